@@ -1,0 +1,28 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+const appRoot = fileURLToPath(new URL('./app', import.meta.url));
+
+export default defineConfig({
+  root: appRoot,
+  base: './',
+  plugins: [vue()],
+  resolve: {
+    alias: {
+      '@lib': fileURLToPath(new URL('./lib', import.meta.url)),
+      '@app': fileURLToPath(new URL('./app/src', import.meta.url)),
+    },
+  },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        index: `${appRoot}/index.html`,
+        tablet: `${appRoot}/tablet.html`,
+        phone: `${appRoot}/phone.html`,
+      },
+    },
+  },
+});
