@@ -10,6 +10,8 @@ export interface Settings {
   maxMessageBytes: number;
   /** Directory of the built client (vite build output). */
   clientDir: string;
+  /** A replacement for the client's `settings.js`; empty: `DATA_DIR/settings.js` when present, else the build's. */
+  clientSettingsFile: string;
   smtpUrl: string;
   mailFrom: string;
   facebookGraphUrl: string;
@@ -32,6 +34,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     maxMessageBytes: int(env.MAX_MESSAGE_BYTES, 8 * 1024 * 1024),
     clientDir: path.resolve(env.CLIENT_DIR || './dist/app'),
+    clientSettingsFile: env.CLIENT_SETTINGS_FILE ? path.resolve(env.CLIENT_SETTINGS_FILE) : '',
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Tavrin <no-reply@tavrin.local>',
     facebookGraphUrl: env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com',
