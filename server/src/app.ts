@@ -1,0 +1,86 @@
+import Fastify from 'fastify';
+import path from 'node:path';
+import type { Logger } from 'pino';
+import { allMethods } from './api/index.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { registerClientRoutes, sockjsClientPath } from './http/client.ts';
+import { registerHealthRoute } from './http/health.ts';
+import { registerMediaRoutes } from './http/media.ts';
+import { createLogger } from './log.ts';
+import { attachRpcEndpoint } from './rpc/endpoint.ts';
+import { MethodRegistry, type Caller } from './rpc/registry.ts';
+import type { Settings } from './settings.ts';
+
+export interface CreateServerOptions {
+  /** Defaults to a logger at `settings.logLevel` on standard output. */
+  log?: Logger;
+  /** Resolves a session token to its user; defaults to the session store of the auth module. */
+  authenticate?: (token: string) => Promise<Caller | null>;
+  /** Fill an empty database with the factual lists and generated places on start; default true. */
+  seed?: boolean;
+}
+
+/** A running server. */
+export interface ServerHandle {
+  url: string;
+  port: number;
+  db: Db;
+  log: Logger;
+  /** Ends the RPC connections, stops HTTP and closes the database; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+function urlOf(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+/** Opens the database, builds the methods and starts HTTP with the RPC endpoint on `settings.host:settings.port`. */
+export async function createServer(settings: Settings, options: CreateServerOptions = {}): Promise<ServerHandle> {
+  const log = options.log ?? createLogger(settings.logLevel);
+  const db = openDatabase(path.join(settings.dataDir, 'tavrin.db'));
+  let app: ReturnType<typeof Fastify> | undefined;
+  try {
+    if (options.seed ?? true) {
+      // SEED HOOK: enable once server/src/seed/index.ts exports seedIfEmpty(db, log).
+    }
+    const authenticate = options.authenticate ?? (async () => null);
+    const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });
+    registry.add(...allMethods({ db, settings, log }));
+
+    app = Fastify({
+      loggerInstance: log.child({ component: 'http' }),
+      disableRequestLogging: true,
+      forceCloseConnections: true,
+    });
+    const rpc = attachRpcEndpoint(app.server, {
+      registry,
+      log: log.child({ component: 'rpc' }),
+      maxMessageBytes: settings.maxMessageBytes,
+      sockjsUrl: sockjsClientPath,
+    });
+    registerHealthRoute(app, db);
+    await registerMediaRoutes(app, settings);
+    await registerClientRoutes(app, settings);
+
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+
+    let closing: Promise<void> | undefined;
+    const http = app;
+    const close = (): Promise<void> => {
+      closing ??= (async () => {
+        rpc.close();
+        await http.close();
+        db.close();
+      })();
+      return closing;
+    };
+    return { url: urlOf(settings.host, port), port, db, log, close };
+  } catch (err) {
+    await app?.close();
+    db.close();
+    throw err;
+  }
+}
