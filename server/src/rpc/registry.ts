@@ -64,6 +64,13 @@ function invalidArgument(error: z.ZodError): string {
   return field ? `invalid_argument: ${field}` : 'invalid_argument';
 }
 
+/** Validates a part of an argument inside a handler, failing with the same `invalid_argument: <field>` answer. */
+export function parseArgument<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
+  const check = schema.safeParse(value);
+  if (!check.success) throw new ApiError(invalidArgument(check.error));
+  return check.data;
+}
+
 /** The server's methods by name; validates, authenticates and runs each call, answering one envelope. */
 export class MethodRegistry {
   private readonly methods = new Map<string, MethodDef>();
