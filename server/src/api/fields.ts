@@ -1,0 +1,33 @@
+import { z } from 'zod';
+import { MAX_PICTURE_BASE64_CHARS } from '../media/pictures.ts';
+
+/** A record id: a positive whole number, also accepted as its decimal text (the device stores ids as text). */
+export const id = z.union([
+  z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  z
+    .string()
+    .regex(/^[1-9]\d{0,14}$/)
+    .transform(Number),
+]);
+
+/** A text the client may leave out; absent and null read as the empty text. */
+export const text = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .nullish()
+    .transform((v) => v ?? '');
+
+export const flag = z.enum(['Y', 'N']);
+
+/** A user's score: a whole number from 1 to 5 (also accepted as text). */
+export const score = z.union([z.number(), z.string().regex(/^\d$/).transform(Number)]).pipe(z.number().int().min(1).max(5));
+
+/** A bare Base64 picture; its content is checked when it is stored. */
+export const picture = z.string().min(1).max(MAX_PICTURE_BASE64_CHARS);
+
+/** The push fields sent with login and registration. */
+export const pushFields = {
+  platform: text(20),
+  regId: text(4096),
+};

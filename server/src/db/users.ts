@@ -1,0 +1,156 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from './database.ts';
+
+export type Flag = 'Y' | 'N';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  user_ref: string;
+  password_hash: string | null;
+  facebook_id: string | null;
+  first_name: string;
+  last_name: string;
+  personal_id: string;
+  birth_date: string;
+  address: string;
+  language: string;
+  image_url: string;
+  notify_comment: Flag;
+  notify_follow: Flag;
+  is_admin: number;
+}
+
+export interface NewUser {
+  email: string;
+  passwordHash: string | null;
+  facebookId?: string | null;
+  firstName: string;
+  lastName: string;
+  birthDate?: string;
+  address?: string;
+  language: string;
+  imageUrl?: string;
+}
+
+export interface ProfileChange {
+  firstName: string;
+  lastName: string;
+  personalId: string;
+  birthDate: string;
+  address: string;
+}
+
+export interface UserCounts {
+  numComment: number;
+  numImage: number;
+  numFollower: number;
+  numFollowing: number;
+}
+
+/** E-mail addresses are compared without regard to letter case. */
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The name shown beside a user's reviews, photos and follows; the e-mail stays private. */
+export function displayName(user: Pick<UserRow, 'first_name' | 'last_name'>): string {
+  return `${user.first_name} ${user.last_name}`.trim();
+}
+
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+}
+
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** Inserts an account and answers its id. */
+export function insertUserSync(db: Db, user: NewUser): number {
+  const info = db
+    .prepare(
+      `INSERT INTO users (email, user_ref, password_hash, facebook_id, first_name, last_name, birth_date, address,
+                          language, image_url, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      normaliseEmail(user.email),
+      randomUUID(),
+      user.passwordHash,
+      user.facebookId ?? null,
+      user.firstName,
+      user.lastName,
+      user.birthDate ?? '',
+      user.address ?? '',
+      user.language,
+      user.imageUrl ?? '',
+      new Date().toISOString(),
+    );
+  return Number(info.lastInsertRowid);
+}
+
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  return insertUserSync(db, user);
+}
+
+export async function updateProfile(db: Db, id: number, change: ProfileChange): Promise<void> {
+  db.prepare(
+    'UPDATE users SET first_name = ?, last_name = ?, personal_id = ?, birth_date = ?, address = ? WHERE id = ?',
+  ).run(change.firstName, change.lastName, change.personalId, change.birthDate, change.address, id);
+}
+
+/** Facebook's names, birthday and address replace ours at each Facebook login; a missing value keeps ours. */
+export async function updateFromFacebook(
+  db: Db,
+  id: number,
+  facebookId: string,
+  fields: { firstName: string; lastName: string; birthDate: string; address: string },
+): Promise<void> {
+  db.prepare(
+    `UPDATE users SET facebook_id = ?,
+       first_name = COALESCE(NULLIF(?, ''), first_name), last_name = COALESCE(NULLIF(?, ''), last_name),
+       birth_date = COALESCE(NULLIF(?, ''), birth_date), address = COALESCE(NULLIF(?, ''), address)
+     WHERE id = ?`,
+  ).run(facebookId, fields.firstName, fields.lastName, fields.birthDate, fields.address, id);
+}
+
+export async function setImageUrl(db: Db, id: number, url: string): Promise<void> {
+  db.prepare('UPDATE users SET image_url = ? WHERE id = ?').run(url, id);
+}
+
+export async function setPasswordHash(db: Db, id: number, hash: string): Promise<void> {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+}
+
+export async function setNotifyComment(db: Db, id: number, flag: Flag): Promise<void> {
+  db.prepare('UPDATE users SET notify_comment = ? WHERE id = ?').run(flag, id);
+}
+
+export async function setNotifyFollow(db: Db, id: number, flag: Flag): Promise<void> {
+  db.prepare('UPDATE users SET notify_follow = ? WHERE id = ?').run(flag, id);
+}
+
+export async function setAdmin(db: Db, id: number, admin: boolean): Promise<void> {
+  db.prepare('UPDATE users SET is_admin = ? WHERE id = ?').run(admin ? 1 : 0, id);
+}
+
+export async function userCounts(db: Db, id: number): Promise<UserCounts> {
+  return db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM comments WHERE user_id = @id) AS numComment,
+              (SELECT COUNT(*) FROM photos WHERE user_id = @id) AS numImage,
+              (SELECT COUNT(*) FROM follows WHERE following_id = @id AND status = 'Y') AS numFollower,
+              (SELECT COUNT(*) FROM follows WHERE follower_id = @id AND status = 'Y') AS numFollowing`,
+    )
+    .get({ id }) as UserCounts;
+}
+
+/** Records the push address a device sent; an address moves to the user who logged in last on that device. */
+export async function rememberDevice(db: Db, userId: number, platform: string, regId: string): Promise<void> {
+  if (platform === '' || regId === '') return;
+  db.prepare(
+    `INSERT INTO devices (user_id, platform, reg_id, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (platform, reg_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+  ).run(userId, platform, regId, new Date().toISOString());
+}

@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Settings } from '../settings.ts';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Sends the system's mail. */
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+/**
+ * SMTP when `smtpUrl` is set; otherwise each message is written as an `.eml` file into `DATA_DIR/outbox/`,
+ * where an operator (or a test) can read it. Messages never go to the log: they carry validation codes.
+ */
+export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
+  if (settings.smtpUrl) {
+    const transport = nodemailer.createTransport(settings.smtpUrl);
+    return {
+      async send(mail) {
+        await transport.sendMail({ from: settings.mailFrom, ...mail });
+      },
+    };
+  }
+  const outbox = path.join(settings.dataDir, 'outbox');
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(mail) {
+      const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
+      await fs.mkdir(outbox, { recursive: true });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      // Written beside and renamed, so a reader never sees half a message.
+      const temp = path.join(outbox, `.${name}.tmp`);
+      await fs.writeFile(temp, info.message);
+      await fs.rename(temp, path.join(outbox, name));
+    },
+  };
+}
+
+const CODE_MAIL: Record<'th' | 'en', (code: string) => Omit<Mail, 'to'>> = {
+  en: (code) => ({
+    subject: 'Tavrin: your validation code',
+    text: `Your Tavrin validation code is ${code}\n\nType it in the registration screen within 30 minutes.\n`,
+  }),
+  th: (code) => ({
+    subject: 'Tavrin: รหัสยืนยันการลงทะเบียน',
+    text: `รหัสยืนยันของคุณคือ ${code}\n\nกรุณากรอกรหัสในหน้าลงทะเบียนภายใน 30 นาที\n\nYour Tavrin validation code is ${code}\n`,
+  }),
+};
+
+/** The validation-code message in the user's language. */
+export function validationCodeMail(to: string, code: string, language: string): Mail {
+  return { to, ...CODE_MAIL[language === 'en' ? 'en' : 'th'](code) };
+}
