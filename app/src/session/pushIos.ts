@@ -1,0 +1,59 @@
+/**
+ * iOS push registration over the APNS plug-in (`pushNotification`). Unlike Android it registers at every start, so
+ * the token kept under `token_regid` is always the newest the service handed over. Incoming notifications reach
+ * the global routine "onNotificationAPN".
+ */
+import { TOKEN_KEY, field, hasConnection, isRecord, type PushDeps } from './pushTypes.ts';
+
+export interface IosPushManager {
+  initAPNS(): void;
+  onNotificationAPN(notification: unknown): void;
+}
+
+export function createIosPushManager(deps: PushDeps): IosPushManager {
+  const { bridge, log } = deps;
+
+  function onNotificationAPN(notification: unknown): void {
+    const alert = field(notification, 'alert');
+    if (alert) bridge.alert(alert);
+    const badge = field(notification, 'badge');
+    if (badge !== '') {
+      const apns = bridge.apns();
+      const n = Number(badge);
+      if (apns && Number.isFinite(n)) {
+        apns.setApplicationIconBadgeNumber(() => log('APNS: badge set'), n);
+      }
+    }
+    log(`APNS notification: ${JSON.stringify(isRecord(notification) ? notification : {})}`);
+  }
+
+  function initAPNS(): void {
+    const model = bridge.deviceInfo().model;
+    if (model === 'sdk' || model.includes('Simulator')) deps.startup.isEmu = true;
+    const stored = bridge.storage.getItem(TOKEN_KEY);
+    if (stored) log(`APNS: stored token ${stored}`);
+    deps.routines.onNotificationAPN = onNotificationAPN;
+    if (deps.startup.isEmu) {
+      log('APNS: simulator, not registering');
+      return;
+    }
+    if (!hasConnection(bridge)) {
+      log('APNS: no network connection, not registering this time');
+      return;
+    }
+    const apns = bridge.apns();
+    if (!apns) throw new Error('push notification plug-in is missing');
+    apns.register(
+      (token) => bridge.storage.setItem(TOKEN_KEY, String(token)),
+      (error) => log(`APNS registration error: ${describe(error)}`),
+      { badge: 'true', sound: 'true', alert: 'true', ecb: 'onNotificationAPN' },
+    );
+  }
+
+  return { initAPNS, onNotificationAPN };
+}
+
+function describe(error: unknown): string {
+  if (typeof error === 'string') return error;
+  return error instanceof Error ? error.message : field(error, 'msg') || field(error, 'message') || 'unknown';
+}

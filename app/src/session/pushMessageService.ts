@@ -1,0 +1,58 @@
+/**
+ * Push registration as the rest of the application sees it: start the registration of this device's platform once
+ * the device is ready, and add the platform and the stored push token to login and registration requests.
+ */
+import { createAndroidPushManager } from './pushAndroid.ts';
+import { createIosPushManager } from './pushIos.ts';
+import { TOKEN_KEY, type PushDeps } from './pushTypes.ts';
+
+export type PushPlatform = 'ANDROID' | 'IOS';
+
+export interface PushMessageService {
+  /** Starts push registration after device-ready; call once at start-up. */
+  initRegisterPushMessage(): void;
+  /** Adds `platform` and, when a token is stored, `regId` to the record, and answers the same record. */
+  setRegIdToJSON<T extends object>(request: T): T & { platform?: PushPlatform; regId?: string };
+}
+
+/** The platform name the server knows this device by, or undefined on a platform without push. */
+export function pushPlatform(devicePlatform: string): PushPlatform | undefined {
+  if (devicePlatform === 'Android') return 'ANDROID';
+  if (['iPhone', 'iPad', 'iOS'].some((p) => devicePlatform.includes(p))) return 'IOS';
+  return undefined;
+}
+
+export function createPushMessageService(deps: PushDeps): PushMessageService {
+  const { bridge, log } = deps;
+
+  function start(): void {
+    try {
+      const platform = pushPlatform(bridge.deviceInfo().platform);
+      if (platform === 'ANDROID') createAndroidPushManager(deps).initGCM();
+      else if (platform === 'IOS') createIosPushManager(deps).initAPNS();
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      log(`push registration failed: ${text}`);
+      bridge.plainAlert(text);
+    }
+  }
+
+  const deferredStart = deps.whenDeviceReady(start);
+
+  return {
+    initRegisterPushMessage: () => deferredStart(),
+    setRegIdToJSON<T extends object>(request: T): T & { platform?: PushPlatform; regId?: string } {
+      const out = request as T & { platform?: PushPlatform; regId?: string };
+      try {
+        const platform = pushPlatform(bridge.deviceInfo().platform);
+        if (!platform) return out;
+        out.platform = platform;
+        const token = bridge.storage.getItem(TOKEN_KEY);
+        if (token) out.regId = token;
+      } catch (e) {
+        log(`setRegIdToJSON: cannot read the device information: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      return out;
+    },
+  };
+}
