@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { allMethods } from './api/index.ts';
+import { authenticateToken } from './auth/sessions.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { registerClientRoutes, sockjsClientPath } from './http/client.ts';
 import { registerHealthRoute } from './http/health.ts';
@@ -44,7 +45,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     if (options.seed ?? true) {
       // SEED HOOK: enable once server/src/seed/index.ts exports seedIfEmpty(db, log).
     }
-    const authenticate = options.authenticate ?? (async () => null);
+    const authenticate = options.authenticate ?? authenticateToken(db);
     const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });
     registry.add(...allMethods({ db, settings, log }));
 
