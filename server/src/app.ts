@@ -27,6 +27,8 @@ export interface ServerHandle {
   port: number;
   db: Db;
   log: Logger;
+  /** Names of the methods announced to every RPC client. */
+  methodNames: string[];
   /** Ends the RPC connections, stops HTTP and closes the database; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -78,7 +80,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
       })();
       return closing;
     };
-    return { url: urlOf(settings.host, port), port, db, log, close };
+    return { url: urlOf(settings.host, port), port, db, log, methodNames: registry.names(), close };
   } catch (err) {
     await app?.close();
     db.close();

@@ -1,0 +1,152 @@
+/**
+ * Browser journeys: the real server on a free port with a fresh seeded database, Debian's Chromium driven by
+ * playwright-core, and local stand-ins for map tiles and routing, with the client settings pointed at them.
+ *
+ *   const journey = await startJourney();
+ *   const page = await journey.openPage('phone');
+ *   ...
+ *   await journey.close();
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { startRoutingServer, startTileServer, type StandIn } from '../server/src/testing/standIns.ts';
+import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { findChromium } from '../tools/ensure-chromium.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const clientDir = path.join(repoRoot, 'dist', 'app');
+
+export type Profile = 'phone' | 'tablet';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
+/** Central Bangkok, near the seeded places. */
+export const defaultPosition: Position = { latitude: 13.7563, longitude: 100.5018, accuracy: 20 };
+
+/** Viewport and input of each device profile. */
+export const profiles: Record<Profile, { viewport: { width: number; height: number }; isMobile: boolean; hasTouch: boolean; deviceScaleFactor: number }> = {
+  phone: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+  tablet: { viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 },
+};
+
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface OpenPageOptions {
+  /** Device position offered to the page; null: the position is refused. Default `defaultPosition`. */
+  position?: Position | null;
+  /** Entry page path; default the profile's own page (`/phone.html` or `/tablet.html`). */
+  path?: string;
+  /** Browser locale, i.e. the device language; default 'th-TH'. */
+  locale?: string;
+}
+
+export interface Journey {
+  server: TestServer;
+  browser: Browser;
+  tiles: StandIn;
+  routing: StandIn;
+  /** The client settings served in place of the build's. */
+  clientSettings: Record<string, unknown>;
+  /** Opens an entry page in a fresh browser context of the profile. */
+  openPage(profile: Profile, options?: OpenPageOptions): Promise<Page>;
+  /** Closes the browser, the server and the stand-ins. */
+  close(): Promise<void>;
+}
+
+export interface JourneyOptions {
+  /** Seed the database; default true. */
+  seed?: boolean;
+  /** Extra server environment (settings). */
+  env?: Partial<Record<string, string>>;
+  /** Client settings that replace the defaults of the stand-ins (shallow, per top-level key). */
+  clientSettings?: Record<string, unknown>;
+}
+
+/** The built client's settings.js with the given values assigned over it. */
+export function settingsScript(original: string, overrides: Record<string, unknown>): string {
+  return `${original}\n;Object.assign(window.tavrinSettings, ${JSON.stringify(overrides)});\n`;
+}
+
+/** Starts server, stand-ins and Chromium for one test file. Needs the client build (`vite build`). */
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const builtSettings = path.join(clientDir, 'settings.js');
+  if (!fs.existsSync(builtSettings)) throw new Error(`no client build in ${clientDir}: run "vite build" first (npm run test:e2e does)`);
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: run "npx tsx tools/ensure-chromium.ts"');
+
+  const [tiles, routing] = await Promise.all([startTileServer(), startRoutingServer()]);
+  const clientSettings: Record<string, unknown> = {
+    mapTileUrl: `${tiles.url}/{z}/{x}/{y}.png`,
+    routing: { driving: `${routing.url}/route/v1/driving`, walking: `${routing.url}/route/v1/foot`, transit: '' },
+    ...options.clientSettings,
+  };
+  const server = await startTestServer({ seed: options.seed ?? true, env: options.env });
+  // Served from DATA_DIR/settings.js, which the server prefers over the build's.
+  fs.writeFileSync(path.join(server.dataDir, 'settings.js'), settingsScript(fs.readFileSync(builtSettings, 'utf8'), clientSettings));
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  const contexts = new Set<BrowserContext>();
+
+  return {
+    server,
+    browser,
+    tiles,
+    routing,
+    clientSettings,
+    async openPage(profile, pageOptions = {}) {
+      const position = pageOptions.position === undefined ? defaultPosition : pageOptions.position;
+      const context = await browser.newContext({
+        ...profiles[profile],
+        locale: pageOptions.locale ?? 'th-TH',
+        ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+      });
+      contexts.add(context);
+      context.on('close', () => contexts.delete(context));
+      const page = await context.newPage();
+      await page.goto(`${server.url}${pageOptions.path ?? `/${profile}.html`}`);
+      return page;
+    },
+    async close() {
+      await Promise.all([...contexts].map((context) => context.close()));
+      await browser.close();
+      await Promise.all([server.close(), tiles.close(), routing.close()]);
+    },
+  };
+}
+
+/** Moves the device of `page`'s context to `position`. */
+export async function setPosition(page: Page, position: Position): Promise<void> {
+  await page.context().setGeolocation(position);
+}
+
+export type DialogAnswer = { accept: true; text?: string } | { accept: false };
+
+/**
+ * Answers the page's native dialogs (alert, confirm, prompt) in order with `answers`, recording each
+ * dialog's kind and message; a dialog beyond the list is dismissed and recorded too, so a test sees it.
+ */
+export function answerDialogs(page: Page, answers: DialogAnswer[] = []): { type: string; message: string }[] {
+  const seen: { type: string; message: string }[] = [];
+  const queue = [...answers];
+  page.on('dialog', (dialog: Dialog) => {
+    seen.push({ type: dialog.type(), message: dialog.message() });
+    const answer = queue.shift() ?? { accept: false };
+    void (answer.accept ? dialog.accept(answer.text) : dialog.dismiss()).catch((err: unknown) => {
+      // The page may close while a dialog is open; the record above keeps what the test needs.
+      console.warn('dialog answer failed', err);
+    });
+  });
+  return seen;
+}

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startJourney, type Journey, type Profile } from './harness.ts';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney();
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+describe('the operator server', () => {
+  it('answers its health check with the database up', async () => {
+    const res = await fetch(`${journey.server.url}/healthz`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true, db: 'ok' });
+  });
+
+  it('serves the client settings pointed at the local stand-ins', async () => {
+    const res = await fetch(`${journey.server.url}/settings.js`);
+    expect(res.headers.get('content-type')).toMatch(/javascript/);
+    expect(await res.text()).toContain(journey.tiles.url);
+  });
+
+  it.each<[Profile, string]>([
+    ['phone', '/phone.html'],
+    ['tablet', '/tablet.html'],
+  ])('forwards / on a %s screen to %s', async (profile, entry) => {
+    const page = await journey.openPage(profile, { path: '/' });
+    await page.waitForURL((url) => url.pathname.endsWith(entry));
+    await page.context().close();
+  });
+
+  it('announces every registered method over /rpc', async () => {
+    const client = await journey.server.connect();
+    expect(client.methods.sort()).toEqual([...journey.server.server.methodNames].sort());
+    await client.close();
+  });
+});
