@@ -1,0 +1,250 @@
+/**
+ * A scriptable device for tests: records every call, lets the test press dialog buttons, fire device-ready and
+ * the back key, and answer position lookups.
+ */
+import type {
+  ApnsPlugin,
+  CameraOptions,
+  ConfirmCallback,
+  DatePickerPlugin,
+  DeviceBridge,
+  DeviceInfo,
+  DevicePosition,
+  FacebookPlugin,
+  GcmPlugin,
+  LaunchTarget,
+  NetworkType,
+  PositionError,
+  PositionOptions,
+} from './bridge.ts';
+
+export interface FakeDialog {
+  type: 'confirm' | 'alert';
+  message: string;
+  title?: string;
+  buttons?: string;
+  /** Answers the dialog: for a confirm the 1-based button index (0 = closed without a button). */
+  press(index?: number): void;
+}
+
+export interface FakePositionRequest {
+  kind: 'once' | 'watch';
+  options?: PositionOptions;
+  watchId?: number;
+  succeed(lat: number, lng: number): void;
+  fail(error?: PositionError): void;
+}
+
+export interface FakeBridgeOptions {
+  deviceInfo?: Partial<DeviceInfo>;
+  network?: NetworkType;
+  language?: string;
+  userAgent?: string;
+  /** Whether the device has a toast plug-in. */
+  hasToast?: boolean;
+  /** Whether the device can quit. */
+  canExit?: boolean;
+  /** Fire device-ready at construction. */
+  ready?: boolean;
+  /** Pre-filled storage (survives a simulated restart when the same map is passed again). */
+  store?: Map<string, string>;
+}
+
+export class FakeBridge implements DeviceBridge {
+  readonly kind = 'fake' as const;
+  /** Every dialog shown, oldest first; answered ones stay. */
+  readonly dialogs: FakeDialog[] = [];
+  readonly plainAlerts: string[] = [];
+  readonly toasts: string[] = [];
+  readonly launches: { target: LaunchTarget; success: () => void; failure: (message: string) => void }[] = [];
+  readonly opened: string[] = [];
+  readonly cameraCalls: {
+    options: CameraOptions;
+    success: (base64Jpeg: string) => void;
+    failure: (message: string) => void;
+  }[] = [];
+  readonly positionRequests: FakePositionRequest[] = [];
+  readonly clearedWatches: number[] = [];
+  exits = 0;
+  readonly store: Map<string, string>;
+  info: DeviceInfo;
+  network: NetworkType;
+  lang: string;
+  ua: string;
+  hasToast: boolean;
+  canExit: boolean;
+  facebookPlugin?: FacebookPlugin;
+  gcmPlugin?: GcmPlugin;
+  apnsPlugin?: ApnsPlugin;
+  datePickerPlugin?: DatePickerPlugin;
+
+  private ready = false;
+  private readyListeners: (() => void)[] = [];
+  private backListeners: (() => void)[] = [];
+  private nextWatchId = 1;
+
+  constructor(options: FakeBridgeOptions = {}) {
+    this.info = { platform: 'browser', model: 'fake', name: 'fake', version: '1', ...options.deviceInfo };
+    this.network = options.network ?? 'wifi';
+    this.lang = options.language ?? 'th-TH';
+    this.ua = (options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) fake').toLowerCase();
+    this.hasToast = options.hasToast ?? true;
+    this.canExit = options.canExit ?? true;
+    this.store = options.store ?? new Map();
+    if (options.ready) this.fireDeviceReady();
+  }
+
+  confirm(message: string, callback: ConfirmCallback, title?: string, buttonLabels?: string): void {
+    this.dialogs.push({ type: 'confirm', message, title, buttons: buttonLabels, press: (i = 0) => callback(i) });
+  }
+
+  alert(message: string, callback?: () => void, title?: string, buttonLabel?: string): void {
+    this.dialogs.push({ type: 'alert', message, title, buttons: buttonLabel, press: () => callback?.() });
+  }
+
+  plainAlert(message: string): void {
+    this.plainAlerts.push(message);
+  }
+
+  toast(text: string): boolean {
+    if (!this.hasToast) return false;
+    this.toasts.push(text);
+    return true;
+  }
+
+  camera(success: (base64Jpeg: string) => void, failure: (message: string) => void, options: CameraOptions): void {
+    this.cameraCalls.push({ options, success, failure });
+  }
+
+  exitApp(): boolean {
+    if (!this.canExit) return false;
+    this.exits += 1;
+    return true;
+  }
+
+  launch(target: LaunchTarget, success: () => void, failure: (message: string) => void): void {
+    this.launches.push({ target, success, failure });
+  }
+
+  openInSystemBrowser(url: string): void {
+    this.opened.push(url);
+  }
+
+  onDeviceReady(listener: () => void): void {
+    if (this.ready) listener();
+    else this.readyListeners.push(listener);
+  }
+
+  isDeviceReady(): boolean {
+    return this.ready;
+  }
+
+  /** Test hook: the device becomes ready (once). */
+  fireDeviceReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    const listeners = this.readyListeners;
+    this.readyListeners = [];
+    for (const l of listeners) l();
+  }
+
+  onBackKey(listener: () => void): void {
+    this.backListeners.push(listener);
+  }
+
+  /** Test hook: the user presses the hardware back key. */
+  pressBack(): void {
+    for (const l of this.backListeners) l();
+  }
+
+  get backKeyHandled(): boolean {
+    return this.backListeners.length > 0;
+  }
+
+  deviceInfo(): DeviceInfo {
+    return this.info;
+  }
+
+  networkType(): NetworkType {
+    return this.network;
+  }
+
+  language(): string {
+    return this.lang;
+  }
+
+  readonly storage = {
+    getItem: (key: string): string | null => this.store.get(key) ?? null,
+    setItem: (key: string, value: string): void => {
+      this.store.set(key, String(value));
+    },
+    removeItem: (key: string): void => {
+      this.store.delete(key);
+    },
+  };
+
+  getCurrentPosition(
+    success: (position: DevicePosition) => void,
+    failure: (error: PositionError) => void,
+    options?: PositionOptions,
+  ): void {
+    this.positionRequests.push(this.positionRequest('once', success, failure, options));
+  }
+
+  watchPosition(
+    success: (position: DevicePosition) => void,
+    failure: (error: PositionError) => void,
+    options?: PositionOptions,
+  ): number {
+    const id = this.nextWatchId++;
+    this.positionRequests.push(this.positionRequest('watch', success, failure, options, id));
+    return id;
+  }
+
+  clearWatch(id: number): void {
+    this.clearedWatches.push(id);
+  }
+
+  facebook(): FacebookPlugin | undefined {
+    return this.facebookPlugin;
+  }
+
+  gcm(): GcmPlugin | undefined {
+    return this.gcmPlugin;
+  }
+
+  apns(): ApnsPlugin | undefined {
+    return this.apnsPlugin;
+  }
+
+  datePicker(): DatePickerPlugin | undefined {
+    return this.datePickerPlugin;
+  }
+
+  userAgent(): string {
+    return this.ua;
+  }
+
+  /** The newest dialog not yet looked at by the test, or throws: a test asking for a dialog expects one. */
+  lastDialog(): FakeDialog {
+    const d = this.dialogs.at(-1);
+    if (!d) throw new Error('no dialog was shown');
+    return d;
+  }
+
+  private positionRequest(
+    kind: 'once' | 'watch',
+    success: (position: DevicePosition) => void,
+    failure: (error: PositionError) => void,
+    options?: PositionOptions,
+    watchId?: number,
+  ): FakePositionRequest {
+    return {
+      kind,
+      options,
+      watchId,
+      succeed: (lat, lng) => success({ coords: { latitude: lat, longitude: lng, accuracy: 10 }, timestamp: Date.now() }),
+      fail: (error = { code: 3, message: 'timeout' }) => failure(error),
+    };
+  }
+}

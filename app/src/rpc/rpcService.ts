@@ -1,0 +1,93 @@
+/**
+ * `rpcService`: every server call of the application, made from the operations table. It reads the server's proxy
+ * at each call and each check, so a reconnection is picked up without telling anybody.
+ */
+import type { ArgOf, Callback, Envelope, LocalOperationName, OperationName, ResultOf } from '@lib/api/index.ts';
+import { SESSION_TOKEN_FIELD } from '@lib/api/index.ts';
+import { localAnswers, operations, WAIT_RECHECK_MS, type OperationSpec } from './operations.ts';
+
+/** The server's proxy as dnode hands it over: method name → function. */
+export type Remote = Record<string, (...args: unknown[]) => void>;
+
+export type RpcOperation<K extends OperationName> = [ArgOf<K>] extends [undefined]
+  ? (callback: Callback<ResultOf<K>>) => void
+  : (arg: ArgOf<K>, callback: Callback<ResultOf<K>>) => void;
+
+export type RpcService = { readonly [K in OperationName]: RpcOperation<K> };
+
+export interface RpcServiceOptions {
+  /** The current proxy, or undefined while no connection has announced the server's methods. */
+  remote: () => Remote | undefined;
+  /** The logged-in user's session token, if the server issued one. */
+  sessionToken?: () => string | undefined;
+  log?: (line: string) => void;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A server that answers something other than an envelope must not crash the screen that waits for it. */
+function toEnvelope(answer: unknown): Envelope<unknown> {
+  if (!isRecord(answer)) return { error: 'invalid_answer' };
+  const error = typeof answer.error === 'string' ? answer.error : answer.error ? String(answer.error) : '';
+  return 'result' in answer && answer.result !== undefined && answer.result !== null
+    ? { error, result: answer.result }
+    : { error };
+}
+
+export function createRpcService(options: RpcServiceOptions): RpcService {
+  const log = options.log ?? (() => undefined);
+
+  function withToken(arg: unknown): unknown {
+    const token = options.sessionToken?.();
+    // A copy: the caller's record is often a screen's state or a shared record and must not carry the token.
+    if (token && isRecord(arg)) return { ...arg, [SESSION_TOKEN_FIELD]: token };
+    return arg;
+  }
+
+  function send(spec: OperationSpec, remote: Remote, arg: unknown, callback: (a: Envelope<unknown>) => void): void {
+    const method = spec.method ?? spec.name;
+    const fn = remote[method];
+    if (typeof fn !== 'function') {
+      log(`rpc ${spec.name}: the server has no method ${method}`);
+      return;
+    }
+    const answer = (a: unknown): void => callback(toEnvelope(a));
+    if (spec.takesArg) fn.call(remote, withToken(arg ?? {}), answer);
+    else fn.call(remote, answer);
+  }
+
+  function make(spec: OperationSpec): (...args: unknown[]) => void {
+    return (...args: unknown[]) => {
+      const arg = spec.takesArg ? args[0] : undefined;
+      const cb = args[spec.takesArg ? 1 : 0];
+      const callback = typeof cb === 'function' ? (cb as (a: Envelope<unknown>) => void) : () => undefined;
+      switch (spec.mode) {
+        case 'local':
+          callback(localAnswers[spec.name as LocalOperationName]());
+          return;
+        case 'atOnce': {
+          const remote = options.remote();
+          if (remote) send(spec, remote, arg, callback);
+          else log(`rpc ${spec.name}: no connection to the server, not sent`);
+          return;
+        }
+        case 'waits': {
+          const attempt = (): void => {
+            const remote = options.remote();
+            if (remote) send(spec, remote, arg, callback);
+            else setTimeout(attempt, WAIT_RECHECK_MS);
+          };
+          attempt();
+          return;
+        }
+      }
+    };
+  }
+
+  const service: Record<string, (...args: unknown[]) => void> = {};
+  for (const spec of operations) service[spec.name] = make(spec);
+  // @ts-expect-error: the table holds every operation, each made with the signature its name maps to
+  return Object.freeze(service);
+}

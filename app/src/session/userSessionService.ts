@@ -1,0 +1,255 @@
+/**
+ * `userSessionService`: who is logged in, the two notification preferences and the pending registration, mirrored
+ * in the device's key-value storage so that a login and a registration survive a restart. Also the door to the
+ * login, registration and notification calls.
+ *
+ * The session token the server answers at login is kept beside the user (key "sessionToken") so that `rpcService`
+ * can tell the server who is calling; it is removed at logout and never written to the log.
+ */
+import { reactive } from 'vue';
+import type { ArgOf, Callback, Flag, ResultOf } from '@lib/api/index.ts';
+import type { DeviceBridge } from '../bridge/bridge.ts';
+import type { RpcService } from '../rpc/rpcService.ts';
+import type { WhenDeviceReady } from '../shell/deviceReady.ts';
+
+/** The pending registration: the `register` request without its password. */
+export interface RegisInfo {
+  firstName: string;
+  lastName: string;
+  email: string;
+  language: string;
+  birth_date: string;
+  platform: string;
+  regId: string;
+  [field: string]: unknown;
+}
+
+export const SESSION_KEYS = {
+  user: 'user',
+  userId: 'userId',
+  userRef: 'userRef',
+  isUserFacebook: 'isUserFacebook',
+  notifyLikeComment: 'notifyLikeComment',
+  notifyFollow: 'notifyFollow',
+  isTavrinAdmin: 'isTavrinAdmin',
+  regisInfo: 'regisInfo',
+  sessionToken: 'sessionToken',
+} as const;
+
+type PassThrough =
+  | 'login'
+  | 'register'
+  | 'getNewValidateCode'
+  | 'registerConfirm'
+  | 'registerCancel'
+  | 'updateLikeCommentConfig'
+  | 'updateFollowConfig';
+
+type PassThroughOps = { [K in PassThrough]: (arg: ArgOf<K>, callback: Callback<ResultOf<K>>) => void };
+
+export interface UserSessionState {
+  username: string | undefined;
+  userId: number | undefined;
+  userRef: string | undefined;
+  isUserFacebook: boolean;
+  notifyLikeComment: Flag;
+  notifyFollow: Flag;
+  isTavrinAdmin: Flag;
+  regisInfo: RegisInfo | undefined;
+  isStepRegister: boolean;
+  /** Who the user is to the server; absent when the server issued none. */
+  sessionToken: string | undefined;
+}
+
+export interface UserSessionService extends UserSessionState, PassThroughOps {
+  initUserSession(): void;
+  initRegisInfo(): void;
+  setUserSession(
+    username: string,
+    userId: number,
+    isUserFacebook: boolean,
+    notifyLikeComment: Flag,
+    notifyFollow: Flag,
+    userRef: string,
+    isTavrinAdmin: Flag,
+  ): void;
+  clearUserSession(): void;
+  isLogin(): boolean;
+  setToggleOnComment(): void;
+  setToggleOffComment(): void;
+  setToggleOnFollow(): void;
+  setToggleOffFollow(): void;
+  setRegisInfo(request: Record<string, unknown>): void;
+  clearRegisInfo(): void;
+}
+
+export interface UserSessionDeps {
+  bridge: DeviceBridge;
+  rpc: () => RpcService;
+  whenDeviceReady: WhenDeviceReady;
+  log: (line: string) => void;
+}
+
+function emptyRegisInfo(): RegisInfo {
+  return { firstName: '', lastName: '', email: '', language: '', birth_date: '', platform: '', regId: '' };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function asFlag(v: string): Flag | undefined {
+  return v === 'Y' || v === 'N' ? v : undefined;
+}
+
+export function createUserSessionService(deps: UserSessionDeps): UserSessionService {
+  const { storage } = deps.bridge;
+  const K = SESSION_KEYS;
+
+  /** The stored text, or undefined when missing or empty. */
+  function stored(key: string): string | undefined {
+    const v = storage.getItem(key);
+    return v === null || v === '' ? undefined : v;
+  }
+
+  function keepToken(answer: { error: string; result?: { loginInfo?: { sessionToken?: unknown } } }): void {
+    const token = answer.result?.loginInfo?.sessionToken;
+    if (answer.error || typeof token !== 'string' || !token) return;
+    state.sessionToken = token;
+    storage.setItem(K.sessionToken, token);
+  }
+
+  const state: UserSessionService = reactive({
+    username: undefined,
+    userId: undefined,
+    userRef: undefined,
+    isUserFacebook: false,
+    notifyLikeComment: 'N',
+    notifyFollow: 'N',
+    isTavrinAdmin: 'N',
+    regisInfo: emptyRegisInfo(),
+    isStepRegister: true,
+    sessionToken: undefined,
+
+    initUserSession: deps.whenDeviceReady(() => {
+      const user = stored(K.user);
+      if (user !== undefined) state.username = user;
+      const ref = stored(K.userRef);
+      if (ref !== undefined) state.userRef = ref;
+      const id = stored(K.userId);
+      if (id !== undefined && /^-?\d+$/.test(id.trim())) state.userId = Number.parseInt(id, 10);
+      const fb = stored(K.isUserFacebook);
+      if (fb !== undefined) state.isUserFacebook = fb === 'true';
+      const like = asFlag(stored(K.notifyLikeComment) ?? '');
+      if (like) state.notifyLikeComment = like;
+      const follow = asFlag(stored(K.notifyFollow) ?? '');
+      if (follow) state.notifyFollow = follow;
+      const admin = asFlag(stored(K.isTavrinAdmin) ?? '');
+      if (admin) state.isTavrinAdmin = admin;
+      const token = stored(K.sessionToken);
+      if (token !== undefined) state.sessionToken = token;
+    }),
+
+    initRegisInfo: deps.whenDeviceReady(() => {
+      const text = storage.getItem(K.regisInfo);
+      if (text === null) {
+        state.regisInfo = undefined;
+        state.isStepRegister = true;
+        return;
+      }
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (!isRecord(parsed)) throw new Error('not a record');
+        state.regisInfo = { ...emptyRegisInfo(), ...parsed };
+        state.isStepRegister = false;
+      } catch (e) {
+        // The start values stay, so the registration screen opens at its form step.
+        deps.log(`initRegisInfo: stored registration unreadable (${e instanceof Error ? e.message : String(e)})`);
+      }
+    }),
+
+    setUserSession(username, userId, isUserFacebook, notifyLikeComment, notifyFollow, userRef, isTavrinAdmin) {
+      Object.assign(state, { username, userId, isUserFacebook, notifyLikeComment, notifyFollow, userRef, isTavrinAdmin });
+      storage.setItem(K.user, username);
+      storage.setItem(K.userId, String(userId));
+      storage.setItem(K.userRef, userRef ?? '');
+      storage.setItem(K.isUserFacebook, isUserFacebook ? 'true' : 'false');
+      storage.setItem(K.notifyLikeComment, notifyLikeComment);
+      storage.setItem(K.notifyFollow, notifyFollow);
+      storage.setItem(K.isTavrinAdmin, isTavrinAdmin);
+    },
+
+    clearUserSession() {
+      state.username = undefined;
+      state.userId = undefined;
+      state.userRef = undefined;
+      state.isUserFacebook = false;
+      state.isTavrinAdmin = 'N';
+      state.sessionToken = undefined;
+      for (const key of [
+        K.user,
+        K.userId,
+        K.userRef,
+        K.isUserFacebook,
+        K.notifyLikeComment,
+        K.notifyFollow,
+        K.regisInfo,
+        K.isTavrinAdmin,
+        K.sessionToken,
+      ]) {
+        storage.removeItem(key);
+      }
+    },
+
+    isLogin() {
+      return typeof state.username === 'string' && state.username !== '';
+    },
+
+    setToggleOnComment() {
+      state.notifyLikeComment = 'Y';
+      storage.setItem(K.notifyLikeComment, 'Y');
+    },
+    setToggleOffComment() {
+      state.notifyLikeComment = 'N';
+      storage.setItem(K.notifyLikeComment, 'N');
+    },
+    setToggleOnFollow() {
+      state.notifyFollow = 'Y';
+      storage.setItem(K.notifyFollow, 'Y');
+    },
+    setToggleOffFollow() {
+      state.notifyFollow = 'N';
+      storage.setItem(K.notifyFollow, 'N');
+    },
+
+    setRegisInfo(request) {
+      // The password never stays in memory or on the device.
+      const copy: Record<string, unknown> = { ...request };
+      delete copy.password;
+      state.regisInfo = { ...emptyRegisInfo(), ...copy };
+      storage.setItem(K.regisInfo, JSON.stringify(copy));
+      state.isStepRegister = false;
+    },
+
+    clearRegisInfo() {
+      state.regisInfo = undefined;
+      storage.removeItem(K.regisInfo);
+      state.isStepRegister = true;
+    },
+
+    login(arg, callback) {
+      deps.rpc().login(arg, (answer) => {
+        keepToken(answer);
+        callback(answer);
+      });
+    },
+    register: (arg, callback) => deps.rpc().register(arg, callback),
+    getNewValidateCode: (arg, callback) => deps.rpc().getNewValidateCode(arg, callback),
+    registerConfirm: (arg, callback) => deps.rpc().registerConfirm(arg, callback),
+    registerCancel: (arg, callback) => deps.rpc().registerCancel(arg, callback),
+    updateLikeCommentConfig: (arg, callback) => deps.rpc().updateLikeCommentConfig(arg, callback),
+    updateFollowConfig: (arg, callback) => deps.rpc().updateFollowConfig(arg, callback),
+  });
+
+  return state;
+}

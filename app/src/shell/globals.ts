@@ -1,0 +1,24 @@
+/**
+ * The start-up globals in one place: the server's proxy `remote`, `connect`, the profile marker `DeviceUsed` and
+ * `isEmu`. Only routines that plug-ins call by name go on `window`; these do not.
+ */
+import type { Remote } from '../rpc/rpcService.ts';
+
+export type DeviceUsed = 'usePad' | 'usePhone';
+
+export interface StartGlobals {
+  /** The server's proxy from the latest announcement; undefined until the first. */
+  remote: Remote | undefined;
+  /** (Re)opens the RPC connection; set by the connection module. */
+  connect: ((callback?: (remote: Remote) => void, delay?: number) => void) | undefined;
+  DeviceUsed: DeviceUsed | undefined;
+  /** Set by push registration on an emulator, which then never registers. */
+  isEmu: boolean;
+}
+
+export function createStartGlobals(): StartGlobals {
+  return { remote: undefined, connect: undefined, DeviceUsed: undefined, isEmu: false };
+}
+
+/** The page's globals. Tests make their own with `createStartGlobals`. */
+export const startGlobals: StartGlobals = createStartGlobals();

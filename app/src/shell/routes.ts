@@ -1,0 +1,38 @@
+/**
+ * The route table of both profiles: one entry per path, naming its template and how each profile loads it.
+ * Screens load on demand (one chunk each). A screen adds its line here when it is built; any path not listed
+ * shows the fallback page '/linkfail'.
+ */
+import type { Component } from 'vue';
+import type { RouteRecordRaw } from 'vue-router';
+
+export type Profile = 'tablet' | 'phone';
+
+type Load = () => Promise<Component | { default: Component }>;
+
+export interface ScreenRoute {
+  path: string;
+  /** Template name; the files are `<template>.tablet.vue` / `<template>.phone.vue`, or `<template>.vue` for both. */
+  template: string;
+  tablet: Load;
+  phone: Load;
+}
+
+const linkfail: Load = () => import('./pages/linkfail.vue');
+// Stands at '/' until the search screen takes its place.
+const home: Load = () => import('./pages/home.vue');
+
+export const screenRoutes: readonly ScreenRoute[] = [
+  { path: '/', template: 'searchshop', tablet: home, phone: home },
+  { path: '/linkfail', template: 'linkfail', tablet: linkfail, phone: linkfail },
+];
+
+export const FALLBACK_PATH = '/linkfail';
+
+/** The router's records for one profile. */
+export function routesFor(profile: Profile, table: readonly ScreenRoute[] = screenRoutes): RouteRecordRaw[] {
+  return [
+    ...table.map((r) => ({ path: r.path, name: r.template, component: r[profile], meta: { template: r.template } })),
+    { path: '/:unknown(.*)*', redirect: FALLBACK_PATH },
+  ];
+}

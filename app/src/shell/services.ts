@@ -1,0 +1,62 @@
+/**
+ * The one factory of the client's service graph. Each service is made on first use and then kept; a service finds
+ * the others through this object, never through a global. To add a service: declare it in `Services` and add one
+ * `provide(...)` line.
+ */
+import type { DeviceBridge } from '../bridge/bridge.ts';
+import type { AppSettings } from '../settings.ts';
+import { createRpcService, type Remote, type RpcService } from '../rpc/rpcService.ts';
+import { createUserSessionService, type UserSessionService } from '../session/userSessionService.ts';
+import { createWhenDeviceReady, type WhenDeviceReady } from './deviceReady.ts';
+import { startGlobals as pageGlobals, type StartGlobals } from './globals.ts';
+
+export type Log = (line: string) => void;
+
+export interface Services {
+  readonly bridge: DeviceBridge;
+  readonly settings: AppSettings;
+  readonly globals: StartGlobals;
+  readonly log: Log;
+  readonly whenDeviceReady: WhenDeviceReady;
+  readonly rpcService: RpcService;
+  readonly userSessionService: UserSessionService;
+}
+
+export interface ServicesOptions {
+  /** Where the server's proxy is read at each call; the page's `remote` global by default. */
+  remote?: () => Remote | undefined;
+  globals?: StartGlobals;
+  log?: Log;
+}
+
+/** The platform log: diagnostic lines, never shown to the user. */
+export const consoleLog: Log = (line) => console.log(line);
+
+export function createServices(bridge: DeviceBridge, settings: AppSettings, opts: ServicesOptions = {}): Services {
+  const globals = opts.globals ?? pageGlobals;
+  const remote = opts.remote ?? (() => globals.remote);
+  const log = opts.log ?? consoleLog;
+  const whenDeviceReady = createWhenDeviceReady(bridge);
+  const s = { bridge, settings, globals, log, whenDeviceReady } as Services;
+
+  function provide<K extends keyof Services>(name: K, make: () => Services[K]): void {
+    Object.defineProperty(s, name, {
+      configurable: true,
+      enumerable: true,
+      get() {
+        const value = make();
+        Object.defineProperty(s, name, { value, enumerable: true });
+        return value;
+      },
+    });
+  }
+
+  provide('rpcService', () =>
+    createRpcService({ remote, sessionToken: () => s.userSessionService.sessionToken, log }),
+  );
+  provide('userSessionService', () =>
+    createUserSessionService({ bridge, rpc: () => s.rpcService, whenDeviceReady, log }),
+  );
+
+  return s;
+}

@@ -1,0 +1,95 @@
+/**
+ * A screen context for controller tests: the fake bridge (device ready unless told otherwise), a strict fake
+ * remote, the real service graph over them, a recording `$navigate` and a stand-in base controller.
+ */
+import { reactive } from 'vue';
+import { FakeBridge, type FakeBridgeOptions } from '../bridge/fake.ts';
+import { createFakeRemote, type FakeRemote } from '../rpc/fakeRemote.ts';
+import { readSettings, type AppSettings } from '../settings.ts';
+import { createStartGlobals } from './globals.ts';
+import { createNavigate, type Navigate } from './navigate.ts';
+import { createScreenScope, type BaseController, type PageContext, type ScreenContext } from './screen.ts';
+import { createServices, type Services } from './services.ts';
+
+export interface TestBase extends BaseController {
+  /** The flags `confirmLogin` was called with, in order. */
+  readonly confirmLoginCalls: boolean[];
+  msg: Record<string, string>;
+}
+
+export interface TestContext {
+  ctx: ScreenContext;
+  page: PageContext;
+  bridge: FakeBridge;
+  /** Verify it at the end of the test (`t.remote.verify()`), or pass your own from `useFakeRemote()`. */
+  remote: FakeRemote;
+  services: Services;
+  navigate: Navigate;
+  base: TestBase;
+  /** Paths the router was told to show, oldest first. */
+  paths: string[];
+  /** Log lines written. */
+  logs: string[];
+  /** Leaves the screen (clears its timers). */
+  leave(): void;
+}
+
+export interface TestContextOptions {
+  bridge?: FakeBridge;
+  bridgeOptions?: FakeBridgeOptions;
+  remote?: FakeRemote;
+  /** Whether `remote` is there (the connection has announced the server's methods). Default true. */
+  connected?: boolean;
+  settings?: Partial<Record<keyof AppSettings, unknown>>;
+  msg?: Record<string, string>;
+  /** `$navigate.go` runs at once instead of in a zero timer. Default true. */
+  syncNavigate?: boolean;
+}
+
+export function createTestContext(options: TestContextOptions = {}): TestContext {
+  const bridge = options.bridge ?? new FakeBridge({ ready: true, ...options.bridgeOptions });
+  const remote = options.remote ?? createFakeRemote();
+  const connected = options.connected ?? true;
+  const globals = createStartGlobals();
+  if (connected) globals.remote = remote.remote;
+  const logs: string[] = [];
+  const settings = readSettings(options.settings ?? {}, 'http://127.0.0.1:8080');
+  const services = createServices(bridge, settings, { globals, log: (l) => logs.push(l) });
+  const paths: string[] = [];
+  const navigate = createNavigate({
+    setPath: (p) => paths.push(p),
+    post: options.syncNavigate === false ? undefined : (fn) => fn(),
+  });
+  const confirmLoginCalls: boolean[] = [];
+  const base: TestBase = reactive({
+    baseClientHeight: 600,
+    clientHeight: 560,
+    bottomToolbarTop: 600,
+    $navigate: navigate,
+    msg: { ...options.msg },
+    checkThaiLanguage: true,
+    checkEnglishLanguage: false,
+    checkOnComment: false,
+    checkOffComment: true,
+    checkOnFollow: false,
+    checkOffFollow: true,
+    menuStatus: 'menuClosed' as const,
+    hidemenu: false,
+    launchApplicationName: '',
+    confirmLoginCalls,
+    confirmLogin: (flag: boolean) => void confirmLoginCalls.push(flag),
+    confirmLogout: () => undefined,
+    isAdmin: () => services.userSessionService.isTavrinAdmin === 'Y',
+    togglemenu: () => undefined,
+    toggleLanguageTH: () => undefined,
+    toggleLanguageEN: () => undefined,
+    toggleOnComment: () => undefined,
+    toggleOffComment: () => undefined,
+    toggleOnFollow: () => undefined,
+    toggleOffFollow: () => undefined,
+    launching: () => undefined,
+  });
+  const page: PageContext = { services, base, navigate };
+  const scope = createScreenScope(page);
+  return { ctx: scope.ctx, page, bridge, remote, services, navigate, base, paths, logs, leave: scope.leave };
+}
