@@ -77,7 +77,7 @@ describe('initRegisterPushMessage', () => {
     ['a stored token', { token: 'old' }],
     ['an emulator', { name: 'sdk' }],
     ['no connection', { offline: true }],
-  ])('does not register on Android with %s', (_label, opts) => {
+  ])('does not register on Android with %s', (_label, opts: { token?: string; name?: string; offline?: boolean }) => {
     const { deps, bridge, gcmCalls, deps: { startup } } = setup('Android', opts);
     bridge.fireDeviceReady();
     createPushMessageService(deps).initRegisterPushMessage();
