@@ -2,6 +2,11 @@ import type { Logger } from 'pino';
 import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import type { MethodDef } from '../rpc/registry.ts';
+import { accountMethods } from './accounts.ts';
+import { adminMethods } from './admin.ts';
+import { photoMethods } from './photos.ts';
+import { reviewMethods } from './reviews.ts';
+import { socialMethods } from './social.ts';
 
 /** What the domain modules are built from. */
 export interface ServerDeps {
@@ -11,6 +16,12 @@ export interface ServerDeps {
 }
 
 /** Every method the server announces, one line per domain module. */
-export function allMethods(_deps: ServerDeps): MethodDef[] {
-  return [];
+export function allMethods(deps: ServerDeps): MethodDef[] {
+  return [
+    ...accountMethods(deps),
+    ...reviewMethods(deps),
+    ...photoMethods(deps),
+    ...socialMethods(deps),
+    ...adminMethods(deps),
+  ];
 }

@@ -1,0 +1,127 @@
+import { z } from 'zod';
+import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
+import type { ServerDeps } from './index.ts';
+import { id, picture, text } from './fields.ts';
+import { requireAdmin } from '../auth/access.ts';
+import { decodePicture, PictureStore } from '../media/pictures.ts';
+import { findUserById } from '../db/users.ts';
+import { insertPlace, shopTypeExists, updatePlace, type PlaceEdit, type Position } from '../db/placeEdits.ts';
+
+const MAX_POSITION_JSON = 4096;
+
+const coordinate = (min: number, max: number) => z.number().finite().min(min).max(max);
+
+const position = z.looseObject({
+  coords: z.looseObject({
+    latitude: coordinate(-90, 90),
+    longitude: coordinate(-180, 180),
+    altitude: z.number().finite().nullish(),
+    accuracy: z.number().finite().nullish(),
+  }),
+  timestamp: z.union([z.number(), z.string().max(40)]).nullish(),
+});
+
+const saveRecord = z.object({
+  userId: id.optional(),
+  userRef: z.string().max(100).nullish(),
+  postcode: z.string().trim().regex(/^\d{5}$/, 'five digits'),
+  geolocation: position.nullish(),
+  name: text(250),
+  nameEng: text(250),
+  address: text(3000),
+  addressEng: text(3000),
+  phone: text(50),
+  fax: text(50),
+  shopTypeId: z.string().max(2).nullish(),
+  // The editor sends true, false, or the empty text when parking was never set.
+  parking: z.union([z.boolean(), z.literal(''), z.null()]).optional(),
+  image: picture.nullish(),
+  landmarks: z
+    .array(z.object({ landmarkName: z.string().trim().min(1).max(250), landmarkNameEng: text(250), image: picture.nullish() }))
+    .max(50)
+    .nullish(),
+  removeLandmarkIds: z.array(id).max(500).nullish(),
+});
+
+type SaveRecord = z.infer<typeof saveRecord>;
+
+function positionOf(record: SaveRecord): Position | null {
+  const g = record.geolocation;
+  if (!g) return null;
+  const json = JSON.stringify(g);
+  if (json.length > MAX_POSITION_JSON) throw new ApiError('invalid_argument: geolocation');
+  return {
+    latitude: g.coords.latitude,
+    longitude: g.coords.longitude,
+    altitude: g.coords.altitude ?? null,
+    accuracy: g.coords.accuracy ?? null,
+    json,
+  };
+}
+
+/** The location editor's two saves, for post administrators only. */
+export function adminMethods(deps: ServerDeps): MethodDef[] {
+  const { db } = deps;
+  const pictures = new PictureStore(deps.settings.dataDir);
+
+  async function save(record: SaveRecord, userId: number, adding: boolean): Promise<Record<string, unknown>> {
+    const user = await findUserById(db, userId);
+    if (record.userRef && record.userRef !== user?.user_ref) throw new ApiError('not_authorized');
+    const kind = record.shopTypeId || null;
+    if (kind !== null && !(await shopTypeExists(db, kind))) throw new ApiError('invalid_argument: shopTypeId');
+    const pos = positionOf(record);
+    if (adding) {
+      if (!kind) throw new ApiError('invalid_argument: shopTypeId');
+      if (record.name === '') throw new ApiError('invalid_argument: name');
+      if (!pos) throw new ApiError('position_required');
+    }
+    // Every picture is checked before anything is written.
+    const placePicture = record.image ? decodePicture(record.image, 'jpeg') : null;
+    const landmarkPictures = (record.landmarks ?? []).map((l) => (l.image ? decodePicture(l.image, 'jpeg') : null));
+    const written: string[] = [];
+    try {
+      const imageUrl = placePicture ? await pictures.save('places', placePicture, 'jpeg') : null;
+      if (imageUrl) written.push(imageUrl);
+      const newLandmarks = [];
+      for (const [i, l] of (record.landmarks ?? []).entries()) {
+        const bytes = landmarkPictures[i];
+        const url = bytes ? await pictures.save('landmarks', bytes, 'jpeg') : '';
+        if (url) written.push(url);
+        newLandmarks.push({ name: l.landmarkName, nameEng: l.landmarkNameEng, imageUrl: url });
+      }
+      const edit: PlaceEdit = {
+        postCode: record.postcode,
+        userId,
+        kind,
+        name: record.name,
+        nameEng: record.nameEng,
+        address: record.address,
+        addressEng: record.addressEng,
+        phone: record.phone,
+        fax: record.fax,
+        parking: typeof record.parking === 'boolean' ? record.parking : null,
+        imageUrl,
+        position: pos,
+        newLandmarks,
+        removeLandmarkIds: record.removeLandmarkIds ?? [],
+      };
+      const outcome =
+        adding && kind && pos ? await insertPlace(db, { ...edit, kind, position: pos }) : await updatePlace(db, edit);
+      if (!outcome) throw new ApiError('place_not_found');
+      await pictures.remove(outcome.unusedUrls);
+      return { saveResult: 'ok', shopId: outcome.placeId };
+    } catch (err) {
+      await pictures.remove(written);
+      throw err;
+    }
+  }
+
+  return [
+    defineMethod('updateShopLocationAndImage', saveRecord, async (arg, ctx) =>
+      save(arg, requireAdmin(ctx, arg.userId).userId, false),
+    ),
+    defineMethod('saveShopLocationAndImage', saveRecord, async (arg, ctx) =>
+      save(arg, requireAdmin(ctx, arg.userId).userId, true),
+    ),
+  ];
+}

@@ -1,0 +1,121 @@
+import { z } from 'zod';
+import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
+import type { ServerDeps } from './index.ts';
+import { id, picture, score, text } from './fields.ts';
+import { requireSelf } from '../auth/access.ts';
+import { decodePicture, PictureStore } from '../media/pictures.ts';
+import {
+  addLike,
+  countReviewImages,
+  deleteReview,
+  findReview,
+  insertReview,
+  listReviews,
+  placeExists,
+  updateReview,
+} from '../db/reviews.ts';
+import { queueNotification } from '../db/social.ts';
+
+/** Pictures one review may hold. */
+export const MAX_REVIEW_PICTURES = 10;
+
+/** Either a place's reviews or a user's: exactly one of the two ids. */
+export const byPlaceOrUser = z
+  .object({ shopId: id.optional(), userId: id.optional() })
+  .refine((a) => (a.shopId === undefined) !== (a.userId === undefined), { message: 'shopId or userId', path: ['shopId'] });
+
+/**
+ * Checks every picture before any is written, writes them, then runs `write`; if that fails the files go again,
+ * so a refused or failed save leaves nothing behind.
+ */
+export async function withStoredPictures<T>(
+  store: PictureStore,
+  folder: Parameters<PictureStore['save']>[0],
+  base64List: string[],
+  write: (urls: string[]) => Promise<T>,
+): Promise<T> {
+  const decoded = base64List.map((b) => decodePicture(b, 'jpeg'));
+  const urls: string[] = [];
+  try {
+    for (const bytes of decoded) urls.push(await store.save(folder, bytes, 'jpeg'));
+    return await write(urls);
+  } catch (err) {
+    await store.remove(urls);
+    throw err;
+  }
+}
+
+const saveComment = z.object({
+  commentId: id.optional(),
+  userId: id.optional(),
+  shopId: id.optional(),
+  userComment: text(5000),
+  score,
+  // New review: Base64 pictures. Edited review: the picture records kept, sent back as received.
+  imageList: z.array(z.union([picture, z.looseObject({})])).max(MAX_REVIEW_PICTURES).nullish(),
+  addImageList: z.array(picture).max(MAX_REVIEW_PICTURES).nullish(),
+  deleteCommentImageIdList: z.array(id).max(100).nullish(),
+});
+
+/** Reviews of places, with their pictures and likes. */
+export function reviewMethods(deps: ServerDeps): MethodDef[] {
+  const { db } = deps;
+  const pictures = new PictureStore(deps.settings.dataDir);
+
+  async function ownReview(commentId: number, userId: number): Promise<void> {
+    const review = await findReview(db, commentId);
+    if (!review) throw new ApiError('comment_not_found');
+    if (review.userId !== userId) throw new ApiError('not_authorized');
+  }
+
+  return [
+    defineMethod('getComment', byPlaceOrUser, async (arg) => ({
+      comments: await listReviews(db, arg.shopId !== undefined ? { placeId: arg.shopId } : { userId: arg.userId as number }),
+    })),
+
+    defineMethod('saveComment', saveComment, async (arg, ctx) => {
+      const caller = requireSelf(ctx, arg.userId);
+      if (arg.commentId === undefined) {
+        if (arg.shopId === undefined) throw new ApiError('invalid_argument: shopId');
+        const placeId = arg.shopId;
+        if (!(await placeExists(db, placeId))) throw new ApiError('place_not_found');
+        const base64 = (arg.imageList ?? []).filter((p): p is string => typeof p === 'string');
+        const commentId = await withStoredPictures(pictures, 'comments', base64, (imageUrls) =>
+          insertReview(db, { placeId, userId: caller.userId, score: arg.score, body: arg.userComment, imageUrls }),
+        );
+        return { saveResult: 'ok', commentId };
+      }
+      const commentId = arg.commentId;
+      await ownReview(commentId, caller.userId);
+      const removeImageIds = arg.deleteCommentImageIdList ?? [];
+      const add = arg.addImageList ?? [];
+      if ((await countReviewImages(db, commentId)) - removeImageIds.length + add.length > MAX_REVIEW_PICTURES) {
+        throw new ApiError('too_many_pictures');
+      }
+      const removed = await withStoredPictures(pictures, 'comments', add, (addUrls) =>
+        updateReview(db, { commentId, score: arg.score, body: arg.userComment, addUrls, removeImageIds }),
+      );
+      await pictures.remove(removed);
+      return { saveResult: 'ok', commentId };
+    }),
+
+    defineMethod('dropComment', z.object({ commentId: id, userId: id.optional() }), async (arg, ctx) => {
+      const caller = requireSelf(ctx, arg.userId);
+      await ownReview(arg.commentId, caller.userId);
+      await pictures.remove(await deleteReview(db, arg.commentId));
+      return { saveResult: 'ok' };
+    }),
+
+    // `commentBy` and `notifyComment` of the argument are not trusted: the writer and the flag come from the review.
+    defineMethod('likeComment', z.object({ commentId: id, userId: id.optional() }), async (arg, ctx) => {
+      const caller = requireSelf(ctx, arg.userId);
+      const review = await findReview(db, arg.commentId);
+      if (!review) throw new ApiError('comment_not_found');
+      if (!(await addLike(db, arg.commentId, caller.userId))) throw new ApiError('already_like');
+      if (review.userId !== caller.userId) {
+        await queueNotification(db, { userId: review.userId, kind: 'like', fromUser: caller.userId, subjectId: arg.commentId });
+      }
+      return { saveResult: 'ok' };
+    }),
+  ];
+}

@@ -1,0 +1,102 @@
+import type { Db } from './database.ts';
+import { displayName } from './users.ts';
+
+export type FollowStatus = 'W' | 'Y' | 'B' | 'R';
+
+export interface FollowEntry {
+  userId: number;
+  username: string;
+  userImageUrl: string;
+  status: FollowStatus;
+}
+
+export async function followStatus(db: Db, followerId: number, followingId: number): Promise<FollowStatus | undefined> {
+  return db
+    .prepare('SELECT status FROM follows WHERE follower_id = ? AND following_id = ?')
+    .pluck()
+    .get(followerId, followingId) as FollowStatus | undefined;
+}
+
+/** Creates or renews a follow request, waiting for the followed user's consent. */
+export async function requestFollow(db: Db, followerId: number, followingId: number): Promise<void> {
+  const now = new Date().toISOString();
+  db.prepare(
+    `INSERT INTO follows (follower_id, following_id, status, created_at, updated_at) VALUES (?, ?, 'W', ?, ?)
+     ON CONFLICT (follower_id, following_id) DO UPDATE SET status = 'W', updated_at = excluded.updated_at`,
+  ).run(followerId, followingId, now, now);
+}
+
+/** Moves a relation from one of `from` to `to`; false when there is no such relation. */
+export async function setFollowStatus(
+  db: Db,
+  followerId: number,
+  followingId: number,
+  from: FollowStatus[],
+  to: FollowStatus,
+): Promise<boolean> {
+  const marks = from.map(() => '?').join(', ');
+  return (
+    db
+      .prepare(`UPDATE follows SET status = ?, updated_at = ? WHERE follower_id = ? AND following_id = ? AND status IN (${marks})`)
+      .run(to, new Date().toISOString(), followerId, followingId, ...from).changes > 0
+  );
+}
+
+export async function deleteFollow(db: Db, followerId: number, followingId: number, from: FollowStatus[]): Promise<boolean> {
+  const marks = from.map(() => '?').join(', ');
+  return (
+    db
+      .prepare(`DELETE FROM follows WHERE follower_id = ? AND following_id = ? AND status IN (${marks})`)
+      .run(followerId, followingId, ...from).changes > 0
+  );
+}
+
+type EntryRow = { other: number; first_name: string; last_name: string; image_url: string; status: FollowStatus };
+
+function entries(rows: EntryRow[]): FollowEntry[] {
+  return rows.map((r) => ({ userId: r.other, username: displayName(r), userImageUrl: r.image_url, status: r.status }));
+}
+
+/** Who follows or asks to follow the user; relations the user removed ('R') are no longer listed. */
+export async function followers(db: Db, userId: number): Promise<FollowEntry[]> {
+  return entries(
+    db
+      .prepare(
+        `SELECT f.follower_id AS other, u.first_name, u.last_name, u.image_url, f.status
+         FROM follows f JOIN users u ON u.id = f.follower_id
+         WHERE f.following_id = ? AND f.status <> 'R' ORDER BY f.updated_at DESC, f.follower_id`,
+      )
+      .all(userId) as EntryRow[],
+  );
+}
+
+/** Whom the user follows or asked to follow, in every status. */
+export async function following(db: Db, userId: number): Promise<FollowEntry[]> {
+  return entries(
+    db
+      .prepare(
+        `SELECT f.following_id AS other, u.first_name, u.last_name, u.image_url, f.status
+         FROM follows f JOIN users u ON u.id = f.following_id
+         WHERE f.follower_id = ? ORDER BY f.updated_at DESC, f.following_id`,
+      )
+      .all(userId) as EntryRow[],
+  );
+}
+
+/**
+ * Queues a notification for every device of `userId`, when the user's flag for that kind is 'Y'.
+ * Delivery to the push services reads this queue.
+ */
+export async function queueNotification(
+  db: Db,
+  note: { userId: number; kind: 'like' | 'follow'; fromUser: number; subjectId: number | null },
+): Promise<number> {
+  const flag = note.kind === 'like' ? 'notify_comment' : 'notify_follow';
+  return db
+    .prepare(
+      `INSERT INTO notifications (user_id, platform, reg_id, kind, from_user, subject_id, created_at)
+       SELECT d.user_id, d.platform, d.reg_id, ?, ?, ?, ? FROM devices d JOIN users u ON u.id = d.user_id
+       WHERE d.user_id = ? AND u.${flag} = 'Y'`,
+    )
+    .run(note.kind, note.fromUser, note.subjectId, new Date().toISOString(), note.userId).changes;
+}
