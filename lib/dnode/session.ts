@@ -1,0 +1,338 @@
+/**
+ * One end of a dnode connection, written against strings only (no Node streams, Buffer or EventEmitter) so
+ * the server (sockjs) and the browser client (sockjs-client) share it. It speaks the reference protocol line
+ * for line and refuses what a hostile peer can send, with one log line each, without ever throwing out of
+ * `handleData`.
+ *
+ * Callback lifetime. The protocol lets either side call a callback any number of times and leaves freeing
+ * it to `cull`, which only the holder of a proxy sends ("I dropped my proxy of your callback <id>").
+ * - A callback we pass in a call is released here after it has been called once: every caller of this
+ *   project waits for exactly one answer. Mark a callback with `keepCallback` (or set `keepCallbacks`) when
+ *   the peer may call it again; it then lives until the peer culls it or the session ends.
+ * - A proxy of the peer's callback is held until we `release` it (or answer through `callOnce`), which also
+ *   sends `cull`, because the reference client never culls and a long-lived server must not grow.
+ * We never send `cull` for our own callbacks: in the protocol it would free the peer's callback of that id.
+ */
+import { LineReader } from './lineReader.ts';
+import { fillSlot, findSlot, parseMessage, type IncomingMessage, type Slot } from './message.ts';
+import { scrub } from './scrub.ts';
+
+export type RemoteFn = (...args: unknown[]) => void;
+export type Remote = Record<string, RemoteFn>;
+
+type LocalFn = (...args: unknown[]) => unknown;
+
+export interface DnodeOptions {
+  /**
+   * Longest accepted line in bytes of UTF-8, counted exactly (not including its newline). Default 8 MiB.
+   * A longer line is refused and the rest of it skipped without being kept.
+   */
+  maxMessageBytes?: number;
+  /** Diagnostic sink for refused input and protocol faults (never throw out of handleData). */
+  log?: (message: string) => void;
+  /** Keep every callback we pass until the peer culls it, as the reference does; default false. */
+  keepCallbacks?: boolean;
+  /**
+   * Most proxies of the peer's callbacks held at once (announced methods not counted); a message that would
+   * go beyond is refused, so a peer that sends callbacks nobody answers cannot grow our memory. Default 10000.
+   */
+  maxRemoteCallbacks?: number;
+}
+
+export const defaultMaxMessageBytes = 8 * 1024 * 1024;
+const defaultMaxRemoteCallbacks = 10_000;
+
+const kept = new WeakSet<LocalFn>();
+
+/** Marks `fn` as a callback the peer may call more than once; returns it. */
+export function keepCallback<F extends (...args: never[]) => unknown>(fn: F): F {
+  kept.add(fn as unknown as LocalFn);
+  return fn;
+}
+
+interface LocalEntry {
+  fn: LocalFn;
+  /** Stays after being called: our announced methods and kept callbacks. */
+  persistent: boolean;
+  /** One of the methods we announced, not counted in the statistics. */
+  method: boolean;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
+export class DnodeSession {
+  private readonly local: Record<string, unknown>;
+  private readonly log: (message: string) => void;
+  private readonly keepAll: boolean;
+  private readonly maxRemoteCallbacks: number;
+  private readonly reader: LineReader;
+
+  private send: ((line: string) => void) | undefined;
+  private remoteListener: ((remote: Remote) => void) | undefined;
+  private failListener: ((message: string) => void) | undefined;
+  private errorListener: ((err: unknown) => void) | undefined;
+
+  /** Our callbacks by id, the ids the peer calls. Ids are never reused within a session. */
+  private readonly localById = new Map<number, LocalEntry>();
+  /** Ids of persistent local functions, so a method passed again keeps its id (as the reference does). */
+  private readonly persistentIds = new Map<LocalFn, number>();
+  private nextLocalId = 0;
+  private localMethodCount = 0;
+
+  /** Proxies of the peer's callbacks by the peer's id. */
+  private readonly remoteById = new Map<number, RemoteFn>();
+  private readonly remoteIds = new WeakMap<RemoteFn, number>();
+  private readonly remoteMethodIds = new Set<number>();
+
+  private remote: Remote | undefined;
+  private started = false;
+  private ended = false;
+
+  /** `local`: the methods this side offers (a plain record of functions, nested records allowed). */
+  constructor(local: Record<string, unknown>, options: DnodeOptions = {}) {
+    this.local = local;
+    this.log = options.log ?? (() => undefined);
+    this.keepAll = options.keepCallbacks ?? false;
+    this.maxRemoteCallbacks = options.maxRemoteCallbacks ?? defaultMaxRemoteCallbacks;
+    const max = options.maxMessageBytes ?? defaultMaxMessageBytes;
+    this.reader = new LineReader(
+      max,
+      (line) => this.handleLine(line),
+      () => this.log(`dnode: refused a line longer than ${max} bytes`),
+    );
+  }
+
+  /** Sets the sink of outgoing lines (each ends with "\n"). Must be set before start(). */
+  onSend(fn: (line: string) => void): void {
+    this.send = fn;
+  }
+
+  /** Called once, when the peer's `methods` message has arrived, with the proxy of the peer's methods. */
+  onRemote(fn: (remote: Remote) => void): void {
+    this.remoteListener = fn;
+    if (this.remote) fn(this.remote);
+  }
+
+  /** Told when the peer asks for a method or callback we do not have (the reference's 'fail'). */
+  onFail(fn: (message: string) => void): void {
+    this.failListener = fn;
+  }
+
+  /** Told when one of our own functions threw while the peer called it (the reference's 'error'). */
+  onError(fn: (err: unknown) => void): void {
+    this.errorListener = fn;
+  }
+
+  /** Sends our `methods` message. */
+  start(): void {
+    if (!this.send) throw new Error('DnodeSession.start: onSend must be set first');
+    if (this.started || this.ended) return;
+    this.started = true;
+    this.request('methods', [this.local], true);
+    this.localMethodCount = this.localById.size;
+  }
+
+  /** Feeds one transport message (may hold several lines or a part of a line). Never throws. */
+  handleData(data: string): void {
+    if (this.ended) return;
+    try {
+      this.reader.push(typeof data === 'string' ? data : String(data));
+    } catch (err) {
+      // Only a fault of ours can land here; the peer's input is refused line by line.
+      this.log(`dnode: internal fault while handling data: ${describe(err)}`);
+    }
+  }
+
+  /** Ends the session: drops every callback both ways; later data is ignored. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.reader.clear();
+    this.localById.clear();
+    this.persistentIds.clear();
+    this.remoteById.clear();
+    this.remoteMethodIds.clear();
+  }
+
+  /** Whether end() has been called. */
+  isEnded(): boolean {
+    return this.ended;
+  }
+
+  /**
+   * Drops our proxy of the peer's callback `fn` and tells the peer with `cull`, so it can free it too.
+   * Returns false (and does nothing) for anything that is not a held proxy of a callback, such as the peer's
+   * announced methods.
+   */
+  release(fn: unknown): boolean {
+    if (typeof fn !== 'function') return false;
+    const id = this.remoteIds.get(fn as RemoteFn);
+    if (id === undefined || this.remoteMethodIds.has(id) || this.remoteById.get(id) !== fn) return false;
+    this.remoteById.delete(id);
+    if (!this.ended && this.send) this.send(`{"method":"cull","arguments":[${id}]}\n`);
+    return true;
+  }
+
+  /** Calls the peer's callback `fn` with `args`, then releases it: the way to answer a call exactly once. */
+  callOnce(fn: RemoteFn, ...args: unknown[]): void {
+    fn(...args);
+    this.release(fn);
+  }
+
+  /**
+   * Counts for tests and the memory benchmark, leaving out the announced methods of both sides:
+   * our callbacks still callable by the peer, and proxies of the peer's callbacks we hold.
+   */
+  stats(): { localCallbacks: number; remoteCallbacks: number } {
+    return {
+      localCallbacks: this.localById.size - (this.ended ? 0 : this.localMethodCount),
+      remoteCallbacks: this.remoteById.size - this.remoteMethodIds.size,
+    };
+  }
+
+  private request(method: string | number, args: unknown[], announcing = false): void {
+    if (this.ended || !this.send) return;
+    const added: number[] = [];
+    const idFor = (fn: LocalFn, firstInRequest: boolean): number => {
+      const persistent = announcing || this.keepAll || kept.has(fn);
+      if (persistent && firstInRequest) {
+        const known = this.persistentIds.get(fn);
+        if (known !== undefined && this.localById.has(known)) return known;
+      }
+      const id = this.nextLocalId++;
+      this.localById.set(id, { fn, persistent, method: announcing });
+      if (persistent && !this.persistentIds.has(fn)) this.persistentIds.set(fn, id);
+      added.push(id);
+      return id;
+    };
+    let line: string;
+    try {
+      const scrubbed = scrub(args, idFor);
+      line = JSON.stringify({ method, arguments: scrubbed.arguments, callbacks: scrubbed.callbacks, links: scrubbed.links });
+    } catch (err) {
+      // Unserialisable arguments (a BigInt, a throwing getter) are the caller's mistake: undo and say so.
+      for (const id of added) {
+        const entry = this.localById.get(id);
+        if (entry && this.persistentIds.get(entry.fn) === id) this.persistentIds.delete(entry.fn);
+        this.localById.delete(id);
+      }
+      throw new TypeError(`dnode: cannot send the arguments: ${describe(err)}`, { cause: err });
+    }
+    this.send(line + '\n');
+  }
+
+  private handleLine(line: string): void {
+    if (this.ended) return;
+    const parsed = parseMessage(line);
+    if (!parsed.ok) {
+      if (line.trim() !== '') this.log(`dnode: refused a message: ${parsed.reason}`);
+      return;
+    }
+    const message = parsed.message;
+    if (message.method === 'cull') {
+      this.handleCull(message.arguments);
+      return;
+    }
+    const args = this.unscrub(message);
+    if (!args) return;
+    if (message.method === 'methods') this.handleMethods(args[0], message);
+    else if (typeof message.method === 'string') this.callNamed(message.method, args);
+    else this.callById(message.method, args);
+  }
+
+  /** Puts a proxy at each callback path, or refuses the whole message if any path is unsound. */
+  private unscrub(message: IncomingMessage): unknown[] | undefined {
+    const args = message.arguments;
+    if (message.callbacks.size === 0) return args;
+    const slots: [number, Slot][] = [];
+    let fresh = 0;
+    for (const [id, path] of message.callbacks) {
+      const slot = findSlot(args, path);
+      if (typeof slot === 'string') {
+        this.log(`dnode: refused a message: ${slot}`);
+        return undefined;
+      }
+      if (!this.remoteById.has(id)) fresh++;
+      slots.push([id, slot]);
+    }
+    const held = this.remoteById.size - this.remoteMethodIds.size;
+    if (message.method !== 'methods' && held + fresh > this.maxRemoteCallbacks) {
+      this.log(`dnode: refused a message: it would hold more than ${this.maxRemoteCallbacks} callbacks of the peer`);
+      return undefined;
+    }
+    for (const [id, slot] of slots) fillSlot(slot, this.proxyFor(id));
+    return args;
+  }
+
+  private proxyFor(id: number): RemoteFn {
+    const known = this.remoteById.get(id);
+    if (known) return known;
+    const proxy: RemoteFn = (...args: unknown[]) => this.request(id, args);
+    this.remoteById.set(id, proxy);
+    this.remoteIds.set(proxy, id);
+    return proxy;
+  }
+
+  private handleMethods(announced: unknown, message: IncomingMessage): void {
+    if (this.remote) {
+      this.log('dnode: refused a second methods message');
+      return;
+    }
+    for (const id of message.callbacks.keys()) this.remoteMethodIds.add(id);
+    this.remote = (typeof announced === 'object' && announced !== null && !Array.isArray(announced) ? announced : {}) as Remote;
+    this.remoteListener?.(this.remote);
+  }
+
+  private handleCull(ids: unknown[]): void {
+    for (const id of ids) {
+      if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+        this.log('dnode: refused a cull of something that is not a callback id');
+        continue;
+      }
+      const entry = this.localById.get(id);
+      // Unknown ids are normal: a callback released here after its answer is often culled by the peer too.
+      if (!entry || entry.method) continue;
+      this.localById.delete(id);
+      if (this.persistentIds.get(entry.fn) === id) this.persistentIds.delete(entry.fn);
+    }
+  }
+
+  private callNamed(name: string, args: unknown[]): void {
+    const fn = Object.hasOwn(this.local, name) && Object.prototype.propertyIsEnumerable.call(this.local, name) ? this.local[name] : undefined;
+    if (typeof fn !== 'function') {
+      this.fail(`request for a method we do not have: ${name.slice(0, 100)}`);
+      return;
+    }
+    this.apply(fn as LocalFn, args);
+  }
+
+  private callById(id: number, args: unknown[]): void {
+    const entry = this.localById.get(id);
+    if (!entry) {
+      this.fail(`request for a callback id we do not hold: ${id}`);
+      return;
+    }
+    if (!entry.persistent) this.localById.delete(id);
+    this.apply(entry.fn, args);
+  }
+
+  private fail(message: string): void {
+    this.log(`dnode: ${message}`);
+    this.failListener?.(message);
+  }
+
+  private apply(fn: LocalFn, args: unknown[]): void {
+    try {
+      fn(...args);
+    } catch (err) {
+      this.log(`dnode: a local function threw: ${describe(err)}`);
+      try {
+        this.errorListener?.(err);
+      } catch (listenerErr) {
+        this.log(`dnode: the error listener threw: ${describe(listenerErr)}`);
+      }
+    }
+  }
+}
