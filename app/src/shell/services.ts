@@ -7,6 +7,8 @@ import type { DeviceBridge } from '../bridge/bridge.ts';
 import type { AppSettings } from '../settings.ts';
 import { createRpcService, type Remote, type RpcService } from '../rpc/rpcService.ts';
 import { createUserSessionService, type UserSessionService } from '../session/userSessionService.ts';
+import { createPushMessageService, type PushMessageService } from '../session/pushMessageService.ts';
+import { createFacebookService, type FacebookService } from '../account/facebook.ts';
 import { createWhenDeviceReady, type WhenDeviceReady } from './deviceReady.ts';
 import { startGlobals as pageGlobals, type StartGlobals } from './globals.ts';
 
@@ -20,6 +22,8 @@ export interface Services {
   readonly whenDeviceReady: WhenDeviceReady;
   readonly rpcService: RpcService;
   readonly userSessionService: UserSessionService;
+  readonly pushMessageService: PushMessageService;
+  readonly facebook: FacebookService;
 }
 
 export interface ServicesOptions {
@@ -57,6 +61,18 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
   provide('userSessionService', () =>
     createUserSessionService({ bridge, rpc: () => s.rpcService, whenDeviceReady, log }),
   );
+  provide('pushMessageService', () =>
+    createPushMessageService({
+      bridge,
+      gcmSenderId: settings.gcmSenderId,
+      whenDeviceReady,
+      startup: globals,
+      log,
+      // The push plug-ins call their routines by global name.
+      routines: typeof window === 'undefined' ? {} : window,
+    }),
+  );
+  provide('facebook', () => createFacebookService({ bridge, settings, whenDeviceReady, log }));
 
   return s;
 }
