@@ -1,0 +1,97 @@
+/**
+ * A fresh database in a temporary folder with all methods of the server, one small place list,
+ * and helpers to make users and call methods as them. For the method tests of this folder.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pino } from 'pino';
+import { openDatabase, type Db } from '../db/database.ts';
+import { MethodRegistry, type Envelope } from '../rpc/registry.ts';
+import { readSettings, type Settings } from '../settings.ts';
+import { authenticateToken } from '../auth/sessions.ts';
+import { encodeDoubleBase64, hashPassword } from '../auth/passwords.ts';
+import { insertUser, setAdmin } from '../db/users.ts';
+import { allMethods } from './index.ts';
+
+export interface World {
+  db: Db;
+  dataDir: string;
+  settings: Settings;
+  /** Calls a method as the holder of `token` (none: anonymous), on its own connection id unless given. */
+  call(method: string, arg?: Record<string, unknown>, token?: string, connectionId?: string): Promise<Envelope>;
+  /** Creates an account and logs it in; answers its id and session token. */
+  user(email: string, options?: { admin?: boolean; password?: string }): Promise<{ userId: number; token: string }>;
+  placeId: number;
+  promoId: number;
+  couponId: number;
+  close(): void;
+}
+
+let connections = 0;
+
+export async function openWorld(env: Record<string, string> = {}): Promise<World> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-c-'));
+  const settings = readSettings({ DATA_DIR: dataDir, ...env });
+  const db = openDatabase(path.join(dataDir, 'tavrin.db'));
+  const log = pino({ level: 'silent' });
+  db.exec(`
+    INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้านค้า', 'Shop', '/images/s.png'),
+      ('P', 'ไปรษณีย์', 'Post office', '/images/p.png'), ('B', 'สาขา', 'Branch', '/images/b.png');
+    INSERT INTO places (id, kind, name_th, name_en, post_code, lat, lng) VALUES (1, 'P', 'ไปรษณีย์บางรัก', 'Bang Rak', '10500', 13.72, 100.52),
+      (2, 'S', 'ร้าน', 'Shop', '10500', 13.73, 100.53);
+    INSERT INTO promotions (id, place_id, name_th, image, score, vote_count) VALUES (1, 1, 'โปร', '/media/seed/p.png', 4, 1);
+    INSERT INTO coupons (id, place_id, code, image) VALUES (1, 1, 'C1', '/media/seed/c.png');
+  `);
+  const registry = new MethodRegistry({ log, authenticate: authenticateToken(db) });
+  registry.add(...allMethods({ db, settings, log }));
+  const call: World['call'] = (method, arg, token, connectionId) =>
+    registry.invoke(method, arg === undefined ? [] : [token ? { ...arg, sessionToken: token } : arg], connectionId ?? `c${++connections}`);
+  return {
+    db,
+    dataDir,
+    settings,
+    call,
+    async user(email, options = {}) {
+      const password = options.password ?? 'pass-word';
+      const userId = await insertUser(db, {
+        email,
+        passwordHash: await hashPassword(password),
+        firstName: email.split('@')[0] ?? email,
+        lastName: 'Test',
+        language: 'en',
+      });
+      if (options.admin) await setAdmin(db, userId, true);
+      const answer = await call('login', {
+        username: encodeDoubleBase64(email),
+        password: encodeDoubleBase64(password),
+        language: 'en',
+        platform: 'android',
+        regId: `reg-${email}`,
+      });
+      const info = answer.result?.loginInfo as { sessionToken: string } | undefined;
+      if (!info) throw new Error(`login failed: ${answer.error}`);
+      return { userId, token: info.sessionToken };
+    },
+    placeId: 1,
+    promoId: 1,
+    couponId: 1,
+    close() {
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A JPEG-signed picture of `bytes` bytes, Base64. */
+export function jpegBase64(bytes = 2000): string {
+  const data = Buffer.alloc(bytes, 0x11);
+  data.set([0xff, 0xd8, 0xff, 0xe0]);
+  return data.toString('base64');
+}
+
+export function pngBase64(bytes = 500): string {
+  const data = Buffer.alloc(bytes, 0x22);
+  data.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return data.toString('base64');
+}
