@@ -10,6 +10,25 @@ import { createUserSessionService, type UserSessionService } from '../session/us
 import { createPushMessageService, type PushMessageService } from '../session/pushMessageService.ts';
 import { createFacebookService, type FacebookService } from '../account/facebook.ts';
 import { createWhenDeviceReady, type WhenDeviceReady } from './deviceReady.ts';
+import {
+  createPostServiceDataModel,
+  createSelectedSearchModeDataModel,
+  createSelectedShopDataModel,
+  createShopInfoDataModel,
+  createUserProfileDataModel,
+  type PostServiceDataModel,
+  type SelectedSearchModeDataModel,
+  type SelectedShopDataModel,
+  type ShopInfoDataModel,
+  type UserProfileDataModel,
+} from '../discovery/models.ts';
+import {
+  createProvinceService,
+  createShopInfoService,
+  type ProvinceService,
+  type ShopInfoService,
+} from '../discovery/shopInfoService.ts';
+import { createGeolocationService, type GeolocationService } from '../discovery/geolocation.ts';
 import { startGlobals as pageGlobals, type StartGlobals } from './globals.ts';
 
 export type Log = (line: string) => void;
@@ -24,6 +43,14 @@ export interface Services {
   readonly userSessionService: UserSessionService;
   readonly pushMessageService: PushMessageService;
   readonly facebook: FacebookService;
+  readonly selected_shop_DataModel: SelectedShopDataModel;
+  readonly selected_searchMode_DataModel: SelectedSearchModeDataModel;
+  readonly postService_DataModel: PostServiceDataModel;
+  readonly userProfile_DataModel: UserProfileDataModel;
+  readonly shopInfo_DataModel: ShopInfoDataModel;
+  readonly shopInfoService: ShopInfoService;
+  readonly provinceService: ProvinceService;
+  readonly geolocation: GeolocationService;
 }
 
 export interface ServicesOptions {
@@ -73,6 +100,21 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
     }),
   );
   provide('facebook', () => createFacebookService({ bridge, settings, whenDeviceReady, log }));
+  provide('selected_shop_DataModel', () => createSelectedShopDataModel(log));
+  provide('selected_searchMode_DataModel', () => createSelectedSearchModeDataModel(log));
+  provide('postService_DataModel', () => createPostServiceDataModel());
+  provide('userProfile_DataModel', () => createUserProfileDataModel());
+  provide('shopInfo_DataModel', () => createShopInfoDataModel());
+  provide('shopInfoService', () =>
+    createShopInfoService({
+      rpc: () => s.rpcService,
+      session: () => s.userSessionService,
+      shopInfoModel: s.shopInfo_DataModel,
+      log,
+    }),
+  );
+  provide('provinceService', () => createProvinceService({ rpc: () => s.rpcService }));
+  provide('geolocation', () => createGeolocationService({ bridge, whenDeviceReady, log }));
 
   return s;
 }
