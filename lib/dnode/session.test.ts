@@ -99,9 +99,7 @@ describe('DnodeSession between two peers', () => {
   });
 
   it('releases answered callbacks on both sides, so a long run stays bounded', async () => {
-    let server: DnodeSession | undefined;
-    const wired = pair({ echo: (value: unknown, cb: (v: unknown) => void) => server!.callOnce(cb, value) });
-    server = wired.server;
+    const wired = pair({ echo: (value: unknown, cb: (v: unknown) => void) => wired.server.callOnce(cb, value) });
     const r = await wired.remote;
     const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => new Promise((resolve) => r.echo(i, resolve))));
     expect(answers[199]).toBe(199);
@@ -114,14 +112,12 @@ describe('DnodeSession between two peers', () => {
   });
 
   it('keeps a callback marked to be called many times, until the peer culls it', async () => {
-    let server: DnodeSession | undefined;
     const wired = pair({
       ticks: (n: number, cb: (i: number) => void) => {
         for (let i = 0; i < n; i++) cb(i);
-        server!.release(cb);
+        wired.server.release(cb);
       },
     });
-    server = wired.server;
     const r = await wired.remote;
     const seen: number[] = [];
     r.ticks(3, keepCallback((i: number) => seen.push(i)));
