@@ -1,0 +1,267 @@
+/**
+ * The device bridge in a plain browser: in-page dialogs and toast, `window.alert` for the plain alert, the camera
+ * through a file input re-encoded on a canvas, device-ready at start, `localStorage`, the browser's geolocation.
+ */
+import type {
+  ApnsPlugin,
+  CameraOptions,
+  ConfirmCallback,
+  DatePickerPlugin,
+  DeviceBridge,
+  DeviceInfo,
+  DevicePosition,
+  FacebookPlugin,
+  GcmPlugin,
+  LaunchTarget,
+  NetworkType,
+  PositionError,
+  PositionOptions,
+} from './bridge.ts';
+import { DialogHost, ToastHost } from './browserDialogs.ts';
+import { fromGeolocation, fromGeolocationError } from './position.ts';
+
+const DEFAULT_ALERT_TITLE = 'Alert';
+const DEFAULT_ALERT_BUTTON = 'OK';
+const DEFAULT_CONFIRM_TITLE = 'Confirm';
+const DEFAULT_CONFIRM_BUTTONS = 'OK,Cancel';
+
+/** Scales (w, h) down to fit inside (maxW, maxH), keeping the aspect ratio; never scales up. */
+export function fitWithin(w: number, h: number, maxW: number, maxH: number): { width: number; height: number } {
+  const limitW = maxW > 0 ? maxW : w;
+  const limitH = maxH > 0 ? maxH : h;
+  const scale = Math.min(1, limitW / w, limitH / h);
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}
+
+/** Re-encodes a picture file as bare Base64 JPEG at the asked quality and size. */
+export async function encodeJpeg(file: Blob, options: CameraOptions, doc: Document = document): Promise<string> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = await new Promise<HTMLImageElement>((resolve, reject) => {
+      const image = new Image();
+      image.onload = () => resolve(image);
+      image.onerror = () => reject(new Error('The chosen file is not a picture.'));
+      image.src = url;
+    });
+    const size = fitWithin(img.naturalWidth, img.naturalHeight, options.targetWidth, options.targetHeight);
+    const canvas = doc.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('This browser cannot re-encode pictures.');
+    g.drawImage(img, 0, 0, size.width, size.height);
+    const quality = Math.min(100, Math.max(1, options.quality)) / 100;
+    const data = canvas.toDataURL('image/jpeg', quality);
+    return data.slice(data.indexOf(',') + 1);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+export class BrowserBridge implements DeviceBridge {
+  readonly kind = 'browser' as const;
+  private readonly dialogs: DialogHost;
+  private readonly toasts: ToastHost;
+  private ready = false;
+  private readyListeners: (() => void)[] = [];
+
+  constructor(
+    private readonly win: Window = window,
+    private readonly log: (line: string) => void = (l) => console.log(l),
+  ) {
+    this.dialogs = new DialogHost(win.document);
+    this.toasts = new ToastHost(win.document);
+    // A browser has no plug-ins to wait for: device-ready fires at start, after the start-up code has run.
+    queueMicrotask(() => this.fireReady());
+  }
+
+  private fireReady(): void {
+    this.ready = true;
+    const listeners = this.readyListeners;
+    this.readyListeners = [];
+    for (const l of listeners) l();
+  }
+
+  confirm(message: string, callback: ConfirmCallback, title?: string, buttonLabels?: string): void {
+    this.dialogs.show({
+      title: title ?? DEFAULT_CONFIRM_TITLE,
+      message,
+      buttons: (buttonLabels ?? DEFAULT_CONFIRM_BUTTONS).split(','),
+      done: callback,
+    });
+  }
+
+  alert(message: string, callback?: () => void, title?: string, buttonLabel?: string): void {
+    this.dialogs.show({
+      title: title ?? DEFAULT_ALERT_TITLE,
+      message,
+      buttons: [buttonLabel ?? DEFAULT_ALERT_BUTTON],
+      done: () => callback?.(),
+    });
+  }
+
+  plainAlert(message: string): void {
+    this.win.alert(message);
+  }
+
+  toast(text: string): boolean {
+    this.toasts.show(text);
+    return true;
+  }
+
+  camera(success: (base64Jpeg: string) => void, failure: (message: string) => void, options: CameraOptions): void {
+    const doc = this.win.document;
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    input.setAttribute('aria-label', 'Choose a picture');
+    let settled = false;
+    const finish = (): void => {
+      settled = true;
+      input.remove();
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish();
+      if (!file) {
+        failure('No Image Selected');
+        return;
+      }
+      encodeJpeg(file, options, doc).then(success, (e: unknown) =>
+        failure(e instanceof Error ? e.message : String(e)),
+      );
+    });
+    input.addEventListener('cancel', () => {
+      if (settled) return;
+      finish();
+      failure('Camera cancelled.');
+    });
+    doc.body.append(input);
+    input.click();
+  }
+
+  exitApp(): boolean {
+    // A page cannot quit the browser; closing works only for windows the page opened itself.
+    this.win.close();
+    return false;
+  }
+
+  launch(target: LaunchTarget, _success: () => void, failure: (message: string) => void): void {
+    this.log(`launch in a browser is not possible: ${target.kind}`);
+    failure('Launching another application is not possible in a browser.');
+  }
+
+  openInSystemBrowser(url: string): void {
+    this.win.open(url, '_blank', 'noopener');
+  }
+
+  onDeviceReady(listener: () => void): void {
+    if (this.ready) listener();
+    else this.readyListeners.push(listener);
+  }
+
+  isDeviceReady(): boolean {
+    return this.ready;
+  }
+
+  onBackKey(): void {
+    // A browser has no hardware back key to take over.
+  }
+
+  deviceInfo(): DeviceInfo {
+    return { platform: 'browser', model: this.win.navigator.platform || 'browser', name: 'browser', version: '' };
+  }
+
+  networkType(): NetworkType {
+    return this.win.navigator.onLine ? 'unknown' : 'none';
+  }
+
+  language(): string {
+    return this.win.navigator.language || 'th-TH';
+  }
+
+  readonly storage = {
+    getItem: (key: string): string | null => {
+      try {
+        return this.win.localStorage.getItem(key);
+      } catch (e) {
+        this.log(`storage read failed: ${key} (${e instanceof Error ? e.name : String(e)})`);
+        return null;
+      }
+    },
+    setItem: (key: string, value: string): void => {
+      try {
+        this.win.localStorage.setItem(key, value);
+      } catch (e) {
+        this.log(`storage write failed: ${key} (${e instanceof Error ? e.name : String(e)})`);
+      }
+    },
+    removeItem: (key: string): void => {
+      try {
+        this.win.localStorage.removeItem(key);
+      } catch (e) {
+        this.log(`storage remove failed: ${key} (${e instanceof Error ? e.name : String(e)})`);
+      }
+    },
+  };
+
+  getCurrentPosition(
+    success: (position: DevicePosition) => void,
+    failure: (error: PositionError) => void,
+    options?: PositionOptions,
+  ): void {
+    const geo = this.win.navigator.geolocation;
+    if (!geo) {
+      failure({ code: 2, message: 'position unavailable' });
+      return;
+    }
+    geo.getCurrentPosition(
+      (p) => success(fromGeolocation(p)),
+      (e) => failure(fromGeolocationError(e)),
+      options,
+    );
+  }
+
+  watchPosition(
+    success: (position: DevicePosition) => void,
+    failure: (error: PositionError) => void,
+    options?: PositionOptions,
+  ): number {
+    const geo = this.win.navigator.geolocation;
+    if (!geo) {
+      failure({ code: 2, message: 'position unavailable' });
+      return -1;
+    }
+    return geo.watchPosition(
+      (p) => success(fromGeolocation(p)),
+      (e) => failure(fromGeolocationError(e)),
+      options,
+    );
+  }
+
+  clearWatch(id: number): void {
+    this.win.navigator.geolocation?.clearWatch(id);
+  }
+
+  facebook(): FacebookPlugin | undefined {
+    return undefined;
+  }
+
+  gcm(): GcmPlugin | undefined {
+    return undefined;
+  }
+
+  apns(): ApnsPlugin | undefined {
+    return undefined;
+  }
+
+  datePicker(): DatePickerPlugin | undefined {
+    return undefined;
+  }
+
+  userAgent(): string {
+    return this.win.navigator.userAgent.toLowerCase();
+  }
+}

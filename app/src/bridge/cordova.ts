@@ -1,0 +1,247 @@
+/**
+ * The device bridge over the Cordova plug-ins: dialogs (`navigator.notification`), toast (`window.plugins.toast`),
+ * camera (`navigator.camera`), app exit (`navigator.app`), the app launcher (`window.plugins.launcher`), the system
+ * browser (InAppBrowser), device and network information, and the push, Facebook and date-picker plug-ins. A
+ * plug-in that is missing makes its operation do nothing (and log), never throw.
+ */
+import type {
+  ApnsPlugin,
+  CameraOptions,
+  ConfirmCallback,
+  DatePickerPlugin,
+  DeviceBridge,
+  DeviceInfo,
+  DevicePosition,
+  FacebookPlugin,
+  GcmPlugin,
+  LaunchTarget,
+  NetworkType,
+  PositionError,
+  PositionOptions,
+} from './bridge.ts';
+import { fromGeolocation, fromGeolocationError } from './position.ts';
+
+type Fn = (...args: unknown[]) => unknown;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return (typeof v === 'object' || typeof v === 'function') && v !== null;
+}
+
+/** Follows a dotted path through plain objects; undefined where any step is missing. */
+function at(root: unknown, path: string): unknown {
+  let v: unknown = root;
+  for (const key of path.split('.')) {
+    if (!isObject(v)) return undefined;
+    v = v[key];
+  }
+  return v;
+}
+
+/** The function at `path` bound to its owner, or undefined. */
+function method(root: unknown, path: string): Fn | undefined {
+  const dot = path.lastIndexOf('.');
+  const owner = dot < 0 ? root : at(root, path.slice(0, dot));
+  const fn = at(root, path);
+  return typeof fn === 'function' ? (...args: unknown[]) => (fn as Fn).apply(owner, args) : undefined;
+}
+
+function plugin<T>(root: unknown, path: string, required: string[]): T | undefined {
+  const p = at(root, path);
+  if (!isObject(p) || !required.every((m) => typeof p[m] === 'function')) return undefined;
+  // Checked above: the object has every function the interface declares.
+  return p as T;
+}
+
+const CAMERA_DATA_URL = 0;
+const CAMERA_JPEG = 0;
+
+export class CordovaBridge implements DeviceBridge {
+  readonly kind = 'cordova' as const;
+  private ready = false;
+  private readyListeners: (() => void)[] = [];
+
+  constructor(
+    private readonly win: Window = window,
+    private readonly log: (line: string) => void = (l) => console.log(l),
+  ) {
+    win.document.addEventListener(
+      'deviceready',
+      () => {
+        this.ready = true;
+        const listeners = this.readyListeners;
+        this.readyListeners = [];
+        for (const l of listeners) l();
+      },
+      false,
+    );
+  }
+
+  private missing(what: string): void {
+    this.log(`device plug-in missing: ${what}`);
+  }
+
+  confirm(message: string, callback: ConfirmCallback, title?: string, buttonLabels?: string): void {
+    const confirm = method(this.win.navigator, 'notification.confirm');
+    if (!confirm) return this.missing('notification.confirm');
+    confirm(message, (i: unknown) => callback(typeof i === 'number' ? i : 0), title, buttonLabels);
+  }
+
+  alert(message: string, callback?: () => void, title?: string, buttonLabel?: string): void {
+    const alert = method(this.win.navigator, 'notification.alert');
+    if (!alert) return this.missing('notification.alert');
+    alert(message, () => callback?.(), title, buttonLabel);
+  }
+
+  plainAlert(message: string): void {
+    this.win.alert(message);
+  }
+
+  toast(text: string): boolean {
+    const show = method(this.win, 'plugins.toast.showShortBottom');
+    if (!show) return false;
+    show(text);
+    return true;
+  }
+
+  camera(success: (base64Jpeg: string) => void, failure: (message: string) => void, options: CameraOptions): void {
+    const getPicture = method(this.win.navigator, 'camera.getPicture');
+    if (!getPicture) {
+      failure('Camera not available.');
+      return;
+    }
+    getPicture(
+      (data: unknown) => success(String(data).replace(/^data:[^,]*,/, '')),
+      (message: unknown) => failure(String(message)),
+      {
+        quality: options.quality,
+        destinationType: CAMERA_DATA_URL,
+        encodingType: CAMERA_JPEG,
+        targetWidth: options.targetWidth,
+        targetHeight: options.targetHeight,
+      },
+    );
+  }
+
+  exitApp(): boolean {
+    const exit = method(this.win.navigator, 'app.exitApp') ?? method(this.win, 'device.exitApp');
+    if (!exit) return false;
+    exit();
+    return true;
+  }
+
+  launch(target: LaunchTarget, success: () => void, failure: (message: string) => void): void {
+    const launch = method(this.win, 'plugins.launcher.launch');
+    if (!launch) {
+      failure('launcher plug-in missing');
+      return;
+    }
+    const options =
+      target.kind === 'androidActivity'
+        ? { packageName: target.packageName, activity: target.activity }
+        : target.kind === 'androidStore'
+          ? { uri: `market://details?id=${target.packageName}` }
+          : { uri: target.url };
+    launch(options, () => success(), (message: unknown) => failure(String(message)));
+  }
+
+  openInSystemBrowser(url: string): void {
+    const open = method(this.win, 'cordova.InAppBrowser.open');
+    if (open) open(url, '_system');
+    else this.win.open(url, '_system');
+  }
+
+  onDeviceReady(listener: () => void): void {
+    if (this.ready) listener();
+    else this.readyListeners.push(listener);
+  }
+
+  isDeviceReady(): boolean {
+    return this.ready;
+  }
+
+  onBackKey(listener: () => void): void {
+    // Listening to 'backbutton' replaces the platform's own handling of the key.
+    this.win.document.addEventListener('backbutton', (e) => {
+      e.preventDefault();
+      listener();
+    }, false);
+  }
+
+  deviceInfo(): DeviceInfo {
+    const d = at(this.win, 'device');
+    const text = (key: string): string => {
+      const v = isObject(d) ? d[key] : undefined;
+      return typeof v === 'string' ? v : '';
+    };
+    return { platform: text('platform'), model: text('model'), name: text('name'), version: text('version') };
+  }
+
+  networkType(): NetworkType {
+    const type = at(this.win.navigator, 'connection.type');
+    const known: NetworkType[] = ['unknown', 'ethernet', 'wifi', '2g', '3g', '4g', 'cellular', 'none'];
+    return typeof type === 'string' && (known as string[]).includes(type) ? (type as NetworkType) : 'unknown';
+  }
+
+  language(): string {
+    return this.win.navigator.language || 'th-TH';
+  }
+
+  readonly storage = {
+    getItem: (key: string): string | null => this.win.localStorage.getItem(key),
+    setItem: (key: string, value: string): void => this.win.localStorage.setItem(key, value),
+    removeItem: (key: string): void => this.win.localStorage.removeItem(key),
+  };
+
+  getCurrentPosition(
+    success: (position: DevicePosition) => void,
+    failure: (error: PositionError) => void,
+    options?: PositionOptions,
+  ): void {
+    this.win.navigator.geolocation.getCurrentPosition(
+      (p) => success(fromGeolocation(p)),
+      (e) => failure(fromGeolocationError(e)),
+      options,
+    );
+  }
+
+  watchPosition(
+    success: (position: DevicePosition) => void,
+    failure: (error: PositionError) => void,
+    options?: PositionOptions,
+  ): number {
+    return this.win.navigator.geolocation.watchPosition(
+      (p) => success(fromGeolocation(p)),
+      (e) => failure(fromGeolocationError(e)),
+      options,
+    );
+  }
+
+  clearWatch(id: number): void {
+    this.win.navigator.geolocation.clearWatch(id);
+  }
+
+  facebook(): FacebookPlugin | undefined {
+    return plugin<FacebookPlugin>(this.win, 'facebookConnectPlugin', ['login', 'getLoginStatus', 'api', 'showDialog', 'logout']);
+  }
+
+  gcm(): GcmPlugin | undefined {
+    return plugin<GcmPlugin>(this.win, 'plugins.GCM', ['register']);
+  }
+
+  apns(): ApnsPlugin | undefined {
+    return plugin<ApnsPlugin>(this.win, 'plugins.pushNotification', ['register', 'setApplicationIconBadgeNumber']);
+  }
+
+  datePicker(): DatePickerPlugin | undefined {
+    return plugin<DatePickerPlugin>(this.win, 'plugins.datePicker', ['show']);
+  }
+
+  userAgent(): string {
+    return this.win.navigator.userAgent.toLowerCase();
+  }
+}
+
+/** Whether the page runs in a Cordova web view. */
+export function hasCordova(win: Window = window): boolean {
+  return isObject(at(win, 'cordova'));
+}

@@ -1,0 +1,116 @@
+/**
+ * The one long-lived RPC connection: dnode over SockJS at '/rpc'. It opens at once, publishes the server's proxy in
+ * `remote` when the server announces its methods, and reconnects when the connection ends: at once after the
+ * first end, 50000 ms after every later one, without limit. An attempt that never opens ends like a drop, so the
+ * same timing applies to it.
+ */
+import { DnodeSession } from '@lib/dnode/index.ts';
+import type { Remote } from './rpcService.ts';
+import type { StartGlobals } from '../shell/globals.ts';
+
+export const RECONNECT_DELAY_MS = 50000;
+
+/** A message transport such as a SockJS socket. */
+export interface Stream {
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: (() => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+/** The protocol side; `DnodeSession` in the application, a scripted one in tests. */
+export interface Endpoint {
+  onSend(fn: (line: string) => void): void;
+  onRemote(fn: (remote: Remote) => void): void;
+  onError(fn: (err: unknown) => void): void;
+  onFail(fn: (message: string) => void): void;
+  start(): void;
+  handleData(data: string): void;
+  end(): void;
+}
+
+export interface ConnectionDeps {
+  /** Full address of the endpoint, ending in '/rpc'. */
+  url: string;
+  globals: StartGlobals;
+  makeStream(url: string): Stream;
+  makeEndpoint?(): Endpoint;
+  plainAlert(message: string): void;
+  log(line: string): void;
+  setTimeout?(fn: () => void, ms: number): unknown;
+}
+
+export type Connect = (callback?: (remote: Remote) => void, delay?: number) => void;
+
+/** The client offers no methods of its own to the server. */
+function defaultEndpoint(log: (line: string) => void): Endpoint {
+  return new DnodeSession({}, { log });
+}
+
+function stackOf(err: unknown): string {
+  if (err instanceof Error) return err.stack ?? `${err.name}: ${err.message}`;
+  return String(err);
+}
+
+/**
+ * Makes `connect`, puts it on the globals and opens the first connection. Returns `connect` for tests.
+ */
+export function startConnection(deps: ConnectionDeps): Connect {
+  const makeEndpoint = deps.makeEndpoint ?? (() => defaultEndpoint(deps.log));
+  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  let endpoint: Endpoint | undefined = makeEndpoint();
+  let stream: Stream | undefined;
+
+  const connect: Connect = (callback, delay) => {
+    deps.log('Start connect');
+    const ep = (endpoint ??= makeEndpoint());
+    // The stream of a reconnection is opened here, once its delay has passed, not when the old one ended.
+    const st = (stream ??= deps.makeStream(deps.url));
+
+    ep.onRemote((proxy) => {
+      if (callback) callback(proxy);
+      else deps.globals.remote = proxy;
+    });
+    ep.onError((err) => deps.plainAlert(`Server error!${stackOf(err)}`));
+    ep.onFail(() => deps.plainAlert('Command fail!'));
+
+    let ended = false;
+    const onEnd = (): void => {
+      if (ended) return;
+      ended = true;
+      ep.end();
+      endpoint = makeEndpoint();
+      stream = undefined;
+      if (delay) {
+        deps.log('start delay reconnect...');
+        later(() => connect(callback, RECONNECT_DELAY_MS), delay);
+      } else {
+        deps.log('start reconnect...');
+        connect(callback, RECONNECT_DELAY_MS);
+      }
+    };
+
+    // Joined both ways. Lines the endpoint writes before the socket opens wait for it (SockJS refuses them).
+    let open = false;
+    const pending: string[] = [];
+    ep.onSend((line) => {
+      if (ended) return;
+      if (open) st.send(line);
+      else pending.push(line);
+    });
+    st.onopen = () => {
+      open = true;
+      for (const line of pending.splice(0)) st.send(line);
+    };
+    st.onmessage = (event) => {
+      if (typeof event.data === 'string') ep.handleData(event.data);
+    };
+    st.onclose = onEnd;
+    ep.start();
+  };
+
+  deps.globals.connect = connect;
+  connect();
+  return connect;
+}
