@@ -1,0 +1,256 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jpegBase64, openWorld, type World } from './testWorld.ts';
+
+type Who = { userId: number; token: string };
+let w: World;
+let ann: Who;
+let bob: Who;
+let admin: Who;
+
+beforeAll(async () => {
+  w = await openWorld();
+  [ann, bob, admin] = await Promise.all([w.user('ann@example.com'), w.user('bob@example.com'), w.user('staff@example.com', { admin: true })]);
+});
+afterAll(() => w.close());
+
+const fileOf = (url: string) => path.join(w.dataDir, url);
+
+describe('bookmarks', () => {
+  it('adds twice as one bookmark and removes it', async () => {
+    const arg = { userId: ann.userId, locationId: w.placeId };
+    expect((await w.call('addBookmark', arg, ann.token)).result).toEqual({ saveResult: 'ok' });
+    expect((await w.call('addBookmark', arg, ann.token)).result).toEqual({ saveResult: 'ok' });
+    expect(w.db.prepare('SELECT COUNT(*) FROM bookmarks').pluck().get()).toBe(1);
+    expect((await w.call('removeBookmark', arg, ann.token)).result).toEqual({ deleteResult: 'ok' });
+    expect((await w.call('addBookmark', { ...arg, locationId: 999 }, ann.token)).error).toBe('place_not_found');
+  });
+});
+
+describe('vote', () => {
+  it('folds each user’s one vote into the average score', async () => {
+    // The promotion starts with one vote of 4.
+    const vote = (who: Who, score: number) =>
+      w.call('vote', { userId: who.userId, voteId: w.promoId, score, method: 'votePromotion' }, who.token);
+    expect((await vote(ann, 1)).result).toEqual({ saveResult: 'ok', data: [{ score: 2.5 }] });
+    expect((await vote(ann, 5)).error).toBe('already_vote');
+    expect((await vote(bob, 5)).result?.data).toEqual([{ score: 10 / 3 }]);
+    const coupon = await w.call('vote', { voteId: w.couponId, score: 3, method: 'voteCoupon' }, ann.token);
+    expect(coupon.result?.data).toEqual([{ score: 3 }]);
+  });
+
+  it.each([0, 6, 2.5, '5; DROP TABLE votes'])('refuses the score %s', async (score) => {
+    expect((await w.call('vote', { voteId: w.couponId, score, method: 'voteCoupon' }, bob.token)).error).toBe('invalid_argument: score');
+  });
+});
+
+describe('reviews', () => {
+  it('saves a review with pictures, edits it, and keeps the place rating current', async () => {
+    const saved = await w.call(
+      'saveComment',
+      { userId: ann.userId, shopId: w.placeId, userComment: 'ดีมาก', score: 4, imageList: [jpegBase64(), jpegBase64()] },
+      ann.token,
+    );
+    expect(saved.result?.saveResult).toBe('ok');
+    await w.call('saveComment', { shopId: w.placeId, userComment: 'meh', score: 1 }, bob.token);
+    expect(w.db.prepare('SELECT rating FROM places WHERE id = ?').pluck().get(w.placeId)).toBe(2.5);
+
+    const list = (await w.call('getComment', { shopId: w.placeId })).result?.comments as Record<string, unknown>[];
+    const mine = list.find((c) => c.userId === ann.userId) as {
+      commentId: number;
+      imageList: { commentImageId: number; imageUrl: string }[];
+    };
+    expect(mine).toMatchObject({ username: 'ann Test', score: 4, userComment: 'ดีมาก', numLike: 0, notifyFollow: 'Y', notifyComment: 'Y' });
+    expect(mine.imageList).toHaveLength(2);
+    const [gone, kept] = mine.imageList as [{ commentImageId: number; imageUrl: string }, { imageUrl: string }];
+
+    const edited = await w.call(
+      'saveComment',
+      { ...mine, userComment: 'edited', score: 5, imageList: [kept], addImageList: [jpegBase64()], deleteCommentImageIdList: [gone.commentImageId] },
+      ann.token,
+    );
+    expect(edited.result?.saveResult).toBe('ok');
+    expect(fs.existsSync(fileOf(gone.imageUrl))).toBe(false);
+    const byUser = (await w.call('getComment', { userId: ann.userId })).result?.comments as { userComment: string; imageList: unknown[] }[];
+    expect(byUser).toHaveLength(1);
+    expect(byUser[0]).toMatchObject({ userComment: 'edited', imageList: [{ imageUrl: kept.imageUrl }, {}] });
+    expect(w.db.prepare('SELECT rating FROM places WHERE id = ?').pluck().get(w.placeId)).toBe(3);
+  });
+
+  it('counts one like per user and queues a notification for the writer’s devices', async () => {
+    const { commentId } = (await w.call('saveComment', { shopId: 2, userComment: 'x', score: 3 }, bob.token)).result as { commentId: number };
+    const like = () => w.call('likeComment', { userId: ann.userId, commentId, commentBy: bob.userId, notifyComment: 'N' }, ann.token);
+    expect((await like()).result).toEqual({ saveResult: 'ok' });
+    expect((await like()).error).toBe('already_like');
+    const notes = w.db.prepare("SELECT user_id, platform, reg_id, subject_id FROM notifications WHERE kind = 'like'").all();
+    expect(notes).toEqual([{ user_id: bob.userId, platform: 'android', reg_id: 'reg-bob@example.com', subject_id: commentId }]);
+  });
+
+  it('drops a review with its pictures, for its writer only', async () => {
+    const { commentId } = (await w.call('saveComment', { shopId: 2, userComment: 'pic', score: 2, imageList: [jpegBase64()] }, ann.token))
+      .result as { commentId: number };
+    const url = w.db.prepare('SELECT url FROM comment_images WHERE comment_id = ?').pluck().get(commentId) as string;
+    expect((await w.call('dropComment', { commentId }, bob.token)).error).toBe('not_authorized');
+    expect((await w.call('saveComment', { commentId, userComment: 'hijack', score: 1 }, bob.token)).error).toBe('not_authorized');
+    expect((await w.call('dropComment', { commentId }, ann.token)).result).toEqual({ saveResult: 'ok' });
+    expect(fs.existsSync(fileOf(url))).toBe(false);
+  });
+});
+
+describe('photos', () => {
+  it('saves a photo, changes its caption, and deletes it with its file', async () => {
+    const saved = await w.call('saveImage', { userId: bob.userId, shopId: w.placeId, comment: '', image: jpegBase64() }, bob.token);
+    const imageId = saved.result?.imageId as number;
+    await w.call('saveImage', { imageId, imageUrl: 'ignored', comment: 'front door' }, bob.token);
+    const images = (await w.call('getImage', { shopId: w.placeId })).result?.images as { imageId: number; imageUrl: string; comment: string }[];
+    expect(images).toEqual([expect.objectContaining({ imageId, comment: 'front door' })]);
+    expect((await w.call('getImage', { userId: bob.userId })).result?.images).toHaveLength(1);
+    expect((await w.call('saveImage', { imageId, comment: 'mine now' }, ann.token)).error).toBe('not_authorized');
+    expect((await w.call('deleteUserImage', { imageId }, ann.token)).error).toBe('not_authorized');
+    expect((await w.call('deleteUserImage', { imageId }, bob.token)).result).toEqual({ saveResult: 'ok' });
+    expect(fs.existsSync(fileOf((images[0] as { imageUrl: string }).imageUrl))).toBe(false);
+  });
+
+  it.each([
+    ['over 5 MiB', jpegBase64(5 * 1024 * 1024 + 1), 'picture_too_large'],
+    ['not a JPEG', Buffer.from('GIF89a-not-a-jpeg').toString('base64'), 'picture_not_jpeg'],
+    ['not Base64', '@@@@', 'picture_not_base64'],
+  ])('refuses a picture %s and stores nothing', async (_name, image, error) => {
+    const before = w.db.prepare('SELECT COUNT(*) FROM photos').pluck().get();
+    expect((await w.call('saveImage', { shopId: w.placeId, comment: '', image }, ann.token)).error).toBe(error);
+    expect((await w.call('saveComment', { shopId: w.placeId, userComment: '', score: 3, imageList: [jpegBase64(), image] }, ann.token)).error).toBe(error);
+    expect(w.db.prepare('SELECT COUNT(*) FROM photos').pluck().get()).toBe(before);
+  });
+});
+
+describe('follows', () => {
+  it('runs a request through consent, block and removal, as both lists show it', async () => {
+    const lists = async () => ({
+      followers: ((await w.call('getFollowList', { userId: bob.userId }, bob.token)).result?.followList as { status: string }[]).map((e) => e.status),
+      following: ((await w.call('getFollowingList', { userId: ann.userId }, ann.token)).result?.followingList as { status: string }[]).map(
+        (e) => e.status,
+      ),
+    });
+    const act = (method: string, who: Who, other: Who) => w.call(method, { userId: who.userId, otherUserId: other.userId }, who.token);
+
+    expect((await act('addFollowingUser', ann, ann)).error).toBe('cannot_follow_self');
+    expect((await act('addFollowingUser', ann, bob)).result).toMatchObject({ saveResult: 'ok' });
+    expect(w.db.prepare("SELECT user_id FROM notifications WHERE kind = 'follow'").pluck().all()).toEqual([bob.userId]);
+    expect(await lists()).toEqual({ followers: ['W'], following: ['W'] });
+    const entry = ((await w.call('getFollowList', { userId: bob.userId }, bob.token)).result?.followList as unknown[])[0];
+    expect(entry).toMatchObject({ followerId: ann.userId, username: 'ann Test', userImageUrl: '' });
+
+    await act('confirmFollowerUser', bob, ann);
+    expect(await lists()).toEqual({ followers: ['Y'], following: ['Y'] });
+    await act('blockFollowerUser', bob, ann);
+    expect((await act('addFollowingUser', ann, bob)).error).toBe('follow_blocked');
+    await act('deleteFollowUser', bob, ann);
+    expect(await lists()).toEqual({ followers: [], following: ['R'] });
+    await act('deleteFollowingUser', ann, bob);
+    expect(await lists()).toEqual({ followers: [], following: [] });
+    expect((await act('confirmFollowerUser', bob, ann)).error).toBe('follow_not_found');
+  });
+});
+
+describe('location editor', () => {
+  const position = { coords: { latitude: 14.0, longitude: 100.6, altitude: 12, accuracy: 5, heading: null }, timestamp: 1766000000000 };
+  const record = (extra: Record<string, unknown> = {}) => ({
+    postcode: '10500',
+    name: 'ไปรษณีย์ใหม่',
+    nameEng: 'New name',
+    address: '',
+    addressEng: '',
+    phone: '02-000',
+    fax: '',
+    shopTypeId: 'P',
+    parking: true,
+    geolocation: position,
+    ...extra,
+  });
+
+  it('moves the place, keeps the position record, and adds and removes landmarks', async () => {
+    w.db.prepare("INSERT INTO landmarks (id, place_id, post_code, name_th) VALUES (50, 1, '10500', 'old')").run();
+    const answer = await w.call(
+      'updateShopLocationAndImage',
+      record({ image: jpegBase64(), landmarks: [{ landmarkName: 'วัด', landmarkNameEng: 'Temple', image: jpegBase64() }], removeLandmarkIds: [50] }),
+      admin.token,
+    );
+    expect(answer).toMatchObject({ error: '', result: { saveResult: 'ok', shopId: 1 } });
+    expect(w.db.prepare('SELECT name_th, parking, lat, lng FROM places WHERE id = 1').get()).toEqual({ name_th: 'ไปรษณีย์ใหม่', parking: 1, lat: 14, lng: 100.6 });
+    // The nearby index follows the move.
+    expect(w.db.prepare('SELECT id FROM places_rtree WHERE min_lat BETWEEN 13.99 AND 14.01').pluck().all()).toEqual([1]);
+    expect(w.db.prepare('SELECT name_th FROM landmarks WHERE post_code = ?').pluck().all('10500')).toEqual(['วัด']);
+    expect(JSON.parse(w.db.prepare('SELECT position FROM location_records').pluck().get() as string)).toEqual(position);
+
+    const added = await w.call('saveShopLocationAndImage', record({ postcode: '50000', name: 'Chiang Mai' }), admin.token);
+    expect(added.result?.saveResult).toBe('ok');
+    expect((await w.call('saveShopLocationAndImage', record({ postcode: '50001', geolocation: undefined }), admin.token)).error).toBe(
+      'position_required',
+    );
+    expect((await w.call('updateShopLocationAndImage', record({ postcode: '99999' }), admin.token)).error).toBe('place_not_found');
+  });
+
+  it.each(['updateShopLocationAndImage', 'saveShopLocationAndImage'])('refuses %s to a user who is not an administrator', async (method) => {
+    expect((await w.call(method, record(), ann.token)).error).toBe('not_authorized');
+    expect((await w.call(method, record())).error).toBe('login_required');
+  });
+});
+
+describe('who may do what', () => {
+  // Each user-bound method with an argument naming the caller; the table refuses it to another user's id and without a token.
+  const cases: [string, (self: number) => Record<string, unknown>][] = [
+    ['getUserProfile', (userId) => ({ userId })],
+    ['saveProfile', (userId) => ({ id: userId, firstName: 'x' })],
+    ['changeUserPassword', (userId) => ({ userId, oldPassword: 'YQ==', newPassword: 'YQ==' })],
+    ['updateLikeCommentConfig', (userId) => ({ userId, notifyLikeComment: 'Y' })],
+    ['updateFollowConfig', (userId) => ({ userId, notifyFollow: 'Y' })],
+    ['addBookmark', (userId) => ({ userId, locationId: 1 })],
+    ['removeBookmark', (userId) => ({ userId, locationId: 1 })],
+    ['vote', (userId) => ({ userId, voteId: 1, score: 3, method: 'voteCoupon' })],
+    ['saveComment', (userId) => ({ userId, shopId: 1, userComment: 'x', score: 3 })],
+    ['likeComment', (userId) => ({ userId, commentId: 1 })],
+    ['saveImage', (userId) => ({ userId, shopId: 1, comment: '', image: jpegBase64() })],
+    ['getFollowList', (userId) => ({ userId })],
+    ['getFollowingList', (userId) => ({ userId })],
+    ['addFollowingUser', (userId) => ({ userId, otherUserId: 1 })],
+    ['confirmFollowerUser', (userId) => ({ userId, otherUserId: 1 })],
+  ];
+
+  it.each(cases)('%s refuses another user’s userId and a missing token', async (method, arg) => {
+    expect((await w.call(method, arg(bob.userId), ann.token)).error).toBe('not_authorized');
+    expect((await w.call(method, arg(ann.userId))).error).toBe('login_required');
+    expect((await w.call(method, arg(ann.userId), 'made-up-token')).error).toBe('login_required');
+  });
+});
+
+describe('hostile texts', () => {
+  const nasty = ["'; DROP TABLE users; --", '" OR 1=1 --', 'Robert\'); DELETE FROM comments;--', '%_\\', 'ก'.repeat(5000)];
+
+  it.each(nasty)('stores and answers %j unchanged in every text field', async (textValue) => {
+    const short = textValue.slice(0, 100);
+    await w.call('saveProfile', { firstName: short, lastName: short, personalId: textValue.slice(0, 20), address: textValue.slice(0, 500) }, ann.token);
+    const profile = (await w.call('getUserProfile', { userId: ann.userId }, ann.token)).result?.userProfile;
+    expect(profile).toMatchObject({ firstName: short, address: textValue.slice(0, 500) });
+    const saved = await w.call('saveComment', { shopId: 2, userComment: textValue, score: 3 }, ann.token);
+    const { commentId } = saved.result as { commentId: number };
+    const back = ((await w.call('getComment', { shopId: 2 })).result?.comments as { commentId: number; userComment: string }[]).find(
+      (c) => c.commentId === commentId,
+    );
+    expect(back?.userComment).toBe(textValue);
+    await w.call('saveImage', { shopId: 2, comment: textValue.slice(0, 1000), image: jpegBase64() }, ann.token);
+    expect((await w.call('login', { username: Buffer.from(textValue.slice(0, 100)).toString('base64'), password: 'YQ==' })).error).not.toBe(
+      'internal_error',
+    );
+    expect(w.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3);
+  });
+
+  it.each([
+    ['saveComment', { shopId: 2, userComment: 'x'.repeat(5001), score: 3 }, 'invalid_argument: userComment'],
+    ['saveProfile', { firstName: 'x'.repeat(101) }, 'invalid_argument: firstName'],
+    ['saveImage', { shopId: 2, comment: 'x'.repeat(1001), image: 'AAAA' }, 'invalid_argument: comment'],
+    ['register', { firstName: 'a', lastName: 'b', email: `${'x'.repeat(300)}@example.com`, password: 'YQ==' }, 'invalid_argument: email'],
+  ])('refuses an overlong text to %s', async (method, arg, error) => {
+    expect((await w.call(method, arg, ann.token)).error).toBe(error);
+  });
+});
