@@ -14,11 +14,18 @@ export interface StartGlobals {
   DeviceUsed: DeviceUsed | undefined;
   /** Set by push registration on an emulator, which then never registers. */
   isEmu: boolean;
+  /** Language of the maps layer: the device language at start up to its first '-'; fixed for the run. */
+  mapsLanguage: string;
 }
 
 export function createStartGlobals(): StartGlobals {
-  return { remote: undefined, connect: undefined, DeviceUsed: undefined, isEmu: false };
+  return { remote: undefined, connect: undefined, DeviceUsed: undefined, isEmu: false, mapsLanguage: 'th' };
 }
 
 /** The page's globals. Tests make their own with `createStartGlobals`. */
 export const startGlobals: StartGlobals = createStartGlobals();
+
+/** The maps language for a device language: 'th-TH' → 'th', 'en-US' → 'en', 'th' → 'th'. */
+export function mapsLanguageOf(deviceLanguage: string): string {
+  return deviceLanguage.split('-')[0] || 'th';
+}

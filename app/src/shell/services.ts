@@ -30,6 +30,7 @@ import {
 } from '../discovery/shopInfoService.ts';
 import { createGeolocationService, type GeolocationService } from '../discovery/geolocation.ts';
 import { startGlobals as pageGlobals, type StartGlobals } from './globals.ts';
+import { createI18n, type I18n } from './i18n.ts';
 
 export type Log = (line: string) => void;
 
@@ -51,6 +52,8 @@ export interface Services {
   readonly shopInfoService: ShopInfoService;
   readonly provinceService: ProvinceService;
   readonly geolocation: GeolocationService;
+  /** Localisation: the current language and its bundle. */
+  readonly i18n: I18n;
 }
 
 export interface ServicesOptions {
@@ -115,6 +118,7 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
   );
   provide('provinceService', () => createProvinceService({ rpc: () => s.rpcService }));
   provide('geolocation', () => createGeolocationService({ bridge, whenDeviceReady, log }));
+  provide('i18n', () => createI18n({ log }));
 
   return s;
 }
