@@ -51,11 +51,10 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });
     registry.add(...allMethods({ db, settings, log }));
 
-    app = Fastify({
-      loggerInstance: log.child({ component: 'http' }),
-      disableRequestLogging: true,
-      forceCloseConnections: true,
-    });
+    // A line per request is debugging detail: at "info" the HTTP log keeps only warnings and errors.
+    const httpLog = log.child({ component: 'http' });
+    if (!log.isLevelEnabled('debug')) httpLog.level = log.isLevelEnabled('warn') ? 'warn' : log.level;
+    app = Fastify({ loggerInstance: httpLog, forceCloseConnections: true });
     const rpc = attachRpcEndpoint(app.server, {
       registry,
       log: log.child({ component: 'rpc' }),

@@ -22,6 +22,8 @@ export interface RpcEndpointOptions {
 export interface RpcEndpoint {
   /** Number of open SockJS connections. */
   connectionCount(): number;
+  /** Callbacks held over all connections (answered ones are released, so this stays bounded). */
+  callbackCount(): number;
   /** Closes every connection (clients see an end and reconnect elsewhere) and every upgraded socket. */
   close(): void;
 }
@@ -61,7 +63,7 @@ function localMethods(
  */
 export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): RpcEndpoint {
   const { registry, log, maxMessageBytes } = options;
-  const connections = new Set<sockjs.Connection>();
+  const connections = new Map<sockjs.Connection, DnodeSession>();
   const upgraded = new Set<Duplex>();
 
   const sockjsOptions = {
@@ -82,7 +84,6 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
     const connectionId = randomUUID();
     const connLog = log.child({ connectionId });
     let open = true;
-    connections.add(conn);
 
     const answer = (callback: Callback, envelope: unknown, method: string): void => {
       if (!open) {
@@ -101,6 +102,7 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
       maxMessageBytes,
       log: (message) => connLog.warn({ component: 'dnode' }, message),
     });
+    connections.set(conn, session);
     session.onSend((line) => {
       if (open) conn.write(line);
     });
@@ -133,8 +135,16 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
 
   return {
     connectionCount: () => connections.size,
+    callbackCount: () => {
+      let count = 0;
+      for (const session of connections.values()) {
+        const { localCallbacks, remoteCallbacks } = session.stats();
+        count += localCallbacks + remoteCallbacks;
+      }
+      return count;
+    },
     close() {
-      for (const conn of connections) conn.close();
+      for (const conn of connections.keys()) conn.close();
       for (const socket of upgraded) socket.destroy();
     },
   };

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+
+/** GET with the path sent exactly as written (fetch would normalise `..` away). */
+function rawGet(url: string, rawPath: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: rawPath, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let clientDir: string;
+let server: TestServer;
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+
+beforeAll(async () => {
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-client-'));
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>forward</title>');
+  fs.writeFileSync(path.join(clientDir, 'phone.html'), '<!doctype html><title>phone</title>');
+  fs.writeFileSync(path.join(clientDir, 'settings.js'), 'window.tavrinSettings = { from: "build" };');
+  server = await startTestServer({ env: { CLIENT_DIR: clientDir } });
+  fs.mkdirSync(path.join(server.dataDir, 'media', 'shops'), { recursive: true });
+  fs.writeFileSync(path.join(server.dataDir, 'media', 'shops', 'p1.jpg'), jpeg);
+  fs.writeFileSync(path.join(server.dataDir, 'media', '.secret'), 'hidden');
+  fs.writeFileSync(path.join(server.dataDir, 'outside.txt'), 'outside the media folder');
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(clientDir, { recursive: true, force: true });
+});
+
+describe('client files', () => {
+  it('serves the forwarding page at / and the entry pages by name', async () => {
+    expect((await rawGet(server.url, '/')).body).toContain('forward');
+    expect((await rawGet(server.url, '/phone.html')).body).toContain('phone');
+  });
+
+  it('serves settings.js from DATA_DIR when a replacement is there, else from the build', async () => {
+    const replacement = path.join(server.dataDir, 'settings.js');
+    expect((await rawGet(server.url, '/settings.js')).body).toContain('"build"');
+    fs.writeFileSync(replacement, 'window.tavrinSettings = { from: "data" };');
+    const res = await rawGet(server.url, '/settings.js');
+    expect(res.body).toContain('"data"');
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/);
+    fs.rmSync(replacement);
+  });
+
+  it('serves the SockJS client script for the iframe transport from this server', async () => {
+    const res = await rawGet(server.url, '/rpc-assets/sockjs.min.js');
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('SockJS');
+    const iframe = await rawGet(server.url, '/rpc/iframe.html');
+    expect(iframe.body).toContain('/rpc-assets/sockjs.min.js');
+    expect(iframe.body).not.toMatch(/https?:\/\//);
+  });
+
+  it('answers the health check', async () => {
+    const res = await rawGet(server.url, '/healthz');
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ ok: true, db: 'ok' });
+  });
+});
+
+describe('/media', () => {
+  it('serves a stored picture as JPEG with nosniff', async () => {
+    const res = await rawGet(server.url, '/media/shops/p1.jpg');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    '/media/../outside.txt',
+    '/media/shops/../../outside.txt',
+    '/media/%2e%2e/outside.txt',
+    '/media/..%2foutside.txt',
+    '/media/%2e%2e%2f%2e%2e%2fsettings.ts',
+    '/media/....//outside.txt',
+    '/media/.secret',
+    '/media/shops/',
+  ])('refuses %s', async (rawPath) => {
+    const res = await rawGet(server.url, rawPath);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toContain('outside the media folder');
+    expect(res.body).not.toContain('hidden');
+  });
+});

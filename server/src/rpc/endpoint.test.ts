@@ -1,0 +1,190 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { pino } from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { z } from 'zod';
+import { connectClient, type TestClient, type Transport } from '../testing/testServer.ts';
+import { attachRpcEndpoint, type RpcEndpoint } from './endpoint.ts';
+import { defineMethod, defineNoArgMethod, MethodRegistry } from './registry.ts';
+
+const maxMessageBytes = 64 * 1024;
+const logLines: string[] = [];
+const log = pino(
+  { level: 'debug' },
+  new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logLines.push(chunk.toString('utf8'));
+      done();
+    },
+  }),
+);
+
+/** Handlers that the test releases by hand, to hold a call open while the client goes away. */
+const held: (() => void)[] = [];
+
+const registry = new MethodRegistry({ log, authenticate: async () => null }).add(
+  defineMethod('echo', z.object({ text: z.string() }), async (arg) => ({ text: arg.text })),
+  defineNoArgMethod('getAllProvince', async () => ({ allProvinces: [{ value: '10' }] })),
+  defineMethod('explode', z.unknown(), async () => {
+    throw new Error('handler bug');
+  }),
+  defineMethod('slow', z.unknown(), () => new Promise((resolve) => held.push(() => resolve({ done: 'Y' })))),
+);
+
+let server: http.Server;
+let endpoint: RpcEndpoint;
+let url: string;
+
+beforeAll(async () => {
+  server = http.createServer((_req, res) => res.writeHead(404).end());
+  endpoint = attachRpcEndpoint(server, { registry, log, maxMessageBytes, sockjsUrl: '/rpc-assets/sockjs.min.js' });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  endpoint.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+async function withClient<T>(transport: Transport, use: (client: TestClient) => Promise<T>): Promise<T> {
+  const client = await connectClient(url, { transports: [transport] });
+  try {
+    return await use(client);
+  } finally {
+    await client.close();
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.each<Transport>(['websocket', 'xhr-streaming', 'xhr-polling'])('the /rpc endpoint over %s', (transport) => {
+  it('announces the methods and answers each call once with its envelope', async () => {
+    await withClient(transport, async (client) => {
+      expect(client.raw.transport()).toBe(transport);
+      expect(client.methods.sort()).toEqual(['echo', 'explode', 'getAllProvince', 'slow']);
+      expect(await client.call('echo', { text: 'สวัสดี\nline' })).toEqual({ error: '', result: { text: 'สวัสดี\nline' } });
+      expect(await client.call('getAllProvince')).toEqual({ error: '', result: { allProvinces: [{ value: '10' }] } });
+    });
+  });
+});
+
+describe('the /rpc endpoint', () => {
+  it('keeps answering after a failing handler, a bad argument, a call without callback and broken lines', async () => {
+    await withClient('websocket', async (client) => {
+      expect(await client.call('explode', {})).toEqual({ error: 'internal_error' });
+      expect(await client.call('echo', { text: 5 })).toEqual({ error: 'invalid_argument: text' });
+      client.remote.echo({ text: 'no callback' });
+      client.raw.send('{"method":"echo","arguments":[{"text":"x"}],"callbacks":{"0":["0","__proto__"]}}\n');
+      client.raw.send('not json at all\n');
+      client.raw.send('{"method":0,"arguments":[],"callbacks":{},"links":[]}\n');
+      expect(await client.call('echo', { text: 'still here' })).toEqual({ error: '', result: { text: 'still here' } });
+    });
+  });
+
+  it('calls each callback exactly once and releases it on both sides', async () => {
+    await withClient('websocket', async (client) => {
+      let answers = 0;
+      await new Promise<void>((resolve) => {
+        client.remote.echo({ text: 'once' }, () => {
+          answers += 1;
+          resolve();
+        });
+      });
+      for (let i = 0; i < 20; i++) await client.call('echo', { text: String(i) });
+      await sleep(100);
+      expect(answers).toBe(1);
+      expect(client.raw.session.stats().localCallbacks).toBe(0);
+    });
+  });
+
+  it('drops the answer of a client that left mid-call and serves the next one', async () => {
+    const client = await connectClient(url, { transports: ['websocket'] });
+    client.remote.slow({}, () => {
+      throw new Error('the answer must not reach a closed client');
+    });
+    await sleep(100);
+    await client.close();
+    await sleep(100);
+    held.splice(0).forEach((release) => release());
+    await sleep(50);
+    expect(logLines.join('')).toContain('answer dropped: the client has gone');
+    await withClient('websocket', async (next) => {
+      expect(await next.call('echo', { text: 'after' })).toEqual({ error: '', result: { text: 'after' } });
+    });
+  });
+});
+
+describe('message size limits', () => {
+  const oversized = 'x'.repeat(maxMessageBytes + 1);
+
+  async function stillServes(): Promise<void> {
+    await withClient('websocket', async (client) => {
+      expect(await client.call('echo', { text: 'up' })).toEqual({ error: '', result: { text: 'up' } });
+    });
+  }
+
+  it('closes a SockJS websocket that sends an oversized frame', async () => {
+    const client = await connectClient(url, { transports: ['websocket'] });
+    client.raw.send(oversized);
+    const { code } = await client.raw.closed;
+    expect(code).not.toBe(1000);
+    await stillServes();
+  });
+
+  it('closes a raw websocket at /rpc/websocket that sends an oversized frame', async () => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/rpc/websocket`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+    ws.send(oversized);
+    expect(await closed).toBe(1009);
+    await stillServes();
+  });
+
+  it('refuses a dnode line over the limit that arrives in small pieces', async () => {
+    await withClient('websocket', async (client) => {
+      const piece = 'y'.repeat(16 * 1024);
+      for (let sent = 0; sent <= maxMessageBytes; sent += piece.length) client.raw.send(piece);
+      await sleep(200);
+    });
+    expect(logLines.join('')).toContain('refused a line longer than');
+    await stillServes();
+  });
+
+  async function post(path: string, body: string): Promise<number> {
+    const res = await fetch(`${url}${path}`, { method: 'POST', body, headers: { 'Content-Type': 'text/plain' } });
+    return res.status;
+  }
+
+  it.each([
+    ['xhr_send', '/rpc/000/abcdefgh/xhr_send', JSON.stringify([oversized])],
+    ['jsonp_send', '/rpc/000/abcdefgh/jsonp_send', `d=${encodeURIComponent(JSON.stringify([oversized]))}`],
+  ])('answers 413 to an oversized %s body and stays up', async (_name, path, body) => {
+    const status = await post(path, body);
+    expect(status).toBe(413);
+    await stillServes();
+  });
+
+  it('refuses an oversized body sent in chunks without a length', async () => {
+    const { port } = new URL(url);
+    const status = await new Promise<number>((resolve) => {
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/rpc/000/abcdefgh/xhr_send' }, (res) => resolve(res.statusCode ?? 0));
+      req.on('error', () => resolve(-1));
+      const chunk = 'z'.repeat(8 * 1024);
+      for (let sent = 0; sent <= maxMessageBytes; sent += chunk.length) req.write(chunk);
+      req.end();
+    });
+    expect(status).toBe(413);
+    await stillServes();
+  });
+
+  it('delivers a message under the limit over xhr', async () => {
+    await withClient('xhr-streaming', async (client) => {
+      const text = 'ก'.repeat(10_000);
+      expect(await client.call('echo', { text })).toEqual({ error: '', result: { text } });
+    });
+  });
+});
