@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { defineComponent, nextTick } from 'vue';
+import { FakeBridge } from '../bridge/fake.ts';
+import { createFakeRemote, type FakeRemote } from '../rpc/fakeRemote.ts';
+import { readSettings } from '../settings.ts';
+import { createBaseCtrl, routerEvents, type BaseCtrl } from './baseCtrl.ts';
+import { createStartGlobals } from './globals.ts';
+import { createI18n } from './i18n.ts';
+import { createNavigate, type Navigate } from './navigate.ts';
+import { createServices, type Services } from './services.ts';
+
+const Blank = defineComponent({ render: () => null });
+
+interface Setup {
+  bridge: FakeBridge;
+  remote: FakeRemote;
+  services: Services;
+  navigate: Navigate;
+  base: BaseCtrl;
+  /** Paths the router has shown, oldest first. */
+  shown: string[];
+  /** Storage keys read and named events, in order. */
+  order: string[];
+  logs: string[];
+  settle(): Promise<void>;
+}
+
+async function setup(
+  opts: { store?: Record<string, string>; ready?: boolean; userAgent?: string; platform?: string } = {},
+): Promise<Setup> {
+  const store = new Map(Object.entries(opts.store ?? {}));
+  const bridge = new FakeBridge({ store, userAgent: opts.userAgent, deviceInfo: { platform: opts.platform ?? 'browser' } });
+  const order: string[] = [];
+  const getItem = bridge.storage.getItem;
+  bridge.storage.getItem = (key) => {
+    order.push(key);
+    return getItem(key);
+  };
+  const remote = createFakeRemote();
+  const globals = createStartGlobals();
+  globals.remote = remote.remote;
+  const logs: string[] = [];
+  const services = createServices(bridge, readSettings({}, 'http://127.0.0.1:8080'), { globals, log: (l) => logs.push(l) });
+  const fbInit = services.facebook.init;
+  services.facebook.init = () => {
+    order.push('facebook.init');
+    fbInit();
+  };
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:any(.*)*', component: Blank }],
+  });
+  router.afterEach((to, _from, failure) => {
+    if (failure) return;
+    shown.push(to.fullPath);
+    order.push(`shown ${to.fullPath}`);
+  });
+  const shown: string[] = [];
+  await router.push('/');
+  const navigate = createNavigate({ setPath: (p) => void router.push(p) });
+  const i18n = createI18n({ fetchJson: async (url) => ({ menu_find_shop: url.includes('_th') ? 'ค้นหา' : 'Find' }) });
+  const base = createBaseCtrl({ services, navigate, i18n, windowHeight: 700, ...routerEvents(router) });
+  if (opts.ready !== false) bridge.fireDeviceReady();
+  const settle = async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    await nextTick();
+  };
+  await settle();
+  return { bridge, remote, services, navigate, base, shown, order, logs, settle };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('runs Facebook, the stored user, the pending registration and push once the device is ready, in that order', async () => {
+    const t = await setup({ ready: false, platform: 'Android', store: { regisInfo: '{"email":"a@b.c"}', token_regid: 'tok' } });
+    expect(t.order).toEqual(['shown /', 'facebook.init']);
+    t.bridge.fireDeviceReady();
+    await t.settle();
+    const at = (key: string) => t.order.indexOf(key);
+    expect(at('user')).toBeGreaterThan(at('facebook.init'));
+    expect(at('regisInfo')).toBeGreaterThan(at('isTavrinAdmin'));
+    expect(at('token_regid')).toBeGreaterThan(at('regisInfo'));
+    // The pending-registration check comes last and sees what the loaders loaded.
+    expect(at('shown /register')).toBeGreaterThan(at('token_regid'));
+    expect(t.services.userSessionService.isStepRegister).toBe(false);
+    expect(t.shown).toEqual(['/', '/register']);
+    expect(t.base.$navigate.state.animationclass).toBe('view-animate-slide');
+  });
+
+  it.each([
+    ['a pending registration and nobody logged in', { regisInfo: '{"email":"a@b.c"}' }, ['/', '/register']],
+    ['a pending registration and a stored user', { regisInfo: '{}', user: 'ann', userId: '7' }, ['/']],
+    ['an unreadable pending registration', { regisInfo: '{broken' }, ['/', '/register']],
+    ['nothing stored', {}, ['/']],
+  ])('with %s shows %o', async (_label, store, shown) => {
+    const t = await setup({ store });
+    expect(t.shown).toEqual(shown);
+  });
+
+  it('computes the heights once from the window height and starts in Thai with the menu closed', async () => {
+    const t = await setup();
+    expect([t.base.baseClientHeight, t.base.clientHeight, t.base.bottomToolbarTop]).toEqual([660, 620, 660]);
+    expect([t.base.i18n.language, t.base.checkThaiLanguage, t.base.checkEnglishLanguage]).toEqual(['th', true, false]);
+    expect(t.base.msg.menu_find_shop).toBe('ค้นหา');
+    expect(t.base.menuStatus).toBe('menuClosed');
+    t.base.toggleLanguageEN();
+    await t.settle();
+    expect([t.base.checkThaiLanguage, t.base.checkEnglishLanguage, t.base.msg.menu_find_shop]).toEqual([false, true, 'Find']);
+  });
+});
+
+describe('menu and navigation', () => {
+  it('closes the menu on every navigation, also one started from the menu itself', async () => {
+    const t = await setup();
+    t.base.togglemenu();
+    expect(t.base.menuStatus).toBe('menuOpened');
+    t.navigate.go('/recommended', 'slide');
+    await t.settle();
+    expect(t.base.menuStatus).toBe('menuClosed');
+    t.base.togglemenu();
+    t.navigate.go('/recommended'); // the path already shown: no change of location, the menu stays
+    await t.settle();
+    expect(t.base.menuStatus).toBe('menuOpened');
+    t.navigate.back();
+    await t.settle();
+    expect(t.shown.at(-1)).toBe('/recommended');
+    t.navigate.go('/track', 'fade');
+    await t.settle();
+    expect(t.base.menuStatus).toBe('menuClosed');
+    t.base.togglemenu();
+    t.base.togglemenu();
+    expect(t.base.menuStatus).toBe('menuClosed');
+  });
+
+  it('turns shadows on 751 ms after a screen has loaded, not at once', async () => {
+    const t = await setup();
+    t.navigate.go('/branch', 'slide');
+    await t.settle();
+    expect(t.navigate.state.enableShadow).toBe(false);
+    await vi.advanceTimersByTimeAsync(750);
+    expect(t.navigate.state.enableShadow).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.navigate.state.enableShadow).toBe(true);
+  });
+
+  it('sets the switch positions from the flags stored on this device when the menu opens', async () => {
+    const t = await setup({ store: { user: 'ann', userId: '7', notifyLikeComment: 'Y', notifyFollow: 'N' } });
+    t.base.togglemenu();
+    expect([t.base.checkOnComment, t.base.checkOffComment, t.base.checkOnFollow, t.base.checkOffFollow]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+  });
+});
+
+describe('notification switches', () => {
+  it('logged out: asks to log in, shows Off whichever position was tapped, and "No" goes back', async () => {
+    const t = await setup();
+    t.navigate.go('/recommended');
+    await t.settle();
+    t.navigate.go('/all_promotion');
+    await t.settle();
+    t.base.togglemenu();
+    t.base.toggleOnComment();
+    expect([t.base.checkOnComment, t.base.checkOffComment]).toEqual([false, true]);
+    const dialog = t.bridge.lastDialog();
+    expect([dialog.type, dialog.message, dialog.title, dialog.buttons]).toEqual([
+      'confirm',
+      'Please Login First\nDo you want to login now?',
+      'Message',
+      'Yes,No',
+    ]);
+    dialog.press(2);
+    await t.settle();
+    expect(t.shown.at(-1)).toBe('/recommended');
+    t.remote.verify(); // nothing was sent
+  });
+
+  it('logged in: stores the flag and moves the switch when the server accepts, changes nothing when it fails', async () => {
+    const t = await setup({ store: { user: 'ann', userId: '7', notifyFollow: 'N' } });
+    t.remote.expect('updateFollowConfig', { reply: { error: '', result: { saveResult: 'ok' } } });
+    t.base.toggleOnFollow();
+    expect(t.remote.calls[0].arg).toMatchObject({ notifyFollow: 'Y', userId: 7 });
+    await t.settle();
+    expect([t.base.checkOnFollow, t.bridge.store.get('notifyFollow')]).toEqual([true, 'Y']);
+
+    t.remote.expect('updateFollowConfig', { reply: { error: 'internal_error' } });
+    t.remote.expect('updateLikeCommentConfig', { reply: { error: '' } });
+    t.base.toggleOffFollow();
+    t.base.toggleOnComment();
+    await t.settle();
+    expect([t.base.checkOnFollow, t.bridge.store.get('notifyFollow')]).toEqual([true, 'Y']);
+    expect([t.base.checkOnComment, t.bridge.store.get('notifyLikeComment')]).toEqual([false, undefined]);
+    expect(t.bridge.dialogs).toEqual([]);
+    t.remote.verify();
+  });
+});
+
+describe('confirmLogin and confirmLogout', () => {
+  it('confirmLogin: "Yes" opens the login form; closing the dialog goes back only with the flag', async () => {
+    const t = await setup();
+    t.navigate.go('/track');
+    await t.settle();
+    t.base.confirmLogin(false);
+    t.bridge.lastDialog().press(0);
+    await t.settle();
+    expect(t.shown.at(-1)).toBe('/track');
+    t.base.confirmLogin(true);
+    t.bridge.lastDialog().press(1);
+    await t.settle();
+    expect(t.shown.at(-1)).toBe('/login_form');
+  });
+
+  it('confirmLogout without a user shows "not Login!" and no dialog', async () => {
+    const t = await setup();
+    t.base.confirmLogout();
+    expect([t.bridge.plainAlerts, t.bridge.dialogs]).toEqual([['not Login!'], []]);
+  });
+
+  it('confirmLogout: "Yes" logs a Facebook user out of Facebook too, clears the session and goes home', async () => {
+    const t = await setup({ store: { user: 'ann', userId: '7', isUserFacebook: 'true', isTavrinAdmin: 'Y' } });
+    const logouts: string[] = [];
+    t.bridge.facebookPlugin = {
+      login: () => undefined,
+      getLoginStatus: () => undefined,
+      api: () => undefined,
+      showDialog: () => undefined,
+      logout: () => void logouts.push('fb'),
+    };
+    t.navigate.go('/profile');
+    await t.settle();
+    expect(t.base.isAdmin()).toBe(true);
+    t.base.confirmLogout();
+    const d = t.bridge.lastDialog();
+    expect([d.message, d.title, d.buttons]).toEqual(['Confirm Logout?', 'Logout', 'Yes,No']);
+    d.press(1);
+    await t.settle();
+    expect(logouts).toEqual(['fb']);
+    expect([t.services.userSessionService.isLogin(), t.base.isAdmin(), t.bridge.store.has('user')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(t.shown.at(-1)).toBe('/');
+  });
+});
+
+describe('launching', () => {
+  it.each([
+    ['android', [{ kind: 'androidActivity', packageName: 'com.vendora.app', activity: 'com.vendora.app.MainActivity' }, { kind: 'androidStore', packageName: 'com.vendora.app' }]],
+    ['iphone', [{ kind: 'iosUrl', url: 'vendora://' }, { kind: 'iosUrl', url: 'https://apps.apple.com/app/vendora/id000000000' }]],
+    ['x11 linux', []],
+  ])('on %s starts the app and falls back to its store page', async (ua, targets) => {
+    const t = await setup({ userAgent: `Mozilla/5.0 (${ua})` });
+    t.base.launching('vendora');
+    expect(t.base.launchApplicationName).toBe('vendora');
+    t.bridge.launches[0]?.failure('not installed');
+    t.bridge.launches[1]?.failure('no store'); // ignored
+    expect(t.bridge.launches.map((l) => l.target)).toEqual(targets);
+    expect(t.bridge.plainAlerts).toEqual([]);
+  });
+
+  it('logs and does nothing for another name', async () => {
+    const t = await setup({ userAgent: 'android' });
+    t.base.launching('other');
+    expect([t.base.launchApplicationName, t.bridge.launches, t.logs.at(-1)]).toEqual(['other', [], 'No application name!']);
+  });
+});
