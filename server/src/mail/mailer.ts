@@ -20,11 +20,13 @@ export interface Mailer {
  * where an operator (or a test) can read it. Messages never go to the log: they carry validation codes.
  */
 export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
+  // Quoted-printable keeps the code and other ASCII readable in an outbox file, also in a Thai message.
+  const defaults = { from: settings.mailFrom, textEncoding: 'quoted-printable' as const };
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: settings.mailFrom, ...mail });
+        await transport.sendMail({ ...defaults, ...mail });
       },
     };
   }
@@ -32,7 +34,7 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
+      const info = await transport.sendMail({ ...defaults, ...mail });
       await fs.mkdir(outbox, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       // Written beside and renamed, so a reader never sees half a message.
