@@ -1,0 +1,45 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectClient } from './testing/testServer.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the server process', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('closes its connections and database on %s and exits 0', async (signal) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-main-'));
+    dirs.push(dataDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+      cwd: root,
+      env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: dataDir, LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const lines: Record<string, unknown>[] = [];
+    const url = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        const record = JSON.parse(line) as Record<string, unknown>;
+        lines.push(record);
+        if (typeof record.url === 'string') resolve(record.url);
+      });
+      void exited.then((code) => reject(new Error(`server exited early with ${code}`)));
+    });
+
+    const client = await connectClient(url, { transports: ['websocket'] });
+    child.kill(signal);
+    expect(await exited).toBe(0);
+    await client.raw.closed;
+    expect(lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['shutting down', 'stopped']));
+    // The database was closed cleanly: no write-ahead log left behind to replay.
+    expect(fs.existsSync(path.join(dataDir, 'tavrin.db'))).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, 'tavrin.db-wal'))).toBe(false);
+  }, 30_000);
+});
