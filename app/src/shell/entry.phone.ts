@@ -1,0 +1,6 @@
+/** Entry of the phone profile. */
+import './styles/shell.css';
+import './styles/profile.phone.css';
+import { startApplication } from './startup.ts';
+
+startApplication('phone');

@@ -1,0 +1,6 @@
+/** Entry of the tablet profile. */
+import './styles/shell.css';
+import './styles/profile.tablet.css';
+import { startApplication } from './startup.ts';
+
+startApplication('tablet');

@@ -1,0 +1,101 @@
+/**
+ * Start-up of an entry page, in the order the application relies on: the RPC connection first (the server's
+ * proxy arrives later, nothing waits for it), the maps language and the device bridge (in the profile's order),
+ * the platform's plug-in handling, the profile marker, the services, then the application module: route table,
+ * '/' set directly (never through `$navigate`, so it is not on the history), the base controller, the view area.
+ */
+import { createApp, type App } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { startConnection } from '../rpc/connection.ts';
+import { sockjsStream } from '../rpc/sockjsStream.ts';
+import { createDeviceBridge } from '../bridge/index.ts';
+import type { DeviceBridge } from '../bridge/bridge.ts';
+import { pageSettings } from '../settings.ts';
+import { armBackKey, platformPlugins } from './backKey.ts';
+import { createBaseCtrl, routerEvents, type BaseCtrl } from './baseCtrl.ts';
+import { mapsLanguageOf, startGlobals, type DeviceUsed } from './globals.ts';
+import { i18nKey } from './i18n.ts';
+import { createNavigate, type Navigate } from './navigate.ts';
+import { routesFor, type Profile } from './routes.ts';
+import { pageContextKey } from './screen.ts';
+import { consoleLog, createServices, type Services } from './services.ts';
+import TavrinApp from './TavrinApp.vue';
+
+const deviceUsed: Record<Profile, DeviceUsed> = { tablet: 'usePad', phone: 'usePhone' };
+
+export interface StartedPage {
+  app: App;
+  router: Router;
+  services: Services;
+  navigate: Navigate;
+  base: BaseCtrl;
+}
+
+/** Starts the application of one profile on this page. */
+export function startApplication(profile: Profile, win: Window = window): StartedPage {
+  const log = consoleLog;
+  const settings = pageSettings();
+
+  // 1. The connection opens at once, before the device is ready.
+  startConnection({
+    url: settings.rpcUrl,
+    globals: startGlobals,
+    makeStream: sockjsStream,
+    plainAlert: (message) => win.alert(message),
+    log,
+  });
+
+  // 2 and 3: the tablet loads the bridge before the maps, the phone the other way round; nothing depends on it.
+  let bridge: DeviceBridge | undefined;
+  const steps = {
+    maps: () => {
+      startGlobals.mapsLanguage = mapsLanguageOf(win.navigator.language || 'th');
+    },
+    bridge: () => {
+      bridge = createDeviceBridge(win, log);
+    },
+  };
+  if (profile === 'tablet') {
+    steps.bridge();
+    steps.maps();
+  } else {
+    steps.maps();
+    steps.bridge();
+  }
+  if (!bridge) throw new Error('start-up: no device bridge');
+  const device = bridge;
+
+  // 4. Plug-in handling by user agent. Push and the app launcher are reached through the bridge on their platform.
+  if (platformPlugins(device.userAgent()).android) armBackKey(device);
+
+  // 6 and 7. The profile marker and the services (each made on first use).
+  startGlobals.DeviceUsed = deviceUsed[profile];
+  const services = createServices(device, settings, { globals: startGlobals, log });
+
+  // 8. The application module: route table of the profile, '/' set directly.
+  const router = createRouter({ history: createMemoryHistory(), routes: routesFor(profile) });
+  const navigate = createNavigate({
+    setPath: (path) => {
+      router.replace(path).catch((e: unknown) => log(`navigation to ${path} failed: ${String(e)}`));
+    },
+  });
+  log('tavrinApplication run');
+  router.replace('/').catch((e: unknown) => log(`start route failed: ${String(e)}`));
+
+  // 9. The base controller, once for the whole page; its start-up work waits for device-ready.
+  const base = createBaseCtrl({
+    services,
+    navigate,
+    i18n: services.i18n,
+    windowHeight: win.innerHeight,
+    ...routerEvents(router),
+  });
+
+  // 5 and 10. The view area, bound to the animation class, shows the screen of the current path.
+  const app = createApp(TavrinApp);
+  app.provide(pageContextKey, { services, base, navigate });
+  app.provide(i18nKey, services.i18n);
+  app.use(router);
+  app.mount('#app');
+  return { app, router, services, navigate, base };
+}
