@@ -1,0 +1,48 @@
+/**
+ * Builds a seeded database: `npm run seed -- --places N [--data-dir D] [--seed S]`.
+ * Refuses a data folder whose database holds data already, so nothing is overwritten.
+ */
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../db/database.ts';
+import { createLogger } from '../log.ts';
+import { readSettings } from '../settings.ts';
+import { seedIfEmpty } from './index.ts';
+
+function wholeNumber(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`--${name} takes a whole number above 0, not "${value}"`);
+  return Number(value);
+}
+
+function main(): void {
+  const { values } = parseArgs({
+    options: {
+      places: { type: 'string' },
+      'data-dir': { type: 'string' },
+      seed: { type: 'string' },
+    },
+  });
+  const dataDir = values['data-dir'] ? path.resolve(values['data-dir']) : readSettings().dataDir;
+  const log = createLogger('info');
+  const db = openDatabase(path.join(dataDir, 'tavrin.db'));
+  try {
+    const summary = seedIfEmpty(db, log, {
+      places: wholeNumber('places', values.places),
+      seed: wholeNumber('seed', values.seed),
+    });
+    if (!summary) {
+      console.error(`${dataDir} holds a seeded database already; choose another --data-dir.`);
+      process.exitCode = 1;
+    }
+  } finally {
+    db.close();
+  }
+}
+
+try {
+  main();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+}

@@ -1,0 +1,409 @@
+/**
+ * The deterministic generator of the network: code lists, places spread around the towns of every province,
+ * their landmarks, holidays and services, promotions, coupons and parcels with their tracking events.
+ */
+import type { Db } from '../db/database.ts';
+import { postalServices, priceRanks, shopTypeImage, shopTypes, trackStatuses, type NamePair } from './codeLists.ts';
+import { holidays, landmarkKinds, placeHeads, placeTails, promotionTexts, roads, shopBrands, shopCategories } from './names.ts';
+import { seedPictures } from './pictures.ts';
+import { provinces, type Province } from './provinces.ts';
+import { Random } from './random.ts';
+
+/** The barcode the track screen offers as its example; its history passes through every status. */
+export const SAMPLE_BARCODE = 'EF582568151TH';
+
+export interface SeedOptions {
+  /** Number of places; a third of them post offices. Default 4,500. */
+  places?: number;
+  /** Seed of the generator; the same seed gives the same data. */
+  seed?: number;
+  /** The day the data is generated for (YYYY-MM-DD): join dates, promotions and parcels are placed around it. */
+  today?: string;
+}
+
+export interface SeedSummary {
+  places: number;
+  postOffices: number;
+  shops: number;
+  promotions: number;
+  coupons: number;
+  parcels: number;
+}
+
+export const DEFAULT_PLACES = 4500;
+const DEFAULT_SEED = 20260101;
+
+interface Town {
+  province: Province;
+  name: NamePair;
+  postCode: string;
+  lat: number;
+  lng: number;
+  spread: number;
+}
+
+const populous = new Set(['11', '12', '13', '20', '30', '40', '41', '50', '83', '84', '90']);
+
+function weightOf(p: Province): number {
+  if (p.code === '10') return 10;
+  return populous.has(p.code) ? 3 : 1;
+}
+
+function join(a: NamePair, b: NamePair): NamePair {
+  return { th: a.th + b.th, en: `${a.en} ${b.en}` };
+}
+
+function placeName(rnd: Random): NamePair {
+  return join(rnd.pick(placeHeads), rnd.pick(placeTails));
+}
+
+/** Six towns per province: the provincial seat and five district towns around it, the same for every seed. */
+function townsOf(province: Province): Town[] {
+  const rnd = new Random(Number(province.code) * 7919);
+  const bangkok = province.code === '10';
+  const towns: Town[] = [
+    {
+      province,
+      name: bangkok ? { th: 'พระนคร', en: 'Phra Nakhon' } : { th: `เมือง${province.nameTh}`, en: `Mueang ${province.nameEn}` },
+      postCode: `${province.postalPrefix}${bangkok ? '200' : '000'}`,
+      lat: province.lat,
+      lng: province.lng,
+      spread: bangkok ? 0.05 : 0.025,
+    },
+  ];
+  for (let i = 1; i <= 5; i++) {
+    const angle = rnd.next() * 2 * Math.PI;
+    const distance = bangkok ? 0.06 + rnd.next() * 0.12 : 0.15 + rnd.next() * 0.45;
+    towns.push({
+      province,
+      name: placeName(rnd),
+      postCode: `${province.postalPrefix}${bangkok ? 200 + i * 100 : 100 + i * 10}`,
+      lat: province.lat + distance * Math.sin(angle),
+      lng: province.lng + distance * Math.cos(angle),
+      spread: bangkok ? 0.03 : 0.012,
+    });
+  }
+  return towns;
+}
+
+function addDays(day: string, days: number): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+function telephone(rnd: Random, province: Province): string {
+  if (province.code === '10' || province.postalPrefix <= '12') return `02-${rnd.int(100, 999)}-${rnd.int(1000, 9999)}`;
+  const area = { '2': '03', '3': '04', '4': '04', '5': '05', '6': '05', '7': '03', '8': '07', '9': '07' }[province.code[0]] ?? '03';
+  return `${area}${rnd.int(2, 9)}-${rnd.int(100, 999)}-${rnd.int(100, 999)}`;
+}
+
+function mobile(rnd: Random): string {
+  return `0${rnd.pick(['6', '8', '9'])}${rnd.int(1, 9)}-${rnd.int(100, 999)}-${rnd.int(1000, 9999)}`;
+}
+
+function address(rnd: Random, town: Town): NamePair {
+  const bangkok = town.province.code === '10';
+  const sub = placeName(rnd);
+  const no = `${rnd.int(1, 499)}${rnd.chance(0.4) ? `/${rnd.int(1, 99)}` : ''}`;
+  const street = rnd.chance(0.6) ? rnd.pick(roads) : null;
+  const locTh = street ? `${no} ถนน${street.th}` : `${no} หมู่ ${rnd.int(1, 15)}`;
+  const locEn = street ? `${no} ${street.en} Road` : `${no} Moo ${rnd.int(1, 15)}`;
+  if (bangkok) {
+    return {
+      th: `${locTh} แขวง${sub.th} เขต${town.name.th} กรุงเทพมหานคร ${town.postCode}`,
+      en: `${locEn}, Khwaeng ${sub.en}, Khet ${town.name.en}, Bangkok ${town.postCode}`,
+    };
+  }
+  return {
+    th: `${locTh} ตำบล${sub.th} อำเภอ${town.name.th} จังหวัด${town.province.nameTh} ${town.postCode}`,
+    en: `${locEn}, ${sub.en}, ${town.name.en}, ${town.province.nameEn} ${town.postCode}`,
+  };
+}
+
+const officeHours: readonly { th: string; en: string; hours: string }[] = [
+  { th: 'จันทร์ - ศุกร์', en: 'Mon - Fri', hours: '08:30 - 16:30' },
+  { th: 'จันทร์ - เสาร์', en: 'Mon - Sat', hours: '08:30 - 16:30' },
+  { th: 'จันทร์ - ศุกร์', en: 'Mon - Fri', hours: '08:00 - 17:00' },
+];
+const branchHours: readonly { th: string; en: string; hours: string }[] = [
+  { th: 'ทุกวัน', en: 'Every day', hours: '10:00 - 20:00' },
+  { th: 'จันทร์ - เสาร์', en: 'Mon - Sat', hours: '09:00 - 17:00' },
+];
+const shopHours: readonly { th: string; en: string; hours: string }[] = [
+  { th: 'ทุกวัน', en: 'Every day', hours: '07:00 - 21:00' },
+  { th: 'ทุกวัน', en: 'Every day', hours: '08:00 - 20:00' },
+  { th: 'จันทร์ - เสาร์', en: 'Mon - Sat', hours: '09:00 - 19:00' },
+  { th: 'ทุกวัน', en: 'Every day', hours: '24 ชั่วโมง' },
+];
+
+const PLACE_PICTURES = 24;
+const PROMOTIONS = 60;
+const COUPONS = 40;
+/** How many of each seed picture the data refers to. */
+export const SEED_PICTURES = { places: PLACE_PICTURES, promotions: PROMOTIONS, coupons: COUPONS };
+const PARCELS = 120;
+
+function rating(rnd: Random, low: number): number {
+  return Math.round((low + rnd.next() * (5 - low)) * 10) / 10;
+}
+
+const signers = ['สมชาย ใจดี', 'มาลี ศรีสุข', 'วิชัย ทองคำ', 'สุดา แก้วมณี', 'ประยุทธ บุญมา', 'นภา รุ่งเรือง', 'กิตติ สายทอง'];
+
+/** S10 item number: two letters, eight digits, the check digit and the country. */
+export function itemNumber(prefix: string, digits: number, country = 'TH'): string {
+  const d = String(digits).padStart(8, '0');
+  const weights = [8, 6, 4, 2, 3, 5, 9, 7];
+  const sum = [...d].reduce((s, c, i) => s + Number(c) * weights[i], 0);
+  const check = 11 - (sum % 11);
+  return `${prefix}${d}${check === 10 ? 0 : check === 11 ? 5 : check}${country}`;
+}
+
+/**
+ * Writes the whole network into an empty database in one transaction, and the pictures it refers to under
+ * `mediaDir` (when given).
+ */
+export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string): SeedSummary {
+  const total = Math.max(1, Math.floor(options.places ?? DEFAULT_PLACES));
+  const rnd = new Random(options.seed ?? DEFAULT_SEED);
+  const today = options.today ?? new Date().toISOString().slice(0, 10);
+  const year = today.slice(0, 4);
+  const postOffices = Math.max(1, Math.round(total / 3));
+  const towns = new Map(provinces.map((p) => [p.code, townsOf(p)]));
+  const weighted = provinces.flatMap((p) => Array.from({ length: weightOf(p) }, () => p));
+
+  const run = db.transaction(() => {
+    const ins = {
+      province: db.prepare('INSERT INTO provinces (code, name_th, name_en, postal_prefix, lat, lng) VALUES (?, ?, ?, ?, ?, ?)'),
+      rank: db.prepare('INSERT INTO price_ranks (id, name_th, name_en) VALUES (?, ?, ?)'),
+      type: db.prepare('INSERT INTO shop_types (id, name_th, name_en, image) VALUES (?, ?, ?, ?)'),
+      service: db.prepare(
+        `INSERT INTO postal_services (code, name_th, name_en, detail_th, detail_en, condition_th, condition_en,
+           location_th, location_en, rate_th, rate_en, image, image2, logo)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      place: db.prepare(
+        `INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, province_code, post_code, tels, faxs,
+           workday_th, workday_en, hours, parking, website, image_url, description_th, description_en, rating,
+           recommended, beer, credit_card, popular, price_rank_id, added_on, lat, lng)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      placeService: db.prepare('INSERT INTO place_services (place_id, service_code) VALUES (?, ?)'),
+      landmark: db.prepare('INSERT INTO landmarks (place_id, post_code, name_th, name_en) VALUES (?, ?, ?, ?)'),
+      holiday: db.prepare('INSERT INTO holidays (place_id, day, name_th, name_en) VALUES (?, ?, ?, ?)'),
+      promotion: db.prepare(
+        `INSERT INTO promotions (id, place_id, name_th, name_en, image, score, vote_count, starts_on, ends_on)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      coupon: db.prepare(
+        `INSERT INTO coupons (id, place_id, code, name_th, name_en, image, score, vote_count, starts_on, ends_on)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      status: db.prepare('INSERT INTO track_statuses (code, name_th, name_en) VALUES (?, ?, ?)'),
+      parcel: db.prepare('INSERT INTO parcels (barcode, accepted_at) VALUES (?, ?)'),
+      event: db.prepare(
+        `INSERT INTO track_events (barcode, status, at, location_th, location_en, description_th, description_en,
+           delivered_at, signature) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+    };
+
+    for (const p of provinces) ins.province.run(p.code, p.nameTh, p.nameEn, p.postalPrefix, p.lat, p.lng);
+    for (const r of priceRanks) ins.rank.run(r.id, r.th, r.en);
+    for (const t of shopTypes) ins.type.run(t.id, t.th, t.en, shopTypeImage(t.id));
+    for (const s of postalServices) {
+      const pics = `/media/seed/service-${s.code}`;
+      ins.service.run(s.code, s.name.th, s.name.en, s.detail.th, s.detail.en, s.condition.th, s.condition.en,
+        s.location.th, s.location.en, s.rate.th, s.rate.en, `${pics}.png`, `${pics}-bg.png`, `${pics}-logo.png`);
+    }
+    for (const s of trackStatuses) ins.status.run(s.code, s.th, s.en);
+
+    const offices: { id: number; name: NamePair; town: Town }[] = [];
+    const shopIds: number[] = [];
+    const serviceCodes = postalServices.map((s) => s.code);
+
+    for (let id = 1; id <= total; id++) {
+      const isOffice = id <= postOffices;
+      // Every province gets its main post office first, in its seat.
+      const main = isOffice && id <= provinces.length;
+      const province = main ? provinces[id - 1] : rnd.pick(weighted);
+      const list = towns.get(province.code) as Town[];
+      const town = main || rnd.chance(0.45) ? list[0] : list[rnd.int(1, list.length - 1)];
+      const lat = Math.round(rnd.gaussian(town.lat, town.spread) * 1e6) / 1e6;
+      const lng = Math.round(rnd.gaussian(town.lng, town.spread) * 1e6) / 1e6;
+      const addr = address(rnd, town);
+      const kind = isOffice ? (main || rnd.chance(0.55) ? 'P' : 'B') : 'S';
+      let name: NamePair;
+      let description: NamePair;
+      let hours: { th: string; en: string; hours: string };
+      let website = '';
+      let beer = false;
+      let priceRank: number | null = null;
+      if (kind === 'P') {
+        const where = main ? { th: province.nameTh, en: province.nameEn } : town.name;
+        name = { th: `ที่ทำการไปรษณีย์${where.th}`, en: `${where.en} Post Office` };
+        description = {
+          th: `ที่ทำการไปรษณีย์ให้บริการรับฝากจดหมาย พัสดุ EMS ธนาณัติ และรับชำระค่าบริการต่าง ๆ ในพื้นที่${town.name.th}`,
+          en: `Post office serving ${town.name.en} with letters, parcels, EMS, money orders and bill payment.`,
+        };
+        hours = rnd.pick(officeHours);
+        if (rnd.chance(0.6)) website = `https://post.example.th/office/${town.postCode}`;
+      } else if (kind === 'B') {
+        const area = placeName(rnd);
+        name = { th: `ไปรษณีย์สาขา${area.th}`, en: `${area.en} Post Office Branch` };
+        description = {
+          th: `ไปรษณีย์สาขาใกล้ชุมชน${area.th} รับฝากส่งจดหมาย พัสดุ และ EMS`,
+          en: `Branch post office near ${area.en} for letters, parcels and EMS.`,
+        };
+        hours = rnd.pick(branchHours);
+      } else {
+        const category = rnd.pick(shopCategories);
+        const brand = rnd.pick(shopBrands);
+        name = { th: `${category.th}${brand.th}`, en: `${brand.en} ${category.en}` };
+        description = {
+          th: `${category.description.th} เป็นจุดรับฝากพัสดุของไปรษณีย์`,
+          en: `${category.description.en} A partner drop-off point for parcels.`,
+        };
+        hours = rnd.pick(shopHours);
+        beer = category.beer && rnd.chance(0.6);
+        priceRank = rnd.int(1, priceRanks.length);
+        if (rnd.chance(0.25)) website = `https://${brand.en.toLowerCase().replace(/\s+/g, '')}${id}.example.com`;
+      }
+      const tels = kind === 'S' ? [rnd.chance(0.5) ? mobile(rnd) : telephone(rnd, province)] : [telephone(rnd, province)];
+      if (kind === 'P' && rnd.chance(0.5)) tels.push(telephone(rnd, province));
+      const faxs = kind !== 'S' ? (rnd.chance(0.7) ? [telephone(rnd, province)] : []) : rnd.chance(0.1) ? [telephone(rnd, province)] : [];
+      const addedOn = rnd.chance(0.08) ? addDays(today, -rnd.int(0, 80)) : addDays(today, -rnd.int(100, 2500));
+      ins.place.run(
+        id, kind, name.th, name.en, addr.th, addr.en, province.code, town.postCode,
+        JSON.stringify(tels), JSON.stringify(faxs), hours.th, hours.en, hours.hours,
+        rnd.chance(kind === 'B' ? 0.4 : 0.7) ? 1 : 0, website,
+        `/media/seed/place-${(id % PLACE_PICTURES) + 1}.png`, description.th, description.en,
+        rating(rnd, kind === 'S' ? 1.5 : 2.5), rnd.chance(0.06) ? 1 : 0, beer ? 1 : 0,
+        rnd.chance(kind === 'S' ? 0.4 : 0.8) ? 1 : 0, rnd.chance(0.15) ? 1 : 0, priceRank, addedOn, lat, lng,
+      );
+
+      if (kind !== 'S') {
+        offices.push({ id, name, town });
+        const count = kind === 'P' ? rnd.int(8, 11) : rnd.int(4, 8);
+        for (const code of rnd.sample(serviceCodes, count)) ins.placeService.run(id, code);
+      } else {
+        shopIds.push(id);
+      }
+      for (let n = kind === 'S' ? rnd.int(0, 1) : rnd.int(1, 3); n > 0; n--) {
+        const lk = rnd.pick(landmarkKinds);
+        const ln = placeName(rnd);
+        ins.landmark.run(id, town.postCode, `${lk.th}${ln.th}`, lk.en(ln.en));
+      }
+      for (const h of rnd.sample(holidays, kind === 'S' ? rnd.int(0, 2) : rnd.int(1, 3))) {
+        ins.holiday.run(id, `${year}-${h.day}`, h.th, h.en);
+      }
+    }
+
+    // Promotions and coupons: most belong to a place, a few to the whole network.
+    const anyPlace = (): number | null => (rnd.chance(0.12) ? null : rnd.chance(0.7) && shopIds.length ? rnd.pick(shopIds) : rnd.int(1, total));
+    for (let id = 1; id <= PROMOTIONS; id++) {
+      const text = rnd.pick(promotionTexts);
+      ins.promotion.run(id, anyPlace(), text.th, text.en, `/media/seed/promo-${id}.png`, rating(rnd, 2.5), rnd.int(0, 40),
+        addDays(today, -rnd.int(0, 60)), addDays(today, rnd.int(30, 120)));
+    }
+    const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+    for (let id = 1; id <= COUPONS; id++) {
+      const code = `TVR-${Array.from({ length: 6 }, () => rnd.pick([...letters])).join('')}`;
+      const off = rnd.pick([5, 10, 15, 20]);
+      ins.coupon.run(id, anyPlace(), code, `คูปองส่วนลด ${off}%`, `${off}% discount coupon`, `/media/seed/coupon-${id}.png`,
+        rating(rnd, 2.5), rnd.int(0, 40), addDays(today, -rnd.int(0, 60)), addDays(today, rnd.int(30, 120)));
+    }
+
+    seedParcels(rnd, today, offices, ins.parcel, ins.event);
+  });
+  withInsertTriggerSuspended(db, run);
+  if (mediaDir) seedPictures(mediaDir, SEED_PICTURES);
+  return {
+    places: total,
+    postOffices,
+    shops: total - postOffices,
+    promotions: PROMOTIONS,
+    coupons: COUPONS,
+    parcels: PARCELS + 1,
+  };
+}
+
+/**
+ * Runs a bulk load of places without the per-row index trigger, then fills the spatial and text indexes in one
+ * pass each: row by row, the text index would write (and later merge) one segment per place, which made the
+ * seed some twenty times slower. The trigger is put back exactly as the migration wrote it.
+ */
+function withInsertTriggerSuspended(db: Db, load: () => void): void {
+  db.transaction(() => {
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'places_after_insert'").pluck().get();
+    if (typeof sql !== 'string') throw new Error('places_after_insert trigger missing');
+    db.exec('DROP TRIGGER places_after_insert');
+    load();
+    db.exec(`INSERT INTO places_rtree (id, min_lat, max_lat, min_lng, max_lng, kind, recommended)
+               SELECT id, lat, lat, lng, lng, kind, recommended FROM places`);
+    db.exec("INSERT INTO places_fts (places_fts) VALUES ('rebuild')");
+    db.exec(sql);
+  })();
+}
+
+interface Statement {
+  run(...params: unknown[]): unknown;
+}
+
+const histories: readonly string[][] = [
+  ['001', '003', '004', '002', '005', '006', '012'],
+  ['001', '003', '004', '002', '005', '006', '007', '008', '012'],
+  ['001', '003', '004', '002', '005', '006', '009', '013', '014', '006', '012'],
+  ['001', '010', '011', '003', '004', '002', '005', '006', '012'],
+  ['001', '003', '004', '002', '005'],
+];
+const sampleHistory = ['001', '003', '010', '011', '004', '002', '005', '006', '007', '008', '009', '013', '014', '006', '012'];
+
+function stamp(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+function seedParcels(
+  rnd: Random,
+  today: string,
+  offices: { id: number; name: NamePair; town: Town }[],
+  parcel: Statement,
+  event: Statement,
+): void {
+  const end = Date.parse(`${today}T09:00:00Z`);
+  const write = (barcode: string, history: string[]) => {
+    const from = rnd.pick(offices);
+    const to = rnd.pick(offices);
+    const other = rnd.pick(offices);
+    const centre = (t: Town): NamePair => ({ th: `ศูนย์ไปรษณีย์${t.province.nameTh}`, en: `${t.province.nameEn} Mail Centre` });
+    const customs: NamePair = { th: 'ศูนย์ไปรษณีย์ระหว่างประเทศ', en: 'International Mail Centre' };
+    // The history ends before today; steps are a few hours to a day apart.
+    const steps = history.map(() => rnd.int(2, 20) * 3_600_000);
+    let at = end - steps.reduce((a, b) => a + b, 0) - rnd.int(0, 20) * 86_400_000;
+    parcel.run(barcode, stamp(at));
+    let redirected = false;
+    for (const [i, status] of history.entries()) {
+      at += i === 0 ? 0 : steps[i];
+      let where: NamePair;
+      if (status === '001') where = from.name;
+      else if (status === '003' || status === '004') where = centre(from.town);
+      else if (status === '002') where = centre(to.town);
+      else if (status === '010' || status === '011') where = customs;
+      else if (status === '014') where = other.name;
+      else where = redirected ? other.name : to.name;
+      if (status === '014') redirected = true;
+      const delivered = status === '012';
+      event.run(barcode, status, stamp(at), where.th, where.en,
+        delivered ? 'ผู้รับได้รับสิ่งของเรียบร้อยแล้ว' : '', delivered ? 'Received by the addressee' : '',
+        delivered ? stamp(at) : '', delivered ? rnd.pick(signers) : '');
+    }
+  };
+  write(SAMPLE_BARCODE, sampleHistory);
+  const prefixes = ['EF', 'EG', 'RR', 'RB', 'CP', 'EK'];
+  const used = new Set([SAMPLE_BARCODE]);
+  while (used.size <= PARCELS) {
+    const barcode = itemNumber(rnd.pick(prefixes), rnd.int(10_000_000, 99_999_999));
+    if (used.has(barcode)) continue;
+    used.add(barcode);
+    write(barcode, rnd.pick(histories));
+  }
+}
