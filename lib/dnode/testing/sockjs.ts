@@ -122,10 +122,10 @@ export async function connectReference(url: string, transports: Transport[] = ['
   const remote = new Promise<Remote>((resolve) => d.on('remote', resolve));
   // The reference sends its methods on the next tick, before the connection is open: hold them until it is.
   const early: string[] = [];
-  let open: WebSocket | undefined;
-  d.on('data', (line) => (open ? open.send(line) : early.push(line)));
+  const opened: { sock?: WebSocket } = {};
+  d.on('data', (line) => (opened.sock ? opened.sock.send(line) : early.push(line)));
   const sock = await openSockjs(url, transports, (data) => d.write(data));
-  open = sock;
+  opened.sock = sock;
   for (const line of early.splice(0)) sock.send(line);
   const close = closer(sock, () => d.end());
   return { remote: await remote, close };
