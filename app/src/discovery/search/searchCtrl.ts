@@ -1,0 +1,386 @@
+/**
+ * `searchCtrl`, the home screen: places near the device, bookmarked, in a province, or found by text and filter,
+ * in a paged list. Every entry starts with a nearby search; the mode switch, the Go button and the two pop-overs
+ * start the others.
+ */
+import { computed, reactive, toRaw } from 'vue';
+import type {
+  Envelope,
+  FilterOption,
+  PlaceSummary,
+  PostalService,
+  PriceRankEntry,
+  ProvinceEntry,
+  ResultOf,
+  SearchShopArg,
+} from '@lib/api/index.ts';
+import type { ScreenContext } from '../../shell/screen.ts';
+import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.ts';
+
+export type ScreenMode = 'N' | 'B' | 'L' | 'S' | 'P';
+export type FilterSection = 'post' | 'shop';
+
+/** The eleven service toggles in display order, with the code each sends and its picture. */
+export const serviceToggles = [
+  ['s001', 'S001', 'p001'],
+  ['s002', 'S002', 'p002'],
+  ['s003', 'S003', 'p003'],
+  ['s004', 'S004', 'p004'],
+  ['s005', 'S005', 'p005'],
+  ['s006', 'S006', 'p007'],
+  ['s007', 'S007', 'p008'],
+  ['s008', 'S008', 'p009'],
+  ['s009', 'S009', 'p010'],
+  ['s010', 'S010', 'p011'],
+  ['s011', 'S011', 'p012'],
+].map(([key, code, picture]) => ({ key, code, picture: `images/test/postservice/${picture}.png` }));
+
+export type ServiceKey = (typeof serviceToggles)[number]['key'];
+
+export interface FilterToggles {
+  section: FilterSection;
+  type: { popular: boolean; hightrate: boolean; recently: boolean };
+  other: { park: boolean; beer: boolean; credit: boolean };
+  services: Record<string, boolean>;
+  postPark: boolean;
+  postCode: string;
+  selectedPrice: number | undefined;
+}
+
+/** The filter record from the section shown; the hidden section's toggles add nothing. */
+export function buildFilter(t: FilterToggles): FilterOption {
+  if (t.section === 'shop') {
+    const f: FilterOption = { shopType: 'S' };
+    if (t.other.park) f.parking = 'Y';
+    if (t.other.beer) f.beer = 'Y';
+    if (t.other.credit) f.credit = 'Y';
+    if (t.type.popular) f.popular = 'Y';
+    if (t.type.hightrate) f.hightrate = 'Y';
+    if (t.type.recently) f.recently = 'Y';
+    if (t.selectedPrice !== undefined) f.priceRankId = t.selectedPrice;
+    return f;
+  }
+  const f: FilterOption = { shopType: 'P,B' };
+  if (t.postPark) f.parking = 'Y';
+  if (t.postCode !== '') f.postCode = t.postCode;
+  const codes = serviceToggles.filter((s) => t.services[s.key]).map((s) => `'${s.code}'`);
+  if (codes.length) f.postService = codes.join(',');
+  return f;
+}
+
+type SearchAnswer = Envelope<ResultOf<'searchShop'>>;
+
+export function searchCtrl(ctx: ScreenContext) {
+  const { services, bridge, log } = ctx;
+  const shops = services.shopInfoService;
+  const session = services.userSessionService;
+
+  const state = reactive({
+    selectedProvince: undefined as ProvinceEntry | undefined,
+    keyword: '',
+    currentFilter: {} as FilterOption,
+    currentRequest: {} as Partial<SearchShopArg>,
+    currentMode: 'P' as ScreenMode,
+    shopResults: undefined as PlaceSummary[] | undefined,
+    receivedCount: 0,
+    loadMoreVisible: false,
+    loadMoreState: 'idle' as 'idle' | 'loading',
+    loading: true,
+    filter: {
+      section: 'post',
+      type: { popular: false, hightrate: false, recently: false },
+      other: { park: false, beer: false, credit: false },
+      services: Object.fromEntries(serviceToggles.map((s) => [s.key, false])),
+      postPark: false,
+      postCode: '',
+      selectedPrice: undefined,
+    } as FilterToggles,
+    /** The ticked radio of the price group: 'none' or a rank's `prId`. */
+    priceChoice: 'none' as 'none' | number,
+    provinces: undefined as ProvinceEntry[] | undefined,
+    priceRanks: undefined as PriceRankEntry[] | undefined,
+    postServices: undefined as PostalService[] | undefined,
+    provincePopoverOpen: false,
+    filterPopoverOpen: false,
+  });
+
+  const filterLabel = computed(() => ctx.msg[state.filter.section === 'post' ? 'lbl_popover_post' : 'lbl_popover_shop'] ?? '');
+
+  // Answers that come after the screen was left must change nothing: no list, and above all no alert on the next screen.
+  let left = false;
+  ctx.onLeave(() => (left = true));
+  const live =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A): void => {
+      if (!left) fn(...args);
+    };
+
+  const geolocationError = (): void =>
+    bridge.alert(ctx.msg.call_geolocation_error ?? 'error Call Geolocation!');
+
+  /** The answer's places, or undefined for a failed answer (`error` set or no `result`). */
+  function rowsOf(answer: SearchAnswer): PlaceSummary[] | undefined {
+    if (answer.error || !answer.result) return undefined;
+    return answer.result.shopResults ?? [];
+  }
+
+  function clearList(): void {
+    state.shopResults = undefined;
+    state.loadMoreVisible = false;
+    state.receivedCount = 0;
+  }
+
+  function firstPage(mode: ScreenMode) {
+    return live((answer: SearchAnswer) => {
+      state.loading = false;
+      const rows = rowsOf(answer);
+      if (!rows) {
+        if (mode !== 'N') log(`call changeSearchMode.searchShop Error ${answer.error}`);
+        clearList();
+        return;
+      }
+      state.shopResults = withoutListed([], rows);
+      state.receivedCount = rows.length;
+      state.loadMoreVisible = rows.length >= 10;
+    });
+  }
+
+  function nearby(done: (answer: SearchAnswer) => void) {
+    return (position: { coords: { latitude: number; longitude: number } }): void => {
+      shops.searchShop({ mode: 'N', geolocation: { lat: position.coords.latitude, lng: position.coords.longitude } }, done);
+    };
+  }
+
+  // ---- entering the screen -------------------------------------------------------------------------------------
+
+  services.selected_shop_DataModel.reset();
+
+  const startupSearch = services.whenDeviceReady(() => {
+    log('will get position');
+    bridge.getCurrentPosition(
+      live(
+        nearby(
+          live((answer: SearchAnswer) => {
+            state.loading = false;
+            const rows = rowsOf(answer);
+            if (!rows) {
+              log('call search nearby Shop Error');
+              return;
+            }
+            state.shopResults = withoutListed([], rows);
+            state.loadMoreVisible = rows.length >= 10;
+          }),
+        ),
+      ),
+      live(geolocationError),
+      { timeout: 10000 },
+    );
+  });
+  startupSearch();
+
+  services.provinceService.getAllProvince(
+    live((a) => {
+      if (a.error || !a.result) return log('call getAllProvince Error');
+      state.provinces = a.result.allProvinces;
+      shops.getAllPriceRank(
+        live((b) => {
+          if (b.error || !b.result) return log('call getAllPriceRank Error');
+          state.priceRanks = b.result.allPriceRank;
+          shops.getAllPostService(
+            live((c) => {
+              if (c.error || !c.result) return log('call getAllPostService Error');
+              state.postServices = c.result.allPostServices;
+            }),
+          );
+        }),
+      );
+    }),
+  );
+
+  // ---- operations ----------------------------------------------------------------------------------------------
+
+  function send(request: SearchShopArg): void {
+    request.startIndex = 0;
+    state.currentRequest = request;
+    shops.searchShop(request, firstPage(request.mode));
+  }
+
+  /** Runs a search in the given mode; the mode text is for the log only. */
+  function changeSearchMode(mode: Exclude<ScreenMode, 'P'>, modeText = ''): void {
+    state.currentMode = mode;
+    if (modeText) log(`changeSearchMode ${mode} ${modeText}`);
+    switch (mode) {
+      case 'B': {
+        clearList();
+        const userId = session.userId;
+        if (userId === undefined) {
+          bridge.confirm(
+            'Please Loggedin, Go Login?',
+            live((button) => {
+              if (button === 1) ctx.$navigate.go('/login_form', 'slide');
+            }),
+            'Message Box',
+            'Login,No',
+          );
+          return;
+        }
+        send({ mode: 'B', userId });
+        return;
+      }
+      case 'N':
+        services.geolocation.getCurrentPosition(live(nearby(firstPage('N'))), live(geolocationError), { timeout: 10000 });
+        return;
+      case 'L':
+        if (!state.selectedProvince) return;
+        send({ mode: 'L', provinceCode: state.selectedProvince.value });
+        return;
+      case 'S': {
+        const request: SearchShopArg = { mode: 'S' };
+        if (state.selectedProvince) request.provinceCode = state.selectedProvince.value;
+        if (state.keyword !== '') request.keyword = state.keyword;
+        request.filterOption = toRaw(state.currentFilter);
+        send(request);
+        return;
+      }
+    }
+  }
+
+  function loadMore(): void {
+    state.loadMoreState = 'loading';
+    const request = state.currentRequest;
+    request.startIndex = state.receivedCount;
+    log(`loadMore ${JSON.stringify(request)}`);
+    // Nearby results are not paged, and before the first mode change there is no search to page: the start-up
+    // search is a nearby one. The row would only promise more that cannot come, so it goes.
+    if (state.currentMode === 'N' || state.currentMode === 'P' || !request.mode) {
+      state.loadMoreState = 'idle';
+      state.loadMoreVisible = false;
+      return;
+    }
+    const paged = request as SearchShopArg;
+    shops.searchShop(
+      toRaw(paged),
+      live((answer: SearchAnswer) => {
+        state.loadMoreState = 'idle';
+        // A page of a search the user has since replaced belongs to another list.
+        if (state.currentRequest !== paged) return;
+        const rows = rowsOf(answer);
+        if (!rows) {
+          clearList();
+          return;
+        }
+        state.receivedCount += rows.length;
+        state.loadMoreVisible = rows.length >= 10;
+        state.shopResults = [...(state.shopResults ?? []), ...withoutListed(state.shopResults ?? [], rows)];
+      }),
+    );
+  }
+
+  function doFilter(): void {
+    try {
+      state.currentFilter = buildFilter(state.filter);
+    } catch (e) {
+      log(`Error:${e instanceof Error ? e.message : String(e)}`);
+    }
+    changeSearchMode('S');
+  }
+
+  function selectProvice(province?: ProvinceEntry): void {
+    state.selectedProvince = province ? { ...province } : undefined;
+    clearList();
+  }
+
+  function selectPrice(rank?: PriceRankEntry): void {
+    state.filter.selectedPrice = rank?.prId;
+    state.priceChoice = rank ? rank.prId : 'none';
+  }
+
+  function toSwitch(): void {
+    state.filter.section = state.filter.section === 'post' ? 'shop' : 'post';
+  }
+
+  function removeBookmark(row: PlaceSummary, index: number): void {
+    shops.removeBookmark(
+      { userId: session.userId ?? 0, locationId: row.shopId },
+      live((answer) => {
+        const result = answer.result?.deleteResult;
+        if (!answer.result || !result) return;
+        const ok = result === 'ok';
+        // Only a removal the server confirmed takes the row away: a refused one leaves the bookmark, and its row.
+        // The row is found by its place, not the index alone, in case the list changed while the call was out.
+        const list = state.shopResults;
+        if (ok && list) {
+          const at = list[index]?.shopId === row.shopId ? index : list.findIndex((r) => r.shopId === row.shopId);
+          if (at >= 0) list.splice(at, 1);
+        }
+        bridge.alert(ctx.msg[ok ? 'msg_delete_ok' : 'msg_delete_fail'] ?? '', undefined, ctx.msg.msg_title_alert, ctx.msg.btn_ok);
+      }),
+    );
+  }
+
+  function rowAt(index: number): PlaceSummary | undefined {
+    return state.shopResults?.[index];
+  }
+
+  function navigateTo(index: number, transition = ''): void {
+    const row = rowAt(index);
+    if (row) openPlace(ctx, row, transition);
+  }
+
+  function toPage(index: number): 'shop' | 'branch' {
+    const row = rowAt(index);
+    return row ? placePage(row) : 'branch';
+  }
+
+  function getStar(index: number, star: number): string {
+    return starPicture(rowAt(index)?.branchRating, star);
+  }
+
+  function toggleProvincePopover(open = !state.provincePopoverOpen): void {
+    state.provincePopoverOpen = open;
+  }
+
+  function toggleFilterPopover(open = !state.filterPopoverOpen): void {
+    state.filterPopoverOpen = open;
+  }
+
+  /** The Location control: searches the chosen province and opens or closes the province pop-over. */
+  function locationTapped(): void {
+    changeSearchMode('L', 'Location');
+    toggleProvincePopover();
+  }
+
+  function provinceChosen(province?: ProvinceEntry): void {
+    selectProvice(province);
+    toggleProvincePopover(false);
+    changeSearchMode(province ? 'L' : 'N');
+  }
+
+  function filterResult(): void {
+    doFilter();
+    toggleFilterPopover(false);
+  }
+
+  return {
+    state,
+    filterLabel,
+    serviceToggles,
+    changeSearchMode,
+    loadMore,
+    doFilter,
+    selectProvice,
+    selectPrice,
+    toSwitch,
+    removeBookmark,
+    navigateTo,
+    toPage,
+    getStar,
+    toggleProvincePopover,
+    toggleFilterPopover,
+    locationTapped,
+    provinceChosen,
+    filterResult,
+  };
+}
+
+export type SearchScreen = ReturnType<typeof searchCtrl>;
