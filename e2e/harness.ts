@@ -60,8 +60,12 @@ export interface Journey {
   routing: StandIn;
   /** The client settings served in place of the build's. */
   clientSettings: Record<string, unknown>;
+  /** Uncaught errors of every page opened so far, with the page's address; a journey usually expects none. */
+  pageErrors: { url: string; message: string }[];
   /** Opens an entry page in a fresh browser context of the profile. */
   openPage(profile: Profile, options?: OpenPageOptions): Promise<Page>;
+  /** A small JPEG photo (64×48, made by the browser's own encoder) for picture choosers. */
+  photo(): Promise<Buffer>;
   /** Closes the browser, the server and the stand-ins. */
   close(): Promise<void>;
 }
@@ -98,6 +102,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   fs.writeFileSync(path.join(server.dataDir, 'settings.js'), settingsScript(fs.readFileSync(builtSettings, 'utf8'), clientSettings));
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   const contexts = new Set<BrowserContext>();
+  const pageErrors: { url: string; message: string }[] = [];
+  let photo: Promise<Buffer> | undefined;
 
   return {
     server,
@@ -105,6 +111,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     tiles,
     routing,
     clientSettings,
+    pageErrors,
     async openPage(profile, pageOptions = {}) {
       const position = pageOptions.position === undefined ? defaultPosition : pageOptions.position;
       const context = await browser.newContext({
@@ -115,8 +122,32 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       contexts.add(context);
       context.on('close', () => contexts.delete(context));
       const page = await context.newPage();
+      page.on('pageerror', (err) => pageErrors.push({ url: page.url(), message: err.message }));
       await page.goto(`${server.url}${pageOptions.path ?? `/${profile}.html`}`);
       return page;
+    },
+    photo() {
+      photo ??= (async () => {
+        const page = await browser.newPage();
+        try {
+          const dataUrl = await page.evaluate(() => {
+            const canvas = document.createElement('canvas');
+            canvas.width = 64;
+            canvas.height = 48;
+            const g = canvas.getContext('2d');
+            if (!g) throw new Error('no 2d canvas');
+            g.fillStyle = '#c8102e';
+            g.fillRect(0, 0, 64, 48);
+            g.fillStyle = '#ffffff';
+            g.fillRect(16, 12, 32, 24);
+            return canvas.toDataURL('image/jpeg', 0.9);
+          });
+          return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+        } finally {
+          await page.close();
+        }
+      })();
+      return photo;
     },
     async close() {
       await Promise.all([...contexts].map((context) => context.close()));
@@ -149,4 +180,10 @@ export function answerDialogs(page: Page, answers: DialogAnswer[] = []): { type:
     });
   });
   return seen;
+}
+
+/** Runs `trigger` (e.g. a click on "choose photo") and answers the file chooser it opens with `picture`. */
+export async function choosePicture(page: Page, trigger: () => Promise<void>, picture: Buffer): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger()]);
+  await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
 }

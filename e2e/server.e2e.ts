@@ -33,6 +33,11 @@ describe('the operator server', () => {
     await page.context().close();
   });
 
+  it('makes a JPEG photo fixture for picture choosers', async () => {
+    const photo = await journey.photo();
+    expect([...photo.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
   it('announces every registered method over /rpc', async () => {
     const client = await journey.server.connect();
     expect(client.methods.sort()).toEqual([...journey.server.server.methodNames].sort());
