@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { FakeBridge } from '../bridge/fake.ts';
+import { createFakeRemote } from '../rpc/fakeRemote.ts';
+import { createStartGlobals } from '../shell/globals.ts';
+import { createServices } from '../shell/services.ts';
+import { readSettings } from '../settings.ts';
+
+/** One run of the application on a device whose storage is `store`. */
+function run(store: Map<string, string>, ready = true) {
+  const bridge = new FakeBridge({ store, ready });
+  const fake = createFakeRemote();
+  const globals = createStartGlobals();
+  globals.remote = fake.remote;
+  const logs: string[] = [];
+  const services = createServices(bridge, readSettings({}, 'http://127.0.0.1:8080'), { globals, log: (l) => logs.push(l) });
+  const session = services.userSessionService;
+  return { bridge, fake, session, logs, rpc: services.rpcService };
+}
+
+const registerRequest = {
+  firstName: 'Somchai',
+  lastName: 'Jaidee',
+  email: 'somchai@example.com',
+  password: 'UVdKak1USXo=',
+  language: 'th',
+  birth_date: '',
+  platform: 'ANDROID',
+  regId: 'reg-1',
+};
+
+describe('userSessionService', () => {
+  it('restores a login after a restart, with its flags and a numeric userId, without a server call', () => {
+    const store = new Map<string, string>();
+    run(store).session.setUserSession('somchai', 42, false, 'Y', 'N', 'ref-9', 'Y');
+    const next = run(store, false);
+    next.session.initUserSession();
+    expect(next.session.isLogin()).toBe(false); // deferred until device-ready
+    next.bridge.fireDeviceReady();
+    expect(next.session).toMatchObject({
+      username: 'somchai',
+      userId: 42,
+      userRef: 'ref-9',
+      isUserFacebook: false,
+      notifyLikeComment: 'Y',
+      notifyFollow: 'N',
+      isTavrinAdmin: 'Y',
+    });
+    expect(next.session.isLogin()).toBe(true);
+    next.fake.verify();
+  });
+
+  it('logs out: clears the user and every stored key, keeps the in-memory switches until the next start', () => {
+    const store = new Map<string, string>();
+    const first = run(store);
+    first.session.setUserSession('somchai', 42, true, 'Y', 'Y', 'ref', 'Y');
+    first.session.setRegisInfo(registerRequest);
+    first.session.clearUserSession();
+    expect(first.session).toMatchObject({ username: undefined, userId: undefined, isUserFacebook: false, isTavrinAdmin: 'N' });
+    expect(first.session.notifyLikeComment).toBe('Y');
+    expect([...store.keys()]).toEqual([]);
+    const next = run(store);
+    next.session.initUserSession();
+    next.session.initRegisInfo();
+    expect(next.session).toMatchObject({ notifyLikeComment: 'N', notifyFollow: 'N', regisInfo: undefined, isStepRegister: true });
+  });
+
+  it('keeps a pending registration without its password and opens it at the confirmation step after a restart', () => {
+    const store = new Map<string, string>();
+    const first = run(store);
+    first.session.setRegisInfo(registerRequest);
+    expect(store.get('regisInfo')).not.toContain('password');
+    expect(first.session.regisInfo).not.toHaveProperty('password');
+    const next = run(store);
+    next.session.initRegisInfo();
+    expect(next.session.isStepRegister).toBe(false);
+    const { password: _dropped, ...kept } = registerRequest;
+    expect(next.session.regisInfo).toEqual(kept);
+    next.session.clearRegisInfo();
+    expect(store.has('regisInfo')).toBe(false);
+    expect(next.session.isStepRegister).toBe(true);
+  });
+
+  it('keeps the start values when the stored registration cannot be read', () => {
+    const store = new Map([['regisInfo', '{not json']]);
+    const r = run(store);
+    r.session.initRegisInfo();
+    expect(r.session.isStepRegister).toBe(true);
+    expect(r.session.regisInfo).toMatchObject({ firstName: '', email: '' });
+    expect(r.logs.some((l) => l.startsWith('initRegisInfo'))).toBe(true);
+  });
+
+  it.each([
+    ['missing keys keep the start values', {}, { username: undefined, userId: undefined, notifyFollow: 'N' }],
+    ['empty texts count as missing', { user: '', userId: '' }, { username: undefined, userId: undefined }],
+    ['a userId that is not a number stays absent', { user: 'a', userId: 'x1' }, { username: 'a', userId: undefined }],
+  ])('initUserSession: %s', (_label, keys, expected) => {
+    const r = run(new Map(Object.entries(keys)));
+    r.session.initUserSession();
+    expect(r.session).toMatchObject(expected);
+  });
+
+  describe('session token', () => {
+    it('is kept from the login answer, sent with later calls, restored after a restart and removed at logout', async () => {
+      const store = new Map<string, string>();
+      const first = run(store);
+      first.fake.expect('login', {
+        reply: { error: '', result: { loginInfo: { username: 'c29tY2hhaQ==', userId: 42, sessionToken: 'secret-token' } } },
+      });
+      let answered = false;
+      first.session.login({ username: 'u', password: 'p', language: 'th' }, () => {
+        answered = true;
+      });
+      await Promise.resolve();
+      expect(answered).toBe(true);
+      expect(store.get('sessionToken')).toBe('secret-token');
+      first.fake.verify();
+
+      const next = run(store);
+      next.session.initUserSession();
+      next.fake.expect('getUserProfile', { unanswered: true });
+      next.rpc.getUserProfile({ userId: 42 }, () => undefined);
+      expect(next.fake.calls[0].arg).toEqual({ userId: 42, sessionToken: 'secret-token' });
+      next.session.clearUserSession();
+      expect(store.has('sessionToken')).toBe(false);
+      expect(next.session.sessionToken).toBeUndefined();
+      expect([...first.logs, ...next.logs].join('\n')).not.toContain('secret-token');
+      next.fake.verify();
+    });
+
+    it('is not kept from a refused login, and a server that answers none works as before', async () => {
+      const store = new Map<string, string>();
+      const r = run(store);
+      r.fake.expect('login', { reply: { error: 'This user is not Exist.' } });
+      r.fake.expect('login', { reply: { error: '', result: { loginInfo: { username: 'x', userId: 1 } } } });
+      const errors: string[] = [];
+      r.session.login({ username: 'u', password: 'p', language: 'en' }, (a) => errors.push(a.error));
+      r.session.login({ username: 'u', password: 'p', language: 'en' }, (a) => errors.push(a.error));
+      await Promise.resolve();
+      expect(errors).toEqual(['This user is not Exist.', '']);
+      expect(store.has('sessionToken')).toBe(false);
+      r.fake.verify();
+    });
+  });
+});
