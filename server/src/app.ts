@@ -6,10 +6,11 @@ import { authenticateToken } from './auth/sessions.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { registerClientRoutes, sockjsClientPath } from './http/client.ts';
 import { registerHealthRoute } from './http/health.ts';
-import { registerMediaRoutes } from './http/media.ts';
+import { mediaDir, registerMediaRoutes } from './http/media.ts';
 import { createLogger } from './log.ts';
 import { attachRpcEndpoint } from './rpc/endpoint.ts';
 import { MethodRegistry, type Caller } from './rpc/registry.ts';
+import { seedIfEmpty } from './seed/index.ts';
 import type { Settings } from './settings.ts';
 
 export interface CreateServerOptions {
@@ -44,9 +45,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
   const db = openDatabase(path.join(settings.dataDir, 'tavrin.db'));
   let app: ReturnType<typeof Fastify> | undefined;
   try {
-    if (options.seed ?? true) {
-      // SEED HOOK: enable once server/src/seed/index.ts exports seedIfEmpty(db, log).
-    }
+    if (options.seed ?? true) seedIfEmpty(db, log, { mediaDir: mediaDir(settings) });
     const authenticate = options.authenticate ?? authenticateToken(db);
     const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });
     registry.add(...allMethods({ db, settings, log }));
