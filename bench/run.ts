@@ -1,0 +1,27 @@
+/**
+ * `npm run bench`: runs every `bench/*.bench.ts` in turn, each in its own process so that one benchmark's
+ * heap and timers do not colour the next. Exits non-zero when any of them fails.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const only = process.argv.slice(2);
+const files = fs
+  .readdirSync(here)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => only.length === 0 || only.some((part) => name.includes(part)))
+  .sort();
+
+let failed = 0;
+for (const name of files) {
+  console.log(`\n## ${name}\n`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, name)], { stdio: 'inherit' });
+  if (run.status !== 0) {
+    failed++;
+    console.error(`${name} failed (${run.signal ?? `exit ${run.status}`})`);
+  }
+}
+process.exitCode = failed === 0 ? 0 : 1;
