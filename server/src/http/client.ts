@@ -24,6 +24,12 @@ export function clientSettingsFile(settings: Settings): string {
 
 /** Serves the built client: entry pages, bundles, images, localisation bundles and the settings script. */
 export async function registerClientRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+  if (!fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    app.log.warn({ clientDir: settings.clientDir }, 'no client build: only the RPC endpoint and /media are served (run "npm run build")');
+  }
+  if (settings.clientSettingsFile && !fs.existsSync(settings.clientSettingsFile)) {
+    app.log.warn({ file: settings.clientSettingsFile }, 'CLIENT_SETTINGS_FILE does not exist: serving the default settings.js');
+  }
   app.get('/settings.js', async (_req, reply) => {
     const file = clientSettingsFile(settings);
     let body: string;
