@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserBridge, fitWithin } from './browser.ts';
+
+function dialog(): HTMLElement {
+  const d = document.querySelector<HTMLElement>('[role="alertdialog"]');
+  if (!d) throw new Error('no dialog shown');
+  return d;
+}
+const buttons = () => Array.from(dialog().querySelectorAll('button'));
+const key = (k: string, shiftKey = false) =>
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true }));
+
+describe('browser bridge dialogs', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('confirm: labelled, focused on its first button, and calls back with the 1-based index pressed', () => {
+    const bridge = new BrowserBridge(window, () => undefined);
+    const answers: number[] = [];
+    bridge.confirm('Please Login First\nDo you want to login now?', (i) => answers.push(i), 'Message', 'Yes,No');
+    const d = dialog();
+    expect(d.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Message');
+    expect(document.getElementById(d.getAttribute('aria-describedby') ?? '')?.textContent).toContain('Do you want');
+    expect(buttons().map((b) => b.textContent)).toEqual(['Yes', 'No']);
+    expect(document.activeElement).toBe(buttons()[0]);
+    buttons()[1].click();
+    expect(answers).toEqual([2]);
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+  });
+
+  it('Escape closes without a button (index 0); Tab stays inside the dialog', () => {
+    const bridge = new BrowserBridge(window, () => undefined);
+    const answers: number[] = [];
+    bridge.confirm('Confirm Logout?', (i) => answers.push(i), 'Logout', 'Yes,No');
+    const [yes, no] = buttons();
+    no.focus();
+    key('Tab');
+    expect(document.activeElement).toBe(yes);
+    key('Tab', true);
+    expect(document.activeElement).toBe(no);
+    key('Escape');
+    expect(answers).toEqual([0]);
+  });
+
+  it('shows one dialog at a time and gives focus back when closed', () => {
+    const bridge = new BrowserBridge(window, () => undefined);
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const done: string[] = [];
+    bridge.alert('first', () => done.push('first'));
+    bridge.alert('second', () => done.push('second'), 'Title', 'Close');
+    expect(document.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
+    expect(buttons().map((b) => b.textContent)).toEqual(['OK']);
+    buttons()[0].click();
+    expect(buttons().map((b) => b.textContent)).toEqual(['Close']);
+    buttons()[0].click();
+    expect(done).toEqual(['first', 'second']);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('toast writes to a polite live region; the plain alert is window.alert', () => {
+    const bridge = new BrowserBridge(window, () => undefined);
+    expect(bridge.toast('Press back again to exit.')).toBe(true);
+    const region = document.querySelector('[role="status"]');
+    expect(region?.getAttribute('aria-live')).toBe('polite');
+    expect(region?.textContent).toBe('Press back again to exit.');
+    const original = window.alert;
+    const alert = vi.fn();
+    window.alert = alert;
+    try {
+      bridge.plainAlert('not Login!');
+    } finally {
+      window.alert = original;
+    }
+    expect(alert).toHaveBeenCalledWith('not Login!');
+  });
+
+  it('fires device-ready at start, and runs a later listener at once', async () => {
+    const bridge = new BrowserBridge(window, () => undefined);
+    const order: string[] = [];
+    bridge.onDeviceReady(() => order.push('early'));
+    expect(order).toEqual([]);
+    await Promise.resolve();
+    expect(order).toEqual(['early']);
+    bridge.onDeviceReady(() => order.push('late'));
+    expect(order).toEqual(['early', 'late']);
+  });
+});
+
+describe('fitWithin (camera target size)', () => {
+  it.each([
+    [4000, 3000, 800, 600, { width: 800, height: 600 }],
+    [3000, 4000, 800, 600, { width: 450, height: 600 }],
+    [400, 300, 800, 600, { width: 400, height: 300 }],
+    [1000, 500, 0, 0, { width: 1000, height: 500 }],
+  ])('%i×%i into %i×%i', (w, h, mw, mh, expected) => {
+    expect(fitWithin(w, h, mw, mh)).toEqual(expected);
+  });
+});
