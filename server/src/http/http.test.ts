@@ -3,7 +3,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings } from '../settings.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { clientSettingsFile } from './client.ts';
 
 /** GET with the path sent exactly as written (fetch would normalise `..` away). */
 function rawGet(url: string, rawPath: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
@@ -54,6 +56,19 @@ describe('client files', () => {
     expect(res.body).toContain('"data"');
     expect(res.headers['content-type']).toMatch(/^text\/javascript/);
     fs.rmSync(replacement);
+  });
+
+  it('prefers CLIENT_SETTINGS_FILE, then DATA_DIR/settings.js, then the build', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-settings-'));
+    const explicit = path.join(dir, 'explicit.js');
+    const inData = path.join(dir, 'settings.js');
+    const settings = (file: string) => readSettings({ DATA_DIR: dir, CLIENT_DIR: clientDir, CLIENT_SETTINGS_FILE: file });
+    expect(clientSettingsFile(settings(explicit))).toBe(path.join(clientDir, 'settings.js'));
+    fs.writeFileSync(inData, '');
+    expect(clientSettingsFile(settings(explicit))).toBe(inData);
+    fs.writeFileSync(explicit, '');
+    expect(clientSettingsFile(settings(explicit))).toBe(explicit);
+    fs.rmSync(dir, { recursive: true });
   });
 
   it('serves the SockJS client script for the iframe transport from this server', async () => {
