@@ -1,0 +1,378 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PlaceSummary } from '@lib/api/index.ts';
+import { createTestContext, type TestContext } from '../../shell/testContext.ts';
+import { buildFilter, searchCtrl, type FilterToggles } from './searchCtrl.ts';
+
+const msg = {
+  call_geolocation_error: 'error Call Geolocation!',
+  msg_delete_ok: 'Delete data complete!',
+  msg_delete_fail: 'Delete data fail!',
+  msg_title_alert: 'Alert Message',
+  btn_ok: 'OK',
+  lbl_popover_post: 'Post offices',
+  lbl_popover_shop: 'Shops',
+};
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function row(shopId: number, shopType: 'S' | 'P' | 'B' = 'P', branchRating = 3): PlaceSummary {
+  return {
+    shopId,
+    shopType,
+    shopTypeImage: 'type.png',
+    placeName: `ที่ ${shopId}`,
+    placeNameEng: `Place ${shopId}`,
+    branchAddr: 'ถนน',
+    branchAddrEng: 'Road',
+    branchRating,
+    hasPromotion: 'N',
+    geolocation: { lat: 13.7, lng: 100.5 },
+    tels: [],
+    addr: 'ถนน',
+  };
+}
+const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => row(from + i));
+
+const provinces = [{ value: '10', description: 'กรุงเทพมหานคร', descriptionEng: 'Bangkok' }];
+
+let current: TestContext | undefined;
+afterEach(() => {
+  current?.leave();
+  current?.remote.verify();
+  current = undefined;
+});
+
+/** Enters the screen with the three lists answered; the start-up position lookup is left to the test. */
+async function enter(options: { lists?: boolean } = {}) {
+  const t = createTestContext({ msg });
+  current = t;
+  if (options.lists !== false) {
+    t.remote.expect('getAllProvince', { reply: { error: '', result: { allProvinces: provinces } } });
+    t.remote.expect('getAllPriceRank', { reply: { error: '', result: { allPriceRank: [{ prId: 3, description: 'ถูก', descriptionEng: 'Cheap' }] } } });
+    t.remote.expect('getAllPostService', { reply: { error: '', result: { allPostServices: [] } } });
+  }
+  const c = searchCtrl(t.ctx);
+  await flush();
+  return { t, c };
+}
+
+/** Expects one `searchShop` and answers it with these places. */
+async function answerSearch(t: TestContext, places: PlaceSummary[] | { error: string }) {
+  const call = t.remote.next('searchShop');
+  if (Array.isArray(places)) call.succeed({ shopResults: places });
+  else call.fail(places.error);
+  await flush();
+  return call.arg;
+}
+
+function expectSearch(t: TestContext, n = 1) {
+  for (let i = 0; i < n; i++) t.remote.expect('searchShop');
+}
+
+describe('entering the screen', () => {
+  it('resets the selected place and fetches provinces, price ranks and postal services in turn', async () => {
+    const t0 = createTestContext({ msg });
+    t0.services.selected_shop_DataModel.selectedShop = { ...row(4), rating: 4 };
+    t0.remote.expect('getAllProvince', { reply: { error: '', result: { allProvinces: provinces } } });
+    t0.remote.expect('getAllPriceRank', { reply: { error: 'down' } });
+    current = t0;
+    const c = searchCtrl(t0.ctx);
+    await flush();
+    expect(t0.services.selected_shop_DataModel.selectedShop.shopId).toBe('');
+    expect(c.state.provinces).toEqual(provinces);
+    expect(c.state.priceRanks).toBeUndefined();
+    expect(t0.logs).toContain('call getAllPriceRank Error');
+    expect(t0.bridge.positionRequests.map((p) => p.options)).toEqual([{ timeout: 10000 }]);
+  });
+
+  it.each([
+    [10, true],
+    [9, false],
+  ])('the start-up nearby search lists %i places; load-more shown: %s', async (n, more) => {
+    const { t, c } = await enter();
+    expect(c.state.loading).toBe(true);
+    expectSearch(t);
+    t.bridge.positionRequests[0].succeed(13.75, 100.5);
+    const arg = await answerSearch(t, rows(1, n));
+    expect(arg).toEqual({ mode: 'N', geolocation: { lat: 13.75, lng: 100.5 } });
+    expect([c.state.loading, c.state.shopResults?.length, c.state.loadMoreVisible]).toEqual([false, n, more]);
+    expect([c.state.currentMode, c.state.receivedCount, c.state.currentRequest]).toEqual(['P', 0, {}]);
+  });
+
+  it('a failed start-up search leaves the list; a failed position shows the alert and keeps "Loading..."', async () => {
+    const { t, c } = await enter();
+    expectSearch(t);
+    t.bridge.positionRequests[0].succeed(13.75, 100.5);
+    await answerSearch(t, { error: 'internal_error' });
+    expect([c.state.loading, c.state.shopResults]).toEqual([false, undefined]);
+    expect(t.logs).toContain('call search nearby Shop Error');
+
+    const second = await enter();
+    second.t.bridge.positionRequests[0].fail();
+    expect(second.t.bridge.lastDialog()).toMatchObject({ type: 'alert', message: 'error Call Geolocation!', title: undefined });
+    expect(second.c.state.loading).toBe(true);
+  });
+
+  it('an empty answer shows an empty list without load-more', async () => {
+    const { t, c } = await enter();
+    expectSearch(t);
+    t.bridge.positionRequests[0].succeed(13.75, 100.5);
+    await answerSearch(t, []);
+    expect([c.state.shopResults, c.state.loadMoreVisible]).toEqual([[], false]);
+  });
+});
+
+describe('buildFilter', () => {
+  const base = (): FilterToggles => ({
+    section: 'post',
+    type: { popular: false, hightrate: false, recently: false },
+    other: { park: false, beer: false, credit: false },
+    services: {},
+    postPark: false,
+    postCode: '',
+    selectedPrice: undefined,
+  });
+  it.each<[string, (t: FilterToggles) => void, object]>([
+    ['post offices with nothing ticked', () => undefined, { shopType: 'P,B' }],
+    [
+      'services in code order, quoted and comma-joined, with a post code and parking',
+      (t) => {
+        t.services = { s005: true, s002: true };
+        t.postCode = '10500';
+        t.postPark = true;
+      },
+      { shopType: 'P,B', parking: 'Y', postCode: '10500', postService: "'S002','S005'" },
+    ],
+    [
+      'shops with all three other conditions',
+      (t) => {
+        t.section = 'shop';
+        t.other = { park: true, beer: true, credit: true };
+      },
+      { shopType: 'S', parking: 'Y', beer: 'Y', credit: 'Y' },
+    ],
+    [
+      'shops with only High Rate, ignoring the hidden post-office toggles',
+      (t) => {
+        t.section = 'shop';
+        t.type.hightrate = true;
+        t.services = { s001: true };
+        t.postCode = '10500';
+      },
+      { shopType: 'S', hightrate: 'Y' },
+    ],
+    [
+      'shops with a price rank',
+      (t) => {
+        t.section = 'shop';
+        t.selectedPrice = 3;
+      },
+      { shopType: 'S', priceRankId: 3 },
+    ],
+  ])('%s', (_name, change, expected) => {
+    const toggles = base();
+    change(toggles);
+    expect(buildFilter(toggles)).toEqual(expected);
+  });
+
+  it('keeps the exact 13 characters for S002 and S005', () => {
+    expect(buildFilter({ ...base(), services: { s002: true, s005: true } }).postService).toHaveLength(13);
+  });
+});
+
+describe('filter and text search', () => {
+  it('a price rank ticked then None sends no priceRankId; the label follows the section', async () => {
+    const { t, c } = await enter();
+    expect(c.filterLabel.value).toBe('Post offices');
+    c.toSwitch();
+    expect(c.filterLabel.value).toBe('Shops');
+    c.selectPrice({ prId: 3, description: 'ถูก', descriptionEng: 'Cheap' });
+    c.selectPrice();
+    expectSearch(t);
+    c.filterResult();
+    expect(c.state.filterPopoverOpen).toBe(false);
+    expect(await answerSearch(t, [])).toEqual({ mode: 'S', filterOption: { shopType: 'S' }, startIndex: 0 });
+  });
+
+  it('Go twice sends the same filterOption: an empty record before any filter, the last applied after', async () => {
+    const { t, c } = await enter();
+    expectSearch(t, 3);
+    c.changeSearchMode('S');
+    expect((await answerSearch(t, [])) as object).toEqual({ mode: 'S', filterOption: {}, startIndex: 0 });
+    c.state.filter.services.s001 = true;
+    c.doFilter();
+    const first = await answerSearch(t, []);
+    c.state.filter.services.s002 = true; // ticked but not applied
+    c.changeSearchMode('S');
+    expect(await answerSearch(t, [])).toEqual(first);
+  });
+
+  it('a province then a keyword sends both; None removes provinceCode from later searches and searches nearby', async () => {
+    const { t, c } = await enter();
+    expectSearch(t, 3);
+    c.provinceChosen(provinces[0]);
+    expect(await answerSearch(t, rows(1, 2))).toEqual({ mode: 'L', provinceCode: '10', startIndex: 0 });
+    c.state.keyword = 'ไปรษณีย์';
+    c.changeSearchMode('S');
+    expect(await answerSearch(t, [])).toEqual({ mode: 'S', provinceCode: '10', keyword: 'ไปรษณีย์', filterOption: {}, startIndex: 0 });
+    c.provinceChosen(undefined);
+    expect(c.state.shopResults).toBeUndefined();
+    expect(t.bridge.positionRequests.at(-1)?.options).toEqual({ timeout: 10000 });
+    c.changeSearchMode('S');
+    expect(await answerSearch(t, [])).toEqual({ mode: 'S', keyword: 'ไปรษณีย์', filterOption: {}, startIndex: 0 });
+  });
+
+  it('Location with no province chosen sends nothing and keeps the list; it opens the pop-over', async () => {
+    const { t, c } = await enter();
+    c.state.shopResults = rows(1, 2);
+    c.locationTapped();
+    expect(c.state.provincePopoverOpen).toBe(true);
+    expect(c.state.shopResults).toHaveLength(2);
+    expect(t.remote.calls.filter((x) => x.method === 'searchShop')).toHaveLength(0);
+  });
+});
+
+describe('paging', () => {
+  it('10 then 3 gives 13, sends startIndex 10 and hides load-more', async () => {
+    const { t, c } = await enter();
+    expectSearch(t, 2);
+    c.provinceChosen(provinces[0]);
+    await answerSearch(t, rows(1, 10));
+    expect([c.state.receivedCount, c.state.loadMoreVisible]).toEqual([10, true]);
+    c.loadMore();
+    expect(c.state.loadMoreState).toBe('loading');
+    expect(await answerSearch(t, rows(11, 3))).toEqual({ mode: 'L', provinceCode: '10', startIndex: 10 });
+    expect([c.state.receivedCount, c.state.loadMoreVisible, c.state.loadMoreState]).toEqual([13, false, 'idle']);
+    expect(c.state.shopResults?.map((r) => r.shopId)).toEqual([...Array(13).keys()].map((i) => i + 1));
+  });
+
+  it('drops a place a further page repeats, counting it as received', async () => {
+    const { t, c } = await enter();
+    expectSearch(t, 2);
+    c.provinceChosen(provinces[0]);
+    await answerSearch(t, rows(1, 10));
+    c.loadMore();
+    await answerSearch(t, [row(10), row(11), row(11), row(12)]);
+    expect(c.state.shopResults?.map((r) => r.shopId).slice(8)).toEqual([9, 10, 11, 12]);
+    expect(c.state.receivedCount).toBe(14);
+  });
+
+  it('a failed further page empties the list', async () => {
+    const { t, c } = await enter();
+    expectSearch(t, 2);
+    c.provinceChosen(provinces[0]);
+    await answerSearch(t, rows(1, 10));
+    c.loadMore();
+    await answerSearch(t, { error: 'internal_error' });
+    expect([c.state.shopResults, c.state.receivedCount, c.state.loadMoreVisible]).toEqual([undefined, 0, false]);
+  });
+
+  it('a page of a search replaced meanwhile is not appended to the new list', async () => {
+    const { t, c } = await enter();
+    expectSearch(t, 3);
+    c.provinceChosen(provinces[0]);
+    await answerSearch(t, rows(1, 10));
+    c.loadMore();
+    const page = t.remote.next('searchShop');
+    c.changeSearchMode('S');
+    t.remote.calls.at(-1)?.succeed({ shopResults: rows(100, 2) });
+    page.succeed({ shopResults: rows(11, 10) });
+    expect(c.state.shopResults?.map((r) => r.shopId)).toEqual([100, 101]);
+    expect(c.state.loadMoreState).toBe('idle');
+  });
+
+  it.each([['after the start-up search'], ['in nearby mode']])('load-more %s sends nothing and hides the row', async (when) => {
+    const { t, c } = await enter();
+    expectSearch(t, when === 'in nearby mode' ? 2 : 1);
+    t.bridge.positionRequests[0].succeed(13.75, 100.5);
+    await answerSearch(t, rows(1, 10));
+    if (when === 'in nearby mode') {
+      c.changeSearchMode('N');
+      t.bridge.positionRequests[1].succeed(13.75, 100.5);
+      await answerSearch(t, rows(1, 10));
+    }
+    c.loadMore();
+    expect([c.state.loadMoreVisible, c.state.loadMoreState]).toEqual([false, 'idle']);
+  });
+});
+
+describe('bookmarked', () => {
+  it('logged out: empties the list, asks to log in, sends nothing; Login opens the login screen, No changes nothing', async () => {
+    const { t, c } = await enter();
+    c.state.shopResults = rows(1, 3);
+    c.changeSearchMode('B');
+    expect(c.state.shopResults).toBeUndefined();
+    const dialog = t.bridge.lastDialog();
+    expect(dialog).toMatchObject({ type: 'confirm', message: 'Please Loggedin, Go Login?', title: 'Message Box', buttons: 'Login,No' });
+    dialog.press(2);
+    expect(t.paths).toEqual([]);
+    dialog.press(1);
+    expect(t.paths).toEqual(['/login_form']);
+    expect(t.navigate.state.animationclass).toBe('view-animate-slide');
+  });
+
+  it('logged in: sends the user id; removing a bookmark answered "ok" removes the row and says so', async () => {
+    const { t, c } = await enter();
+    t.services.userSessionService.setUserSession('somchai', 42, false, 'N', 'N', 'ref', 'N');
+    expectSearch(t);
+    c.changeSearchMode('B');
+    expect(await answerSearch(t, rows(1, 3))).toEqual({ mode: 'B', userId: 42, startIndex: 0 });
+    t.remote.expect('removeBookmark', { reply: { error: '', result: { deleteResult: 'ok' } } });
+    c.removeBookmark(c.state.shopResults![1], 1);
+    await flush();
+    expect(t.remote.calls.at(-1)?.arg).toMatchObject({ userId: 42, locationId: 2 });
+    expect(c.state.shopResults?.map((r) => r.shopId)).toEqual([1, 3]);
+    expect(c.state.receivedCount).toBe(3);
+    expect(t.bridge.lastDialog()).toMatchObject({ message: 'Delete data complete!', title: 'Alert Message', buttons: 'OK' });
+  });
+
+  it.each([
+    [{ error: '', result: { deleteResult: 'fail' } }, 'Delete data fail!'],
+    [{ error: 'x' }, undefined],
+    [{ error: '', result: { deleteResult: '' } }, undefined],
+  ])('a removal answered %j keeps the row (alert: %s)', async (answer, alert) => {
+    const { t, c } = await enter();
+    c.state.shopResults = rows(1, 2);
+    t.remote.expect('removeBookmark', { reply: answer });
+    c.removeBookmark(c.state.shopResults[0], 0);
+    await flush();
+    expect(c.state.shopResults).toHaveLength(2);
+    expect(t.bridge.dialogs.map((d) => d.message)).toEqual(alert ? [alert] : []);
+  });
+});
+
+describe('opening a place', () => {
+  it.each([
+    ['S', '/shop'],
+    ['P', '/branch'],
+    ['B', '/branch'],
+  ] as const)("a row of type '%s' becomes the selected place and opens %s", async (type, path) => {
+    const { t, c } = await enter();
+    const place = row(7, type, 4);
+    c.state.shopResults = [place];
+    c.navigateTo(0, 'slide');
+    expect(t.paths).toEqual([path]);
+    expect(t.services.selected_shop_DataModel.selectedShop).toStrictEqual(place);
+    expect(c.toPage(0)).toBe(path.slice(1));
+  });
+
+  it('gold stars up to the rating, white after', async () => {
+    const { c } = await enter();
+    c.state.shopResults = [row(1, 'P', 3.5)];
+    expect([1, 2, 3, 4, 5].map((i) => c.getStar(0, i).includes('gold'))).toEqual([true, true, true, false, false]);
+  });
+});
+
+describe('leaving', () => {
+  it('an answer after the screen was left changes nothing and shows nothing', async () => {
+    const { t, c } = await enter();
+    expectSearch(t);
+    t.bridge.positionRequests[0].succeed(13.75, 100.5);
+    t.leave();
+    await answerSearch(t, rows(1, 3));
+    expect(c.state.shopResults).toBeUndefined();
+    c.changeSearchMode('N');
+    t.bridge.positionRequests[1].fail();
+    expect(t.bridge.dialogs).toHaveLength(0);
+  });
+});
