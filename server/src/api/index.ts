@@ -5,8 +5,11 @@ import type { MethodDef } from '../rpc/registry.ts';
 import { accountMethods } from './accounts.ts';
 import { adminMethods } from './admin.ts';
 import { photoMethods } from './photos.ts';
+import { placeMethods } from './places.ts';
+import { promotionMethods } from './promotions.ts';
 import { reviewMethods } from './reviews.ts';
 import { socialMethods } from './social.ts';
+import { trackingMethods } from './tracking.ts';
 
 /** What the domain modules are built from. */
 export interface ServerDeps {
@@ -23,5 +26,8 @@ export function allMethods(deps: ServerDeps): MethodDef[] {
     ...photoMethods(deps),
     ...socialMethods(deps),
     ...adminMethods(deps),
+    ...placeMethods(deps),
+    ...promotionMethods(deps),
+    ...trackingMethods(deps),
   ];
 }

@@ -1,0 +1,46 @@
+/** Parcel track and trace, and the customer-record methods of the operator's systems. */
+import { z } from 'zod';
+import { trackEvents } from '../db/tracking.ts';
+import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
+import type { ServerDeps } from './index.ts';
+
+/** '2026-12-23 14:05' → '23/12/2026 14:05', with the Buddhist-era year for Thai. */
+function shown(at: string, thai: boolean): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2})$/.exec(at);
+  if (!m) return at;
+  const year = thai ? Number(m[1]) + 543 : Number(m[1]);
+  return `${m[3]}/${m[2]}/${year} ${m[4]}`;
+}
+
+const trackArgument = z.object({
+  lang: z.string().max(10).optional(),
+  barcode: z.string().max(64),
+});
+
+export function trackingMethods({ db }: ServerDeps): MethodDef[] {
+  return [
+    defineMethod('GetTrackandTrace', trackArgument, async ({ lang, barcode }) => {
+      const thai = (lang ?? 'TH').toUpperCase() === 'TH';
+      const events = await trackEvents(db, barcode.trim().toUpperCase());
+      return {
+        trackResults: events.map((e) => ({
+          Status: `${e.status} `,
+          StatusName: thai ? e.name_th : e.name_en,
+          Location: thai ? e.location_th : e.location_en,
+          DateTime: shown(e.at, thai),
+          Description: thai ? e.description_th : e.description_en,
+          DeliveryDateTime: e.delivered_at ? shown(e.delivered_at, thai) : '',
+          Signature: e.signature,
+        })),
+      };
+    }),
+    // The customer records live in the operator's systems, which this server does not reach; these two
+    // must neither reveal nor create a customer, so they say so instead of pretending.
+    defineMethod('GetCusByEmail', z.unknown(), async () => {
+      throw new ApiError('not_supported');
+    }),
+    defineMethod('InsertNewCus', z.unknown(), async () => {
+      throw new ApiError('not_supported');
+    }),
+  ];
+}

@@ -1,0 +1,469 @@
+/** Reading places: nearby search through the R*Tree, text search with filters, place records and code lists. */
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './database.ts';
+
+/** Rows of one page of a search. */
+export const PAGE_SIZE = 10;
+
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+/** A place as lists show it (an entry of `shopResults`). */
+export interface PlaceSummary {
+  shopId: number;
+  shopType: string;
+  shopTypeImage: string;
+  placeName: string;
+  placeNameEng: string;
+  branchAddr: string;
+  branchAddrEng: string;
+  addr: string;
+  addrEng: string;
+  branchRating: number;
+  rating: number;
+  hasPromotion: 'Y' | 'N';
+  geolocation: GeoPoint;
+  tels: string[];
+  postCode: string;
+  provinceCode: string;
+}
+
+export interface SearchFilter {
+  kinds?: string[];
+  provinceCode?: string;
+  /** Words that must all occur in a name or an address (either language). */
+  words?: string[];
+  parking?: boolean;
+  beer?: boolean;
+  creditCard?: boolean;
+  popular?: boolean;
+  highRate?: boolean;
+  recentlyAdded?: boolean;
+  priceRankId?: number;
+  postCode?: string;
+  /** Postal service codes a place must all offer. */
+  services?: string[];
+}
+
+/** Rating from which a place counts as highly rated. */
+export const HIGH_RATE = 4;
+/** Days after joining during which a place counts as recently added. */
+export const RECENT_DAYS = 90;
+/** Words shorter than this are matched by a scan: the trigram index needs three characters. */
+const TRIGRAM = 3;
+
+interface SummaryRow {
+  id: number;
+  kind: string;
+  image: string;
+  name_th: string;
+  name_en: string;
+  addr_th: string;
+  addr_en: string;
+  rating: number;
+  has_promotion: number;
+  lat: number;
+  lng: number;
+  tels: string;
+  post_code: string;
+  province_code: string | null;
+}
+
+const SUMMARY_COLUMNS = `p.id, p.kind, t.image, p.name_th, p.name_en, p.addr_th, p.addr_en, p.rating, p.lat, p.lng, p.tels,
+  p.post_code, p.province_code,
+  EXISTS (SELECT 1 FROM promotions pr WHERE pr.place_id = p.id) AS has_promotion`;
+const SUMMARY_FROM = 'places p JOIN shop_types t ON t.id = p.kind';
+
+function toSummary(r: SummaryRow): PlaceSummary {
+  return {
+    shopId: r.id,
+    shopType: r.kind,
+    shopTypeImage: r.image,
+    placeName: r.name_th,
+    placeNameEng: r.name_en,
+    branchAddr: r.addr_th,
+    branchAddrEng: r.addr_en,
+    addr: r.addr_th,
+    addrEng: r.addr_en,
+    branchRating: r.rating,
+    rating: r.rating,
+    hasPromotion: r.has_promotion ? 'Y' : 'N',
+    geolocation: { lat: r.lat, lng: r.lng },
+    tels: JSON.parse(r.tels) as string[],
+    postCode: r.post_code,
+    provinceCode: r.province_code ?? '',
+  };
+}
+
+const EARTH_KM = 6371.0088;
+const KM_PER_DEGREE = (Math.PI / 180) * EARTH_KM;
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(a: GeoPoint, b: GeoPoint): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export interface NearestOptions {
+  limit: number;
+  /** Places farther than this are never answered. */
+  maxKm: number;
+  recommendedOnly?: boolean;
+  excludeId?: number;
+}
+
+/** Escapes `%`, `_` and the escape character itself for `LIKE … ESCAPE '\'`. */
+function likePattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** An FTS5 query in which every word is one quoted string, so no word is read as query syntax. */
+function ftsQuery(words: string[]): string {
+  return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
+}
+
+export class PlacesRepository {
+  private readonly cache = new Map<string, Statement>();
+
+  constructor(private readonly db: Db) {}
+
+  private stmt(sql: string): Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  /**
+   * Ids of the places nearest to `at`, nearest first. Reads the R*Tree with a box around the point that widens
+   * until the circle it encloses holds `limit` places (or reaches `maxKm`); only that box is ever read.
+   */
+  nearestIds(at: GeoPoint, options: NearestOptions): { id: number; km: number }[] {
+    const want = options.limit + (options.excludeId === undefined ? 0 : 1);
+    const stmt = this.stmt(
+      options.recommendedOnly
+        ? `SELECT id, min_lat AS lat, min_lng AS lng FROM places_rtree
+             WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ? AND recommended = 1`
+        : `SELECT id, min_lat AS lat, min_lng AS lng FROM places_rtree
+             WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ?`,
+    );
+    const cosLat = Math.max(Math.cos((at.lat * Math.PI) / 180), 1e-6);
+    let km = Math.min(2, options.maxKm);
+    for (;;) {
+      const dLat = km / KM_PER_DEGREE;
+      const dLng = Math.min(180, km / (KM_PER_DEGREE * cosLat));
+      const rows = stmt.all(at.lat + dLat, at.lat - dLat, at.lng + dLng, at.lng - dLng) as { id: number; lat: number; lng: number }[];
+      const inside: { id: number; km: number }[] = [];
+      for (const r of rows) {
+        if (r.id === options.excludeId) continue;
+        const d = distanceKm(at, r);
+        if (d <= km) inside.push({ id: r.id, km: d });
+      }
+      if (inside.length >= options.limit || km >= options.maxKm) {
+        inside.sort((a, b) => a.km - b.km || a.id - b.id);
+        return inside.slice(0, options.limit);
+      }
+      // Widen by the area that should hold the missing places at the density seen so far.
+      const grow = inside.length > 0 ? Math.sqrt(want / inside.length) * 1.2 : 3;
+      km = Math.min(options.maxKm, km * Math.max(1.5, grow));
+    }
+  }
+
+  /** The summaries of `ids`, in the order given (ids that do not exist are left out). */
+  summaries(ids: number[]): PlaceSummary[] {
+    if (ids.length === 0) return [];
+    const rows = this.stmt(
+      `SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(ids)) as SummaryRow[];
+    const byId = new Map(rows.map((r) => [r.id, toSummary(r)]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  async nearby(at: GeoPoint, options: NearestOptions): Promise<PlaceSummary[]> {
+    return this.summaries(this.nearestIds(at, options).map((n) => n.id));
+  }
+
+  /** One page of the places matching `filter`, best rated first. */
+  async search(filter: SearchFilter, startIndex: number, pageSize = PAGE_SIZE): Promise<PlaceSummary[]> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (filter.kinds?.length) {
+      where.push(`p.kind IN (${filter.kinds.map(() => '?').join(', ')})`);
+      params.push(...filter.kinds);
+    }
+    if (filter.provinceCode) {
+      where.push('p.province_code = ?');
+      params.push(filter.provinceCode);
+    }
+    const words = filter.words ?? [];
+    const indexed = words.filter((w) => [...w].length >= TRIGRAM);
+    if (indexed.length) {
+      where.push('p.id IN (SELECT rowid FROM places_fts WHERE places_fts MATCH ?)');
+      params.push(ftsQuery(indexed));
+    }
+    for (const w of words.filter((x) => [...x].length < TRIGRAM)) {
+      where.push(
+        "(p.name_th LIKE ? ESCAPE '\\' OR p.name_en LIKE ? ESCAPE '\\' OR p.addr_th LIKE ? ESCAPE '\\' OR p.addr_en LIKE ? ESCAPE '\\')",
+      );
+      const pattern = likePattern(w);
+      params.push(pattern, pattern, pattern, pattern);
+    }
+    const flags: [boolean | undefined, string][] = [
+      [filter.parking, 'p.parking = 1'],
+      [filter.beer, 'p.beer = 1'],
+      [filter.creditCard, 'p.credit_card = 1'],
+      [filter.popular, 'p.popular = 1'],
+      [filter.highRate, `p.rating >= ${HIGH_RATE}`],
+      [filter.recentlyAdded, `p.added_on >= date('now', '-${RECENT_DAYS} days')`],
+    ];
+    for (const [on, clause] of flags) if (on) where.push(clause);
+    if (filter.priceRankId !== undefined) {
+      where.push('p.price_rank_id = ?');
+      params.push(filter.priceRankId);
+    }
+    if (filter.postCode) {
+      where.push('p.post_code = ?');
+      params.push(filter.postCode);
+    }
+    if (filter.services?.length) {
+      where.push(
+        `p.id IN (SELECT place_id FROM place_services WHERE service_code IN (${filter.services.map(() => '?').join(', ')})
+                  GROUP BY place_id HAVING COUNT(*) = ?)`,
+      );
+      params.push(...filter.services, filter.services.length);
+    }
+    const sql = `SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM}
+      ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+      ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`;
+    const rows = this.stmt(sql).all(...params, pageSize, startIndex) as SummaryRow[];
+    return rows.map(toSummary);
+  }
+
+  /** Keeps the spatial index in step (through the table's triggers) when the location editor moves a place. */
+  async movePlace(id: number, lat: number, lng: number): Promise<boolean> {
+    return this.stmt('UPDATE places SET lat = ?, lng = ? WHERE id = ?').run(lat, lng, id).changes === 1;
+  }
+
+  async placeRow(id: number): Promise<PlaceRow | undefined> {
+    return this.stmt(
+      `SELECT p.*, t.image AS type_image, pv.name_th AS province_th, pv.name_en AS province_en
+         FROM places p JOIN shop_types t ON t.id = p.kind LEFT JOIN provinces pv ON pv.code = p.province_code
+        WHERE p.id = ?`,
+    ).get(id) as PlaceRow | undefined;
+  }
+
+  async landmarksOfPlace(id: number): Promise<LandmarkEntry[]> {
+    return (this.stmt('SELECT * FROM landmarks WHERE place_id = ? ORDER BY id').all(id) as LandmarkRow[]).map(toLandmark);
+  }
+
+  async landmarksOfPostCode(postCode: string): Promise<LandmarkEntry[]> {
+    return (this.stmt('SELECT * FROM landmarks WHERE post_code = ? ORDER BY id').all(postCode) as LandmarkRow[]).map(toLandmark);
+  }
+
+  /** Landmarks whose name in either language holds `text`, for suggestions. */
+  async landmarksNamed(text: string, limit = 20): Promise<LandmarkEntry[]> {
+    const pattern = likePattern(text);
+    return (
+      this.stmt(
+        "SELECT * FROM landmarks WHERE name_th LIKE ? ESCAPE '\\' OR name_en LIKE ? ESCAPE '\\' ORDER BY name_th, id LIMIT ?",
+      ).all(pattern, pattern, limit) as LandmarkRow[]
+    ).map(toLandmark);
+  }
+
+  async holidaysOf(id: number): Promise<{ holidayName: string; holidayNameEng: string; date: string }[]> {
+    return (this.stmt('SELECT day, name_th, name_en FROM holidays WHERE place_id = ? ORDER BY day, id').all(id) as {
+      day: string;
+      name_th: string;
+      name_en: string;
+    }[]).map((h) => ({ holidayName: h.name_th, holidayNameEng: h.name_en, date: h.day }));
+  }
+
+  async servicesOf(id: number): Promise<PostalServiceEntry[]> {
+    return (
+      this.stmt(
+        `SELECT s.* FROM place_services ps JOIN postal_services s ON s.code = ps.service_code
+          WHERE ps.place_id = ? ORDER BY s.code`,
+      ).all(id) as ServiceRow[]
+    ).map(toService);
+  }
+
+  async postalService(code: string): Promise<PostalServiceEntry | undefined> {
+    const row = this.stmt('SELECT * FROM postal_services WHERE code = ?').get(code) as ServiceRow | undefined;
+    return row && toService(row);
+  }
+
+  async postalServices(): Promise<PostalServiceEntry[]> {
+    return (this.stmt('SELECT * FROM postal_services ORDER BY code').all() as ServiceRow[]).map(toService);
+  }
+
+  async provinces(): Promise<{ value: string; description: string; descriptionEng: string }[]> {
+    const rows = this.stmt('SELECT code, name_th, name_en FROM provinces').all() as { code: string; name_th: string; name_en: string }[];
+    const thai = new Intl.Collator('th');
+    return rows
+      .sort((a, b) => thai.compare(a.name_th, b.name_th))
+      .map((r) => ({ value: r.code, description: r.name_th, descriptionEng: r.name_en }));
+  }
+
+  async priceRanks(): Promise<{ prId: number; description: string; descriptionEng: string }[]> {
+    return (this.stmt('SELECT id, name_th, name_en FROM price_ranks ORDER BY id').all() as { id: number; name_th: string; name_en: string }[]).map(
+      (r) => ({ prId: r.id, description: r.name_th, descriptionEng: r.name_en }),
+    );
+  }
+
+  async shopTypes(): Promise<{ stypeId: string; description: string; descriptionEng: string; image: string }[]> {
+    return (
+      this.stmt('SELECT id, name_th, name_en, image FROM shop_types ORDER BY id').all() as {
+        id: string;
+        name_th: string;
+        name_en: string;
+        image: string;
+      }[]
+    ).map((r) => ({ stypeId: r.id, description: r.name_th, descriptionEng: r.name_en, image: r.image }));
+  }
+
+  /** The post office of a post code: a main office before a branch, the oldest first. */
+  async officeOfPostCode(postCode: string): Promise<PlaceRow | undefined> {
+    const id = this.stmt(
+      "SELECT id FROM places WHERE post_code = ? AND kind IN ('P', 'B') ORDER BY kind = 'B', id LIMIT 1",
+    ).pluck().get(postCode) as number | undefined;
+    return id === undefined ? undefined : this.placeRow(id);
+  }
+}
+
+export interface PlaceRow {
+  id: number;
+  kind: string;
+  type_image: string;
+  name_th: string;
+  name_en: string;
+  addr_th: string;
+  addr_en: string;
+  province_code: string | null;
+  province_th: string | null;
+  province_en: string | null;
+  post_code: string;
+  tels: string;
+  faxs: string;
+  workday_th: string;
+  workday_en: string;
+  hours: string;
+  parking: number;
+  website: string;
+  image_url: string;
+  description_th: string;
+  description_en: string;
+  rating: number;
+  recommended: number;
+  beer: number;
+  credit_card: number;
+  popular: number;
+  price_rank_id: number | null;
+  added_on: string;
+  lat: number;
+  lng: number;
+}
+
+interface LandmarkRow {
+  id: number;
+  place_id: number | null;
+  post_code: string;
+  name_th: string;
+  name_en: string;
+  image_url: string;
+}
+
+export interface LandmarkEntry {
+  landmarkId: number;
+  landmarkName: string;
+  landmarkNameEng: string;
+  imageUrl: string;
+  postCode: string;
+  shopId: number | null;
+}
+
+function toLandmark(r: LandmarkRow): LandmarkEntry {
+  return {
+    landmarkId: r.id,
+    landmarkName: r.name_th,
+    landmarkNameEng: r.name_en,
+    imageUrl: r.image_url,
+    postCode: r.post_code,
+    shopId: r.place_id,
+  };
+}
+
+interface ServiceRow {
+  code: string;
+  name_th: string;
+  name_en: string;
+  detail_th: string;
+  detail_en: string;
+  condition_th: string;
+  condition_en: string;
+  location_th: string;
+  location_en: string;
+  rate_th: string;
+  rate_en: string;
+  rate_url: string;
+  image: string;
+  image2: string;
+  logo: string;
+}
+
+/** A postal service record as the service screens read it. */
+export interface PostalServiceEntry {
+  serviceCode: string;
+  serviceName: string;
+  serviceNameEng: string;
+  serviceImage: string;
+  serviceImage2: string;
+  serviceLogo: string;
+  serviceDetail: string;
+  serviceDetailEng: string;
+  serviceCondition: string;
+  serviceConditionEng: string;
+  serviceLocation: string;
+  serviceLocationEng: string;
+  serviceRate: string;
+  serviceRateEng: string;
+  serviceRateURLPath: string;
+}
+
+function toService(r: ServiceRow): PostalServiceEntry {
+  return {
+    serviceCode: r.code,
+    serviceName: r.name_th,
+    serviceNameEng: r.name_en,
+    serviceImage: r.image,
+    serviceImage2: r.image2,
+    serviceLogo: r.logo,
+    serviceDetail: r.detail_th,
+    serviceDetailEng: r.detail_en,
+    serviceCondition: r.condition_th,
+    serviceConditionEng: r.condition_en,
+    serviceLocation: r.location_th,
+    serviceLocationEng: r.location_en,
+    serviceRate: r.rate_th,
+    serviceRateEng: r.rate_en,
+    serviceRateURLPath: r.rate_url,
+  };
+}
+
+const repositories = new WeakMap<Db, PlacesRepository>();
+
+/** The one repository of a database, so its prepared statements are shared. */
+export function placesRepository(db: Db): PlacesRepository {
+  let repo = repositories.get(db);
+  if (!repo) {
+    repo = new PlacesRepository(db);
+    repositories.set(db, repo);
+  }
+  return repo;
+}
