@@ -55,6 +55,13 @@ export class PictureStore {
     } finally {
       await handle.close();
     }
+    // The new directory entry must be on disk too before the record that names the file is committed.
+    const dirHandle = await fs.open(dir, 'r');
+    try {
+      await dirHandle.sync();
+    } finally {
+      await dirHandle.close();
+    }
     return `/media/u/${folder}/${name}`;
   }
 
