@@ -38,9 +38,13 @@ describe('the operator server', () => {
     expect([...photo.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
-  it('announces every registered method over /rpc', async () => {
+  it('announces every registered method over /rpc and answers from the seeded database', async () => {
     const client = await journey.server.connect();
     expect(client.methods.sort()).toEqual([...journey.server.server.methodNames].sort());
+    // The journeys' database is seeded on start: the 77 provinces are there.
+    const provinces = await client.call('getAllProvince');
+    expect(provinces.error).toBe('');
+    expect(provinces.result?.allProvinces).toHaveLength(77);
     await client.close();
   });
 });
