@@ -107,8 +107,9 @@ function address(rnd: Random, town: Town): NamePair {
   const sub = placeName(rnd);
   const no = `${rnd.int(1, 499)}${rnd.chance(0.4) ? `/${rnd.int(1, 99)}` : ''}`;
   const street = rnd.chance(0.6) ? rnd.pick(roads) : null;
-  const locTh = street ? `${no} ถนน${street.th}` : `${no} หมู่ ${rnd.int(1, 15)}`;
-  const locEn = street ? `${no} ${street.en} Road` : `${no} Moo ${rnd.int(1, 15)}`;
+  const moo = rnd.int(1, 15);
+  const locTh = street ? `${no} ถนน${street.th}` : `${no} หมู่ ${moo}`;
+  const locEn = street ? `${no} ${street.en} Road` : `${no} Moo ${moo}`;
   if (bangkok) {
     return {
       th: `${locTh} แขวง${sub.th} เขต${town.name.th} กรุงเทพมหานคร ${town.postCode}`,
