@@ -34,15 +34,15 @@ function placeSummary(i: number) {
   return {
     shopId: 1000 + i,
     shopType: i % 3 === 0 ? 'S' : 'P',
-    shopTypeImage: `http://127.0.0.1/media/types/${i % 3 === 0 ? 'shop' : 'post'}.png`,
+    shopTypeImage: `/media/types/${i % 3 === 0 ? 'shop' : 'post'}.png`,
     placeName: `ไปรษณีย์สาขา ${i}`,
     placeNameEng: `Post office branch ${i}, Sukhumvit Road`,
     branchAddr: `${100 + i} ถนนสุขุมวิท คลองเตย กรุงเทพฯ`,
-    branchAddrEng: `${100 + i} Moo 4, Sukhumvit Road, Khlong Toei, Bangkok 10110`,
+    branchAddrEng: `${100 + i} Sukhumvit Road, Khlong Toei, Bangkok`,
     branchRating: 3.5 + (i % 3) / 2,
     hasPromotion: i % 2 === 0 ? 'Y' : 'N',
     geolocation: { lat: 13.7245 + i / 1000, lng: 100.5621 + i / 1000 },
-    tels: ['02-123-4567', '02-765-4321'],
+    tels: ['02-123-4567'],
     addr: `${100 + i} Sukhumvit`,
   };
 }
