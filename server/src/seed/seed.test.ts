@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pino } from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db/database.ts';
+import { itemNumber } from './generate.ts';
+import { SAMPLE_BARCODE, seedIfEmpty, seedNetwork } from './index.ts';
+
+const log = pino({ level: 'silent' });
+const dirs: string[] = [];
+const dbs: Db[] = [];
+
+function freshDb(): { db: Db; dir: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-seed-'));
+  dirs.push(dir);
+  const db = openDatabase(path.join(dir, 'tavrin.db'));
+  dbs.push(db);
+  return { db, dir };
+}
+
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const dump = (db: Db) =>
+  ['places', 'landmarks', 'holidays', 'place_services', 'promotions', 'coupons', 'track_events'].map((t) =>
+    db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).raw().all(),
+  );
+
+describe('seedNetwork', () => {
+  it('gives the same data for the same seed and other data for another', () => {
+    const [a, b, c] = [freshDb(), freshDb(), freshDb()];
+    seedNetwork(a.db, { places: 300, seed: 7, today: '2026-06-01' });
+    seedNetwork(b.db, { places: 300, seed: 7, today: '2026-06-01' });
+    seedNetwork(c.db, { places: 300, seed: 8, today: '2026-06-01' });
+    expect(dump(a.db)).toEqual(dump(b.db));
+    expect(dump(a.db)).not.toEqual(dump(c.db));
+  });
+
+  it('builds the asked number of places, a third of them post offices, with their indexes filled', () => {
+    const { db } = freshDb();
+    const summary = seedNetwork(db, { places: 900 });
+    expect(summary).toMatchObject({ places: 900, postOffices: 300, shops: 600 });
+    const count = (sql: string) => db.prepare(sql).pluck().get();
+    expect(count("SELECT COUNT(*) FROM places WHERE kind IN ('P', 'B')")).toBe(300);
+    expect(count('SELECT COUNT(*) FROM places_rtree')).toBe(900);
+    expect(count("SELECT COUNT(*) FROM places_fts WHERE places_fts MATCH '\"ไปรษณีย์\"'")).toBeGreaterThanOrEqual(300);
+    expect(count('SELECT COUNT(DISTINCT province_code) FROM places')).toBe(77);
+    expect(count(`SELECT COUNT(DISTINCT status) FROM track_events WHERE barcode = '${SAMPLE_BARCODE}'`)).toBe(14);
+    // The insert trigger is back after the bulk load: a new place reaches both indexes.
+    db.prepare("INSERT INTO places (id, kind, name_th, lat, lng) VALUES (5000, 'S', 'ร้านทดลองใหม่', 10, 100)").run();
+    expect(count('SELECT COUNT(*) FROM places_rtree WHERE id = 5000')).toBe(1);
+    expect(count("SELECT rowid FROM places_fts WHERE places_fts MATCH '\"ทดลอง\"'")).toBe(5000);
+  });
+});
+
+describe('seedIfEmpty', () => {
+  it('seeds an empty database with its pictures, leaves a seeded one alone and restores missing pictures', () => {
+    const { db, dir } = freshDb();
+    expect(seedIfEmpty(db, log, { places: 200 })).toMatchObject({ places: 200 });
+    const pictures = db
+      .prepare('SELECT image FROM promotions UNION SELECT image FROM coupons UNION SELECT image_url FROM places UNION SELECT image FROM postal_services')
+      .pluck()
+      .all() as string[];
+    for (const address of pictures) expect(fs.existsSync(path.join(dir, address.replace(/^\/media\//, 'media/'))), address).toBe(true);
+    db.prepare('UPDATE places SET name_th = ? WHERE id = 1').run('เปลี่ยนแล้ว');
+    fs.rmSync(path.join(dir, 'media/seed/promo-1.png'));
+    expect(seedIfEmpty(db, log)).toBeNull();
+    expect(db.prepare('SELECT name_th FROM places WHERE id = 1').pluck().get()).toBe('เปลี่ยนแล้ว');
+    expect(fs.existsSync(path.join(dir, 'media/seed/promo-1.png'))).toBe(true);
+  });
+});
+
+describe('itemNumber', () => {
+  it.each([
+    ['EF', 58256815, SAMPLE_BARCODE],
+    ['RR', 12345678, 'RR123456785TH'],
+  ])('gives %s %d the check digit of an S10 item number', (prefix, digits, expected) => {
+    expect(itemNumber(prefix, digits)).toBe(expected);
+  });
+});
