@@ -5,6 +5,7 @@ import { id, picture, text } from './fields.ts';
 import { requireAdmin } from '../auth/access.ts';
 import { decodePicture, PictureStore } from '../media/pictures.ts';
 import { findUserById } from '../db/users.ts';
+import { PlacesRepository } from '../db/places.ts';
 import { insertPlace, shopTypeExists, updatePlace, type PlaceEdit, type Position } from '../db/placeEdits.ts';
 
 const MAX_POSITION_JSON = 4096;
@@ -63,6 +64,7 @@ function positionOf(record: SaveRecord): Position | null {
 export function adminMethods(deps: ServerDeps): MethodDef[] {
   const { db } = deps;
   const pictures = new PictureStore(deps.settings.dataDir);
+  const places = new PlacesRepository(db);
 
   async function save(record: SaveRecord, userId: number, adding: boolean): Promise<Record<string, unknown>> {
     const user = await findUserById(db, userId);
@@ -75,6 +77,9 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
       if (record.name === '') throw new ApiError('invalid_argument: name');
       if (!pos) throw new ApiError('position_required');
     }
+    // The same place that "Get" (getShopInfoByPostcode) loaded for this post code.
+    const target = adding ? undefined : (await places.officeOfPostCode(record.postcode))?.id;
+    if (!adding && target === undefined) throw new ApiError('place_not_found');
     // Every picture is checked before anything is written.
     const placePicture = record.image ? decodePicture(record.image, 'jpeg') : null;
     const landmarkPictures = (record.landmarks ?? []).map((l) => (l.image ? decodePicture(l.image, 'jpeg') : null));
@@ -106,7 +111,11 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
         removeLandmarkIds: record.removeLandmarkIds ?? [],
       };
       const outcome =
-        adding && kind && pos ? await insertPlace(db, { ...edit, kind, position: pos }) : await updatePlace(db, edit);
+        adding && kind && pos
+          ? await insertPlace(db, { ...edit, kind, position: pos })
+          : target === undefined
+            ? undefined
+            : await updatePlace(db, target, edit);
       if (!outcome) throw new ApiError('place_not_found');
       await pictures.remove(outcome.unusedUrls);
       return { saveResult: 'ok', shopId: outcome.placeId };

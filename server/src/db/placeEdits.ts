@@ -74,15 +74,10 @@ function applyRest(db: Db, placeId: number, edit: PlaceEdit): string[] {
   return unused;
 }
 
-/** Changes the place of the post code; an empty name or address keeps the stored one. Undefined: no such place. */
-export async function updatePlace(db: Db, edit: PlaceEdit): Promise<EditOutcome | undefined> {
+/** Changes the place; an empty name or address keeps the stored one. Undefined: the place is gone. */
+export async function updatePlace(db: Db, placeId: number, edit: PlaceEdit): Promise<EditOutcome | undefined> {
   return db.transaction(() => {
-    // A post code stands for its post office first, else for the first place that has it.
-    const placeId = db
-      .prepare("SELECT id FROM places WHERE post_code = ? ORDER BY kind = 'S', id LIMIT 1")
-      .pluck()
-      .get(edit.postCode) as number | undefined;
-    if (placeId === undefined) return undefined;
+    if (db.prepare('SELECT 1 FROM places WHERE id = ?').get(placeId) === undefined) return undefined;
     const before = db.prepare('SELECT image_url FROM places WHERE id = ?').pluck().get(placeId) as string;
     db.prepare(
       `UPDATE places SET kind = COALESCE(?, kind),
