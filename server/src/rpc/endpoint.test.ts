@@ -61,6 +61,14 @@ async function withClient<T>(transport: Transport, use: (client: TestClient) => 
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await sleep(10);
+  }
+}
+
 describe.each<Transport>(['websocket', 'xhr-streaming', 'xhr-polling'])('the /rpc endpoint over %s', (transport) => {
   it('announces the methods and answers each call once with its envelope', async () => {
     await withClient(transport, async (client) => {
@@ -106,12 +114,11 @@ describe('the /rpc endpoint', () => {
     client.remote.slow({}, () => {
       throw new Error('the answer must not reach a closed client');
     });
-    await sleep(100);
+    await until(() => held.length === 1);
     await client.close();
-    await sleep(100);
+    await until(() => endpoint.connectionCount() === 0);
     held.splice(0).forEach((release) => release());
-    await sleep(50);
-    expect(logLines.join('')).toContain('answer dropped: the client has gone');
+    await until(() => logLines.join('').includes('answer dropped: the client has gone'));
     await withClient('websocket', async (next) => {
       expect(await next.call('echo', { text: 'after' })).toEqual({ error: '', result: { text: 'after' } });
     });
