@@ -95,6 +95,16 @@ describe('registration', () => {
     expect((await w.call('registerConfirm', { email: 'a@example.com', confirmCode: second })).result).toEqual({ saveResult: 'ok' });
   });
 
+  it('sends at most five codes an hour to one address', async () => {
+    world = await openWorld();
+    await world.call('register', registration('flood@example.com'));
+    const errors = [];
+    for (let i = 0; i < 5; i++) errors.push((await world.call('getNewValidateCode', { email: 'flood@example.com' })).error);
+    expect(errors).toEqual(['', '', '', '', 'too_many_requests']);
+    expect((await world.call('register', registration('flood@example.com'))).error).toBe('too_many_requests');
+    expect(fs.readdirSync(path.join(world.dataDir, 'outbox'))).toHaveLength(5);
+  });
+
   it('withdraws only a pending registration', async () => {
     world = await openWorld();
     await world.call('register', registration('b@example.com'));

@@ -188,6 +188,8 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
       async (arg) => {
         const password = decoded(arg.password, 'password');
         if (await findUserByEmail(db, arg.email)) return { saveResult: 'ok', status: 'A' };
+        // Refused before the slow hash and before the pending request is replaced by one whose code is never sent.
+        if (codeMails.refused(arg.email)) throw new ApiError('too_many_requests');
         const { code, record } = newCode();
         await putRegistration(db, {
           email: arg.email,
@@ -208,6 +210,7 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
     defineMethod('getNewValidateCode', z.object({ email }), async (arg) => {
       const pending = await findRegistration(db, arg.email);
       if (!pending) throw new ApiError('registration_not_found');
+      if (codeMails.refused(arg.email)) throw new ApiError('too_many_requests');
       const { code, record } = newCode();
       await replaceCode(db, arg.email, record);
       await mailCode(arg.email, code, pending.language);
