@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, withDirectives } from 'vue';
+import { defineComponent, h, nextTick, ref, withDirectives } from 'vue';
 import { mount } from '@vue/test-utils';
 import { onGesture } from './onGesture.ts';
 
@@ -82,6 +82,22 @@ describe('v-on-gesture', () => {
     expect(handler).toHaveBeenCalledTimes(1);
     button.dispatchEvent(new MouseEvent('click', { detail: 1, bubbles: true }));
     expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows a gesture name that changes after the element was made', async () => {
+    const handler = vi.fn();
+    const gesture = ref('touchstart');
+    const Screen = defineComponent({
+      setup: () => () => withDirectives(h('button', 'Go'), [[onGesture, handler, gesture.value]]),
+    });
+    const wrapper = mount(Screen, { attachTo: document.body });
+    gesture.value = 'touchend';
+    await nextTick();
+    wrapper.element.dispatchEvent(pointer('pointerdown'));
+    expect(handler).not.toHaveBeenCalled();
+    wrapper.element.dispatchEvent(pointer('pointerup'));
+    expect(handler).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
   });
 
   it('removes its listeners with the element', () => {

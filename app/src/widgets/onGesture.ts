@@ -95,6 +95,7 @@ export function attachGesture(
 
 interface Attached {
   handler: GestureHandler;
+  name: GestureName;
   detach: () => void;
 }
 const attached = new WeakMap<HTMLElement, Attached>();
@@ -106,14 +107,22 @@ function checkedHandler(value: unknown): GestureHandler {
 
 export const onGesture: Directive<HTMLElement, GestureHandler> = {
   mounted(el, binding) {
-    const entry: Attached = { handler: checkedHandler(binding.value), detach: () => undefined };
-    entry.detach = attachGesture(el, gestureName(el, binding.arg), () => entry.handler);
+    const name = gestureName(el, binding.arg);
+    const entry: Attached = { handler: checkedHandler(binding.value), name, detach: () => undefined };
+    entry.detach = attachGesture(el, name, () => entry.handler);
     attached.set(el, entry);
   },
   updated(el, binding) {
     const entry = attached.get(el);
+    if (!entry) return;
     // Templates pass fresh inline functions on each render; the listener always runs the latest.
-    if (entry) entry.handler = checkedHandler(binding.value);
+    entry.handler = checkedHandler(binding.value);
+    const name = gestureName(el, binding.arg);
+    if (name !== entry.name) {
+      entry.detach();
+      entry.name = name;
+      entry.detach = attachGesture(el, name, () => entry.handler);
+    }
   },
   unmounted(el) {
     attached.get(el)?.detach();
