@@ -106,6 +106,7 @@ describe('the /rpc endpoint', () => {
       await sleep(100);
       expect(answers).toBe(1);
       expect(client.raw.session.stats().localCallbacks).toBe(0);
+      expect(endpoint.callbackCount()).toBe(0);
     });
   });
 
