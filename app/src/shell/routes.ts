@@ -19,11 +19,14 @@ export interface ScreenRoute {
 }
 
 const linkfail: Load = () => import('./pages/linkfail.vue');
-// Stands at '/' until the search screen takes its place.
-const home: Load = () => import('./pages/home.vue');
 
 export const screenRoutes: readonly ScreenRoute[] = [
-  { path: '/', template: 'searchshop', tablet: home, phone: home },
+  {
+    path: '/',
+    template: 'searchshop',
+    tablet: () => import('../discovery/search/searchshop.tablet.vue'),
+    phone: () => import('../discovery/search/searchshop.phone.vue'),
+  },
   { path: '/linkfail', template: 'linkfail', tablet: linkfail, phone: linkfail },
 ];
 

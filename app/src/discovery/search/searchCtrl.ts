@@ -33,7 +33,7 @@ export const serviceToggles = [
   ['s009', 'S009', 'p010'],
   ['s010', 'S010', 'p011'],
   ['s011', 'S011', 'p012'],
-].map(([key, code, picture]) => ({ key, code, picture: `images/test/postservice/${picture}.png` }));
+].map(([key, code, picture]) => ({ key, code, picture: `images/test/postservice/${picture}.svg` }));
 
 export type ServiceKey = (typeof serviceToggles)[number]['key'];
 
@@ -100,6 +100,8 @@ export function searchCtrl(ctx: ScreenContext) {
     provinces: undefined as ProvinceEntry[] | undefined,
     priceRanks: undefined as PriceRankEntry[] | undefined,
     postServices: undefined as PostalService[] | undefined,
+    /** The ticked segment of the mode switch; NearBy at start. */
+    switchMode: 'N' as 'N' | 'B' | 'L',
     provincePopoverOpen: false,
     filterPopoverOpen: false,
   });
@@ -208,6 +210,7 @@ export function searchCtrl(ctx: ScreenContext) {
   /** Runs a search in the given mode; the mode text is for the log only. */
   function changeSearchMode(mode: Exclude<ScreenMode, 'P'>, modeText = ''): void {
     state.currentMode = mode;
+    if (mode !== 'S') state.switchMode = mode;
     if (modeText) log(`changeSearchMode ${mode} ${modeText}`);
     switch (mode) {
       case 'B': {
