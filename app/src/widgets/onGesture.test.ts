@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, ref, withDirectives } from 'vue';
+import { defineComponent, h, nextTick, ref, unref, withDirectives, type Ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { onGesture } from './onGesture.ts';
 
@@ -7,14 +7,14 @@ function pointer(type: string, x = 0, y = 0, pointerType = 'touch') {
   return new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, isPrimary: true, pointerType, button: 0, bubbles: true, cancelable: true });
 }
 
-function mountButton(gesture: { arg?: string; attribute?: string }) {
+function mountButton(gesture: { arg?: string | Ref<string>; attribute?: string }) {
   const handler = vi.fn();
   const outer = vi.fn();
   const Screen = defineComponent({
     setup: () => () =>
       h('div', { onPointerup: outer, onPointerdown: outer }, [
         withDirectives(h('button', gesture.attribute ? { 'gesture-event': gesture.attribute } : {}, 'Go'), [
-          [onGesture, handler, gesture.arg],
+          [onGesture, handler, unref(gesture.arg)],
         ]),
       ]),
   });
@@ -85,17 +85,13 @@ describe('v-on-gesture', () => {
   });
 
   it('follows a gesture name that changes after the element was made', async () => {
-    const handler = vi.fn();
     const gesture = ref('touchstart');
-    const Screen = defineComponent({
-      setup: () => () => withDirectives(h('button', 'Go'), [[onGesture, handler, gesture.value]]),
-    });
-    const wrapper = mount(Screen, { attachTo: document.body });
+    const { wrapper, button, handler } = mountButton({ arg: gesture });
     gesture.value = 'touchend';
     await nextTick();
-    wrapper.element.dispatchEvent(pointer('pointerdown'));
+    button.dispatchEvent(pointer('pointerdown'));
     expect(handler).not.toHaveBeenCalled();
-    wrapper.element.dispatchEvent(pointer('pointerup'));
+    button.dispatchEvent(pointer('pointerup'));
     expect(handler).toHaveBeenCalledTimes(1);
     wrapper.unmount();
   });
