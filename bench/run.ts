@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: runs every `bench/*.bench.ts` in turn, each in its own process so that one benchmark's
- * heap and timers do not colour the next. Exits non-zero when any of them fails.
+ * heap and timers do not colour the next (with `--expose-gc`, for the benchmarks that weigh memory). Exits non-zero when any of them fails.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +18,7 @@ const files = fs
 let failed = 0;
 for (const name of files) {
   console.log(`\n## ${name}\n`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, name)], { stdio: 'inherit' });
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, name)], { stdio: 'inherit' });
   if (run.status !== 0) {
     failed++;
     console.error(`${name} failed (${run.signal ?? `exit ${run.status}`})`);

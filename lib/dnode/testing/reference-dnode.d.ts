@@ -7,6 +7,8 @@ declare module 'dnode' {
     on(event: 'end', listener: () => void): this;
     write(data: string): void;
     end(): void;
+    /** The protocol state, created on the first tick; its callback tables are sparse lists by id. */
+    proto?: { callbacks: { local: unknown[]; remote: unknown[] } };
   }
   function dnode(local: Record<string, unknown>, options?: { weak?: boolean }): ReferenceDnode;
   export default dnode;

@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import dnode from 'dnode';
+import dnode, { type ReferenceDnode } from 'dnode';
 import sockjs from 'sockjs';
 import SockJS from 'sockjs-client';
 import { DnodeSession, type DnodeOptions, type Remote } from '../index.ts';
@@ -64,11 +64,12 @@ export function serveOurs(
 }
 
 /** Serves `local` on one SockJS connection with the reference dnode. */
-export function serveReference(conn: sockjs.Connection, local: Record<string, unknown>): void {
+export function serveReference(conn: sockjs.Connection, local: Record<string, unknown>): ReferenceDnode {
   const d = dnode(local, { weak: false });
   d.on('data', (line) => conn.write(line));
   conn.on('data', (data: string) => d.write(data));
   conn.on('close', () => d.end());
+  return d;
 }
 
 export interface LoopbackClient {
@@ -117,7 +118,10 @@ export async function connectOurs(
 }
 
 /** Connects with the reference dnode over sockjs-client and waits for the server's methods. */
-export async function connectReference(url: string, transports: Transport[] = ['websocket']): Promise<LoopbackClient> {
+export async function connectReference(
+  url: string,
+  transports: Transport[] = ['websocket'],
+): Promise<LoopbackClient & { dnode: ReferenceDnode }> {
   const d = dnode({}, { weak: false });
   const remote = new Promise<Remote>((resolve) => d.on('remote', resolve));
   // The reference sends its methods on the next tick, before the connection is open: hold them until it is.
@@ -128,5 +132,5 @@ export async function connectReference(url: string, transports: Transport[] = ['
   opened.sock = sock;
   for (const line of early.splice(0)) sock.send(line);
   const close = closer(sock, () => d.end());
-  return { remote: await remote, close };
+  return { remote: await remote, dnode: d, close };
 }
