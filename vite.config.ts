@@ -8,6 +8,8 @@ export default defineConfig({
   root: appRoot,
   base: './',
   plugins: [vue()],
+  // sockjs-client (CommonJS) reads Node's `global`; in the page that is `globalThis`.
+  define: { global: 'globalThis' },
   resolve: {
     alias: {
       '@lib': fileURLToPath(new URL('./lib', import.meta.url)),
