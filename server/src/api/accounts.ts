@@ -22,6 +22,7 @@ import {
 } from '../db/registrations.ts';
 import {
   findUserByEmail,
+  findUserByFacebookId,
   findUserById,
   insertUser,
   insertUserSync,
@@ -149,7 +150,8 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
     // Checked before anything is written, so a bad picture changes nothing.
     const png = arg.profileImg ? decodePicture(arg.profileImg, 'png') : null;
     const fields = { firstName: arg.firstName, lastName: arg.lastName, birthDate: arg.birthDate, address: arg.address };
-    let user = await findUserByEmail(db, identity.email);
+    // The Facebook account is the identity; its e-mail finds an account made before it was linked.
+    let user = (await findUserByFacebookId(db, identity.facebookId)) ?? (await findUserByEmail(db, identity.email));
     if (user) {
       await updateFromFacebook(db, user.id, identity.facebookId, fields);
     } else {

@@ -62,6 +62,10 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserRow | 
   return db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
 }
 
+export async function findUserByFacebookId(db: Db, facebookId: string): Promise<UserRow | undefined> {
+  return db.prepare('SELECT * FROM users WHERE facebook_id = ?').get(facebookId) as UserRow | undefined;
+}
+
 export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
