@@ -40,9 +40,11 @@ export interface AppSettings {
   companionApp: CompanionAppSettings;
   blacklistedEmails: [string, string];
   sampleBarcode: string;
+  /** Browser journeys only: puts `tavrinTest` (navigation) on the page. Off in every deployment. */
+  testHooks: boolean;
 }
 
-export const defaultSettings: Omit<AppSettings, 'serverBase' | 'rpcUrl' | 'mediaBase'> = {
+export const defaultSettings: Omit<AppSettings, 'serverBase' | 'rpcUrl' | 'mediaBase' | 'testHooks'> = {
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   mapAttribution: '© OpenStreetMap contributors',
   routing: {
@@ -115,6 +117,7 @@ export function readSettings(raw: unknown, origin: string): AppSettings {
     },
     blacklistedEmails: emails.length >= 2 ? [emails[0], emails[1]] : d.blacklistedEmails,
     sampleBarcode: text(s, 'sampleBarcode', d.sampleBarcode),
+    testHooks: s.testHooks === true,
   };
 }
 

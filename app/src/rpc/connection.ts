@@ -39,6 +39,8 @@ export interface ConnectionDeps {
   plainAlert(message: string): void;
   log(line: string): void;
   setTimeout?(fn: () => void, ms: number): unknown;
+  /** Told after each announcement of the server's methods (for timing marks). */
+  announced?(): void;
 }
 
 export type Connect = (callback?: (remote: Remote) => void, delay?: number) => void;
@@ -71,6 +73,7 @@ export function startConnection(deps: ConnectionDeps): Connect {
     ep.onRemote((proxy) => {
       if (callback) callback(proxy);
       else deps.globals.remote = proxy;
+      deps.announced?.();
     });
     ep.onError((err) => deps.plainAlert(`Server error!${stackOf(err)}`));
     ep.onFail(() => deps.plainAlert('Command fail!'));

@@ -18,10 +18,16 @@ import { i18nKey } from './i18n.ts';
 import { createNavigate, type Navigate } from './navigate.ts';
 import { routesFor, type Profile } from './routes.ts';
 import { pageContextKey } from './screen.ts';
+import { profileKey } from './menu/profile.ts';
 import { consoleLog, createServices, type Services } from './services.ts';
 import TavrinApp from './TavrinApp.vue';
 
 const deviceUsed: Record<Profile, DeviceUsed> = { tablet: 'usePad', phone: 'usePhone' };
+
+/** A performance mark for the start-up benchmark; the first of each name is the one that counts. */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && performance.getEntriesByName(name).length === 0) performance.mark(name);
+}
 
 export interface StartedPage {
   app: App;
@@ -43,6 +49,7 @@ export function startApplication(profile: Profile, win: Window = window): Starte
     makeStream: sockjsStream,
     plainAlert: (message) => win.alert(message),
     log,
+    announced: () => mark('tavrin-methods-announced'),
   });
 
   // 2 and 3: the tablet loads the bridge before the maps, the phone the other way round; nothing depends on it.
@@ -67,6 +74,7 @@ export function startApplication(profile: Profile, win: Window = window): Starte
 
   // 4. Plug-in handling by user agent. Push and the app launcher are reached through the bridge on their platform.
   if (platformPlugins(device.userAgent()).android) armBackKey(device);
+  device.onDeviceReady(() => mark('tavrin-device-ready'));
 
   // 6 and 7. The profile marker and the services (each made on first use).
   startGlobals.DeviceUsed = deviceUsed[profile];
@@ -95,7 +103,11 @@ export function startApplication(profile: Profile, win: Window = window): Starte
   const app = createApp(TavrinApp);
   app.provide(pageContextKey, { services, base, navigate });
   app.provide(i18nKey, services.i18n);
+  app.provide(profileKey, profile);
   app.use(router);
   app.mount('#app');
+  if (settings.testHooks) {
+    Object.assign(win, { tavrinTest: { go: navigate.go, back: navigate.back, history: navigate.history } });
+  }
   return { app, router, services, navigate, base };
 }

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startJourney, type Journey, type Profile } from './harness.ts';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney({ clientSettings: { testHooks: true } });
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+interface Watched {
+  page: Page;
+  /** Addresses of the page's WebSockets. */
+  sockets: string[];
+  /** Resolves with the first frame from /rpc that announces the server's methods. */
+  methods: Promise<string>;
+}
+
+/** Opens an entry page and watches its SockJS traffic from the first request on (the page is loaded again). */
+async function openWatched(profile: Profile): Promise<Watched> {
+  const page = await journey.openPage(profile);
+  const sockets: string[] = [];
+  const methods = new Promise<string>((resolve) => {
+    page.on('websocket', (ws) => {
+      sockets.push(ws.url());
+      ws.on('framereceived', ({ payload }) => {
+        const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+        if (text.includes('\\"method\\":\\"methods\\"')) resolve(text);
+      });
+    });
+  });
+  await page.reload();
+  return { page, sockets, methods };
+}
+
+describe.each<Profile>(['phone', 'tablet'])('the %s entry page', (profile) => {
+  it('starts at /, opens SockJS at /rpc and receives the server’s methods', async () => {
+    const { page, sockets, methods } = await openWatched(profile);
+    try {
+      const frame = await methods;
+      expect(sockets.some((u) => new URL(u).pathname.startsWith('/rpc/'))).toBe(true);
+      for (const name of journey.server.server.methodNames.slice(0, 5)) expect(frame).toContain(name);
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('th');
+      expect(await page.locator('#app .view').count()).toBe(1);
+      expect(journey.pageErrors.filter((e) => e.url.includes(`/${profile}.html`))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('shows the fallback page for a path the route table does not know', async () => {
+    const page = await journey.openPage(profile);
+    try {
+      await page.waitForFunction(() => 'tavrinTest' in window);
+      await page.evaluate(() => {
+        const hooks = (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest;
+        hooks.go('/nowhere');
+      });
+      await expect
+        .poll(() => page.getByText('Please check the route configuration', { exact: false }).count())
+        .toBe(1);
+      // A bare page: no menu, toolbar or controls.
+      expect(await page.locator('.linkfail').getByRole('button').count()).toBe(0);
+      expect(await page.locator('.linkfail').getByRole('link').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
