@@ -27,6 +27,12 @@ export const screenRoutes: readonly ScreenRoute[] = [
     tablet: () => import('../discovery/search/searchshop.tablet.vue'),
     phone: () => import('../discovery/search/searchshop.phone.vue'),
   },
+  {
+    path: '/recommended',
+    template: 'recommended',
+    tablet: () => import('../discovery/recommended/recommended.tablet.vue'),
+    phone: () => import('../discovery/recommended/recommended.phone.vue'),
+  },
   { path: '/linkfail', template: 'linkfail', tablet: linkfail, phone: linkfail },
 ];
 
