@@ -65,7 +65,7 @@ export class LineReader {
         else this.onLine(data.slice(start, newline));
       } else {
         const line = this.pending + data.slice(start, newline);
-        const bytes = this.pendingBytes + utf8Length(data, start, newline);
+        const bytes = this.pendingBytes + this.seam(data, start) + utf8Length(data, start, newline);
         this.pending = '';
         this.pendingBytes = 0;
         if (bytes > this.maxBytes) this.onTooLong();
@@ -80,7 +80,7 @@ export class LineReader {
     if (this.discarding) return;
     // Code units never outnumber bytes, so a tail longer than the room left is refused without counting.
     const room = this.maxBytes - this.pendingBytes;
-    const bytes = data.length - start > room ? Infinity : this.pendingBytes + utf8Length(data, start);
+    const bytes = data.length - start > room ? Infinity : this.pendingBytes + this.seam(data, start) + utf8Length(data, start);
     if (bytes > this.maxBytes) {
       this.pending = '';
       this.pendingBytes = 0;
@@ -90,6 +90,17 @@ export class LineReader {
     }
     this.pending += data.slice(start);
     this.pendingBytes = bytes;
+  }
+
+  /**
+   * Correction for a surrogate pair cut between two messages: its halves were counted 3 bytes each, the pair
+   * takes 4.
+   */
+  private seam(data: string, start: number): number {
+    if (this.pending === '' || start >= data.length) return 0;
+    const last = this.pending.charCodeAt(this.pending.length - 1);
+    const first = data.charCodeAt(start);
+    return last >= 0xd800 && last <= 0xdbff && first >= 0xdc00 && first <= 0xdfff ? -2 : 0;
   }
 
   /** Drops any unfinished line. */
