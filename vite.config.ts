@@ -9,7 +9,8 @@ export default defineConfig({
   base: './',
   plugins: [vue()],
   // sockjs-client (CommonJS) reads Node's `global`; in the page that is `globalThis`.
-  define: { global: 'globalThis' },
+  // Every component uses the Composition API, so Vue's Options API support is left out of the entry bundle.
+  define: { global: 'globalThis', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   resolve: {
     alias: {
       '@lib': fileURLToPath(new URL('./lib', import.meta.url)),
