@@ -13,6 +13,7 @@ import { createMailer, validationCodeMail, type Mailer } from '../mail/mailer.ts
 import { decodePicture, PictureStore } from '../media/pictures.ts';
 import { endOtherSessions } from '../db/sessions.ts';
 import {
+  completeRegistration,
   countWrongTry,
   deleteRegistrationSync,
   findRegistration,
@@ -25,7 +26,6 @@ import {
   findUserByFacebookId,
   findUserById,
   insertUser,
-  insertUserSync,
   normaliseEmail,
   rememberDevice,
   setImageUrl,
@@ -230,19 +230,7 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
           await countWrongTry(db, arg.email);
           throw new ApiError('invalid_code');
         }
-        const created = db.transaction(() => {
-          if (!deleteRegistrationSync(db, pending.email)) return null;
-          const existing = db.prepare('SELECT id FROM users WHERE email = ?').get(pending.email);
-          if (existing) return null;
-          return insertUserSync(db, {
-            email: pending.email,
-            passwordHash: pending.password_hash,
-            firstName: pending.first_name,
-            lastName: pending.last_name,
-            birthDate: pending.birth_date,
-            language: pending.language,
-          });
-        })();
+        const created = await completeRegistration(db, pending);
         if (created === null) throw new ApiError('already_registered');
         await rememberDevice(db, created, pending.platform, pending.reg_id);
         return { saveResult: 'ok' };

@@ -242,6 +242,14 @@ describe('hostile texts', () => {
     expect((await w.call('login', { username: Buffer.from(textValue.slice(0, 100)).toString('base64'), password: 'YQ==' })).error).not.toBe(
       'internal_error',
     );
+    const reg = { firstName: short, lastName: short, email: 'nasty@example.com', password: 'WVE9PQ==', language: 'en' };
+    expect((await w.call('register', reg)).result?.status).toBe('R');
+    expect(w.db.prepare('SELECT first_name FROM registrations WHERE email = ?').pluck().get('nasty@example.com')).toBe(short);
+    w.db.prepare('DELETE FROM registrations').run();
+    const edit = { postcode: '10500', name: textValue.slice(0, 250), address: textValue.slice(0, 3000), phone: textValue.slice(0, 50) };
+    const landmarks = [{ landmarkName: textValue.slice(0, 250), landmarkNameEng: short }];
+    expect((await w.call('updateShopLocationAndImage', { ...edit, landmarks }, admin.token)).result?.saveResult).toBe('ok');
+    expect(w.db.prepare('SELECT name_th, addr_th FROM places WHERE id = 1').get()).toEqual({ name_th: edit.name, addr_th: edit.address });
     expect(w.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3);
   });
 
@@ -250,6 +258,8 @@ describe('hostile texts', () => {
     ['saveProfile', { firstName: 'x'.repeat(101) }, 'invalid_argument: firstName'],
     ['saveImage', { shopId: 2, comment: 'x'.repeat(1001), image: 'AAAA' }, 'invalid_argument: comment'],
     ['register', { firstName: 'a', lastName: 'b', email: `${'x'.repeat(300)}@example.com`, password: 'YQ==' }, 'invalid_argument: email'],
+    ['updateShopLocationAndImage', { postcode: '10500', name: 'x'.repeat(251) }, 'invalid_argument: name'],
+    ['updateShopLocationAndImage', { postcode: "10500' OR '1'='1" }, 'invalid_argument: postcode'],
   ])('refuses an overlong text to %s', async (method, arg, error) => {
     expect((await w.call(method, arg, ann.token)).error).toBe(error);
   });

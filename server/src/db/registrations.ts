@@ -1,4 +1,5 @@
 import type { Db } from './database.ts';
+import { insertUserSync } from './users.ts';
 
 export interface RegistrationRow {
   email: string;
@@ -72,4 +73,23 @@ export async function countWrongTry(db: Db, email: string): Promise<void> {
 
 export function deleteRegistrationSync(db: Db, email: string): boolean {
   return db.prepare('DELETE FROM registrations WHERE email = ?').run(email).changes > 0;
+}
+
+/**
+ * Turns the pending registration into an account, in one transaction; null when the registration is gone
+ * or the e-mail got an account meanwhile (through Facebook, say).
+ */
+export async function completeRegistration(db: Db, r: RegistrationRow): Promise<number | null> {
+  return db.transaction(() => {
+    if (!deleteRegistrationSync(db, r.email)) return null;
+    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(r.email) !== undefined) return null;
+    return insertUserSync(db, {
+      email: r.email,
+      passwordHash: r.password_hash,
+      firstName: r.first_name,
+      lastName: r.last_name,
+      birthDate: r.birth_date,
+      language: r.language,
+    });
+  })();
 }
