@@ -18,7 +18,7 @@ describe('LineReader', () => {
           reader.push(stream.slice(from, at));
           from = at;
         }
-        const fits = (l: string) => Buffer.byteLength(l.toWellFormed(), 'utf8') <= max;
+        const fits = (l: string) => Buffer.byteLength(l, 'utf8') <= max;
         expect(got).toEqual(lines.filter(fits));
         expect(refused).toBe(lines.filter((l) => !fits(l)).length);
       }),
