@@ -159,7 +159,8 @@ export interface ApiOperations {
   // Places and search
   searchShop: { arg: SearchShopArg; result: { shopResults: PlaceSummary[] } };
   getShopBranchInfo: { arg: { shopId: number }; result: { shopInfo: PlaceRecord } };
-  getPostServiceInfo: { arg: { serviceCode: string }; result: { branchServices: PostalService[] } };
+  // One record despite the plural name.
+  getPostServiceInfo: { arg: { serviceCode: string }; result: { branchServices: PostalService } };
   getAllProvince: { arg: undefined; result: { allProvinces: ProvinceEntry[] } };
   getAllPriceRank: { arg: undefined; result: { allPriceRank: PriceRankEntry[] } };
   getAllPostService: { arg: undefined; result: { allPostServices: PostalService[] } };

@@ -95,7 +95,8 @@ export interface PlaceRecord {
   workday: string;
   workdayEng: string;
   hours: string;
-  parking: string;
+  /** true when there is parking. */
+  parking: boolean;
   /** '-' means none. */
   website: string;
   imageUrl: string;
