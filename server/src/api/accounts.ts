@@ -2,7 +2,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { ApiError, defineMethod, parseArgument, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
-import { flag, id, picture, pushFields, text } from './fields.ts';
+import { callerId, flag, id, picture, pushFields, text } from './fields.ts';
 import { requireSelf } from '../auth/access.ts';
 import { decodeDoubleBase64, encodeDoubleBase64, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { FailureLimiter, LOGIN_LIMITS, sleep, type FailureLimitOptions } from '../auth/rateLimit.ts';
@@ -273,7 +273,7 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
       'saveProfile',
       z.object({
         id: id.optional(),
-        userId: id.optional(),
+        userId: callerId,
         firstName: text(100),
         lastName: text(100),
         personalId: text(20),
@@ -299,7 +299,7 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
 
     defineMethod(
       'changeUserPassword',
-      z.object({ userId: id.optional(), username: z.string().max(2048).nullish(), oldPassword: encoded, newPassword: encoded }),
+      z.object({ userId: callerId, username: z.string().max(2048).nullish(), oldPassword: encoded, newPassword: encoded }),
       async (arg, ctx) => {
         const caller = requireSelf(ctx, arg.userId);
         const user = await findUserById(db, caller.userId);
@@ -322,13 +322,13 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
       },
     ),
 
-    defineMethod('updateLikeCommentConfig', z.object({ userId: id.optional(), notifyLikeComment: flag }), async (arg, ctx) => {
+    defineMethod('updateLikeCommentConfig', z.object({ userId: callerId, notifyLikeComment: flag }), async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       await setNotifyComment(db, caller.userId, arg.notifyLikeComment);
       return { saveResult: 'ok' };
     }),
 
-    defineMethod('updateFollowConfig', z.object({ userId: id.optional(), notifyFollow: flag }), async (arg, ctx) => {
+    defineMethod('updateFollowConfig', z.object({ userId: callerId, notifyFollow: flag }), async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       await setNotifyFollow(db, caller.userId, arg.notifyFollow);
       return { saveResult: 'ok' };

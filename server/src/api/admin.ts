@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
-import { id, picture, text } from './fields.ts';
+import { callerId, id, picture, text } from './fields.ts';
 import { requireAdmin } from '../auth/access.ts';
 import { decodePicture, PictureStore } from '../media/pictures.ts';
 import { findUserById } from '../db/users.ts';
@@ -23,7 +23,7 @@ const position = z.looseObject({
 });
 
 const saveRecord = z.object({
-  userId: id.optional(),
+  userId: callerId,
   userRef: z.string().max(100).nullish(),
   postcode: z.string().trim().regex(/^\d{5}$/, 'five digits'),
   geolocation: position.nullish(),

@@ -31,3 +31,9 @@ export const pushFields = {
   platform: text(20),
   regId: text(4096),
 };
+
+/** The caller's own id as the client may send it along: absent, empty or null all mean "not sent". */
+export const callerId = z
+  .union([id, z.literal(''), z.null()])
+  .optional()
+  .transform((v) => (v === '' || v === null ? undefined : v));

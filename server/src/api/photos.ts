@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
-import { id, picture, text } from './fields.ts';
+import { callerId, id, picture, text } from './fields.ts';
 import { requireSelf } from '../auth/access.ts';
 import { PictureStore } from '../media/pictures.ts';
 import { deletePhoto, findPhoto, insertPhoto, listPhotos, setCaption } from '../db/photos.ts';
@@ -27,7 +27,7 @@ export function photoMethods(deps: ServerDeps): MethodDef[] {
 
     defineMethod(
       'saveImage',
-      z.object({ imageId: id.optional(), userId: id.optional(), shopId: id.optional(), comment: text(1000), image: picture.nullish() }),
+      z.object({ imageId: id.optional(), userId: callerId, shopId: id.optional(), comment: text(1000), image: picture.nullish() }),
       async (arg, ctx) => {
         const caller = requireSelf(ctx, arg.userId);
         if (arg.imageId !== undefined) {
@@ -46,7 +46,7 @@ export function photoMethods(deps: ServerDeps): MethodDef[] {
       },
     ),
 
-    defineMethod('deleteUserImage', z.object({ imageId: id, userId: id.optional() }), async (arg, ctx) => {
+    defineMethod('deleteUserImage', z.object({ imageId: id, userId: callerId }), async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       const photo = await ownPhoto(arg.imageId, caller.userId);
       await deletePhoto(db, arg.imageId);

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
-import { id, picture, score, text } from './fields.ts';
+import { callerId, id, picture, score, text } from './fields.ts';
 import { requireSelf } from '../auth/access.ts';
 import { decodePicture, PictureStore } from '../media/pictures.ts';
 import {
@@ -21,7 +21,7 @@ export const MAX_REVIEW_PICTURES = 10;
 
 /** Either a place's reviews or a user's: exactly one of the two ids. */
 export const byPlaceOrUser = z
-  .object({ shopId: id.optional(), userId: id.optional() })
+  .object({ shopId: id.optional(), userId: callerId })
   .refine((a) => (a.shopId === undefined) !== (a.userId === undefined), { message: 'shopId or userId', path: ['shopId'] });
 
 /**
@@ -47,7 +47,7 @@ export async function withStoredPictures<T>(
 
 const saveComment = z.object({
   commentId: id.optional(),
-  userId: id.optional(),
+  userId: callerId,
   shopId: id.optional(),
   userComment: text(5000),
   score,
@@ -99,7 +99,7 @@ export function reviewMethods(deps: ServerDeps): MethodDef[] {
       return { saveResult: 'ok', commentId };
     }),
 
-    defineMethod('dropComment', z.object({ commentId: id, userId: id.optional() }), async (arg, ctx) => {
+    defineMethod('dropComment', z.object({ commentId: id, userId: callerId }), async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       await ownReview(arg.commentId, caller.userId);
       await pictures.remove(await deleteReview(db, arg.commentId));
@@ -107,7 +107,7 @@ export function reviewMethods(deps: ServerDeps): MethodDef[] {
     }),
 
     // `commentBy` and `notifyComment` of the argument are not trusted: the writer and the flag come from the review.
-    defineMethod('likeComment', z.object({ commentId: id, userId: id.optional() }), async (arg, ctx) => {
+    defineMethod('likeComment', z.object({ commentId: id, userId: callerId }), async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       const review = await findReview(db, arg.commentId);
       if (!review) throw new ApiError('comment_not_found');

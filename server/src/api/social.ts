@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { ApiError, defineMethod, type MethodContext, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
-import { id, score } from './fields.ts';
+import { callerId, id, score } from './fields.ts';
 import { requireSelf } from '../auth/access.ts';
 import { addBookmark, removeBookmark } from '../db/bookmarks.ts';
 import { castVote } from '../db/votes.ts';
@@ -18,7 +18,7 @@ import {
   type FollowStatus,
 } from '../db/social.ts';
 
-const pair = z.object({ userId: id.optional(), otherUserId: id });
+const pair = z.object({ userId: callerId, otherUserId: id });
 
 /**
  * The follow actions of the two lists, as a table: who is the follower in the relation acted on,
@@ -52,14 +52,14 @@ export function socialMethods(deps: ServerDeps): MethodDef[] {
   );
 
   return [
-    defineMethod('addBookmark', z.object({ userId: id.optional(), locationId: id }), async (arg, ctx) => {
+    defineMethod('addBookmark', z.object({ userId: callerId, locationId: id }), async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       if (!(await placeExists(db, arg.locationId))) throw new ApiError('place_not_found');
       await addBookmark(db, caller.userId, arg.locationId);
       return { saveResult: 'ok' };
     }),
 
-    defineMethod('removeBookmark', z.object({ userId: id.optional(), locationId: id }), async (arg, ctx) => {
+    defineMethod('removeBookmark', z.object({ userId: callerId, locationId: id }), async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       await removeBookmark(db, caller.userId, arg.locationId);
       return { deleteResult: 'ok' };
@@ -67,7 +67,7 @@ export function socialMethods(deps: ServerDeps): MethodDef[] {
 
     defineMethod(
       'vote',
-      z.object({ userId: id.optional(), voteId: id, score, method: z.enum(['votePromotion', 'voteCoupon']) }),
+      z.object({ userId: callerId, voteId: id, score, method: z.enum(['votePromotion', 'voteCoupon']) }),
       async (arg, ctx) => {
         const caller = requireSelf(ctx, arg.userId);
         const kind = arg.method === 'votePromotion' ? 'promotion' : 'coupon';
