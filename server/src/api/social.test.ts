@@ -85,6 +85,11 @@ describe('reviews', () => {
     expect((await like()).error).toBe('already_like');
     const notes = w.db.prepare("SELECT user_id, platform, reg_id, subject_id FROM notifications WHERE kind = 'like'").all();
     expect(notes).toEqual([{ user_id: bob.userId, platform: 'android', reg_id: 'reg-bob@example.com', subject_id: commentId }]);
+    // With the writer's flag off, a like is counted but nobody is notified.
+    await w.call('updateLikeCommentConfig', { notifyLikeComment: 'N' }, bob.token);
+    expect((await w.call('likeComment', { commentId }, admin.token)).result).toEqual({ saveResult: 'ok' });
+    expect(w.db.prepare("SELECT COUNT(*) FROM notifications WHERE kind = 'like'").pluck().get()).toBe(1);
+    await w.call('updateLikeCommentConfig', { notifyLikeComment: 'Y' }, bob.token);
   });
 
   it('drops a review with its pictures, for its writer only', async () => {
