@@ -7,7 +7,8 @@ const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [vue()],
+  // Addresses such as "images/x.svg" name files of public/, served as they are; only "./" and "@/" ones are imports.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   // sockjs-client (CommonJS) reads Node's `global`; in the page that is `globalThis`.
   // Every component uses the Composition API, so Vue's Options API support is left out of the entry bundle.
   define: { global: 'globalThis', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
