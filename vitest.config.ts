@@ -16,7 +16,7 @@ export default defineConfig({
         test: { name: 'server', include: ['server/**/*.test.ts', 'lib/**/*.test.ts', 'tools/**/*.test.ts'], environment: 'node' },
       },
       {
-        plugins: [vue()],
+        plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
         resolve: { alias },
         test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' },
       },
