@@ -22,6 +22,11 @@ export interface IncomingMessage {
 
 export type ParseResult = { ok: true; message: IncomingMessage } | { ok: false; reason: string };
 
+/** `Object.hasOwn`, which older mobile web views lack. */
+export function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
 const idPattern = /^(?:0|[1-9][0-9]{0,15})$/;
 
 export function isCallbackId(value: unknown): value is number {
@@ -92,7 +97,7 @@ export function findSlot(args: unknown[], path: PathKey[]): Slot | string {
     if (typeof container !== 'object' || container === null) return 'a callback path leads through a plain value';
     if (Array.isArray(container)) {
       if (!idPattern.test(key) || Number(key) >= container.length) return 'a callback path names a missing list entry';
-    } else if (!Object.hasOwn(container, key)) {
+    } else if (!hasOwn(container, key)) {
       return 'a callback path names a missing field';
     }
     if (i === path.length - 1) return { container: container as Slot['container'], key };

@@ -300,7 +300,8 @@ export class DnodeSession {
   }
 
   private callNamed(name: string, args: unknown[]): void {
-    const fn = Object.hasOwn(this.local, name) && Object.prototype.propertyIsEnumerable.call(this.local, name) ? this.local[name] : undefined;
+    // Only own enumerable fields, as the reference: never something inherited such as `hasOwnProperty`.
+    const fn = Object.prototype.propertyIsEnumerable.call(this.local, name) ? this.local[name] : undefined;
     if (typeof fn !== 'function') {
       this.fail(`request for a method we do not have: ${name.slice(0, 100)}`);
       return;
