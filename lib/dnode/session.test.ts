@@ -111,6 +111,23 @@ describe('DnodeSession between two peers', () => {
     expect(wired.clientLog).toEqual([]);
   });
 
+  it('answers both of two outstanding calls that pass the same callback', async () => {
+    const wired = pair({ later: (v: unknown, cb: (v: unknown) => void) => setTimeout(() => wired.server.callOnce(cb, v), 5) });
+    const r = await wired.remote;
+    const seen: unknown[] = [];
+    const both = new Promise<void>((resolve) => {
+      const shared = (v: unknown) => {
+        seen.push(v);
+        if (seen.length === 2) resolve();
+      };
+      r.later('first', shared);
+      r.later('second', shared);
+    });
+    await both;
+    expect(seen).toEqual(['first', 'second']);
+    expect(wired.clientLog).toEqual([]);
+  });
+
   it('keeps a callback marked to be called many times, until the peer culls it', async () => {
     const wired = pair({
       ticks: (n: number, cb: (i: number) => void) => {
