@@ -286,13 +286,11 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
         const caller = requireSelf(ctx, arg.id);
         const user = await findUserById(db, caller.userId);
         if (!user) throw new ApiError('user_not_found');
-        let imageUrl = user.image_url;
-        if (arg.userImage) imageUrl = await pictures.saveBase64('users', arg.userImage);
-        await updateProfile(db, user.id, arg);
-        if (imageUrl !== user.image_url) {
-          await setImageUrl(db, user.id, imageUrl);
-          await pictures.remove([user.image_url]);
-        }
+        const imageUrl = await pictures.saveAllThen('users', arg.userImage ? [arg.userImage] : [], async ([url]) => {
+          await updateProfile(db, user.id, arg, url);
+          return url ?? user.image_url;
+        });
+        if (imageUrl !== user.image_url) await pictures.remove([user.image_url]);
         return { saveResult: 'ok', userImageUrl: imageUrl };
       },
     ),

@@ -6,7 +6,7 @@ import { requireSelf } from '../auth/access.ts';
 import { PictureStore } from '../media/pictures.ts';
 import { deletePhoto, findPhoto, insertPhoto, listPhotos, setCaption } from '../db/photos.ts';
 import { placeExists } from '../db/reviews.ts';
-import { byPlaceOrUser, withStoredPictures } from './reviews.ts';
+import { byPlaceOrUser } from './reviews.ts';
 
 /** Photos of places uploaded by users. */
 export function photoMethods(deps: ServerDeps): MethodDef[] {
@@ -39,7 +39,7 @@ export function photoMethods(deps: ServerDeps): MethodDef[] {
         if (!arg.image) throw new ApiError('invalid_argument: image');
         const placeId = arg.shopId;
         if (!(await placeExists(db, placeId))) throw new ApiError('place_not_found');
-        const imageId = await withStoredPictures(pictures, 'photos', [arg.image], ([url]) =>
+        const imageId = await pictures.saveAllThen('photos', [arg.image], ([url]) =>
           insertPhoto(db, { placeId, userId: caller.userId, url: url as string, caption: arg.comment }),
         );
         return { saveResult: 'ok', imageId };

@@ -3,7 +3,7 @@ import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
 import { callerId, id, picture, score, text } from './fields.ts';
 import { requireSelf } from '../auth/access.ts';
-import { decodePicture, PictureStore } from '../media/pictures.ts';
+import { PictureStore } from '../media/pictures.ts';
 import {
   addLike,
   countReviewImages,
@@ -23,27 +23,6 @@ export const MAX_REVIEW_PICTURES = 10;
 export const byPlaceOrUser = z
   .object({ shopId: id.optional(), userId: callerId })
   .refine((a) => (a.shopId === undefined) !== (a.userId === undefined), { message: 'shopId or userId', path: ['shopId'] });
-
-/**
- * Checks every picture before any is written, writes them, then runs `write`; if that fails the files go again,
- * so a refused or failed save leaves nothing behind.
- */
-export async function withStoredPictures<T>(
-  store: PictureStore,
-  folder: Parameters<PictureStore['save']>[0],
-  base64List: string[],
-  write: (urls: string[]) => Promise<T>,
-): Promise<T> {
-  const decoded = base64List.map((b) => decodePicture(b, 'jpeg'));
-  const urls: string[] = [];
-  try {
-    for (const bytes of decoded) urls.push(await store.save(folder, bytes, 'jpeg'));
-    return await write(urls);
-  } catch (err) {
-    await store.remove(urls);
-    throw err;
-  }
-}
 
 const saveComment = z.object({
   commentId: id.optional(),
@@ -80,7 +59,7 @@ export function reviewMethods(deps: ServerDeps): MethodDef[] {
         const placeId = arg.shopId;
         if (!(await placeExists(db, placeId))) throw new ApiError('place_not_found');
         const base64 = (arg.imageList ?? []).filter((p): p is string => typeof p === 'string');
-        const commentId = await withStoredPictures(pictures, 'comments', base64, (imageUrls) =>
+        const commentId = await pictures.saveAllThen('comments', base64, (imageUrls) =>
           insertReview(db, { placeId, userId: caller.userId, score: arg.score, body: arg.userComment, imageUrls }),
         );
         return { saveResult: 'ok', commentId };
@@ -92,7 +71,7 @@ export function reviewMethods(deps: ServerDeps): MethodDef[] {
       if ((await countReviewImages(db, commentId)) - removeImageIds.length + add.length > MAX_REVIEW_PICTURES) {
         throw new ApiError('too_many_pictures');
       }
-      const removed = await withStoredPictures(pictures, 'comments', add, (addUrls) =>
+      const removed = await pictures.saveAllThen('comments', add, (addUrls) =>
         updateReview(db, { commentId, score: arg.score, body: arg.userComment, addUrls, removeImageIds }),
       );
       await pictures.remove(removed);

@@ -98,10 +98,12 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
   return insertUserSync(db, user);
 }
 
-export async function updateProfile(db: Db, id: number, change: ProfileChange): Promise<void> {
+/** Saves the editable fields, and the new picture's address when one is given. */
+export async function updateProfile(db: Db, id: number, change: ProfileChange, imageUrl?: string): Promise<void> {
   db.prepare(
-    'UPDATE users SET first_name = ?, last_name = ?, personal_id = ?, birth_date = ?, address = ? WHERE id = ?',
-  ).run(change.firstName, change.lastName, change.personalId, change.birthDate, change.address, id);
+    `UPDATE users SET first_name = ?, last_name = ?, personal_id = ?, birth_date = ?, address = ?,
+       image_url = COALESCE(?, image_url) WHERE id = ?`,
+  ).run(change.firstName, change.lastName, change.personalId, change.birthDate, change.address, imageUrl ?? null, id);
 }
 
 /** Facebook's names, birthday and address replace ours at each Facebook login; a missing value keeps ours. */

@@ -34,6 +34,8 @@ export function decodePicture(base64: string, kind: PictureKind): Buffer {
   return bytes;
 }
 
+type Folder = 'comments' | 'photos' | 'users' | 'places' | 'landmarks';
+
 /** Where uploaded pictures live: files under `DATA_DIR/media/u/<folder>/`, addresses under `/media/u/<folder>/`. */
 export class PictureStore {
   readonly root: string;
@@ -43,7 +45,7 @@ export class PictureStore {
   }
 
   /** Writes a checked picture durably (fsync) and answers its address. */
-  async save(folder: 'comments' | 'photos' | 'users' | 'places' | 'landmarks', bytes: Buffer, kind: PictureKind): Promise<string> {
+  async save(folder: Folder, bytes: Buffer, kind: PictureKind): Promise<string> {
     const name = `${randomBytes(12).toString('hex')}.${SIGNATURES[kind].ext}`;
     const dir = path.join(this.root, 'u', folder);
     await fs.mkdir(dir, { recursive: true });
@@ -65,9 +67,20 @@ export class PictureStore {
     return `/media/u/${folder}/${name}`;
   }
 
-  /** Decodes, checks and stores in one step. */
-  async saveBase64(folder: Parameters<PictureStore['save']>[0], base64: string, kind: PictureKind = 'jpeg'): Promise<string> {
-    return this.save(folder, decodePicture(base64, kind), kind);
+  /**
+   * Checks every picture before any is written, writes them, then runs `write` with their addresses; if that
+   * fails the files go again, so a refused or failed save leaves nothing behind.
+   */
+  async saveAllThen<T>(folder: Folder, base64List: string[], write: (urls: string[]) => Promise<T>): Promise<T> {
+    const decoded = base64List.map((b) => decodePicture(b, 'jpeg'));
+    const urls: string[] = [];
+    try {
+      for (const bytes of decoded) urls.push(await this.save(folder, bytes, 'jpeg'));
+      return await write(urls);
+    } catch (err) {
+      await this.remove(urls);
+      throw err;
+    }
   }
 
   /**
