@@ -73,9 +73,12 @@ export interface PostalService {
   serviceRateEng?: string;
 }
 
+/** Entry of a place record's `shopPromotions`: one of the place's promotions, shown by its picture. */
 export interface ShopPromotionPicture {
   promoId?: number;
   promoImage: string;
+  promoName?: string;
+  promoNameEng?: string;
 }
 
 /** `shopInfo` of `getShopBranchInfo`. */
