@@ -43,6 +43,11 @@ describe('side menu', () => {
     expect(w.find('.main-area').classes()).toContain('menuOpened');
     expect(toggle.attributes('aria-expanded')).toBe('true');
     expect(nav.attributes('inert')).toBeUndefined();
+    await t.settle();
+    expect(document.activeElement?.closest('#side-menu')).not.toBeNull();
+    await nav.trigger('keydown', { key: 'Escape' });
+    expect([t.base.menuStatus, document.activeElement]).toEqual(['menuClosed', toggle.element]);
+    await toggle.trigger('click');
 
     t.base.toggleLanguageEN();
     await t.settle();
