@@ -141,13 +141,24 @@ export class PlacesRepository {
     return s;
   }
 
+  private rawStmt(sql: string): Statement {
+    const key = `raw:${sql}`;
+    let s = this.cache.get(key);
+    if (!s) {
+      s = this.db.prepare(sql).raw(true);
+      this.cache.set(key, s);
+    }
+    return s;
+  }
+
   /**
    * Ids of the places nearest to `at`, nearest first. Reads the R*Tree with a box around the point that widens
    * until the circle it encloses holds `limit` places (or reaches `maxKm`); only that box is ever read.
    */
   nearestIds(at: GeoPoint, options: NearestOptions): { id: number; km: number }[] {
     const want = options.limit + (options.excludeId === undefined ? 0 : 1);
-    const stmt = this.stmt(
+    // Rows as arrays: a box can hold hundreds of places, and objects per row are the larger part of the cost.
+    const stmt = this.rawStmt(
       options.recommendedOnly
         ? `SELECT id, min_lat AS lat, min_lng AS lng FROM places_rtree
              WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ? AND recommended = 1`
@@ -155,24 +166,26 @@ export class PlacesRepository {
              WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ?`,
     );
     const cosLat = Math.max(Math.cos((at.lat * Math.PI) / 180), 1e-6);
-    let km = Math.min(2, options.maxKm);
+    // Start small: in a town centre a few hundred metres hold the nearest places, and reading a box costs
+    // in proportion to the places inside it.
+    let km = Math.min(0.5, options.maxKm);
     for (;;) {
       const dLat = km / KM_PER_DEGREE;
       const dLng = Math.min(180, km / (KM_PER_DEGREE * cosLat));
-      const rows = stmt.all(at.lat + dLat, at.lat - dLat, at.lng + dLng, at.lng - dLng) as { id: number; lat: number; lng: number }[];
+      const rows = stmt.all(at.lat + dLat, at.lat - dLat, at.lng + dLng, at.lng - dLng) as [number, number, number][];
       const inside: { id: number; km: number }[] = [];
-      for (const r of rows) {
-        if (r.id === options.excludeId) continue;
-        const d = distanceKm(at, r);
-        if (d <= km) inside.push({ id: r.id, km: d });
+      for (const [id, lat, lng] of rows) {
+        if (id === options.excludeId) continue;
+        const d = distanceKm(at, { lat, lng });
+        if (d <= km) inside.push({ id, km: d });
       }
       if (inside.length >= options.limit || km >= options.maxKm) {
         inside.sort((a, b) => a.km - b.km || a.id - b.id);
         return inside.slice(0, options.limit);
       }
       // Widen by the area that should hold the missing places at the density seen so far.
-      const grow = inside.length > 0 ? Math.sqrt(want / inside.length) * 1.2 : 3;
-      km = Math.min(options.maxKm, km * Math.max(1.5, grow));
+      const grow = inside.length > 0 ? Math.sqrt(want / inside.length) * 1.1 : 4;
+      km = Math.min(options.maxKm, km * Math.max(1.25, grow));
     }
   }
 

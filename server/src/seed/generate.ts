@@ -316,7 +316,7 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
 
     seedParcels(rnd, today, offices, ins.parcel, ins.event);
   });
-  withInsertTriggerSuspended(db, run);
+  bulkLoadPlaces(db, run);
   if (mediaDir) seedPictures(mediaDir, SEED_PICTURES);
   return {
     places: total,
@@ -333,7 +333,7 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
  * pass each: row by row, the text index would write (and later merge) one segment per place, which made the
  * seed some twenty times slower. The trigger is put back exactly as the migration wrote it.
  */
-function withInsertTriggerSuspended(db: Db, load: () => void): void {
+export function bulkLoadPlaces(db: Db, load: () => void): void {
   db.transaction(() => {
     const sql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'places_after_insert'").pluck().get();
     if (typeof sql !== 'string') throw new Error('places_after_insert trigger missing');
