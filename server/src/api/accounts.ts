@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
+import type { LoginInfo, UserProfile } from '../../../lib/api/records.ts';
 import { ApiError, defineMethod, parseArgument, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
 import { callerId, flag, id, picture, pushFields, text } from './fields.ts';
@@ -82,7 +83,7 @@ function loginInfo(user: UserRow, username: string, sessionToken: string): Recor
       userRef: user.user_ref,
       isTavrinAdmin: user.is_admin === 1 ? 'Y' : 'N',
       sessionToken,
-    },
+    } satisfies LoginInfo,
   };
 }
 
@@ -265,7 +266,7 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
           address: user.address,
           userImageUrl: user.image_url,
           ...(await userCounts(db, user.id)),
-        },
+        } satisfies UserProfile,
       };
     }),
 

@@ -15,8 +15,8 @@ import {
   queueNotification,
   requestFollow,
   setFollowStatus,
-  type FollowStatus,
 } from '../db/social.ts';
+import type { FollowerEntry, FollowingEntry, FollowStatus } from '../../../lib/api/records.ts';
 
 const pair = z.object({ userId: callerId, otherUserId: id });
 
@@ -94,13 +94,13 @@ export function socialMethods(deps: ServerDeps): MethodDef[] {
     defineMethod('getFollowList', z.object({ userId: id }), async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       const list = await followers(db, caller.userId);
-      return { followList: list.map(({ userId, ...rest }) => ({ followerId: userId, ...rest })) };
+      return { followList: list.map(({ userId, ...rest }): FollowerEntry => ({ followerId: userId, ...rest })) };
     }),
 
     defineMethod('getFollowingList', z.object({ userId: id }), async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       const list = await following(db, caller.userId);
-      return { followingList: list.map(({ userId, ...rest }) => ({ followingId: userId, ...rest })) };
+      return { followingList: list.map(({ userId, ...rest }): FollowingEntry => ({ followingId: userId, ...rest })) };
     }),
 
     ...followActions,

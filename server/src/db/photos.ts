@@ -1,10 +1,8 @@
+import type { Photo } from '../../../lib/api/records.ts';
 import type { Db } from './database.ts';
 import { displayName } from './users.ts';
 
-export interface PhotoRecord {
-  imageId: number;
-  imageUrl: string;
-  comment: string;
+export interface PhotoRecord extends Photo {
   shopId: number;
   userId: number;
   username: string;

@@ -1,20 +1,11 @@
+import type { Review } from '../../../lib/api/records.ts';
 import type { Db } from './database.ts';
-import { displayName } from './users.ts';
+import { displayName, type Flag } from './users.ts';
 
-export interface ReviewRecord {
-  commentId: number;
+export interface ReviewRecord extends Review {
   shopId: number;
   placeName: string;
   placeNameEng: string;
-  userId: number;
-  username: string;
-  userImageUrl: string;
-  score: number;
-  userComment: string;
-  numLike: number;
-  imageList: { commentImageId: number; imageUrl: string }[];
-  notifyFollow: string;
-  notifyComment: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -31,8 +22,8 @@ interface ReviewRow {
   score: number;
   body: string;
   num_like: number;
-  notify_follow: string;
-  notify_comment: string;
+  notify_follow: Flag;
+  notify_comment: Flag;
   created_at: string;
   updated_at: string;
 }

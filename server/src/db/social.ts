@@ -1,7 +1,6 @@
+import type { FollowStatus } from '../../../lib/api/records.ts';
 import type { Db } from './database.ts';
 import { displayName } from './users.ts';
-
-export type FollowStatus = 'W' | 'Y' | 'B' | 'R';
 
 export interface FollowEntry {
   userId: number;
