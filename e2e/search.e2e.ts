@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
+import { insertUser } from '../server/src/db/users.ts';
+import { startJourney, type Journey, type Profile } from './harness.ts';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney();
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+const POST_OFFICE = 'ที่ทำการไปรษณีย์';
+
+// The first search waits for the RPC connection, which the client checks again only every 12 s, hence the long polls.
+const rows = (page: Page): Locator => page.locator('.place-list .place-open');
+
+async function withPage(profile: Profile, run: (page: Page) => Promise<void>, init?: (page: Page) => Promise<void>): Promise<void> {
+  const context = await journey.browser.newContext({
+    viewport: profile === 'phone' ? { width: 390, height: 844 } : { width: 1024, height: 768 },
+    hasTouch: true,
+    isMobile: profile === 'phone',
+    locale: 'th-TH',
+    geolocation: { latitude: 13.7563, longitude: 100.5018 },
+    permissions: ['geolocation'],
+  });
+  try {
+    const page = await context.newPage();
+    await init?.(page);
+    await page.goto(`${journey.server.url}/${profile}.html`);
+    await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A user with one bookmark, logged in through the server so that the browser can be given the stored session. */
+async function userWithBookmark(email: string): Promise<{ userId: number; token: string; placeName: string }> {
+  const db = journey.server.server.db;
+  await insertUser(db, { email, passwordHash: await hashPassword('pw-1234'), firstName: 'Somchai', lastName: 'J', language: 'th' });
+  const client = await journey.server.connect();
+  try {
+    const login = await client.call('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64('pw-1234'), language: 'th' });
+    const info = (login.result as { loginInfo: { userId: number; sessionToken: string } }).loginInfo;
+    const near = await client.call('searchShop', { mode: 'N', geolocation: { lat: 13.7563, lng: 100.5018 } });
+    const first = (near.result as { shopResults: { shopId: number; placeName: string }[] }).shopResults[0];
+    const saved = await client.call('addBookmark', { userId: info.userId, locationId: first.shopId, sessionToken: info.sessionToken });
+    expect(saved.result).toEqual({ saveResult: 'ok' });
+    return { userId: info.userId, token: info.sessionToken, placeName: first.placeName };
+  } finally {
+    await client.close();
+  }
+}
+
+describe.each<Profile>(['phone', 'tablet'])('search screen on the %s', (profile) => {
+  it('lists the places near the browser position', async () => {
+    await withPage(profile, async (page) => {
+      await expect.poll(() => rows(page).count(), { timeout: 40_000 }).toBeGreaterThanOrEqual(10);
+      expect(await page.getByRole('status').filter({ hasText: 'Loading...' }).count()).toBe(0);
+      await expect.poll(() => page.getByRole('button', { name: 'Pull up to refresh...' }).count()).toBe(1);
+    });
+  });
+
+  it('searches a province and loads the next page', async () => {
+    await withPage(profile, async (page) => {
+      await expect.poll(() => rows(page).count(), { timeout: 40_000 }).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'จังหวัด' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'กรุงเทพมหานคร' }).click();
+      await expect.poll(() => rows(page).count()).toBe(10);
+      const firstPage = await rows(page).allTextContents();
+      await page.getByRole('button', { name: 'Pull up to refresh...' }).click();
+      await expect.poll(() => rows(page).count()).toBeGreaterThan(10);
+      const all = await rows(page).allTextContents();
+      expect(all.slice(0, 10)).toEqual(firstPage);
+    });
+  });
+
+  it('finds a post office by text with the post-office filter', async () => {
+    await withPage(profile, async (page) => {
+      await expect.poll(() => rows(page).count(), { timeout: 40_000 }).toBeGreaterThan(0);
+      const office = page.locator('.place-list .place-row').filter({ has: page.locator(`img[alt="${POST_OFFICE}"]`) }).first();
+      const name = (await office.locator('.place-name').textContent())?.trim() ?? '';
+      expect(name.length).toBeGreaterThan(3);
+      await page.getByRole('searchbox').fill(name);
+      await page.locator('button[aria-expanded]', { hasText: 'กรองข้อมูล' }).click();
+      const filter = page.getByRole('dialog');
+      await filter.locator('.filter-actions .primary').click();
+      await expect.poll(() => filter.count()).toBe(0);
+      await expect.poll(async () => (await page.locator('.place-name').allTextContents()).map((t) => t.trim())).toContain(name);
+      const kinds = await page.locator('.place-open > img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
+      expect(new Set(kinds)).toEqual(new Set([POST_OFFICE]));
+    });
+  });
+
+  it('removes a bookmark of the user logged in through the stored session', async () => {
+    const user = await userWithBookmark(`bookmark-${profile}@example.com`);
+    await withPage(
+      profile,
+      async (page) => {
+        await page.getByRole('button', { name: 'รายการที่จดจำ' }).click();
+        await expect.poll(() => rows(page).count(), { timeout: 40_000 }).toBe(1);
+        await page.getByRole('button', { name: /^Delete / }).click();
+        await expect.poll(() => page.getByText('ลบข้อมูลเสร็จแล้ว').count()).toBe(1);
+        expect(await rows(page).count()).toBe(0);
+      },
+      (page) =>
+        page.addInitScript(
+          ([id, token]) => {
+            localStorage.setItem('user', 'bookmark-user');
+            localStorage.setItem('userId', id);
+            localStorage.setItem('sessionToken', token);
+          },
+          [String(user.userId), user.token],
+        ),
+    );
+  });
+});
