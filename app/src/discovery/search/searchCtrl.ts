@@ -387,3 +387,31 @@ export function searchCtrl(ctx: ScreenContext) {
 }
 
 export type SearchScreen = ReturnType<typeof searchCtrl>;
+
+/** What the mode switch and the two pop-overs use of their screen; the map of all places offers the same. */
+export type SearchControls = Pick<
+  SearchScreen,
+  | 'serviceToggles'
+  | 'filterLabel'
+  | 'changeSearchMode'
+  | 'locationTapped'
+  | 'provinceChosen'
+  | 'toSwitch'
+  | 'selectPrice'
+  | 'toggleProvincePopover'
+  | 'toggleFilterPopover'
+  | 'filterResult'
+> & {
+  state: Pick<
+    SearchScreen['state'],
+    | 'switchMode'
+    | 'provincePopoverOpen'
+    | 'filterPopoverOpen'
+    | 'provinces'
+    | 'selectedProvince'
+    | 'filter'
+    | 'priceRanks'
+    | 'priceChoice'
+    | 'postServices'
+  >;
+};
