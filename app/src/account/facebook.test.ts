@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../bridge/fake.ts';
 import type { FacebookPlugin } from '../bridge/bridge.ts';
 import { createFacebookService, plainDecimal } from './facebook.ts';
-import { sdkAsPlugin, isAllowedSdkUrl, type FacebookSdk } from './facebookSdk.ts';
+import { isAllowedSdkUrl, loadFacebookSdk, sdkAsPlugin, type FacebookSdk } from './facebookSdk.ts';
 
 type Answer = (answer: unknown) => void;
 
@@ -209,6 +209,32 @@ describe('init in a browser', () => {
     broken.getLoginStatus(note('broken ok'), note('broken fail'));
     await new Promise((r) => setTimeout(r, 0));
     expect(seen).toEqual(['login fail', 'status ok', 'api fail', 'ui fail', 'broken fail']);
+  });
+
+  it('puts no script on the page for an address that is neither https nor this site', async () => {
+    const logs: string[] = [];
+    const plugin = loadFacebookSdk({ appId: '1', url: 'http://evil.example/sdk.js', integrity: '' }, (l) => logs.push(l));
+    const failures: unknown[] = [];
+    plugin.getLoginStatus(() => undefined, (a) => failures.push(a));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.querySelectorAll('script[src*="evil"]')).toHaveLength(0);
+    expect(failures).toHaveLength(1);
+    expect(logs.join('\n')).toContain('neither https nor this site');
+  });
+
+  it('loads a pinned copy with its integrity hash', () => {
+    const added: Node[] = [];
+    // Kept off the page: the test environment loads no scripts.
+    const append = vi.spyOn(document.head, 'append').mockImplementation((...nodes) => void added.push(...(nodes as Node[])));
+    loadFacebookSdk({ appId: '1', url: 'https://cdn.example/fb.js', integrity: 'sha384-abc' }, () => undefined);
+    append.mockRestore();
+    const script = added[0] as HTMLScriptElement;
+    expect([script.src, script.integrity, script.crossOrigin, script.async]).toEqual([
+      'https://cdn.example/fb.js',
+      'sha384-abc',
+      'anonymous',
+      true,
+    ]);
   });
 
   it.each([
