@@ -1,0 +1,32 @@
+/**
+ * `branchServiceCtrl`: the postal service chosen on a branch — its detail, condition, place of sale and rate.
+ */
+import { reactive } from 'vue';
+import type { PostalService } from '@lib/api/index.ts';
+import type { ScreenContext } from '../../shell/screen.ts';
+
+export function branchServiceCtrl(ctx: ScreenContext) {
+  const { services, log } = ctx;
+  const state = reactive({ branchService: undefined as PostalService | undefined });
+  let left = false;
+  ctx.onLeave(() => (left = true));
+
+  const serviceCode = services.postService_DataModel.postService.serviceCode;
+  if (serviceCode === '') {
+    log('branch_service: no postal service selected');
+  } else {
+    services.shopInfoService.getPostServiceInfo({ serviceCode }, (answer) => {
+      if (left) return;
+      const record = answer.result?.branchServices;
+      if (!record || typeof record !== 'object') {
+        log(`call getPostServiceInfo Error ${answer.error}`);
+        return;
+      }
+      state.branchService = record;
+    });
+  }
+
+  return { state, back: () => ctx.$navigate.back() };
+}
+
+export type BranchServiceScreen = ReturnType<typeof branchServiceCtrl>;

@@ -1,0 +1,133 @@
+/**
+ * What the shop screen and the branch screen share: loading the selected place's record, opening a place of its
+ * nearby list (in place when it belongs to the same screen), sharing it, and reading its web-site address. The two
+ * controllers add their own bookmark rules and, for the branch, the postal services.
+ */
+import { computed, reactive } from 'vue';
+import type { PlaceRecord, PlaceSummary } from '@lib/api/index.ts';
+import type { ScreenContext } from '../../shell/screen.ts';
+import type { SelectedShop } from '../../discovery/models.ts';
+import { placePage } from '../../discovery/placeRows.ts';
+
+export type PlacePage = 'shop' | 'branch';
+
+/** The icon of a nearby place by its kind; other kinds have none. */
+const nearbyIcons: Readonly<Record<string, string>> = {
+  S: 'images/locationtype/food-icon.png',
+  B: 'images/locationtype/post.png',
+};
+
+export function nearbyIcon(entry: Pick<PlaceSummary, 'shopType'>): string | undefined {
+  return nearbyIcons[entry.shopType];
+}
+
+/**
+ * The address to link or open, or undefined. Only an http or https address ever becomes a link: anything else
+ * (`javascript:`, `file:`, an app scheme, a bare host name) is shown as plain text and never followed.
+ */
+export function webLink(website: unknown): string | undefined {
+  if (typeof website !== 'string' || website.trim() === '') return undefined;
+  const text = website.trim();
+  if (!URL.canParse(text)) return undefined;
+  const url = new URL(text);
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+}
+
+const list = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);
+
+/** The record as the screens show it: "-" means no web site, and every list is a list. */
+export function shownRecord(record: PlaceRecord): PlaceRecord {
+  return {
+    ...record,
+    website: record.website === '-' ? '' : (record.website ?? ''),
+    tels: list(record.tels),
+    faxs: list(record.faxs),
+    landmarks: list(record.landmarks),
+    nearbyShops: list(record.nearbyShops),
+    holidays: list(record.holidays),
+    shopPromotions: list(record.shopPromotions),
+    branchServices: list(record.branchServices),
+  };
+}
+
+export function placeDetail(ctx: ScreenContext, own: PlacePage) {
+  const { services, log } = ctx;
+  const selected = services.selected_shop_DataModel;
+
+  const state = reactive({
+    /** Absent until the answer for the selected place has arrived. */
+    shopInfo: undefined as PlaceRecord | undefined,
+    /** Goes up each time the content is to scroll back to its top (a nearby place reloaded in place). */
+    scrollToTop: 0,
+  });
+
+  let left = false;
+  ctx.onLeave(() => (left = true));
+  // Answers are not cancelled; each load has a number and only the newest one's answer is shown.
+  let latest = 0;
+
+  function load(): void {
+    const ticket = ++latest;
+    const shopId = selected.selectedShop.shopId;
+    if (shopId === '') {
+      log(`${own}: no place selected`);
+      return;
+    }
+    services.shopInfoService.getShopBranchInfo({ shopId }, (answer) => {
+      if (left || ticket !== latest) return;
+      if (answer.error || !answer.result) {
+        log(`call getShopBranchInfo Error ${answer.error}`);
+        // Details of the place shown before stay only while they are the selected place's.
+        if (state.shopInfo && state.shopInfo.shopId !== shopId) state.shopInfo = undefined;
+        return;
+      }
+      try {
+        state.shopInfo = shownRecord(answer.result.shopInfo);
+      } catch (e) {
+        log(`getShopBranchInfo answer not taken: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
+  }
+
+  /** 'shop' for a partner shop, else 'branch'. */
+  function toPage(place: Pick<PlaceSummary, 'shopType'>): PlacePage {
+    return placePage(place);
+  }
+
+  function navigateToShop(entry: PlaceSummary, animation = ''): void {
+    // The entry as the server sent it, so the screens after this one see all its fields.
+    selected.selectedShop = entry as unknown as SelectedShop;
+    const target = toPage(entry);
+    if (target === own) {
+      load();
+      state.scrollToTop++;
+      return;
+    }
+    ctx.$navigate.go(`/${target}`, animation);
+  }
+
+  function facebookShare(): void {
+    const info = state.shopInfo;
+    if (!info) {
+      log('facebookShare: the place has not loaded');
+      return;
+    }
+    services.facebook.share(info.placeName, ctx.settings.operatorWebsite, info.imageUrl, info.addr, '');
+  }
+
+  /** The session's user id, or undefined when nobody is logged in. */
+  function userId(): number | undefined {
+    return services.userSessionService.userId;
+  }
+
+  const website = computed(() => state.shopInfo?.website ?? '');
+  /** The web site as a link address, only for http and https. */
+  const websiteLink = computed(() => webLink(website.value));
+  const shadow = computed(() => ctx.$navigate.state.enableShadow);
+
+  load();
+
+  return { state, load, toPage, navigateToShop, facebookShare, userId, website, websiteLink, shadow, nearbyIcon };
+}
+
+export type PlaceDetail = ReturnType<typeof placeDetail>;

@@ -1,0 +1,79 @@
+/**
+ * Test kit of the place screens: a place record, a nearby entry, and a screen entered with a place selected whose
+ * loading call is left for the test to answer. The context is left and the fake remote verified after each test.
+ */
+import { onTestFinished } from 'vitest';
+import type { PlaceRecord, PlaceSummary, ShopType } from '@lib/api/index.ts';
+import type { SelectedShop } from '../../discovery/models.ts';
+import { createTestContext, type TestContext } from '../../shell/testContext.ts';
+
+export const msg = {
+  msg_save_ok: 'Save data complete!',
+  msg_save_fail: 'Save data fail!',
+  msg_title_alert: 'Alert Message',
+  btn_ok: 'OK',
+  msg_login: 'Please Login...!',
+};
+
+export function placeRecord(shopId: number, fields: Partial<PlaceRecord> = {}): PlaceRecord {
+  return {
+    shopId,
+    shopType: 'S',
+    shopTypeImage: 'images/shoptype-S.png',
+    placeName: `ร้าน ${shopId}`,
+    placeNameEng: `Shop ${shopId}`,
+    addr: 'ถนนสีลม',
+    addrEng: 'Silom Road',
+    provinceName: 'กรุงเทพมหานคร',
+    provinceNameEng: 'Bangkok',
+    postCode: '10500',
+    tels: ['02 111 1111'],
+    faxs: [],
+    workday: 'จันทร์-ศุกร์',
+    workdayEng: 'Mon-Fri',
+    hours: '08.30-16.30',
+    parking: true,
+    website: '-',
+    imageUrl: `/media/place-${shopId}.jpg`,
+    htmlDescription: 'ร้านดี',
+    htmlDescriptionEng: 'A good shop',
+    rating: 4,
+    landmarks: [],
+    nearbyShops: [],
+    holidays: [],
+    shopPromotions: [],
+    branchServices: [],
+    ...fields,
+  };
+}
+
+export function nearby(shopId: number, shopType: ShopType | 'X'): PlaceSummary {
+  return {
+    shopId,
+    shopType: shopType as ShopType,
+    shopTypeImage: '',
+    placeName: `ที่ ${shopId}`,
+    placeNameEng: `Place ${shopId}`,
+    branchAddr: '',
+    branchAddrEng: '',
+    branchRating: 3,
+    hasPromotion: 'N',
+    geolocation: { lat: 13.7, lng: 100.5 },
+    tels: [],
+    addr: '',
+  };
+}
+
+/** The screen entered with place `shopId` selected (logged in as user 7 when asked). */
+export function enterWith<C>(ctrl: (t: TestContext['ctx']) => C, shopId = 1, loggedIn = false) {
+  const t = createTestContext({ msg, settings: { operatorWebsite: 'https://post.example/' } });
+  onTestFinished(() => {
+    t.leave();
+    t.remote.verify();
+  });
+  if (loggedIn) t.services.userSessionService.setUserSession('somchai', 7, false, 'N', 'N', 'ref7', 'N');
+  t.services.selected_shop_DataModel.selectedShop = { ...nearby(shopId, 'S') } as unknown as SelectedShop;
+  t.remote.expect('getShopBranchInfo');
+  const c = ctrl(t.ctx);
+  return { t, c };
+}
