@@ -15,6 +15,7 @@ import type {
   SearchShopArg,
 } from '@lib/api/index.ts';
 import type { ScreenContext } from '../../shell/screen.ts';
+import type { Services } from '../../shell/services.ts';
 import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.ts';
 
 export type ScreenMode = 'N' | 'B' | 'L' | 'S' | 'P';
@@ -68,6 +69,53 @@ export function buildFilter(t: FilterToggles): FilterOption {
   return f;
 }
 
+/** Every toggle off, the post-office section shown, no price rank. */
+export function emptyFilterToggles(): FilterToggles {
+  return {
+    section: 'post',
+    type: { popular: false, hightrate: false, recently: false },
+    other: { park: false, beer: false, credit: false },
+    services: Object.fromEntries(serviceToggles.map((s) => [s.key, false])),
+    postPark: false,
+    postCode: '',
+    selectedPrice: undefined,
+  };
+}
+
+export interface SearchLists {
+  provinces: ProvinceEntry[] | undefined;
+  priceRanks: PriceRankEntry[] | undefined;
+  postServices: PostalService[] | undefined;
+}
+
+type Guard = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
+
+/**
+ * Fetches the lists of the pop-overs one after the other (provinces, price ranks, postal services) into `into`;
+ * a failed step is logged and ends the chain. `guard` drops answers that come after the screen was left.
+ */
+export function fetchSearchLists(services: Pick<Services, 'provinceService' | 'shopInfoService' | 'log'>, into: SearchLists, guard: Guard): void {
+  const { shopInfoService: shops, log } = services;
+  services.provinceService.getAllProvince(
+    guard((a) => {
+      if (a.error || !a.result) return log('call getAllProvince Error');
+      into.provinces = a.result.allProvinces;
+      shops.getAllPriceRank(
+        guard((b) => {
+          if (b.error || !b.result) return log('call getAllPriceRank Error');
+          into.priceRanks = b.result.allPriceRank;
+          shops.getAllPostService(
+            guard((c) => {
+              if (c.error || !c.result) return log('call getAllPostService Error');
+              into.postServices = c.result.allPostServices;
+            }),
+          );
+        }),
+      );
+    }),
+  );
+}
+
 type SearchAnswer = Envelope<ResultOf<'searchShop'>>;
 
 export function searchCtrl(ctx: ScreenContext) {
@@ -86,15 +134,7 @@ export function searchCtrl(ctx: ScreenContext) {
     loadMoreVisible: false,
     loadMoreState: 'idle' as 'idle' | 'loading',
     loading: true,
-    filter: {
-      section: 'post',
-      type: { popular: false, hightrate: false, recently: false },
-      other: { park: false, beer: false, credit: false },
-      services: Object.fromEntries(serviceToggles.map((s) => [s.key, false])),
-      postPark: false,
-      postCode: '',
-      selectedPrice: undefined,
-    } as FilterToggles,
+    filter: emptyFilterToggles(),
     /** The ticked radio of the price group: 'none' or a rank's `prId`. */
     priceChoice: 'none' as 'none' | number,
     provinces: undefined as ProvinceEntry[] | undefined,
@@ -180,24 +220,7 @@ export function searchCtrl(ctx: ScreenContext) {
   });
   startupSearch();
 
-  services.provinceService.getAllProvince(
-    live((a) => {
-      if (a.error || !a.result) return log('call getAllProvince Error');
-      state.provinces = a.result.allProvinces;
-      shops.getAllPriceRank(
-        live((b) => {
-          if (b.error || !b.result) return log('call getAllPriceRank Error');
-          state.priceRanks = b.result.allPriceRank;
-          shops.getAllPostService(
-            live((c) => {
-              if (c.error || !c.result) return log('call getAllPostService Error');
-              state.postServices = c.result.allPostServices;
-            }),
-          );
-        }),
-      );
-    }),
-  );
+  fetchSearchLists(services, state, live);
 
   // ---- operations ----------------------------------------------------------------------------------------------
 
