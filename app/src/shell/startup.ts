@@ -4,7 +4,7 @@
  * the platform's plug-in handling, the profile marker, the services, then the application module: route table,
  * '/' set directly (never through `$navigate`, so it is not on the history), the base controller, the view area.
  */
-import { createApp, type App } from 'vue';
+import { createApp, watch, type App } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { startConnection } from '../rpc/connection.ts';
 import { sockjsStream } from '../rpc/sockjsStream.ts';
@@ -106,6 +106,14 @@ export function startApplication(profile: Profile, win: Window = window): Starte
   app.provide(profileKey, profile);
   app.use(router);
   app.mount('#app');
+  // Screen readers pronounce the page in the language it is shown in.
+  watch(
+    () => services.i18n.i18n.language,
+    (language) => {
+      win.document.documentElement.lang = language;
+    },
+    { immediate: true },
+  );
   if (settings.testHooks) {
     Object.assign(win, { tavrinTest: { go: navigate.go, back: navigate.back, history: navigate.history } });
   }
