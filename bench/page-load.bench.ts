@@ -22,7 +22,7 @@ function argument(name: string, fallback: number): number {
 const runs = argument('runs', 10);
 
 /** Chunks that belong to the shell; every other script is a screen's code. */
-const shellChunk = /\/(settings\.js|assets\/(startup|phone|tablet|_plugin-vue[^/]*)-[^/]+\.js)$/;
+const shellChunk = /\/(settings\.js|cordova\.js|assets\/(startup|phone|tablet|_plugin-vue[^/]*)-[^/]+\.js)$/;
 
 interface Load {
   shellGzip: number;
