@@ -58,14 +58,20 @@ describe.each<Profile>(['phone', 'tablet'])('the %s entry page', (profile) => {
       await page.waitForFunction(() => 'tavrinTest' in window);
       await page.evaluate(() => {
         const hooks = (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest;
-        hooks.go('/nowhere');
+        hooks.go('/nowhere', 'slide');
       });
+      // The slide keeps the old screen and the new one in the view area while they move.
+      await expect.poll(() => page.locator('.view-area.view-animate-slide .view-enter-active').count()).toBe(1);
       await expect
         .poll(() => page.getByText('Please check the route configuration', { exact: false }).count())
         .toBe(1);
       // A bare page: no menu, toolbar or controls.
       expect(await page.locator('.linkfail').getByRole('button').count()).toBe(0);
       expect(await page.locator('.linkfail').getByRole('link').count()).toBe(0);
+      await expect.poll(() => page.locator('#app .view').count()).toBe(1);
+      // Going back is never animated (here nothing is before the fallback page, so it stays).
+      await page.evaluate(() => (window as unknown as { tavrinTest: { back(): void } }).tavrinTest.back());
+      expect(await page.evaluate(() => document.querySelector('.view-area')?.className)).toBe('view-area');
     } finally {
       await page.context().close();
     }
