@@ -1,0 +1,338 @@
+/**
+ * `MapAllCtrl`, the map of all places: the places of a search as markers on a map, in the search screen's modes
+ * (nearby, bookmarked, province, text with filter) and with its two pop-overs. A tap on a marker opens the
+ * information window of that place. Each entry starts with a nearby search; the search travels in the shared
+ * record `selectedSearchMode`.
+ */
+import { computed, reactive, toRaw } from 'vue';
+import type {
+  Envelope,
+  FilterOption,
+  LatLng,
+  PlaceSummary,
+  PostalService,
+  PriceRankEntry,
+  ProvinceEntry,
+  ResultOf,
+  SearchMode,
+  SearchShopArg,
+} from '@lib/api/index.ts';
+import type { DevicePosition } from '../../bridge/bridge.ts';
+import type { ScreenContext } from '../../shell/screen.ts';
+import { pickThEnText } from '../../shell/i18n.ts';
+import type { InfoWindow, MapOptions, MapView, Marker } from '../maps/maps.ts';
+import { createScreenMap, pageMapsLoader, type MapsLoader } from '../maps/screenMap.ts';
+import { buildFilter, emptyFilterToggles, fetchSearchLists, serviceToggles } from '../search/searchCtrl.ts';
+
+/** Where the map starts, until a search centres it; the zoom never changes. */
+export const MAP_ALL_OPTIONS: MapOptions = { zoom: 16, center: { lat: 13.885954, lng: 100.574105 } };
+
+export const PINK_SIGN = 'images/icons/mapsignpink.svg';
+export const BLUE_SIGN = 'images/icons/mapsignblue.svg';
+
+/** Post offices of kind 'B' get the pink sign, every other place the blue one. */
+export function markerPicture(shopType: string): string {
+  return shopType === 'B' ? PINK_SIGN : BLUE_SIGN;
+}
+
+/** The filter pop-over's heading on this screen is Thai in both languages. */
+export const FILTER_LABELS = { post: 'ที่ทำการไปรษณีย์', shop: 'ร้านค้าที่ร่วมรายการ' } as const;
+
+export const NOT_AVAILABLE = 'Google service is not available!!';
+export const NOT_FOUND = 'nearby Shop/Branch not found.';
+
+/** What the information window shows of the place whose marker was tapped last. */
+export interface InfoFields {
+  placeName: string;
+  placeNameEng: string;
+  branchAddr: string;
+  branchAddrEng: string;
+  tels: string[];
+}
+
+type SearchAnswer = Envelope<ResultOf<'searchShop'>>;
+type ChangeMode = Exclude<SearchMode, 'P'>;
+
+const errorLines: Partial<Record<SearchMode, string>> = {
+  B: 'call searchShop Error:mode B',
+  L: 'call searchShop Error:mode L',
+};
+
+function positionOf(place: PlaceSummary): LatLng | undefined {
+  const lat = Number(place.geolocation?.lat);
+  const lng = Number(place.geolocation?.lng);
+  // A place without a usable position gets no marker rather than one off the coast of Africa, or a broken map.
+  return Number.isFinite(lat) && Number.isFinite(lng) && !(lat === 0 && lng === 0) ? { lat, lng } : undefined;
+}
+
+function telsOf(place: PlaceSummary): string[] {
+  return Array.isArray(place.tels) ? place.tels.filter((t) => typeof t === 'string' && t.trim() !== '') : [];
+}
+
+export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader(ctx)) {
+  const { services, bridge, log } = ctx;
+  const shops = services.shopInfoService;
+  const geolocation = services.geolocation;
+  const searchModes = services.selected_searchMode_DataModel;
+
+  const state = reactive({
+    selectedProvince: undefined as ProvinceEntry | undefined,
+    keyword: '',
+    currentFilter: {} as FilterOption,
+    filter: emptyFilterToggles(),
+    /** The ticked radio of the price group: 'none' or a rank's `prId`. */
+    priceChoice: 'none' as 'none' | number,
+    provinces: undefined as ProvinceEntry[] | undefined,
+    priceRanks: undefined as PriceRankEntry[] | undefined,
+    postServices: undefined as PostalService[] | undefined,
+    /** `shopResults` of the last search shown; place i belongs to marker i. */
+    shopInfos: undefined as PlaceSummary[] | undefined,
+    info: undefined as InfoFields | undefined,
+    /** The ticked segment of the mode switch; NearBy at start. */
+    switchMode: 'N' as 'N' | 'B' | 'L',
+    provincePopoverOpen: false,
+    filterPopoverOpen: false,
+  });
+
+  const filterLabel = computed(() => FILTER_LABELS[state.filter.section]);
+
+  let left = false;
+  ctx.onLeave(() => (left = true));
+  const live =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A): void => {
+      if (!left) fn(...args);
+    };
+
+  /** Markers of the search shown, in the order of its places (not made for places without a position). */
+  let myMarkers: Marker[] = [];
+  let infoWindow: InfoWindow | undefined;
+  let infoElement: HTMLElement | undefined;
+  /**
+   * Searches overlap: the user may switch modes before an answer (or a position) has come. Only the latest
+   * search may show its places and markers; an answer of an earlier one is dropped, so marker i always belongs
+   * to place i of the places the information window reads.
+   */
+  let latest = 0;
+
+  const screenMap = createScreenMap(ctx, {
+    options: MAP_ALL_OPTIONS,
+    loader,
+    unavailable(error) {
+      log(`maps library not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      bridge.alert(NOT_AVAILABLE);
+      ctx.$navigate.back();
+    },
+  });
+
+  function clearMarkers(): void {
+    geolocation.clearMap();
+    geolocation.setMarkers([]);
+    myMarkers = [];
+    infoWindow?.close();
+  }
+
+  function placeName(place: PlaceSummary): string {
+    return pickThEnText(
+      { present: true, value: place.placeName },
+      { present: true, value: place.placeNameEng },
+      ctx.base.checkThaiLanguage,
+      ctx.base.checkEnglishLanguage,
+    );
+  }
+
+  function showMarkers(map: MapView, places: PlaceSummary[], mode: SearchMode): void {
+    const made: Marker[] = [];
+    let centred = mode === 'N';
+    places.forEach((place, i) => {
+      const at = positionOf(place);
+      if (!at) return;
+      if (!centred) {
+        map.setCenter(at);
+        centred = true;
+      }
+      const marker = geolocation.makeMarker(at, map, markerPicture(place.shopType), placeName(place));
+      marker.onTap(() => openMarkerInfo(marker, i));
+      made.push(marker);
+    });
+    myMarkers = made;
+  }
+
+  function answered(turn: number, map: MapView, mode: SearchMode) {
+    return live((answer: SearchAnswer) => {
+      if (turn !== latest) {
+        log(`searchShop answer of a replaced search (mode ${mode}) dropped`);
+        return;
+      }
+      if (answer.error || !answer.result) {
+        log(errorLines[mode] ?? 'call searchShop Error');
+        return;
+      }
+      const places = answer.result.shopResults ?? [];
+      if (places.length === 0) bridge.plainAlert(NOT_FOUND);
+      state.shopInfos = places;
+      showMarkers(map, places, mode);
+    });
+  }
+
+  function send(turn: number, map: MapView, request: SearchShopArg): void {
+    shops.searchShop(request, answered(turn, map, request.mode));
+  }
+
+  function nearby(turn: number, map: MapView): void {
+    geolocation.getCurrentPositionOnload(
+      live((position: DevicePosition) => {
+        if (turn !== latest) return;
+        const at = { lat: position.coords.latitude, lng: position.coords.longitude };
+        map.setCenter(at);
+        clearMarkers();
+        const record = searchModes.selectedSearchMode;
+        record.geolocation = { ...at };
+        send(turn, map, { ...record, geolocation: at });
+      }),
+      live(() => {
+        if (turn !== latest) return;
+        bridge.alert(ctx.msg.call_geolocation_error ?? 'error Call Geolocation!');
+        clearMarkers();
+        searchModes.setSearchMode('P');
+        send(turn, map, { mode: 'P' });
+      }),
+    );
+  }
+
+  function search(turn: number, map: MapView, mode: ChangeMode): void {
+    if (turn !== latest) return;
+    if (mode === 'N') {
+      nearby(turn, map);
+      return;
+    }
+    clearMarkers();
+    const record = searchModes.selectedSearchMode;
+    const request: SearchShopArg = { ...record, mode };
+    if (mode === 'L') {
+      record.provinceCode = state.selectedProvince?.value;
+      request.provinceCode = record.provinceCode;
+      if (request.provinceCode === undefined) delete request.provinceCode;
+    } else if (mode === 'S') {
+      delete request.provinceCode;
+      if (state.selectedProvince) request.provinceCode = state.selectedProvince.value;
+      if (state.keyword !== '') request.keyword = state.keyword;
+      request.filterOption = { ...toRaw(state.currentFilter) };
+    }
+    send(turn, map, request);
+  }
+
+  // ---- operations ----------------------------------------------------------------------------------------------
+
+  /** Sets the shared search mode and runs that mode's search; the mode text is for the log only. */
+  function changeSearchMode(mode: ChangeMode, modeText = ''): void {
+    if (mode !== 'S') state.switchMode = mode;
+    if (modeText) log(`changeSearchMode ${mode} ${modeText}`);
+    searchModes.setSearchMode(mode);
+    const turn = ++latest;
+    // Before the map is there the search waits for it: its markers need a map to stand on.
+    screenMap.whenReady((map) => search(turn, map, mode));
+  }
+
+  /** Fills the information window from place i and opens it at the marker. */
+  function openMarkerInfo(marker: Marker, index: number): void {
+    const place = state.shopInfos?.[index];
+    const map = screenMap.current();
+    if (!place || !map) return;
+    state.info = {
+      placeName: place.placeName,
+      placeNameEng: place.placeNameEng,
+      branchAddr: place.branchAddr,
+      branchAddrEng: place.branchAddrEng,
+      tels: telsOf(place),
+    };
+    infoWindow?.open(map, marker);
+  }
+
+  function doFilter(): void {
+    try {
+      state.currentFilter = buildFilter(state.filter);
+    } catch (e) {
+      log(`Error:${e instanceof Error ? e.message : String(e)}`);
+    }
+    changeSearchMode('S');
+  }
+
+  function selectProvice(province?: ProvinceEntry): void {
+    state.selectedProvince = province;
+  }
+
+  function selectPrice(rank?: PriceRankEntry): void {
+    state.filter.selectedPrice = rank?.prId;
+    state.priceChoice = rank ? rank.prId : 'none';
+  }
+
+  function toSwitch(): void {
+    state.filter.section = state.filter.section === 'post' ? 'shop' : 'post';
+  }
+
+  function toggleProvincePopover(open = !state.provincePopoverOpen): void {
+    state.provincePopoverOpen = open;
+  }
+
+  function toggleFilterPopover(open = !state.filterPopoverOpen): void {
+    state.filterPopoverOpen = open;
+  }
+
+  /**
+   * The Location control opens or closes the province pop-over. It searches the province already chosen; with
+   * none chosen yet there is nothing to search, and the pop-over is where the user picks one.
+   */
+  function locationTapped(): void {
+    state.switchMode = 'L';
+    if (state.selectedProvince) changeSearchMode('L', 'Location');
+    toggleProvincePopover();
+  }
+
+  function provinceChosen(province?: ProvinceEntry): void {
+    selectProvice(province);
+    toggleProvincePopover(false);
+    changeSearchMode(province ? 'L' : 'N');
+  }
+
+  function filterResult(): void {
+    doFilter();
+    toggleFilterPopover(false);
+  }
+
+  /** The template's map element and the information window's content, once they are in the page. */
+  function attach(mapElement: HTMLElement, infoContent: HTMLElement): void {
+    infoElement = infoContent;
+    screenMap.attach(mapElement);
+  }
+
+  // ---- entering the screen -------------------------------------------------------------------------------------
+
+  screenMap.whenReady((_map, maps) => {
+    if (infoElement) infoWindow = maps.createInfoWindow(infoElement);
+    fetchSearchLists(services, state, live);
+  });
+  changeSearchMode('N');
+
+  return {
+    state,
+    filterLabel,
+    serviceToggles,
+    attach,
+    changeSearchMode,
+    openMarkerInfo,
+    doFilter,
+    selectProvice,
+    selectPrice,
+    toSwitch,
+    toggleProvincePopover,
+    toggleFilterPopover,
+    locationTapped,
+    provinceChosen,
+    filterResult,
+    /** The markers shown, in the order of their places. */
+    markers: (): readonly Marker[] => myMarkers,
+  };
+}
+
+export type MapAllScreen = ReturnType<typeof MapAllCtrl>;

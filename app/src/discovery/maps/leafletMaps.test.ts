@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { createLeafletMaps } from './leafletMaps.ts';
+import type { FetchJsonWithStatus } from './routing.ts';
+
+const A = { lat: 13.75, lng: 100.5 };
+const B = { lat: 13.8, lng: 100.55 };
+
+function setup(fetchJson: FetchJsonWithStatus = () => Promise.reject(new Error('no router'))) {
+  const maps = createLeafletMaps({
+    tileUrl: 'http://tiles.test/{z}/{x}/{y}.png',
+    attribution: '© Test Tiles',
+    routing: { driving: 'http://router.test/route/v1/driving', walking: '', transit: '' },
+    language: 'en',
+    fetchJson,
+  });
+  const element = document.createElement('div');
+  document.body.append(element);
+  const map = maps.createMap(element, { zoom: 14, center: A });
+  return { maps, map, element };
+}
+
+const answer = {
+  code: 'Ok',
+  routes: [
+    {
+      geometry: { coordinates: [[A.lng, A.lat], [B.lng, B.lat]] },
+      legs: [
+        {
+          distance: 1500,
+          duration: 240,
+          steps: [
+            { name: '<b>Rama IV</b>', distance: 1500, duration: 240, maneuver: { type: 'depart', location: [A.lng, A.lat] } },
+            { name: '', distance: 0, duration: 0, maneuver: { type: 'arrive', location: [B.lng, B.lat] } },
+          ],
+        },
+      ],
+    },
+  ],
+};
+
+describe('Leaflet maps layer', () => {
+  it('shows the attribution of the tile settings and centres where asked', () => {
+    const { map, element } = setup();
+    expect(element.textContent).toContain('© Test Tiles');
+    map.setCenter(B);
+    expect(map.getCenter().lat).toBeCloseTo(B.lat, 5);
+  });
+
+  it('markers take and leave the map, report their position and their tap', () => {
+    const { maps, map, element } = setup();
+    const marker = maps.createMarker({ position: B, map, title: 'Post office' });
+    let taps = 0;
+    marker.onTap(() => taps++);
+    const icon = element.querySelector<HTMLElement>('.leaflet-marker-icon');
+    expect(icon?.getAttribute('alt')).toBe('Post office');
+    icon?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(taps).toBe(1);
+    expect(marker.getPosition()).toEqual(B);
+    marker.setMap(null);
+    expect([marker.getMap(), element.querySelector('.leaflet-marker-icon')]).toEqual([null, null]);
+  });
+
+  it('asks the driving router and writes the steps into the panel as text', async () => {
+    const asked: string[] = [];
+    const { maps, map } = setup(async (url) => {
+      asked.push(url);
+      return { status: 200, body: answer };
+    });
+    const renderer = maps.createDirectionsRenderer({ suppressMarkers: true });
+    const panel = document.createElement('div');
+    renderer.setPanel(panel);
+    const result = await new Promise<unknown>((resolve) =>
+      maps.createDirectionsService().route({ travelMode: 'DRIVING', origin: A, destination: B }, (r, status) => resolve({ r, status })),
+    );
+    const { r, status } = result as { r: Parameters<typeof renderer.setDirections>[0]; status: string };
+    expect(status).toBe('OK');
+    expect(asked[0]).toBe('http://router.test/route/v1/driving/100.5,13.75;100.55,13.8?steps=true&overview=full&geometries=geojson');
+    renderer.setMap(map);
+    renderer.setDirections(r);
+    expect(panel.querySelectorAll('li')).toHaveLength(2);
+    expect(panel.querySelector('li')?.textContent).toContain('Start on <b>Rama IV</b>');
+    expect(panel.querySelector('b')).toBeNull();
+    renderer.setPanel(null);
+    expect(panel.children).toHaveLength(0);
+  });
+
+  it('answers ZERO_RESULTS for a mode without a router', async () => {
+    const { maps } = setup();
+    const status = await new Promise((resolve) =>
+      maps.createDirectionsService().route({ travelMode: 'WALKING', origin: A, destination: B }, (_r, s) => resolve(s)),
+    );
+    expect(status).toBe('ZERO_RESULTS');
+  });
+});
