@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import type { Stream } from '../rpc/connection.ts';
+import type { Profile, ScreenRoute } from './routes.ts';
+
+const opened: string[] = [];
+
+vi.mock('../rpc/sockjsStream.ts', () => ({
+  sockjsStream: (url: string): Stream => {
+    opened.push(url);
+    return { onopen: null, onmessage: null, onclose: null, send: () => undefined, close: () => undefined };
+  },
+}));
+
+// The real table's screens need a server; a one-line screen per path stands in for them here.
+vi.mock('./routes.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./routes.ts')>();
+  const screen = (path: string) => () => Promise.resolve(defineComponent({ render: () => h('main', { class: 'probe' }, path) }));
+  const table: ScreenRoute[] = ['/', '/shop', '/linkfail'].map((path) => ({
+    path,
+    template: path,
+    tablet: screen(`tablet ${path}`),
+    phone: screen(`phone ${path}`),
+  }));
+  return { ...real, routesFor: (profile: Profile) => real.routesFor(profile, table) };
+});
+
+describe.each<[Profile, string]>([
+  ['tablet', 'usePad'],
+  ['phone', 'usePhone'],
+])('start-up of the %s entry page', (profile, deviceUsed) => {
+  let lines: string[];
+
+  beforeEach(() => {
+    opened.length = 0;
+    lines = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    // The bundles are not served here; an empty bundle keeps the page from reaching for a server.
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{}', { headers: { 'content-type': 'application/json' } })));
+    document.body.innerHTML = '<div id="app"></div>';
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  it('opens /rpc first, marks the profile, and shows / without putting it on the history', async () => {
+    const { startApplication } = await import('./startup.ts');
+    const { startGlobals, mapsLanguageOf } = await import('./globals.ts');
+    const page = startApplication(profile);
+    expect(opened).toEqual([`${window.location.origin}/rpc`]);
+    expect(lines.indexOf('Start connect')).toBe(0);
+    expect(lines.indexOf('tavrinApplication run')).toBeGreaterThan(0);
+    expect(startGlobals.DeviceUsed).toBe(deviceUsed);
+    expect(startGlobals.connect).toBeTypeOf('function');
+    expect(startGlobals.mapsLanguage).toBe(mapsLanguageOf(navigator.language));
+    await page.router.isReady();
+    await vi.waitFor(() => expect(document.querySelector('.view-area .probe')?.textContent).toBe(`${profile} /`));
+    expect(page.navigate.history).toEqual([]);
+    page.app.unmount();
+  });
+});
