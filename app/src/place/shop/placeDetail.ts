@@ -131,3 +131,8 @@ export function placeDetail(ctx: ScreenContext, own: PlacePage) {
 }
 
 export type PlaceDetail = ReturnType<typeof placeDetail>;
+
+/** One text of a Thai/English pair for an attribute (alt texts), where the `ThEnText` element cannot go. */
+export function inLanguage(english: boolean, th: string | undefined, en: string | undefined): string {
+  return (english && en) || th || '';
+}
