@@ -33,6 +33,30 @@ export const screenRoutes: readonly ScreenRoute[] = [
     tablet: () => import('../discovery/recommended/recommended.tablet.vue'),
     phone: () => import('../discovery/recommended/recommended.phone.vue'),
   },
+  {
+    path: '/map_all',
+    template: 'map_all',
+    tablet: () => import('../discovery/mapAll/map_all.tablet.vue'),
+    phone: () => import('../discovery/mapAll/map_all.phone.vue'),
+  },
+  {
+    path: '/shop',
+    template: 'shop',
+    tablet: () => import('../place/shop/shop.tablet.vue'),
+    phone: () => import('../place/shop/shop.phone.vue'),
+  },
+  {
+    path: '/branch',
+    template: 'branch',
+    tablet: () => import('../place/branch/branch.tablet.vue'),
+    phone: () => import('../place/branch/branch.phone.vue'),
+  },
+  {
+    path: '/branch_service',
+    template: 'branch_service',
+    tablet: () => import('../place/service/branch_service.tablet.vue'),
+    phone: () => import('../place/service/branch_service.phone.vue'),
+  },
   { path: '/linkfail', template: 'linkfail', tablet: linkfail, phone: linkfail },
 ];
 
