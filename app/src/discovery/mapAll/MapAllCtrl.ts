@@ -207,14 +207,14 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
       return;
     }
     clearMarkers();
+    // The shared record as `setSearchMode` made it, with the fields of the mode added.
     const record = searchModes.selectedSearchMode;
-    const request: SearchShopArg = { ...record, mode };
+    const request: SearchShopArg = { mode };
     if (mode === 'L') {
       record.provinceCode = state.selectedProvince?.value;
-      request.provinceCode = record.provinceCode;
-      if (request.provinceCode === undefined) delete request.provinceCode;
+      if (record.provinceCode !== undefined) request.provinceCode = record.provinceCode;
     } else if (mode === 'S') {
-      delete request.provinceCode;
+      request.options = { ...record.options };
       if (state.selectedProvince) request.provinceCode = state.selectedProvince.value;
       if (state.keyword !== '') request.keyword = state.keyword;
       request.filterOption = { ...toRaw(state.currentFilter) };
