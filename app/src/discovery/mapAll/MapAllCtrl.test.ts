@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PlaceSummary } from '@lib/api/index.ts';
 import { createTestContext, type TestContext } from '../../shell/testContext.ts';
 import { createFakeMaps, type FakeMaps } from '../maps/fakeMaps.ts';
-import { BLUE_SIGN, MAP_ALL_OPTIONS, MapAllCtrl, NOT_AVAILABLE, NOT_FOUND, PINK_SIGN } from './MapAllCtrl.ts';
+import { MAPS_NOT_AVAILABLE } from '../maps/screenMap.ts';
+import { BLUE_SIGN, MAP_ALL_OPTIONS, MapAllCtrl, NOT_FOUND, PINK_SIGN } from './MapAllCtrl.ts';
 
 const msg = { call_geolocation_error: 'error Call Geolocation!', lbl_location_phone: 'Phone:' };
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -99,7 +100,7 @@ describe('entering the map of all places', () => {
     const c = MapAllCtrl(t.ctx, () => Promise.reject(new Error('chunk failed')));
     c.attach(document.createElement('div'), document.createElement('div'));
     await flush();
-    expect(t.bridge.dialogs.map((d) => [d.type, d.message])).toEqual([['alert', NOT_AVAILABLE]]);
+    expect(t.bridge.dialogs.map((d) => [d.type, d.message])).toEqual([['alert', MAPS_NOT_AVAILABLE]]);
     expect(t.paths).toEqual(['/', '/map_all', '/']);
     expect([t.remote.calls.length, t.bridge.positionRequests.length]).toEqual([0, 0]);
   });

@@ -21,7 +21,7 @@ import type { DevicePosition } from '../../bridge/bridge.ts';
 import type { ScreenContext } from '../../shell/screen.ts';
 import { pickThEnText } from '../../shell/i18n.ts';
 import type { InfoWindow, MapOptions, MapView, Marker } from '../maps/maps.ts';
-import { createScreenMap, pageMapsLoader, type MapsLoader } from '../maps/screenMap.ts';
+import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
 import { buildFilter, emptyFilterToggles, fetchSearchLists, serviceToggles } from '../search/searchCtrl.ts';
 
 /** Where the map starts, until a search centres it; the zoom never changes. */
@@ -38,7 +38,6 @@ export function markerPicture(shopType: string): string {
 /** The filter pop-over's heading on this screen is Thai in both languages. */
 export const FILTER_LABELS = { post: 'ที่ทำการไปรษณีย์', shop: 'ร้านค้าที่ร่วมรายการ' } as const;
 
-export const NOT_AVAILABLE = 'Google service is not available!!';
 export const NOT_FOUND = 'nearby Shop/Branch not found.';
 
 /** What the information window shows of the place whose marker was tapped last. */
@@ -118,11 +117,7 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
   const screenMap = createScreenMap(ctx, {
     options: MAP_ALL_OPTIONS,
     loader,
-    unavailable(error) {
-      log(`maps library not loaded: ${error instanceof Error ? error.message : String(error)}`);
-      bridge.alert(NOT_AVAILABLE);
-      ctx.$navigate.back();
-    },
+    unavailable: refuseWithoutMaps(ctx),
   });
 
   function clearMarkers(): void {

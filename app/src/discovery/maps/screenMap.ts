@@ -15,6 +15,18 @@ export function pageMapsLoader(ctx: Pick<ScreenContext, 'settings' | 'bridge'>):
   return () => loadMaps(ctx.settings, ctx.bridge.language());
 }
 
+/** The alert of a map screen opened without the maps library. */
+export const MAPS_NOT_AVAILABLE = 'Google service is not available!!';
+
+/** A map screen without the maps library has nothing to show: it says so and goes back. */
+export function refuseWithoutMaps(ctx: Pick<ScreenContext, 'bridge' | 'log' | '$navigate'>): (error: unknown) => void {
+  return (error) => {
+    ctx.log(`maps library not loaded: ${error instanceof Error ? error.message : String(error)}`);
+    ctx.bridge.alert(MAPS_NOT_AVAILABLE);
+    ctx.$navigate.back();
+  };
+}
+
 export interface ScreenMap {
   /** The template's map element, once it is in the page. */
   attach(element: HTMLElement): void;

@@ -281,6 +281,35 @@ describe('paging', () => {
     expect(c.state.loadMoreState).toBe('idle');
   });
 
+  it('an answer to a search the user has replaced is dropped, whichever order the answers come in', async () => {
+    const { t, c } = await enter();
+    expectSearch(t, 3);
+    t.bridge.positionRequests[0].succeed(13.75, 100.5);
+    const startup = t.remote.next('searchShop');
+    c.provinceChosen(provinces[0]);
+    const province = t.remote.calls.at(-1)!;
+    c.changeSearchMode('S');
+    t.remote.calls.at(-1)?.succeed({ shopResults: rows(100, 2) });
+    province.succeed({ shopResults: rows(1, 10) });
+    startup.succeed({ shopResults: rows(50, 10) });
+    expect(c.state.shopResults?.map((r) => r.shopId)).toEqual([100, 101]);
+    expect([c.state.receivedCount, c.state.loadMoreVisible]).toEqual([2, false]);
+  });
+
+  it('a further page does not land on the nearby list the user switched to', async () => {
+    const { t, c } = await enter();
+    expectSearch(t, 3);
+    c.provinceChosen(provinces[0]);
+    await answerSearch(t, rows(1, 10));
+    c.loadMore();
+    const page = t.remote.next('searchShop');
+    c.changeSearchMode('N');
+    t.bridge.positionRequests[1].succeed(13.75, 100.5);
+    t.remote.calls.at(-1)?.succeed({ shopResults: rows(200, 3) });
+    page.succeed({ shopResults: rows(11, 10) });
+    expect(c.state.shopResults?.map((r) => r.shopId)).toEqual([200, 201, 202]);
+  });
+
   it.each([['after the start-up search'], ['in nearby mode']])('load-more %s sends nothing and hides the row', async (when) => {
     const { t, c } = await enter();
     expectSearch(t, when === 'in nearby mode' ? 2 : 1);

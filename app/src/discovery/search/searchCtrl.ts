@@ -172,8 +172,14 @@ export function searchCtrl(ctx: ScreenContext) {
     state.receivedCount = 0;
   }
 
+  // Every search started takes a new number; an answer to an older one is dropped, so the list never shows a
+  // search the user has already replaced, and a further page never lands on the list of another search.
+  let latestSearch = 0;
+
   function firstPage(mode: ScreenMode) {
+    const ticket = ++latestSearch;
     return live((answer: SearchAnswer) => {
+      if (ticket !== latestSearch) return;
       state.loading = false;
       const rows = rowsOf(answer);
       if (!rows) {
@@ -199,10 +205,12 @@ export function searchCtrl(ctx: ScreenContext) {
 
   const startupSearch = services.whenDeviceReady(() => {
     log('will get position');
+    const ticket = ++latestSearch;
     bridge.getCurrentPosition(
       live(
         nearby(
           live((answer: SearchAnswer) => {
+            if (ticket !== latestSearch) return;
             state.loading = false;
             const rows = rowsOf(answer);
             if (!rows) {
@@ -237,6 +245,8 @@ export function searchCtrl(ctx: ScreenContext) {
     if (modeText) log(`changeSearchMode ${mode} ${modeText}`);
     switch (mode) {
       case 'B': {
+        // Whatever an earlier search still answers belongs to another list.
+        latestSearch++;
         clearList();
         const userId = session.userId;
         if (userId === undefined) {
@@ -284,12 +294,12 @@ export function searchCtrl(ctx: ScreenContext) {
       return;
     }
     const paged = request as SearchShopArg;
+    const ticket = latestSearch;
     shops.searchShop(
       toRaw(paged),
       live((answer: SearchAnswer) => {
         state.loadMoreState = 'idle';
-        // A page of a search the user has since replaced belongs to another list.
-        if (state.currentRequest !== paged) return;
+        if (ticket !== latestSearch) return;
         const rows = rowsOf(answer);
         if (!rows) {
           clearList();
