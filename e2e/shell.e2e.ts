@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey, type Profile } from './harness.ts';
+import { choosePicture, startJourney, type Journey, type Profile } from './harness.ts';
 
 let journey: Journey;
 
@@ -72,6 +72,63 @@ describe.each<Profile>(['phone', 'tablet'])('the %s entry page', (profile) => {
       // Going back is never animated (here nothing is before the fallback page, so it stays).
       await page.evaluate(() => (window as unknown as { tavrinTest: { back(): void } }).tavrinTest.back());
       expect(await page.evaluate(() => document.querySelector('.view-area')?.className)).toBe('view-area');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('the browser bridge in Chromium', () => {
+  /** The page's bridge, reached through the journeys' hooks. */
+  const bridgeCall = <T>(page: Page, fn: string): Promise<T> =>
+    page.evaluate(`new Promise((resolve, reject) => { const bridge = window.tavrinTest.bridge; (${fn})(bridge, resolve, reject); })`);
+
+  it('answers a confirm dialog from the keyboard with the 1-based button index, Escape giving 0', async () => {
+    const page = await journey.openPage('tablet');
+    try {
+      await page.waitForFunction(() => 'tavrinTest' in window);
+      const second = bridgeCall<number>(page, `(b, resolve) => b.confirm('Confirm Logout?', resolve, 'Logout', 'Yes,No')`);
+      const dialog = page.getByRole('alertdialog', { name: 'Logout' });
+      await dialog.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Yes');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      expect(await second).toBe(2);
+      const closed = bridgeCall<number>(page, `(b, resolve) => b.confirm('Please Login First\\nDo you want to login now?', resolve, 'Message', 'Yes,No')`);
+      await page.getByRole('alertdialog', { name: 'Message' }).waitFor();
+      await page.keyboard.press('Escape');
+      expect(await closed).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('takes a picture from a file and re-encodes it as bare Base64 JPEG of the asked size', async () => {
+    const page = await journey.openPage('phone');
+    try {
+      await page.waitForFunction(() => 'tavrinTest' in window);
+      let picture: Promise<string> | undefined;
+      await choosePicture(
+        page,
+        async () => {
+          picture = bridgeCall<string>(page, `(b, resolve, reject) => b.camera(resolve, reject, { quality: 50, targetWidth: 32, targetHeight: 32 })`);
+        },
+        await journey.photo(),
+      );
+      const base64 = await (picture as Promise<string>);
+      expect(base64.startsWith('data:')).toBe(false);
+      const jpeg = Buffer.from(base64, 'base64');
+      expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      const size = await page.evaluate(
+        (b64) =>
+          new Promise<string>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+            img.src = `data:image/jpeg;base64,${b64}`;
+          }),
+        base64,
+      );
+      expect(size).toBe('32x24');
     } finally {
       await page.context().close();
     }

@@ -40,7 +40,7 @@ export interface AppSettings {
   companionApp: CompanionAppSettings;
   blacklistedEmails: [string, string];
   sampleBarcode: string;
-  /** Browser journeys only: puts `tavrinTest` (navigation) on the page. Off in every deployment. */
+  /** Browser journeys only: puts `tavrinTest` (navigation, the bridge) on the page. Off in every deployment. */
   testHooks: boolean;
 }
 

@@ -115,7 +115,7 @@ export function startApplication(profile: Profile, win: Window = window): Starte
     { immediate: true },
   );
   if (settings.testHooks) {
-    Object.assign(win, { tavrinTest: { go: navigate.go, back: navigate.back, history: navigate.history } });
+    Object.assign(win, { tavrinTest: { go: navigate.go, back: navigate.back, history: navigate.history, bridge: device } });
   }
   return { app, router, services, navigate, base };
 }
