@@ -62,6 +62,15 @@ describe.each<Profile>(['phone', 'tablet'])('search screen on the %s', (profile)
       await expect.poll(() => rows(page).count(), { timeout: 40_000 }).toBeGreaterThanOrEqual(10);
       expect(await page.getByRole('status').filter({ hasText: 'Loading...' }).count()).toBe(0);
       await expect.poll(() => page.getByRole('button', { name: 'Pull up to refresh...' }).count()).toBe(1);
+      const thaiNames = await page.locator('.place-name').allTextContents();
+      expect(thaiNames[0]).toMatch(/[\u0E00-\u0E7F]/);
+
+      await page.locator('button[aria-controls="side-menu"]').first().click();
+      await page.getByRole('button', { name: 'En', exact: true }).click();
+      await expect.poll(() => page.getByRole('button', { name: 'NearBy' }).count()).toBe(1);
+      const englishNames = await page.locator('.place-name').allTextContents();
+      expect(englishNames).toHaveLength(thaiNames.length);
+      expect(englishNames[0]).toMatch(/^[\x20-\x7E]+$/);
     });
   });
 
