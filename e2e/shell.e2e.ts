@@ -57,7 +57,7 @@ describe.each<Profile>(['phone', 'tablet'])('the %s entry page', (profile) => {
     try {
       await page.waitForFunction(() => 'tavrinTest' in window);
       await page.evaluate(() => {
-        const hooks = (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest;
+        const hooks = (window as unknown as { tavrinTest: { go(path: string, animation?: string): void } }).tavrinTest;
         hooks.go('/nowhere', 'slide');
       });
       // The slide keeps the old screen and the new one in the view area while they move.
