@@ -57,6 +57,18 @@ export const screenRoutes: readonly ScreenRoute[] = [
     tablet: () => import('../place/service/branch_service.tablet.vue'),
     phone: () => import('../place/service/branch_service.phone.vue'),
   },
+  {
+    path: '/amap',
+    template: 'amap',
+    tablet: () => import('../discovery/directions/amap.tablet.vue'),
+    phone: () => import('../discovery/directions/amap.phone.vue'),
+  },
+  {
+    path: '/map',
+    template: 'map',
+    tablet: () => import('../discovery/directions/map.vue'),
+    phone: () => import('../discovery/directions/map.vue'),
+  },
   { path: '/linkfail', template: 'linkfail', tablet: linkfail, phone: linkfail },
 ];
 

@@ -1,0 +1,91 @@
+/**
+ * `MapCtrl`, the route map: the route from the device to one fixed point in Bangkok, in the travel mode of its
+ * selector. No screen leads here; only its path does.
+ */
+import { reactive } from 'vue';
+import type { LatLng } from '@lib/api/index.ts';
+import type { DevicePosition } from '../../bridge/bridge.ts';
+import type { ScreenContext } from '../../shell/screen.ts';
+import { createDirectionEvents } from '../maps/directionPanel.ts';
+import type { MapOptions, TravelMode } from '../maps/maps.ts';
+import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
+import { TRAVEL_MODES } from './amapCtrl.ts';
+
+export const ROUTE_MAP_END: LatLng = { lat: 13.73703, lng: 100.531329 };
+export const ROUTE_MAP_OPTIONS: MapOptions = { zoom: 10, center: ROUTE_MAP_END };
+export const SMILE_MARKER = 'images/test/smile_icon.svg';
+
+export function MapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader(ctx)) {
+  const { services, bridge, log } = ctx;
+  const geolocation = services.geolocation;
+
+  const state = reactive({
+    travelMode: 'DRIVING' as TravelMode,
+    /** "Loading..." stands in the map's place until the map is there. */
+    mapReady: false,
+  });
+  const directionEvents = createDirectionEvents(log);
+
+  let left = false;
+  ctx.onLeave(() => (left = true));
+  const live =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A): void => {
+      if (!left) fn(...args);
+    };
+
+  const screenMap = createScreenMap(ctx, { options: ROUTE_MAP_OPTIONS, loader, unavailable: refuseWithoutMaps(ctx) });
+  screenMap.whenReady(() => (state.mapReady = true));
+
+  const positionFailed = live(() => bridge.alert(ctx.msg.call_geolocation_error ?? 'error Call Geolocation!'));
+
+  /** Only the latest request draws: a selector changed twice quickly does not end with the first mode's route. */
+  let latest = 0;
+
+  function routeFrom(turn: number) {
+    return live((position: DevicePosition) => {
+      if (turn !== latest) return;
+      const travelMode = state.travelMode;
+      screenMap.whenReady((map) => {
+        if (turn !== latest) return;
+        geolocation.getDirection(
+          directionEvents,
+          position.coords.latitude,
+          position.coords.longitude,
+          ROUTE_MAP_END.lat,
+          ROUTE_MAP_END.lng,
+          map,
+          {},
+          { suppressMarkers: true },
+          { travelMode },
+          {},
+          { icon: SMILE_MARKER },
+          true,
+        );
+      });
+    });
+  }
+
+  /** Asks for the route in the selected travel mode. */
+  function calcDirection(): void {
+    geolocation.getCurrentPosition(routeFrom(++latest), positionFailed);
+  }
+
+  /** One position lookup; only a failure shows anything. */
+  function getGeo(): void {
+    geolocation.getCurrentPosition(undefined, positionFailed);
+  }
+
+  geolocation.getCurrentPositionOnload(routeFrom(++latest), positionFailed);
+
+  return {
+    state,
+    travelModes: TRAVEL_MODES,
+    directionEvents,
+    attach: (mapElement: HTMLElement) => screenMap.attach(mapElement),
+    calcDirection,
+    getGeo,
+  };
+}
+
+export type RouteMapScreen = ReturnType<typeof MapCtrl>;
