@@ -215,6 +215,7 @@ describe('code lists, services and editor reads', () => {
     for (const l of byCode) expect(l.postCode).toBe('50000');
     const byName = (await ok('searchLandmark', { name: 'Wat' })).landmarks as { landmarkNameEng: string }[];
     for (const l of byName) expect(l.landmarkNameEng).toContain('Wat');
+    expect((await client.call('searchLandmark', {})).error).toBe('invalid_argument: postcode');
     const near = (await ok('getDropdownShop', { mode: 'N', geolocation: bangkok })).shopResults as Row[];
     expect(near.length).toBe(20);
   });

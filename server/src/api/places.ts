@@ -241,9 +241,11 @@ export function placeMethods({ db }: ServerDeps): MethodDef[] {
 
     defineMethod(
       'searchLandmark',
-      z.union([z.object({ postcode: code(/^\d{5}$/) }), z.object({ name: z.string().trim().min(1).max(100) })]),
-      async (arg) => ({
-        landmarks: 'postcode' in arg ? await places.landmarksOfPostCode(arg.postcode) : await places.landmarksNamed(arg.name),
+      z
+        .object({ postcode: optionalCode(/^\d{5}$/), name: z.string().trim().max(100).optional() })
+        .refine((arg) => arg.postcode !== undefined || !!arg.name, { path: ['postcode'], message: 'a post code or a name' }),
+      async ({ postcode, name }) => ({
+        landmarks: postcode !== undefined ? await places.landmarksOfPostCode(postcode) : await places.landmarksNamed(name ?? ''),
       }),
     ),
   ];

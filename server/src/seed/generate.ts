@@ -135,7 +135,7 @@ const shopHours: readonly { th: string; en: string; hours: string }[] = [
   { th: 'ทุกวัน', en: 'Every day', hours: '07:00 - 21:00' },
   { th: 'ทุกวัน', en: 'Every day', hours: '08:00 - 20:00' },
   { th: 'จันทร์ - เสาร์', en: 'Mon - Sat', hours: '09:00 - 19:00' },
-  { th: 'ทุกวัน', en: 'Every day', hours: '24 ชั่วโมง' },
+  { th: 'ทุกวัน', en: 'Every day', hours: '00:00 - 24:00' },
 ];
 
 const PLACE_PICTURES = 24;
