@@ -49,15 +49,19 @@ describe('browser bridge dialogs', () => {
     const opener = document.createElement('button');
     document.body.append(opener);
     opener.focus();
+    bridge.toast('shown before');
     const done: string[] = [];
     bridge.alert('first', () => done.push('first'));
     bridge.alert('second', () => done.push('second'), 'Title', 'Close');
     expect(document.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
+    expect(opener.inert).toBe(true); // the page behind cannot be reached while a dialog is open
+    expect(document.querySelector<HTMLElement>('[role="status"]')?.inert).toBe(false);
     expect(buttons().map((b) => b.textContent)).toEqual(['OK']);
     buttons()[0].click();
     expect(buttons().map((b) => b.textContent)).toEqual(['Close']);
     buttons()[0].click();
     expect(done).toEqual(['first', 'second']);
+    expect(opener.inert).toBe(false);
     expect(document.activeElement).toBe(opener);
   });
 

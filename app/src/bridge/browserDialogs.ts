@@ -58,12 +58,19 @@ export class DialogHost {
     const row = doc.createElement('div');
     row.className = 'tv-dialog-buttons';
 
+    // The page behind is inert while the dialog is open (the toast's live region stays audible).
+    const madeInert = Array.from(doc.body.children).filter(
+      (el): el is HTMLElement => el instanceof HTMLElement && !el.inert && el.getAttribute('role') !== 'status',
+    );
+    for (const el of madeInert) el.inert = true;
+
     let closed = false;
     const close = (index: number): void => {
       if (closed) return;
       closed = true;
       doc.removeEventListener('keydown', onKey, true);
       backdrop.remove();
+      for (const el of madeInert) el.inert = false;
       returnFocus?.focus();
       request.done(index);
       this.showNext();
