@@ -40,10 +40,19 @@ export interface FacebookDeps {
   loadSdk?: FacebookSdkLoader;
 }
 
-/** A number as plain decimal text (never in exponent notation). */
+/**
+ * A number as plain decimal text (never in exponent notation), in the shortest form that reads back as the same
+ * number. The digits are those of `String(n)`, which are already the shortest; only the point moves.
+ */
 export function plainDecimal(n: number): string {
   const s = String(n);
-  return /e/i.test(s) ? n.toFixed(20).replace(/\.?0+$/, '') : s;
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, lead, rest = '', e] = m;
+  const exp = Number(e);
+  const digits = lead + rest;
+  // Exponent form appears only below 1e-6 and from 1e21 on, where at most 17 digits never reach the point.
+  return exp < 0 ? `${sign}0.${'0'.repeat(-exp - 1)}${digits}` : `${sign}${digits.padEnd(exp + 1, '0')}`;
 }
 
 /** What a failure answer says, for the log: only its message texts, never the record (it may hold a token). */
