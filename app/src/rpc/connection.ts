@@ -74,6 +74,7 @@ export function startConnection(deps: ConnectionDeps): Connect {
       if (callback) callback(proxy);
       else deps.globals.remote = proxy;
       deps.announced?.();
+      for (const listener of [...deps.globals.announcement]) listener();
     });
     ep.onError((err) => deps.plainAlert(`Server error!${stackOf(err)}`));
     ep.onFail(() => deps.plainAlert('Command fail!'));

@@ -54,6 +54,29 @@ describe('rpcService', () => {
       expect(fake.calls.map((c) => c.method)).toEqual(['addBookmark', 'searchShop']);
     });
 
+    it('go out, in the order made, the moment the server announces its methods, without waiting for the check', () => {
+      const listeners = new Set<() => void>();
+      const rpc = createRpcService({
+        remote: () => remote,
+        onAnnounce: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      });
+      const fake = fakeRemote();
+      fake.expect('searchShop', { unanswered: true });
+      fake.expect('getAllProvince', { unanswered: true });
+      rpc.searchShop({ mode: 'P' }, () => undefined);
+      vi.advanceTimersByTime(300);
+      rpc.getAllProvince(() => undefined);
+      remote = fake.remote;
+      for (const listener of [...listeners]) listener();
+      expect(fake.calls.map((c) => c.method)).toEqual(['searchShop', 'getAllProvince']);
+      expect(listeners.size).toBe(0);
+      vi.advanceTimersByTime(12000 * 3); // the fallback checks find nothing left to send
+      expect(fake.calls).toHaveLength(2);
+    });
+
     it('wait without limit while no connection is announced', () => {
       const rpc = make();
       rpc.getAllProvince(() => undefined);

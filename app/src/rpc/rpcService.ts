@@ -20,6 +20,11 @@ export interface RpcServiceOptions {
   remote: () => Remote | undefined;
   /** The logged-in user's session token, if the server issued one. */
   sessionToken?: () => string | undefined;
+  /**
+   * Subscribes to the announcement of the server's methods; answers the unsubscribe. Waiting calls then go out as
+   * soon as the connection is up instead of at their next 12000 ms check (the check stays as the fallback).
+   */
+  onAnnounce?: (listener: () => void) => () => void;
   log?: (line: string) => void;
 }
 
@@ -74,12 +79,21 @@ export function createRpcService(options: RpcServiceOptions): RpcService {
           return;
         }
         case 'waits': {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          let unsubscribe: (() => void) | undefined;
           const attempt = (): void => {
             const remote = options.remote();
-            if (remote) send(spec, remote, arg, callback);
-            else setTimeout(attempt, WAIT_RECHECK_MS);
+            if (!remote) {
+              timer = setTimeout(attempt, WAIT_RECHECK_MS);
+              return;
+            }
+            if (timer !== undefined) clearTimeout(timer);
+            unsubscribe?.();
+            send(spec, remote, arg, callback);
           };
           attempt();
+          // Still waiting: also go out the moment the server's methods are announced, in the order of the calls.
+          if (timer !== undefined) unsubscribe = options.onAnnounce?.(attempt);
           return;
         }
       }

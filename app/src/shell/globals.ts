@@ -16,10 +16,12 @@ export interface StartGlobals {
   isEmu: boolean;
   /** Language of the maps layer: the device language at start up to its first '-'; fixed for the run. */
   mapsLanguage: string;
+  /** Told each time a connection has announced the server's methods and `remote` is set. */
+  announcement: Set<() => void>;
 }
 
 export function createStartGlobals(): StartGlobals {
-  return { remote: undefined, connect: undefined, DeviceUsed: undefined, isEmu: false, mapsLanguage: 'th' };
+  return { remote: undefined, connect: undefined, DeviceUsed: undefined, isEmu: false, mapsLanguage: 'th', announcement: new Set() };
 }
 
 /** The page's globals. Tests make their own with `createStartGlobals`. */

@@ -86,7 +86,15 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
   }
 
   provide('rpcService', () =>
-    createRpcService({ remote, sessionToken: () => s.userSessionService.sessionToken, log }),
+    createRpcService({
+      remote,
+      sessionToken: () => s.userSessionService.sessionToken,
+      onAnnounce: (listener) => {
+        globals.announcement.add(listener);
+        return () => globals.announcement.delete(listener);
+      },
+      log,
+    }),
   );
   provide('userSessionService', () =>
     createUserSessionService({ bridge, rpc: () => s.rpcService, whenDeviceReady, log }),
