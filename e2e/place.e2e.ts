@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney();
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+interface Place {
+  shopId: number;
+  shopType: string;
+  placeName: string;
+  placeNameEng: string;
+}
+
+interface Record_ {
+  placeName: string;
+  placeNameEng: string;
+  addr: string;
+  addrEng: string;
+  provinceName: string;
+  provinceNameEng: string;
+}
+
+/** The places the search screen lists first, and one place's record, straight from the server. */
+async function fromServer(): Promise<{ near: Place[]; record: (shopId: number) => Promise<Record_> }> {
+  const client = await journey.server.connect();
+  const near = await client.call('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } });
+  const records = new Map<number, Record_>();
+  for (const place of (near.result as { shopResults: Place[] }).shopResults) {
+    const answer = await client.call('getShopBranchInfo', { shopId: place.shopId });
+    records.set(place.shopId, (answer.result as { shopInfo: Record_ }).shopInfo);
+  }
+  await client.close();
+  return {
+    near: (near.result as { shopResults: Place[] }).shopResults,
+    record: async (shopId) => {
+      const r = records.get(shopId);
+      if (!r) throw new Error(`no record for ${shopId}`);
+      return r;
+    },
+  };
+}
+
+async function press(page: Page, profile: Profile, target: Locator): Promise<void> {
+  if (profile === 'phone') await target.tap();
+  else await target.click();
+}
+
+async function switchToEnglish(page: Page, profile: Profile): Promise<void> {
+  await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
+  await press(page, profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
+  await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
+}
+
+const heading = (page: Page) => page.getByRole('heading', { level: 1 });
+const facts = (page: Page) => page.locator('.place-facts');
+
+describe.each<Profile>(['phone', 'tablet'])('a place opened on the %s', (profile) => {
+  it.each([
+    ['a post office', 'branch'],
+    ['a partner shop', 'shop'],
+  ])('%s shows its details in Thai, then in English', { timeout: 120_000 }, async (_, screen) => {
+    const ts = Date.now();
+    const server = await fromServer();
+    console.log('server', Date.now() - ts);
+    const place = server.near.find((p) => (screen === 'shop' ? p.shopType === 'S' : p.shopType !== 'S'));
+    if (!place) throw new Error(`the seeded database has no ${screen} near the default position`);
+    const record = await server.record(place.shopId);
+
+    const t0 = Date.now();
+    const page = await journey.openPage(profile);
+    try {
+      const row = page.locator('.place-list .place-open').filter({ hasText: place.placeName }).first();
+      await row.waitFor({ timeout: 40_000 });
+      console.log(profile, screen, 'row after', Date.now() - t0);
+      await row.click();
+
+      await expect.poll(() => heading(page).textContent(), { timeout: 20_000 }).toContain(place.placeName);
+      await expect.poll(() => facts(page).textContent()).toContain(record.addr);
+      const thai = (await facts(page).textContent()) ?? '';
+      expect(thai).toContain('สถานที่ตั้ง:');
+      expect(thai).toContain(record.provinceName);
+      expect(await page.getByRole('heading', { name: 'ร้านค้า/สาขาใกล้เคียง' }).count()).toBe(1);
+
+      console.log(profile, screen, 'details after', Date.now() - t0);
+      await switchToEnglish(page, profile);
+      await expect.poll(() => facts(page).textContent()).toContain('Location:');
+      const english = (await facts(page).textContent()) ?? '';
+      expect(english).toContain(record.addrEng);
+      expect(english).toContain(record.provinceNameEng);
+      expect(await page.getByRole('heading', { name: 'Nearby Branches' }).count()).toBe(1);
+      // The tablet shop's banner keeps the Thai name; every other header follows the language.
+      const keepsThai = screen === 'shop' && profile === 'tablet';
+      expect(await heading(page).textContent()).toContain(keepsThai ? place.placeName : place.placeNameEng);
+    } catch (e) {
+      await page.screenshot({ path: `/tmp/h-fail-${profile}-${screen}.png` });
+      console.log('DOM', (await page.locator('body').innerHTML()).slice(0, 3000));
+      throw e;
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
