@@ -66,20 +66,16 @@ describe.each<Profile>(['phone', 'tablet'])('a place opened on the %s', (profile
   it.each([
     ['a post office', 'branch'],
     ['a partner shop', 'shop'],
-  ])('%s shows its details in Thai, then in English', { timeout: 120_000 }, async (_, screen) => {
-    const ts = Date.now();
+  ])('%s shows its details in Thai, then in English', async (_, screen) => {
     const server = await fromServer();
-    console.log('server', Date.now() - ts);
     const place = server.near.find((p) => (screen === 'shop' ? p.shopType === 'S' : p.shopType !== 'S'));
     if (!place) throw new Error(`the seeded database has no ${screen} near the default position`);
     const record = await server.record(place.shopId);
 
-    const t0 = Date.now();
     const page = await journey.openPage(profile);
     try {
       const row = page.locator('.place-list .place-open').filter({ hasText: place.placeName }).first();
       await row.waitFor({ timeout: 40_000 });
-      console.log(profile, screen, 'row after', Date.now() - t0);
       await row.click();
 
       await expect.poll(() => heading(page).textContent(), { timeout: 20_000 }).toContain(place.placeName);
@@ -89,7 +85,6 @@ describe.each<Profile>(['phone', 'tablet'])('a place opened on the %s', (profile
       expect(thai).toContain(record.provinceName);
       expect(await page.getByRole('heading', { name: 'ร้านค้า/สาขาใกล้เคียง' }).count()).toBe(1);
 
-      console.log(profile, screen, 'details after', Date.now() - t0);
       await switchToEnglish(page, profile);
       await expect.poll(() => facts(page).textContent()).toContain('Location:');
       const english = (await facts(page).textContent()) ?? '';
@@ -99,10 +94,6 @@ describe.each<Profile>(['phone', 'tablet'])('a place opened on the %s', (profile
       // The tablet shop's banner keeps the Thai name; every other header follows the language.
       const keepsThai = screen === 'shop' && profile === 'tablet';
       expect(await heading(page).textContent()).toContain(keepsThai ? place.placeName : place.placeNameEng);
-    } catch (e) {
-      await page.screenshot({ path: `/tmp/h-fail-${profile}-${screen}.png` });
-      console.log('DOM', (await page.locator('body').innerHTML()).slice(0, 3000));
-      throw e;
     } finally {
       await page.context().close();
     }
