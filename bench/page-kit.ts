@@ -91,11 +91,15 @@ export interface Fetch {
   url: string;
   type: string;
   start: number;
+  /** When the response headers arrived. */
+  firstByte: number;
   end: number;
   /** Bytes on the wire: headers and body as sent. */
   wire: number;
   body: Buffer;
   encoding: string;
+  /** The address of the document or script that asked for it, as Chromium names it. */
+  initiator?: string;
 }
 
 export interface SocketFrame {
@@ -120,24 +124,35 @@ export async function recordNetwork(cdp: CDPSession): Promise<{ record: NetworkR
   const record: NetworkRecord = { fetches: [], frames: [] };
   let origin: number | undefined; // monotonic seconds of the navigation start
   const at = (ts: number): number => (origin === undefined ? 0 : (ts - origin) * 1000);
-  const pending = new Map<string, { url: string; type: string; start: number; encoding: string }>();
+  const pending = new Map<string, { url: string; type: string; start: number; firstByte: number; encoding: string; initiator?: string }>();
   const reads: Promise<void>[] = [];
+  let stopped = false;
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   cdp.on('Network.requestWillBeSent', (e) => {
     if (e.request.url.startsWith('data:')) return;
     if (origin === undefined && e.type === 'Document') origin = e.timestamp;
-    pending.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', start: at(e.timestamp), encoding: '' });
+    let stack = e.initiator.stack;
+    while (stack && stack.callFrames.length === 0) stack = stack.parent;
+    pending.set(e.requestId, {
+      url: e.request.url,
+      type: e.type ?? 'Other',
+      start: at(e.timestamp),
+      firstByte: Number.NaN,
+      encoding: '',
+      initiator: e.initiator.url ?? stack?.callFrames[0]?.url,
+    });
   });
   cdp.on('Network.responseReceived', (e) => {
     const p = pending.get(e.requestId);
     if (!p) return;
+    p.firstByte = at(e.timestamp);
     const headers = Object.entries(e.response.headers);
     p.encoding = String(headers.find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? '');
   });
   cdp.on('Network.loadingFinished', (e) => {
     const p = pending.get(e.requestId);
-    if (!p) return;
+    if (!p || stopped) return;
     pending.delete(e.requestId);
     const end = at(e.timestamp);
     reads.push(
@@ -154,7 +169,8 @@ export async function recordNetwork(cdp: CDPSession): Promise<{ record: NetworkR
     );
   });
   cdp.on('Network.webSocketWillSendHandshakeRequest', (e) => {
-    record.socket ??= { url: '', start: at(e.timestamp) };
+    if (!record.socket) record.socket = { url: '', start: at(e.timestamp) };
+    else if (Number.isNaN(record.socket.start)) record.socket.start = at(e.timestamp);
   });
   cdp.on('Network.webSocketCreated', (e) => {
     if (record.socket) record.socket.url = e.url;
@@ -168,6 +184,8 @@ export async function recordNetwork(cdp: CDPSession): Promise<{ record: NetworkR
   return {
     record,
     async done() {
+      // What finishes from here on (pictures after the measured moment) is not read: the page is about to close.
+      stopped = true;
       await Promise.all(reads);
       record.fetches.sort((a, b) => a.start - b.start);
     },

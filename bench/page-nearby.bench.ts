@@ -1,0 +1,294 @@
+/**
+ * From opening phone.html to the nearby list painted (the search screen's first rows laid out and painted), in
+ * Chromium with the CPU slowed four times and a 150 ms round trip, the browser position set, against the real
+ * server with its seeded places. Beside it in the same runs, the floor: a static page that shows the same rows
+ * (markup and style sheets captured from the application, no script), served by a tiny local server.
+ *
+ * Two ways of adding the round trip, each with its own rows:
+ *   - devtools: Chromium's own network emulation (latency 150). It delays HTTP requests only, never WebSocket
+ *     frames, so the RPC part of the way runs at loopback speed;
+ *   - proxy: a local TCP proxy in front of each server that holds every packet back by half the round trip in
+ *     each direction, and a new connection by one round trip. Everything pays, as on a real network; the
+ *     critical chain (which exchange waited on which) is read from this run.
+ * Per run: time to the list painted, the requests and bytes on the way (wire bytes as sent now, and gzip -9 of the
+ * bodies as a compressing server would send them), and when the page asked searchShop and how long its answer took
+ * over the socket. Uses a private copy of the client build (`--build` rebuilds it first).
+ *
+ *   npx tsx bench/page-nearby.bench.ts [--runs 5] [--build]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { defaultPosition, profiles, startJourney } from '../e2e/harness.ts';
+import {
+  clientCopy,
+  countOption,
+  gzipSize,
+  kb,
+  median,
+  ms,
+  paintedAt,
+  paintProbe,
+  recordNetwork,
+  startDelayProxy,
+  startStaticServer,
+  type Closable,
+  type NetworkRecord,
+} from './page-kit.ts';
+
+const runs = countOption('runs', 5);
+const RTT = 150;
+const CPU_SLOWDOWN = 4;
+const goal = 150 * 1024;
+const rows = '.place-list .place-open';
+
+type Mode = 'devtools' | 'proxy';
+
+interface Run {
+  painted: number;
+  requests: number;
+  wire: number;
+  gzip: number;
+  socketBytes: number;
+  /** The page's mark of the server's methods announced (`remote` set). */
+  announced?: number;
+  searchAsked?: number;
+  searchTook?: number;
+  chain: Step[];
+}
+
+interface Step {
+  label: string;
+  out: number;
+  in: number;
+}
+
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ ...profiles.phone, locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
+}
+
+/** The dnode lines of a SockJS frame: "a[...]" from the server, a bare JSON array of strings from the client. */
+function dnodeLines(payload: string, sent: boolean): Record<string, unknown>[] {
+  const body = sent ? payload : payload.startsWith('a') ? payload.slice(1) : '';
+  if (!body) return [];
+  const parsed: unknown = JSON.parse(body);
+  if (!Array.isArray(parsed)) return [];
+  return parsed
+    .flatMap((m) => (typeof m === 'string' ? m.split('\n') : []))
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** The server's method names by the callback id it announced them under (the page calls them by that id). */
+function announcedIds(record: NetworkRecord): Map<number, string> {
+  const ids = new Map<number, string>();
+  for (const frame of record.frames.filter((f) => !f.sent)) {
+    for (const line of dnodeLines(frame.payload, false)) {
+      if (line.method !== 'methods') continue;
+      for (const [id, where] of Object.entries((line.callbacks ?? {}) as Record<string, unknown[]>)) ids.set(Number(id), String(where.at(-1)));
+    }
+  }
+  return ids;
+}
+
+/** The searchShop call over the socket: when it was sent and when its callback came back. */
+function searchExchange(record: NetworkRecord): { out: number; in: number } | undefined {
+  const names = announcedIds(record);
+  const nameOf = (method: unknown): unknown => (typeof method === 'number' ? names.get(method) : method);
+  for (const frame of record.frames.filter((f) => f.sent)) {
+    const call = dnodeLines(frame.payload, true).find((l) => nameOf(l.method) === 'searchShop');
+    if (!call) continue;
+    const ids = Object.keys((call.callbacks ?? {}) as Record<string, unknown>).map(Number);
+    const answer = record.frames.find((f) => !f.sent && f.at >= frame.at && dnodeLines(f.payload, false).some((l) => ids.includes(Number(l.method))));
+    return answer ? { out: frame.at, in: answer.at } : undefined;
+  }
+  return undefined;
+}
+
+interface Link extends Step {
+  /** The exchange this one waited on; undefined at the document. */
+  parent?: () => Link | undefined;
+}
+
+/**
+ * The critical chain back from the searchShop answer. An HTTP request hangs on the file whose code (or markup)
+ * asked for it, as Chromium names its initiator; the socket upgrade on SockJS's /rpc/info; the announcement of the
+ * server's methods on the upgrade; and searchShop on whichever of those answers came last before it was sent.
+ * A server frame is paired with the last thing the page sent at least most of a round trip earlier, which only
+ * holds where every packet pays the round trip (the proxy runs).
+ */
+function criticalChain(record: NetworkRecord, end: { out: number; in: number }): Step[] {
+  const links: Link[] = [];
+  const byUrl = new Map<string, Link>();
+  const latestBefore = (t: number, among: Link[]): Link | undefined =>
+    among.filter((l) => l.in <= t).reduce<Link | undefined>((best, l) => (!best || l.in > best.in ? l : best), undefined);
+  for (const f of record.fetches) {
+    const where = new URL(f.url);
+    // The document streams: the files it names start on its first bytes.
+    const link: Link = { label: `GET ${where.pathname}${where.search ? '?…' : ''}`, out: f.start, in: f.type === 'Document' ? f.firstByte : f.end };
+    if (f.type !== 'Document') link.parent = () => (f.initiator ? byUrl.get(f.initiator) : undefined) ?? latestBefore(f.start, links.filter((l) => l !== link));
+    links.push(link);
+    if (!byUrl.has(f.url)) byUrl.set(f.url, link);
+  }
+  const http = [...links];
+  let announced: Link | undefined;
+  const socket = record.socket;
+  if (socket?.end !== undefined) {
+    const upgrade: Link = {
+      label: 'socket: WebSocket upgrade',
+      out: socket.start,
+      in: socket.end,
+      parent: () => latestBefore(socket.start, http.filter((l) => l.label.startsWith('GET /rpc/info'))),
+    };
+    const methods = record.frames.find((f) => !f.sent && dnodeLines(f.payload, false).some((l) => l.method === 'methods'));
+    if (methods) {
+      const asks = [socket.start, ...record.frames.filter((f) => f.sent).map((f) => f.at)].filter((t) => t <= methods.at - 0.8 * RTT);
+      const out = Math.max(...asks);
+      announced =
+        out === socket.start
+          ? { ...upgrade, label: 'socket: upgrade, open frame and methods announced', in: methods.at }
+          : { label: 'socket: methods announced', out, in: methods.at, parent: () => upgrade };
+    }
+  }
+  const search: Link = {
+    label: 'socket: searchShop → its answer',
+    ...end,
+    parent: () => latestBefore(end.out, announced ? [...http, announced] : http),
+  };
+  const chain: Step[] = [];
+  for (let at: Link | undefined = search; at; at = at.parent?.()) {
+    chain.unshift({ label: at.label, out: at.out, in: at.in });
+    if (chain.length > 50) throw new Error('the critical chain loops');
+  }
+  return chain;
+}
+
+async function openOnce(browser: Browser, url: string, mode: Mode, expectSearch: boolean): Promise<Run> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const network = await recordNetwork(cdp);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (mode === 'devtools') {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT, downloadThroughput: -1, uploadThroughput: -1 });
+    }
+    await page.addInitScript(paintProbe(rows));
+    await page.goto(url);
+    const { painted } = await paintedAt(page, 90_000);
+    const announced = (await page.evaluate(`performance.getEntriesByName('tavrin-methods-announced')[0]?.startTime`)) as number | undefined;
+    await network.done();
+    const { record } = network;
+    const before = record.fetches.filter((f) => f.end <= painted);
+    const frames = record.frames.filter((f) => f.at <= painted);
+    const socketBytes = frames.reduce((n, f) => n + Buffer.byteLength(f.payload), 0);
+    const search = searchExchange(record);
+    if (expectSearch && !search) throw new Error('the page painted its list without a searchShop answer over the socket');
+    return {
+      painted,
+      requests: record.fetches.filter((f) => f.start <= painted).length + (record.socket && record.socket.start <= painted ? 1 : 0),
+      wire: before.reduce((n, f) => n + f.wire, 0) + socketBytes,
+      gzip: before.reduce((n, f) => n + gzipSize(f.body), 0) + gzipSize(Buffer.from(frames.filter((f) => !f.sent).map((f) => f.payload).join(''))),
+      socketBytes,
+      announced,
+      searchAsked: search?.out,
+      searchTook: search ? search.in - search.out : undefined,
+      chain: search && mode === 'proxy' ? criticalChain(record, search) : [],
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The application's search screen with its first rows, as a page of markup and inline style sheets. */
+async function captureFloor(page: Page, clientDir: string): Promise<string> {
+  await page.locator(rows).first().waitFor({ timeout: 60_000 });
+  const shot = (await page.evaluate(`(() => {
+    const body = document.body.cloneNode(true);
+    for (const s of body.querySelectorAll('script')) s.remove();
+    const css = [...document.styleSheets].map((s) => [...s.cssRules].map((r) => r.cssText).join('\\n')).join('\\n');
+    return { lang: document.documentElement.lang, htmlClass: document.documentElement.className, bodyClass: document.body.className, css, body: body.innerHTML };
+  })()`)) as { lang: string; htmlClass: string; bodyClass: string; css: string; body: string };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-floor-'));
+  fs.cpSync(path.join(clientDir, 'images'), path.join(dir, 'images'), { recursive: true });
+  const attr = (name: string, value: string): string => (value ? ` ${name}="${value.replace(/"/g, '&quot;')}"` : '');
+  fs.writeFileSync(
+    path.join(dir, 'phone.html'),
+    `<!doctype html>\n<html${attr('lang', shot.lang)}${attr('class', shot.htmlClass)}><head><meta charset="utf-8">` +
+      '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>Tavrin</title>' +
+      `<style>${shot.css.replace(/<\/style/gi, '<\\/style')}</style></head><body${attr('class', shot.bodyClass)}>${shot.body}</body></html>\n`,
+  );
+  return dir;
+}
+
+function rowOf(page: string, mode: Mode, list: Run[]): string {
+  const pick = (f: (r: Run) => number | undefined): number[] => list.map(f).filter((x): x is number => x !== undefined);
+  const painted = pick((r) => r.painted);
+  const asked = pick((r) => r.searchAsked);
+  const announced = pick((r) => r.announced);
+  const took = pick((r) => r.searchTook);
+  const trips = pick((r) => (r.chain.length ? r.chain.length : undefined));
+  const gzip = median(pick((r) => r.gzip));
+  return (
+    `| ${page} | ${mode} | **${ms(median(painted))}** (${ms(Math.min(...painted))}–${ms(Math.max(...painted))}) | ` +
+    `${median(pick((r) => r.requests))} | ${kb(median(pick((r) => r.wire)))} | ${kb(gzip)}${page === 'phone.html' ? (gzip <= goal ? ' (met)' : ' (over)') : ''} | ` +
+    `${trips.length ? median(trips) : '–'} | ${announced.length ? ms(median(announced)) : '–'} | ${asked.length ? ms(median(asked)) : '–'} | ${took.length ? ms(median(took)) : '–'} |`
+  );
+}
+
+const client = clientCopy();
+const journey = await startJourney({ seed: true, env: { CLIENT_DIR: client.dir } });
+const closing: Closable[] = [];
+let floorDir: string | undefined;
+try {
+  // One plain run first: it warms the server and gives the floor page its rows.
+  const context = await phoneContext(journey.browser);
+  const page = await context.newPage();
+  await page.goto(`${journey.server.url}/phone.html`);
+  floorDir = await captureFloor(page, client.dir);
+  await context.close();
+  const floor = await startStaticServer(floorDir);
+  closing.push(floor);
+  const appProxy = await startDelayProxy(journey.server.url, RTT);
+  const floorProxy = await startDelayProxy(floor.url, RTT);
+  closing.push(appProxy, floorProxy);
+
+  const results: Record<string, Run[]> = {};
+  const chains: Step[][] = [];
+  for (const mode of ['devtools', 'proxy'] as Mode[]) {
+    for (let i = 0; i < runs; i++) {
+      const app = await openOnce(journey.browser, `${mode === 'proxy' ? appProxy.url : journey.server.url}/phone.html`, mode, true);
+      const still = await openOnce(journey.browser, `${mode === 'proxy' ? floorProxy.url : floor.url}/phone.html`, mode, false);
+      (results[`phone.html ${mode}`] ??= []).push(app);
+      (results[`static floor ${mode}`] ??= []).push(still);
+      if (mode === 'proxy') chains.push(app.chain);
+      console.error(`  ${mode} run ${i + 1}: app ${ms(app.painted)}, floor ${ms(still.painted)}`);
+    }
+  }
+
+  console.log(`Chromium, CPU slowed ${CPU_SLOWDOWN}×, ${RTT} ms round trip, position set, fresh context per run; median of ${runs} runs (min–max).`);
+  console.log('Bytes and requests count what arrived before the list was painted, WebSocket frames included;');
+  console.log('the server sends everything uncompressed now ("wire"), "gzip" is gzip -9 of the same bodies.\n');
+  console.log(`| page | round trip by | list painted | requests | wire | gzip (goal ≤ ${kb(goal)}) | round trips on the critical chain | methods announced | searchShop asked at | searchShop over the socket |`);
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  for (const mode of ['devtools', 'proxy'] as Mode[]) {
+    console.log(rowOf('phone.html', mode, results[`phone.html ${mode}`]));
+    console.log(rowOf('static floor', mode, results[`static floor ${mode}`]));
+  }
+  // The chain of the median run of the proxy rows, step by step.
+  const byTime = [...chains.keys()].sort((a, b) => results['phone.html proxy'][a].painted - results['phone.html proxy'][b].painted);
+  const chain = chains[byTime[Math.floor(byTime.length / 2)]];
+  console.log('\nCritical chain of the median proxy run (each exchange hangs on the one above):\n');
+  console.log('| # | exchange | asked at | answered at | waited before asking |');
+  console.log('|---|---|---|---|---|');
+  chain.forEach((step, i) => {
+    const wait = i === 0 ? step.out : step.out - chain[i - 1].in;
+    console.log(`| ${i + 1} | ${step.label} | ${ms(step.out)} | ${ms(step.in)} | ${ms(wait)} |`);
+  });
+} finally {
+  for (const c of closing.reverse()) await c.close();
+  await journey.close();
+  if (floorDir) fs.rmSync(floorDir, { recursive: true, force: true });
+  client.remove();
+}
