@@ -19,7 +19,7 @@ interface Place {
   placeNameEng: string;
 }
 
-interface Record_ {
+interface PlaceDetails {
   placeName: string;
   placeNameEng: string;
   addr: string;
@@ -29,13 +29,13 @@ interface Record_ {
 }
 
 /** The places the search screen lists first, and one place's record, straight from the server. */
-async function fromServer(): Promise<{ near: Place[]; record: (shopId: number) => Promise<Record_> }> {
+async function fromServer(): Promise<{ near: Place[]; record: (shopId: number) => Promise<PlaceDetails> }> {
   const client = await journey.server.connect();
   const near = await client.call('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } });
-  const records = new Map<number, Record_>();
+  const records = new Map<number, PlaceDetails>();
   for (const place of (near.result as { shopResults: Place[] }).shopResults) {
     const answer = await client.call('getShopBranchInfo', { shopId: place.shopId });
-    records.set(place.shopId, (answer.result as { shopInfo: Record_ }).shopInfo);
+    records.set(place.shopId, (answer.result as { shopInfo: PlaceDetails }).shopInfo);
   }
   await client.close();
   return {
@@ -94,6 +94,34 @@ describe.each<Profile>(['phone', 'tablet'])('a place opened on the %s', (profile
       // The tablet shop's banner keeps the Thai name; every other header follows the language.
       const keepsThai = screen === 'shop' && profile === 'tablet';
       expect(await heading(page).textContent()).toContain(keepsThai ? place.placeName : place.placeNameEng);
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
+
+describe.each<Profile>(['phone', 'tablet'])('a postal service on the %s', (profile) => {
+  it('opens from a post office and its back control returns to that post office', async () => {
+    const server = await fromServer();
+    const office = server.near.find((p) => p.shopType !== 'S');
+    if (!office) throw new Error('the seeded database has no post office near the default position');
+    const page = await journey.openPage(profile);
+    try {
+      const row = page.locator('.place-list .place-open').filter({ hasText: office.placeName }).first();
+      await row.waitFor({ timeout: 40_000 });
+      await row.click();
+      const service = page.locator('.picture-button').first();
+      await service.waitFor({ timeout: 20_000 });
+      const name = (await service.locator('img').getAttribute('alt')) ?? '';
+      await service.click();
+      await expect.poll(() => page.getByRole('heading', { name: 'อัตราค่าบริการ' }).count()).toBe(1);
+      // The branch slides out while the service slides in; once it has gone only the service's own picture is left.
+      await expect.poll(() => page.getByRole('img', { name }).count()).toBe(1);
+      // The tablet's Go Back button, or the phone's back icon in its top bar.
+      const back = profile === 'tablet' ? page.getByRole('button', { name: 'ย้อนกลับ' }) : page.locator('header.toolbar').getByRole('button').first();
+      await press(page, profile, back);
+      await expect.poll(() => heading(page).textContent()).toContain(office.placeName);
     } finally {
       await page.context().close();
     }
