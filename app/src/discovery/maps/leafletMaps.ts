@@ -94,8 +94,12 @@ class LeafletMarker implements Marker {
     return toLatLng(this.marker.getLatLng());
   }
   onTap(handler: () => void): void {
-    // Leaflet fires "click" for a pointer tap and for Enter on the focused marker alike.
     this.marker.on('click', () => handler());
+    // Leaflet makes the marker a focusable button but turns Enter into a click only for a marker with a bound
+    // popup, so a keyboard user's Enter or Space is taken here.
+    this.marker.on('keypress', (e: L.LeafletKeyboardEvent) => {
+      if (e.originalEvent.key === 'Enter' || e.originalEvent.key === ' ') handler();
+    });
   }
 }
 
