@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createI18n, i18nKey } from '../../shell/i18n.ts';
+import { pageContextKey } from '../../shell/screen.ts';
+import { startBasePage, type BasePage } from '../../shell/baseTestPage.ts';
+import type { SelectedShop } from '../../discovery/models.ts';
+import { nearby, placeRecord } from './placeTestKit.ts';
+import ShopTablet from './shop.tablet.vue';
+import ShopPhone from './shop.phone.vue';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function mountShop(t: BasePage, screen: typeof ShopTablet) {
+  t.services.selected_shop_DataModel.selectedShop = nearby(1, 'S') as unknown as SelectedShop;
+  t.remote.expect('getShopBranchInfo');
+  const w = mount(screen, {
+    attachTo: document.body,
+    global: { provide: { [pageContextKey as symbol]: t.page, [i18nKey as symbol]: createI18n({ fetchJson: async () => ({}) }) } },
+  });
+  t.remote.next('getShopBranchInfo').succeed({
+    shopInfo: placeRecord(1, { nearbyShops: [nearby(2, 'S'), nearby(3, 'B')], shopPromotions: [{ promoId: 9, promoImage: '/media/promo-9.jpg' }] }),
+  });
+  await t.settle();
+  return w;
+}
+
+describe.each([
+  ['tablet', ShopTablet, '.place-main'],
+  ['phone', ShopPhone, '.place-phone'],
+] as const)('the %s shop screen', (_, screen, scroller) => {
+  it('reloads a nearby shop in place, back at the top; opens a nearby post office on the branch screen', async () => {
+    const t = await startBasePage();
+    const w = await mountShop(t, screen);
+    expect(w.find('img[src="/media/promo-9.jpg"]').exists()).toBe(true);
+    const content = w.get(scroller).element;
+    content.scrollTop = 300;
+    expect(content.scrollTop).toBe(300);
+
+    t.remote.expect('getShopBranchInfo');
+    await w.findAll('.nearby-line button')[0].trigger('click');
+    const reload = t.remote.next('getShopBranchInfo');
+    expect(reload.arg).toMatchObject({ shopId: 2 });
+    reload.succeed({ shopInfo: placeRecord(2, { nearbyShops: [nearby(1, 'S'), nearby(3, 'B')] }) });
+    await t.settle();
+    expect(content.scrollTop).toBe(0);
+    expect(t.shown).toEqual(['/']);
+
+    await w.findAll('.nearby-line button')[1].trigger('click');
+    await t.settle();
+    expect(t.shown.at(-1)).toBe('/branch');
+    w.unmount();
+    t.remote.verify();
+  });
+});
+
+describe('the tablet shop banner', () => {
+  it('keeps the Thai name in English and casts its shadows only while shadows are on', async () => {
+    const t = await startBasePage();
+    const w = await mountShop(t, ShopTablet);
+    t.base.toggleLanguageEN();
+    await t.settle();
+    expect(w.get('h1').text()).toBe('ร้าน 1');
+    t.navigate.state.enableShadow = false;
+    await t.settle();
+    expect(w.findAll('.shadow')).toHaveLength(0);
+    t.navigate.state.enableShadow = true;
+    await t.settle();
+    expect(w.findAll('.shadow')).toHaveLength(2);
+    w.unmount();
+  });
+});
