@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { answerDialogs, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney({ clientSettings: { testHooks: true } });
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+interface Place {
+  shopId: number;
+  shopType: string;
+  placeName: string;
+  branchAddr: string;
+  tels: string[];
+}
+
+/** The places the server answers for a nearby search at the browser's position. */
+async function nearbyPlaces(): Promise<Place[]> {
+  const client = await journey.server.connect();
+  try {
+    const answer = await client.call('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } });
+    return (answer.result as { shopResults: Place[] }).shopResults;
+  } finally {
+    await client.close();
+  }
+}
+
+/** A press as the profile's user makes it: a tap on the phone, a click on the tablet. */
+async function press(profile: Profile, target: Locator): Promise<void> {
+  if (profile === 'phone') await target.tap();
+  else await target.click();
+}
+
+async function go(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(() => 'tavrinTest' in window);
+  await page.evaluate((p) => (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest.go(p), path);
+}
+
+// The first search waits for the RPC connection, which the client checks again only every 12 s: long polls.
+const listed = (page: Page): Locator => page.locator('.place-list .place-open');
+const markers = (page: Page): Locator => page.locator('.leaflet-marker-pane .leaflet-marker-icon');
+const routeLines = (page: Page): Locator => page.locator('.leaflet-overlay-pane path');
+
+describe.each<Profile>(['phone', 'tablet'])('maps on the %s', (profile) => {
+  it('the map of all places shows the nearby places as markers, and a marker opens its information window', async () => {
+    const expected = await nearbyPlaces();
+    expect(expected.length).toBeGreaterThan(1);
+    const page = await journey.openPage(profile);
+    try {
+      await expect.poll(() => listed(page).count(), { timeout: 40_000 }).toBeGreaterThan(0);
+      const tilesBefore = journey.tiles.requests.length;
+      await press(profile, page.getByRole('button', { name: 'แผนที่' }));
+
+      await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBe(expected.length);
+      expect(journey.tiles.requests.length).toBeGreaterThan(tilesBefore);
+      expect(await page.locator('.leaflet-control-attribution').textContent()).toContain('OpenStreetMap');
+      const icons = await markers(page).evaluateAll((els) => els.map((e) => e.getAttribute('src') ?? ''));
+      expect(icons.map((src) => src.replace(/.*\//, ''))).toEqual(
+        expected.map((p) => (p.shopType === 'B' ? 'mapsignpink.svg' : 'mapsignblue.svg')),
+      );
+
+      // The markers are in the places' order: the second marker opens the second place.
+      const second = expected[1];
+      // By keyboard, as Leaflet's focusable markers allow: a marker may sit under the zoom buttons.
+      await markers(page).nth(1).focus();
+      await page.keyboard.press('Enter');
+      const info = page.locator('.leaflet-popup .place-info');
+      await expect.poll(() => info.locator('h2').textContent()).toBe(second.placeName);
+      expect(await info.textContent()).toContain(second.branchAddr);
+      expect(await info.getByText('โทรศัพท์:').count()).toBe(second.tels.length > 0 ? 1 : 0);
+      expect(journey.pageErrors.filter((e) => e.url.includes(`/${profile}.html`))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('the directions map draws the route the routing stand-in answers, and says "No direction available" for transit', async () => {
+    const page = await journey.openPage(profile);
+    const dialogs = answerDialogs(page, [{ accept: true }]);
+    try {
+      await expect.poll(() => listed(page).count(), { timeout: 40_000 }).toBeGreaterThan(0);
+      // Choosing a place makes it the selected place; the directions map routes to it.
+      await press(profile, listed(page).first());
+      const routedBefore = journey.routing.requests.length;
+      await go(page, '/amap');
+
+      await expect.poll(() => routeLines(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      const asked = journey.routing.requests.slice(routedBefore);
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toMatch(/^\/route\/v1\/driving\//);
+      expect(await page.locator('.leaflet-marker-icon[src$="Marker-Flag.svg"]').count()).toBe(1);
+      // The steps, in the device language (Thai); on the phone they wait behind the map.
+      const steps = page.getByRole('region', { name: 'Route steps', includeHidden: true });
+      await expect.poll(() => steps.locator('li').count()).toBeGreaterThan(1);
+      expect(await steps.textContent()).toMatch(/[\u0E00-\u0E7F]/);
+
+      if (profile === 'phone') {
+        await press(profile, page.getByRole('button', { name: 'Step' }));
+        await expect.poll(() => steps.isVisible()).toBe(true);
+        await press(profile, page.getByRole('button', { name: 'Map' }));
+        await expect.poll(() => steps.isVisible()).toBe(false);
+      }
+
+      await press(profile, page.getByRole('button', { name: 'Transit' }));
+      await expect.poll(() => dialogs.map((d) => d.message)).toContain('No direction available');
+      await expect.poll(() => routeLines(page).count()).toBe(0);
+      // Nothing asks a router for public transport: none is configured.
+      expect(journey.routing.requests.slice(routedBefore)).toHaveLength(1);
+      expect(journey.pageErrors.filter((e) => e.url.includes(`/${profile}.html`))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
