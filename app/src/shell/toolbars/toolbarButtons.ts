@@ -41,6 +41,7 @@ export const labels = {
   menu: { key: 'lbl_slideMenu', fallback: 'Menu' },
   mapAll: { key: 'lbl_map', fallback: 'Map' },
   search: { key: 'menu_find_shop', fallback: 'Find Post Office' },
+  bookmark: { key: 'menu_bookmark', fallback: 'Bookmark' },
   // The bundles hold no text for it.
   share: { key: '', fallback: 'Share on Facebook' },
 } satisfies Record<string, Label>;
