@@ -14,7 +14,7 @@
  * bodies as a compressing server would send them), and when the page asked searchShop and how long its answer took
  * over the socket. Uses a private copy of the client build (`--build` rebuilds it first).
  *
- *   npx tsx bench/page-nearby.bench.ts [--runs 5] [--build]
+ *   npx tsx bench/page-nearby.bench.ts [--runs 5] [--cpu 4] [--rtt 150] [--build]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,8 +38,8 @@ import {
 } from './page-kit.ts';
 
 const runs = countOption('runs', 5);
-const RTT = 150;
-const CPU_SLOWDOWN = 4;
+const RTT = countOption('rtt', 150);
+const CPU_SLOWDOWN = countOption('cpu', 4);
 const goal = 150 * 1024;
 const rows = '.place-list .place-open';
 
@@ -50,7 +50,8 @@ interface Run {
   requests: number;
   wire: number;
   gzip: number;
-  socketBytes: number;
+  /** What arrived before the list, by kind: wire bytes, gzip bytes, count. */
+  kinds: Map<string, { wire: number; gzip: number; count: number }>;
   /** The page's mark of the server's methods announced (`remote` set). */
   announced?: number;
   searchAsked?: number;
@@ -170,7 +171,7 @@ async function openOnce(browser: Browser, url: string, mode: Mode, expectSearch:
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const network = await recordNetwork(cdp);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     if (mode === 'devtools') {
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT, downloadThroughput: -1, uploadThroughput: -1 });
     }
@@ -181,16 +182,25 @@ async function openOnce(browser: Browser, url: string, mode: Mode, expectSearch:
     await network.done();
     const { record } = network;
     const before = record.fetches.filter((f) => f.end <= painted);
-    const frames = record.frames.filter((f) => f.at <= painted);
-    const socketBytes = frames.reduce((n, f) => n + Buffer.byteLength(f.payload), 0);
+    const received = record.frames.filter((f) => !f.sent && f.at <= painted);
+    const kinds = new Map<string, { wire: number; gzip: number; count: number }>();
+    const add = (kind: string, wire: number, gzip: number): void => {
+      const k = kinds.get(kind) ?? { wire: 0, gzip: 0, count: 0 };
+      kinds.set(kind, { wire: k.wire + wire, gzip: k.gzip + gzip, count: k.count + 1 });
+    };
+    for (const f of before) add(f.type, f.wire, gzipSize(f.body));
+    // Frames as one stream: a socket with per-message deflate keeps its dictionary across them.
+    const frameText = Buffer.from(received.map((f) => f.payload).join(''));
+    if (received.length) kinds.set('WebSocket frames', { wire: frameText.length, gzip: gzipSize(frameText), count: received.length });
+    const total = (key: 'wire' | 'gzip'): number => [...kinds.values()].reduce((n, k) => n + k[key], 0);
     const search = searchExchange(record);
     if (expectSearch && !search) throw new Error('the page painted its list without a searchShop answer over the socket');
     return {
       painted,
       requests: record.fetches.filter((f) => f.start <= painted).length + (record.socket && record.socket.start <= painted ? 1 : 0),
-      wire: before.reduce((n, f) => n + f.wire, 0) + socketBytes,
-      gzip: before.reduce((n, f) => n + gzipSize(f.body), 0) + gzipSize(Buffer.from(frames.filter((f) => !f.sent).map((f) => f.payload).join(''))),
-      socketBytes,
+      wire: total('wire'),
+      gzip: total('gzip'),
+      kinds,
       announced,
       searchAsked: search?.out,
       searchTook: search ? search.in - search.out : undefined,
@@ -275,6 +285,13 @@ try {
   for (const mode of ['devtools', 'proxy'] as Mode[]) {
     console.log(rowOf('phone.html', mode, results[`phone.html ${mode}`]));
     console.log(rowOf('static floor', mode, results[`static floor ${mode}`]));
+  }
+  const last = (key: string): Run => results[key][results[key].length - 1];
+  for (const key of ['phone.html proxy', 'static floor proxy']) {
+    console.log(`\nWhat arrived before the list, ${key} (last run):\n`);
+    console.log('| kind | responses | wire | gzip |');
+    console.log('|---|---|---|---|');
+    for (const [kind, k] of last(key).kinds) console.log(`| ${kind} | ${k.count} | ${kb(k.wire)} | ${kb(k.gzip)} |`);
   }
   // The chain of the median run of the proxy rows, step by step.
   const byTime = [...chains.keys()].sort((a, b) => results['phone.html proxy'][a].painted - results['phone.html proxy'][b].painted);
