@@ -116,15 +116,16 @@ describe.each<Profile>(['phone', 'tablet'])('search screen on the %s', (profile)
         await expect.poll(() => page.getByText('ลบข้อมูลเสร็จแล้ว').count()).toBe(1);
         expect(await rows(page).count()).toBe(0);
       },
-      (page) =>
-        page.addInitScript(
+      async (page) => {
+        await page.addInitScript(
           ([id, token]) => {
             localStorage.setItem('user', 'bookmark-user');
             localStorage.setItem('userId', id);
             localStorage.setItem('sessionToken', token);
           },
           [String(user.userId), user.token],
-        ),
+        );
+      },
     );
   });
 });
