@@ -1,5 +1,8 @@
 import { pino, type DestinationStream, type Logger } from 'pino';
 
+/** Most log bytes held while standard output is not being read; later lines are dropped, not hoarded. */
+export const MAX_PENDING_LOG_BYTES = 16 * 1024 * 1024;
+
 /**
  * Keys whose values never reach a log line: passwords (sent Base64-encoded, which is no protection),
  * access and session tokens, validation codes, and picture data (Base64 JPEGs are megabytes of noise and
@@ -38,4 +41,59 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
     redact: { paths: redactPaths(), censor: '[redacted]' },
   };
   return destination ? pino(options, destination) : pino(options);
+}
+
+/** Standard output as the log's destination, and the way to let go of it when the process stops. */
+export interface StdoutLog {
+  stream: DestinationStream;
+  /**
+   * Writes out what is queued, giving up after `timeoutMs`. Resolves either way, and afterwards the exit of
+   * the process no longer waits for standard output.
+   */
+  close(timeoutMs: number): Promise<void>;
+}
+
+/**
+ * Standard output written asynchronously. A reader that stops reading (a full pipe whose other end an orphaned
+ * parent or a sibling still holds) must not hold the server: at most `MAX_PENDING_LOG_BYTES` wait in memory,
+ * and `close` abandons lines that cannot go out in time. Without it, the flush that the log library runs at
+ * exit retries a full pipe for ever, so a SIGTERM would never end the process.
+ */
+export function stdoutLog(): StdoutLog {
+  const stream = pino.destination({ dest: 1, sync: false, maxLength: MAX_PENDING_LOG_BYTES });
+  // The library stops writing after a broken pipe (EPIPE) and has nothing left to flush at exit then.
+  let broken = false;
+  let reported = false;
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE') broken = true;
+    else if (!reported) {
+      // Listening here keeps a failing standard output from ending the server; say so once where it can be seen.
+      reported = true;
+      process.stderr.write(`log output failed: ${err.message}\n`);
+    }
+  });
+  let closing: Promise<void> | undefined;
+  const close = (timeoutMs: number): Promise<void> => {
+    closing ??= new Promise<void>((resolve) => {
+      if (broken) {
+        resolve();
+        return;
+      }
+      // 'close' also drops the library's flush at exit; after a broken pipe the stream never emits it.
+      const done = setTimeout(resolve, timeoutMs + 500);
+      stream.once('close', () => {
+        clearTimeout(done);
+        resolve();
+      });
+      const abandon = setTimeout(() => {
+        // A line logged after this point is dropped, as the log library does itself after a broken pipe.
+        stream.write = () => true;
+        stream.destroy();
+      }, timeoutMs);
+      stream.once('close', () => clearTimeout(abandon));
+      stream.end();
+    });
+    return closing;
+  };
+  return { stream, close };
 }

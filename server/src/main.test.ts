@@ -42,4 +42,35 @@ describe('the server process', () => {
     expect(fs.existsSync(path.join(dataDir, 'tavrin.db'))).toBe(true);
     expect(fs.existsSync(path.join(dataDir, 'tavrin.db-wal'))).toBe(false);
   }, 30_000);
+
+  it('still stops on SIGTERM when nobody reads its standard output any more', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-main-'));
+    dirs.push(dataDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+      cwd: root,
+      // At "debug" every HTTP request writes two lines, so a few hundred requests overfill the pipe.
+      env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: dataDir, LOG_LEVEL: 'debug' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const url = await new Promise<string>((resolve) => {
+      let seen = '';
+      const read = (chunk: Buffer): void => {
+        seen += chunk.toString('utf8');
+        const match = /"url":"([^"]+)"/.exec(seen);
+        if (!match) return;
+        // From here on the pipe stays open but is never read again, as with an orphaned parent.
+        child.stdout.off('data', read);
+        child.stdout.pause();
+        resolve(match[1] as string);
+      };
+      child.stdout.on('data', read);
+    });
+    for (let i = 0; i < 600; i++) expect((await fetch(`${url}/healthz`)).ok).toBe(true);
+
+    child.kill('SIGTERM');
+    const code = await Promise.race([exited, new Promise<string>((resolve) => setTimeout(() => resolve('still running'), 15_000))]);
+    if (code !== 0) child.kill('SIGKILL');
+    expect(code).toBe(0);
+  }, 40_000);
 });

@@ -1,13 +1,17 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from './app.ts';
-import { createLogger } from './log.ts';
+import { createLogger, stdoutLog } from './log.ts';
 import { readSettings } from './settings.ts';
+
+/** How long the last log lines may take to reach a slow standard output before they are abandoned. */
+const LOG_CLOSE_MS = 2000;
 
 /** Starts the server from the environment and stops it cleanly on SIGINT or SIGTERM (exit code 0). */
 export async function runMain(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const settings = readSettings(env);
-  const log = createLogger(settings.logLevel);
+  const out = stdoutLog();
+  const log = createLogger(settings.logLevel, out.stream);
   const server = await createServer(settings, { log });
   log.info({ url: server.url, dataDir: settings.dataDir }, `Tavrin server listening on ${server.url}`);
 
@@ -16,17 +20,18 @@ export async function runMain(env: NodeJS.ProcessEnv = process.env): Promise<voi
     if (stopping) return;
     stopping = true;
     log.info({ signal }, 'shutting down');
+    const exit = (code: number): void => {
+      // SockJS keeps heartbeat and session timers; nothing is left to finish once the server is closed.
+      void out.close(LOG_CLOSE_MS).then(() => process.exit(code));
+    };
     server.close().then(
       () => {
         log.info('stopped');
-        log.flush();
-        // SockJS keeps heartbeat and session timers; nothing is left to finish once the server is closed.
-        process.exit(0);
+        exit(0);
       },
       (err: unknown) => {
         log.error({ err }, 'shutdown failed');
-        log.flush();
-        process.exit(1);
+        exit(1);
       },
     );
   };
