@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserBridge, fitWithin } from './browser.ts';
+import { BrowserBridge } from './browser.ts';
+import { fitWithin } from './jpeg.ts';
 
 function dialog(): HTMLElement {
   const d = document.querySelector<HTMLElement>('[role="alertdialog"]');
   if (!d) throw new Error('no dialog shown');
   return d;
 }
+/** Dialogs and toasts appear once their code has loaded (on first use). */
+const shown = () => vi.waitFor(dialog);
 const buttons = () => Array.from(dialog().querySelectorAll('button'));
 const key = (k: string, shiftKey = false) =>
   document.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true }));
@@ -15,11 +18,11 @@ describe('browser bridge dialogs', () => {
     document.body.innerHTML = '';
   });
 
-  it('confirm: labelled, focused on its first button, and calls back with the 1-based index pressed', () => {
+  it('confirm: labelled, focused on its first button, and calls back with the 1-based index pressed', async () => {
     const bridge = new BrowserBridge(window, () => undefined);
     const answers: number[] = [];
     bridge.confirm('Please Login First\nDo you want to login now?', (i) => answers.push(i), 'Message', 'Yes,No');
-    const d = dialog();
+    const d = await shown();
     expect(d.getAttribute('aria-modal')).toBe('true');
     expect(document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Message');
     expect(document.getElementById(d.getAttribute('aria-describedby') ?? '')?.textContent).toContain('Do you want');
@@ -30,10 +33,11 @@ describe('browser bridge dialogs', () => {
     expect(document.querySelector('[role="alertdialog"]')).toBeNull();
   });
 
-  it('Escape closes without a button (index 0); Tab stays inside the dialog', () => {
+  it('Escape closes without a button (index 0); Tab stays inside the dialog', async () => {
     const bridge = new BrowserBridge(window, () => undefined);
     const answers: number[] = [];
     bridge.confirm('Confirm Logout?', (i) => answers.push(i), 'Logout', 'Yes,No');
+    await shown();
     const [yes, no] = buttons();
     no.focus();
     key('Tab');
@@ -44,7 +48,7 @@ describe('browser bridge dialogs', () => {
     expect(answers).toEqual([0]);
   });
 
-  it('shows one dialog at a time and gives focus back when closed', () => {
+  it('shows one dialog at a time and gives focus back when closed', async () => {
     const bridge = new BrowserBridge(window, () => undefined);
     const opener = document.createElement('button');
     document.body.append(opener);
@@ -53,6 +57,7 @@ describe('browser bridge dialogs', () => {
     const done: string[] = [];
     bridge.alert('first', () => done.push('first'));
     bridge.alert('second', () => done.push('second'), 'Title', 'Close');
+    await shown();
     expect(document.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
     expect(opener.inert).toBe(true); // the page behind cannot be reached while a dialog is open
     expect(document.querySelector<HTMLElement>('[role="status"]')?.inert).toBe(false);
@@ -65,10 +70,10 @@ describe('browser bridge dialogs', () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('toast writes to a polite live region; the plain alert is window.alert', () => {
+  it('toast writes to a polite live region; the plain alert is window.alert', async () => {
     const bridge = new BrowserBridge(window, () => undefined);
     expect(bridge.toast('Press back again to exit.')).toBe(true);
-    const region = document.querySelector('[role="status"]');
+    const region = await vi.waitFor(() => document.querySelector('[role="status"]') ?? Promise.reject(new Error('no toast')));
     expect(region?.getAttribute('aria-live')).toBe('polite');
     expect(region?.textContent).toBe('Press back again to exit.');
     const original = window.alert;

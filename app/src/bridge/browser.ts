@@ -1,6 +1,8 @@
 /**
  * The device bridge in a plain browser: in-page dialogs and toast, `window.alert` for the plain alert, the camera
  * through a file input re-encoded on a canvas, device-ready at start, `localStorage`, the browser's geolocation.
+ * The dialog and picture code is fetched on first use: the first screen needs neither, and the page starts sooner
+ * without them.
  */
 import type {
   ApnsPlugin,
@@ -17,7 +19,7 @@ import type {
   PositionError,
   PositionOptions,
 } from './bridge.ts';
-import { DialogHost, ToastHost } from './browserDialogs.ts';
+import type { DialogHost, DialogRequest, ToastHost } from './browserDialogs.ts';
 import { fromGeolocation, fromGeolocationError } from './position.ts';
 
 const DEFAULT_ALERT_TITLE = 'Alert';
@@ -25,43 +27,9 @@ const DEFAULT_ALERT_BUTTON = 'OK';
 const DEFAULT_CONFIRM_TITLE = 'Confirm';
 const DEFAULT_CONFIRM_BUTTONS = 'OK,Cancel';
 
-/** Scales (w, h) down to fit inside (maxW, maxH), keeping the aspect ratio; never scales up. */
-export function fitWithin(w: number, h: number, maxW: number, maxH: number): { width: number; height: number } {
-  const limitW = maxW > 0 ? maxW : w;
-  const limitH = maxH > 0 ? maxH : h;
-  const scale = Math.min(1, limitW / w, limitH / h);
-  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
-}
-
-/** Re-encodes a picture file as bare Base64 JPEG at the asked quality and size. */
-export async function encodeJpeg(file: Blob, options: CameraOptions, doc: Document = document): Promise<string> {
-  const url = URL.createObjectURL(file);
-  try {
-    const img = await new Promise<HTMLImageElement>((resolve, reject) => {
-      const image = new Image();
-      image.onload = () => resolve(image);
-      image.onerror = () => reject(new Error('The chosen file is not a picture.'));
-      image.src = url;
-    });
-    const size = fitWithin(img.naturalWidth, img.naturalHeight, options.targetWidth, options.targetHeight);
-    const canvas = doc.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('This browser cannot re-encode pictures.');
-    g.drawImage(img, 0, 0, size.width, size.height);
-    const quality = Math.min(100, Math.max(1, options.quality)) / 100;
-    const data = canvas.toDataURL('image/jpeg', quality);
-    return data.slice(data.indexOf(',') + 1);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
-
 export class BrowserBridge implements DeviceBridge {
   readonly kind = 'browser' as const;
-  private readonly dialogs: DialogHost;
-  private readonly toasts: ToastHost;
+  private hosts: Promise<{ dialogs: DialogHost; toasts: ToastHost }> | undefined;
   private ready = false;
   private readyListeners: (() => void)[] = [];
 
@@ -69,8 +37,6 @@ export class BrowserBridge implements DeviceBridge {
     private readonly win: Window = window,
     private readonly log: (line: string) => void = (l) => console.log(l),
   ) {
-    this.dialogs = new DialogHost(win.document);
-    this.toasts = new ToastHost(win.document);
     // A browser has no plug-ins to wait for: device-ready fires at start, after the start-up code has run.
     queueMicrotask(() => this.fireReady());
   }
@@ -82,8 +48,21 @@ export class BrowserBridge implements DeviceBridge {
     for (const l of listeners) l();
   }
 
+  /** The in-page dialog and toast hosts, loaded once; requests made meanwhile are shown in the order made. */
+  private withHosts(use: (hosts: { dialogs: DialogHost; toasts: ToastHost }) => void): void {
+    this.hosts ??= import('./browserDialogs.ts').then((m) => ({
+      dialogs: new m.DialogHost(this.win.document),
+      toasts: new m.ToastHost(this.win.document),
+    }));
+    this.hosts.then(use, (e: unknown) => this.log(`dialogs could not be loaded: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  private showDialog(request: DialogRequest): void {
+    this.withHosts(({ dialogs }) => dialogs.show(request));
+  }
+
   confirm(message: string, callback: ConfirmCallback, title?: string, buttonLabels?: string): void {
-    this.dialogs.show({
+    this.showDialog({
       title: title ?? DEFAULT_CONFIRM_TITLE,
       message,
       buttons: (buttonLabels ?? DEFAULT_CONFIRM_BUTTONS).split(','),
@@ -92,7 +71,7 @@ export class BrowserBridge implements DeviceBridge {
   }
 
   alert(message: string, callback?: () => void, title?: string, buttonLabel?: string): void {
-    this.dialogs.show({
+    this.showDialog({
       title: title ?? DEFAULT_ALERT_TITLE,
       message,
       buttons: [buttonLabel ?? DEFAULT_ALERT_BUTTON],
@@ -105,7 +84,7 @@ export class BrowserBridge implements DeviceBridge {
   }
 
   toast(text: string): boolean {
-    this.toasts.show(text);
+    this.withHosts(({ toasts }) => toasts.show(text));
     return true;
   }
 
@@ -129,9 +108,9 @@ export class BrowserBridge implements DeviceBridge {
         failure('No Image Selected');
         return;
       }
-      encodeJpeg(file, options, doc).then(success, (e: unknown) =>
-        failure(e instanceof Error ? e.message : String(e)),
-      );
+      import('./jpeg.ts')
+        .then((m) => m.encodeJpeg(file, options, doc))
+        .then(success, (e: unknown) => failure(e instanceof Error ? e.message : String(e)));
     });
     input.addEventListener('cancel', () => {
       if (settled) return;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CordovaBridge, hasCordova } from './cordova.ts';
+import { CordovaBridge } from './cordova.ts';
+import { hasCordova } from './index.ts';
 
 /** A web view with the given plug-ins, on happy-dom's document. */
 function webView(extra: { navigator?: Record<string, unknown>; [global: string]: unknown } = {}) {

@@ -240,8 +240,3 @@ export class CordovaBridge implements DeviceBridge {
     return this.win.navigator.userAgent.toLowerCase();
   }
 }
-
-/** Whether the page runs in a Cordova web view. */
-export function hasCordova(win: Window = window): boolean {
-  return isObject(at(win, 'cordova'));
-}

@@ -3,4 +3,4 @@ import './styles/shell.css';
 import './styles/profile.phone.css';
 import { startApplication } from './startup.ts';
 
-startApplication('phone');
+startApplication('phone').catch((e: unknown) => console.error('start-up failed', e));

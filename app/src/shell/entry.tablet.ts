@@ -3,4 +3,4 @@ import './styles/shell.css';
 import './styles/profile.tablet.css';
 import { startApplication } from './startup.ts';
 
-startApplication('tablet');
+startApplication('tablet').catch((e: unknown) => console.error('start-up failed', e));

@@ -48,16 +48,29 @@ describe.each<[Profile, string]>([
   it('opens /rpc first, marks the profile, and shows / without putting it on the history', async () => {
     const { startApplication } = await import('./startup.ts');
     const { startGlobals, mapsLanguageOf } = await import('./globals.ts');
-    const page = startApplication(profile);
+    const started = startApplication(profile);
+    // In a browser the whole start runs before startApplication returns.
     expect(opened).toEqual([`${window.location.origin}/rpc`]);
     expect(lines.indexOf('Start connect')).toBe(0);
     expect(lines.indexOf('tavrinApplication run')).toBeGreaterThan(0);
     expect(startGlobals.DeviceUsed).toBe(deviceUsed);
     expect(startGlobals.connect).toBeTypeOf('function');
     expect(startGlobals.mapsLanguage).toBe(mapsLanguageOf(navigator.language));
+    const page = await started;
     await page.router.isReady();
     await vi.waitFor(() => expect(document.querySelector('.view-area .probe')?.textContent).toBe(`${profile} /`));
     expect(page.navigate.history).toEqual([]);
+    page.app.unmount();
+  });
+
+  it('inside Cordova opens /rpc before the Cordova bridge has loaded, then starts on that bridge', async () => {
+    vi.stubGlobal('cordova', {});
+    const { startApplication } = await import('./startup.ts');
+    const started = startApplication(profile);
+    expect(opened).toEqual([`${window.location.origin}/rpc`]);
+    const page = await started;
+    expect(page.services.bridge.kind).toBe('cordova');
+    expect(lines.indexOf('tavrinApplication run')).toBeGreaterThan(lines.indexOf('Start connect'));
     page.app.unmount();
   });
 });

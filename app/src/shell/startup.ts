@@ -9,7 +9,6 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { startConnection } from '../rpc/connection.ts';
 import { sockjsStream } from '../rpc/sockjsStream.ts';
 import { createDeviceBridge } from '../bridge/index.ts';
-import type { DeviceBridge } from '../bridge/bridge.ts';
 import { pageSettings } from '../settings.ts';
 import { armBackKey, platformPlugins } from './backKey.ts';
 import { createBaseCtrl, routerEvents, type BaseCtrl } from './baseCtrl.ts';
@@ -37,8 +36,11 @@ export interface StartedPage {
   base: BaseCtrl;
 }
 
-/** Starts the application of one profile on this page. */
-export function startApplication(profile: Profile, win: Window = window): StartedPage {
+/**
+ * Starts the application of one profile on this page. In a browser every step runs before this returns; the
+ * promise settles once the page has started.
+ */
+export async function startApplication(profile: Profile, win: Window = window): Promise<StartedPage> {
   const log = consoleLog;
   const settings = pageSettings();
 
@@ -53,24 +55,14 @@ export function startApplication(profile: Profile, win: Window = window): Starte
   });
 
   // 2 and 3: the tablet loads the bridge before the maps, the phone the other way round; nothing depends on it.
-  let bridge: DeviceBridge | undefined;
-  const steps = {
-    maps: () => {
-      startGlobals.mapsLanguage = mapsLanguageOf(win.navigator.language || 'th');
-    },
-    bridge: () => {
-      bridge = createDeviceBridge(win, log);
-    },
+  // Inside Cordova the bridge's code is fetched first; the rest of the start-up follows once it is there.
+  const maps = (): void => {
+    startGlobals.mapsLanguage = mapsLanguageOf(win.navigator.language || 'th');
   };
-  if (profile === 'tablet') {
-    steps.bridge();
-    steps.maps();
-  } else {
-    steps.maps();
-    steps.bridge();
-  }
-  if (!bridge) throw new Error('start-up: no device bridge');
-  const device = bridge;
+  if (profile === 'phone') maps();
+  const made = createDeviceBridge(win, log);
+  const device = made instanceof Promise ? await made : made;
+  if (profile === 'tablet') maps();
 
   // 4. Plug-in handling by user agent. Push and the app launcher are reached through the bridge on their platform.
   if (platformPlugins(device.userAgent()).android) armBackKey(device);
