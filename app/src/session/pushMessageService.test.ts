@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../bridge/fake.ts';
 import type { ApnsPlugin, GcmPlugin } from '../bridge/bridge.ts';
 import { createPushMessageService } from './pushMessageService.ts';
@@ -65,11 +65,13 @@ describe('setRegIdToJSON', () => {
 });
 
 describe('initRegisterPushMessage', () => {
-  it('waits for device-ready, then registers with GCM on Android', () => {
+  it('waits for device-ready, then registers with GCM on Android', async () => {
     const { deps, bridge, gcmCalls } = setup('Android');
     createPushMessageService(deps).initRegisterPushMessage();
+    await vi.dynamicImportSettled();
     expect(gcmCalls).toHaveLength(0);
     bridge.fireDeviceReady();
+    await vi.dynamicImportSettled();
     expect(gcmCalls).toEqual([expect.objectContaining({ senderId: '123456', ecb: 'GCM_Event' })]);
   });
 
@@ -77,43 +79,48 @@ describe('initRegisterPushMessage', () => {
     ['a stored token', { token: 'old' }],
     ['an emulator', { name: 'sdk' }],
     ['no connection', { offline: true }],
-  ])('does not register on Android with %s', (_label, opts: { token?: string; name?: string; offline?: boolean }) => {
+  ])('does not register on Android with %s', async (_label, opts: { token?: string; name?: string; offline?: boolean }) => {
     const { deps, bridge, gcmCalls, deps: { startup } } = setup('Android', opts);
     bridge.fireDeviceReady();
     createPushMessageService(deps).initRegisterPushMessage();
+    await vi.dynamicImportSettled();
     expect(gcmCalls).toHaveLength(0);
     expect(startup.isEmu).toBe(opts.name === 'sdk');
   });
 
-  it('registers on iOS at every start and replaces the stored token', () => {
+  it('registers on iOS at every start and replaces the stored token', async () => {
     const { deps, bridge, apnsCalls, store } = setup('iOS', { token: 'old' });
     bridge.fireDeviceReady();
     createPushMessageService(deps).initRegisterPushMessage();
+    await vi.dynamicImportSettled();
     expect(apnsCalls[0].options).toEqual({ badge: 'true', sound: 'true', alert: 'true', ecb: 'onNotificationAPN' });
     apnsCalls[0].token('new');
     expect(store.get('token_regid')).toBe('new');
   });
 
-  it.each(['sdk', 'iPhone Simulator'])('does not register on the iOS simulator (model %s)', (model) => {
+  it.each(['sdk', 'iPhone Simulator'])('does not register on the iOS simulator (model %s)', async (model) => {
     const { deps, bridge, apnsCalls } = setup('iOS', { model });
     bridge.fireDeviceReady();
     createPushMessageService(deps).initRegisterPushMessage();
+    await vi.dynamicImportSettled();
     expect(apnsCalls).toHaveLength(0);
     expect(deps.startup.isEmu).toBe(true);
   });
 
-  it('does nothing on another platform', () => {
+  it('does nothing on another platform', async () => {
     const { deps, bridge, gcmCalls, apnsCalls, routines } = setup('browser');
     bridge.fireDeviceReady();
     createPushMessageService(deps).initRegisterPushMessage();
+    await vi.dynamicImportSettled();
     expect([gcmCalls, apnsCalls, Object.keys(routines)]).toEqual([[], [], []]);
   });
 
-  it('shows a failure while starting as a plain alert', () => {
+  it('shows a failure while starting as a plain alert', async () => {
     const { deps, bridge } = setup('Android');
     bridge.gcmPlugin = undefined;
     bridge.fireDeviceReady();
     createPushMessageService(deps).initRegisterPushMessage();
+    await vi.dynamicImportSettled();
     expect(bridge.plainAlerts).toEqual(['GCM plug-in is missing']);
   });
 });

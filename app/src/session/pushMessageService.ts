@@ -1,9 +1,8 @@
 /**
  * Push registration as the rest of the application sees it: start the registration of this device's platform once
- * the device is ready, and add the platform and the stored push token to login and registration requests.
+ * the device is ready, and add the platform and the stored push token to login and registration requests. Each
+ * platform's manager is fetched only on its platform, once the device is ready.
  */
-import { createAndroidPushManager } from './pushAndroid.ts';
-import { createIosPushManager } from './pushIos.ts';
 import { TOKEN_KEY, type PushDeps } from './pushTypes.ts';
 
 export type PushPlatform = 'ANDROID' | 'IOS';
@@ -25,15 +24,24 @@ export function pushPlatform(devicePlatform: string): PushPlatform | undefined {
 export function createPushMessageService(deps: PushDeps): PushMessageService {
   const { bridge, log } = deps;
 
+  function failed(e: unknown): void {
+    const text = e instanceof Error ? e.message : String(e);
+    log(`push registration failed: ${text}`);
+    bridge.plainAlert(text);
+  }
+
   function start(): void {
     try {
       const platform = pushPlatform(bridge.deviceInfo().platform);
-      if (platform === 'ANDROID') createAndroidPushManager(deps).initGCM();
-      else if (platform === 'IOS') createIosPushManager(deps).initAPNS();
+      const registering =
+        platform === 'ANDROID'
+          ? import('./pushAndroid.ts').then((m) => m.createAndroidPushManager(deps).initGCM())
+          : platform === 'IOS'
+            ? import('./pushIos.ts').then((m) => m.createIosPushManager(deps).initAPNS())
+            : undefined;
+      registering?.catch(failed);
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
-      log(`push registration failed: ${text}`);
-      bridge.plainAlert(text);
+      failed(e);
     }
   }
 
