@@ -189,6 +189,25 @@ describe('init in a browser', () => {
     }
   });
 
+  it('without a stand-in loader fetches the SDK bridge on device-ready; calls made meanwhile wait for it', async () => {
+    const bridge = new FakeBridge();
+    const logs: string[] = [];
+    const service = createFacebookService({
+      bridge,
+      settings: { facebookAppId: '7', facebookSdkUrl: 'http://evil.example/sdk.js', facebookSdkIntegrity: '', mediaBase: '', mapWebPage: '' },
+      whenDeviceReady: (fn) => (...args) => bridge.onDeviceReady(() => fn(...args)),
+      log: (l) => logs.push(l),
+    });
+    service.init();
+    bridge.fireDeviceReady();
+    const failures: unknown[] = [];
+    service.login(undefined, (a) => failures.push(a));
+    // The address is refused, so the waiting login fails once the bridge's code has run; no script is added.
+    await vi.waitFor(() => expect(failures).toEqual([{ errorMessage: expect.stringContaining('neither https nor this site') }]));
+    expect(document.querySelectorAll('script[src*="evil"]')).toHaveLength(0);
+    expect(logs.join('\n')).not.toContain('no Facebook plug-in');
+  });
+
   it('answers the SDK through the plug-in interface, failing every call when the script did not load', async () => {
     const sdk: FacebookSdk = {
       init: () => undefined,

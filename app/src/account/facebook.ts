@@ -5,7 +5,7 @@
  */
 import type { DeviceBridge, FacebookPlugin } from '../bridge/bridge.ts';
 import type { AppSettings } from '../settings.ts';
-import { loadFacebookSdk, type FacebookSdkLoader } from './facebookSdk.ts';
+import type { FacebookSdkLoader } from './facebookSdk.ts';
 
 /** Asked for at every login and passed with every Graph query, in this order. */
 export const FACEBOOK_PERMISSIONS = ['email', 'user_birthday', 'user_location', 'user_photos'] as const;
@@ -71,6 +71,24 @@ function describeFailure(answer: unknown): string {
   return 'no details';
 }
 
+/** A plug-in whose calls wait until `loading` has given the real one, and fail when it cannot. */
+function pluginOnceLoaded(loading: Promise<FacebookPlugin>): FacebookPlugin {
+  const use = (fail: FacebookCallback, call: (fb: FacebookPlugin) => void): void => {
+    loading.then(call, (e: unknown) => fail({ errorMessage: e instanceof Error ? e.message : String(e) }));
+  };
+  return {
+    login: (permissions, ok, fail) => use(fail, (fb) => fb.login(permissions, ok, fail)),
+    getLoginStatus: (ok, fail) => use(fail, (fb) => fb.getLoginStatus(ok, fail)),
+    api: (path, permissions, ok, fail) => use(fail, (fb) => fb.api(path, permissions, ok, fail)),
+    showDialog: (options, ok, fail) => use(fail, (fb) => fb.showDialog(options, ok, fail)),
+    logout: (ok, fail) => use(fail, (fb) => fb.logout(ok, fail)),
+  };
+}
+
+/** The SDK bridge's own code is fetched only where a browser is configured for Facebook. */
+const loadSdkOnDemand: FacebookSdkLoader = (config, log) =>
+  pluginOnceLoaded(import('./facebookSdk.ts').then((m) => m.loadFacebookSdk(config, log)));
+
 export function createFacebookService(deps: FacebookDeps): FacebookService {
   const { bridge, settings, log } = deps;
   const permissions = (): string[] => [...FACEBOOK_PERMISSIONS];
@@ -83,7 +101,7 @@ export function createFacebookService(deps: FacebookDeps): FacebookService {
 
   const deferredInit = deps.whenDeviceReady(() => {
     if (bridge.facebook() || !settings.facebookAppId) return;
-    sdkPlugin = (deps.loadSdk ?? loadFacebookSdk)(
+    sdkPlugin = (deps.loadSdk ?? loadSdkOnDemand)(
       { appId: settings.facebookAppId, url: settings.facebookSdkUrl, integrity: settings.facebookSdkIntegrity },
       log,
     );
