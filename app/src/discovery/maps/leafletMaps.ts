@@ -49,6 +49,8 @@ function pictureIcon(url: string): L.Icon {
 const toLatLng = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
 
 class LeafletMapView implements MapView {
+  /** Taken off the page: answers that come later (a route, a marker) must not draw on it. */
+  removed = false;
   constructor(
     readonly maps: MapsApi,
     readonly leaflet: L.Map,
@@ -60,6 +62,7 @@ class LeafletMapView implements MapView {
     return toLatLng(this.leaflet.getCenter());
   }
   remove(): void {
+    this.removed = true;
     this.leaflet.remove();
   }
 }
@@ -67,6 +70,11 @@ class LeafletMapView implements MapView {
 function leafletOf(map: MapView): L.Map {
   if (!(map instanceof LeafletMapView)) throw new Error('a map of another maps layer');
   return map.leaflet;
+}
+
+/** The Leaflet map to draw on, or undefined once it was taken off the page (Leaflet throws when drawing there). */
+function drawable(map: MapView): L.Map | undefined {
+  return map instanceof LeafletMapView && map.removed ? undefined : leafletOf(map);
 }
 
 class LeafletMarker implements Marker {
@@ -85,7 +93,8 @@ class LeafletMarker implements Marker {
   setMap(map: MapView | null): void {
     if (this.map) this.marker.remove();
     this.map = map;
-    if (map) this.marker.addTo(leafletOf(map));
+    const leaflet = map && drawable(map);
+    if (leaflet) this.marker.addTo(leaflet);
   }
   getMap(): MapView | null {
     return this.map;
@@ -110,7 +119,8 @@ class LeafletInfoWindow implements InfoWindow {
   }
   open(map: MapView, marker: Marker): void {
     const p = marker.getPosition();
-    this.popup.setLatLng([p.lat, p.lng]).openOn(leafletOf(map));
+    const leaflet = drawable(map);
+    if (leaflet) this.popup.setLatLng([p.lat, p.lng]).openOn(leaflet);
   }
   close(): void {
     this.popup.close();
@@ -163,8 +173,8 @@ class LeafletRenderer implements DirectionsRenderer {
 
   private draw(): void {
     const route = this.result?.routes[0];
-    if (!this.map || !route) return;
-    const leaflet = leafletOf(this.map);
+    const leaflet = this.map && drawable(this.map);
+    if (!leaflet || !route) return;
     this.line = L.polyline(
       route.path.map((p) => [p.lat, p.lng] as L.LatLngTuple),
       { color: '#1a73e8', weight: 5, opacity: 0.8 },
