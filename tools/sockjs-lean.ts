@@ -5,18 +5,38 @@
  * XDomainRequest ways of reading `/info` cross-domain. None of them can run for us: every browser we support has
  * ES2015, the page is never SockJS's iframe, and `/info` is read with XHR (same origin, or CORS). Each of these
  * modules is replaced by a stand-in that says "not available", which is what the package itself answers in a
- * browser without them.
+ * browser without them. Its address parser `url-parse` (with its helpers) gives way to the browser's own `URL`,
+ * which answers the same parts for the absolute addresses SockJS parses.
  */
 import type { Plugin } from 'vite';
 
+// The parts of url-parse that SockJS reads in a browser, over the native parser (relative to the page, as
+// url-parse is); `set` is used only for the path.
+const urlParse = `function UrlParse(address) {
+  var url = new URL(address, globalThis.location ? globalThis.location.href : undefined);
+  var parts = {
+    set: function (part, value) { url[part] = value; return parts; },
+    toString: function () { return url.href; },
+  };
+  ['protocol', 'host', 'hostname', 'port', 'pathname', 'hash', 'href', 'origin'].forEach(function (name) {
+    Object.defineProperty(parts, name, { get: function () { return url[name]; }, enumerable: true });
+  });
+  Object.defineProperty(parts, 'query', { get: function () { return url.search; }, enumerable: true });
+  return parts;
+}
+module.exports = UrlParse;`;
+
+/** Package-relative file → the code that replaces it. */
 const stubs: Record<string, string> = {
-  'lib/shims.js': '',
-  'lib/iframe-bootstrap.js': 'module.exports = function () {};',
-  'lib/info-iframe.js': 'function InfoIframe() {}\nInfoIframe.enabled = function () { return false; };\nmodule.exports = InfoIframe;',
-  'lib/transport/sender/xdr.js': 'function XDRObject() {}\nXDRObject.enabled = false;\nmodule.exports = XDRObject;',
+  'sockjs-client/lib/shims.js': '',
+  'sockjs-client/lib/iframe-bootstrap.js': 'module.exports = function () {};',
+  'sockjs-client/lib/info-iframe.js':
+    'function InfoIframe() {}\nInfoIframe.enabled = function () { return false; };\nmodule.exports = InfoIframe;',
+  'sockjs-client/lib/transport/sender/xdr.js': 'function XDRObject() {}\nXDRObject.enabled = false;\nmodule.exports = XDRObject;',
+  'url-parse/index.js': urlParse,
 };
 
-const PACKAGE = '/node_modules/sockjs-client/';
+const MODULES = '/node_modules/';
 
 export function sockjsLean(): Plugin {
   return {
@@ -24,9 +44,9 @@ export function sockjsLean(): Plugin {
     enforce: 'pre',
     load(id) {
       const path = id.split('?')[0].replaceAll('\\', '/');
-      const at = path.lastIndexOf(PACKAGE);
+      const at = path.lastIndexOf(MODULES);
       if (at < 0) return null;
-      const stub = stubs[path.slice(at + PACKAGE.length)];
+      const stub = stubs[path.slice(at + MODULES.length)];
       return stub === undefined ? null : { code: stub, map: null };
     },
   };
