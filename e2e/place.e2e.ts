@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
+import { insertUser } from '../server/src/db/users.ts';
+import { answerDialogs, defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
 
 let journey: Journey;
 
@@ -126,5 +128,90 @@ describe.each<Profile>(['phone', 'tablet'])('a postal service on the %s', (profi
       await page.context().close();
     }
     expect(journey.pageErrors).toEqual([]);
+  });
+});
+
+/** A user logged in through the server, for a page that starts with the stored session. */
+async function loggedInUser(email: string): Promise<{ userId: number; token: string }> {
+  await insertUser(journey.server.server.db, { email, passwordHash: await hashPassword('pw-1234'), firstName: 'Somchai', lastName: 'J', language: 'th' });
+  const client = await journey.server.connect();
+  try {
+    const login = await client.call('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64('pw-1234'), language: 'th' });
+    const info = (login.result as { loginInfo: { userId: number; sessionToken: string } }).loginInfo;
+    return { userId: info.userId, token: info.sessionToken };
+  } finally {
+    await client.close();
+  }
+}
+
+// Scoped to the place's header: while the screens change, the search screen's bookmark mode is still on the page.
+const bookmarkButton = (page: Page) => page.locator('.place-banner, .place-header').getByRole('button', { name: 'รายการที่จดจำ' });
+
+async function openPlace(page: Page, place: Place): Promise<void> {
+  const row = page.locator('.place-list .place-open').filter({ hasText: place.placeName }).first();
+  await row.waitFor({ timeout: 40_000 });
+  await row.click();
+  await expect.poll(() => heading(page).textContent(), { timeout: 20_000 }).toContain(place.placeName);
+}
+
+describe.each<Profile>(['phone', 'tablet'])('bookmarking on the %s', (profile) => {
+  it('logged out, the shop and the branch each say so in their own way', async () => {
+    const server = await fromServer();
+    const shop = server.near.find((p) => p.shopType === 'S');
+    const office = server.near.find((p) => p.shopType !== 'S');
+    if (!shop || !office) throw new Error('the seeded database lacks a shop or a post office near the default position');
+    const shopPage = await journey.openPage(profile);
+    const native = answerDialogs(shopPage, [{ accept: true }]);
+    try {
+      await openPlace(shopPage, shop);
+      await press(shopPage, profile, bookmarkButton(shopPage));
+      await expect.poll(() => native).toEqual([{ type: 'alert', message: 'Please Login!' }]);
+    } finally {
+      await shopPage.context().close();
+    }
+    const officePage = await journey.openPage(profile);
+    try {
+      await openPlace(officePage, office);
+      await press(officePage, profile, bookmarkButton(officePage));
+      const dialog = officePage.getByRole('alertdialog');
+      await expect.poll(() => dialog.textContent()).toContain('กรุณาล็อกเข้าสู่ระบบก่อน!');
+      await dialog.getByRole('button').first().click();
+    } finally {
+      await officePage.context().close();
+    }
+  });
+
+  it('logged in through the stored session, a post office is bookmarked and shows up among the bookmarks', async () => {
+    const user = await loggedInUser(`place-bookmark-${profile}@example.com`);
+    const server = await fromServer();
+    const office = server.near.find((p) => p.shopType !== 'S');
+    if (!office) throw new Error('the seeded database has no post office near the default position');
+    const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
+    await context.addInitScript(
+      ([id, token]) => {
+        localStorage.setItem('user', 'place-bookmark-user');
+        localStorage.setItem('userId', id);
+        localStorage.setItem('sessionToken', token);
+      },
+      [String(user.userId), user.token],
+    );
+    const page = await context.newPage();
+    try {
+      await page.goto(`${journey.server.url}/${profile}.html`);
+      await openPlace(page, office);
+      await press(page, profile, bookmarkButton(page));
+      const dialog = page.getByRole('alertdialog');
+      await expect.poll(() => dialog.textContent()).toContain('บันทึกข้อมูลเสร็จแล้ว');
+      await dialog.getByRole('button').first().click();
+    } finally {
+      await context.close();
+    }
+    const client = await journey.server.connect();
+    try {
+      const marks = await client.call('searchShop', { mode: 'B', userId: user.userId, sessionToken: user.token });
+      expect((marks.result as { shopResults: Place[] }).shopResults.map((p) => p.shopId)).toEqual([office.shopId]);
+    } finally {
+      await client.close();
+    }
   });
 });
