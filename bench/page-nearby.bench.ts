@@ -6,7 +6,7 @@
  *
  * Two ways of adding the round trip, each with its own rows:
  *   - devtools: Chromium's own network emulation (latency 150). It delays HTTP requests only, never WebSocket
- *     frames, so the RPC part of the way runs at loopback speed;
+ *     frames, so the RPC part of the way runs at loopback speed (see "searchShop over the socket");
  *   - proxy: a local TCP proxy in front of each server that holds every packet back by half the round trip in
  *     each direction, and a new connection by one round trip. Everything pays, as on a real network; the
  *     critical chain (which exchange waited on which) is read from this run.
@@ -295,7 +295,8 @@ try {
   }
   // The chain of the median run of the proxy rows, step by step.
   const byTime = [...chains.keys()].sort((a, b) => results['phone.html proxy'][a].painted - results['phone.html proxy'][b].painted);
-  const chain = chains[byTime[Math.floor(byTime.length / 2)]];
+  const middle = byTime[Math.floor(byTime.length / 2)];
+  const chain = chains[middle];
   console.log('\nCritical chain of the median proxy run (each exchange hangs on the one above):\n');
   console.log('| # | exchange | asked at | answered at | waited before asking |');
   console.log('|---|---|---|---|---|');
@@ -303,6 +304,8 @@ try {
     const wait = i === 0 ? step.out : step.out - chain[i - 1].in;
     console.log(`| ${i + 1} | ${step.label} | ${ms(step.out)} | ${ms(step.in)} | ${ms(wait)} |`);
   });
+  const painted = results['phone.html proxy'][middle].painted;
+  if (chain.length) console.log(`| | list painted (page work after the answer) | | ${ms(painted)} | ${ms(painted - chain[chain.length - 1].in)} |`);
 } finally {
   for (const c of closing.reverse()) await c.close();
   await journey.close();
