@@ -195,7 +195,7 @@ describe('searching in other modes', () => {
   it('Location without a province only opens the pop-over; with one it searches that province again', async () => {
     const c = await nearbyShown();
     c.locationTapped();
-    expect([c.state.provincePopoverOpen, c.state.switchMode, shown().length]).toEqual([true, 'L', 2]);
+    expect([c.state.provincePopoverOpen, c.state.switchMode, shown().length, t.remote.calls.length]).toEqual([true, 'N', 2, 4]);
     c.provinceChosen(undefined);
     t.remote.expect('searchShop');
     t.bridge.positionRequests[1].succeed(13.7, 100.4);

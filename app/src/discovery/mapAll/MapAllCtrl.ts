@@ -276,10 +276,10 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
 
   /**
    * The Location control opens or closes the province pop-over. It searches the province already chosen; with
-   * none chosen yet there is nothing to search, and the pop-over is where the user picks one.
+   * none chosen yet there is nothing to search (the switch keeps showing the search that is on the map), and the
+   * pop-over is where the user picks one.
    */
   function locationTapped(): void {
-    state.switchMode = 'L';
     if (state.selectedProvince) changeSearchMode('L', 'Location');
     toggleProvincePopover();
   }
