@@ -77,6 +77,25 @@ describe('rpcService', () => {
       expect(fake.calls).toHaveLength(2);
     });
 
+    it('go out exactly once when announcements come while the proxy is still missing', () => {
+      // An announcement handed to a callback of `connect` leaves `remote` unset; the call keeps one check running.
+      const listeners = new Set<() => void>();
+      const rpc = createRpcService({
+        remote: () => remote,
+        onAnnounce: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      });
+      rpc.searchShop({ mode: 'P' }, () => undefined);
+      for (let i = 0; i < 3; i++) for (const listener of [...listeners]) listener();
+      const fake = fakeRemote();
+      fake.expect('searchShop', { unanswered: true });
+      remote = fake.remote;
+      vi.advanceTimersByTime(12000 * 3);
+      expect(fake.calls).toHaveLength(1);
+    });
+
     it('wait without limit while no connection is announced', () => {
       const rpc = make();
       rpc.getAllProvince(() => undefined);

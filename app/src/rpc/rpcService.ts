@@ -82,12 +82,14 @@ export function createRpcService(options: RpcServiceOptions): RpcService {
           let timer: ReturnType<typeof setTimeout> | undefined;
           let unsubscribe: (() => void) | undefined;
           const attempt = (): void => {
+            // One check at a time: an announcement that finds no proxy yet must not start a second chain of checks
+            // (which would later send the call twice).
+            if (timer !== undefined) clearTimeout(timer);
             const remote = options.remote();
             if (!remote) {
               timer = setTimeout(attempt, WAIT_RECHECK_MS);
               return;
             }
-            if (timer !== undefined) clearTimeout(timer);
             unsubscribe?.();
             send(spec, remote, arg, callback);
           };
