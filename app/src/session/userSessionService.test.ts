@@ -127,6 +127,18 @@ describe('userSessionService', () => {
       next.fake.verify();
     });
 
+    it('of an earlier user is dropped when a new login is accepted without one, so calls do not go out as that user', async () => {
+      const store = new Map<string, string>([['user', 'a'], ['userId', '1'], ['sessionToken', 'token-of-a']]);
+      const r = run(store);
+      r.session.initUserSession();
+      r.fake.expect('login', { reply: { error: '', result: { loginInfo: { username: 'b', userId: 2 } } } });
+      r.session.login({ username: 'b', password: 'p', language: 'en' }, () => undefined);
+      await Promise.resolve();
+      expect(store.has('sessionToken')).toBe(false);
+      expect(r.session.sessionToken).toBeUndefined();
+      r.fake.verify();
+    });
+
     it('is not kept from a refused login, and a server that answers none works as before', async () => {
       const store = new Map<string, string>();
       const r = run(store);

@@ -112,11 +112,18 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
     return v === null || v === '' ? undefined : v;
   }
 
+  /** An accepted login replaces the token: with its own, or with none, so no call goes out as the user before. */
   function keepToken(answer: { error: string; result?: { loginInfo?: { sessionToken?: unknown } } }): void {
-    const token = answer.result?.loginInfo?.sessionToken;
-    if (answer.error || typeof token !== 'string' || !token) return;
-    state.sessionToken = token;
-    storage.setItem(K.sessionToken, token);
+    const info = answer.result?.loginInfo;
+    if (answer.error || !info) return;
+    const token = info.sessionToken;
+    if (typeof token === 'string' && token) {
+      state.sessionToken = token;
+      storage.setItem(K.sessionToken, token);
+    } else {
+      state.sessionToken = undefined;
+      storage.removeItem(K.sessionToken);
+    }
   }
 
   const state: UserSessionService = reactive({
