@@ -16,6 +16,7 @@ interface Place {
   shopId: number;
   shopType: string;
   placeName: string;
+  placeNameEng: string;
   branchAddr: string;
   tels: string[];
 }
@@ -48,7 +49,7 @@ const markers = (page: Page): Locator => page.locator('.leaflet-marker-pane .lea
 const routeLines = (page: Page): Locator => page.locator('.leaflet-overlay-pane path');
 
 describe.each<Profile>(['phone', 'tablet'])('maps on the %s', (profile) => {
-  it('the map of all places shows the nearby places as markers, and a marker opens its information window', async () => {
+  it('the map of all places shows the nearby places as markers; a marker opens its information window, in Thai then English', async () => {
     const expected = await nearbyPlaces();
     expect(expected.length).toBeGreaterThan(1);
     const page = await journey.openPage(profile);
@@ -74,6 +75,12 @@ describe.each<Profile>(['phone', 'tablet'])('maps on the %s', (profile) => {
       await expect.poll(() => info.locator('h2').textContent()).toBe(second.placeName);
       expect(await info.textContent()).toContain(second.branchAddr);
       expect(await info.getByText('โทรศัพท์:').count()).toBe(second.tels.length > 0 ? 1 : 0);
+
+      // The window stays bound to the screen's fields: switching to English rewrites it in place.
+      await page.locator('button[aria-controls="side-menu"]').first().click();
+      await page.getByRole('button', { name: 'En', exact: true }).click();
+      await expect.poll(() => info.locator('h2').textContent()).toBe(second.placeNameEng);
+      expect(await info.getByText('Phone:').count()).toBe(second.tels.length > 0 ? 1 : 0);
       expect(journey.pageErrors.filter((e) => e.url.includes(`/${profile}.html`))).toEqual([]);
     } finally {
       await page.context().close();
