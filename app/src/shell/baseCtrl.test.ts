@@ -13,13 +13,15 @@ describe('start-up', () => {
     const t = await setup({ ready: false, platform: 'Android', store: { regisInfo: '{"email":"a@b.c"}', token_regid: 'tok' } });
     expect(t.order).toEqual(['shown /', 'facebook.init']);
     t.bridge.fireDeviceReady();
+    await vi.dynamicImportSettled();
     await t.settle();
     const at = (key: string) => t.order.indexOf(key);
     expect(at('user')).toBeGreaterThan(at('facebook.init'));
     expect(at('regisInfo')).toBeGreaterThan(at('isTavrinAdmin'));
+    // Push registration starts after the loaders (its platform's code is fetched first, so it may finish later).
     expect(at('token_regid')).toBeGreaterThan(at('regisInfo'));
-    // The pending-registration check comes last and sees what the loaders loaded.
-    expect(at('shown /register')).toBeGreaterThan(at('token_regid'));
+    // The pending-registration check comes after the loaders and sees what they loaded.
+    expect(at('shown /register')).toBeGreaterThan(at('regisInfo'));
     expect(t.services.userSessionService.isStepRegister).toBe(false);
     expect(t.shown).toEqual(['/', '/register']);
     expect(t.base.$navigate.state.animationclass).toBe('view-animate-slide');
