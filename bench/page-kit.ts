@@ -79,7 +79,12 @@ export function clientCopy(): ClientCopy {
       fs.existsSync(path.join(dir, entry)) &&
       [...entryAssets(dir, entry)].every((asset) => fs.existsSync(path.join(dir, asset))),
     );
-    if (complete) return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+    if (complete) {
+      const remove = (): void => fs.rmSync(dir, { recursive: true, force: true });
+      // Also on a failed run, whose clean-up may not get that far.
+      process.once('exit', remove);
+      return { dir, remove };
+    }
     fs.rmSync(dir, { recursive: true, force: true });
     spawnSync('sleep', ['2']);
   }

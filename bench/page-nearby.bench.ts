@@ -257,6 +257,8 @@ try {
   const page = await context.newPage();
   await page.goto(`${journey.server.url}/phone.html`);
   floorDir = await captureFloor(page, client.dir);
+  const made = floorDir;
+  process.once('exit', () => fs.rmSync(made, { recursive: true, force: true }));
   await context.close();
   const floor = await startStaticServer(floorDir);
   closing.push(floor);
