@@ -54,46 +54,49 @@ export const RECENT_DAYS = 90;
 /** Words shorter than this are matched by a scan: the trigram index needs three characters. */
 const TRIGRAM = 3;
 
-interface SummaryRow {
-  id: number;
-  kind: string;
-  image: string;
-  name_th: string;
-  name_en: string;
-  addr_th: string;
-  addr_en: string;
-  rating: number;
-  has_promotion: number;
-  lat: number;
-  lng: number;
-  tels: string;
-  post_code: string;
-  province_code: string | null;
-}
+/** A summary row as the raw statement answers it: the columns of `SUMMARY_COLUMNS`, in their order. */
+type SummaryRow = [
+  id: number,
+  kind: string,
+  image: string,
+  nameTh: string,
+  nameEn: string,
+  addrTh: string,
+  addrEn: string,
+  rating: number,
+  lat: number,
+  lng: number,
+  tels: string,
+  postCode: string,
+  provinceCode: string | null,
+  hasPromotion: number,
+];
 
 const SUMMARY_COLUMNS = `p.id, p.kind, t.image, p.name_th, p.name_en, p.addr_th, p.addr_en, p.rating, p.lat, p.lng, p.tels,
   p.post_code, p.province_code,
   EXISTS (SELECT 1 FROM promotions pr WHERE pr.place_id = p.id) AS has_promotion`;
 const SUMMARY_FROM = 'places p JOIN shop_types t ON t.id = p.kind';
 
-function toSummary(r: SummaryRow): PlaceSummary {
+// Summary rows are read as arrays: a list answer builds many of them, and the driver's row objects cost more
+// than the whole conversion below.
+function toSummary([id, kind, image, nameTh, nameEn, addrTh, addrEn, rating, lat, lng, tels, postCode, provinceCode, hasPromotion]: SummaryRow): PlaceSummary {
   return {
-    shopId: r.id,
-    shopType: r.kind,
-    shopTypeImage: r.image,
-    placeName: r.name_th,
-    placeNameEng: r.name_en,
-    branchAddr: r.addr_th,
-    branchAddrEng: r.addr_en,
-    addr: r.addr_th,
-    addrEng: r.addr_en,
-    branchRating: r.rating,
-    rating: r.rating,
-    hasPromotion: r.has_promotion ? 'Y' : 'N',
-    geolocation: { lat: r.lat, lng: r.lng },
-    tels: JSON.parse(r.tels) as string[],
-    postCode: r.post_code,
-    provinceCode: r.province_code ?? '',
+    shopId: id,
+    shopType: kind,
+    shopTypeImage: image,
+    placeName: nameTh,
+    placeNameEng: nameEn,
+    branchAddr: addrTh,
+    branchAddrEng: addrEn,
+    addr: addrTh,
+    addrEng: addrEn,
+    branchRating: rating,
+    rating,
+    hasPromotion: hasPromotion ? 'Y' : 'N',
+    geolocation: { lat, lng },
+    tels: JSON.parse(tels) as string[],
+    postCode,
+    provinceCode: provinceCode ?? '',
   };
 }
 
@@ -192,10 +195,10 @@ export class PlacesRepository {
   /** The summaries of `ids`, in the order given (ids that do not exist are left out). */
   summaries(ids: number[]): PlaceSummary[] {
     if (ids.length === 0) return [];
-    const rows = this.stmt(
+    const rows = this.rawStmt(
       `SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`,
     ).all(JSON.stringify(ids)) as SummaryRow[];
-    const byId = new Map(rows.map((r) => [r.id, toSummary(r)]));
+    const byId = new Map(rows.map((r) => [r[0], toSummary(r)]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
@@ -255,7 +258,7 @@ export class PlacesRepository {
     const sql = `SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM}
       ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
       ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`;
-    const rows = this.stmt(sql).all(...params, pageSize, startIndex) as SummaryRow[];
+    const rows = this.rawStmt(sql).all(...params, pageSize, startIndex) as SummaryRow[];
     return rows.map(toSummary);
   }
 
