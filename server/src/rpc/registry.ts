@@ -100,7 +100,6 @@ export class MethodRegistry {
   async invoke(name: string, args: unknown[], connectionId: string): Promise<Envelope> {
     const def = this.methods.get(name);
     if (!def) return { error: 'unknown_method' };
-    const log = this.options.log.child({ method: name, connectionId });
     try {
       let arg: unknown = args[0];
       let caller: Caller | null = null;
@@ -117,11 +116,21 @@ export class MethodRegistry {
         if (!check.success) return { error: invalidArgument(check.error) };
         parsed = check.data;
       }
-      const result = await def.handler(parsed, { caller, connectionId, log });
+      const base = this.options.log;
+      let callLog: Logger | undefined;
+      const ctx: MethodContext = {
+        caller,
+        connectionId,
+        // Made on first use: most calls log nothing, and a child logger per call is a measurable share of a search.
+        get log() {
+          return (callLog ??= base.child({ method: name, connectionId }));
+        },
+      };
+      const result = await def.handler(parsed, ctx);
       return { error: '', result };
     } catch (err) {
       if (err instanceof ApiError) return { error: err.code };
-      log.error({ err }, 'method failed');
+      this.options.log.error({ err, method: name, connectionId }, 'method failed');
       return { error: 'internal_error' };
     }
   }
