@@ -1,4 +1,5 @@
 import Fastify from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { allMethods } from './api/index.ts';
@@ -60,6 +61,8 @@ export async function createServer(settings: Settings, options: CreateServerOpti
       maxMessageBytes: settings.maxMessageBytes,
       sockjsUrl: sockjsClientPath,
     });
+    // Bundles, pages and text bundles shrink to about a third; pictures are left as they are.
+    await app.register(fastifyCompress, { threshold: 1024 });
     registerHealthRoute(app, db);
     await registerMediaRoutes(app, settings);
     await registerClientRoutes(app, settings);

@@ -30,6 +30,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>forward</title>');
   fs.writeFileSync(path.join(clientDir, 'phone.html'), '<!doctype html><title>phone</title>');
   fs.writeFileSync(path.join(clientDir, 'settings.js'), 'window.tavrinSettings = { from: "build" };');
+  fs.mkdirSync(path.join(clientDir, 'assets'));
+  fs.writeFileSync(path.join(clientDir, 'assets', 'startup.js'), `export const texts = ${JSON.stringify('สวัสดี '.repeat(2000))};`);
   server = await startTestServer({ env: { CLIENT_DIR: clientDir } });
   fs.mkdirSync(path.join(server.dataDir, 'media', 'shops'), { recursive: true });
   fs.writeFileSync(path.join(server.dataDir, 'media', 'shops', 'p1.jpg'), jpeg);
@@ -46,6 +48,15 @@ describe('client files', () => {
   it('serves the forwarding page at / and the entry pages by name', async () => {
     expect((await rawGet(server.url, '/')).body).toContain('forward');
     expect((await rawGet(server.url, '/phone.html')).body).toContain('phone');
+  });
+
+  it('compresses bundles for a browser that accepts gzip, and leaves pictures as they are', async () => {
+    const asked = { 'accept-encoding': 'gzip' };
+    const script = await fetch(`${server.url}/assets/startup.js`, { headers: asked });
+    expect(script.headers.get('content-encoding')).toBe('gzip');
+    expect(await script.text()).toContain('สวัสดี');
+    const picture = await fetch(`${server.url}/media/shops/p1.jpg`, { headers: asked });
+    expect(picture.headers.get('content-encoding')).toBeNull();
   });
 
   it('serves settings.js from DATA_DIR when a replacement is there, else from the build', async () => {
