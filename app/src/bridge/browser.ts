@@ -48,17 +48,37 @@ export class BrowserBridge implements DeviceBridge {
     for (const l of listeners) l();
   }
 
-  /** The in-page dialog and toast hosts, loaded once; requests made meanwhile are shown in the order made. */
-  private withHosts(use: (hosts: { dialogs: DialogHost; toasts: ToastHost }) => void): void {
-    this.hosts ??= import('./browserDialogs.ts').then((m) => ({
+  /**
+   * The in-page dialog and toast hosts, loaded once; requests made meanwhile are shown in the order made. When their
+   * code cannot be fetched (the network went away after start), `unavailable` runs instead and the next request
+   * tries again.
+   */
+  private withHosts(use: (hosts: { dialogs: DialogHost; toasts: ToastHost }) => void, unavailable: () => void): void {
+    const hosts = (this.hosts ??= import('./browserDialogs.ts').then((m) => ({
       dialogs: new m.DialogHost(this.win.document),
       toasts: new m.ToastHost(this.win.document),
-    }));
-    this.hosts.then(use, (e: unknown) => this.log(`dialogs could not be loaded: ${e instanceof Error ? e.message : String(e)}`));
+    })));
+    hosts.then(use, (e: unknown) => {
+      if (this.hosts === hosts) this.hosts = undefined;
+      this.log(`in-page dialogs could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+      unavailable();
+    });
   }
 
+  /** In-page when possible, else the browser's own boxes, so that a question is never lost. */
   private showDialog(request: DialogRequest): void {
-    this.withHosts(({ dialogs }) => dialogs.show(request));
+    this.withHosts(
+      ({ dialogs }) => dialogs.show(request),
+      () => {
+        const text = `${request.title}\n\n${request.message}`;
+        if (request.buttons.length > 1) {
+          request.done(this.win.confirm(text) ? 1 : 2);
+        } else {
+          this.win.alert(text);
+          request.done(1);
+        }
+      },
+    );
   }
 
   confirm(message: string, callback: ConfirmCallback, title?: string, buttonLabels?: string): void {
@@ -84,7 +104,10 @@ export class BrowserBridge implements DeviceBridge {
   }
 
   toast(text: string): boolean {
-    this.withHosts(({ toasts }) => toasts.show(text));
+    this.withHosts(
+      ({ toasts }) => toasts.show(text),
+      () => undefined,
+    );
     return true;
   }
 
