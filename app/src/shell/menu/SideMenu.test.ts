@@ -47,6 +47,12 @@ describe('side menu', () => {
     expect(document.activeElement?.closest('#side-menu')).not.toBeNull();
     await nav.trigger('keydown', { key: 'Escape' });
     expect([t.base.menuStatus, document.activeElement]).toEqual(['menuClosed', toggle.element]);
+    // Escape from the screen beside the open menu closes it too and leaves focus where it was.
+    await toggle.trigger('click');
+    const screenButton = w.find('.main-area').findAll('button').at(-1);
+    (screenButton?.element as HTMLElement).focus();
+    await screenButton?.trigger('keydown', { key: 'Escape' });
+    expect([t.base.menuStatus, document.activeElement]).toEqual(['menuClosed', screenButton?.element]);
     await toggle.trigger('click');
 
     t.base.toggleLanguageEN();
