@@ -87,7 +87,11 @@ for (const n of sizes) {
   );
   for (const k of [10, NEARBY.count]) {
     const tree = time(points, (p) => places.nearestIds(p, { limit: k, maxKm: NEARBY.km }));
-    const withRows = time(points, (p) => places.summaries(places.nearestIds(p, { limit: k, maxKm: NEARBY.km }).map((x) => x.id)));
+    // Read from the database each time: the summaries a server keeps between calls would flatter the figure.
+    const withRows = time(points, (p) => {
+      places.forgetSummaries();
+      return places.summaries(places.nearestIds(p, { limit: k, maxKm: NEARBY.km }).map((x) => x.id));
+    });
     const full = time(scanPoints, (p) => {
       const c = Math.cos((p.lat * Math.PI) / 180);
       scan.all(p.lat, p.lat, p.lng, c, p.lng, c, k);

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { openDatabase } from '../db/database.ts';
 import { distanceKm, placesRepository } from '../db/places.ts';
 import { SAMPLE_BARCODE } from '../seed/index.ts';
 import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
@@ -149,6 +151,21 @@ describe('searchShop', () => {
     expect(await search({ mode: 'N', geolocation: far })).toEqual([]);
     await places.movePlace(4000, far.lat, far.lng);
     expect((await search({ mode: 'N', geolocation: far })).map((r) => r.shopId)).toEqual([4000]);
+  });
+
+  it('answers a place changed since the last search as it is now, whether this server or another process wrote it', async () => {
+    const at = { lat: 16.43, lng: 102.83 };
+    const [first] = await search({ mode: 'N', geolocation: at });
+    const id = first?.shopId as number;
+    server.server.db.prepare('UPDATE places SET rating = 1.5 WHERE id = ?').run(id);
+    expect((await search({ mode: 'N', geolocation: at }))[0]).toMatchObject({ shopId: id, branchRating: 1.5 });
+    const other = openDatabase(path.join(server.dataDir, 'tavrin.db'));
+    try {
+      other.prepare("UPDATE places SET name_en = 'Renamed elsewhere' WHERE id = ?").run(id);
+    } finally {
+      other.close();
+    }
+    expect((await search({ mode: 'N', geolocation: at }))[0]).toMatchObject({ shopId: id, placeNameEng: 'Renamed elsewhere' });
   });
 });
 

@@ -130,8 +130,17 @@ function ftsQuery(words: string[]): string {
   return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
 }
 
+/** Place summaries kept between calls; the oldest go first beyond this. */
+const KEPT_SUMMARIES = 10_000;
+
 export class PlacesRepository {
   private readonly cache = new Map<string, Statement>();
+  /**
+   * Summaries already read, by place id. Lists repeat the same places call after call, and turning their Thai
+   * texts into strings is the larger part of a search; any write to the database drops them all.
+   */
+  private readonly kept = new Map<number, PlaceSummary>();
+  private keptVersion = '';
 
   constructor(private readonly db: Db) {}
 
@@ -192,14 +201,44 @@ export class PlacesRepository {
     }
   }
 
-  /** The summaries of `ids`, in the order given (ids that do not exist are left out). */
+  /**
+   * The kept summaries, emptied first when the database changed since they were read: `total_changes()` counts
+   * this connection's writes, `data_version` moves with every commit of another connection (another process).
+   */
+  private keptSummaries(): Map<number, PlaceSummary> {
+    const version = this.stmt('SELECT total_changes() || \':\' || (SELECT data_version FROM pragma_data_version)')
+      .pluck()
+      .get() as string;
+    if (version !== this.keptVersion) {
+      this.kept.clear();
+      this.keptVersion = version;
+    }
+    return this.kept;
+  }
+
+  /** Drops the kept summaries, so that the next ones are read from the database (benchmarks time that read). */
+  forgetSummaries(): void {
+    this.kept.clear();
+  }
+
+  /**
+   * The summaries of `ids`, in the order given (ids that do not exist are left out). Answers share the
+   * summary records, so they must not be changed.
+   */
   summaries(ids: number[]): PlaceSummary[] {
     if (ids.length === 0) return [];
-    const rows = this.rawStmt(
-      `SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`,
-    ).all(JSON.stringify(ids)) as SummaryRow[];
-    const byId = new Map(rows.map((r) => [r[0], toSummary(r)]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
+    const kept = this.keptSummaries();
+    const missing = ids.filter((id) => !kept.has(id));
+    if (missing.length > 0) {
+      const rows = this.rawStmt(
+        `SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify(missing)) as SummaryRow[];
+      for (const row of rows) {
+        if (kept.size >= KEPT_SUMMARIES) kept.delete(kept.keys().next().value as number);
+        kept.set(row[0], toSummary(row));
+      }
+    }
+    return ids.flatMap((id) => kept.get(id) ?? []);
   }
 
   async nearby(at: GeoPoint, options: NearestOptions): Promise<PlaceSummary[]> {
@@ -255,11 +294,10 @@ export class PlacesRepository {
       );
       params.push(...filter.services, filter.services.length);
     }
-    const sql = `SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM}
+    const sql = `SELECT p.id FROM places p
       ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
       ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`;
-    const rows = this.rawStmt(sql).all(...params, pageSize, startIndex) as SummaryRow[];
-    return rows.map(toSummary);
+    return this.summaries(this.stmt(sql).pluck().all(...params, pageSize, startIndex) as number[]);
   }
 
   /** Keeps the spatial index in step (through the table's triggers) when the location editor moves a place. */
