@@ -5,7 +5,7 @@ import { callerId, id, picture, text } from './fields.ts';
 import { requireAdmin } from '../auth/access.ts';
 import { decodePicture, PictureStore } from '../media/pictures.ts';
 import { findUserById } from '../db/users.ts';
-import { PlacesRepository } from '../db/places.ts';
+import { placesRepository } from '../db/places.ts';
 import { insertPlace, shopTypeExists, updatePlace, type PlaceEdit, type Position } from '../db/placeEdits.ts';
 
 const MAX_POSITION_JSON = 4096;
@@ -64,7 +64,7 @@ function positionOf(record: SaveRecord): Position | null {
 export function adminMethods(deps: ServerDeps): MethodDef[] {
   const { db } = deps;
   const pictures = new PictureStore(deps.settings.dataDir);
-  const places = new PlacesRepository(db);
+  const places = placesRepository(db);
 
   async function save(record: SaveRecord, userId: number, adding: boolean): Promise<Record<string, unknown>> {
     const user = await findUserById(db, userId);
