@@ -71,7 +71,10 @@ export class DialogHost {
       doc.removeEventListener('keydown', onKey, true);
       backdrop.remove();
       for (const el of madeInert) el.inert = false;
-      returnFocus?.focus();
+      // The control that opened the dialog may have gone meanwhile (a deleted row's button): then the screen's
+      // content takes focus, rather than the page's start.
+      const back = returnFocus?.isConnected ? returnFocus : doc.querySelector<HTMLElement>('main[tabindex]');
+      back?.focus({ preventScroll: true });
       request.done(index);
       this.showNext();
     };
