@@ -13,16 +13,22 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The server in its own process on a free port with a fresh data folder; its standard output is a pipe. */
+function spawnServer(logLevel: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-main-'));
+  dirs.push(dataDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: dataDir, LOG_LEVEL: logLevel },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { dataDir, child, exited };
+}
+
 describe('the server process', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('closes its connections and database on %s and exits 0', async (signal) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-main-'));
-    dirs.push(dataDir);
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-      cwd: root,
-      env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: dataDir, LOG_LEVEL: 'info' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const { dataDir, child, exited } = spawnServer('info');
     const lines: Record<string, unknown>[] = [];
     const url = await new Promise<string>((resolve, reject) => {
       createInterface({ input: child.stdout }).on('line', (line) => {
@@ -44,15 +50,8 @@ describe('the server process', () => {
   }, 30_000);
 
   it('still stops on SIGTERM when nobody reads its standard output any more', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-main-'));
-    dirs.push(dataDir);
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-      cwd: root,
-      // At "debug" every HTTP request writes two lines, so a few hundred requests overfill the pipe.
-      env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: dataDir, LOG_LEVEL: 'debug' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    // At "debug" every HTTP request writes two lines, so a few hundred requests overfill the pipe.
+    const { child, exited } = spawnServer('debug');
     const url = await new Promise<string>((resolve) => {
       let seen = '';
       const read = (chunk: Buffer): void => {
