@@ -6,7 +6,7 @@ import { requireSelf } from '../auth/access.ts';
 import { PictureStore } from '../media/pictures.ts';
 import {
   addLike,
-  countReviewImages,
+  countReviewImagesKept,
   deleteReview,
   findReview,
   insertReview,
@@ -68,7 +68,7 @@ export function reviewMethods(deps: ServerDeps): MethodDef[] {
       await ownReview(commentId, caller.userId);
       const removeImageIds = arg.deleteCommentImageIdList ?? [];
       const add = arg.addImageList ?? [];
-      if ((await countReviewImages(db, commentId)) - removeImageIds.length + add.length > MAX_REVIEW_PICTURES) {
+      if ((await countReviewImagesKept(db, commentId, removeImageIds)) + add.length > MAX_REVIEW_PICTURES) {
         throw new ApiError('too_many_pictures');
       }
       const removed = await pictures.saveAllThen('comments', add, (addUrls) =>

@@ -101,6 +101,20 @@ describe('reviews', () => {
     expect((await w.call('dropComment', { commentId }, ann.token)).result).toEqual({ saveResult: 'ok' });
     expect(fs.existsSync(fileOf(url))).toBe(false);
   });
+
+  it('keeps a review to ten pictures, whatever the edit names for removal', async () => {
+    const ten = Array.from({ length: 10 }, () => jpegBase64());
+    const { commentId } = (await w.call('saveComment', { shopId: 2, userComment: 'ten', score: 4, imageList: ten }, ann.token))
+      .result as { commentId: number };
+    const ids = w.db.prepare('SELECT id FROM comment_images WHERE comment_id = ? ORDER BY id').pluck().all(commentId) as number[];
+    const edit = (deleteCommentImageIdList: number[]) =>
+      w.call('saveComment', { commentId, userComment: 'ten', score: 4, addImageList: [jpegBase64()], deleteCommentImageIdList }, ann.token);
+    // Ids of no picture, or one picture named twice, make no room.
+    expect((await edit([999_999])).error).toBe('too_many_pictures');
+    expect((await edit([ids[0] as number, ids[0] as number])).result).toMatchObject({ saveResult: 'ok' });
+    expect((await edit([ids[0] as number])).error).toBe('too_many_pictures');
+    expect(w.db.prepare('SELECT COUNT(*) FROM comment_images WHERE comment_id = ?').pluck().get(commentId)).toBe(10);
+  });
 });
 
 describe('photos', () => {

@@ -131,8 +131,12 @@ export async function updateReview(
   })();
 }
 
-export async function countReviewImages(db: Db, commentId: number): Promise<number> {
-  return db.prepare('SELECT COUNT(*) FROM comment_images WHERE comment_id = ?').pluck().get(commentId) as number;
+/** How many of the review's pictures stay when those of `removeImageIds` go (ids of other reviews remove nothing). */
+export async function countReviewImagesKept(db: Db, commentId: number, removeImageIds: number[]): Promise<number> {
+  return db
+    .prepare('SELECT COUNT(*) FROM comment_images WHERE comment_id = ? AND id NOT IN (SELECT value FROM json_each(?))')
+    .pluck()
+    .get(commentId, JSON.stringify(removeImageIds)) as number;
 }
 
 /** Deletes the review with its pictures and likes; answers the picture addresses. */
