@@ -70,20 +70,24 @@ describe('browser bridge dialogs', () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('gives focus to the screen’s content when the control that opened the dialog has gone meanwhile', async () => {
-    const bridge = new BrowserBridge(window, () => undefined);
-    const main = document.createElement('main');
-    main.tabIndex = -1;
-    const row = document.createElement('button');
-    main.append(row);
-    document.body.append(main);
-    row.focus();
-    bridge.alert('Delete data complete!', () => undefined);
-    await shown();
-    row.remove();
-    buttons()[0].click();
-    expect(document.activeElement).toBe(main);
-  });
+  it.each(['before it shows', 'while it is up'])(
+    'gives focus to the screen’s content when the control that opened the dialog has gone %s',
+    async (when) => {
+      const bridge = new BrowserBridge(window, () => undefined);
+      const main = document.createElement('main');
+      main.tabIndex = -1;
+      const row = document.createElement('button');
+      main.append(row);
+      document.body.append(main);
+      row.focus();
+      if (when === 'before it shows') row.remove();
+      bridge.alert('Delete data complete!', () => undefined);
+      await shown();
+      row.remove();
+      buttons()[0].click();
+      expect(document.activeElement).toBe(main);
+    },
+  );
 
   it('toast writes to a polite live region; the plain alert is window.alert', async () => {
     const bridge = new BrowserBridge(window, () => undefined);

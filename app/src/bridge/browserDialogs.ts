@@ -71,9 +71,10 @@ export class DialogHost {
       doc.removeEventListener('keydown', onKey, true);
       backdrop.remove();
       for (const el of madeInert) el.inert = false;
-      // The control that opened the dialog may have gone meanwhile (a deleted row's button): then the screen's
-      // content takes focus, rather than the page's start.
-      const back = returnFocus?.isConnected ? returnFocus : doc.querySelector<HTMLElement>('main[tabindex]');
+      // The control that opened the dialog may have gone before it showed or while it was up (a deleted row's
+      // button): then the screen's content takes focus, rather than the page's start.
+      const gone = !returnFocus || !returnFocus.isConnected || returnFocus === doc.body;
+      const back = gone ? doc.querySelector<HTMLElement>('main[tabindex]') : returnFocus;
       back?.focus({ preventScroll: true });
       request.done(index);
       this.showNext();
