@@ -31,7 +31,7 @@ async function mountShop(t: BasePage, screen: typeof ShopTablet) {
 
 describe.each([
   ['tablet', ShopTablet, '.place-main'],
-  ['phone', ShopPhone, '.place-phone'],
+  ['phone', ShopPhone, 'main'],
 ] as const)('the %s shop screen', (_, screen, scroller) => {
   it('reloads a nearby shop in place, back at the top; opens a nearby post office on the branch screen', async () => {
     const t = await startBasePage();
