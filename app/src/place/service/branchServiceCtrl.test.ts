@@ -25,6 +25,7 @@ describe('branchServiceCtrl', () => {
     return Promise.resolve().then(() => {
       expect(t.remote.calls[0].arg).toMatchObject({ serviceCode: 'S003' });
       expect(c.state.branchService).toEqual(record);
+      expect(c.state.loading).toBe(false);
       t.remote.verify();
     });
   });
@@ -38,7 +39,7 @@ describe('branchServiceCtrl', () => {
     t.remote.expect('getPostServiceInfo', { reply: envelope });
     const c = branchServiceCtrl(t.ctx);
     await Promise.resolve();
-    expect(c.state.branchService).toBeUndefined();
+    expect(c.state).toMatchObject({ branchService: undefined, loading: false });
     expect(t.logs.some((l) => l.startsWith('call getPostServiceInfo Error'))).toBe(true);
     expect(t.bridge.dialogs).toEqual([]);
     t.remote.verify();
@@ -48,7 +49,7 @@ describe('branchServiceCtrl', () => {
     const t = createTestContext({ connected: false });
     t.services.postService_DataModel.postService.serviceCode = 'S003';
     const c = branchServiceCtrl(t.ctx);
-    expect(c.state.branchService).toBeUndefined();
+    expect(c.state).toMatchObject({ branchService: undefined, loading: true });
     t.remote.verify();
   });
 

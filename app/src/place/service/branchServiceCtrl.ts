@@ -7,7 +7,11 @@ import type { ScreenContext } from '../../shell/screen.ts';
 
 export function branchServiceCtrl(ctx: ScreenContext) {
   const { services, log } = ctx;
-  const state = reactive({ branchService: undefined as PostalService | undefined });
+  const state = reactive({
+    branchService: undefined as PostalService | undefined,
+    /** True while the service's record is awaited, so the screen can say that it is loading. */
+    loading: false,
+  });
   let left = false;
   ctx.onLeave(() => (left = true));
 
@@ -15,8 +19,10 @@ export function branchServiceCtrl(ctx: ScreenContext) {
   if (serviceCode === '') {
     log('branch_service: no postal service selected');
   } else {
+    state.loading = true;
     services.shopInfoService.getPostServiceInfo({ serviceCode }, (answer) => {
       if (left) return;
+      state.loading = false;
       const record = answer.result?.branchServices;
       if (!record || typeof record !== 'object') {
         log(`call getPostServiceInfo Error ${answer.error}`);

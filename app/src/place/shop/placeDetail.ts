@@ -59,6 +59,8 @@ export function placeDetail(ctx: ScreenContext, own: PlacePage) {
     shopInfo: undefined as PlaceRecord | undefined,
     /** Goes up each time the content is to scroll back to its top (a nearby place reloaded in place). */
     scrollToTop: 0,
+    /** True while the answer for the selected place is awaited, so the screen can say that it is loading. */
+    loading: false,
   });
 
   let left = false;
@@ -70,11 +72,14 @@ export function placeDetail(ctx: ScreenContext, own: PlacePage) {
     const ticket = ++latest;
     const shopId = selected.selectedShop.shopId;
     if (shopId === '') {
+      state.loading = false;
       log(`${own}: no place selected`);
       return;
     }
+    state.loading = true;
     services.shopInfoService.getShopBranchInfo({ shopId }, (answer) => {
       if (left || ticket !== latest) return;
+      state.loading = false;
       if (answer.error || !answer.result) {
         log(`call getShopBranchInfo Error ${answer.error}`);
         // Details of the place shown before stay only while they are the selected place's.

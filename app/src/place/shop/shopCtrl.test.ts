@@ -8,9 +8,10 @@ describe('loading', () => {
     const { t, c } = enterWith(shopCtrl, 5);
     const call = t.remote.next('getShopBranchInfo');
     expect(call.arg).toEqual({ shopId: 5 });
-    expect(c.state.shopInfo).toBeUndefined();
+    expect(c.state).toMatchObject({ shopInfo: undefined, loading: true });
     call.succeed({ shopInfo: placeRecord(5, { website: '-' }) });
     expect(c.state.shopInfo?.placeNameEng).toBe('Shop 5');
+    expect(c.state.loading).toBe(false);
     expect([c.website.value, c.websiteLink.value]).toEqual(['', undefined]);
     expect(t.remote.calls.map((x) => x.method)).toEqual(['getShopBranchInfo']);
   });
@@ -21,7 +22,7 @@ describe('loading', () => {
   ])('an answer with %s leaves the fields empty and shows nothing', (_, envelope) => {
     const { t, c } = enterWith(shopCtrl);
     t.remote.next('getShopBranchInfo').answer(envelope);
-    expect(c.state.shopInfo).toBeUndefined();
+    expect(c.state).toMatchObject({ shopInfo: undefined, loading: false });
     expect(t.bridge.dialogs).toEqual([]);
     expect(t.logs.some((l) => l.startsWith('call getShopBranchInfo Error'))).toBe(true);
   });

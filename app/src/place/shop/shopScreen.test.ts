@@ -58,6 +58,33 @@ describe.each([
   });
 });
 
+describe.each([
+  ['tablet', ShopTablet],
+  ['phone', ShopPhone],
+] as const)('the %s shop screen before its place has arrived', (_, screen) => {
+  it('says it is loading and shows no placeholder text in the fields', async () => {
+    const t = await startBasePage();
+    t.services.selected_shop_DataModel.selectedShop = nearby(1, 'S') as unknown as SelectedShop;
+    t.remote.expect('getShopBranchInfo');
+    const w = mount(screen, {
+      attachTo: document.body,
+      global: { provide: { [pageContextKey as symbol]: t.page, [i18nKey as symbol]: createI18n({ fetchJson: async () => ({}) }) } },
+    });
+    const call = t.remote.next('getShopBranchInfo');
+    await t.settle();
+    expect(w.get('[role="status"]').text()).toBe('Loading...');
+    expect(w.get('h1').text()).toBe('');
+    expect(w.findAll('dd').map((dd) => dd.text()).filter((text) => text !== '')).toEqual([]);
+
+    call.succeed({ shopInfo: placeRecord(1) });
+    await t.settle();
+    expect(w.get('[role="status"]').text()).toBe('');
+    expect(w.get('h1').text()).toBe('ร้าน 1');
+    w.unmount();
+    t.remote.verify();
+  });
+});
+
 describe('the tablet shop banner', () => {
   it('keeps the Thai name in English and casts its shadows only while shadows are on', async () => {
     const t = await startBasePage();
