@@ -33,7 +33,7 @@ describe.each([
   ['tablet', ShopTablet, '.place-main'],
   ['phone', ShopPhone, 'main'],
 ] as const)('the %s shop screen', (_, screen, scroller) => {
-  it('reloads a nearby shop in place, back at the top; opens a nearby post office on the branch screen', async () => {
+  it('reloads a nearby shop in place, back at the top with the focus there; opens a nearby post office on the branch screen', async () => {
     const t = await startBasePage();
     const w = await mountShop(t, screen);
     expect(w.find('img[src="/media/promo-9.jpg"]').exists()).toBe(true);
@@ -42,12 +42,15 @@ describe.each([
     expect(content.scrollTop).toBe(300);
 
     t.remote.expect('getShopBranchInfo');
-    await w.findAll('.nearby-line button')[0].trigger('click');
+    const pressed = w.findAll('.nearby-line button')[0];
+    (pressed.element as HTMLElement).focus();
+    await pressed.trigger('click');
     const reload = t.remote.next('getShopBranchInfo');
     expect(reload.arg).toMatchObject({ shopId: 2 });
     reload.succeed({ shopInfo: placeRecord(2, { nearbyShops: [nearby(1, 'S'), nearby(3, 'B')] }) });
     await t.settle();
     expect(content.scrollTop).toBe(0);
+    expect(document.activeElement).toBe(w.get('main').element);
     expect(t.shown).toEqual(['/']);
 
     await w.findAll('.nearby-line button')[1].trigger('click');
