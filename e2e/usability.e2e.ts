@@ -26,6 +26,29 @@ async function nearbyPage(profile: Profile): Promise<Page> {
 }
 
 describe.each<Profile>(['phone', 'tablet'])('the search screen on the %s, by hand and by keyboard', (profile) => {
+  it('slides the next screen in beside the old one, both on the same line', async () => {
+    const page = await nearbyPage(profile);
+    try {
+      // The phone opens a place without the slide; its slide home runs from the menu of another screen.
+      if (profile === 'phone') {
+        await page.locator('button[aria-controls="side-menu"]').click();
+        await page.locator('#side-menu').getByRole('button', { name: 'สถานที่แนะนำโดยไปรษณีย์' }).click();
+        await page.getByRole('heading', { level: 1, name: 'สถานที่แนะนำโดยไปรษณีย์' }).waitFor();
+        await page.locator('button[aria-controls="side-menu"]').click();
+        await page.locator('#side-menu').getByRole('button', { name: 'ค้นหาที่ทำการไปรษณีย์' }).click();
+      } else {
+        await page.locator('.place-list .place-open').first().click();
+      }
+      const tops = await page.waitForFunction(() => {
+        const views = [...document.querySelectorAll('.view-area > .view')];
+        return views.length === 2 ? views.map((v) => v.getBoundingClientRect().top) : null;
+      });
+      expect(await tops.jsonValue()).toEqual([0, 0]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('scrolls the list under toolbars that stay in place', async () => {
     const page = await nearbyPage(profile);
     try {
