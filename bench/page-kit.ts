@@ -295,7 +295,7 @@ const types: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Serves the files of `dir` as they are, uncompressed, as the operator server does. */
+/** Serves the files of `dir` as they are, uncompressed (the floor page is small enough not to need it). */
 export async function startStaticServer(dir: string): Promise<Closable> {
   const root = path.resolve(dir);
   const server = http.createServer((req, res) => {

@@ -281,7 +281,7 @@ try {
 
   console.log(`Chromium, CPU slowed ${CPU_SLOWDOWN}×, ${RTT} ms round trip, position set, fresh context per run; median of ${runs} runs (min–max).`);
   console.log('Bytes and requests count what arrived before the list was painted, WebSocket frames included;');
-  console.log('the server sends everything uncompressed now ("wire"), "gzip" is gzip -9 of the same bodies.\n');
+  console.log('"wire" is what crossed the network (the server compresses text responses), "gzip" is gzip -9 of the same bodies.\n');
   console.log(`| page | round trip by | list painted | requests | wire | gzip (goal ≤ ${kb(goal)}) | round trips on the critical chain | methods announced | searchShop asked at | searchShop over the socket |`);
   console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const mode of ['devtools', 'proxy'] as Mode[]) {
