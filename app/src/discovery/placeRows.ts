@@ -20,6 +20,11 @@ export function placePage(row: Pick<PlaceSummary, 'shopType'>): 'shop' | 'branch
   return row.shopType === 'S' ? 'shop' : 'branch';
 }
 
+/** The name of a place's kind in the current bundle ("Shops" or "Post offices"), e.g. for its kind icon's alt text. */
+export function placeKindText(msg: Readonly<Record<string, string>>, shopType: string): string {
+  return msg[shopType === 'S' ? 'lbl_popover_shop' : 'lbl_popover_post'] ?? '';
+}
+
 /** Makes the row itself the selected place, then opens its screen. */
 export function openPlace(ctx: ScreenContext, row: PlaceSummary, transition: string): void {
   // The row as the server sent it, not a reduced copy: readers after this one look at its other fields too.
