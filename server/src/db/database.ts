@@ -5,6 +5,26 @@ import { fileURLToPath } from 'node:url';
 
 export type Db = Database.Database;
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The statement of `sql` on `db`, prepared once and kept: preparing costs about ten times running a simple query,
+ * which matters on paths every call takes. Shared, so never switch its mode (`raw`, `pluck`, `expand`).
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement;
+}
+
 const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url));
 
 /**

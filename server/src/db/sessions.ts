@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { prepared, type Db } from './database.ts';
 
 export async function insertSession(db: Db, tokenHash: string, userId: number): Promise<void> {
   const now = new Date().toISOString();
@@ -16,8 +16,8 @@ export interface SessionUser {
 }
 
 export async function findSession(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
-  const row = db
-    .prepare('SELECT u.id AS userId, u.is_admin AS isAdmin FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+  // Every call that carries a token comes through here.
+  const row = prepared(db, 'SELECT u.id AS userId, u.is_admin AS isAdmin FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
     .get(tokenHash) as { userId: number; isAdmin: number } | undefined;
   return row ? { userId: row.userId, isAdmin: row.isAdmin === 1 } : undefined;
 }
