@@ -7,7 +7,7 @@ import PlaceLines from './PlaceLines.vue';
 import { shownRecord, webLink, type PlacePage } from './placeDetail.ts';
 import { placeRecord } from './placeTestKit.ts';
 
-const msg = { lbl_website: 'Web Site', lbl_shop_link: 'Go to Shop:', lbl_post_link: 'Go to Post:', lbl_postCode_detail: 'PostCode', lbl_workday_detail: 'Workdays' };
+const msg = { lbl_service_hour_detail: 'Service Hour', lbl_hour_unit: 'น.', lbl_website: 'Web Site', lbl_shop_link: 'Go to Shop:', lbl_post_link: 'Go to Post:', lbl_postCode_detail: 'PostCode', lbl_workday_detail: 'Workdays' };
 
 function render(kind: PlacePage, profile: Profile, fields: Partial<PlaceRecord>) {
   const i18n = createI18n({ fetchJson: () => Promise.resolve({}) });
@@ -63,5 +63,16 @@ describe('the phone-only and branch-only lines', () => {
   ])('%s %s %j shows %j', (kind, profile, fields, lines) => {
     const shown = render(kind, profile, fields).findAll('dt').map((dt) => dt.text());
     expect(shown.filter((t) => t === 'PostCode:' || t === 'Workdays:')).toEqual(lines);
+  });
+});
+
+describe('the service-hour line', () => {
+  it.each([
+    ['08.30-16.30', '08.30-16.30 น.'],
+    ['', ''],
+    ['  ', ''],
+  ])('hours %j show as %j, the unit never on its own', (hours, value) => {
+    const label = render('shop', 'phone', { hours }).findAll('dt').find((dt) => dt.text() === 'Service Hour:');
+    expect(label?.element.nextElementSibling?.textContent).toBe(value);
   });
 });
