@@ -100,13 +100,16 @@ describe('RPC connection', () => {
     expect(globals.remote).toBe(proxy);
   });
 
-  it('reconnects at once after the first end and 50000 ms after every later end, keeping the old proxy meanwhile', () => {
+  it('reconnects at once after the first end and 50000 ms after every later end, without a proxy meanwhile', () => {
     start();
     const first: Remote = { a: () => undefined };
     current().remote?.(first);
+    const ends: number[] = [];
+    globals.connectionEnd.add(() => ends.push(streams.length));
     streams[0].close();
     expect(streams).toHaveLength(2); // at once
-    expect(globals.remote).toBe(first);
+    expect(globals.remote).toBeUndefined(); // calls now wait for the next connection instead of going nowhere
+    expect(ends).toEqual([1]);
     const second: Remote = { b: () => undefined };
     current().remote?.(second);
     expect(globals.remote).toBe(second);

@@ -84,6 +84,10 @@ export function startConnection(deps: ConnectionDeps): Connect {
       if (ended) return;
       ended = true;
       ep.end();
+      // A proxy of an ended connection swallows calls: waiting calls hold until the next announcement instead, and
+      // calls that were under way are answered as failed (rpcService) rather than left waiting for ever.
+      if (!callback) deps.globals.remote = undefined;
+      for (const listener of [...deps.globals.connectionEnd]) listener();
       endpoint = makeEndpoint();
       stream = undefined;
       if (delay) {

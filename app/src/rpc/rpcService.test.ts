@@ -96,6 +96,24 @@ describe('rpcService', () => {
       expect(fake.calls).toHaveLength(1);
     });
 
+    it('answer connection_lost once for calls under way when the connection ends, and ignore a late answer', async () => {
+      const ended = new Set<() => void>();
+      const rpc = createRpcService({ remote: () => remote, onConnectionEnd: (l) => ended.add(l) });
+      const fake = fakeRemote();
+      fake.expect('saveComment', { unanswered: true });
+      fake.expect('getAllProvince', { reply: { error: '', result: { allProvinces: [] } } });
+      remote = fake.remote;
+      const answers: unknown[] = [];
+      rpc.saveComment({ userId: 1, shopId: 1, userComment: 'ok', score: 5, imageList: [] }, (a) => answers.push(a));
+      rpc.getAllProvince((a) => answers.push(a));
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      remote = undefined;
+      for (const listener of ended) listener();
+      expect(answers).toEqual([{ error: '', result: { allProvinces: [] } }, { error: 'connection_lost' }]);
+      fake.calls[0].answer({ error: '', result: { saveResult: 'ok' } });
+      expect(answers).toHaveLength(2);
+    });
+
     it('wait without limit while no connection is announced', () => {
       const rpc = make();
       rpc.getAllProvince(() => undefined);

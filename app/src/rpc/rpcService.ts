@@ -25,8 +25,13 @@ export interface RpcServiceOptions {
    * soon as the connection is up instead of at their next 12000 ms check (the check stays as the fallback).
    */
   onAnnounce?: (listener: () => void) => () => void;
+  /** Subscribes to the end of the connection: calls still unanswered then are answered `connection_lost`. */
+  onConnectionEnd?: (listener: () => void) => void;
   log?: (line: string) => void;
 }
+
+/** The answer of a call that was under way when the connection ended; screens show their failure message. */
+export const CONNECTION_LOST: Envelope<never> = { error: 'connection_lost' };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -51,6 +56,15 @@ export function createRpcService(options: RpcServiceOptions): RpcService {
     return arg;
   }
 
+  // Calls sent and not answered yet, each with the way to fail it once.
+  const underWay = new Set<() => void>();
+  options.onConnectionEnd?.(() => {
+    const lost = [...underWay];
+    underWay.clear();
+    if (lost.length > 0) log(`rpc: connection ended with ${lost.length} call(s) unanswered`);
+    for (const fail of lost) fail();
+  });
+
   function send(spec: OperationSpec, remote: Remote, arg: unknown, callback: (a: Envelope<unknown>) => void): void {
     const method = spec.method ?? spec.name;
     const fn = remote[method];
@@ -58,7 +72,18 @@ export function createRpcService(options: RpcServiceOptions): RpcService {
       log(`rpc ${spec.name}: the server has no method ${method}`);
       return;
     }
-    const answer = (a: unknown): void => callback(toEnvelope(a));
+    let answered = false;
+    const fail = (): void => {
+      answered = true;
+      callback(CONNECTION_LOST);
+    };
+    underWay.add(fail);
+    const answer = (a: unknown): void => {
+      if (answered) return;
+      answered = true;
+      underWay.delete(fail);
+      callback(toEnvelope(a));
+    };
     if (spec.takesArg) fn.call(remote, withToken(arg ?? {}), answer);
     else fn.call(remote, answer);
   }

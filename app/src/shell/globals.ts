@@ -7,7 +7,7 @@ import type { Remote } from '../rpc/rpcService.ts';
 export type DeviceUsed = 'usePad' | 'usePhone';
 
 export interface StartGlobals {
-  /** The server's proxy from the latest announcement; undefined until the first. */
+  /** The server's proxy while a connection that announced it is up; undefined before and between connections. */
   remote: Remote | undefined;
   /** (Re)opens the RPC connection; set by the connection module. */
   connect: ((callback?: (remote: Remote) => void, delay?: number) => void) | undefined;
@@ -18,10 +18,12 @@ export interface StartGlobals {
   mapsLanguage: string;
   /** Told each time a connection has announced the server's methods and `remote` is set. */
   announcement: Set<() => void>;
+  /** Told each time the connection ends, after `remote` has been cleared. */
+  connectionEnd: Set<() => void>;
 }
 
 export function createStartGlobals(): StartGlobals {
-  return { remote: undefined, connect: undefined, DeviceUsed: undefined, isEmu: false, mapsLanguage: 'th', announcement: new Set() };
+  return { remote: undefined, connect: undefined, DeviceUsed: undefined, isEmu: false, mapsLanguage: 'th', announcement: new Set(), connectionEnd: new Set() };
 }
 
 /** The page's globals. Tests make their own with `createStartGlobals`. */

@@ -93,6 +93,7 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
         globals.announcement.add(listener);
         return () => globals.announcement.delete(listener);
       },
+      onConnectionEnd: (listener) => globals.connectionEnd.add(listener),
       log,
     }),
   );
