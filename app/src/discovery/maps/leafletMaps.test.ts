@@ -14,6 +14,9 @@ function setup(fetchJson: FetchJsonWithStatus = () => Promise.reject(new Error('
     fetchJson,
   });
   const element = document.createElement('div');
+  // happy-dom lays nothing out; Leaflet reads the map's size from these to know its visible area.
+  Object.defineProperty(element, 'clientWidth', { value: 400 });
+  Object.defineProperty(element, 'clientHeight', { value: 300 });
   document.body.append(element);
   const map = maps.createMap(element, { zoom: 14, center: A });
   return { maps, map, element };
@@ -58,6 +61,19 @@ describe('Leaflet maps layer', () => {
     expect(marker.getPosition()).toEqual(B);
     marker.setMap(null);
     expect([marker.getMap(), element.querySelector('.leaflet-marker-icon')]).toEqual([null, null]);
+  });
+
+  it('keeps only the markers inside the visible area in the tab order, following the map as it moves', () => {
+    const { maps, map, element } = setup();
+    const far = { lat: 18.79, lng: 98.98 };
+    maps.createMarker({ position: A, map, title: 'Here' });
+    maps.createMarker({ position: far, map, title: 'Far away' });
+    const tabIndexes = () =>
+      [...element.querySelectorAll<HTMLElement>('.leaflet-marker-icon')].map((icon) => [icon.getAttribute('alt'), icon.tabIndex]);
+    expect(tabIndexes()).toEqual([['Here', 0], ['Far away', -1]]);
+    map.setCenter(far);
+    // panTo animates only where the browser has transitions; without, it ends the move at once.
+    expect(tabIndexes()).toEqual([['Here', -1], ['Far away', 0]]);
   });
 
   it('asks the driving router and writes the steps into the panel as text', async () => {

@@ -48,6 +48,22 @@ function pictureIcon(url: string): L.Icon {
 
 const toLatLng = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
 
+/**
+ * A marker outside the map's visible area leaves the tab order: otherwise Tab walks every place of the country,
+ * each focus panning the map across it, before it reaches what follows the map. Keyboard users pan with the arrow
+ * keys on the focused map, and the markers that come into view become tab stops again.
+ */
+function syncTabStop(marker: L.Marker, leaflet: L.Map): void {
+  const icon = marker.getElement();
+  if (icon) icon.tabIndex = leaflet.getBounds().contains(marker.getLatLng()) ? 0 : -1;
+}
+
+function syncTabStops(leaflet: L.Map): void {
+  leaflet.eachLayer((layer) => {
+    if (layer instanceof L.Marker) syncTabStop(layer, leaflet);
+  });
+}
+
 class LeafletMapView implements MapView {
   /** Taken off the page: answers that come later (a route, a marker) must not draw on it. */
   removed = false;
@@ -94,7 +110,7 @@ class LeafletMarker implements Marker {
     if (this.map) this.marker.remove();
     this.map = map;
     const leaflet = map && drawable(map);
-    if (leaflet) this.marker.addTo(leaflet);
+    if (leaflet) syncTabStop(this.marker.addTo(leaflet), leaflet);
   }
   getMap(): MapView | null {
     return this.map;
@@ -225,6 +241,8 @@ export function createLeafletMaps(options: LeafletMapsOptions): MapsApi {
         attributionControl: true,
       });
       L.tileLayer(options.tileUrl, { attribution: options.attribution, maxZoom: 19 }).addTo(leaflet);
+      // Leaflet also ends a resize and every zoom with `moveend`.
+      leaflet.on('moveend', () => syncTabStops(leaflet));
       return new LeafletMapView(api, leaflet);
     },
     createMarker: (markerOptions) => new LeafletMarker(markerOptions),
