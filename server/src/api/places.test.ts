@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { openDatabase } from '../db/database.ts';
-import { distanceKm, placesRepository } from '../db/places.ts';
+import { distanceKm, PlacesRepository, placesRepository } from '../db/places.ts';
 import { SAMPLE_BARCODE } from '../seed/index.ts';
 import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
 
@@ -44,6 +44,18 @@ describe('searchShop', () => {
       const all = server.server.db.prepare('SELECT id, lat, lng FROM places').all() as { id: number; lat: number; lng: number }[];
       const scanned = all.map((p) => ({ id: p.id, km: distanceKm(at, p) })).sort((a, b) => a.km - b.km || a.id - b.id);
       expect(rows.map((r) => r.shopId)).toEqual(scanned.slice(0, 20).map((s) => s.id));
+    }
+  });
+
+  it('answers the same for points searched one after another in one neighbourhood as for each searched alone', async () => {
+    // Each search starts from the radius the one before it needed nearby: dense and sparse corners alternate here,
+    // and a repository that has searched nothing yet is the reference.
+    for (const base of [bangkok, { lat: 13.62, lng: 100.95 }]) {
+      for (let i = 0; i < 12; i++) {
+        const at = { lat: base.lat + ((i * 37) % 10) / 110, lng: base.lng + ((i * 53) % 10) / 110 };
+        const alone = new PlacesRepository(server.server.db).nearestIds(at, { limit: 20, maxKm: 30 });
+        expect((await search({ mode: 'N', geolocation: at })).map((r) => r.shopId)).toEqual(alone.map((p) => p.id));
+      }
     }
   });
 

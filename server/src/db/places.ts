@@ -130,6 +130,13 @@ function ftsQuery(words: string[]): string {
   return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
 }
 
+/** Nearest searches remember the radius they needed per cell of this many degrees, to start the next one there. */
+const START_CELL_DEGREES = 0.1;
+/** Cells remembered at most; the oldest go first beyond this. */
+const START_CELLS = 100_000;
+/** Room added to the radius a search needed, so that the next one nearby mostly needs one read. */
+const START_MARGIN = 1.15;
+
 /** Place summaries kept between calls; the oldest go first beyond this. */
 const KEPT_SUMMARIES = 10_000;
 
@@ -141,6 +148,11 @@ export class PlacesRepository {
    */
   private readonly kept = new Map<number, PlaceSummary>();
   private keptVersion = '';
+  /**
+   * The radius the last nearest search around each cell needed. Only where a search starts depends on it, not
+   * what it answers: too small a start widens as before, too large a one reads a few more rows.
+   */
+  private readonly startKm = new Map<string, number>();
 
   constructor(private readonly db: Db) {}
 
@@ -178,9 +190,15 @@ export class PlacesRepository {
              WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ?`,
     );
     const cosLat = Math.max(Math.cos((at.lat * Math.PI) / 180), 1e-6);
-    // Start small: in a town centre a few hundred metres hold the nearest places, and reading a box costs
-    // in proportion to the places inside it.
-    let km = Math.min(0.5, options.maxKm);
+    const cell = [
+      Math.floor(at.lat / START_CELL_DEGREES),
+      Math.floor(at.lng / START_CELL_DEGREES),
+      options.limit,
+      options.recommendedOnly ? 'R' : '',
+    ].join(':');
+    // Start where the last search around here ended, else small: in a town centre a few hundred metres hold the
+    // nearest places, and reading a box costs in proportion to the places inside it.
+    let km = Math.min(this.startKm.get(cell) ?? 0.5, options.maxKm);
     for (;;) {
       const dLat = km / KM_PER_DEGREE;
       const dLng = Math.min(180, km / (KM_PER_DEGREE * cosLat));
@@ -193,12 +211,21 @@ export class PlacesRepository {
       }
       if (inside.length >= options.limit || km >= options.maxKm) {
         inside.sort((a, b) => a.km - b.km || a.id - b.id);
-        return inside.slice(0, options.limit);
+        const nearest = inside.slice(0, options.limit);
+        const needed = nearest.length === options.limit ? (nearest[nearest.length - 1] as { km: number }).km : options.maxKm;
+        this.rememberStart(cell, Math.max(0.5, needed * START_MARGIN));
+        return nearest;
       }
       // Widen by the area that should hold the missing places at the density seen so far.
       const grow = inside.length > 0 ? Math.sqrt(want / inside.length) * 1.1 : 4;
       km = Math.min(options.maxKm, km * Math.max(1.25, grow));
     }
+  }
+
+  private rememberStart(cell: string, km: number): void {
+    this.startKm.delete(cell);
+    if (this.startKm.size >= START_CELLS) this.startKm.delete(this.startKm.keys().next().value as string);
+    this.startKm.set(cell, km);
   }
 
   /**
