@@ -53,8 +53,11 @@ describe('searchShop', () => {
     for (const base of [bangkok, { lat: 13.62, lng: 100.95 }]) {
       for (let i = 0; i < 12; i++) {
         const at = { lat: base.lat + ((i * 37) % 10) / 110, lng: base.lng + ((i * 53) % 10) / 110 };
-        const alone = new PlacesRepository(server.server.db).nearestIds(at, { limit: 20, maxKm: 30 });
-        expect((await search({ mode: 'N', geolocation: at })).map((r) => r.shopId)).toEqual(alone.map((p) => p.id));
+        const alone = await new PlacesRepository(server.server.db).nearby(at, { limit: 20, maxKm: 30 });
+        const rows = await search({ mode: 'N', geolocation: at });
+        expect(rows.map((r) => r.shopId)).toEqual(alone.map((p) => p.shopId));
+        const km = rows.map((r) => distanceKm(at, r.geolocation));
+        expect(km).toEqual([...km].sort((a, b) => a - b));
       }
     }
   });

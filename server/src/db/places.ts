@@ -268,8 +268,15 @@ export class PlacesRepository {
     return ids.flatMap((id) => kept.get(id) ?? []);
   }
 
+  /** The summaries of the places nearest to `at`, nearest first by the positions they answer. */
   async nearby(at: GeoPoint, options: NearestOptions): Promise<PlaceSummary[]> {
-    return this.summaries(this.nearestIds(at, options).map((n) => n.id));
+    const found = this.summaries(this.nearestIds(at, options).map((n) => n.id));
+    // The R*Tree keeps positions as 32-bit floats, a metre or so off: places about as far away as each other
+    // can come out of it swapped, so the list is put in order by the exact positions it shows.
+    return found
+      .map((summary) => ({ summary, km: distanceKm(at, summary.geolocation) }))
+      .sort((a, b) => a.km - b.km || a.summary.shopId - b.summary.shopId)
+      .map((entry) => entry.summary);
   }
 
   /** One page of the places matching `filter`, best rated first. */
