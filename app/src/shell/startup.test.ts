@@ -22,6 +22,9 @@ vi.mock('./routes.ts', async (importOriginal) => {
     tablet: screen(`tablet ${path}`),
     phone: screen(`phone ${path}`),
   }));
+  // A screen whose code does not arrive, as when the server is down.
+  const unreachable = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+  table.push({ path: '/unreachable', template: 'unreachable', tablet: unreachable, phone: unreachable });
   return { ...real, routesFor: (profile: Profile) => real.routesFor(profile, table) };
 });
 
@@ -60,6 +63,19 @@ describe.each<[Profile, string]>([
     await page.router.isReady();
     await vi.waitFor(() => expect(document.querySelector('.view-area .probe')?.textContent).toBe(`${profile} /`));
     expect(page.navigate.history).toEqual([]);
+    page.app.unmount();
+  });
+
+  it('alerts and stays on the current screen when the next screen cannot be loaded', async () => {
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (text?: unknown) => void alerts.push(String(text)));
+    const { startApplication, SCREEN_FAILED } = await import('./startup.ts');
+    const page = await startApplication(profile);
+    await page.router.isReady();
+    page.navigate.go('/unreachable');
+    await vi.waitFor(() => expect(alerts).toEqual([SCREEN_FAILED]));
+    expect(page.router.currentRoute.value.path).toBe('/');
+    expect(document.querySelector('.view-area .probe')?.textContent).toBe(`${profile} /`);
     page.app.unmount();
   });
 

@@ -23,6 +23,9 @@ import TavrinApp from './TavrinApp.vue';
 
 const deviceUsed: Record<Profile, DeviceUsed> = { tablet: 'usePad', phone: 'usePhone' };
 
+/** Plain alert when a screen cannot be opened. */
+export const SCREEN_FAILED = 'Screen could not be opened!';
+
 /** A performance mark for the start-up benchmark; the first of each name is the one that counts. */
 function mark(name: string): void {
   if (typeof performance !== 'undefined' && performance.getEntriesByName(name).length === 0) performance.mark(name);
@@ -76,7 +79,12 @@ export async function startApplication(profile: Profile, win: Window = window): 
   const router = createRouter({ history: createMemoryHistory(), routes: routesFor(profile) });
   const navigate = createNavigate({
     setPath: (path) => {
-      router.replace(path).catch((e: unknown) => log(`navigation to ${path} failed: ${String(e)}`));
+      // Mostly a screen whose code cannot be fetched (server down): the user stays where they are and is told,
+      // as with the other unexpected failures, instead of a tap that seems to do nothing.
+      router.replace(path).catch((e: unknown) => {
+        log(`navigation to ${path} failed: ${String(e)}`);
+        win.alert(SCREEN_FAILED);
+      });
     },
   });
   log('tavrinApplication run');
