@@ -121,8 +121,12 @@ describe('toolbars', () => {
       props: { variant: 'pro' },
       global: { provide: { [pageContextKey as symbol]: t.page } },
     });
-    const labels = w.findAll('button').map((b) => b.attributes('aria-label'));
-    expect(labels).toEqual(['Menu', 'Menu', 'Share on Facebook', 'Vote']);
+    const labels = () => w.findAll('button').map((b) => b.attributes('aria-label'));
+    // The bundles hold no share text: the share button's own Thai name, and English once the page is English.
+    expect(labels()).toEqual(['Menu', 'Menu', 'แชร์ไปยัง Facebook', 'Vote']);
+    t.base.toggleLanguageEN();
+    await t.settle();
+    expect(labels()).toEqual(['Menu', 'Menu', 'Share on Facebook', 'Vote']);
     for (const b of w.findAll('button').slice(2)) await b.trigger('click', { detail: 0 });
     expect(Object.keys(w.emitted())).toEqual(expect.arrayContaining(['share', 'clickVote']));
     expect(w.emitted('captureImage')).toBeUndefined();

@@ -8,10 +8,12 @@ import type { IconName } from './icons.ts';
 export interface Label {
   key: string;
   fallback: string;
+  /** The Thai name of a button the bundles hold no text for, so Thai screen-reader users do not hear English. */
+  th?: string;
 }
 
-export function labelText(msg: Readonly<Record<string, string>>, label: Label): string {
-  return msg[label.key] || label.fallback;
+export function labelText(msg: Readonly<Record<string, string>>, label: Label, thai = false): string {
+  return msg[label.key] || (thai && label.th) || label.fallback;
 }
 
 export interface PlaceNavButton {
@@ -43,7 +45,7 @@ export const labels = {
   search: { key: 'menu_find_shop', fallback: 'Find Post Office' },
   bookmark: { key: 'menu_bookmark', fallback: 'Bookmark' },
   // The bundles hold no text for it.
-  share: { key: '', fallback: 'Share on Facebook' },
+  share: { key: '', fallback: 'Share on Facebook', th: 'แชร์ไปยัง Facebook' },
 } satisfies Record<string, Label>;
 
 /** The screen operations a phone detail toolbar can call, named after the events the toolbar emits. */
