@@ -77,7 +77,8 @@ export function pickThEnText(
   return 'N/A';
 }
 
-function trimmed(value: unknown): string {
+/** A server text as a bilingual element compares and shows it: trimmed, a number as its digits, else empty. */
+export function trimmed(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number') return String(value);
   return '';
