@@ -155,6 +155,22 @@ export function createScreenScope(page: PageContext): ScreenScope {
   };
 }
 
+/** Wraps a callback so that it does nothing once its screen is left. */
+export type WhileOnScreen = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
+
+/**
+ * The guard for answers and timers that may come after the screen was left: they must change nothing there (no
+ * list, and above all no alert on the next screen).
+ */
+export function whileOnScreen(ctx: Pick<ScreenContext, 'onLeave'>): WhileOnScreen {
+  let left = false;
+  ctx.onLeave(() => (left = true));
+  return (fn) =>
+    (...args) => {
+      if (!left) fn(...args);
+    };
+}
+
 /** The page context; for components that are not screens (toolbars, menu). */
 export function usePage(): PageContext {
   const page = inject(pageContextKey);

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { LatLng } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
-import type { ScreenContext } from '../../shell/screen.ts';
+import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { createDirectionEvents } from '../maps/directionPanel.ts';
 import type { MapOptions, TravelMode } from '../maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
@@ -26,13 +26,7 @@ export function MapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader(
   });
   const directionEvents = createDirectionEvents(log);
 
-  let left = false;
-  ctx.onLeave(() => (left = true));
-  const live =
-    <A extends unknown[]>(fn: (...args: A) => void) =>
-    (...args: A): void => {
-      if (!left) fn(...args);
-    };
+  const live = whileOnScreen(ctx);
 
   const screenMap = createScreenMap(ctx, { options: ROUTE_MAP_OPTIONS, loader, unavailable: refuseWithoutMaps(ctx) });
   screenMap.whenReady(() => (state.mapReady = true));

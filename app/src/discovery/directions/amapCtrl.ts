@@ -6,7 +6,7 @@
 import { computed, reactive } from 'vue';
 import type { LatLng } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
-import type { ScreenContext } from '../../shell/screen.ts';
+import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { createDirectionEvents } from '../maps/directionPanel.ts';
 import type { MapOptions, TravelMode } from '../maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
@@ -50,13 +50,7 @@ export function amapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader
   const tickedMode = computed<TravelMode>(() => state.travelMode || 'DRIVING');
   const directionEvents = createDirectionEvents(log);
 
-  let left = false;
-  ctx.onLeave(() => (left = true));
-  const live =
-    <A extends unknown[]>(fn: (...args: A) => void) =>
-    (...args: A): void => {
-      if (!left) fn(...args);
-    };
+  const live = whileOnScreen(ctx);
 
   const screenMap = createScreenMap(ctx, { options: AMAP_OPTIONS, loader, unavailable: refuseWithoutMaps(ctx) });
 

@@ -18,7 +18,7 @@ import type {
   SearchShopArg,
 } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
-import type { ScreenContext } from '../../shell/screen.ts';
+import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { pickThEnText } from '../../shell/i18n.ts';
 import type { InfoWindow, MapOptions, MapView, Marker } from '../maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
@@ -95,13 +95,7 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
 
   const filterLabel = computed(() => FILTER_LABELS[state.filter.section]);
 
-  let left = false;
-  ctx.onLeave(() => (left = true));
-  const live =
-    <A extends unknown[]>(fn: (...args: A) => void) =>
-    (...args: A): void => {
-      if (!left) fn(...args);
-    };
+  const live = whileOnScreen(ctx);
 
   /** Markers of the search shown, in the order of its places (not made for places without a position). */
   let myMarkers: Marker[] = [];

@@ -5,30 +5,27 @@
  */
 import { reactive } from 'vue';
 import type { PlaceSummary } from '@lib/api/index.ts';
-import type { ScreenContext } from '../../shell/screen.ts';
+import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.ts';
 
 export function recommendedCtrl(ctx: ScreenContext) {
   const { services, log } = ctx;
   const state = reactive({ shopResults: undefined as PlaceSummary[] | undefined });
-  let left = false;
-  ctx.onLeave(() => (left = true));
+  const live = whileOnScreen(ctx);
 
   services.selected_shop_DataModel.reset();
   services.geolocation.getCurrentPosition(
-    (position) => {
-      if (left) return;
+    live((position) => {
       const { latitude: lat, longitude: lng } = position.coords;
       log(`Search recommend By Postion: [${lat},${lng}]`);
-      services.shopInfoService.searchShop({ mode: 'N', recommend: 'Y', geolocation: { lat, lng } }, (answer) => {
-        if (left) return;
+      services.shopInfoService.searchShop({ mode: 'N', recommend: 'Y', geolocation: { lat, lng } }, live((answer) => {
         if (answer.error || !answer.result) {
           log('call Search recommend Error');
           return;
         }
         state.shopResults = withoutListed([], answer.result.shopResults ?? []);
-      });
-    },
+      }));
+    }),
     () => log('Geolocation Error!'),
     { timeout: 10000 },
   );

@@ -14,7 +14,7 @@ import type {
   ResultOf,
   SearchShopArg,
 } from '@lib/api/index.ts';
-import type { ScreenContext } from '../../shell/screen.ts';
+import { whileOnScreen, type ScreenContext, type WhileOnScreen } from '../../shell/screen.ts';
 import type { Services } from '../../shell/services.ts';
 import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.ts';
 
@@ -88,13 +88,11 @@ export interface SearchLists {
   postServices: PostalService[] | undefined;
 }
 
-type Guard = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
-
 /**
  * Fetches the lists of the pop-overs one after the other (provinces, price ranks, postal services) into `into`;
  * a failed step is logged and ends the chain. `guard` drops answers that come after the screen was left.
  */
-export function fetchSearchLists(services: Pick<Services, 'provinceService' | 'shopInfoService' | 'log'>, into: SearchLists, guard: Guard): void {
+export function fetchSearchLists(services: Pick<Services, 'provinceService' | 'shopInfoService' | 'log'>, into: SearchLists, guard: WhileOnScreen): void {
   const { shopInfoService: shops, log } = services;
   services.provinceService.getAllProvince(
     guard((a) => {
@@ -148,14 +146,7 @@ export function searchCtrl(ctx: ScreenContext) {
 
   const filterLabel = computed(() => ctx.msg[state.filter.section === 'post' ? 'lbl_popover_post' : 'lbl_popover_shop'] ?? '');
 
-  // Answers that come after the screen was left must change nothing: no list, and above all no alert on the next screen.
-  let left = false;
-  ctx.onLeave(() => (left = true));
-  const live =
-    <A extends unknown[]>(fn: (...args: A) => void) =>
-    (...args: A): void => {
-      if (!left) fn(...args);
-    };
+  const live = whileOnScreen(ctx);
 
   const geolocationError = (): void =>
     bridge.alert(ctx.msg.call_geolocation_error ?? 'error Call Geolocation!');

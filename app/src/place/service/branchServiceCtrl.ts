@@ -3,7 +3,7 @@
  */
 import { reactive } from 'vue';
 import type { PostalService } from '@lib/api/index.ts';
-import type { ScreenContext } from '../../shell/screen.ts';
+import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 
 export function branchServiceCtrl(ctx: ScreenContext) {
   const { services, log } = ctx;
@@ -12,16 +12,14 @@ export function branchServiceCtrl(ctx: ScreenContext) {
     /** True while the service's record is awaited, so the screen can say that it is loading. */
     loading: false,
   });
-  let left = false;
-  ctx.onLeave(() => (left = true));
+  const live = whileOnScreen(ctx);
 
   const serviceCode = services.postService_DataModel.postService.serviceCode;
   if (serviceCode === '') {
     log('branch_service: no postal service selected');
   } else {
     state.loading = true;
-    services.shopInfoService.getPostServiceInfo({ serviceCode }, (answer) => {
-      if (left) return;
+    services.shopInfoService.getPostServiceInfo({ serviceCode }, live((answer) => {
       state.loading = false;
       const record = answer.result?.branchServices;
       if (!record || typeof record !== 'object') {
@@ -29,7 +27,7 @@ export function branchServiceCtrl(ctx: ScreenContext) {
         return;
       }
       state.branchService = record;
-    });
+    }));
   }
 
   return { state, back: () => ctx.$navigate.back() };

@@ -5,7 +5,7 @@
  */
 import { computed, reactive } from 'vue';
 import type { PlaceRecord, PlaceSummary } from '@lib/api/index.ts';
-import type { ScreenContext } from '../../shell/screen.ts';
+import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { SelectedShop } from '../../discovery/models.ts';
 import { placePage } from '../../discovery/placeRows.ts';
 
@@ -63,8 +63,7 @@ export function placeDetail(ctx: ScreenContext, own: PlacePage) {
     loading: false,
   });
 
-  let left = false;
-  ctx.onLeave(() => (left = true));
+  const live = whileOnScreen(ctx);
   // Answers are not cancelled; each load has a number and only the newest one's answer is shown.
   let latest = 0;
 
@@ -77,8 +76,8 @@ export function placeDetail(ctx: ScreenContext, own: PlacePage) {
       return;
     }
     state.loading = true;
-    services.shopInfoService.getShopBranchInfo({ shopId }, (answer) => {
-      if (left || ticket !== latest) return;
+    services.shopInfoService.getShopBranchInfo({ shopId }, live((answer) => {
+      if (ticket !== latest) return;
       state.loading = false;
       if (answer.error || !answer.result) {
         log(`call getShopBranchInfo Error ${answer.error}`);
@@ -91,7 +90,7 @@ export function placeDetail(ctx: ScreenContext, own: PlacePage) {
       } catch (e) {
         log(`getShopBranchInfo answer not taken: ${e instanceof Error ? e.message : String(e)}`);
       }
-    });
+    }));
   }
 
   /** 'shop' for a partner shop, else 'branch'. */
