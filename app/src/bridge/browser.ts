@@ -20,7 +20,8 @@ import type {
   PositionOptions,
 } from './bridge.ts';
 import type { DialogHost, DialogRequest, ToastHost } from './browserDialogs.ts';
-import { fromGeolocation, fromGeolocationError } from './position.ts';
+import { currentPosition, watchPosition } from './position.ts';
+import { ReadyLatch } from './readyLatch.ts';
 
 const DEFAULT_ALERT_TITLE = 'Alert';
 const DEFAULT_ALERT_BUTTON = 'OK';
@@ -30,22 +31,14 @@ const DEFAULT_CONFIRM_BUTTONS = 'OK,Cancel';
 export class BrowserBridge implements DeviceBridge {
   readonly kind = 'browser' as const;
   private hosts: Promise<{ dialogs: DialogHost; toasts: ToastHost }> | undefined;
-  private ready = false;
-  private readyListeners: (() => void)[] = [];
+  private readonly deviceReady = new ReadyLatch();
 
   constructor(
     private readonly win: Window = window,
     private readonly log: (line: string) => void = (l) => console.log(l),
   ) {
     // A browser has no plug-ins to wait for: device-ready fires at start, after the start-up code has run.
-    queueMicrotask(() => this.fireReady());
-  }
-
-  private fireReady(): void {
-    this.ready = true;
-    const listeners = this.readyListeners;
-    this.readyListeners = [];
-    for (const l of listeners) l();
+    queueMicrotask(() => this.deviceReady.fire());
   }
 
   /**
@@ -160,12 +153,11 @@ export class BrowserBridge implements DeviceBridge {
   }
 
   onDeviceReady(listener: () => void): void {
-    if (this.ready) listener();
-    else this.readyListeners.push(listener);
+    this.deviceReady.on(listener);
   }
 
   isDeviceReady(): boolean {
-    return this.ready;
+    return this.deviceReady.isReady;
   }
 
   onBackKey(): void {
@@ -185,45 +177,30 @@ export class BrowserBridge implements DeviceBridge {
   }
 
   readonly storage = {
-    getItem: (key: string): string | null => {
-      try {
-        return this.win.localStorage.getItem(key);
-      } catch (e) {
-        this.log(`storage read failed: ${key} (${e instanceof Error ? e.name : String(e)})`);
-        return null;
-      }
-    },
-    setItem: (key: string, value: string): void => {
-      try {
-        this.win.localStorage.setItem(key, value);
-      } catch (e) {
-        this.log(`storage write failed: ${key} (${e instanceof Error ? e.name : String(e)})`);
-      }
-    },
-    removeItem: (key: string): void => {
-      try {
-        this.win.localStorage.removeItem(key);
-      } catch (e) {
-        this.log(`storage remove failed: ${key} (${e instanceof Error ? e.name : String(e)})`);
-      }
-    },
+    getItem: (key: string): string | null => this.storageStep('read', key, null, (s) => s.getItem(key)),
+    setItem: (key: string, value: string): void => this.storageStep('write', key, undefined, (s) => s.setItem(key, value)),
+    removeItem: (key: string): void => this.storageStep('remove', key, undefined, (s) => s.removeItem(key)),
   };
+
+  /**
+   * One step on `localStorage`, which throws where the browser forbids it (storage turned off, quota full): the
+   * failure is logged by its name alone, never the value, and `failed` is answered instead.
+   */
+  private storageStep<T>(what: string, key: string, failed: T, step: (storage: Storage) => T): T {
+    try {
+      return step(this.win.localStorage);
+    } catch (e) {
+      this.log(`storage ${what} failed: ${key} (${e instanceof Error ? e.name : String(e)})`);
+      return failed;
+    }
+  }
 
   getCurrentPosition(
     success: (position: DevicePosition) => void,
     failure: (error: PositionError) => void,
     options?: PositionOptions,
   ): void {
-    const geo = this.win.navigator.geolocation;
-    if (!geo) {
-      failure({ code: 2, message: 'position unavailable' });
-      return;
-    }
-    geo.getCurrentPosition(
-      (p) => success(fromGeolocation(p)),
-      (e) => failure(fromGeolocationError(e)),
-      options,
-    );
+    currentPosition(this.win.navigator.geolocation, success, failure, options);
   }
 
   watchPosition(
@@ -231,16 +208,7 @@ export class BrowserBridge implements DeviceBridge {
     failure: (error: PositionError) => void,
     options?: PositionOptions,
   ): number {
-    const geo = this.win.navigator.geolocation;
-    if (!geo) {
-      failure({ code: 2, message: 'position unavailable' });
-      return -1;
-    }
-    return geo.watchPosition(
-      (p) => success(fromGeolocation(p)),
-      (e) => failure(fromGeolocationError(e)),
-      options,
-    );
+    return watchPosition(this.win.navigator.geolocation, success, failure, options);
   }
 
   clearWatch(id: number): void {

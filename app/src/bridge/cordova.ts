@@ -19,7 +19,8 @@ import type {
   PositionError,
   PositionOptions,
 } from './bridge.ts';
-import { fromGeolocation, fromGeolocationError } from './position.ts';
+import { currentPosition, watchPosition } from './position.ts';
+import { ReadyLatch } from './readyLatch.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -57,23 +58,13 @@ const CAMERA_JPEG = 0;
 
 export class CordovaBridge implements DeviceBridge {
   readonly kind = 'cordova' as const;
-  private ready = false;
-  private readyListeners: (() => void)[] = [];
+  private readonly deviceReady = new ReadyLatch();
 
   constructor(
     private readonly win: Window = window,
     private readonly log: (line: string) => void = (l) => console.log(l),
   ) {
-    win.document.addEventListener(
-      'deviceready',
-      () => {
-        this.ready = true;
-        const listeners = this.readyListeners;
-        this.readyListeners = [];
-        for (const l of listeners) l();
-      },
-      false,
-    );
+    win.document.addEventListener('deviceready', () => this.deviceReady.fire(), false);
   }
 
   private missing(what: string): void {
@@ -151,12 +142,11 @@ export class CordovaBridge implements DeviceBridge {
   }
 
   onDeviceReady(listener: () => void): void {
-    if (this.ready) listener();
-    else this.readyListeners.push(listener);
+    this.deviceReady.on(listener);
   }
 
   isDeviceReady(): boolean {
-    return this.ready;
+    return this.deviceReady.isReady;
   }
 
   onBackKey(listener: () => void): void {
@@ -197,11 +187,7 @@ export class CordovaBridge implements DeviceBridge {
     failure: (error: PositionError) => void,
     options?: PositionOptions,
   ): void {
-    this.win.navigator.geolocation.getCurrentPosition(
-      (p) => success(fromGeolocation(p)),
-      (e) => failure(fromGeolocationError(e)),
-      options,
-    );
+    currentPosition(this.win.navigator.geolocation, success, failure, options);
   }
 
   watchPosition(
@@ -209,15 +195,11 @@ export class CordovaBridge implements DeviceBridge {
     failure: (error: PositionError) => void,
     options?: PositionOptions,
   ): number {
-    return this.win.navigator.geolocation.watchPosition(
-      (p) => success(fromGeolocation(p)),
-      (e) => failure(fromGeolocationError(e)),
-      options,
-    );
+    return watchPosition(this.win.navigator.geolocation, success, failure, options);
   }
 
   clearWatch(id: number): void {
-    this.win.navigator.geolocation.clearWatch(id);
+    this.win.navigator.geolocation?.clearWatch(id);
   }
 
   facebook(): FacebookPlugin | undefined {

@@ -17,6 +17,7 @@ import type {
   PositionError,
   PositionOptions,
 } from './bridge.ts';
+import { ReadyLatch } from './readyLatch.ts';
 
 export interface FakeDialog {
   type: 'confirm' | 'alert';
@@ -78,8 +79,7 @@ export class FakeBridge implements DeviceBridge {
   apnsPlugin?: ApnsPlugin;
   datePickerPlugin?: DatePickerPlugin;
 
-  private ready = false;
-  private readyListeners: (() => void)[] = [];
+  private readonly deviceReady = new ReadyLatch();
   private backListeners: (() => void)[] = [];
   private nextWatchId = 1;
 
@@ -131,21 +131,16 @@ export class FakeBridge implements DeviceBridge {
   }
 
   onDeviceReady(listener: () => void): void {
-    if (this.ready) listener();
-    else this.readyListeners.push(listener);
+    this.deviceReady.on(listener);
   }
 
   isDeviceReady(): boolean {
-    return this.ready;
+    return this.deviceReady.isReady;
   }
 
   /** Test hook: the device becomes ready (once). */
   fireDeviceReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    const listeners = this.readyListeners;
-    this.readyListeners = [];
-    for (const l of listeners) l();
+    this.deviceReady.fire();
   }
 
   onBackKey(listener: () => void): void {
