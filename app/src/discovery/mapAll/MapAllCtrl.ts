@@ -7,11 +7,8 @@
 import { computed, reactive, toRaw } from 'vue';
 import type {
   Envelope,
-  FilterOption,
   LatLng,
   PlaceSummary,
-  PostalService,
-  PriceRankEntry,
   ProvinceEntry,
   ResultOf,
   SearchMode,
@@ -22,7 +19,7 @@ import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { pickThEnText } from '../../shell/i18n.ts';
 import type { InfoWindow, MapOptions, MapView, Marker } from '../maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
-import { buildFilter, emptyFilterToggles, fetchSearchLists, serviceToggles } from '../search/searchCtrl.ts';
+import { fetchSearchLists, searchControlOperations, searchControlsState, serviceToggles } from '../search/searchCtrl.ts';
 
 /** Where the map starts, until a search centres it; the zoom never changes. */
 export const MAP_ALL_OPTIONS: MapOptions = { zoom: 16, center: { lat: 13.885954, lng: 100.574105 } };
@@ -75,23 +72,13 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
   const searchModes = services.selected_searchMode_DataModel;
 
   const state = reactive({
-    selectedProvince: undefined as ProvinceEntry | undefined,
-    keyword: '',
-    currentFilter: {} as FilterOption,
-    filter: emptyFilterToggles(),
-    /** The ticked radio of the price group: 'none' or a rank's `prId`. */
-    priceChoice: 'none' as 'none' | number,
-    provinces: undefined as ProvinceEntry[] | undefined,
-    priceRanks: undefined as PriceRankEntry[] | undefined,
-    postServices: undefined as PostalService[] | undefined,
+    ...searchControlsState(),
     /** `shopResults` of the last search shown; place i belongs to marker i. */
     shopInfos: undefined as PlaceSummary[] | undefined,
     info: undefined as InfoFields | undefined,
-    /** The ticked segment of the mode switch; NearBy at start. */
-    switchMode: 'N' as 'N' | 'B' | 'L',
-    provincePopoverOpen: false,
-    filterPopoverOpen: false,
   });
+  const controls = searchControlOperations(state, { log, changeSearchMode, selectProvice });
+  const { toggleProvincePopover } = controls;
 
   const filterLabel = computed(() => FILTER_LABELS[state.filter.section]);
 
@@ -238,34 +225,8 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
     infoWindow?.open(map, marker);
   }
 
-  function doFilter(): void {
-    try {
-      state.currentFilter = buildFilter(state.filter);
-    } catch (e) {
-      log(`Error:${e instanceof Error ? e.message : String(e)}`);
-    }
-    changeSearchMode('S');
-  }
-
   function selectProvice(province?: ProvinceEntry): void {
     state.selectedProvince = province;
-  }
-
-  function selectPrice(rank?: PriceRankEntry): void {
-    state.filter.selectedPrice = rank?.prId;
-    state.priceChoice = rank ? rank.prId : 'none';
-  }
-
-  function toSwitch(): void {
-    state.filter.section = state.filter.section === 'post' ? 'shop' : 'post';
-  }
-
-  function toggleProvincePopover(open = !state.provincePopoverOpen): void {
-    state.provincePopoverOpen = open;
-  }
-
-  function toggleFilterPopover(open = !state.filterPopoverOpen): void {
-    state.filterPopoverOpen = open;
   }
 
   /**
@@ -276,17 +237,6 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
   function locationTapped(): void {
     if (state.selectedProvince) changeSearchMode('L', 'Location');
     toggleProvincePopover();
-  }
-
-  function provinceChosen(province?: ProvinceEntry): void {
-    selectProvice(province);
-    toggleProvincePopover(false);
-    changeSearchMode(province ? 'L' : 'N');
-  }
-
-  function filterResult(): void {
-    doFilter();
-    toggleFilterPopover(false);
   }
 
   /** The template's map element and the information window's content, once they are in the page. */
@@ -310,15 +260,9 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
     attach,
     changeSearchMode,
     openMarkerInfo,
-    doFilter,
     selectProvice,
-    selectPrice,
-    toSwitch,
-    toggleProvincePopover,
-    toggleFilterPopover,
     locationTapped,
-    provinceChosen,
-    filterResult,
+    ...controls,
     /** The markers shown, in the order of their places. */
     markers: (): readonly Marker[] => myMarkers,
   };

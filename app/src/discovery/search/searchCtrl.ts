@@ -15,7 +15,7 @@ import type {
   SearchShopArg,
 } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext, type WhileOnScreen } from '../../shell/screen.ts';
-import type { Services } from '../../shell/services.ts';
+import type { Log, Services } from '../../shell/services.ts';
 import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.ts';
 
 export type ScreenMode = 'N' | 'B' | 'L' | 'S' | 'P';
@@ -114,24 +114,12 @@ export function fetchSearchLists(services: Pick<Services, 'provinceService' | 's
   );
 }
 
-type SearchAnswer = Envelope<ResultOf<'searchShop'>>;
-
-export function searchCtrl(ctx: ScreenContext) {
-  const { services, bridge, log } = ctx;
-  const shops = services.shopInfoService;
-  const session = services.userSessionService;
-
-  const state = reactive({
+/** What the mode switch and the two pop-overs hold, as a screen that has them starts: NearBy ticked, nothing chosen. */
+export function searchControlsState() {
+  return {
     selectedProvince: undefined as ProvinceEntry | undefined,
     keyword: '',
     currentFilter: {} as FilterOption,
-    currentRequest: {} as Partial<SearchShopArg>,
-    currentMode: 'P' as ScreenMode,
-    shopResults: undefined as PlaceSummary[] | undefined,
-    receivedCount: 0,
-    loadMoreVisible: false,
-    loadMoreState: 'idle' as 'idle' | 'loading',
-    loading: true,
     filter: emptyFilterToggles(),
     /** The ticked radio of the price group: 'none' or a rank's `prId`. */
     priceChoice: 'none' as 'none' | number,
@@ -142,7 +130,79 @@ export function searchCtrl(ctx: ScreenContext) {
     switchMode: 'N' as 'N' | 'B' | 'L',
     provincePopoverOpen: false,
     filterPopoverOpen: false,
+  };
+}
+
+export type SearchControlsState = ReturnType<typeof searchControlsState>;
+
+/** What a screen with the pop-overs gives them: its log, its search, and how it takes a chosen province. */
+export interface SearchControlsScreen {
+  log: Log;
+  changeSearchMode(mode: 'N' | 'L' | 'S'): void;
+  selectProvice(province?: ProvinceEntry): void;
+}
+
+/** The pop-overs' operations, the same on every screen that has them; the search itself is the screen's. */
+export function searchControlOperations(state: SearchControlsState, screen: SearchControlsScreen) {
+  function doFilter(): void {
+    try {
+      state.currentFilter = buildFilter(state.filter);
+    } catch (e) {
+      screen.log(`Error:${e instanceof Error ? e.message : String(e)}`);
+    }
+    screen.changeSearchMode('S');
+  }
+
+  function selectPrice(rank?: PriceRankEntry): void {
+    state.filter.selectedPrice = rank?.prId;
+    state.priceChoice = rank ? rank.prId : 'none';
+  }
+
+  function toSwitch(): void {
+    state.filter.section = state.filter.section === 'post' ? 'shop' : 'post';
+  }
+
+  function toggleProvincePopover(open = !state.provincePopoverOpen): void {
+    state.provincePopoverOpen = open;
+  }
+
+  function toggleFilterPopover(open = !state.filterPopoverOpen): void {
+    state.filterPopoverOpen = open;
+  }
+
+  function provinceChosen(province?: ProvinceEntry): void {
+    screen.selectProvice(province);
+    toggleProvincePopover(false);
+    screen.changeSearchMode(province ? 'L' : 'N');
+  }
+
+  function filterResult(): void {
+    doFilter();
+    toggleFilterPopover(false);
+  }
+
+  return { doFilter, selectPrice, toSwitch, toggleProvincePopover, toggleFilterPopover, provinceChosen, filterResult };
+}
+
+type SearchAnswer = Envelope<ResultOf<'searchShop'>>;
+
+export function searchCtrl(ctx: ScreenContext) {
+  const { services, bridge, log } = ctx;
+  const shops = services.shopInfoService;
+  const session = services.userSessionService;
+
+  const state = reactive({
+    ...searchControlsState(),
+    currentRequest: {} as Partial<SearchShopArg>,
+    currentMode: 'P' as ScreenMode,
+    shopResults: undefined as PlaceSummary[] | undefined,
+    receivedCount: 0,
+    loadMoreVisible: false,
+    loadMoreState: 'idle' as 'idle' | 'loading',
+    loading: true,
   });
+  const controls = searchControlOperations(state, { log, changeSearchMode, selectProvice });
+  const { toggleProvincePopover } = controls;
 
   const filterLabel = computed(() => ctx.msg[state.filter.section === 'post' ? 'lbl_popover_post' : 'lbl_popover_shop'] ?? '');
 
@@ -303,27 +363,9 @@ export function searchCtrl(ctx: ScreenContext) {
     );
   }
 
-  function doFilter(): void {
-    try {
-      state.currentFilter = buildFilter(state.filter);
-    } catch (e) {
-      log(`Error:${e instanceof Error ? e.message : String(e)}`);
-    }
-    changeSearchMode('S');
-  }
-
   function selectProvice(province?: ProvinceEntry): void {
     state.selectedProvince = province ? { ...province } : undefined;
     clearList();
-  }
-
-  function selectPrice(rank?: PriceRankEntry): void {
-    state.filter.selectedPrice = rank?.prId;
-    state.priceChoice = rank ? rank.prId : 'none';
-  }
-
-  function toSwitch(): void {
-    state.filter.section = state.filter.section === 'post' ? 'shop' : 'post';
   }
 
   function removeBookmark(row: PlaceSummary, index: number): void {
@@ -363,29 +405,10 @@ export function searchCtrl(ctx: ScreenContext) {
     return starPicture(rowAt(index)?.branchRating, star);
   }
 
-  function toggleProvincePopover(open = !state.provincePopoverOpen): void {
-    state.provincePopoverOpen = open;
-  }
-
-  function toggleFilterPopover(open = !state.filterPopoverOpen): void {
-    state.filterPopoverOpen = open;
-  }
-
   /** The Location control: searches the chosen province and opens or closes the province pop-over. */
   function locationTapped(): void {
     changeSearchMode('L', 'Location');
     toggleProvincePopover();
-  }
-
-  function provinceChosen(province?: ProvinceEntry): void {
-    selectProvice(province);
-    toggleProvincePopover(false);
-    changeSearchMode(province ? 'L' : 'N');
-  }
-
-  function filterResult(): void {
-    doFilter();
-    toggleFilterPopover(false);
   }
 
   return {
@@ -394,19 +417,13 @@ export function searchCtrl(ctx: ScreenContext) {
     serviceToggles,
     changeSearchMode,
     loadMore,
-    doFilter,
     selectProvice,
-    selectPrice,
-    toSwitch,
     removeBookmark,
     navigateTo,
     toPage,
     getStar,
-    toggleProvincePopover,
-    toggleFilterPopover,
     locationTapped,
-    provinceChosen,
-    filterResult,
+    ...controls,
   };
 }
 
