@@ -16,6 +16,11 @@ import type {
   RouteRequest,
 } from './maps/maps.ts';
 
+/** The alert for a position that could not be had, in the words of the bundle shown. */
+export function positionFailedText(msg: Readonly<Record<string, string>>): string {
+  return msg.call_geolocation_error ?? 'error Call Geolocation!';
+}
+
 export type PositionSuccess = (position: DevicePosition) => void;
 export type PositionFailure = (error: PositionError) => void;
 

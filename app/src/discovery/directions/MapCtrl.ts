@@ -6,10 +6,12 @@ import { reactive } from 'vue';
 import type { LatLng } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
+import { positionFailedText } from '../geolocation.ts';
 import { createDirectionEvents } from '../maps/directionPanel.ts';
 import type { MapOptions, TravelMode } from '../maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
 import { TRAVEL_MODES } from './amapCtrl.ts';
+import { drawRoute } from './drawRoute.ts';
 
 export const ROUTE_MAP_END: LatLng = { lat: 13.73703, lng: 100.531329 };
 export const ROUTE_MAP_OPTIONS: MapOptions = { zoom: 10, center: ROUTE_MAP_END };
@@ -31,7 +33,7 @@ export function MapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader(
   const screenMap = createScreenMap(ctx, { options: ROUTE_MAP_OPTIONS, loader, unavailable: refuseWithoutMaps(ctx) });
   screenMap.whenReady(() => (state.mapReady = true));
 
-  const positionFailed = live(() => bridge.alert(ctx.msg.call_geolocation_error ?? 'error Call Geolocation!'));
+  const positionFailed = live(() => bridge.alert(positionFailedText(ctx.msg)));
 
   /** Only the latest request draws: a selector changed twice quickly does not end with the first mode's route. */
   let latest = 0;
@@ -42,20 +44,13 @@ export function MapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader(
       const travelMode = state.travelMode;
       screenMap.whenReady((map) => {
         if (turn !== latest) return;
-        geolocation.getDirection(
-          directionEvents,
-          position.coords.latitude,
-          position.coords.longitude,
-          ROUTE_MAP_END.lat,
-          ROUTE_MAP_END.lng,
-          map,
-          {},
-          { suppressMarkers: true },
-          { travelMode },
-          {},
-          { icon: SMILE_MARKER },
-          true,
-        );
+        drawRoute(geolocation, directionEvents, map, {
+          start: { lat: position.coords.latitude, lng: position.coords.longitude },
+          end: ROUTE_MAP_END,
+          travelMode,
+          endIcon: SMILE_MARKER,
+          showSteps: true,
+        });
       });
     });
   }

@@ -7,9 +7,11 @@ import { computed, reactive } from 'vue';
 import type { LatLng } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
+import { positionFailedText } from '../geolocation.ts';
 import { createDirectionEvents } from '../maps/directionPanel.ts';
 import type { MapOptions, TravelMode } from '../maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
+import { drawRoute } from './drawRoute.ts';
 
 /** Where the map starts, and where a route starts when the device position cannot be had. */
 export const FALLBACK_START: LatLng = { lat: 13.885954, lng: 100.574105 };
@@ -64,23 +66,10 @@ export function amapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader
    */
   let latest = 0;
 
-  function drawRoute(turn: number, start: LatLng, end: LatLng, travelMode: TravelMode): void {
+  function routeWhenMapReady(turn: number, start: LatLng, end: LatLng, travelMode: TravelMode): void {
     screenMap.whenReady((map) => {
       if (turn !== latest) return;
-      geolocation.getDirection(
-        directionEvents,
-        start.lat,
-        start.lng,
-        end.lat,
-        end.lng,
-        map,
-        {},
-        { suppressMarkers: true },
-        { travelMode },
-        {},
-        { icon: FLAG_MARKER },
-        state.showSteps,
-      );
+      drawRoute(geolocation, directionEvents, map, { start, end, travelMode, endIcon: FLAG_MARKER, showSteps: state.showSteps });
     });
   }
 
@@ -89,12 +78,12 @@ export function amapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader
     geolocation.getCurrentPosition(
       live((position: DevicePosition) => {
         if (turn !== latest) return;
-        drawRoute(turn, { lat: position.coords.latitude, lng: position.coords.longitude }, end, travelMode);
+        routeWhenMapReady(turn, { lat: position.coords.latitude, lng: position.coords.longitude }, end, travelMode);
       }),
       live(() => {
         if (turn !== latest) return;
-        bridge.alert(ctx.msg.call_geolocation_error ?? 'error Call Geolocation!', undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
-        drawRoute(turn, FALLBACK_START, end, travelMode);
+        bridge.alert(positionFailedText(ctx.msg), undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
+        routeWhenMapReady(turn, FALLBACK_START, end, travelMode);
       }),
       { maximumAge: 10000, timeout: 10000, enableHighAccuracy: true },
     );

@@ -17,6 +17,7 @@ import type {
 import type { DevicePosition } from '../../bridge/bridge.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { pickThEnText } from '../../shell/i18n.ts';
+import { positionFailedText } from '../geolocation.ts';
 import type { InfoWindow, MapOptions, MapView, Marker } from '../maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
 import { fetchSearchLists, searchControlOperations, searchControlsState, serviceToggles } from '../search/searchCtrl.ts';
@@ -168,7 +169,7 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
       }),
       live(() => {
         if (turn !== latest) return;
-        bridge.alert(ctx.msg.call_geolocation_error ?? 'error Call Geolocation!');
+        bridge.alert(positionFailedText(ctx.msg));
         clearMarkers();
         searchModes.setSearchMode('P');
         send(turn, map, { mode: 'P' });

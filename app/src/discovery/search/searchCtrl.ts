@@ -16,6 +16,7 @@ import type {
 } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext, type WhileOnScreen } from '../../shell/screen.ts';
 import type { Log, Services } from '../../shell/services.ts';
+import { positionFailedText } from '../geolocation.ts';
 import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.ts';
 
 export type ScreenMode = 'N' | 'B' | 'L' | 'S' | 'P';
@@ -209,7 +210,7 @@ export function searchCtrl(ctx: ScreenContext) {
   const live = whileOnScreen(ctx);
 
   const geolocationError = (): void =>
-    bridge.alert(ctx.msg.call_geolocation_error ?? 'error Call Geolocation!');
+    bridge.alert(positionFailedText(ctx.msg));
 
   /** The answer's places, or undefined for a failed answer (`error` set or no `result`). */
   function rowsOf(answer: SearchAnswer): PlaceSummary[] | undefined {
