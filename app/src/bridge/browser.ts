@@ -11,32 +11,25 @@ import type {
   DatePickerPlugin,
   DeviceBridge,
   DeviceInfo,
-  DevicePosition,
   FacebookPlugin,
   GcmPlugin,
   LaunchTarget,
   NetworkType,
-  PositionError,
-  PositionOptions,
 } from './bridge.ts';
 import type { DialogHost, DialogRequest, ToastHost } from './browserDialogs.ts';
-import { currentPosition, watchPosition } from './position.ts';
-import { ReadyLatch } from './readyLatch.ts';
+import { PageBridge } from './pageBridge.ts';
 
 const DEFAULT_ALERT_TITLE = 'Alert';
 const DEFAULT_ALERT_BUTTON = 'OK';
 const DEFAULT_CONFIRM_TITLE = 'Confirm';
 const DEFAULT_CONFIRM_BUTTONS = 'OK,Cancel';
 
-export class BrowserBridge implements DeviceBridge {
+export class BrowserBridge extends PageBridge implements DeviceBridge {
   readonly kind = 'browser' as const;
   private hosts: Promise<{ dialogs: DialogHost; toasts: ToastHost }> | undefined;
-  private readonly deviceReady = new ReadyLatch();
 
-  constructor(
-    private readonly win: Window = window,
-    private readonly log: (line: string) => void = (l) => console.log(l),
-  ) {
+  constructor(win?: Window, log?: (line: string) => void) {
+    super(win, log);
     // A browser has no plug-ins to wait for: device-ready fires at start, after the start-up code has run.
     queueMicrotask(() => this.deviceReady.fire());
   }
@@ -90,10 +83,6 @@ export class BrowserBridge implements DeviceBridge {
       buttons: [buttonLabel ?? DEFAULT_ALERT_BUTTON],
       done: () => callback?.(),
     });
-  }
-
-  plainAlert(message: string): void {
-    this.win.alert(message);
   }
 
   toast(text: string): boolean {
@@ -152,14 +141,6 @@ export class BrowserBridge implements DeviceBridge {
     this.win.open(url, '_blank', 'noopener');
   }
 
-  onDeviceReady(listener: () => void): void {
-    this.deviceReady.on(listener);
-  }
-
-  isDeviceReady(): boolean {
-    return this.deviceReady.isReady;
-  }
-
   onBackKey(): void {
     // A browser has no hardware back key to take over.
   }
@@ -170,10 +151,6 @@ export class BrowserBridge implements DeviceBridge {
 
   networkType(): NetworkType {
     return this.win.navigator.onLine ? 'unknown' : 'none';
-  }
-
-  language(): string {
-    return this.win.navigator.language || 'th-TH';
   }
 
   readonly storage = {
@@ -195,26 +172,6 @@ export class BrowserBridge implements DeviceBridge {
     }
   }
 
-  getCurrentPosition(
-    success: (position: DevicePosition) => void,
-    failure: (error: PositionError) => void,
-    options?: PositionOptions,
-  ): void {
-    currentPosition(this.win.navigator.geolocation, success, failure, options);
-  }
-
-  watchPosition(
-    success: (position: DevicePosition) => void,
-    failure: (error: PositionError) => void,
-    options?: PositionOptions,
-  ): number {
-    return watchPosition(this.win.navigator.geolocation, success, failure, options);
-  }
-
-  clearWatch(id: number): void {
-    this.win.navigator.geolocation?.clearWatch(id);
-  }
-
   facebook(): FacebookPlugin | undefined {
     return undefined;
   }
@@ -229,9 +186,5 @@ export class BrowserBridge implements DeviceBridge {
 
   datePicker(): DatePickerPlugin | undefined {
     return undefined;
-  }
-
-  userAgent(): string {
-    return this.win.navigator.userAgent.toLowerCase();
   }
 }

@@ -11,16 +11,12 @@ import type {
   DatePickerPlugin,
   DeviceBridge,
   DeviceInfo,
-  DevicePosition,
   FacebookPlugin,
   GcmPlugin,
   LaunchTarget,
   NetworkType,
-  PositionError,
-  PositionOptions,
 } from './bridge.ts';
-import { currentPosition, watchPosition } from './position.ts';
-import { ReadyLatch } from './readyLatch.ts';
+import { PageBridge } from './pageBridge.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -56,15 +52,12 @@ function plugin<T>(root: unknown, path: string, required: string[]): T | undefin
 const CAMERA_DATA_URL = 0;
 const CAMERA_JPEG = 0;
 
-export class CordovaBridge implements DeviceBridge {
+export class CordovaBridge extends PageBridge implements DeviceBridge {
   readonly kind = 'cordova' as const;
-  private readonly deviceReady = new ReadyLatch();
 
-  constructor(
-    private readonly win: Window = window,
-    private readonly log: (line: string) => void = (l) => console.log(l),
-  ) {
-    win.document.addEventListener('deviceready', () => this.deviceReady.fire(), false);
+  constructor(win?: Window, log?: (line: string) => void) {
+    super(win, log);
+    this.win.document.addEventListener('deviceready', () => this.deviceReady.fire(), false);
   }
 
   private missing(what: string): void {
@@ -81,10 +74,6 @@ export class CordovaBridge implements DeviceBridge {
     const alert = method(this.win.navigator, 'notification.alert');
     if (!alert) return this.missing('notification.alert');
     alert(message, () => callback?.(), title, buttonLabel);
-  }
-
-  plainAlert(message: string): void {
-    this.win.alert(message);
   }
 
   toast(text: string): boolean {
@@ -141,14 +130,6 @@ export class CordovaBridge implements DeviceBridge {
     else this.win.open(url, '_system');
   }
 
-  onDeviceReady(listener: () => void): void {
-    this.deviceReady.on(listener);
-  }
-
-  isDeviceReady(): boolean {
-    return this.deviceReady.isReady;
-  }
-
   onBackKey(listener: () => void): void {
     // Listening to 'backbutton' replaces the platform's own handling of the key.
     this.win.document.addEventListener('backbutton', (e) => {
@@ -172,35 +153,11 @@ export class CordovaBridge implements DeviceBridge {
     return typeof type === 'string' && (known as string[]).includes(type) ? (type as NetworkType) : 'unknown';
   }
 
-  language(): string {
-    return this.win.navigator.language || 'th-TH';
-  }
-
   readonly storage = {
     getItem: (key: string): string | null => this.win.localStorage.getItem(key),
     setItem: (key: string, value: string): void => this.win.localStorage.setItem(key, value),
     removeItem: (key: string): void => this.win.localStorage.removeItem(key),
   };
-
-  getCurrentPosition(
-    success: (position: DevicePosition) => void,
-    failure: (error: PositionError) => void,
-    options?: PositionOptions,
-  ): void {
-    currentPosition(this.win.navigator.geolocation, success, failure, options);
-  }
-
-  watchPosition(
-    success: (position: DevicePosition) => void,
-    failure: (error: PositionError) => void,
-    options?: PositionOptions,
-  ): number {
-    return watchPosition(this.win.navigator.geolocation, success, failure, options);
-  }
-
-  clearWatch(id: number): void {
-    this.win.navigator.geolocation?.clearWatch(id);
-  }
 
   facebook(): FacebookPlugin | undefined {
     return plugin<FacebookPlugin>(this.win, 'facebookConnectPlugin', ['login', 'getLoginStatus', 'api', 'showDialog', 'logout']);
@@ -216,9 +173,5 @@ export class CordovaBridge implements DeviceBridge {
 
   datePicker(): DatePickerPlugin | undefined {
     return plugin<DatePickerPlugin>(this.win, 'plugins.datePicker', ['show']);
-  }
-
-  userAgent(): string {
-    return this.win.navigator.userAgent.toLowerCase();
   }
 }
