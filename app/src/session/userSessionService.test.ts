@@ -64,6 +64,20 @@ describe('userSessionService', () => {
     expect(next.session).toMatchObject({ notifyLikeComment: 'N', notifyFollow: 'N', regisInfo: undefined, isStepRegister: true });
   });
 
+  it('keeps each notification switch, separately, for the next start', () => {
+    const store = new Map<string, string>();
+    const first = run(store);
+    first.session.setToggleOnComment();
+    first.session.setToggleOnFollow();
+    first.session.setToggleOffFollow();
+    expect(first.session).toMatchObject({ notifyLikeComment: 'Y', notifyFollow: 'N' });
+    const next = run(store);
+    next.session.initUserSession();
+    expect(next.session).toMatchObject({ notifyLikeComment: 'Y', notifyFollow: 'N' });
+    next.session.setToggleOffComment();
+    expect(store.get('notifyLikeComment')).toBe('N');
+  });
+
   it('keeps a pending registration without its password and opens it at the confirmation step after a restart', () => {
     const store = new Map<string, string>();
     const first = run(store);

@@ -126,6 +126,12 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
     }
   }
 
+  /** A notification switch, kept for the next start. */
+  function setNotify(which: 'notifyLikeComment' | 'notifyFollow', flag: Flag): void {
+    state[which] = flag;
+    storage.setItem(K[which], flag);
+  }
+
   const state: UserSessionService = reactive({
     username: undefined,
     userId: undefined,
@@ -212,22 +218,10 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
       return typeof state.username === 'string' && state.username !== '';
     },
 
-    setToggleOnComment() {
-      state.notifyLikeComment = 'Y';
-      storage.setItem(K.notifyLikeComment, 'Y');
-    },
-    setToggleOffComment() {
-      state.notifyLikeComment = 'N';
-      storage.setItem(K.notifyLikeComment, 'N');
-    },
-    setToggleOnFollow() {
-      state.notifyFollow = 'Y';
-      storage.setItem(K.notifyFollow, 'Y');
-    },
-    setToggleOffFollow() {
-      state.notifyFollow = 'N';
-      storage.setItem(K.notifyFollow, 'N');
-    },
+    setToggleOnComment: () => setNotify('notifyLikeComment', 'Y'),
+    setToggleOffComment: () => setNotify('notifyLikeComment', 'N'),
+    setToggleOnFollow: () => setNotify('notifyFollow', 'Y'),
+    setToggleOffFollow: () => setNotify('notifyFollow', 'N'),
 
     setRegisInfo(request) {
       // The password never stays in memory or on the device.
