@@ -3,7 +3,8 @@
  * the recommended list and the place screens' nearby lists share these.
  */
 import type { PlaceSummary } from '@lib/api/index.ts';
-import type { ScreenContext } from '../shell/screen.ts';
+import { pickThEnText } from '../shell/i18n.ts';
+import type { BaseController, ScreenContext } from '../shell/screen.ts';
 import type { SelectedShop } from './models.ts';
 
 export const GOLD_STAR = 'images/star_gold_16.png';
@@ -23,6 +24,22 @@ export function placePage(row: Pick<PlaceSummary, 'shopType'>): 'shop' | 'branch
 /** The name of a place's kind in the current bundle ("Shops" or "Post offices"), e.g. for its kind icon's alt text. */
 export function placeKindText(msg: Readonly<Record<string, string>>, shopType: string): string {
   return msg[shopType === 'S' ? 'lbl_popover_shop' : 'lbl_popover_post'] ?? '';
+}
+
+/**
+ * A place's name as its row shows it, Thai or English by the page's language, where it must be plain text (a
+ * button's label, a marker's title) rather than the bilingual element.
+ */
+export function shownPlaceName(
+  base: Pick<BaseController, 'checkThaiLanguage' | 'checkEnglishLanguage'>,
+  row: Pick<PlaceSummary, 'placeName' | 'placeNameEng'>,
+): string {
+  return pickThEnText(
+    { present: true, value: row.placeName },
+    { present: true, value: row.placeNameEng },
+    base.checkThaiLanguage,
+    base.checkEnglishLanguage,
+  );
 }
 
 /** Makes the row itself the selected place, then opens its screen. */

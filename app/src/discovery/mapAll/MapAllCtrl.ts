@@ -16,8 +16,8 @@ import type {
 } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { pickThEnText } from '../../shell/i18n.ts';
 import { positionFailedText } from '../geolocation.ts';
+import { shownPlaceName } from '../placeRows.ts';
 import type { InfoWindow, MapOptions, MapView, Marker } from '../maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
 import { fetchSearchLists, searchControlOperations, searchControlsState, serviceToggles } from '../search/searchCtrl.ts';
@@ -109,15 +109,6 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
     infoWindow?.close();
   }
 
-  function placeName(place: PlaceSummary): string {
-    return pickThEnText(
-      { present: true, value: place.placeName },
-      { present: true, value: place.placeNameEng },
-      ctx.base.checkThaiLanguage,
-      ctx.base.checkEnglishLanguage,
-    );
-  }
-
   function showMarkers(map: MapView, places: PlaceSummary[], mode: SearchMode): void {
     const made: Marker[] = [];
     let centred = mode === 'N';
@@ -128,7 +119,7 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
         map.setCenter(at);
         centred = true;
       }
-      const marker = geolocation.makeMarker(at, map, markerPicture(place.shopType), placeName(place));
+      const marker = geolocation.makeMarker(at, map, markerPicture(place.shopType), shownPlaceName(ctx.base, place));
       marker.onTap(() => openMarkerInfo(marker, i));
       made.push(marker);
     });
