@@ -171,6 +171,11 @@ export function whileOnScreen(ctx: Pick<ScreenContext, 'onLeave'>): WhileOnScree
     };
 }
 
+/** Shows the bundle's text `key` in an alert whose title and button are in the bundle's words too. */
+export function alertMessage(ctx: Pick<ScreenContext, 'bridge' | 'msg'>, key: string): void {
+  ctx.bridge.alert(ctx.msg[key] ?? '', undefined, ctx.msg.msg_title_alert, ctx.msg.btn_ok);
+}
+
 /** The page context; for components that are not screens (toolbars, menu). */
 export function usePage(): PageContext {
   const page = inject(pageContextKey);

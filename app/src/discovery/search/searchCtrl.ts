@@ -14,7 +14,7 @@ import type {
   ResultOf,
   SearchShopArg,
 } from '@lib/api/index.ts';
-import { whileOnScreen, type ScreenContext, type WhileOnScreen } from '../../shell/screen.ts';
+import { alertMessage, whileOnScreen, type ScreenContext, type WhileOnScreen } from '../../shell/screen.ts';
 import type { Log, Services } from '../../shell/services.ts';
 import { positionFailedText } from '../geolocation.ts';
 import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.ts';
@@ -383,7 +383,7 @@ export function searchCtrl(ctx: ScreenContext) {
           const at = list[index]?.shopId === row.shopId ? index : list.findIndex((r) => r.shopId === row.shopId);
           if (at >= 0) list.splice(at, 1);
         }
-        bridge.alert(ctx.msg[ok ? 'msg_delete_ok' : 'msg_delete_fail'] ?? '', undefined, ctx.msg.msg_title_alert, ctx.msg.btn_ok);
+        alertMessage(ctx, ok ? 'msg_delete_ok' : 'msg_delete_fail');
       }),
     );
   }

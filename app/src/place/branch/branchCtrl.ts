@@ -4,15 +4,14 @@
  * opens here in place; a shop opens the shop screen.
  */
 import type { PostalService } from '@lib/api/index.ts';
-import type { ScreenContext } from '../../shell/screen.ts';
+import { alertMessage, type ScreenContext } from '../../shell/screen.ts';
 import type { SelectedPostService } from '../../discovery/models.ts';
 import { placeDetail, webLink } from '../shop/placeDetail.ts';
 
 export function branchCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;
   const place = placeDetail(ctx, 'branch');
-  const alert = (key: string): void =>
-    bridge.alert(ctx.msg[key] ?? '', undefined, ctx.msg.msg_title_alert, ctx.msg.btn_ok);
+  const alert = (key: string): void => alertMessage(ctx, key);
 
   function addBookmark(shopId: number | undefined): void {
     const userId = place.userId();

@@ -2,7 +2,7 @@
  * `shopCtrl`: one partner shop — its details, nearby places, holidays and promotion pictures — with bookmarking
  * and sharing. A nearby shop opens here in place; any other place opens the branch screen.
  */
-import type { ScreenContext } from '../../shell/screen.ts';
+import { alertMessage, type ScreenContext } from '../../shell/screen.ts';
 import { placeDetail } from './placeDetail.ts';
 
 export function shopCtrl(ctx: ScreenContext) {
@@ -22,7 +22,7 @@ export function shopCtrl(ctx: ScreenContext) {
     services.shopInfoService.addBookmark({ userId, locationId: shopId }, (answer) => {
       if (!answer.result) return;
       const ok = answer.result.saveResult === 'ok';
-      bridge.alert(ctx.msg[ok ? 'msg_save_ok' : 'msg_save_fail'] ?? '', undefined, ctx.msg.msg_title_alert, ctx.msg.btn_ok);
+      alertMessage(ctx, ok ? 'msg_save_ok' : 'msg_save_fail');
     });
   }
 
