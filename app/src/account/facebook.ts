@@ -6,6 +6,7 @@
 import type { DeviceBridge, FacebookPlugin } from '../bridge/bridge.ts';
 import type { AppSettings } from '../settings.ts';
 import type { FacebookSdkLoader } from './facebookSdk.ts';
+import { errorText } from '../errorText.ts';
 
 /** Asked for at every login and passed with every Graph query, in this order. */
 export const FACEBOOK_PERMISSIONS = ['email', 'user_birthday', 'user_location', 'user_photos'] as const;
@@ -74,7 +75,7 @@ function describeFailure(answer: unknown): string {
 /** A plug-in whose calls wait until `loading` has given the real one, and fail when it cannot. */
 function pluginOnceLoaded(loading: Promise<FacebookPlugin>): FacebookPlugin {
   const use = (fail: FacebookCallback, call: (fb: FacebookPlugin) => void): void => {
-    loading.then(call, (e: unknown) => fail({ errorMessage: e instanceof Error ? e.message : String(e) }));
+    loading.then(call, (e: unknown) => fail({ errorMessage: errorText(e) }));
   };
   return {
     login: (permissions, ok, fail) => use(fail, (fb) => fb.login(permissions, ok, fail)),

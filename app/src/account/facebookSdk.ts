@@ -5,6 +5,7 @@
  * Calls made while the script is still loading wait for it; when it cannot load they fail.
  */
 import type { FacebookPlugin } from '../bridge/bridge.ts';
+import { errorText } from '../errorText.ts';
 
 export interface FacebookSdkConfig {
   appId: string;
@@ -71,7 +72,7 @@ function injectScript(config: FacebookSdkConfig): Promise<FacebookSdk> {
 /** Wraps a loaded (or loading) SDK as the plug-in interface. */
 export function sdkAsPlugin(sdk: Promise<FacebookSdk>): FacebookPlugin {
   const withSdk = (fail: SdkCallback, use: (fb: FacebookSdk) => void): void => {
-    sdk.then(use, (e: unknown) => fail({ errorMessage: e instanceof Error ? e.message : String(e) }));
+    sdk.then(use, (e: unknown) => fail({ errorMessage: errorText(e) }));
   };
   return {
     login(permissions, ok, fail) {
@@ -101,6 +102,6 @@ export const loadFacebookSdk: FacebookSdkLoader = (config, log) => {
     log('Facebook SDK ready');
     return fb;
   });
-  sdk.catch((e: unknown) => log(`Facebook SDK: ${e instanceof Error ? e.message : String(e)}`));
+  sdk.catch((e: unknown) => log(`Facebook SDK: ${errorText(e)}`));
   return sdkAsPlugin(sdk);
 };

@@ -18,6 +18,7 @@ import type {
 } from './bridge.ts';
 import type { DialogHost, DialogRequest, ToastHost } from './browserDialogs.ts';
 import { PageBridge } from './pageBridge.ts';
+import { errorText } from '../errorText.ts';
 
 const DEFAULT_ALERT_TITLE = 'Alert';
 const DEFAULT_ALERT_BUTTON = 'OK';
@@ -46,7 +47,7 @@ export class BrowserBridge extends PageBridge implements DeviceBridge {
     })));
     hosts.then(use, (e: unknown) => {
       if (this.hosts === hosts) this.hosts = undefined;
-      this.log(`in-page dialogs could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`in-page dialogs could not be loaded: ${errorText(e)}`);
       unavailable();
     });
   }
@@ -115,7 +116,7 @@ export class BrowserBridge extends PageBridge implements DeviceBridge {
       }
       import('./jpeg.ts')
         .then((m) => m.encodeJpeg(file, options, doc))
-        .then(success, (e: unknown) => failure(e instanceof Error ? e.message : String(e)));
+        .then(success, (e: unknown) => failure(errorText(e)));
     });
     input.addEventListener('cancel', () => {
       if (settled) return;

@@ -4,6 +4,7 @@
  * platform's manager is fetched only on its platform, once the device is ready.
  */
 import { TOKEN_KEY, type PushDeps } from './pushTypes.ts';
+import { errorText } from '../errorText.ts';
 
 export type PushPlatform = 'ANDROID' | 'IOS';
 
@@ -25,7 +26,7 @@ export function createPushMessageService(deps: PushDeps): PushMessageService {
   const { bridge, log } = deps;
 
   function failed(e: unknown): void {
-    const text = e instanceof Error ? e.message : String(e);
+    const text = errorText(e);
     log(`push registration failed: ${text}`);
     bridge.plainAlert(text);
   }
@@ -58,7 +59,7 @@ export function createPushMessageService(deps: PushDeps): PushMessageService {
         const token = bridge.storage.getItem(TOKEN_KEY);
         if (token) out.regId = token;
       } catch (e) {
-        log(`setRegIdToJSON: cannot read the device information: ${e instanceof Error ? e.message : String(e)}`);
+        log(`setRegIdToJSON: cannot read the device information: ${errorText(e)}`);
       }
       return out;
     },

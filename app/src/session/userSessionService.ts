@@ -11,6 +11,7 @@ import type { ArgOf, Callback, Flag, ResultOf } from '@lib/api/index.ts';
 import type { DeviceBridge } from '../bridge/bridge.ts';
 import type { RpcService } from '../rpc/rpcService.ts';
 import type { WhenDeviceReady } from '../shell/deviceReady.ts';
+import { errorText } from '../errorText.ts';
 
 /** The pending registration: the `register` request without its password. */
 export interface RegisInfo {
@@ -177,7 +178,7 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
         state.isStepRegister = false;
       } catch (e) {
         // The start values stay, so the registration screen opens at its form step.
-        deps.log(`initRegisInfo: stored registration unreadable (${e instanceof Error ? e.message : String(e)})`);
+        deps.log(`initRegisInfo: stored registration unreadable (${errorText(e)})`);
       }
     }),
 

@@ -10,6 +10,7 @@ import type { I18n, Locale } from './i18n.ts';
 import type { Navigate } from './navigate.ts';
 import type { BaseController, MenuStatus } from './screen.ts';
 import type { Services } from './services.ts';
+import { errorText } from '../errorText.ts';
 
 /** Drop shadows wait this long after a screen has loaded, so they are not drawn while it slides in. */
 export const SHADOW_DELAY_MS = 751;
@@ -112,7 +113,6 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
     return undefined;
   }
 
-  const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
   const base: Mutable<BaseCtrl> = reactive({
     baseClientHeight: height - 40,

@@ -8,6 +8,7 @@ import type { DeviceBridge } from '../bridge/bridge.ts';
 import type { AppSettings } from '../settings.ts';
 import type { Navigate } from './navigate.ts';
 import type { Log, Services } from './services.ts';
+import { errorText } from '../errorText.ts';
 
 export type MenuStatus = 'menuClosed' | 'menuOpened';
 
@@ -148,7 +149,7 @@ export function createScreenScope(page: PageContext): ScreenScope {
         try {
           fn();
         } catch (e) {
-          services.log(`screen leave handler failed: ${e instanceof Error ? e.message : String(e)}`);
+          services.log(`screen leave handler failed: ${errorText(e)}`);
         }
       }
     },

@@ -18,6 +18,7 @@ import { alertMessage, whileOnScreen, type ScreenContext, type WhileOnScreen } f
 import type { Log, Services } from '../../shell/services.ts';
 import { positionFailedText } from '../geolocation.ts';
 import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.ts';
+import { errorText } from '../../errorText.ts';
 
 export type ScreenMode = 'N' | 'B' | 'L' | 'S' | 'P';
 export type FilterSection = 'post' | 'shop';
@@ -149,7 +150,7 @@ export function searchControlOperations(state: SearchControlsState, screen: Sear
     try {
       state.currentFilter = buildFilter(state.filter);
     } catch (e) {
-      screen.log(`Error:${e instanceof Error ? e.message : String(e)}`);
+      screen.log(`Error:${errorText(e)}`);
     }
     screen.changeSearchMode('S');
   }

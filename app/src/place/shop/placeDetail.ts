@@ -8,6 +8,7 @@ import type { PlaceRecord, PlaceSummary } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { SelectedShop } from '../../discovery/models.ts';
 import { placePage } from '../../discovery/placeRows.ts';
+import { errorText } from '../../errorText.ts';
 
 export type PlacePage = 'shop' | 'branch';
 
@@ -88,7 +89,7 @@ export function placeDetail(ctx: ScreenContext, own: PlacePage) {
       try {
         state.shopInfo = shownRecord(answer.result.shopInfo);
       } catch (e) {
-        log(`getShopBranchInfo answer not taken: ${e instanceof Error ? e.message : String(e)}`);
+        log(`getShopBranchInfo answer not taken: ${errorText(e)}`);
       }
     }));
   }
