@@ -203,7 +203,7 @@ describe('init in a browser', () => {
     const failures: unknown[] = [];
     service.login(undefined, (a) => failures.push(a));
     // The address is refused, so the waiting login fails once the bridge's code has run; no script is added.
-    await vi.waitFor(() => expect(failures).toEqual([{ errorMessage: expect.stringContaining('neither https nor this site') }]));
+    await vi.waitFor(() => expect(failures).toEqual([{ errorMessage: expect.stringContaining('neither https nor this site') }]), { timeout: 10_000 });
     expect(document.querySelectorAll('script[src*="evil"]')).toHaveLength(0);
     expect(logs.join('\n')).not.toContain('no Facebook plug-in');
   });

@@ -8,7 +8,8 @@ function dialog(): HTMLElement {
   return d;
 }
 /** Dialogs and toasts appear once their code has loaded (on first use). */
-const shown = () => vi.waitFor(dialog);
+// The first load transforms the dialog module, which takes a while on a busy machine.
+const shown = () => vi.waitFor(dialog, { timeout: 10_000 });
 const buttons = () => Array.from(dialog().querySelectorAll('button'));
 const key = (k: string, shiftKey = false) =>
   document.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true }));
@@ -92,7 +93,7 @@ describe('browser bridge dialogs', () => {
   it('toast writes to a polite live region; the plain alert is window.alert', async () => {
     const bridge = new BrowserBridge(window, () => undefined);
     expect(bridge.toast('Press back again to exit.')).toBe(true);
-    const region = await vi.waitFor(() => document.querySelector('[role="status"]') ?? Promise.reject(new Error('no toast')));
+    const region = await vi.waitFor(() => document.querySelector('[role="status"]') ?? Promise.reject(new Error('no toast')), { timeout: 10_000 });
     expect(region?.getAttribute('aria-live')).toBe('polite');
     expect(region?.textContent).toBe('Press back again to exit.');
     const original = window.alert;

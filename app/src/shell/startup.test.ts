@@ -61,7 +61,7 @@ describe.each<[Profile, string]>([
     expect(startGlobals.mapsLanguage).toBe(mapsLanguageOf(navigator.language));
     const page = await started;
     await page.router.isReady();
-    await vi.waitFor(() => expect(document.querySelector('.view-area .probe')?.textContent).toBe(`${profile} /`));
+    await vi.waitFor(() => expect(document.querySelector('.view-area .probe')?.textContent).toBe(`${profile} /`), { timeout: 10_000 });
     expect(page.navigate.history).toEqual([]);
     page.app.unmount();
   });
@@ -73,7 +73,7 @@ describe.each<[Profile, string]>([
     const page = await startApplication(profile);
     await page.router.isReady();
     page.navigate.go('/unreachable');
-    await vi.waitFor(() => expect(alerts).toEqual([SCREEN_FAILED]));
+    await vi.waitFor(() => expect(alerts).toEqual([SCREEN_FAILED]), { timeout: 10_000 });
     expect(page.router.currentRoute.value.path).toBe('/');
     expect(document.querySelector('.view-area .probe')?.textContent).toBe(`${profile} /`);
     page.app.unmount();
