@@ -77,3 +77,45 @@ export class FailureLimiter {
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+export interface RateBudgetOptions {
+  /** Cost one key may spend in a window (a call costs 1 unless told otherwise). */
+  perWindow: number;
+  windowMs: number;
+  /** Bound on the keys held, so a flood of made-up names cannot grow memory without end. */
+  maxKeys: number;
+}
+
+/**
+ * What one key (an account, an address, a connection) may spend on an expensive operation in a fixed window:
+ * `take` answers false, spending nothing, once the window's budget is used up. Held in memory: a budget of one
+ * server, unlike the failure counts that decide whether a password or code may still be tried.
+ */
+export class RateBudget {
+  private readonly entries = new Map<string, { spent: number; startedAt: number }>();
+
+  constructor(
+    private readonly options: RateBudgetOptions,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(key: string, cost = 1): boolean {
+    const now = this.now();
+    let entry = this.entries.get(key);
+    if (entry && now - entry.startedAt >= this.options.windowMs) {
+      this.entries.delete(key);
+      entry = undefined;
+    }
+    if (!entry) {
+      if (this.entries.size >= this.options.maxKeys) {
+        const oldest = this.entries.keys().next();
+        if (!oldest.done) this.entries.delete(oldest.value);
+      }
+      entry = { spent: 0, startedAt: now };
+      this.entries.set(key, entry);
+    }
+    if (entry.spent + cost > this.options.perWindow) return false;
+    entry.spent += cost;
+    return true;
+  }
+}
