@@ -16,7 +16,8 @@ import { startTestServer, type TestServer } from '../server/src/testing/testServ
 import { findChromium } from '../tools/ensure-chromium.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const clientDir = path.join(repoRoot, 'dist', 'app');
+// A helper building elsewhere (to leave another run's build alone) points E2E_CLIENT_DIR at its build.
+const clientDir = process.env.E2E_CLIENT_DIR ? path.resolve(process.env.E2E_CLIENT_DIR) : path.join(repoRoot, 'dist', 'app');
 
 export type Profile = 'phone' | 'tablet';
 
