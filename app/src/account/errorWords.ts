@@ -1,0 +1,120 @@
+/**
+ * The sentences a user reads for the machine codes the server answers in `error`. The codes stay in the answers
+ * and the log; only what is shown is turned into words, in the page's language.
+ */
+import type { Locale } from '../shell/i18n.ts';
+
+interface Words {
+  readonly en: string;
+  readonly th: string;
+}
+
+const errorTable: Readonly<Record<string, Words>> = {
+  invalid_code: {
+    en: 'The validation code is not correct. Please check the code in the e-mail.',
+    th: 'รหัสยืนยันไม่ถูกต้อง กรุณาตรวจสอบรหัสในอีเมล',
+  },
+  code_expired: {
+    en: 'The validation code has expired. Please request a new code.',
+    th: 'รหัสยืนยันหมดอายุแล้ว กรุณาขอรหัสใหม่',
+  },
+  too_many_attempts: {
+    en: 'Too many wrong codes were tried. Please request a new code.',
+    th: 'ใส่รหัสผิดหลายครั้งเกินไป กรุณาขอรหัสใหม่',
+  },
+  too_many_requests: {
+    en: 'Too many requests in a short time. Please wait a few minutes and try again.',
+    th: 'มีการส่งคำขอมากเกินไปในเวลาสั้น ๆ กรุณารอสักครู่แล้วลองใหม่',
+  },
+  registration_not_found: {
+    en: 'This registration was not found. It may have been confirmed or cancelled already; please register again.',
+    th: 'ไม่พบการลงทะเบียนนี้ อาจยืนยันหรือยกเลิกไปแล้ว กรุณาลงทะเบียนใหม่',
+  },
+  password_incorrect: {
+    en: 'The user name or password is not correct.',
+    th: 'ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง',
+  },
+  old_password_incorrect: {
+    en: 'The current password is not correct.',
+    th: 'รหัสผ่านปัจจุบันไม่ถูกต้อง',
+  },
+  password_too_short: {
+    en: 'The password must have at least 8 characters.',
+    th: 'รหัสผ่านต้องมีอย่างน้อย 8 ตัวอักษร',
+  },
+  login_required: {
+    en: 'Your session has ended. Please log in again.',
+    th: 'หมดเวลาการใช้งาน กรุณาเข้าสู่ระบบอีกครั้ง',
+  },
+  not_authorized: {
+    en: 'You are not allowed to do this.',
+    th: 'คุณไม่มีสิทธิ์ทำรายการนี้',
+  },
+  invalid_argument: {
+    en: 'Some of the information given is not valid. Please check it and try again.',
+    th: 'ข้อมูลบางส่วนไม่ถูกต้อง กรุณาตรวจสอบแล้วลองใหม่',
+  },
+  mail_failed: {
+    en: 'The e-mail with the code could not be sent. Please try again later.',
+    th: 'ไม่สามารถส่งอีเมลรหัสยืนยันได้ กรุณาลองใหม่ภายหลัง',
+  },
+  user_not_found: {
+    en: 'This user was not found.',
+    th: 'ไม่พบผู้ใช้นี้',
+  },
+  already_registered: {
+    en: 'This e-mail is already registered. Please log in.',
+    th: 'อีเมลนี้ลงทะเบียนแล้ว กรุณาเข้าสู่ระบบ',
+  },
+  facebook_not_configured: {
+    en: 'Facebook login is not available on this server.',
+    th: 'เซิร์ฟเวอร์นี้ยังไม่เปิดให้เข้าสู่ระบบด้วย Facebook',
+  },
+  facebook_token_invalid: {
+    en: 'Facebook did not confirm the login. Please log in with Facebook again.',
+    th: 'Facebook ไม่ยืนยันการเข้าสู่ระบบ กรุณาเข้าสู่ระบบด้วย Facebook อีกครั้ง',
+  },
+  facebook_email_mismatch: {
+    en: 'The e-mail does not match the Facebook account.',
+    th: 'อีเมลไม่ตรงกับบัญชี Facebook',
+  },
+  facebook_unavailable: {
+    en: 'Facebook cannot be reached just now. Please try again later.',
+    th: 'ไม่สามารถติดต่อ Facebook ได้ในขณะนี้ กรุณาลองใหม่ภายหลัง',
+  },
+  internal_error: {
+    en: 'Something went wrong on the server. Please try again later.',
+    th: 'เกิดข้อผิดพลาดที่เซิร์ฟเวอร์ กรุณาลองใหม่ภายหลัง',
+  },
+  shutting_down: {
+    en: 'The server is restarting. Please try again in a moment.',
+    th: 'เซิร์ฟเวอร์กำลังเริ่มใหม่ กรุณาลองอีกครั้งในอีกสักครู่',
+  },
+  'This user is not Exist.': {
+    en: 'This user does not exist.',
+    th: 'ไม่มีผู้ใช้นี้ในระบบ',
+  },
+};
+
+const unknownError: Words = {
+  en: 'Something went wrong. Please try again.',
+  th: 'เกิดข้อผิดพลาด กรุณาลองใหม่อีกครั้ง',
+};
+
+/** A machine code: lower-case words joined by underscores, optionally followed by ": detail". */
+const MACHINE_CODE = /^([a-z][a-z0-9]*(?:_[a-z0-9]+)*)(?::\s*(.*))?$/;
+
+/**
+ * The sentence for a server error in a language. "invalid_argument: field" reads as its code; a code not in the
+ * table reads as a general sentence; a text that is already a sentence (not a code) is shown as it is.
+ */
+export function errorWords(error: unknown, locale: Locale): string {
+  const text = typeof error === 'string' ? error.trim() : '';
+  const known = errorTable[text] ?? errorTable[MACHINE_CODE.exec(text)?.[1] ?? ''];
+  if (known) return known[locale];
+  if (text === '' || MACHINE_CODE.test(text)) return unknownError[locale];
+  return text;
+}
+
+/** The codes with their own sentence (for the table of what the user reads). */
+export const knownErrorCodes: readonly string[] = Object.keys(errorTable);
