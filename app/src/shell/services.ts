@@ -9,6 +9,7 @@ import { createRpcService, type Remote, type RpcService } from '../rpc/rpcServic
 import { createUserSessionService, type UserSessionService } from '../session/userSessionService.ts';
 import { createPushMessageService, type PushMessageService } from '../session/pushMessageService.ts';
 import { createFacebookService, type FacebookService } from '../account/facebook.ts';
+import { createUserProfileService, type UserProfileService } from '../account/userProfileService.ts';
 import { createUtilService, type UtilService } from '../account/utilService.ts';
 import { createWhenDeviceReady, type WhenDeviceReady } from './deviceReady.ts';
 import {
@@ -45,6 +46,7 @@ export interface Services {
   readonly userSessionService: UserSessionService;
   readonly pushMessageService: PushMessageService;
   readonly facebook: FacebookService;
+  readonly userProfileService: UserProfileService;
   readonly utilService: UtilService;
   readonly selected_shop_DataModel: SelectedShopDataModel;
   readonly selected_searchMode_DataModel: SelectedSearchModeDataModel;
@@ -114,6 +116,7 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
     }),
   );
   provide('facebook', () => createFacebookService({ bridge, settings, whenDeviceReady, log }));
+  provide('userProfileService', () => createUserProfileService({ rpc: () => s.rpcService }));
   provide('utilService', () => createUtilService());
   provide('selected_shop_DataModel', () => createSelectedShopDataModel(log));
   provide('selected_searchMode_DataModel', () => createSelectedSearchModeDataModel(log));
