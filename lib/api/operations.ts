@@ -191,10 +191,13 @@ export interface ApiOperations {
   deleteUserImage: { arg: { imageId: number }; result: SaveAnswer };
   // Users, registration and social
   login: { arg: PasswordLoginArg | FacebookLoginArg; result: { loginInfo: LoginInfo } };
-  register: { arg: RegisterArg; result: SaveAnswer & { status: string } };
-  getNewValidateCode: { arg: { email: string }; result: SaveAnswer };
-  registerConfirm: { arg: { email: string; confirmCode: string }; result: SaveAnswer };
-  registerCancel: { arg: { email: string }; result: SaveAnswer };
+  /** `registrationKey` proves to the later steps that the caller is the one who registered. */
+  register: { arg: RegisterArg; result: SaveAnswer & { status: string; registrationKey?: string } };
+  getNewValidateCode: { arg: { email: string; registrationKey?: string }; result: SaveAnswer };
+  registerConfirm: { arg: { email: string; confirmCode: string; registrationKey?: string }; result: SaveAnswer };
+  registerCancel: { arg: { email: string; registrationKey?: string }; result: SaveAnswer };
+  /** Ends the caller's session on the server (the token `rpcService` adds). */
+  logout: { arg: NoFields; result: SaveAnswer };
   getUserProfile: { arg: { userId: number }; result: { userProfile: UserProfile } };
   saveProfile: { arg: SavedProfileArg; result: SaveAnswer };
   changeUserPassword: {

@@ -58,6 +58,8 @@ const rows: Row[] = [
   ['getNewValidateCode', W],
   ['registerConfirm', W],
   ['registerCancel', W],
+  // At once, while the token is still there to be sent: logging out clears it right after.
+  ['logout', A],
   ['getUserProfile', W],
   ['saveProfile', W],
   ['changeUserPassword', A],

@@ -7,9 +7,9 @@ import { createRpcService, type Remote } from './rpcService.ts';
 const fakeRemote = useFakeRemote();
 
 describe('operations table', () => {
-  it('holds 53 distinct operations, the three ws operations calling their own server methods', () => {
-    expect(operations).toHaveLength(53);
-    expect(new Set(operations.map((o) => o.name)).size).toBe(53);
+  it('holds 54 distinct operations (with logout), the three ws operations calling their own server methods', () => {
+    expect(operations).toHaveLength(54);
+    expect(new Set(operations.map((o) => o.name)).size).toBe(54);
     const renamed = operations.filter((o) => o.method !== null && o.method !== o.name).map((o) => [o.name, o.method]);
     expect(renamed).toEqual([
       ['wsGetTrackandTrace', 'GetTrackandTrace'],
@@ -189,6 +189,25 @@ describe('rpcService', () => {
       fake.expect('getComment', { unanswered: true });
       rpc.getComment({ shopId: 3 }, () => undefined);
       expect(fake.calls[0].arg).toEqual({ shopId: 3 });
+    });
+
+    it('refused with login_required is reported with the token it was sent with; a call without one is not', () => {
+      const refused: string[] = [];
+      const rpc = createRpcService({ remote: () => remote, sessionToken: () => token, onTokenRefused: (t) => refused.push(t) });
+      const fake = fakeRemote();
+      remote = fake.remote;
+      for (const m of ['getUserProfile', 'getComment', 'addBookmark']) fake.expect(m);
+      const answers: unknown[] = [];
+      token = 'old-token';
+      rpc.getUserProfile({ userId: 7 }, (a) => answers.push(a));
+      rpc.addBookmark({ userId: 7, locationId: 1 }, (a) => answers.push(a));
+      token = undefined;
+      rpc.getComment({ shopId: 3 }, (a) => answers.push(a));
+      fake.next('getUserProfile').fail('login_required');
+      fake.next('addBookmark').fail('not_authorized');
+      fake.next('getComment').fail('login_required');
+      expect(refused).toEqual(['old-token']);
+      expect(answers).toEqual([{ error: 'login_required' }, { error: 'not_authorized' }, { error: 'login_required' }]);
     });
   });
 

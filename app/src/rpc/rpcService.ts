@@ -27,6 +27,8 @@ export interface RpcServiceOptions {
   onAnnounce?: (listener: () => void) => () => void;
   /** Subscribes to the end of the connection: calls still unanswered then are answered `connection_lost`. */
   onConnectionEnd?: (listener: () => void) => void;
+  /** Told when the server answers `login_required` to a call that carried this token: the session has ended. */
+  onTokenRefused?: (token: string) => void;
   log?: (line: string) => void;
 }
 
@@ -49,8 +51,7 @@ function toEnvelope(answer: unknown): Envelope<unknown> {
 export function createRpcService(options: RpcServiceOptions): RpcService {
   const log = options.log ?? (() => undefined);
 
-  function withToken(arg: unknown): unknown {
-    const token = options.sessionToken?.();
+  function withToken(arg: unknown, token: string | undefined): unknown {
     // A copy: the caller's record is often a screen's state or a shared record and must not carry the token.
     if (token && isRecord(arg)) return { ...arg, [SESSION_TOKEN_FIELD]: token };
     return arg;
@@ -78,13 +79,16 @@ export function createRpcService(options: RpcServiceOptions): RpcService {
       callback(CONNECTION_LOST);
     };
     underWay.add(fail);
+    const token = spec.takesArg ? options.sessionToken?.() : undefined;
     const answer = (a: unknown): void => {
       if (answered) return;
       answered = true;
       underWay.delete(fail);
-      callback(toEnvelope(a));
+      const envelope = toEnvelope(a);
+      if (token && envelope.error === 'login_required') options.onTokenRefused?.(token);
+      callback(envelope);
     };
-    if (spec.takesArg) fn.call(remote, withToken(arg ?? {}), answer);
+    if (spec.takesArg) fn.call(remote, withToken(arg ?? {}, token), answer);
     else fn.call(remote, answer);
   }
 

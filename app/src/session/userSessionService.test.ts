@@ -166,5 +166,50 @@ describe('userSessionService', () => {
       expect(store.has('sessionToken')).toBe(false);
       r.fake.verify();
     });
+
+    it('is ended on the server at logout, sent before it is cleared here; without one nothing is sent', async () => {
+      const store = new Map<string, string>([['user', 'a'], ['userId', '1'], ['sessionToken', 'token-of-a']]);
+      const r = run(store);
+      r.session.initUserSession();
+      r.fake.expect('logout', { reply: { error: '', result: { saveResult: 'ok' } } });
+      r.session.logout();
+      expect(r.fake.calls.map((c) => c.arg)).toEqual([{ sessionToken: 'token-of-a' }]);
+      expect(r.session.isLogin()).toBe(false);
+      expect([...store.keys()]).toEqual([]);
+      r.session.logout();
+      expect(r.fake.calls).toHaveLength(1);
+      await Promise.resolve();
+      r.fake.verify();
+    });
+
+    it('refused by the server logs the user out here and tells the listeners once, however many calls were refused', () => {
+      const store = new Map<string, string>([['user', 'a'], ['userId', '1'], ['sessionToken', 'token-of-a']]);
+      const r = run(store);
+      r.session.initUserSession();
+      let ended = 0;
+      r.session.onSessionEnded(() => ended++);
+      r.fake.expect('getUserProfile');
+      r.fake.expect('addBookmark');
+      r.rpc.getUserProfile({ userId: 1 }, () => undefined);
+      r.rpc.addBookmark({ userId: 1, locationId: 5 }, () => undefined);
+      r.fake.next('getUserProfile').fail('login_required');
+      r.fake.next('addBookmark').fail('login_required');
+      expect(ended).toBe(1);
+      expect(r.session.isLogin()).toBe(false);
+      expect(store.has('sessionToken')).toBe(false);
+      expect(r.logs.join('\n')).not.toContain('token-of-a');
+      r.fake.verify();
+    });
+
+    it('refused for a token that is no longer the current one changes nothing', () => {
+      const store = new Map<string, string>([['user', 'b'], ['userId', '2'], ['sessionToken', 'token-of-b']]);
+      const r = run(store);
+      r.session.initUserSession();
+      r.session.onSessionEnded(() => {
+        throw new Error('must not be told');
+      });
+      r.session.sessionRefused('token-of-a');
+      expect(r.session.isLogin()).toBe(true);
+    });
   });
 });

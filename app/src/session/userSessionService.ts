@@ -75,6 +75,15 @@ export interface UserSessionService extends UserSessionState, PassThroughOps {
     isTavrinAdmin: Flag,
   ): void;
   clearUserSession(): void;
+  /** Ends the session on the server (while the token is still there to send), then clears it here. */
+  logout(): void;
+  /**
+   * The server refused `token` (`login_required`): when it is the current one, the stored user is cleared and the
+   * listeners of `onSessionEnded` are told, once per token.
+   */
+  sessionRefused(token: string): void;
+  /** Subscribes to the end of a session that the server refused. */
+  onSessionEnded(listener: () => void): void;
   isLogin(): boolean;
   setToggleOnComment(): void;
   setToggleOffComment(): void;
@@ -132,6 +141,8 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
     state[which] = flag;
     storage.setItem(K[which], flag);
   }
+
+  const endedListeners: (() => void)[] = [];
 
   const state: UserSessionService = reactive({
     username: undefined,
@@ -213,6 +224,26 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
       ]) {
         storage.removeItem(key);
       }
+    },
+
+    logout() {
+      if (state.sessionToken) {
+        deps.rpc().logout({}, (answer) => {
+          if (answer.error) deps.log(`logout: the server did not end the session (${answer.error})`);
+        });
+      }
+      state.clearUserSession();
+    },
+
+    sessionRefused(token) {
+      if (!token || token !== state.sessionToken) return;
+      deps.log('session: the server refused the stored session; the user is logged out here');
+      state.clearUserSession();
+      for (const listener of endedListeners) listener();
+    },
+
+    onSessionEnded(listener) {
+      endedListeners.push(listener);
     },
 
     isLogin() {

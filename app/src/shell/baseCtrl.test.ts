@@ -185,6 +185,25 @@ describe('confirmLogin and confirmLogout', () => {
     ]);
     expect(t.shown.at(-1)).toBe('/');
   });
+
+  it('a stored session the server refuses logs the user out here and asks once to log in again', async () => {
+    const t = await setup({ store: { user: 'ann', userId: '7', sessionToken: 'stale' } });
+    const rpc = t.services.rpcService;
+    t.remote.expect('getUserProfile');
+    t.remote.expect('addBookmark');
+    rpc.getUserProfile({ userId: 7 }, () => undefined);
+    rpc.addBookmark({ userId: 7, locationId: 1 }, () => undefined);
+    t.remote.next('getUserProfile').fail('login_required');
+    t.remote.next('addBookmark').fail('login_required');
+    await t.settle();
+    expect(t.services.userSessionService.isLogin()).toBe(false);
+    expect(t.bridge.store.has('sessionToken')).toBe(false);
+    expect(t.bridge.dialogs.map((d) => d.message)).toEqual(['Please Login First\nDo you want to login now?']);
+    t.bridge.lastDialog().press(1);
+    await t.settle();
+    expect(t.shown.at(-1)).toBe('/login_form');
+    t.remote.verify();
+  });
 });
 
 describe('launching', () => {

@@ -156,7 +156,7 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
           if (button !== 1) return;
           const s = session();
           if (s.isUserFacebook) deps.services.facebook.logout();
-          s.clearUserSession();
+          s.logout();
           navigate.go('/', 'slide');
         },
         'Logout',
@@ -221,6 +221,9 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
   session().initUserSession();
   session().initRegisInfo();
   deps.services.pushMessageService.initRegisterPushMessage();
+  // A session the server no longer knows (password changed elsewhere, expired) is logged out here and the login
+  // offered, rather than leaving every user action to fail unseen.
+  session().onSessionEnded(() => base.confirmLogin(false));
   whenDeviceReady(() => {
     const s = session();
     if (s.regisInfo && s.userId === undefined) navigate.go('/register', 'slide');

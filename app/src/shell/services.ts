@@ -98,6 +98,7 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
         return () => globals.announcement.delete(listener);
       },
       onConnectionEnd: (listener) => globals.connectionEnd.add(listener),
+      onTokenRefused: (token) => s.userSessionService.sessionRefused(token),
       log,
     }),
   );
