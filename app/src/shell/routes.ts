@@ -69,6 +69,18 @@ export const screenRoutes: readonly ScreenRoute[] = [
     tablet: () => import('../discovery/directions/map.vue'),
     phone: () => import('../discovery/directions/map.vue'),
   },
+  {
+    path: '/profile',
+    template: 'profile',
+    tablet: () => import('../account/profile/profile.tablet.vue'),
+    phone: () => import('../account/profile/profile.phone.vue'),
+  },
+  {
+    path: '/change_password',
+    template: 'change_password',
+    tablet: () => import('../account/password/change_password.vue'),
+    phone: () => import('../account/password/change_password.vue'),
+  },
   { path: '/linkfail', template: 'linkfail', tablet: linkfail, phone: linkfail },
 ];
 
