@@ -6,10 +6,13 @@ import { allMethods } from './api/index.ts';
 import { authenticateToken } from './auth/sessions.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { registerClientRoutes, sockjsClientPath } from './http/client.ts';
+import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connections.ts';
 import { registerHealthRoute } from './http/health.ts';
 import { mediaDir, registerMediaRoutes } from './http/media.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { createLogger } from './log.ts';
-import { attachRpcEndpoint } from './rpc/endpoint.ts';
+import { attachRpcEndpoint, rpcPrefix } from './rpc/endpoint.ts';
+import { guardRpcOrigins } from './rpc/origins.ts';
 import { MethodRegistry, type Caller } from './rpc/registry.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import type { Settings } from './settings.ts';
@@ -54,15 +57,18 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     // A line per request is debugging detail: at "info" the HTTP log keeps only warnings and errors.
     const httpLog = log.child({ component: 'http' });
     if (!log.isLevelEnabled('debug')) httpLog.level = log.isLevelEnabled('warn') ? 'warn' : log.level;
-    app = Fastify({ loggerInstance: httpLog, forceCloseConnections: true });
+    app = Fastify({ loggerInstance: httpLog, forceCloseConnections: true, ...httpServerTimeouts(settings) });
+    limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, httpLog);
     const rpc = attachRpcEndpoint(app.server, {
       registry,
       log: log.child({ component: 'rpc' }),
       maxMessageBytes: settings.maxMessageBytes,
       sockjsUrl: sockjsClientPath,
     });
+    guardRpcOrigins(app.server, rpcPrefix, settings.rpcAllowedOrigins, log.child({ component: 'rpc' }));
     // Bundles, pages and text bundles shrink to about a third; pictures are left as they are.
     await app.register(fastifyCompress, { threshold: 1024 });
+    registerSecurityHeaders(app, settings);
     registerHealthRoute(app, db);
     await registerMediaRoutes(app, settings);
     await registerClientRoutes(app, settings);

@@ -17,6 +17,12 @@ export interface Settings {
   facebookGraphUrl: string;
   facebookAppId: string;
   facebookAppSecret: string;
+  /** Origins besides the page's own that may open `/rpc` from a browser (lower case, e.g. "app://localhost"). */
+  rpcAllowedOrigins: string[];
+  /** Time in which a request's headers and whole body must have arrived, in ms; 0: no limit. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold; those past it are closed at once. */
+  maxConnectionsPerAddress: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -24,6 +30,22 @@ function int(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
   return n;
+}
+
+const originPattern = /^(file:\/\/|[a-z][a-z0-9+.-]*:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d+)?)$/;
+
+/**
+ * A comma-separated list of origins ("scheme://host[:port]", or "file://"), lower-cased, without a trailing "/".
+ * Cordova's current web views load the app from `app://localhost` (iOS) and `https://localhost` (Android): no web
+ * site can hold either origin, so they are listed by default and the packaged app works out of the box.
+ */
+function origins(value: string | undefined): string[] {
+  const list = (value ?? 'app://localhost,https://localhost').split(',').map((o) => o.trim().toLowerCase());
+  return list.filter(Boolean).map((entry) => {
+    const origin = entry === 'file://' ? entry : entry.replace(/\/$/, '');
+    if (!originPattern.test(origin)) throw new Error(`not an origin (scheme://host[:port] or file://): ${entry}`);
+    return origin;
+  });
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -40,5 +62,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     facebookGraphUrl: env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com',
     facebookAppId: env.FACEBOOK_APP_ID || '',
     facebookAppSecret: env.FACEBOOK_APP_SECRET || '',
+    rpcAllowedOrigins: origins(env.RPC_ALLOWED_ORIGINS),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000),
+    maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
   };
 }

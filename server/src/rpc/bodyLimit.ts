@@ -3,18 +3,25 @@ import type { Logger } from 'pino';
 
 type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
 
-function refuse(req: IncomingMessage, res: ServerResponse, log: Logger, received: number): void {
-  // Whatever the SockJS transport has buffered so far is dropped with its listeners; it never sees the end.
+/**
+ * Answers `status` with `message` and closes the connection once the answer is out. Whatever the SockJS transport
+ * has buffered of the body so far is dropped with its listeners; it never sees the end, and a client still sending
+ * cannot keep feeding the socket.
+ */
+export function refuseRequest(req: IncomingMessage, res: ServerResponse, status: number, message: string, log: Logger): void {
   req.removeAllListeners('data');
   req.removeAllListeners('end');
-  log.warn({ url: req.url, received }, 'rpc request body over the limit refused');
   if (!res.headersSent) {
-    res.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
   }
-  res.end('message too large');
-  // Close the socket once the answer is out, so a client still sending cannot keep feeding it.
+  res.end(message);
   res.once('finish', () => req.socket.destroy());
   req.socket.once('error', (err) => log.debug({ err }, 'refused rpc request socket failed'));
+}
+
+function refuse(req: IncomingMessage, res: ServerResponse, log: Logger, received: number): void {
+  log.warn({ url: req.url, received }, 'rpc request body over the limit refused');
+  refuseRequest(req, res, 413, 'message too large', log);
 }
 
 /**

@@ -1,0 +1,166 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import vm from 'node:vm';
+import { readSettings as readClientSettings, type AppSettings } from '../../../app/src/settings.ts';
+import type { Settings } from '../settings.ts';
+import { clientSettingsFile } from './client.ts';
+
+/** Headers every answer carries whatever the deployment: no sniffing, no framing, only the origin as referrer. */
+export const fixedSecurityHeaders: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  // Cross-origin requests (map tiles, routing) carry the origin only, which tile services ask for; never a path.
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
+/** Facebook's addresses the SDK frames, talks to and draws the user's picture from, besides its own script. */
+const facebookSources = {
+  frame: ['https://*.facebook.com'],
+  connect: ['https://*.facebook.com', 'https://*.fbcdn.net', 'https://platform-lookaside.fbsbx.com'],
+  img: ['https://*.facebook.com', 'https://*.fbcdn.net', 'https://platform-lookaside.fbsbx.com'],
+};
+
+const hostSource = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/;
+
+/**
+ * The policy source ("scheme://host[:port]") of a configured address. A placeholder in the host
+ * ("https://{s}.tile.example.org/…") stands for any name in its place. Answers '' for an address of this site
+ * (relative), which 'self' covers, and undefined for one no source can express.
+ */
+export function sourceOf(address: string): string | undefined {
+  const match = /^(?:([a-z][a-z0-9+.-]*):)?\/\/([^/?#]*)/i.exec(address.trim());
+  if (!match) return '';
+  const scheme = match[1]?.toLowerCase();
+  if (scheme !== undefined && !['http', 'https', 'ws', 'wss'].includes(scheme)) return undefined;
+  const authority = match[2].slice(match[2].lastIndexOf('@') + 1).toLowerCase();
+  const labels = authority.split('.');
+  let last = labels.length - 1;
+  while (last >= 0 && !labels[last].includes('{')) last -= 1;
+  const host = last < 0 ? authority : ['*', ...labels.slice(last + 1)].join('.');
+  if (!hostSource.test(host)) return undefined;
+  // Without a scheme ("//host/…") the source matches the page's own scheme.
+  return scheme ? `${scheme}://${host}` : host;
+}
+
+/** The websocket source of the same host as an http(s) source. */
+function websocketOf(source: string): string | undefined {
+  if (source.startsWith('https://')) return `wss://${source.slice(8)}`;
+  if (source.startsWith('http://')) return `ws://${source.slice(7)}`;
+  return undefined;
+}
+
+/** The 'sha256-…' sources of the inline scripts of a page, so those scripts run and no other inline script does. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes) || body.trim() === '') continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+export interface Policy {
+  header: string;
+  /** Configured addresses no policy source can express (so the browser will refuse them). */
+  unusable: string[];
+}
+
+/**
+ * The Content-Security-Policy for the client under these client settings: its own scripts and styles only (Vue
+ * and Leaflet set styles through the CSSOM, which a policy does not restrict), map tiles, media pictures, routing,
+ * the RPC server (with its websocket when it is another origin), and Facebook's SDK when an application id is set.
+ */
+export function contentSecurityPolicy(client: AppSettings, inlineScripts: readonly string[] = []): Policy {
+  const unusable: string[] = [];
+  const sources = (...addresses: string[]): string[] =>
+    addresses.flatMap((address) => {
+      if (!address) return [];
+      const source = sourceOf(address);
+      if (source === undefined) unusable.push(address);
+      return source ? [source] : [];
+    });
+  const server = sources(client.serverBase);
+  const facebook = client.facebookAppId !== '';
+  const directives: [string, string[]][] = [
+    ['default-src', []],
+    ['script-src', [...inlineScripts, ...(facebook ? sources(client.facebookSdkUrl) : [])]],
+    ['style-src', []],
+    ['img-src', ['data:', 'blob:', ...sources(client.mapTileUrl, client.mediaBase), ...(facebook ? facebookSources.img : [])]],
+    ['font-src', ['data:']],
+    [
+      'connect-src',
+      [
+        ...server,
+        ...server.flatMap((s) => websocketOf(s) ?? []),
+        ...sources(client.routing.driving, client.routing.walking, client.routing.transit, client.mediaBase),
+        ...(facebook ? facebookSources.connect : []),
+      ],
+    ],
+    // SockJS's iframe transports frame the server's page; Facebook's SDK frames its login status and dialogs.
+    ['frame-src', [...server, ...(facebook ? facebookSources.frame : [])]],
+  ];
+  const selfSourced = directives.map(([name, list]) => `${name} ${["'self'", ...new Set(list)].join(' ')}`);
+  const header = [...selfSourced, "object-src 'none'", "base-uri 'self'", "form-action 'self'", "frame-ancestors 'none'"].join('; ');
+  return { header, unusable };
+}
+
+/** Runs a client settings script as a page would, with nothing but an empty `window`, and answers what it set. */
+export function evaluateClientSettings(code: string, filename: string): unknown {
+  const window: Record<string, unknown> = {};
+  vm.runInNewContext(code, { window }, { filename, timeout: 1000 });
+  return window.tavrinSettings;
+}
+
+/** The inline-script hashes of the built entry pages. */
+function entryPageHashes(clientDir: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(clientDir).filter((name) => name.endsWith('.html'));
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => inlineScriptHashes(fs.readFileSync(path.join(clientDir, name), 'utf8')));
+}
+
+/**
+ * Adds the security headers to every answer of `app`. The policy follows the client settings the server serves:
+ * it is rebuilt whenever that file changes, so a deployment's replacement settings are allowed as soon as served.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const inlineScripts = entryPageHashes(settings.clientDir);
+  let cached: { key: string; header: string } | undefined;
+
+  const currentPolicy = (): string => {
+    const file = clientSettingsFile(settings);
+    let key: string;
+    let code = '';
+    try {
+      const stat = fs.statSync(file);
+      key = `${file}:${stat.mtimeMs}:${stat.size}`;
+      if (cached?.key === key) return cached.header;
+      code = fs.readFileSync(file, 'utf8');
+    } catch {
+      key = `${file}:missing`;
+      if (cached?.key === key) return cached.header;
+    }
+    let raw: unknown = {};
+    try {
+      if (code) raw = evaluateClientSettings(code, file);
+    } catch (err) {
+      // The page cannot run it either and falls back to the defaults; so does the policy.
+      app.log.warn({ err, file }, 'client settings script failed: the security policy uses the default settings');
+    }
+    const policy = contentSecurityPolicy(readClientSettings(raw, ''), inlineScripts);
+    if (policy.unusable.length > 0) {
+      app.log.warn({ file, addresses: policy.unusable }, 'client settings addresses the security policy cannot allow');
+    }
+    cached = { key, header: policy.header };
+    return policy.header;
+  };
+
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers({ ...fixedSecurityHeaders, 'Content-Security-Policy': currentPolicy() });
+  });
+}
