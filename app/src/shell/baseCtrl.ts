@@ -53,6 +53,29 @@ export function routerEvents(router: Router): Pick<BaseDeps, 'onRouteChangeStart
   };
 }
 
+/**
+ * Asks "Yes,No" with `message` under the title "Logout"; "Yes" logs out (of Facebook too for a Facebook user),
+ * ends the session on the server and here, and goes home.
+ */
+export function askToLogout(
+  services: Pick<Services, 'bridge' | 'userSessionService' | 'facebook'>,
+  navigate: Pick<Navigate, 'go'>,
+  message: string,
+): void {
+  services.bridge.confirm(
+    message,
+    (button) => {
+      if (button !== 1) return;
+      const s = services.userSessionService;
+      if (s.isUserFacebook) services.facebook.logout();
+      s.logout();
+      navigate.go('/', 'slide');
+    },
+    'Logout',
+    'Yes,No',
+  );
+}
+
 type Switch = 'Comment' | 'Follow';
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -150,18 +173,7 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
         bridge.plainAlert('not Login!');
         return;
       }
-      bridge.confirm(
-        'Confirm Logout?',
-        (button) => {
-          if (button !== 1) return;
-          const s = session();
-          if (s.isUserFacebook) deps.services.facebook.logout();
-          s.logout();
-          navigate.go('/', 'slide');
-        },
-        'Logout',
-        'Yes,No',
-      );
+      askToLogout(deps.services, navigate, 'Confirm Logout?');
     },
 
     isAdmin: () => session().isTavrinAdmin === 'Y',

@@ -81,6 +81,18 @@ export const screenRoutes: readonly ScreenRoute[] = [
     tablet: () => import('../account/password/change_password.vue'),
     phone: () => import('../account/password/change_password.vue'),
   },
+  {
+    path: '/login_form',
+    template: 'login',
+    tablet: () => import('../account/login/login.tablet.vue'),
+    phone: () => import('../account/login/login.phone.vue'),
+  },
+  {
+    path: '/register',
+    template: 'register',
+    tablet: () => import('../account/register/register.tablet.vue'),
+    phone: () => import('../account/register/register.phone.vue'),
+  },
   { path: '/linkfail', template: 'linkfail', tablet: linkfail, phone: linkfail },
 ];
 

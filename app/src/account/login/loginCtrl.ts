@@ -1,0 +1,145 @@
+/**
+ * `loginCtrl`: log in with a user name and password, or with Facebook, and keep the session the server answers.
+ * A successful login always ends on the search screen. Neither request is written to the log: one carries the
+ * encoded password, the other the Facebook access token.
+ */
+import { reactive } from 'vue';
+import type { Envelope, FacebookLoginArg, LoginInfo, PasswordLoginArg } from '@lib/api/index.ts';
+import { askToLogout } from '../../shell/baseCtrl.ts';
+import type { Locale } from '../../shell/i18n.ts';
+import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
+import { errorText } from '../../errorText.ts';
+import { errorWords } from '../errorWords.ts';
+
+/** The server's error text for an unknown user name; any other error reads as an expired user. */
+export const NO_USER_ERROR = 'This user is not Exist.';
+
+type Rec = Record<string, unknown>;
+
+function record(v: unknown): Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {};
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function loginCtrl(ctx: ScreenContext) {
+  const { services, bridge, log } = ctx;
+  const session = services.userSessionService;
+  const util = services.utilService;
+  const live = whileOnScreen(ctx);
+  const state = reactive({ username: '', password: '' });
+
+  const locale = (): Locale => (ctx.base.checkEnglishLanguage ? 'en' : 'th');
+
+  function alertKey(key: string): void {
+    bridge.alert(ctx.msg[key] ?? key, undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
+  }
+
+  /** Someone is logged in already: offer the logout instead of a second login. */
+  function alreadyLoggedIn(): boolean {
+    if (!session.isLogin()) return false;
+    askToLogout(services, ctx.$navigate, 'Already Loggedin, Confirm Logout?');
+    return true;
+  }
+
+  function keepSession(info: LoginInfo, username: string, facebookUser: boolean): void {
+    session.setUserSession(
+      username,
+      info.userId,
+      facebookUser,
+      info.notifyComment,
+      info.notifyFollow,
+      info.userRef,
+      info.isTavrinAdmin,
+    );
+    ctx.$navigate.go('/', 'slide');
+  }
+
+  function loginNormal(): void {
+    if (alreadyLoggedIn()) return;
+    const request: PasswordLoginArg = services.pushMessageService.setRegIdToJSON({
+      username: util.encodePassword(state.username),
+      password: util.encodePassword(state.password),
+      language: locale(),
+    });
+    session.login(request, live((answer: Envelope<{ loginInfo: LoginInfo }>) => {
+      if (answer.error || !answer.result) {
+        alertKey(answer.error === NO_USER_ERROR ? 'msg_no_user' : 'msg_user_expire');
+        return;
+      }
+      const info = answer.result.loginInfo;
+      if (!info) {
+        alertKey('msg_login_error');
+        return;
+      }
+      let username: string;
+      try {
+        username = util.decodePassword(info.username);
+      } catch (e) {
+        log(`login: the user name came back not encoded (${errorText(e)}); kept as received`);
+        username = info.username;
+      }
+      keepSession(info, username, false);
+    }));
+  }
+
+  async function facebookRequest(loginAnswer: unknown, me: Rec, pic: Rec): Promise<FacebookLoginArg> {
+    const request: FacebookLoginArg = {
+      email: text(me.email),
+      token: text(record(record(loginAnswer).authResponse).accessToken),
+      firstName: text(me.first_name),
+      lastName: text(me.last_name),
+      birthDate: text(me.birthday),
+      address: text(record(me.location).name),
+      language: locale(),
+    };
+    const data = record(record(pic.picture).data);
+    if (data.is_silhouette === false && text(data.url)) {
+      try {
+        request.profileImg = await util.getBase64ImageByUrl(text(data.url));
+      } catch (e) {
+        // The login goes on without the picture rather than failing over it.
+        log(`Facebook login: the profile picture could not be read (${errorText(e)})`);
+      }
+    }
+    return services.pushMessageService.setRegIdToJSON(request);
+  }
+
+  function loginFacebook(): void {
+    if (alreadyLoggedIn()) return;
+    const facebook = services.facebook;
+    facebook.login(
+      live((loginAnswer) => {
+        facebook.me(live((me) => {
+          facebook.profilePic(live((pic) => {
+            void facebookRequest(loginAnswer, record(me), record(pic)).then(live((request) => {
+              session.login(request, live((answer: Envelope<{ loginInfo: LoginInfo }>) => {
+                if (answer.error || !answer.result) {
+                  log(`Facebook login refused by the server: ${answer.error || 'no result'}`);
+                  // Said in words, so that the button never seems to do nothing.
+                  bridge.alert(errorWords(answer.error, locale()), undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
+                  return;
+                }
+                const info = answer.result.loginInfo;
+                if (!info) alertKey('msg_login_error');
+                else keepSession(info, info.username, true);
+              }));
+            }));
+          }));
+        }));
+      }),
+      live(() => alertKey('lbl_alert_login_facebook_error')),
+    );
+  }
+
+  return {
+    state,
+    loginNormal,
+    loginFacebook,
+    signUp: () => ctx.$navigate.go('/register', 'fade'),
+  };
+}
+
+export type LoginScreen = ReturnType<typeof loginCtrl>;

@@ -1,0 +1,189 @@
+/**
+ * `registerCtrl`: a new account in two steps. The form step sends `register`, which mails a validation code; the
+ * confirmation step sends the typed code, asks for a new one or withdraws the request. Between the steps the
+ * request (without its password, with the registration key the server answered) is kept on the device as the
+ * pending registration, so it survives a restart. The screen shows the confirmation step exactly while one is kept.
+ */
+import { computed, reactive } from 'vue';
+import type { Envelope, RegisterArg } from '@lib/api/index.ts';
+import type { Locale } from '../../shell/i18n.ts';
+import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
+import { errorText } from '../../errorText.ts';
+import { errorWords } from '../errorWords.ts';
+import { passwordTooShort } from '../passwordRule.ts';
+import { registerTexts } from './registerTexts.ts';
+
+/** The usual local part, one at sign, a domain of at least two dot-separated labels: what the server accepts. */
+const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+
+/** The server's error for a confirmation that the operator's customer system could not complete. */
+export const EXTERNAL_FAIL = 'external_fail';
+
+/** The server no longer holds the pending registration (expired, confirmed or withdrawn elsewhere). */
+const REGISTRATION_GONE = 'registration_not_found';
+
+type SaveEnvelope = Envelope<{ saveResult?: string; status?: string; registrationKey?: string }>;
+
+export function isEmailAddress(text: string): boolean {
+  return EMAIL.test(text.trim());
+}
+
+export function registerCtrl(ctx: ScreenContext) {
+  const { services, bridge, settings, log } = ctx;
+  const session = services.userSessionService;
+  const live = whileOnScreen(ctx);
+  const locale = (): Locale => (ctx.base.checkEnglishLanguage ? 'en' : 'th');
+
+  const state = reactive({
+    firstname: '',
+    lastname: '',
+    email: '',
+    password: '',
+    confirm_password: '',
+    confirmCode: '',
+    birth_date: '',
+  });
+
+  const pending = session.isStepRegister ? undefined : session.regisInfo;
+  if (pending) {
+    state.email = pending.email;
+    state.firstname = pending.firstName;
+    state.lastname = pending.lastName;
+  }
+
+  const notBlackListed = computed(() => {
+    const typed = state.email.trim().toLowerCase();
+    return !settings.blacklistedEmails.some((e) => e.toLowerCase() === typed);
+  });
+
+  const checks = reactive({
+    /** true: form step; false: confirmation step. */
+    isRegistering: computed(() => session.isStepRegister),
+    emailInvalid: computed(() => state.email !== '' && !isEmailAddress(state.email)),
+    notBlackListed,
+    passwordTooShort: computed(() => state.password !== '' && passwordTooShort(state.password)),
+    passwordsDiffer: computed(() => state.confirm_password !== '' && state.confirm_password !== state.password),
+    /** Every check of the form passes: "Sign Up" is offered. */
+    formValid: computed(
+      () =>
+        state.firstname !== '' &&
+        state.lastname !== '' &&
+        isEmailAddress(state.email) &&
+        notBlackListed.value &&
+        state.password !== '' &&
+        !passwordTooShort(state.password) &&
+        state.confirm_password === state.password,
+    ),
+  });
+
+  const texts = computed(() => registerTexts[locale()]);
+
+  function alertWithTitle(message: string, then?: () => void, button = ctx.msg.btn_ok): void {
+    bridge.alert(message, then, ctx.msg.msg_title_alert, button);
+  }
+
+  /** The pending registration's e-mail and key, as every later step sends them. */
+  function pendingFields(): { email: string; registrationKey?: string } {
+    const key = session.regisInfo?.registrationKey;
+    return typeof key === 'string' && key ? { email: state.email, registrationKey: key } : { email: state.email };
+  }
+
+  /** The server holds no such registration any more: back to the form, so the user can register again. */
+  function forgetIfGone(error: string): void {
+    if (error === REGISTRATION_GONE) session.clearRegisInfo();
+  }
+
+  function register(): void {
+    let request: RegisterArg;
+    try {
+      request = services.pushMessageService.setRegIdToJSON({
+        firstName: state.firstname,
+        lastName: state.lastname,
+        email: state.email.trim(),
+        password: services.utilService.encodePassword(state.password),
+        language: locale(),
+        birth_date: '',
+      });
+    } catch (e) {
+      bridge.plainAlert(`Error:${errorText(e)}`);
+      return;
+    }
+    session.register(request, live((answer: SaveEnvelope) => {
+      if (answer.error || !answer.result) {
+        log(`register refused: ${answer.error || 'no result'}`);
+        const words = answer.error ? `: ${errorWords(answer.error, locale())}` : '';
+        alertWithTitle(`${ctx.msg.msg_error ?? 'Error'}${words}`);
+        return;
+      }
+      const { saveResult, status, registrationKey } = answer.result;
+      if (saveResult === 'ok' && status === 'R') {
+        session.setRegisInfo(registrationKey ? { ...request, registrationKey } : { ...request });
+        state.password = '';
+        state.confirm_password = '';
+      } else if (saveResult === 'ok') {
+        alertWithTitle(ctx.msg.msg_already_register_login ?? '', () => ctx.$navigate.go('/login_form', 'fade'), ctx.msg.lbl_login);
+      } else {
+        bridge.plainAlert('register error!');
+      }
+    }));
+  }
+
+  function getNewValidateCode(): void {
+    session.getNewValidateCode(pendingFields(), live((answer: SaveEnvelope) => {
+      if (answer.error || !answer.result) {
+        alertWithTitle(`${ctx.msg.msg_new_verifly_error}: ${errorWords(answer.error, locale())}`);
+        forgetIfGone(answer.error);
+      } else if (answer.result.saveResult === 'ok') {
+        alertWithTitle(ctx.msg.msg_new_verifly_ok ?? '');
+      } else {
+        alertWithTitle(ctx.msg.msg_new_verifly_error ?? '');
+      }
+    }));
+  }
+
+  function confirmRegister(): void {
+    session.registerConfirm({ ...pendingFields(), confirmCode: state.confirmCode.trim() }, live((answer: SaveEnvelope) => {
+      if (answer.error === EXTERNAL_FAIL) {
+        const t = texts.value;
+        bridge.alert(t.callCentre, () => ctx.$navigate.go('/', 'slide'), t.callCentreTitle, t.callCentreOk);
+      } else if (answer.error || !answer.result) {
+        bridge.plainAlert(errorWords(answer.error, locale()));
+        forgetIfGone(answer.error);
+      } else if (answer.result.saveResult === 'ok') {
+        session.clearRegisInfo();
+        ctx.$navigate.go('/', 'slide');
+      } else {
+        bridge.plainAlert('register error!');
+      }
+    }));
+  }
+
+  function cancelRegister(): void {
+    session.registerCancel(pendingFields(), live((answer: SaveEnvelope) => {
+      if (answer.error || !answer.result) {
+        bridge.plainAlert(errorWords(answer.error, locale()));
+        forgetIfGone(answer.error);
+      } else if (answer.result.saveResult === 'ok') {
+        session.clearRegisInfo();
+        ctx.$navigate.go('/', 'slide');
+      } else {
+        bridge.plainAlert('register error!');
+      }
+    }));
+  }
+
+  return {
+    state,
+    checks,
+    /** The screen's texts in the page's language. */
+    get t() {
+      return texts.value;
+    },
+    register,
+    getNewValidateCode,
+    confirmRegister,
+    cancelRegister,
+  };
+}
+
+export type RegisterScreen = ReturnType<typeof registerCtrl>;
