@@ -98,7 +98,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     routing: { driving: `${routing.url}/route/v1/driving`, walking: `${routing.url}/route/v1/foot`, transit: '' },
     ...options.clientSettings,
   };
-  const server = await startTestServer({ seed: options.seed ?? true, env: options.env });
+  const server = await startTestServer({ seed: options.seed ?? true, env: { CLIENT_DIR: clientDir, ...options.env } });
   // Served from DATA_DIR/settings.js, which the server prefers over the build's.
   fs.writeFileSync(path.join(server.dataDir, 'settings.js'), settingsScript(fs.readFileSync(builtSettings, 'utf8'), clientSettings));
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
