@@ -1,6 +1,6 @@
 /** The registration screen's own texts, in both languages (the bundles hold none for this screen). */
 import type { Locale } from '../../shell/i18n.ts';
-import { passwordRuleText } from '../passwordRule.ts';
+import { MIN_PASSWORD_CHARS } from '../passwordRule.ts';
 
 const en = {
   heading: 'Register',
@@ -13,7 +13,7 @@ const en = {
   passwordHeading: 'Password',
   password: 'password',
   confirmPassword: 'confirm password',
-  passwordRule: passwordRuleText.en,
+  passwordRule: `The password must have at least ${MIN_PASSWORD_CHARS} characters.`,
   passwordsDiffer: 'Passwords do not match!',
   codeHeading: 'Validate Code',
   codePlaceholder: 'Validate Code',
@@ -41,7 +41,7 @@ const th: RegisterTexts = {
   passwordHeading: 'รหัสผ่าน',
   password: 'รหัสผ่าน',
   confirmPassword: 'ยืนยันรหัสผ่าน',
-  passwordRule: passwordRuleText.th,
+  passwordRule: `รหัสผ่านต้องมีอย่างน้อย ${MIN_PASSWORD_CHARS} ตัวอักษร`,
   passwordsDiffer: 'รหัสผ่านไม่ตรงกัน!',
   codeHeading: 'รหัสยืนยัน',
   codePlaceholder: 'รหัสยืนยัน',
