@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodePolyline, startRoutingServer, startTileServer, type StandIn } from './standIns.ts';
+import { encodePolyline, startFacebookGraph, startRoutingServer, startTileServer, type StandIn } from './standIns.ts';
+import { startTestServer } from './testServer.ts';
 
 const running: StandIn[] = [];
 afterEach(async () => {
@@ -41,5 +42,36 @@ describe('map stand-ins', () => {
     const bad = await fetch(`${routing.url}/route/v1/driving/not-a-point`);
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { code: string }).code).toBe('InvalidQuery');
+  });
+});
+
+describe('Facebook Graph stand-in', () => {
+  it('lets the real server accept the tokens it issued, with and without a picture, and refuses others', async () => {
+    const graph = await startFacebookGraph('test-app', 'test-secret');
+    running.push(graph);
+    const server = await startTestServer({
+      env: { FACEBOOK_GRAPH_URL: graph.url, FACEBOOK_APP_ID: 'test-app', FACEBOOK_APP_SECRET: 'test-secret' },
+    });
+    try {
+      const client = await server.connect();
+      const fah = { id: '1001', email: 'fah@example.com', first_name: 'Fah', last_name: 'Sai' };
+      const token = graph.issueToken(fah);
+      const request = { email: fah.email, token, firstName: 'Fah', lastName: 'Sai', birthDate: '', address: '', language: 'en' };
+      const accepted = await client.call('login', request);
+      expect(accepted.error).toBe('');
+      expect((accepted.result as { loginInfo: { userId: number } }).loginInfo.userId).toBeGreaterThan(0);
+      expect((await client.call('login', { ...request, token: 'fb-token-made-up' })).error).toBe('facebook_token_invalid');
+      expect((await client.call('login', { ...request, email: 'other@example.com' })).error).toBe('facebook_email_mismatch');
+
+      const silhouette = graph.issueToken({ ...fah, id: '1002', email: 'sil@example.com', silhouette: true });
+      const pic = (await (await fetch(`${graph.url}/me?fields=picture.type(large)&access_token=${silhouette}`)).json()) as {
+        picture: { data: { url: string; is_silhouette: boolean } };
+      };
+      expect(pic.picture.data).toEqual({ url: graph.pictureUrl('1002'), is_silhouette: true });
+      const png = await fetch(pic.picture.data.url);
+      expect([png.status, png.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -188,3 +188,79 @@ export function startRoutingServer(): Promise<StandIn> {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
   });
 }
+
+/** A Facebook user the Graph stand-in knows, with the fields `/me` may answer. */
+export interface FacebookTestUser {
+  id: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  birthday?: string;
+  location?: { name: string };
+  /** No picture of their own: `/me?fields=picture…` answers Facebook's silhouette. */
+  silhouette?: boolean;
+}
+
+export interface FacebookGraphStandIn extends StandIn {
+  /** Makes a user known and answers an access token issued to them for `appId`. */
+  issueToken(user: FacebookTestUser): string;
+  /** The address of a user's picture (a PNG answered to any origin). */
+  pictureUrl(userId: string): string;
+}
+
+/**
+ * A stand-in for the part of Facebook's Graph API the server and a login use: `/debug_token` (checked with the
+ * application token `appId|appSecret`), `/me` with `fields` (including `picture`) and the users' pictures. Tokens
+ * it did not issue are invalid, as are tokens shown with another application's token.
+ */
+export async function startFacebookGraph(appId: string, appSecret: string): Promise<FacebookGraphStandIn> {
+  const users = new Map<string, FacebookTestUser>();
+  const picture = solidPng([0x3b, 0x59, 0x98], 64);
+  let base = '';
+  const json = (res: http.ServerResponse, status: number, body: unknown) =>
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+  const invalidToken = { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } };
+
+  const standIn = await serve((url, res) => {
+    const q = url.searchParams;
+    if (url.pathname === '/debug_token') {
+      if (q.get('access_token') !== `${appId}|${appSecret}`) return json(res, 400, invalidToken);
+      const user = users.get(q.get('input_token') ?? '');
+      json(res, 200, { data: user ? { is_valid: true, app_id: appId, user_id: user.id } : { is_valid: false } });
+      return;
+    }
+    if (url.pathname === '/me') {
+      const user = users.get(q.get('access_token') ?? '');
+      if (!user) return json(res, 400, invalidToken);
+      const fields = (q.get('fields') ?? 'id,name').split(',');
+      const answer: Record<string, unknown> = { id: user.id };
+      for (const field of fields) {
+        if (field.startsWith('picture')) {
+          answer.picture = { data: { url: `${base}/pictures/${user.id}.png`, is_silhouette: user.silhouette === true } };
+        } else if (field in user && field !== 'silhouette') {
+          answer[field] = user[field as keyof FacebookTestUser];
+        }
+      }
+      json(res, 200, answer);
+      return;
+    }
+    const pic = /^\/pictures\/([\w-]+)\.png$/.exec(url.pathname);
+    if (pic && [...users.values()].some((u) => u.id === pic[1])) {
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(picture);
+      return;
+    }
+    json(res, 404, { error: { message: 'Unknown path', code: 803 } });
+  });
+  base = standIn.url;
+  let issued = 0;
+  return {
+    ...standIn,
+    issueToken(user) {
+      issued += 1;
+      const token = `fb-token-${issued}-${user.id}`;
+      users.set(token, user);
+      return token;
+    },
+    pictureUrl: (userId) => `${base}/pictures/${userId}.png`,
+  };
+}
