@@ -195,7 +195,8 @@ export interface ApiOperations {
   register: { arg: RegisterArg; result: SaveAnswer & { status: string; registrationKey?: string } };
   getNewValidateCode: { arg: { email: string; registrationKey?: string }; result: SaveAnswer };
   registerConfirm: { arg: { email: string; confirmCode: string; registrationKey?: string }; result: SaveAnswer };
-  registerCancel: { arg: { email: string; registrationKey?: string }; result: SaveAnswer };
+  /** Proved by the `registrationKey` that `register` answered, or by the current `confirmCode`. */
+  registerCancel: { arg: { email: string; registrationKey?: string; confirmCode?: string }; result: SaveAnswer };
   /** Ends the caller's session on the server (the token `rpcService` adds). */
   logout: { arg: NoFields; result: SaveAnswer };
   getUserProfile: { arg: { userId: number }; result: { userProfile: UserProfile } };

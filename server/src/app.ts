@@ -50,7 +50,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
   let app: ReturnType<typeof Fastify> | undefined;
   try {
     if (options.seed ?? true) seedIfEmpty(db, log, { mediaDir: mediaDir(settings) });
-    const authenticate = options.authenticate ?? authenticateToken(db);
+    const authenticate = options.authenticate ?? authenticateToken(db, settings.sessionIdleDays);
     const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });
     registry.add(...allMethods({ db, settings, log }));
 

@@ -23,7 +23,12 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Open connections one client address may hold; those past it are closed at once. */
   maxConnectionsPerAddress: number;
+  /** Days without use after which a session ends. */
+  sessionIdleDays: number;
 }
+
+/** Days without use after which a session ends, unless SESSION_IDLE_DAYS says otherwise. */
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -65,5 +70,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rpcAllowedOrigins: origins(env.RPC_ALLOWED_ORIGINS),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000),
     maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
+    sessionIdleDays: int(env.SESSION_IDLE_DAYS, DEFAULT_SESSION_IDLE_DAYS) || DEFAULT_SESSION_IDLE_DAYS,
   };
 }

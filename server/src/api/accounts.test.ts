@@ -1,10 +1,12 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
-import { afterEach, describe, expect, it } from 'vitest';
-import { encodeDoubleBase64 } from '../auth/passwords.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeDoubleBase64, hashPassword } from '../auth/passwords.ts';
+import { insertUser } from '../db/users.ts';
 import { jpegBase64, openWorld, pngBase64, type World } from './testWorld.ts';
 
 const enc = encodeDoubleBase64;
@@ -51,75 +53,120 @@ const registration = (email: string) => ({
   regId: 'reg-1',
 });
 
+/** The code of the newest validation mail in the outbox. */
+function newestCode(dataDir: string): string {
+  const outbox = path.join(dataDir, 'outbox');
+  const newest = fs.readdirSync(outbox).sort().pop() as string;
+  return codeIn(fs.readFileSync(path.join(outbox, newest), 'utf8'));
+}
+
+function mailCount(dataDir: string): number {
+  const outbox = path.join(dataDir, 'outbox');
+  return fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
+}
+
+async function registered(w: World, email: string): Promise<{ key: string; code: string }> {
+  const answer = await w.call('register', registration(email));
+  const key = answer.result?.registrationKey;
+  if (typeof key !== 'string') throw new Error(`register failed: ${answer.error}`);
+  return { key, code: newestCode(w.dataDir) };
+}
+
 describe('registration', () => {
-  it('mails a code over SMTP, confirms it, and the new account logs in', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('mails a code over SMTP, confirms it with the device key, and the new account logs in', async () => {
     const smtp = await smtpSink();
     try {
       world = await openWorld({ SMTP_URL: smtp.url });
       const w = world;
-      expect(await w.call('register', registration('Som@Example.com'))).toEqual({ error: '', result: { saveResult: 'ok', status: 'R' } });
+      const answer = await w.call('register', registration('Som@Example.com'));
+      expect(answer).toEqual({ error: '', result: { saveResult: 'ok', status: 'R', registrationKey: expect.stringMatching(/^[\w-]{43}$/) } });
       expect(smtp.messages).toHaveLength(1);
       const code = codeIn(smtp.messages[0] as string);
       expect(await w.call('login', { username: enc('som@example.com'), password: enc('s3cret-ไทย') })).toMatchObject({
         error: 'This user is not Exist.',
       });
-      expect((await w.call('registerConfirm', { email: 'som@example.com', confirmCode: code })).result).toEqual({ saveResult: 'ok' });
+      const key = answer.result?.registrationKey as string;
+      // Only the key's hash is kept.
+      expect(w.db.prepare('SELECT key_hash FROM registrations').pluck().get()).not.toContain(key);
+      expect(await w.call('registerConfirm', { email: 'som@example.com', confirmCode: code, registrationKey: key })).toEqual({
+        error: '',
+        result: { saveResult: 'ok' },
+      });
       const login = await w.call('login', { username: enc('som@example.com'), password: enc('s3cret-ไทย'), language: 'en' });
       expect(login.result?.loginInfo).toMatchObject({ username: enc('som@example.com'), isTavrinAdmin: 'N', notifyComment: 'Y' });
       // Registering again answers that the e-mail has an account.
       expect((await w.call('register', registration('som@example.com'))).result).toEqual({ saveResult: 'ok', status: 'A' });
-      // The password is kept only as a salted scrypt hash.
+      // The password is kept only as a salted Argon2id hash.
       const stored = w.db.prepare('SELECT password_hash FROM users').pluck().get() as string;
-      expect(stored).toMatch(/^scrypt\$32768\$8\$1\$/);
+      expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       expect(fs.readFileSync(path.join(w.dataDir, 'tavrin.db')).includes('s3cret')).toBe(false);
     } finally {
       await smtp.close();
     }
   });
 
-  it('ends the code after five wrong tries, and a new code works again', async () => {
+  it('ends the code after five wrong tries, and a new code asked with the key works again', async () => {
     world = await openWorld();
     const w = world;
-    await w.call('register', registration('a@example.com'));
-    const outbox = path.join(w.dataDir, 'outbox');
-    const first = codeIn(fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0] as string), 'utf8'));
+    const { key, code: first } = await registered(w, 'a@example.com');
     const wrong = first === '000000' ? '111111' : '000000';
     const answers = [];
     for (let i = 0; i < 6; i++) answers.push((await w.call('registerConfirm', { email: 'a@example.com', confirmCode: wrong })).error);
     expect(answers).toEqual([...Array(5).fill('invalid_code'), 'code_expired']);
     expect((await w.call('registerConfirm', { email: 'a@example.com', confirmCode: first })).error).toBe('code_expired');
 
-    expect((await w.call('getNewValidateCode', { email: 'a@example.com' })).result).toEqual({ saveResult: 'ok' });
-    const files = fs.readdirSync(outbox).sort();
-    const second = codeIn(fs.readFileSync(path.join(outbox, files[files.length - 1] as string), 'utf8'));
+    expect(await w.call('getNewValidateCode', { email: 'a@example.com', registrationKey: key })).toEqual({ error: '', result: { saveResult: 'ok' } });
+    const second = newestCode(w.dataDir);
     expect((await w.call('registerConfirm', { email: 'a@example.com', confirmCode: second })).result).toEqual({ saveResult: 'ok' });
   });
 
-  it('sends at most five codes an hour to one address', async () => {
+  it('sends at most three codes a minute and five an hour to one address', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-24T08:00:00Z') });
     world = await openWorld();
-    await world.call('register', registration('flood@example.com'));
-    const errors = [];
-    for (let i = 0; i < 5; i++) errors.push((await world.call('getNewValidateCode', { email: 'flood@example.com' })).error);
-    expect(errors).toEqual(['', '', '', '', 'too_many_requests']);
-    expect((await world.call('register', registration('flood@example.com'))).error).toBe('too_many_requests');
-    expect(fs.readdirSync(path.join(world.dataDir, 'outbox'))).toHaveLength(5);
+    const w = world;
+    const { key } = await registered(w, 'flood@example.com');
+    const newCode = async () => (await w.call('getNewValidateCode', { email: 'flood@example.com', registrationKey: key })).error;
+    const errors = [await newCode(), await newCode(), await newCode()];
+    vi.setSystemTime(new Date('2026-12-24T08:01:01Z'));
+    errors.push(await newCode(), await newCode(), await newCode());
+    vi.setSystemTime(new Date('2026-12-24T08:02:02Z'));
+    errors.push(await newCode());
+    expect(errors).toEqual(['', '', 'too_many_requests', '', '', 'too_many_requests', 'too_many_requests']);
+    expect(mailCount(w.dataDir)).toBe(5);
   });
 
-  it('withdraws only a pending registration', async () => {
+  it('withdraws a pending registration only with its key or its current code', async () => {
     world = await openWorld();
-    await world.call('register', registration('b@example.com'));
-    expect((await world.call('registerCancel', { email: 'b@example.com' })).result).toEqual({ saveResult: 'ok' });
-    expect((await world.call('registerCancel', { email: 'b@example.com' })).error).toBe('registration_not_found');
-    expect((await world.call('registerConfirm', { email: 'b@example.com', confirmCode: '123456' })).error).toBe('registration_not_found');
+    const w = world;
+    const { key, code } = await registered(w, 'b@example.com');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const refused = { error: 'registration_not_found' };
+    expect(await w.call('registerCancel', { email: 'b@example.com' })).toEqual(refused);
+    expect(await w.call('registerCancel', { email: 'b@example.com', registrationKey: 'made-up' })).toEqual(refused);
+    expect(await w.call('registerCancel', { email: 'b@example.com', confirmCode: wrong })).toEqual(refused);
+    // A code tried through the withdrawal counts as a try of the code.
+    expect(w.db.prepare('SELECT wrong_tries FROM registrations').pluck().get()).toBe(1);
+    expect(await w.call('registerCancel', { email: 'b@example.com', registrationKey: key })).toEqual({ error: '', result: { saveResult: 'ok' } });
+    expect(await w.call('registerCancel', { email: 'b@example.com', registrationKey: key })).toEqual(refused);
+    expect((await w.call('registerConfirm', { email: 'b@example.com', confirmCode: code })).error).toBe('registration_not_found');
+
+    const again = await registered(w, 'b@example.com');
+    expect(await w.call('registerCancel', { email: 'b@example.com', confirmCode: again.code })).toEqual({ error: '', result: { saveResult: 'ok' } });
   });
 
   it.each([
     ['password not double Base64', { password: 'not base64!' }, 'invalid_argument: password'],
+    ['password of seven characters', { password: enc('seven-7') }, 'password_too_short'],
     ['e-mail without domain', { email: 'someone@' }, 'invalid_argument: email'],
     ['empty first name', { firstName: '' }, 'invalid_argument: firstName'],
-  ])('refuses a request with %s', async (_name, change, error) => {
+  ])('refuses a request with %s and keeps nothing', async (_name, change, error) => {
     world = await openWorld();
     expect((await world.call('register', { ...registration('c@example.com'), ...change })).error).toBe(error);
+    expect(world.db.prepare('SELECT COUNT(*) FROM registrations').pluck().get()).toBe(0);
   });
 });
 
@@ -137,7 +184,7 @@ describe('password login', () => {
 
   it('refuses a wrong password, slows repeated failures, then refuses the account for a while', async () => {
     world = await openWorld();
-    await world.user('e@example.com');
+    await insertUser(world.db, { email: 'e@example.com', passwordHash: await hashPassword('pass-word'), firstName: 'E', lastName: 'T', language: 'en' });
     const errors: string[] = [];
     const started = Date.now();
     for (let i = 0; i < 9; i++) {
@@ -145,10 +192,117 @@ describe('password login', () => {
     }
     expect(errors.slice(0, 8)).toEqual(Array(8).fill('password_incorrect'));
     expect(errors[8]).toBe('too_many_attempts');
-    expect(Date.now() - started).toBeGreaterThan(3000);
+    // Held back 0.5, 1, 1.5, 2 and 2.5 s from the fourth try on.
+    expect(Date.now() - started).toBeGreaterThan(7000);
     // The right password is refused too while the account is locked.
     expect((await world.call('login', { username: enc('e@example.com'), password: enc('pass-word') })).error).toBe('too_many_attempts');
   }, 30_000);
+
+  it('replaces a stored scrypt record by Argon2id at the next login', async () => {
+    world = await openWorld();
+    const salt = randomBytes(16);
+    const key = scryptSync('old-password', salt, 32, { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    const record = ['scrypt', 1 << 15, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    await insertUser(world.db, { email: 'old@example.com', passwordHash: record, firstName: 'O', lastName: 'T', language: 'en' });
+    const login = () => world?.call('login', { username: enc('old@example.com'), password: enc('old-password') });
+    expect((await login())?.error).toBe('');
+    expect(world.db.prepare('SELECT password_hash FROM users').pluck().get()).toMatch(/^\$argon2id\$/);
+    expect((await login())?.error).toBe('');
+  });
+});
+
+describe('budgets of the expensive calls', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('lets one account log in ten times a minute, on any connections', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-24T08:00:00Z') });
+    world = await openWorld();
+    const w = world;
+    await insertUser(w.db, { email: 'busy@example.com', passwordHash: await hashPassword('pass-word'), firstName: 'B', lastName: 'T', language: 'en' });
+    const login = async () => (await w.call('login', { username: enc('busy@example.com'), password: enc('pass-word') })).error;
+    const errors = [];
+    for (let i = 0; i < 11; i++) errors.push(await login());
+    expect(errors).toEqual([...Array(10).fill(''), 'too_many_requests']);
+    vi.setSystemTime(new Date('2026-12-24T08:01:01Z'));
+    expect(await login()).toBe('');
+  });
+
+  it.each([
+    ['20 logins', 20, (i: number) => ['login', { username: enc(`u${i % 3}@example.com`), password: enc('pass-word') }] as const],
+    ['10 registrations', 10, (i: number) => ['register', registration(`new${i}@example.com`)] as const],
+  ])('lets one connection make %s a minute', async (_name, allowed, callOf) => {
+    world = await openWorld();
+    const w = world;
+    for (let u = 0; u < 3; u++) {
+      await insertUser(w.db, { email: `u${u}@example.com`, passwordHash: await hashPassword('pass-word'), firstName: 'U', lastName: 'T', language: 'en' });
+    }
+    const errors = [];
+    for (let i = 0; i <= allowed; i++) {
+      const [method, arg] = callOf(i);
+      errors.push((await w.call(method, arg, undefined, 'one-connection')).error);
+    }
+    expect(errors).toEqual([...Array(allowed).fill(''), 'too_many_requests']);
+  });
+
+  it('registers one address three times a minute, and a repeat while its code is valid changes nothing', async () => {
+    world = await openWorld();
+    const w = world;
+    const first = await w.call('register', registration('again@example.com'));
+    const stored = () => w.db.prepare('SELECT password_hash, code_hash, key_hash FROM registrations').get();
+    const before = stored();
+    const repeats = [await w.call('register', { ...registration('again@example.com'), password: enc('other-password') })];
+    repeats.push(await w.call('register', registration('again@example.com')));
+    for (const repeat of repeats) {
+      expect(repeat.result).toEqual({ saveResult: 'ok', status: 'R', registrationKey: expect.any(String) });
+      expect(repeat.result?.registrationKey).not.toBe(first.result?.registrationKey);
+    }
+    expect(stored()).toEqual(before);
+    expect(mailCount(w.dataDir)).toBe(1);
+    expect((await w.call('register', registration('again@example.com'))).error).toBe('too_many_requests');
+  });
+});
+
+describe('sessions', () => {
+  const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3600_000).toISOString();
+
+  it('ends a session after the idle days and refreshes its last use at most once an hour', async () => {
+    world = await openWorld();
+    const w = world;
+    const { userId, token } = await w.user('s@example.com');
+    const lastSeen = () => w.db.prepare('SELECT last_seen FROM sessions').pluck().get() as string;
+    const setLastSeen = (at: string) => w.db.prepare('UPDATE sessions SET last_seen = ?').run(at);
+
+    setLastSeen(hoursAgo(0.5));
+    const recent = lastSeen();
+    expect((await w.call('getUserProfile', { userId }, token)).error).toBe('');
+    expect(lastSeen()).toBe(recent);
+
+    setLastSeen(hoursAgo(29 * 24 + 23));
+    expect((await w.call('getUserProfile', { userId }, token)).error).toBe('');
+    expect(Date.parse(lastSeen())).toBeGreaterThan(Date.now() - 60_000);
+
+    setLastSeen(hoursAgo(30 * 24 + 1));
+    expect((await w.call('getUserProfile', { userId }, token)).error).toBe('login_required');
+    // A later login clears the idle sessions away.
+    await w.call('login', { username: enc('s@example.com'), password: enc('pass-word') });
+    expect(w.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(1);
+  });
+
+  it('logs out the session of the token and no other; without a valid token it answers ok too', async () => {
+    world = await openWorld();
+    const w = world;
+    const { userId, token } = await w.user('t@example.com');
+    const other = await w.call('login', { username: enc('t@example.com'), password: enc('pass-word') });
+    const otherToken = (other.result?.loginInfo as { sessionToken: string }).sessionToken;
+    expect(await w.call('logout', {}, token)).toEqual({ error: '', result: { saveResult: 'ok' } });
+    expect((await w.call('getUserProfile', { userId }, token)).error).toBe('login_required');
+    expect((await w.call('getUserProfile', { userId }, otherToken)).error).toBe('');
+    for (const answer of [await w.call('logout', {}, token), await w.call('logout', {}), await w.call('logout', {}, 'made-up')]) {
+      expect(answer).toEqual({ error: '', result: { saveResult: 'ok' } });
+    }
+  });
 });
 
 describe('Facebook login', () => {
@@ -241,6 +395,9 @@ describe('profile and password', () => {
     const otherToken = (other.result?.loginInfo as { sessionToken: string }).sessionToken;
     const change = { username: 'g@example.com', oldPassword: enc('nope'), newPassword: enc('fresh-pass') };
     expect((await world.call('changeUserPassword', change, token)).error).toBe('old_password_incorrect');
+    expect((await world.call('changeUserPassword', { ...change, oldPassword: enc('pass-word'), newPassword: enc('short-7') }, token)).error).toBe(
+      'password_too_short',
+    );
     expect((await world.call('changeUserPassword', { ...change, oldPassword: enc('pass-word') }, token)).result).toEqual({ saveResult: 'ok' });
     expect((await world.call('getUserProfile', { userId }, token)).error).toBe('');
     expect((await world.call('getUserProfile', { userId }, otherToken)).error).toBe('login_required');

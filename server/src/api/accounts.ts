@@ -1,29 +1,41 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import type { LoginInfo, UserProfile } from '../../../lib/api/records.ts';
-import { ApiError, defineMethod, parseArgument, type MethodDef } from '../rpc/registry.ts';
+import { ApiError, defineMethod, parseArgument, type MethodContext, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
 import { callerId, flag, id, picture, pushFields, text } from './fields.ts';
 import { requireSelf } from '../auth/access.ts';
-import { decodeDoubleBase64, encodeDoubleBase64, hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { FailureLimiter, LOGIN_LIMITS, sleep, type FailureLimitOptions } from '../auth/rateLimit.ts';
-import { sessionKeyOf, startSession } from '../auth/sessions.ts';
-import { sha256 } from '../auth/tokens.ts';
+import {
+  decodeDoubleBase64,
+  encodeDoubleBase64,
+  hashPassword,
+  needsRehash,
+  passwordTooShort,
+  spendPasswordCheck,
+  verifyPassword,
+} from '../auth/passwords.ts';
+import { LoginAttempts, RateBudget, sleep, type RateBudgetOptions } from '../auth/rateLimit.ts';
+import { endSession, sessionKeyOf, startSession } from '../auth/sessions.ts';
+import { newToken, sha256 } from '../auth/tokens.ts';
 import { verifyFacebookToken } from '../auth/facebook.ts';
 import { createMailer, validationCodeMail, type Mailer } from '../mail/mailer.ts';
 import { decodePicture, PictureStore } from '../media/pictures.ts';
 import { endOtherSessions } from '../db/sessions.ts';
 import {
-  completeRegistration,
-  countWrongTry,
+  completeRegistrationSync,
+  countWrongTrySync,
+  deleteRegistrationOfKeySync,
   deleteRegistrationSync,
-  findRegistration,
-  putRegistration,
-  replaceCode,
+  findRegistrationSync,
+  inWriteTransaction,
+  putRegistrationSync,
+  replaceCodeSync,
   type CodeRecord,
+  type RegistrationRow,
 } from '../db/registrations.ts';
 import {
   findUserByEmail,
+  findUserByEmailSync,
   findUserByFacebookId,
   findUserById,
   insertUser,
@@ -41,8 +53,21 @@ import {
 
 const CODE_VALID_MS = 30 * 60_000;
 const MAX_WRONG_CODES = 5;
-/** Validation mails per e-mail address in an hour, so the server cannot be used to flood a mailbox. */
-const CODE_MAIL_LIMITS: FailureLimitOptions = { ...LOGIN_LIMITS, slowAfter: 100, refuseAfter: 5, windowMs: 60 * 60_000 };
+
+const perMinute = (perWindow: number): RateBudgetOptions => ({ perWindow, windowMs: 60_000, maxKeys: 100_000 });
+/**
+ * What the expensive calls may cost. A password check (login, password change) is an Argon2id hash; so is a
+ * registration, which also sends a mail. The budgets bound that work per account, address and connection; the
+ * failure counts (in the database) bound the guessing.
+ */
+const BUDGETS = {
+  loginPerAccount: perMinute(10),
+  loginPerConnection: perMinute(20),
+  codePerAddress: perMinute(3),
+  codePerConnection: perMinute(10),
+  /** Validation mails per address in an hour, so the server cannot be used to flood a mailbox. */
+  mailsPerAddress: { perWindow: 5, windowMs: 60 * 60_000, maxKeys: 100_000 },
+} satisfies Record<string, RateBudgetOptions>;
 
 const email = z
   .string()
@@ -51,10 +76,15 @@ const email = z
   .pipe(z.string().regex(/^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/, 'not an e-mail address'));
 const encoded = z.string().min(1).max(2048);
 const language = z.enum(['en', 'th']).catch('th');
+const confirmCode = z
+  .union([z.string(), z.number()])
+  .transform((c) => String(c).trim())
+  .pipe(z.string().max(20));
+/** The secret the registering device keeps; absent and empty both mean "not sent". */
+const registrationKey = text(100);
 
 export interface AccountOptions {
   mailer?: Mailer;
-  loginLimits?: FailureLimitOptions;
 }
 
 function newCode(): { code: string; record: CodeRecord } {
@@ -63,14 +93,39 @@ function newCode(): { code: string; record: CodeRecord } {
   return { code, record: { codeHash: sha256(salt + code), codeSalt: salt, codeExpires: Date.now() + CODE_VALID_MS } };
 }
 
-function codeMatches(code: string, salt: string, hash: string): boolean {
-  return timingSafeEqual(Buffer.from(sha256(salt + code)), Buffer.from(hash));
+function sameHash(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+function codeMatches(code: string, r: RegistrationRow): boolean {
+  return sameHash(sha256(r.code_salt + code), r.code_hash);
+}
+
+/** True when `key` is the secret of the device that made the registration. */
+function keyMatches(key: string, r: RegistrationRow): boolean {
+  return key !== '' && r.key_hash !== '' && sameHash(sha256(key), r.key_hash);
+}
+
+/** True while the registration's code may still be tried. */
+function codeOpen(r: RegistrationRow, now: number): boolean {
+  return now <= r.code_expires && r.wrong_tries < MAX_WRONG_CODES;
 }
 
 function decoded(value: string, field: string): string {
   const plain = decodeDoubleBase64(value);
   if (plain === null) throw new ApiError(`invalid_argument: ${field}`);
   return plain;
+}
+
+/** A password the user is setting: readable and long enough. */
+function newPassword(value: string, field: string): string {
+  const plain = decoded(value, field);
+  if (passwordTooShort(plain)) throw new ApiError('password_too_short');
+  return plain;
+}
+
+function spend(budget: RateBudget, key: string): void {
+  if (!budget.take(key)) throw new ApiError('too_many_requests');
 }
 
 function loginInfo(user: UserRow, username: string, sessionToken: string): Record<string, unknown> {
@@ -106,17 +161,23 @@ const facebookLogin = z.object({
   ...pushFields,
 });
 
-/** Registration, login, profile, password and notification switches. */
+/** Registration, login, logout, profile, password and notification switches. */
 export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): MethodDef[] {
   const { db, settings } = deps;
   const mailer = options.mailer ?? createMailer(settings);
   const pictures = new PictureStore(settings.dataDir);
-  const loginFailures = new FailureLimiter(options.loginLimits ?? LOGIN_LIMITS);
-  const codeMails = new FailureLimiter(CODE_MAIL_LIMITS);
+  const attempts = new LoginAttempts(db);
+  const budgets = {
+    loginPerAccount: new RateBudget(BUDGETS.loginPerAccount),
+    loginPerConnection: new RateBudget(BUDGETS.loginPerConnection),
+    codePerAddress: new RateBudget(BUDGETS.codePerAddress),
+    codePerConnection: new RateBudget(BUDGETS.codePerConnection),
+    mailsPerAddress: new RateBudget(BUDGETS.mailsPerAddress),
+  };
+  const accountKey = (name: string): string => `account:${name}`;
+  const connectionKey = (ctx: MethodContext): string => `connection:${ctx.connectionId}`;
 
   async function mailCode(to: string, code: string, lang: string): Promise<void> {
-    if (codeMails.refused(to)) throw new ApiError('too_many_requests');
-    codeMails.fail(to);
     try {
       await mailer.send(validationCodeMail(to, code, lang));
     } catch (err) {
@@ -125,28 +186,43 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
     }
   }
 
-  async function loginWithPassword(arg: z.infer<typeof passwordLogin>, connectionId: string): Promise<Record<string, unknown>> {
-    const name = normaliseEmail(decoded(arg.username, 'username'));
-    const password = decoded(arg.password, 'password');
-    const keys = [`account:${name}`, `connection:${connectionId}`];
-    if (keys.some((k) => loginFailures.refused(k))) throw new ApiError('too_many_attempts');
-    const delay = Math.max(...keys.map((k) => loginFailures.delayMs(k)));
-    if (delay > 0) await sleep(delay);
-    const user = await findUserByEmail(db, name);
-    if (!user) {
-      loginFailures.fail(keys[1] as string);
-      throw new ApiError('This user is not Exist.');
-    }
-    if (!user.password_hash || !(await verifyPassword(password, user.password_hash))) {
-      for (const k of keys) loginFailures.fail(k);
-      throw new ApiError('password_incorrect');
-    }
-    for (const k of keys) loginFailures.succeed(k);
-    await rememberDevice(db, user.id, arg.platform, arg.regId);
-    return loginInfo(user, encodeDoubleBase64(user.email), await startSession(db, user.id));
+  /**
+   * Checks a password against an account under the failure counts of `keys` (the account first): the attempt is
+   * taken before the check and held back by the failures before it. False for a wrong password or no account.
+   */
+  async function checkPassword(
+    user: UserRow | undefined,
+    password: string,
+    keys: [string, ...string[]],
+    budgetsAdmit: () => boolean,
+  ): Promise<boolean> {
+    const attempt = attempts.take(keys, budgetsAdmit);
+    if (attempt.refused !== null) throw new ApiError(attempt.refused);
+    if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+    const record = user?.password_hash;
+    if (!record) return spendPasswordCheck(password);
+    if (!(await verifyPassword(password, record))) return false;
+    const [account, ...others] = keys;
+    attempts.succeed(account, others);
+    if (needsRehash(record) && user) await setPasswordHash(db, user.id, await hashPassword(password));
+    return true;
   }
 
-  async function loginWithFacebook(arg: z.infer<typeof facebookLogin>): Promise<Record<string, unknown>> {
+  async function loginWithPassword(arg: z.infer<typeof passwordLogin>, ctx: MethodContext): Promise<Record<string, unknown>> {
+    const name = normaliseEmail(decoded(arg.username, 'username'));
+    const password = decoded(arg.password, 'password');
+    const user = await findUserByEmail(db, name);
+    const admit = () => budgets.loginPerConnection.take(ctx.connectionId) && budgets.loginPerAccount.take(name);
+    if (!(await checkPassword(user, password, [accountKey(name), connectionKey(ctx)], admit))) {
+      throw new ApiError(user ? 'password_incorrect' : 'This user is not Exist.');
+    }
+    if (!user) throw new Error('password accepted without an account');
+    await rememberDevice(db, user.id, arg.platform, arg.regId);
+    return loginInfo(user, encodeDoubleBase64(user.email), await startSession(db, user.id, settings.sessionIdleDays));
+  }
+
+  async function loginWithFacebook(arg: z.infer<typeof facebookLogin>, ctx: MethodContext): Promise<Record<string, unknown>> {
+    spend(budgets.loginPerConnection, ctx.connectionId);
     const identity = await verifyFacebookToken(settings, arg.token, arg.email);
     // Checked before anything is written, so a bad picture changes nothing.
     const png = arg.profileImg ? decodePicture(arg.profileImg, 'png') : null;
@@ -173,7 +249,7 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
     }
     await rememberDevice(db, user.id, arg.platform, arg.regId);
     const fresh = (await findUserById(db, user.id)) ?? user;
-    return loginInfo(fresh, fresh.email, await startSession(db, fresh.id));
+    return loginInfo(fresh, fresh.email, await startSession(db, fresh.id, settings.sessionIdleDays));
   }
 
   return [
@@ -188,67 +264,121 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
         birth_date: text(40),
         ...pushFields,
       }),
-      async (arg) => {
-        const password = decoded(arg.password, 'password');
-        if (await findUserByEmail(db, arg.email)) return { saveResult: 'ok', status: 'A' };
-        // Refused before the slow hash and before the pending request is replaced by one whose code is never sent.
-        if (codeMails.refused(arg.email)) throw new ApiError('too_many_requests');
+      async (arg, ctx) => {
+        const password = newPassword(arg.password, 'password');
+        spend(budgets.codePerConnection, ctx.connectionId);
+        spend(budgets.codePerAddress, arg.email);
+        // Hashed whatever the outcome, so every answer takes the same time and tells nothing by it.
+        const passwordHash = await hashPassword(password);
         const { code, record } = newCode();
-        await putRegistration(db, {
-          email: arg.email,
-          firstName: arg.firstName,
-          lastName: arg.lastName,
-          passwordHash: await hashPassword(password),
-          language: arg.language,
-          birthDate: arg.birth_date,
-          platform: arg.platform,
-          regId: arg.regId,
-          ...record,
+        const registration = { key: newToken(), code };
+        const outcome = inWriteTransaction(db, () => {
+          if (findUserByEmailSync(db, arg.email)) return 'account';
+          const pending = findRegistrationSync(db, arg.email);
+          // A registration waiting for its code is left alone: only one whose code has expired may be replaced.
+          if (pending && Date.now() <= pending.code_expires) return 'pending';
+          if (!budgets.mailsPerAddress.take(arg.email)) return 'no_mail';
+          putRegistrationSync(db, {
+            email: arg.email,
+            firstName: arg.firstName,
+            lastName: arg.lastName,
+            passwordHash,
+            language: arg.language,
+            birthDate: arg.birth_date,
+            platform: arg.platform,
+            regId: arg.regId,
+            keyHash: sha256(registration.key),
+            ...record,
+          });
+          return 'new';
         });
-        await mailCode(arg.email, code, arg.language);
-        return { saveResult: 'ok', status: 'R' };
+        if (outcome === 'account') return { saveResult: 'ok', status: 'A' };
+        if (outcome === 'no_mail') throw new ApiError('too_many_requests');
+        if (outcome === 'new') {
+          try {
+            await mailCode(arg.email, registration.code, arg.language);
+          } catch (err) {
+            // Nobody received the code: the address is free for the next try.
+            deleteRegistrationOfKeySync(db, arg.email, sha256(registration.key));
+            throw err;
+          }
+        }
+        // For a pending registration the key is as random as a real one and opens nothing.
+        return { saveResult: 'ok', status: 'R', registrationKey: registration.key };
       },
     ),
 
-    defineMethod('getNewValidateCode', z.object({ email }), async (arg) => {
-      const pending = await findRegistration(db, arg.email);
-      if (!pending) throw new ApiError('registration_not_found');
-      if (codeMails.refused(arg.email)) throw new ApiError('too_many_requests');
+    defineMethod('getNewValidateCode', z.object({ email, registrationKey }), async (arg, ctx) => {
+      spend(budgets.codePerConnection, ctx.connectionId);
       const { code, record } = newCode();
-      await replaceCode(db, arg.email, record);
-      await mailCode(arg.email, code, pending.language);
+      const outcome = inWriteTransaction(db, () => {
+        const pending = findRegistrationSync(db, arg.email);
+        if (!pending || !keyMatches(arg.registrationKey, pending)) return { refused: 'registration_not_found' } as const;
+        // The address's budgets are spent only by its key holder, so nobody else can use them up.
+        if (!budgets.codePerAddress.take(arg.email) || !budgets.mailsPerAddress.take(arg.email)) {
+          return { refused: 'too_many_requests' } as const;
+        }
+        replaceCodeSync(db, arg.email, record);
+        return { refused: null, language: pending.language };
+      });
+      if (outcome.refused !== null) throw new ApiError(outcome.refused);
+      await mailCode(arg.email, code, outcome.language);
+      return { saveResult: 'ok' };
+    }),
+
+    defineMethod('registerConfirm', z.object({ email, confirmCode, registrationKey }), async (arg) => {
+      // Judged and counted in one transaction: a batch of guesses sees each wrong try of the ones before it.
+      // Refusals are answers of the transaction, not exceptions, so that a counted try is committed.
+      const outcome = inWriteTransaction(db, () => {
+        const pending = findRegistrationSync(db, arg.email);
+        if (!pending) return 'registration_not_found';
+        // A device that sends its key confirms only its own registration, not one that replaced it.
+        if (arg.registrationKey !== '' && !keyMatches(arg.registrationKey, pending)) return 'registration_not_found';
+        if (!codeOpen(pending, Date.now())) return 'code_expired';
+        if (!codeMatches(arg.confirmCode, pending)) {
+          countWrongTrySync(db, arg.email);
+          return 'invalid_code';
+        }
+        const userId = completeRegistrationSync(db, pending);
+        return userId === null ? 'already_registered' : { userId, platform: pending.platform, regId: pending.reg_id };
+      });
+      if (typeof outcome === 'string') throw new ApiError(outcome);
+      await rememberDevice(db, outcome.userId, outcome.platform, outcome.regId);
       return { saveResult: 'ok' };
     }),
 
     defineMethod(
-      'registerConfirm',
-      z.object({ email, confirmCode: z.union([z.string(), z.number()]).transform((c) => String(c).trim()).pipe(z.string().max(20)) }),
+      'registerCancel',
+      z.object({ email, registrationKey, confirmCode: confirmCode.nullish() }),
       async (arg) => {
-        const pending = await findRegistration(db, arg.email);
-        if (!pending) throw new ApiError('registration_not_found');
-        if (pending.wrong_tries >= MAX_WRONG_CODES || Date.now() > pending.code_expires) throw new ApiError('code_expired');
-        if (!codeMatches(arg.confirmCode, pending.code_salt, pending.code_hash)) {
-          await countWrongTry(db, arg.email);
-          throw new ApiError('invalid_code');
-        }
-        const created = await completeRegistration(db, pending);
-        if (created === null) throw new ApiError('already_registered');
-        await rememberDevice(db, created, pending.platform, pending.reg_id);
+        // Withdrawn only by the device that registered or by whoever reads the mailbox: the key or the current code.
+        const withdrawn = inWriteTransaction(db, () => {
+          const pending = findRegistrationSync(db, arg.email);
+          if (!pending) return false;
+          if (!keyMatches(arg.registrationKey, pending)) {
+            if (!arg.confirmCode || !codeOpen(pending, Date.now())) return false;
+            if (!codeMatches(arg.confirmCode, pending)) {
+              countWrongTrySync(db, arg.email);
+              return false;
+            }
+          }
+          return deleteRegistrationSync(db, arg.email);
+        });
+        if (!withdrawn) throw new ApiError('registration_not_found');
         return { saveResult: 'ok' };
       },
     ),
 
-    defineMethod('registerCancel', z.object({ email }), async (arg) => {
-      if (!deleteRegistrationSync(db, arg.email)) throw new ApiError('registration_not_found');
-      return { saveResult: 'ok' };
-    }),
-
     // The two kinds of login share the method; the Facebook one is told by its access token.
     defineMethod('login', z.record(z.string(), z.unknown()), async (arg, ctx) =>
-      'token' in arg
-        ? loginWithFacebook(parseArgument(facebookLogin, arg))
-        : loginWithPassword(parseArgument(passwordLogin, arg), ctx.connectionId),
+      'token' in arg ? loginWithFacebook(parseArgument(facebookLogin, arg), ctx) : loginWithPassword(parseArgument(passwordLogin, arg), ctx),
     ),
+
+    // The argument carries only the session token the client adds; without a valid one there is nothing to end.
+    defineMethod('logout', z.object({}).nullish(), async (_arg, ctx) => {
+      await endSession(db, ctx.caller);
+      return { saveResult: 'ok' };
+    }),
 
     defineMethod('getUserProfile', z.object({ userId: id }), async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
@@ -307,14 +437,11 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
           throw new ApiError('not_authorized');
         }
         const oldPassword = decoded(arg.oldPassword, 'oldPassword');
-        const newPassword = decoded(arg.newPassword, 'newPassword');
-        const key = `account:${user.email}`;
-        if (loginFailures.refused(key)) throw new ApiError('too_many_attempts');
-        if (!user.password_hash || !(await verifyPassword(oldPassword, user.password_hash))) {
-          loginFailures.fail(key);
-          throw new ApiError('old_password_incorrect');
-        }
-        await setPasswordHash(db, user.id, await hashPassword(newPassword));
+        const password = newPassword(arg.newPassword, 'newPassword');
+        // The same count and budget as logins: a stolen session does not open unlimited guesses at the password.
+        const admit = () => budgets.loginPerAccount.take(user.email);
+        if (!(await checkPassword(user, oldPassword, [accountKey(user.email)], admit))) throw new ApiError('old_password_incorrect');
+        await setPasswordHash(db, user.id, await hashPassword(password));
         // Whoever else held a session of this account loses it with the old password.
         await endOtherSessions(db, user.id, sessionKeyOf(caller));
         return { saveResult: 'ok' };

@@ -31,6 +31,12 @@ describe('the staff account command', () => {
     db.close();
     expect(user?.is_admin).toBe(0);
     expect(await verifyPassword('a-long-password', user?.password_hash ?? '')).toBe(true);
-    expect(() => run(['create', '--email', 'x@post.example'], 'short\n')).toThrow(/at least 10/);
+    expect(user?.password_hash).toMatch(/^\$argon2id\$/);
+  }, 30_000);
+
+  it('takes a password of eight characters but not of seven', () => {
+    expect(() => run(['create', '--email', 'x@post.example'], 'seven-7\n')).toThrow(/password_too_short/);
+    expect(run(['create', '--email', 'x@post.example'], 'eight-88\n')).toContain('created x@post.example');
+    expect(() => run(['password', '--email', 'x@post.example'], 'รหัสผ่า\n')).toThrow(/password_too_short/);
   }, 30_000);
 });

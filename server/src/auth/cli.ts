@@ -15,9 +15,7 @@ import { openDatabase, type Db } from '../db/database.ts';
 import { endOtherSessions } from '../db/sessions.ts';
 import { findUserByEmail, insertUser, normaliseEmail, setAdmin, setPasswordHash } from '../db/users.ts';
 import { readSettings } from '../settings.ts';
-import { hashPassword } from './passwords.ts';
-
-const MIN_PASSWORD = 10;
+import { hashPassword, MIN_PASSWORD_CHARS, passwordTooShort } from './passwords.ts';
 
 async function readPiped(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -63,7 +61,7 @@ async function readPassword(): Promise<string> {
   } else {
     password = await readPiped();
   }
-  if (password.length < MIN_PASSWORD) throw new Error(`the password needs at least ${MIN_PASSWORD} characters`);
+  if (passwordTooShort(password)) throw new Error(`password_too_short: the password needs at least ${MIN_PASSWORD_CHARS} characters`);
   return password;
 }
 

@@ -1,4 +1,7 @@
-/** How failures of one key (an account, a connection) are answered. */
+import type { Db } from '../db/database.ts';
+import { clearFailuresSync, refundAttemptSync, takeAttemptSync } from '../db/loginFailures.ts';
+
+/** How failed checks of one key (an account, a connection) are answered. */
 export interface FailureLimitOptions {
   /** Failures inside the window before each answer is slowed. */
   slowAfter: number;
@@ -8,8 +11,6 @@ export interface FailureLimitOptions {
   /** Delay added per failure beyond `slowAfter`, capped at `maxDelayMs`. */
   delayStepMs: number;
   maxDelayMs: number;
-  /** Bound on the keys held, so a flood of made-up names cannot grow memory without end. */
-  maxKeys: number;
 }
 
 export const LOGIN_LIMITS: FailureLimitOptions = {
@@ -18,59 +19,40 @@ export const LOGIN_LIMITS: FailureLimitOptions = {
   windowMs: 15 * 60_000,
   delayStepMs: 500,
   maxDelayMs: 4000,
-  maxKeys: 100_000,
 };
 
-interface Entry {
-  failures: number;
-  firstAt: number;
-}
-
-/** Counts recent failures per key: first slowing the answers, then refusing the key for the rest of the window. */
-export class FailureLimiter {
-  private readonly entries = new Map<string, Entry>();
-
+/**
+ * Attempts at a password, counted in the database so that every connection and every server sees one count.
+ * An attempt is taken before the password is checked: a batch of calls cannot all pass the check of the count
+ * before any failure is recorded.
+ */
+export class LoginAttempts {
   constructor(
-    private readonly options: FailureLimitOptions,
+    private readonly db: Db,
+    private readonly options: FailureLimitOptions = LOGIN_LIMITS,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private current(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && this.now() - entry.firstAt > this.options.windowMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
+  /**
+   * Takes an attempt for all `keys` (the account first). Refused with `too_many_attempts` while one of them has used
+   * up its failures, and with `too_many_requests` when `admit` (the caller's rate budgets, asked only for a key
+   * that may still try) says no; else answers how long to hold the answer, from the failures counted before.
+   */
+  take(keys: string[], admit: () => boolean = () => true): { refused: 'too_many_attempts' | 'too_many_requests' } | { refused: null; delayMs: number } {
+    const before = takeAttemptSync(this.db, keys, this.now(), this.options, admit);
+    if (before === 'refused') return { refused: 'too_many_attempts' };
+    if (before === 'not_admitted') return { refused: 'too_many_requests' };
+    const over = before - this.options.slowAfter + 1;
+    return { refused: null, delayMs: over > 0 ? Math.min(over * this.options.delayStepMs, this.options.maxDelayMs) : 0 };
   }
 
-  /** True while the key has used up its failures. */
-  refused(key: string): boolean {
-    return (this.current(key)?.failures ?? 0) >= this.options.refuseAfter;
-  }
-
-  /** How long to hold the next answer for this key. */
-  delayMs(key: string): number {
-    const over = (this.current(key)?.failures ?? 0) - this.options.slowAfter + 1;
-    return over > 0 ? Math.min(over * this.options.delayStepMs, this.options.maxDelayMs) : 0;
-  }
-
-  fail(key: string): void {
-    const entry = this.current(key);
-    if (entry) {
-      entry.failures += 1;
-      return;
-    }
-    if (this.entries.size >= this.options.maxKeys) {
-      // Map iteration is insertion order: drop the oldest key.
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    this.entries.set(key, { failures: 1, firstAt: this.now() });
-  }
-
-  succeed(key: string): void {
-    this.entries.delete(key);
+  /**
+   * After a right password the account's failures are forgotten; the other keys (the connection) only get this
+   * attempt back, so logging in to one's own account does not wipe what a connection tried against others.
+   */
+  succeed(accountKey: string, otherKeys: string[] = []): void {
+    clearFailuresSync(this.db, accountKey);
+    for (const key of otherKeys) refundAttemptSync(this.db, key);
   }
 }
 

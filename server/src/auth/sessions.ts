@@ -1,7 +1,13 @@
 import type { Db } from '../db/database.ts';
 import type { Caller } from '../rpc/registry.ts';
-import { findSession, insertSession } from '../db/sessions.ts';
+import { deleteIdleSessions, deleteSession, findSession, insertSession, touchSession } from '../db/sessions.ts';
+import { DEFAULT_SESSION_IDLE_DAYS } from '../settings.ts';
 import { newToken, sha256 } from './tokens.ts';
+
+/** A use refreshes the session's last use at most this often, so reads do not write on every call. */
+const LAST_USE_PRECISION_MS = 60 * 60_000;
+
+const DAY_MS = 24 * 60 * 60_000;
 
 /** The caller as `authenticateToken` makes it: also names the session, so a method can keep it while ending others. */
 export interface SessionCaller extends Caller {
@@ -12,19 +18,33 @@ export function sessionKeyOf(caller: Caller): string | null {
   return 'sessionKey' in caller && typeof caller.sessionKey === 'string' ? caller.sessionKey : null;
 }
 
-/** Opens a session for the user and answers its token; only the token's hash is stored. */
-export async function startSession(db: Db, userId: number): Promise<string> {
+function idleSince(now: number, idleDays: number): string {
+  return new Date(now - idleDays * DAY_MS).toISOString();
+}
+
+/** Opens a session for the user and answers its token; only the token's hash is stored. Idle sessions go meanwhile. */
+export async function startSession(db: Db, userId: number, idleDays = DEFAULT_SESSION_IDLE_DAYS): Promise<string> {
   const token = newToken();
+  await deleteIdleSessions(db, idleSince(Date.now(), idleDays));
   await insertSession(db, sha256(token), userId);
   return token;
 }
 
-/** The `authenticate` function of the method registry: the user of a session token, or null. */
-export function authenticateToken(db: Db): (token: string) => Promise<SessionCaller | null> {
+/** Ends the session the caller's token opened, if any. */
+export async function endSession(db: Db, caller: Caller | null): Promise<void> {
+  const key = caller ? sessionKeyOf(caller) : null;
+  if (key) await deleteSession(db, key);
+}
+
+/** The `authenticate` function of the method registry: the user of a session token in use, or null. */
+export function authenticateToken(db: Db, idleDays = DEFAULT_SESSION_IDLE_DAYS): (token: string) => Promise<SessionCaller | null> {
   return async (token) => {
     if (token.length > 200) return null;
     const key = sha256(token);
-    const session = await findSession(db, key);
-    return session ? { ...session, sessionKey: key } : null;
+    const now = Date.now();
+    const session = await findSession(db, key, idleSince(now, idleDays));
+    if (!session) return null;
+    if (now - Date.parse(session.lastSeen) >= LAST_USE_PRECISION_MS) await touchSession(db, key, new Date(now).toISOString());
+    return { userId: session.userId, isAdmin: session.isAdmin, sessionKey: key };
   };
 }

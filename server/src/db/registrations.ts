@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { prepared, type Db } from './database.ts';
 import { insertUserSync } from './users.ts';
 
 export interface RegistrationRow {
@@ -15,6 +15,8 @@ export interface RegistrationRow {
   code_expires: number;
   wrong_tries: number;
   codes_sent: number;
+  /** SHA-256 of the registering device's secret; empty for a registration made before devices held one. */
+  key_hash: string;
 }
 
 export interface CodeRecord {
@@ -32,18 +34,20 @@ export interface NewRegistration extends CodeRecord {
   birthDate: string;
   platform: string;
   regId: string;
+  keyHash: string;
 }
 
-export async function findRegistration(db: Db, email: string): Promise<RegistrationRow | undefined> {
-  return db.prepare('SELECT * FROM registrations WHERE email = ?').get(email) as RegistrationRow | undefined;
+export function findRegistrationSync(db: Db, email: string): RegistrationRow | undefined {
+  return prepared(db, 'SELECT * FROM registrations WHERE email = ?').get(email) as RegistrationRow | undefined;
 }
 
-/** A new request for the same e-mail replaces the one before it, code and all. */
-export async function putRegistration(db: Db, r: NewRegistration): Promise<void> {
-  db.prepare(
+/** Stores a registration, replacing the one of the same e-mail (the caller decides whether that may happen). */
+export function putRegistrationSync(db: Db, r: NewRegistration): void {
+  prepared(
+    db,
     `INSERT OR REPLACE INTO registrations (email, first_name, last_name, password_hash, language, birth_date, platform,
-       reg_id, code_hash, code_salt, code_expires, wrong_tries, codes_sent, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?)`,
+       reg_id, code_hash, code_salt, code_expires, wrong_tries, codes_sent, key_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?)`,
   ).run(
     r.email,
     r.firstName,
@@ -56,40 +60,51 @@ export async function putRegistration(db: Db, r: NewRegistration): Promise<void>
     r.codeHash,
     r.codeSalt,
     r.codeExpires,
+    r.keyHash,
     new Date().toISOString(),
   );
 }
 
-export async function replaceCode(db: Db, email: string, code: CodeRecord): Promise<void> {
-  db.prepare(
+/** A new code for the registration, with its wrong tries counted afresh. */
+export function replaceCodeSync(db: Db, email: string, code: CodeRecord): void {
+  prepared(
+    db,
     `UPDATE registrations SET code_hash = ?, code_salt = ?, code_expires = ?, wrong_tries = 0, codes_sent = codes_sent + 1
      WHERE email = ?`,
   ).run(code.codeHash, code.codeSalt, code.codeExpires, email);
 }
 
-export async function countWrongTry(db: Db, email: string): Promise<void> {
-  db.prepare('UPDATE registrations SET wrong_tries = wrong_tries + 1 WHERE email = ?').run(email);
+export function countWrongTrySync(db: Db, email: string): void {
+  prepared(db, 'UPDATE registrations SET wrong_tries = wrong_tries + 1 WHERE email = ?').run(email);
 }
 
 export function deleteRegistrationSync(db: Db, email: string): boolean {
-  return db.prepare('DELETE FROM registrations WHERE email = ?').run(email).changes > 0;
+  return prepared(db, 'DELETE FROM registrations WHERE email = ?').run(email).changes > 0;
+}
+
+/** Removes the registration only while it is still the one made with `keyHash`. */
+export function deleteRegistrationOfKeySync(db: Db, email: string, keyHash: string): void {
+  prepared(db, 'DELETE FROM registrations WHERE email = ? AND key_hash = ?').run(email, keyHash);
 }
 
 /**
- * Turns the pending registration into an account, in one transaction; null when the registration is gone
- * or the e-mail got an account meanwhile (through Facebook, say).
+ * Turns the pending registration into an account; null when the e-mail got an account meanwhile (through
+ * Facebook, say). Run it inside the transaction that judged the code.
  */
-export async function completeRegistration(db: Db, r: RegistrationRow): Promise<number | null> {
-  return db.transaction(() => {
-    if (!deleteRegistrationSync(db, r.email)) return null;
-    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(r.email) !== undefined) return null;
-    return insertUserSync(db, {
-      email: r.email,
-      passwordHash: r.password_hash,
-      firstName: r.first_name,
-      lastName: r.last_name,
-      birthDate: r.birth_date,
-      language: r.language,
-    });
-  })();
+export function completeRegistrationSync(db: Db, r: RegistrationRow): number | null {
+  deleteRegistrationSync(db, r.email);
+  if (prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(r.email) !== undefined) return null;
+  return insertUserSync(db, {
+    email: r.email,
+    passwordHash: r.password_hash,
+    firstName: r.first_name,
+    lastName: r.last_name,
+    birthDate: r.birth_date,
+    language: r.language,
+  });
+}
+
+/** Runs `fn` in one write transaction, taken at its start, so a read and the write it leads to cannot interleave. */
+export function inWriteTransaction<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
 }

@@ -13,13 +13,33 @@ export async function insertSession(db: Db, tokenHash: string, userId: number): 
 export interface SessionUser {
   userId: number;
   isAdmin: boolean;
+  /** When the session was last used (ISO time, refreshed at most once per refresh interval). */
+  lastSeen: string;
 }
 
-export async function findSession(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
+/** The user of a session last used after `idleSince` (ISO time); an older session counts as ended. */
+export async function findSession(db: Db, tokenHash: string, idleSince: string): Promise<SessionUser | undefined> {
   // Every call that carries a token comes through here.
-  const row = prepared(db, 'SELECT u.id AS userId, u.is_admin AS isAdmin FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(tokenHash) as { userId: number; isAdmin: number } | undefined;
-  return row ? { userId: row.userId, isAdmin: row.isAdmin === 1 } : undefined;
+  const row = prepared(
+    db,
+    `SELECT u.id AS userId, u.is_admin AS isAdmin, s.last_seen AS lastSeen
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_seen > ?`,
+  ).get(tokenHash, idleSince) as { userId: number; isAdmin: number; lastSeen: string } | undefined;
+  return row ? { userId: row.userId, isAdmin: row.isAdmin === 1, lastSeen: row.lastSeen } : undefined;
+}
+
+/** Records a use of the session. */
+export async function touchSession(db: Db, tokenHash: string, at: string): Promise<void> {
+  prepared(db, 'UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(at, tokenHash);
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+}
+
+/** Removes every session not used since `idleSince` (ISO time). */
+export async function deleteIdleSessions(db: Db, idleSince: string): Promise<void> {
+  prepared(db, 'DELETE FROM sessions WHERE last_seen <= ?').run(idleSince);
 }
 
 /** Ends every session of the user except the one whose hash is `keepHash`. */

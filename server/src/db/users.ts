@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from './database.ts';
+import { prepared, type Db } from './database.ts';
 
 export type Flag = 'Y' | 'N';
 
@@ -58,8 +58,12 @@ export function displayName(user: Pick<UserRow, 'first_name' | 'last_name'>): st
   return `${user.first_name} ${user.last_name}`.trim();
 }
 
+export function findUserByEmailSync(db: Db, email: string): UserRow | undefined {
+  return prepared(db, 'SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+}
+
 export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+  return findUserByEmailSync(db, email);
 }
 
 export async function findUserByFacebookId(db: Db, facebookId: string): Promise<UserRow | undefined> {

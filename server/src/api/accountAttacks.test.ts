@@ -1,0 +1,238 @@
+/**
+ * The account methods against an attacker on the real server over SockJS: guesses batched in one WebSocket
+ * message, spread over connections, and pending registrations of someone else.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeDoubleBase64 as enc, hashPassword } from '../auth/passwords.ts';
+import { insertUser } from '../db/users.ts';
+import type { Envelope } from '../rpc/registry.ts';
+import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ env: { LOG_LEVEL: 'warn' } });
+}, 30_000);
+afterAll(async () => server.close());
+
+const connect = () => server.connect({ transports: ['websocket'], timeoutMs: 30_000 });
+
+/** Sends all calls as dnode lines of ONE WebSocket message and waits for every answer. */
+async function inOneMessage(client: TestClient, calls: [string, Record<string, unknown>][]): Promise<Envelope[]> {
+  const sock = client.raw.sock;
+  const send = sock.send.bind(sock);
+  const lines: string[] = [];
+  sock.send = (data: string) => lines.push(data);
+  let answers: Promise<Envelope>[];
+  try {
+    answers = calls.map(([method, arg]) => client.call(method, arg));
+  } finally {
+    sock.send = send;
+  }
+  send(lines.join(''));
+  return Promise.all(answers);
+}
+
+function count(answers: Envelope[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const a of answers) counts[a.error || 'ok'] = (counts[a.error || 'ok'] ?? 0) + 1;
+  return counts;
+}
+
+/** The validation mails sent to `email`, oldest first. */
+function mailsTo(email: string): string[] {
+  const outbox = path.join(server.dataDir, 'outbox');
+  if (!fs.existsSync(outbox)) return [];
+  return fs
+    .readdirSync(outbox)
+    .sort()
+    .map((file) => fs.readFileSync(path.join(outbox, file), 'utf8').replace(/=\r?\n/g, ''))
+    .filter((mail) => mail.includes(`To: ${email}`));
+}
+
+function newestCode(email: string): string {
+  const code = /code is (\d{6})/.exec(mailsTo(email).pop() ?? '')?.[1];
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  return code;
+}
+
+const registration = (email: string, password: string) => ({
+  firstName: 'Somchai',
+  lastName: 'Jaidee',
+  email,
+  password: enc(password),
+  language: 'en',
+  birth_date: '',
+});
+
+const passwordLogin = (email: string, password: string) => ({ username: enc(email), password: enc(password), language: 'en' });
+
+async function account(email: string, password: string): Promise<void> {
+  await insertUser(server.server.db, { email, passwordHash: await hashPassword(password), firstName: 'A', lastName: 'B', language: 'en' });
+}
+
+const userCount = (email: string) => server.server.db.prepare('SELECT COUNT(*) FROM users WHERE email = ?').pluck().get(email);
+
+function wrongCodes(right: string, n: number): string[] {
+  const codes: string[] = [];
+  for (let i = 0; codes.length < n; i++) {
+    const code = String(i * 997 % 1_000_000).padStart(6, '0');
+    if (code !== right) codes.push(code);
+  }
+  return codes;
+}
+
+describe('a pending registration of someone else', () => {
+  it('can be neither replaced, withdrawn nor re-mailed by another connection, and tells nothing', async () => {
+    const [owner, attacker] = await Promise.all([connect(), connect()]);
+    const email = 'victim@example.com';
+    const own = await owner.call('register', registration(email, 'owner-password'));
+    expect(own.result).toMatchObject({ saveResult: 'ok', status: 'R' });
+    const ownerKey = own.result?.registrationKey as string;
+
+    const answers = await inOneMessage(attacker, [
+      ['register', registration(email, 'attacker-password')],
+      ['registerCancel', { email }],
+      ['registerCancel', { email, registrationKey: 'guessed-key' }],
+      ['getNewValidateCode', { email }],
+      ['getNewValidateCode', { email, registrationKey: 'guessed-key' }],
+      ['getNewValidateCode', { email: 'nobody-pending@example.com' }],
+    ]);
+    const [again, ...refused] = answers;
+    // Answered like a fresh registration, with a key of its own that opens nothing.
+    expect(again?.result).toEqual({ saveResult: 'ok', status: 'R', registrationKey: expect.any(String) });
+    const attackerKey = again?.result?.registrationKey as string;
+    expect(attackerKey).not.toBe(ownerKey);
+    expect(refused).toEqual(Array(5).fill({ error: 'registration_not_found' }));
+    expect(await attacker.call('getNewValidateCode', { email, registrationKey: attackerKey })).toEqual({ error: 'registration_not_found' });
+    expect(await attacker.call('registerCancel', { email, registrationKey: attackerKey })).toEqual({ error: 'registration_not_found' });
+    expect(await attacker.call('registerConfirm', { email, confirmCode: newestCode(email), registrationKey: attackerKey })).toEqual({
+      error: 'registration_not_found',
+    });
+
+    expect(mailsTo(email)).toHaveLength(1);
+    expect((await owner.call('registerConfirm', { email, confirmCode: newestCode(email), registrationKey: ownerKey })).result).toEqual({
+      saveResult: 'ok',
+    });
+    expect((await owner.call('login', passwordLogin(email, 'owner-password'))).error).toBe('');
+    expect((await owner.call('login', passwordLogin(email, 'attacker-password'))).error).toBe('password_incorrect');
+  });
+
+  it('may be replaced once its code has expired, and the first device cannot confirm the replacement', async () => {
+    const [first, second] = await Promise.all([connect(), connect()]);
+    const email = 'expired@example.com';
+    const firstKey = (await first.call('register', registration(email, 'first-password'))).result?.registrationKey;
+    server.server.db.prepare('UPDATE registrations SET code_expires = ? WHERE email = ?').run(Date.now() - 1, email);
+
+    const replaced = await second.call('register', registration(email, 'second-password'));
+    expect(replaced.result).toMatchObject({ status: 'R' });
+    expect(mailsTo(email)).toHaveLength(2);
+    const code = newestCode(email);
+    expect(await first.call('registerConfirm', { email, confirmCode: code, registrationKey: firstKey })).toEqual({ error: 'registration_not_found' });
+    // A peer that sends no key is judged by the code alone.
+    expect((await first.call('registerConfirm', { email, confirmCode: code })).result).toEqual({ saveResult: 'ok' });
+    expect((await first.call('login', passwordLogin(email, 'second-password'))).error).toBe('');
+  });
+});
+
+describe('guessing in one message', () => {
+  it('takes only five wrong codes of 1,000 in one message, and the right one last creates no account', async () => {
+    const client = await connect();
+    const email = 'guessed@example.com';
+    const { registrationKey } = (await client.call('register', registration(email, 'owner-password'))).result as { registrationKey: string };
+    const right = newestCode(email);
+    const calls = [...wrongCodes(right, 1000), right].map((confirmCode): [string, Record<string, unknown>] => [
+      'registerConfirm',
+      { email, confirmCode },
+    ]);
+    const answers = await inOneMessage(client, calls);
+    const counts = count(answers);
+    expect(counts.invalid_code).toBe(5);
+    expect(Object.keys(counts).sort()).toEqual(expect.arrayContaining(['code_expired', 'invalid_code']));
+    expect(counts.ok).toBeUndefined();
+    expect(userCount(email)).toBe(0);
+    // Refused even now that the right code comes alone; a new code for the owner works.
+    expect((await client.call('registerConfirm', { email, confirmCode: right })).error).toBe('code_expired');
+    expect((await client.call('getNewValidateCode', { email, registrationKey })).error).toBe('');
+    expect((await client.call('registerConfirm', { email, confirmCode: newestCode(email), registrationKey })).error).toBe('');
+  }, 60_000);
+
+  it('counts a login batch before judging it: 40 wrong passwords and the right one in one message do not log in', async () => {
+    const email = 'batched@example.com';
+    await account(email, 'right-password');
+    const client = await connect();
+    const calls = Array.from({ length: 41 }, (_, i): [string, Record<string, unknown>] => [
+      'login',
+      passwordLogin(email, i === 40 ? 'right-password' : `wrong-${i}`),
+    ]);
+    const answers = await inOneMessage(client, calls);
+    expect(count(answers).password_incorrect).toBe(8);
+    expect(answers.every((a) => a.result === undefined)).toBe(true);
+    // The account stays locked for the window, for the right password on any connection too.
+    const other = await connect();
+    expect((await other.call('login', passwordLogin(email, 'right-password'))).error).toBe('too_many_attempts');
+  }, 30_000);
+
+  it('holds the count of one account across connections that guess at once', async () => {
+    const email = 'spread@example.com';
+    await account(email, 'right-password');
+    const clients = await Promise.all(Array.from({ length: 6 }, connect));
+    const answers = (
+      await Promise.all(
+        clients.map((client, c) =>
+          inOneMessage(
+            client,
+            Array.from({ length: 3 }, (_, i): [string, Record<string, unknown>] => ['login', passwordLogin(email, `wrong-${c}-${i}`)]),
+          ),
+        ),
+      )
+    ).flat();
+    expect(count(answers).password_incorrect).toBe(8);
+  }, 30_000);
+
+  it("counts a batch of password changes against the account's old password", async () => {
+    const email = 'changer@example.com';
+    await account(email, 'right-password');
+    const client = await connect();
+    const login = await client.call('login', passwordLogin(email, 'right-password'));
+    const sessionToken = (login.result?.loginInfo as { sessionToken: string }).sessionToken;
+    const stored = () => server.server.db.prepare('SELECT password_hash FROM users WHERE email = ?').pluck().get(email);
+    const before = stored();
+    const calls = Array.from({ length: 13 }, (_, i): [string, Record<string, unknown>] => [
+      'changeUserPassword',
+      { sessionToken, oldPassword: enc(i === 12 ? 'right-password' : `wrong-${i}`), newPassword: enc('attacker-choice') },
+    ]);
+    const answers = await inOneMessage(client, calls);
+    expect(count(answers).old_password_incorrect).toBe(8);
+    expect(answers.every((a) => a.error !== '')).toBe(true);
+    expect(stored()).toBe(before);
+  }, 30_000);
+});
+
+describe('a flood of logins', () => {
+  it('checks eight passwords of 400 from one connection while a login on another connection answers within 0.5 s', async () => {
+    await account('flooded@example.com', 'right-password');
+    await account('bystander@example.com', 'bystander-password');
+    const [attacker, bystander] = await Promise.all([connect(), connect()]);
+    const calls = Array.from({ length: 400 }, (_, i): [string, Record<string, unknown>] => [
+      'login',
+      passwordLogin(i % 2 === 0 ? 'flooded@example.com' : `unknown-${i}@example.com`, `wrong-${i}`),
+    ]);
+    const flood = inOneMessage(attacker, calls);
+    const timings: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      const answer = await bystander.call('login', passwordLogin('bystander@example.com', 'bystander-password'));
+      timings.push(performance.now() - started);
+      expect(answer.error).toBe('');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    const answers = await flood;
+    expect(Math.max(...timings)).toBeLessThan(500);
+    // Past the connection's eight failures every call is refused before any password is checked.
+    const counts = count(answers);
+    expect((counts.password_incorrect ?? 0) + (counts['This user is not Exist.'] ?? 0)).toBe(8);
+    expect(Object.keys(counts).filter((k) => !['password_incorrect', 'This user is not Exist.', 'too_many_attempts', 'too_many_requests'].includes(k))).toEqual([]);
+  }, 30_000);
+});
