@@ -30,11 +30,13 @@ const hostSource = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d+)?$|^\[[0-9a-f:.]+\](:
  * (relative), which 'self' covers, and undefined for one no source can express.
  */
 export function sourceOf(address: string): string | undefined {
-  const match = /^(?:([a-z][a-z0-9+.-]*):)?\/\/([^/?#]*)/i.exec(address.trim());
-  if (!match) return '';
-  const scheme = match[1]?.toLowerCase();
+  const trimmed = address.trim();
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(trimmed)?.[1].toLowerCase();
+  if (scheme === undefined && !trimmed.startsWith('//')) return '';
   if (scheme !== undefined && !['http', 'https', 'ws', 'wss'].includes(scheme)) return undefined;
-  const authority = match[2].slice(match[2].lastIndexOf('@') + 1).toLowerCase();
+  const match = /^(?:[a-z][a-z0-9+.-]*:)?\/\/([^/?#]*)/i.exec(trimmed);
+  if (!match) return undefined;
+  const authority = match[1].slice(match[1].lastIndexOf('@') + 1).toLowerCase();
   const labels = authority.split('.');
   let last = labels.length - 1;
   while (last >= 0 && !labels[last].includes('{')) last -= 1;
