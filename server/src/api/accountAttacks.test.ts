@@ -210,6 +210,22 @@ describe('guessing in one message', () => {
   }, 30_000);
 });
 
+describe('right logins at once', () => {
+  it('are neither held back nor refused by each other when eight come in one message', async () => {
+    const emails = Array.from({ length: 8 }, (_, i) => `together${i}@example.com`);
+    for (const email of emails) await account(email, 'right-password');
+    const client = await connect();
+    const started = performance.now();
+    const answers = await inOneMessage(
+      client,
+      emails.map((email): [string, Record<string, unknown>] => ['login', passwordLogin(email, 'right-password')]),
+    );
+    expect(answers.map((a) => a.error)).toEqual(Array(8).fill(''));
+    // Held back as failures, the last would wait 2.5 s.
+    expect(performance.now() - started).toBeLessThan(1500);
+  });
+});
+
 describe('a flood of logins', () => {
   it('checks eight passwords of 400 from one connection while a login on another connection answers within 0.5 s', async () => {
     await account('flooded@example.com', 'right-password');

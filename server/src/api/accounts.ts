@@ -198,14 +198,17 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
   ): Promise<boolean> {
     const attempt = attempts.take(keys, budgetsAdmit);
     if (attempt.refused !== null) throw new ApiError(attempt.refused);
-    if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-    const record = user?.password_hash;
-    if (!record) return spendPasswordCheck(password);
-    if (!(await verifyPassword(password, record))) return false;
-    const [account, ...others] = keys;
-    attempts.succeed(account, others);
-    if (needsRehash(record) && user) await setPasswordHash(db, user.id, await hashPassword(password));
-    return true;
+    let right = false;
+    try {
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+      const record = user?.password_hash;
+      right = record ? await verifyPassword(password, record) : await spendPasswordCheck(password);
+    } finally {
+      const [account, ...others] = keys;
+      if (right) attempts.succeeded(account, others);
+      else attempts.failed(keys);
+    }
+    return right;
   }
 
   async function loginWithPassword(arg: z.infer<typeof passwordLogin>, ctx: MethodContext): Promise<Record<string, unknown>> {
@@ -217,6 +220,8 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
       throw new ApiError(user ? 'password_incorrect' : 'This user is not Exist.');
     }
     if (!user) throw new Error('password accepted without an account');
+    // A record of an older kind or weaker parameters is replaced now that the password is known.
+    if (user.password_hash && needsRehash(user.password_hash)) await setPasswordHash(db, user.id, await hashPassword(password));
     await rememberDevice(db, user.id, arg.platform, arg.regId);
     return loginInfo(user, encodeDoubleBase64(user.email), await startSession(db, user.id, settings.sessionIdleDays));
   }

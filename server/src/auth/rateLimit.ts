@@ -1,11 +1,11 @@
 import type { Db } from '../db/database.ts';
-import { clearFailuresSync, refundAttemptSync, takeAttemptSync } from '../db/loginFailures.ts';
+import { countFailureSync, countSuccessSync, takeAttemptSync } from '../db/loginFailures.ts';
 
 /** How failed checks of one key (an account, a connection) are answered. */
 export interface FailureLimitOptions {
   /** Failures inside the window before each answer is slowed. */
   slowAfter: number;
-  /** Failures inside the window after which the key is refused until the window has passed. */
+  /** Failures (and attempts still being checked) inside the window after which the key is refused until it ends. */
   refuseAfter: number;
   windowMs: number;
   /** Delay added per failure beyond `slowAfter`, capped at `maxDelayMs`. */
@@ -21,10 +21,12 @@ export const LOGIN_LIMITS: FailureLimitOptions = {
   maxDelayMs: 4000,
 };
 
+export type AttemptAnswer = { refused: 'too_many_attempts' | 'too_many_requests' } | { refused: null; delayMs: number };
+
 /**
  * Attempts at a password, counted in the database so that every connection and every server sees one count.
- * An attempt is taken before the password is checked: a batch of calls cannot all pass the check of the count
- * before any failure is recorded.
+ * An attempt is taken before the password is checked and counts against the limit until its check has ended:
+ * a batch of calls cannot all pass the check of the count before any failure is recorded.
  */
 export class LoginAttempts {
   constructor(
@@ -34,25 +36,30 @@ export class LoginAttempts {
   ) {}
 
   /**
-   * Takes an attempt for all `keys` (the account first). Refused with `too_many_attempts` while one of them has used
-   * up its failures, and with `too_many_requests` when `admit` (the caller's rate budgets, asked only for a key
-   * that may still try) says no; else answers how long to hold the answer, from the failures counted before.
+   * Takes an attempt for all `keys`. Refused with `too_many_attempts` while one of them has used up its window,
+   * and with `too_many_requests` when `admit` (the caller's rate budgets, asked only for keys that may still try)
+   * says no; else answers how long to hold the answer, from the failures counted so far. A taken attempt must be
+   * ended with `failed` or `succeeded`.
    */
-  take(keys: string[], admit: () => boolean = () => true): { refused: 'too_many_attempts' | 'too_many_requests' } | { refused: null; delayMs: number } {
-    const before = takeAttemptSync(this.db, keys, this.now(), this.options, admit);
-    if (before === 'refused') return { refused: 'too_many_attempts' };
-    if (before === 'not_admitted') return { refused: 'too_many_requests' };
-    const over = before - this.options.slowAfter + 1;
+  take(keys: string[], admit: () => boolean = () => true): AttemptAnswer {
+    const failures = takeAttemptSync(this.db, keys, this.now(), this.options, admit);
+    if (failures === 'refused') return { refused: 'too_many_attempts' };
+    if (failures === 'not_admitted') return { refused: 'too_many_requests' };
+    const over = failures - this.options.slowAfter + 1;
     return { refused: null, delayMs: over > 0 ? Math.min(over * this.options.delayStepMs, this.options.maxDelayMs) : 0 };
   }
 
+  failed(keys: string[]): void {
+    for (const key of keys) countFailureSync(this.db, key);
+  }
+
   /**
-   * After a right password the account's failures are forgotten; the other keys (the connection) only get this
-   * attempt back, so logging in to one's own account does not wipe what a connection tried against others.
+   * A right password: the account's failures are forgotten; the other keys (the connection) keep theirs, so
+   * logging in to one's own account does not wipe what a connection tried against others.
    */
-  succeed(accountKey: string, otherKeys: string[] = []): void {
-    clearFailuresSync(this.db, accountKey);
-    for (const key of otherKeys) refundAttemptSync(this.db, key);
+  succeeded(accountKey: string, otherKeys: string[] = []): void {
+    countSuccessSync(this.db, accountKey, true);
+    for (const key of otherKeys) countSuccessSync(this.db, key, false);
   }
 }
 

@@ -1,9 +1,11 @@
--- Failed password checks, per account name and per connection, shared by every server on this database:
--- an attempt is counted when it starts and the count is cleared by a success, so a batch cannot outrun it.
+-- Password checks per account name and per connection, shared by every server on this database. An attempt is
+-- pending from when it is taken until its check has ended; a limit counts failures and pending attempts, so a
+-- batch cannot outrun it, while the answers are held back by the failures alone.
 CREATE TABLE login_failures (
   key           TEXT PRIMARY KEY,                 -- 'account:<e-mail>' or 'connection:<id>'
-  failures      INTEGER NOT NULL,
-  window_start  INTEGER NOT NULL                  -- epoch milliseconds of the first failure counted
+  failures      INTEGER NOT NULL DEFAULT 0,
+  pending       INTEGER NOT NULL DEFAULT 0,
+  window_start  INTEGER NOT NULL                  -- epoch milliseconds of the first attempt counted
 );
 CREATE INDEX login_failures_window ON login_failures (window_start);
 
