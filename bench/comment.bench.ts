@@ -1,12 +1,12 @@
 /**
  * `saveComment` with three pictures of the size a phone sends for a 400 × 300 JPEG (about 30 KB each),
  * over a real dnode session to the real server: each call checks and writes the three files with fsync and
- * commits the review in SQLite (WAL, synchronous FULL). The pictures carry a JPEG signature and random
- * content, which is all the server reads of them.
+ * commits the review in SQLite (WAL, synchronous FULL). The pictures are real 400 × 300 JPEGs of noise at the
+ * camera's quality 50, so the server decodes and re-encodes each as it does a phone's.
  *
  *   npx tsx bench/comment.bench.ts [--calls 300] [--inflight 8]
  */
-import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { encodeDoubleBase64 as enc, hashPassword } from '../server/src/auth/passwords.ts';
 import { insertUser } from '../server/src/db/users.ts';
 import { startTestServer } from '../server/src/testing/testServer.ts';
@@ -21,14 +21,15 @@ function argument(name: string, fallback: number): number {
 const calls = argument('calls', 300);
 const inflight = argument('inflight', 8);
 
-function picture(): string {
-  const bytes = randomBytes(30 * 1024);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  return bytes.toString('base64');
+async function picture(): Promise<string> {
+  const noise = { type: 'gaussian', mean: 128, sigma: 40 } as const;
+  const jpeg = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#888', noise } }).jpeg({ quality: 50 }).toBuffer();
+  return jpeg.toString('base64');
 }
-const pictures = [picture(), picture(), picture()];
+const pictures = await Promise.all([picture(), picture(), picture()]);
 
-const server = await startTestServer({ env: { LOG_LEVEL: 'warn' } });
+// One account makes every save: its budget of pictures a minute is lifted for the measurement.
+const server = await startTestServer({ env: { LOG_LEVEL: 'warn', PICTURE_UPLOADS_PER_MINUTE: '1000000' } });
 try {
   const db = server.server.db;
   db.prepare("INSERT OR IGNORE INTO shop_types (id, name_th, name_en, image) VALUES ('P', 'ไปรษณีย์', 'Post office', '')").run();

@@ -11,6 +11,7 @@ import { registerHealthRoute } from './http/health.ts';
 import { mediaDir, registerMediaRoutes } from './http/media.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { createLogger } from './log.ts';
+import { pictureStore, startPictureSweeps } from './media/pictures.ts';
 import { attachRpcEndpoint, rpcPrefix } from './rpc/endpoint.ts';
 import { guardRpcOrigins } from './rpc/origins.ts';
 import { MethodRegistry, type Caller } from './rpc/registry.ts';
@@ -53,6 +54,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     const authenticate = options.authenticate ?? authenticateToken(db, settings.sessionIdleDays);
     const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });
     registry.add(...allMethods({ db, settings, log }));
+    const sweeps = startPictureSweeps(db, pictureStore(db, settings), log.child({ component: 'media' }));
 
     // A line per request is debugging detail: at "info" the HTTP log keeps only warnings and errors.
     const httpLog = log.child({ component: 'http' });
@@ -83,6 +85,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
       closing ??= (async () => {
         rpc.close();
         await http.close();
+        await sweeps.stop();
         db.close();
       })();
       return closing;

@@ -5,7 +5,7 @@ export const MAX_PENDING_LOG_BYTES = 16 * 1024 * 1024;
 
 /**
  * Keys whose values never reach a log line: passwords (sent Base64-encoded, which is no protection),
- * access and session tokens, validation codes, and picture data (Base64 JPEGs are megabytes of noise and
+ * access and session tokens, validation codes, registration keys, and picture data (Base64 JPEGs are megabytes of noise and
  * may show people).
  */
 export const secretKeys = [
@@ -16,6 +16,7 @@ export const secretKeys = [
   'token',
   'accessToken',
   'confirmCode',
+  'registrationKey',
   'smtpUrl',
   'facebookAppSecret',
   'image',

@@ -25,6 +25,11 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Days without use after which a session ends. */
   sessionIdleDays: number;
+  /** Pictures one account may upload per minute. */
+  pictureUploadsPerMinute: number;
+  /** Picture bytes one account, and the whole server, may hold in saves under way. */
+  pictureBytesPerAccount: number;
+  pictureBytesInFlight: number;
 }
 
 /** Days without use after which a session ends, unless SESSION_IDLE_DAYS says otherwise. */
@@ -71,5 +76,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000),
     maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
     sessionIdleDays: int(env.SESSION_IDLE_DAYS, DEFAULT_SESSION_IDLE_DAYS) || DEFAULT_SESSION_IDLE_DAYS,
+    pictureUploadsPerMinute: int(env.PICTURE_UPLOADS_PER_MINUTE, 30),
+    pictureBytesPerAccount: int(env.PICTURE_BYTES_PER_ACCOUNT, 20 * 1024 * 1024),
+    pictureBytesInFlight: int(env.PICTURE_BYTES_IN_FLIGHT, 128 * 1024 * 1024),
   };
 }

@@ -352,7 +352,7 @@ describe('Facebook login', () => {
       expect(fs.existsSync(path.join(world.dataDir, url))).toBe(true);
       expect((await world.call('login', fbLogin('bad-token'))).error).toBe('facebook_token_invalid');
       expect((await world.call('login', fbLogin('good-token', 'other@example.com'))).error).toBe('facebook_email_mismatch');
-      expect((await world.call('login', { ...fbLogin('good-token'), profileImg: jpegBase64() })).error).toBe('picture_not_png');
+      expect((await world.call('login', { ...fbLogin('good-token'), profileImg: jpegBase64() })).error).toBe('invalid_argument: profileImg');
     } finally {
       await graph.close();
     }

@@ -19,7 +19,7 @@ import { endSession, sessionKeyOf, startSession } from '../auth/sessions.ts';
 import { newToken, sha256 } from '../auth/tokens.ts';
 import { verifyFacebookToken } from '../auth/facebook.ts';
 import { createMailer, validationCodeMail, type Mailer } from '../mail/mailer.ts';
-import { decodePicture, PictureStore } from '../media/pictures.ts';
+import { checkPictureText, pictureStore, type PictureUpload } from '../media/pictures.ts';
 import { endOtherSessions } from '../db/sessions.ts';
 import {
   completeRegistrationSync,
@@ -165,7 +165,7 @@ const facebookLogin = z.object({
 export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): MethodDef[] {
   const { db, settings } = deps;
   const mailer = options.mailer ?? createMailer(settings);
-  const pictures = new PictureStore(settings.dataDir);
+  const pictures = pictureStore(db, settings);
   const attempts = new LoginAttempts(db);
   const budgets = {
     loginPerAccount: new RateBudget(BUDGETS.loginPerAccount),
@@ -230,7 +230,8 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
     spend(budgets.loginPerConnection, ctx.connectionId);
     const identity = await verifyFacebookToken(settings, arg.token, arg.email);
     // Checked before anything is written, so a bad picture changes nothing.
-    const png = arg.profileImg ? decodePicture(arg.profileImg, 'png') : null;
+    const png: PictureUpload | null = arg.profileImg ? { folder: 'users', base64: arg.profileImg, field: 'profileImg', kind: 'png' } : null;
+    if (png) checkPictureText(png);
     const fields = { firstName: arg.firstName, lastName: arg.lastName, birthDate: arg.birthDate, address: arg.address };
     // The Facebook account is the identity; its e-mail finds an account made before it was linked.
     let user = (await findUserByFacebookId(db, identity.facebookId)) ?? (await findUserByEmail(db, identity.email));
@@ -248,8 +249,8 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
     }
     if (!user) throw new Error('account vanished during Facebook login');
     if (png) {
-      const url = await pictures.save('users', png, 'png');
-      await setImageUrl(db, user.id, url);
+      const userId = user.id;
+      await pictures.saveAllThen(userId, [png], ([url]) => setImageUrl(db, userId, url as string));
       await pictures.remove([user.image_url]);
     }
     await rememberDevice(db, user.id, arg.platform, arg.regId);
@@ -422,7 +423,8 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
         const caller = requireSelf(ctx, arg.id);
         const user = await findUserById(db, caller.userId);
         if (!user) throw new ApiError('user_not_found');
-        const imageUrl = await pictures.saveAllThen('users', arg.userImage ? [arg.userImage] : [], async ([url]) => {
+        const upload = arg.userImage ? [{ folder: 'users', base64: arg.userImage, field: 'userImage' } as const] : [];
+        const imageUrl = await pictures.saveAllThen(user.id, upload, async ([url]) => {
           await updateProfile(db, user.id, arg, url);
           return url ?? user.image_url;
         });

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
-import { callerId, id, picture, text } from './fields.ts';
+import { callerId, id, line, multilineText, picture, text } from './fields.ts';
 import { requireAdmin } from '../auth/access.ts';
-import { decodePicture, PictureStore } from '../media/pictures.ts';
+import { pictureStore, type PictureUpload } from '../media/pictures.ts';
 import { findUserById } from '../db/users.ts';
 import { placesRepository } from '../db/places.ts';
 import { insertPlace, shopTypeExists, updatePlace, type PlaceEdit, type Position } from '../db/placeEdits.ts';
@@ -19,26 +19,26 @@ const position = z.looseObject({
     altitude: z.number().finite().nullish(),
     accuracy: z.number().finite().nullish(),
   }),
-  timestamp: z.union([z.number(), z.string().max(40)]).nullish(),
+  timestamp: z.union([z.number(), line(40)]).nullish(),
 });
 
 const saveRecord = z.object({
   userId: callerId,
-  userRef: z.string().max(100).nullish(),
+  userRef: line(100).nullish(),
   postcode: z.string().trim().regex(/^\d{5}$/, 'five digits'),
   geolocation: position.nullish(),
   name: text(250),
   nameEng: text(250),
-  address: text(3000),
-  addressEng: text(3000),
+  address: multilineText(3000),
+  addressEng: multilineText(3000),
   phone: text(50),
   fax: text(50),
-  shopTypeId: z.string().max(2).nullish(),
+  shopTypeId: line(2).nullish(),
   // The editor sends true, false, or the empty text when parking was never set.
   parking: z.union([z.boolean(), z.literal(''), z.null()]).optional(),
   image: picture.nullish(),
   landmarks: z
-    .array(z.object({ landmarkName: z.string().trim().min(1).max(250), landmarkNameEng: text(250), image: picture.nullish() }))
+    .array(z.object({ landmarkName: line(250).trim().min(1), landmarkNameEng: text(250), image: picture.nullish() }))
     .max(50)
     .nullish(),
   removeLandmarkIds: z.array(id).max(500).nullish(),
@@ -63,7 +63,7 @@ function positionOf(record: SaveRecord): Position | null {
 /** The location editor's two saves, for post administrators only. */
 export function adminMethods(deps: ServerDeps): MethodDef[] {
   const { db } = deps;
-  const pictures = new PictureStore(deps.settings.dataDir);
+  const pictures = pictureStore(db, deps.settings);
   const places = placesRepository(db);
 
   async function save(record: SaveRecord, userId: number, adding: boolean): Promise<Record<string, unknown>> {
@@ -80,20 +80,15 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
     // The same place that "Get" (getShopInfoByPostcode) loaded for this post code.
     const target = adding ? undefined : (await places.officeOfPostCode(record.postcode))?.id;
     if (!adding && target === undefined) throw new ApiError('place_not_found');
-    // Every picture is checked before anything is written.
-    const placePicture = record.image ? decodePicture(record.image, 'jpeg') : null;
-    const landmarkPictures = (record.landmarks ?? []).map((l) => (l.image ? decodePicture(l.image, 'jpeg') : null));
-    const written: string[] = [];
-    try {
-      const imageUrl = placePicture ? await pictures.save('places', placePicture, 'jpeg') : null;
-      if (imageUrl) written.push(imageUrl);
-      const newLandmarks = [];
-      for (const [i, l] of (record.landmarks ?? []).entries()) {
-        const bytes = landmarkPictures[i];
-        const url = bytes ? await pictures.save('landmarks', bytes, 'jpeg') : '';
-        if (url) written.push(url);
-        newLandmarks.push({ name: l.landmarkName, nameEng: l.landmarkNameEng, imageUrl: url });
-      }
+    const landmarks = record.landmarks ?? [];
+    const uploads: PictureUpload[] = [];
+    if (record.image) uploads.push({ folder: 'places', base64: record.image, field: 'image' });
+    for (const [i, l] of landmarks.entries()) {
+      if (l.image) uploads.push({ folder: 'landmarks', base64: l.image, field: `landmarks.${i}.image` });
+    }
+    const outcome = await pictures.saveAllThen(userId, uploads, async (urls) => {
+      const next = urls.values();
+      const imageUrl = record.image ? (next.next().value as string) : null;
       const edit: PlaceEdit = {
         postCode: record.postcode,
         userId,
@@ -107,22 +102,24 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
         parking: typeof record.parking === 'boolean' ? record.parking : null,
         imageUrl,
         position: pos,
-        newLandmarks,
+        newLandmarks: landmarks.map((l) => ({
+          name: l.landmarkName,
+          nameEng: l.landmarkNameEng,
+          imageUrl: l.image ? (next.next().value as string) : '',
+        })),
         removeLandmarkIds: record.removeLandmarkIds ?? [],
       };
-      const outcome =
+      const done =
         adding && kind && pos
           ? await insertPlace(db, { ...edit, kind, position: pos })
           : target === undefined
             ? undefined
             : await updatePlace(db, target, edit);
-      if (!outcome) throw new ApiError('place_not_found');
-      await pictures.remove(outcome.unusedUrls);
-      return { saveResult: 'ok', shopId: outcome.placeId };
-    } catch (err) {
-      await pictures.remove(written);
-      throw err;
-    }
+      if (!done) throw new ApiError('place_not_found');
+      return done;
+    });
+    await pictures.remove(outcome.unusedUrls);
+    return { saveResult: 'ok', shopId: outcome.placeId };
   }
 
   return [

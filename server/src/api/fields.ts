@@ -10,13 +10,34 @@ export const id = z.union([
     .transform(Number),
 ]);
 
-/** A text the client may leave out; absent and null read as the empty text. */
-export const text = (max: number) =>
+/** Control characters (NUL and the like): never part of what a person types on one line. */
+const CONTROL = /\p{Cc}/u;
+/** The same, less tab and line breaks, which a text area may hold. */
+const CONTROL_BUT_LINE_BREAKS = /(?![\t\n\r])\p{Cc}/u;
+
+/** A one-line text of at most `max` characters, without control characters. */
+export const line = (max: number) =>
   z
     .string()
     .max(max)
-    .nullish()
-    .transform((v) => v ?? '');
+    .refine((v) => !CONTROL.test(v), 'control characters');
+
+/** A text of a text area: as `line`, but tabs and line breaks are allowed. */
+export const lines = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((v) => !CONTROL_BUT_LINE_BREAKS.test(v), 'control characters');
+
+/** Absent and null read as the empty text: the client leaves out what it has not filled in. */
+const orEmpty = <S extends z.ZodType<string>>(schema: S) =>
+  schema.nullish().transform((v): string => v ?? '');
+
+/** A one-line text the client may leave out; absent and null read as the empty text. */
+export const text = (max: number) => orEmpty(line(max));
+
+/** A text-area text the client may leave out; absent and null read as the empty text. */
+export const multilineText = (max: number) => orEmpty(lines(max));
 
 export const flag = z.enum(['Y', 'N']);
 

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
-import { callerId, id, picture, text } from './fields.ts';
+import { callerId, id, multilineText, picture } from './fields.ts';
 import { requireSelf } from '../auth/access.ts';
-import { PictureStore } from '../media/pictures.ts';
+import { pictureStore } from '../media/pictures.ts';
 import { deletePhoto, findPhoto, insertPhoto, listPhotos, setCaption } from '../db/photos.ts';
 import { placeExists } from '../db/reviews.ts';
 import { byPlaceOrUser } from './reviews.ts';
@@ -11,7 +11,7 @@ import { byPlaceOrUser } from './reviews.ts';
 /** Photos of places uploaded by users. */
 export function photoMethods(deps: ServerDeps): MethodDef[] {
   const { db } = deps;
-  const pictures = new PictureStore(deps.settings.dataDir);
+  const pictures = pictureStore(db, deps.settings);
 
   async function ownPhoto(imageId: number, userId: number): Promise<{ url: string }> {
     const photo = await findPhoto(db, imageId);
@@ -27,7 +27,7 @@ export function photoMethods(deps: ServerDeps): MethodDef[] {
 
     defineMethod(
       'saveImage',
-      z.object({ imageId: id.optional(), userId: callerId, shopId: id.optional(), comment: text(1000), image: picture.nullish() }),
+      z.object({ imageId: id.optional(), userId: callerId, shopId: id.optional(), comment: multilineText(1000), image: picture.nullish() }),
       async (arg, ctx) => {
         const caller = requireSelf(ctx, arg.userId);
         if (arg.imageId !== undefined) {
@@ -39,7 +39,8 @@ export function photoMethods(deps: ServerDeps): MethodDef[] {
         if (!arg.image) throw new ApiError('invalid_argument: image');
         const placeId = arg.shopId;
         if (!(await placeExists(db, placeId))) throw new ApiError('place_not_found');
-        const imageId = await pictures.saveAllThen('photos', [arg.image], ([url]) =>
+        const upload = { folder: 'photos', base64: arg.image, field: 'image' } as const;
+        const imageId = await pictures.saveAllThen(caller.userId, [upload], ([url]) =>
           insertPhoto(db, { placeId, userId: caller.userId, url: url as string, caption: arg.comment }),
         );
         return { saveResult: 'ok', imageId };

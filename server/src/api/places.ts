@@ -4,7 +4,7 @@ import { bookmarkedPlaceIds } from '../db/bookmarks.ts';
 import { PAGE_SIZE, placesRepository, type PlaceRow, type PlaceSummary, type SearchFilter } from '../db/places.ts';
 import { promotionsOf } from '../db/promotions.ts';
 import { ApiError, defineMethod, defineNoArgMethod, type MethodDef } from '../rpc/registry.ts';
-import { id } from './fields.ts';
+import { id, line } from './fields.ts';
 import type { ServerDeps } from './index.ts';
 
 /** Nearby search: how far and how many. */
@@ -53,16 +53,17 @@ const postService = z
     return [...new Set(trimmed.split(',').map((c) => c.slice(1, -1)))];
   });
 
-const shopType = z
-  .string()
-  .transform((text, ctx) => {
-    const kinds = text.split(',').map((k) => k.trim()).filter((k) => k !== '');
-    if (kinds.some((k) => !['S', 'P', 'B'].includes(k))) {
-      ctx.addIssue({ code: 'custom', message: "'S', 'P', 'B' or a comma-joined list of them" });
-      return z.NEVER;
-    }
-    return kinds;
-  });
+const PLACE_KINDS = ['S', 'P', 'B'];
+
+/** 'S', 'P,B': place kinds joined by commas; the text is short, as the list of kinds is. */
+const shopType = line(20).transform((text, ctx) => {
+  const kinds = text.split(',').map((k) => k.trim()).filter((k) => k !== '');
+  if (kinds.some((k) => !PLACE_KINDS.includes(k))) {
+    ctx.addIssue({ code: 'custom', message: "'S', 'P', 'B' or a comma-joined list of them" });
+    return z.NEVER;
+  }
+  return [...new Set(kinds)];
+});
 
 const filterOption = z
   .object({
@@ -79,7 +80,7 @@ const filterOption = z
   })
   .optional();
 
-const keyword = z.string().max(200).optional();
+const keyword = line(200).optional();
 
 const searchArgument = z.discriminatedUnion('mode', [
   z.object({ mode: z.literal('N'), geolocation, recommend: flag, startIndex }),
@@ -242,7 +243,7 @@ export function placeMethods({ db }: ServerDeps): MethodDef[] {
     defineMethod(
       'searchLandmark',
       z
-        .object({ postcode: optionalCode(/^\d{5}$/), name: z.string().trim().max(100).optional() })
+        .object({ postcode: optionalCode(/^\d{5}$/), name: line(100).trim().optional() })
         .refine((arg) => arg.postcode !== undefined || !!arg.name, { path: ['postcode'], message: 'a post code or a name' }),
       async ({ postcode, name }) => ({
         landmarks: postcode !== undefined ? await places.landmarksOfPostCode(postcode) : await places.landmarksNamed(name ?? ''),

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
-import { callerId, id, picture, score, text } from './fields.ts';
+import { callerId, id, multilineText, picture, score } from './fields.ts';
 import { requireSelf } from '../auth/access.ts';
-import { PictureStore } from '../media/pictures.ts';
+import { pictureStore, uploadsOf } from '../media/pictures.ts';
 import {
   addLike,
   countReviewImagesKept,
@@ -28,7 +28,7 @@ const saveComment = z.object({
   commentId: id.optional(),
   userId: callerId,
   shopId: id.optional(),
-  userComment: text(5000),
+  userComment: multilineText(5000),
   score,
   // New review: Base64 pictures. Edited review: the picture records kept, sent back as received.
   imageList: z.array(z.union([picture, z.looseObject({})])).max(MAX_REVIEW_PICTURES).nullish(),
@@ -39,7 +39,7 @@ const saveComment = z.object({
 /** Reviews of places, with their pictures and likes. */
 export function reviewMethods(deps: ServerDeps): MethodDef[] {
   const { db } = deps;
-  const pictures = new PictureStore(deps.settings.dataDir);
+  const pictures = pictureStore(db, deps.settings);
 
   async function ownReview(commentId: number, userId: number): Promise<void> {
     const review = await findReview(db, commentId);
@@ -58,8 +58,9 @@ export function reviewMethods(deps: ServerDeps): MethodDef[] {
         if (arg.shopId === undefined) throw new ApiError('invalid_argument: shopId');
         const placeId = arg.shopId;
         if (!(await placeExists(db, placeId))) throw new ApiError('place_not_found');
-        const base64 = (arg.imageList ?? []).filter((p): p is string => typeof p === 'string');
-        const commentId = await pictures.saveAllThen('comments', base64, (imageUrls) =>
+        // A new review's list holds Base64 pictures only; anything else in it is not a picture to store.
+        const uploads = uploadsOf('comments', 'imageList', arg.imageList ?? []);
+        const commentId = await pictures.saveAllThen(caller.userId, uploads, (imageUrls) =>
           insertReview(db, { placeId, userId: caller.userId, score: arg.score, body: arg.userComment, imageUrls }),
         );
         return { saveResult: 'ok', commentId };
@@ -71,7 +72,7 @@ export function reviewMethods(deps: ServerDeps): MethodDef[] {
       if ((await countReviewImagesKept(db, commentId, removeImageIds)) + add.length > MAX_REVIEW_PICTURES) {
         throw new ApiError('too_many_pictures');
       }
-      const removed = await pictures.saveAllThen('comments', add, (addUrls) =>
+      const removed = await pictures.saveAllThen(caller.userId, uploadsOf('comments', 'addImageList', add), (addUrls) =>
         updateReview(db, { commentId, score: arg.score, body: arg.userComment, addUrls, removeImageIds }),
       );
       await pictures.remove(removed);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegBase64, openWorld, type World } from './testWorld.ts';
+import { encodeDoubleBase64 } from '../auth/passwords.ts';
 
 type Who = { userId: number; token: string };
 let w: World;
@@ -132,14 +133,17 @@ describe('photos', () => {
   });
 
   it.each([
-    ['over 5 MiB', jpegBase64(5 * 1024 * 1024 + 1), 'picture_too_large'],
-    ['not a JPEG', Buffer.from('GIF89a-not-a-jpeg').toString('base64'), 'picture_not_jpeg'],
-    ['not Base64', '@@@@', 'picture_not_base64'],
-  ])('refuses a picture %s and stores nothing', async (_name, image, error) => {
-    const before = w.db.prepare('SELECT COUNT(*) FROM photos').pluck().get();
-    expect((await w.call('saveImage', { shopId: w.placeId, comment: '', image }, ann.token)).error).toBe(error);
-    expect((await w.call('saveComment', { shopId: w.placeId, userComment: '', score: 3, imageList: [jpegBase64(), image] }, ann.token)).error).toBe(error);
-    expect(w.db.prepare('SELECT COUNT(*) FROM photos').pluck().get()).toBe(before);
+    ['over 5 MiB', jpegBase64(5 * 1024 * 1024 + 1)],
+    ['not a JPEG', Buffer.from('GIF89a-not-a-jpeg').toString('base64')],
+    ['with only the JPEG signature real', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html>')]).toString('base64')],
+    ['not Base64', '@@@@'],
+  ])('refuses a picture %s, naming its field, and stores nothing', async (_name, image) => {
+    const count = () => w.db.prepare('SELECT (SELECT COUNT(*) FROM photos) + (SELECT COUNT(*) FROM comments)').pluck().get();
+    const before = count();
+    expect((await w.call('saveImage', { shopId: w.placeId, comment: '', image }, ann.token)).error).toBe('invalid_argument: image');
+    const review = { shopId: w.placeId, userComment: '', score: 3, imageList: [jpegBase64(), image] };
+    expect((await w.call('saveComment', review, ann.token)).error).toBe('invalid_argument: imageList.1');
+    expect(count()).toBe(before);
   });
 });
 
@@ -261,9 +265,10 @@ describe('hostile texts', () => {
     expect((await w.call('login', { username: Buffer.from(textValue.slice(0, 100)).toString('base64'), password: 'YQ==' })).error).not.toBe(
       'internal_error',
     );
-    const reg = { firstName: short, lastName: short, email: 'nasty@example.com', password: 'WVE9PQ==', language: 'en' };
+    const email = `nasty${nasty.indexOf(textValue)}@example.com`;
+    const reg = { firstName: short, lastName: short, email, password: encodeDoubleBase64('nasty-pass-word'), language: 'en' };
     expect((await w.call('register', reg)).result?.status).toBe('R');
-    expect(w.db.prepare('SELECT first_name FROM registrations WHERE email = ?').pluck().get('nasty@example.com')).toBe(short);
+    expect(w.db.prepare('SELECT first_name FROM registrations WHERE email = ?').pluck().get(email)).toBe(short);
     w.db.prepare('DELETE FROM registrations').run();
     const edit = { postcode: '10500', name: textValue.slice(0, 250), address: textValue.slice(0, 3000), phone: textValue.slice(0, 50) };
     const landmarks = [{ landmarkName: textValue.slice(0, 250), landmarkNameEng: short }];
@@ -281,5 +286,26 @@ describe('hostile texts', () => {
     ['updateShopLocationAndImage', { postcode: "10500' OR '1'='1" }, 'invalid_argument: postcode'],
   ])('refuses an overlong text to %s', async (method, arg, error) => {
     expect((await w.call(method, arg, ann.token)).error).toBe(error);
+  });
+
+  it.each([
+    ['searchShop', { mode: 'S', keyword: 'post\u0000office' }, 'invalid_argument: keyword'],
+    ['searchLandmark', { name: 'wat\u0007' }, 'invalid_argument: name'],
+    ['GetTrackandTrace', { barcode: 'EX123\u0000' }, 'invalid_argument: barcode'],
+    ['saveComment', { shopId: 2, userComment: 'fine\u0000', score: 3 }, 'invalid_argument: userComment'],
+    ['saveImage', { imageId: 1, comment: '\u001b[31mred' }, 'invalid_argument: comment'],
+    ['saveProfile', { firstName: 'Ann\nLee' }, 'invalid_argument: firstName'],
+    ['updateShopLocationAndImage', { postcode: '10500', name: 'Office\u0085' }, 'invalid_argument: name'],
+  ])('refuses a control character in a text to %s', async (method, arg, error) => {
+    expect((await w.call(method, arg, admin.token)).error).toBe(error);
+  });
+
+  it('keeps tabs and line breaks where a text area is the field', async () => {
+    const text = 'line one\r\nline two\n\tindented';
+    const saved = await w.call('saveComment', { shopId: 2, userComment: text, score: 3 }, ann.token);
+    const { commentId } = saved.result as { commentId: number };
+    expect(w.db.prepare('SELECT body FROM comments WHERE id = ?').pluck().get(commentId)).toBe(text);
+    const edit = { postcode: '10500', address: text, addressEng: text };
+    expect((await w.call('updateShopLocationAndImage', edit, admin.token)).error).toBe('');
   });
 });

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { pino } from 'pino';
 import { openDatabase, type Db } from '../db/database.ts';
 import { MethodRegistry, type Envelope } from '../rpc/registry.ts';
@@ -83,15 +84,43 @@ export async function openWorld(env: Record<string, string> = {}): Promise<World
   };
 }
 
-/** A JPEG-signed picture of `bytes` bytes, Base64. */
+/** A real 4 × 3 JPEG and PNG, for pictures the server decodes. */
+const TINY_JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAADAAQDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAAAwb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCSABTv/9k=',
+  'base64',
+);
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAYAAAC09K7GAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWM4IWfTgIwZCAoAAPhCE5kpIze7AAAAAElFTkSuQmCC',
+  'base64',
+);
+
+/** A real JPEG of exactly `bytes` bytes (at least 300), Base64: a tiny picture padded with comment segments. */
 export function jpegBase64(bytes = 2000): string {
-  const data = Buffer.alloc(bytes, 0x11);
-  data.set([0xff, 0xd8, 0xff, 0xe0]);
-  return data.toString('base64');
+  const parts = [TINY_JPEG.subarray(0, 2)];
+  let size = TINY_JPEG.length;
+  if (bytes < size + 4 && bytes !== size) throw new Error(`a JPEG of ${bytes} bytes cannot be made`);
+  while (size < bytes) {
+    // A segment holds at most 65533 bytes; never leave less than an empty segment's 4 bytes for the next one.
+    let room = Math.min(65533, bytes - size - 4);
+    if (bytes - size - 4 - room > 0 && bytes - size - 4 - room < 4) room -= 4;
+    const segment = Buffer.alloc(4 + room, 0x20);
+    segment.set([0xff, 0xfe]);
+    segment.writeUInt16BE(room + 2, 2);
+    parts.push(segment);
+    size += segment.length;
+  }
+  parts.push(TINY_JPEG.subarray(2));
+  return Buffer.concat(parts).toString('base64');
 }
 
+/** A real PNG of exactly `bytes` bytes (at least 200), Base64: a tiny picture padded with a private chunk. */
 export function pngBase64(bytes = 500): string {
-  const data = Buffer.alloc(bytes, 0x22);
-  data.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return data.toString('base64');
+  const room = bytes - TINY_PNG.length - 12;
+  if (room < 0) throw new Error(`a PNG of ${bytes} bytes cannot be made`);
+  const chunk = Buffer.alloc(12 + room, 0x20);
+  chunk.writeUInt32BE(room, 0);
+  chunk.write('prVt', 4, 'latin1');
+  chunk.writeUInt32BE(zlib.crc32(chunk.subarray(4, 8 + room)), 8 + room);
+  const end = TINY_PNG.length - 12; // the IEND chunk
+  return Buffer.concat([TINY_PNG.subarray(0, end), chunk, TINY_PNG.subarray(end)]).toString('base64');
 }

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { trackEvents } from '../db/tracking.ts';
 import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
+import { line } from './fields.ts';
 
 /** '2026-12-23 14:05' → '23/12/2026 14:05', with the Buddhist-era year for Thai. */
 function shown(at: string, thai: boolean): string {
@@ -13,8 +14,8 @@ function shown(at: string, thai: boolean): string {
 }
 
 const trackArgument = z.object({
-  lang: z.string().max(10).optional(),
-  barcode: z.string().max(64),
+  lang: line(10).optional(),
+  barcode: line(64),
 });
 
 export function trackingMethods({ db }: ServerDeps): MethodDef[] {

@@ -5,24 +5,46 @@ import { fileURLToPath } from 'node:url';
 
 export type Db = Database.Database;
 
+/** How a prepared statement answers rows: as objects, as arrays of column values, or as the first column alone. */
+export type RowMode = 'objects' | 'raw' | 'pluck';
+
+/**
+ * Statements kept per database. Bounded: SQL built from a call's argument (which filters a search uses) has
+ * many possible texts, and a statement holds memory for as long as it is kept; the least recently used goes.
+ */
+export const KEPT_STATEMENTS = 300;
+
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /**
- * The statement of `sql` on `db`, prepared once and kept: preparing costs about ten times running a simple query,
- * which matters on paths every call takes. Shared, so never switch its mode (`raw`, `pluck`, `expand`).
+ * The statement of `sql` on `db`, prepared once and kept (up to `KEPT_STATEMENTS` of them): preparing costs about
+ * ten times running a simple query, which matters on paths every call takes. Shared, so never switch its mode
+ * (`raw`, `pluck`, `expand`) afterwards: ask for the mode here.
  */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) {
-    byText = new Map();
-    statements.set(db, byText);
+export function prepared(db: Db, sql: string, mode: RowMode = 'objects'): Database.Statement {
+  let kept = statements.get(db);
+  if (!kept) {
+    kept = new Map();
+    statements.set(db, kept);
   }
-  let statement = byText.get(sql);
-  if (!statement) {
+  const key = `${mode}:${sql}`;
+  let statement = kept.get(key);
+  if (statement) {
+    // Map order is insertion order: moving a hit to the end keeps the least recently used first.
+    kept.delete(key);
+  } else {
     statement = db.prepare(sql);
-    byText.set(sql, statement);
+    if (mode === 'raw') statement.raw(true);
+    else if (mode === 'pluck') statement.pluck(true);
+    if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
   }
+  kept.set(key, statement);
   return statement;
+}
+
+/** How many statements are kept for `db` (for tests and diagnostics). */
+export function keptStatementCount(db: Db): number {
+  return statements.get(db)?.size ?? 0;
 }
 
 const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url));

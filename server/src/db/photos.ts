@@ -1,5 +1,5 @@
 import type { Photo } from '../../../lib/api/records.ts';
-import type { Db } from './database.ts';
+import { prepared, type Db } from './database.ts';
 import { displayName } from './users.ts';
 
 export interface PhotoRecord extends Photo {
@@ -53,4 +53,38 @@ export async function setCaption(db: Db, imageId: number, caption: string): Prom
 
 export async function deletePhoto(db: Db, imageId: number): Promise<void> {
   db.prepare('DELETE FROM photos WHERE id = ?').run(imageId);
+}
+
+/** Every column that holds the address of an uploaded picture. */
+const PICTURE_COLUMNS = [
+  ['photos', 'url'],
+  ['comment_images', 'url'],
+  ['users', 'image_url'],
+  ['places', 'image_url'],
+  ['landmarks', 'image_url'],
+] as const;
+
+const PAGE = 2000;
+
+/**
+ * The addresses of uploaded pictures (under `/media/u/`) that records name, in any table. Read a page at a time,
+ * giving the event loop back between pages, so a large table never holds the server.
+ */
+export async function uploadedPictureAddresses(db: Db): Promise<Set<string>> {
+  const named = new Set<string>();
+  for (const [table, column] of PICTURE_COLUMNS) {
+    const page = prepared(
+      db,
+      `SELECT rowid, ${column} FROM ${table} WHERE rowid > ? AND ${column} LIKE '/media/u/%' ORDER BY rowid LIMIT ${PAGE}`,
+      'raw',
+    );
+    for (let after = 0; ; ) {
+      const rows = page.all(after) as [number, string][];
+      for (const [, url] of rows) named.add(url);
+      if (rows.length < PAGE) break;
+      after = (rows[rows.length - 1] as [number, string])[0];
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  return named;
 }

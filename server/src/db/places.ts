@@ -1,6 +1,6 @@
 /** Reading places: nearby search through the R*Tree, text search with filters, place records and code lists. */
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './database.ts';
+import { prepared, type Db, type RowMode } from './database.ts';
 
 /** Rows of one page of a search. */
 export const PAGE_SIZE = 10;
@@ -141,7 +141,6 @@ const START_MARGIN = 1.15;
 const KEPT_SUMMARIES = 10_000;
 
 export class PlacesRepository {
-  private readonly cache = new Map<string, Statement>();
   /**
    * Summaries already read, by place id. Lists repeat the same places call after call, and turning their Thai
    * texts into strings is the larger part of a search; any write to the database drops them all.
@@ -156,23 +155,8 @@ export class PlacesRepository {
 
   constructor(private readonly db: Db) {}
 
-  private stmt(sql: string): Statement {
-    let s = this.cache.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.cache.set(sql, s);
-    }
-    return s;
-  }
-
-  private rawStmt(sql: string): Statement {
-    const key = `raw:${sql}`;
-    let s = this.cache.get(key);
-    if (!s) {
-      s = this.db.prepare(sql).raw(true);
-      this.cache.set(key, s);
-    }
-    return s;
+  private stmt(sql: string, mode?: RowMode): Statement {
+    return prepared(this.db, sql, mode);
   }
 
   /**
@@ -182,12 +166,13 @@ export class PlacesRepository {
   nearestIds(at: GeoPoint, options: NearestOptions): { id: number; km: number }[] {
     const want = options.limit + (options.excludeId === undefined ? 0 : 1);
     // Rows as arrays: a box can hold hundreds of places, and objects per row are the larger part of the cost.
-    const stmt = this.rawStmt(
+    const stmt = this.stmt(
       options.recommendedOnly
         ? `SELECT id, min_lat AS lat, min_lng AS lng FROM places_rtree
              WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ? AND recommended = 1`
         : `SELECT id, min_lat AS lat, min_lng AS lng FROM places_rtree
              WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ?`,
+      'raw',
     );
     const cosLat = Math.max(Math.cos((at.lat * Math.PI) / 180), 1e-6);
     const cell = [
@@ -233,9 +218,7 @@ export class PlacesRepository {
    * this connection's writes, `data_version` moves with every commit of another connection (another process).
    */
   private keptSummaries(): Map<number, PlaceSummary> {
-    const version = this.stmt('SELECT total_changes() || \':\' || (SELECT data_version FROM pragma_data_version)')
-      .pluck()
-      .get() as string;
+    const version = this.stmt("SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)", 'pluck').get() as string;
     if (version !== this.keptVersion) {
       this.kept.clear();
       this.keptVersion = version;
@@ -257,8 +240,9 @@ export class PlacesRepository {
     const kept = this.keptSummaries();
     const missing = ids.filter((id) => !kept.has(id));
     if (missing.length > 0) {
-      const rows = this.rawStmt(
+      const rows = this.stmt(
         `SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`,
+        'raw',
       ).all(JSON.stringify(missing)) as SummaryRow[];
       for (const row of rows) {
         if (kept.size >= KEPT_SUMMARIES) kept.delete(kept.keys().next().value as number);
@@ -283,9 +267,10 @@ export class PlacesRepository {
   async search(filter: SearchFilter, startIndex: number, pageSize = PAGE_SIZE): Promise<PlaceSummary[]> {
     const where: string[] = [];
     const params: unknown[] = [];
+    // Lists are bound as one JSON parameter each, so the statement's text does not depend on their length.
     if (filter.kinds?.length) {
-      where.push(`p.kind IN (${filter.kinds.map(() => '?').join(', ')})`);
-      params.push(...filter.kinds);
+      where.push('p.kind IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify(filter.kinds));
     }
     if (filter.provinceCode) {
       where.push('p.province_code = ?');
@@ -297,12 +282,14 @@ export class PlacesRepository {
       where.push('p.id IN (SELECT rowid FROM places_fts WHERE places_fts MATCH ?)');
       params.push(ftsQuery(indexed));
     }
-    for (const w of words.filter((x) => [...x].length < TRIGRAM)) {
+    const scanned = words.filter((x) => [...x].length < TRIGRAM);
+    if (scanned.length) {
+      // Every short word must occur: no word is without a match in a name or an address.
       where.push(
-        "(p.name_th LIKE ? ESCAPE '\\' OR p.name_en LIKE ? ESCAPE '\\' OR p.addr_th LIKE ? ESCAPE '\\' OR p.addr_en LIKE ? ESCAPE '\\')",
+        `NOT EXISTS (SELECT 1 FROM json_each(?) w WHERE NOT (p.name_th LIKE w.value ESCAPE '\\' OR p.name_en LIKE w.value ESCAPE '\\'
+           OR p.addr_th LIKE w.value ESCAPE '\\' OR p.addr_en LIKE w.value ESCAPE '\\'))`,
       );
-      const pattern = likePattern(w);
-      params.push(pattern, pattern, pattern, pattern);
+      params.push(JSON.stringify(scanned.map(likePattern)));
     }
     const flags: [boolean | undefined, string][] = [
       [filter.parking, 'p.parking = 1'],
@@ -323,15 +310,15 @@ export class PlacesRepository {
     }
     if (filter.services?.length) {
       where.push(
-        `p.id IN (SELECT place_id FROM place_services WHERE service_code IN (${filter.services.map(() => '?').join(', ')})
+        `p.id IN (SELECT place_id FROM place_services WHERE service_code IN (SELECT value FROM json_each(?))
                   GROUP BY place_id HAVING COUNT(*) = ?)`,
       );
-      params.push(...filter.services, filter.services.length);
+      params.push(JSON.stringify(filter.services), filter.services.length);
     }
     const sql = `SELECT p.id FROM places p
       ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
       ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`;
-    return this.summaries(this.stmt(sql).pluck().all(...params, pageSize, startIndex) as number[]);
+    return this.summaries(this.stmt(sql, 'pluck').all(...params, pageSize, startIndex) as number[]);
   }
 
   /** Keeps the spatial index in step (through the table's triggers) when the location editor moves a place. */
@@ -420,7 +407,8 @@ export class PlacesRepository {
   async officeOfPostCode(postCode: string): Promise<PlaceRow | undefined> {
     const id = this.stmt(
       "SELECT id FROM places WHERE post_code = ? AND kind IN ('P', 'B') ORDER BY kind = 'B', id LIMIT 1",
-    ).pluck().get(postCode) as number | undefined;
+      'pluck',
+    ).get(postCode) as number | undefined;
     return id === undefined ? undefined : this.placeRow(id);
   }
 }

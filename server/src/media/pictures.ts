@@ -1,85 +1,277 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
+import { RateBudget } from '../auth/rateLimit.ts';
+import type { Logger } from 'pino';
+import type { Db } from '../db/database.ts';
+import { uploadedPictureAddresses } from '../db/photos.ts';
 import { ApiError } from '../rpc/registry.ts';
+import type { Settings } from '../settings.ts';
 
 /** Largest decoded picture accepted. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 /** Largest Base64 text that can decode to an accepted picture (whitespace aside). */
 export const MAX_PICTURE_BASE64_CHARS = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 1024;
+/** Largest width or height accepted, in pixels, read from the picture's header before it is decoded. */
+export const MAX_PICTURE_SIDE = 8000;
+/**
+ * Largest width or height stored: the app asks the camera for at most 400 × 300, so this keeps every picture a
+ * device sends as it is and shrinks only what was sent larger than any screen shows.
+ */
+export const STORED_SIDE = 1024;
+/** Re-encoding quality: the camera already chose its own (40 to 50), so ours adds little loss on top. */
+const JPEG_QUALITY = 85;
+
+/** What uploads may hold at once and spend. */
+export interface PictureLimits {
+  /** Picture bytes one account may have in saves under way. */
+  accountBytes: number;
+  /** Picture bytes all saves under way may hold together. */
+  serverBytes: number;
+  /** Pictures one account may upload per minute. */
+  perMinute: number;
+  /** Pictures decoded and re-encoded at the same time (each takes a thread of the pool that file access shares). */
+  decoding: number;
+}
+
+/** The limits the settings give (PICTURE_UPLOADS_PER_MINUTE, PICTURE_BYTES_PER_ACCOUNT, PICTURE_BYTES_IN_FLIGHT). */
+export function pictureLimits(settings: Settings): PictureLimits {
+  return {
+    accountBytes: settings.pictureBytesPerAccount,
+    serverBytes: settings.pictureBytesInFlight,
+    perMinute: settings.pictureUploadsPerMinute,
+    decoding: 2,
+  };
+}
+
 
 export type PictureKind = 'jpeg' | 'png';
 
-const SIGNATURES: Record<PictureKind, { bytes: number[]; ext: string }> = {
-  jpeg: { bytes: [0xff, 0xd8, 0xff], ext: 'jpg' },
-  png: { bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], ext: 'png' },
-};
+const EXTENSIONS: Record<PictureKind, string> = { jpeg: 'jpg', png: 'png' };
+
+const FOLDERS = ['comments', 'photos', 'users', 'places', 'landmarks'] as const;
+export type Folder = (typeof FOLDERS)[number];
+
+/** One picture of a save: where it goes, its Base64 text, and the argument field it came in (for the error). */
+export interface PictureUpload {
+  folder: Folder;
+  base64: string;
+  /** As the client sent it, e.g. `imageList.2`: a refused picture answers `invalid_argument: <field>`. */
+  field: string;
+  /** Default JPEG; the Facebook profile picture is a PNG. */
+  kind?: PictureKind;
+}
+
+/** The Base64 pictures of `list` (other entries are skipped), all into `folder`, named `<field>.<index>`. */
+export function uploadsOf(folder: Folder, field: string, list: readonly unknown[]): PictureUpload[] {
+  return list.flatMap((base64, i) => (typeof base64 === 'string' ? [{ folder, base64, field: `${field}.${i}` }] : []));
+}
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/**
- * Decodes a bare Base64 picture and checks its size and signature.
- * Throws `picture_too_large`, `picture_not_base64` or `picture_not_jpeg` / `picture_not_png`.
- */
-export function decodePicture(base64: string, kind: PictureKind): Buffer {
-  if (base64.length > MAX_PICTURE_BASE64_CHARS) throw new ApiError('picture_too_large');
-  const compact = base64.replace(/\s+/g, '');
-  if (compact === '' || compact.length % 4 === 1 || !BASE64.test(compact)) throw new ApiError('picture_not_base64');
-  const bytes = Buffer.from(compact, 'base64');
-  if (bytes.length > MAX_PICTURE_BYTES) throw new ApiError('picture_too_large');
-  const signature = SIGNATURES[kind].bytes;
-  if (bytes.length < signature.length + 1 || signature.some((b, i) => bytes[i] !== b)) {
-    throw new ApiError(kind === 'jpeg' ? 'picture_not_jpeg' : 'picture_not_png');
-  }
-  return bytes;
+/** The size a Base64 text decodes to, or undefined when it is not bare Base64 (line breaks allowed). */
+function decodedSize(base64: string): number | undefined {
+  const compact = /\s/.test(base64) ? base64.replace(/\s+/g, '') : base64;
+  if (compact === '' || compact.length % 4 === 1 || !BASE64.test(compact)) return undefined;
+  const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
+  return Math.floor((compact.length * 3) / 4) - padding;
 }
 
-type Folder = 'comments' | 'photos' | 'users' | 'places' | 'landmarks';
+const SIGNATURES: Record<PictureKind, number[]> = {
+  jpeg: [0xff, 0xd8, 0xff],
+  png: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+};
 
-/** Where uploaded pictures live: files under `DATA_DIR/media/u/<folder>/`, addresses under `/media/u/<folder>/`. */
-export class PictureStore {
-  readonly root: string;
+/**
+ * The checks that need no decoding: bare Base64 (line breaks allowed), at most `MAX_PICTURE_BYTES`, and the
+ * signature of its kind. Answers the decoded size; throws `invalid_argument: <field>`.
+ */
+export function checkPictureText(upload: PictureUpload): number {
+  const size = upload.base64.length <= MAX_PICTURE_BASE64_CHARS ? decodedSize(upload.base64) : undefined;
+  const signature = SIGNATURES[upload.kind ?? 'jpeg'];
+  const head = size === undefined ? undefined : Buffer.from(upload.base64.slice(0, 64), 'base64');
+  if (size === undefined || size > MAX_PICTURE_BYTES || !head || signature.some((b, i) => head[i] !== b)) {
+    throw new ApiError(`invalid_argument: ${upload.field}`);
+  }
+  return size;
+}
 
-  constructor(dataDir: string) {
-    this.root = path.join(dataDir, 'media');
+/**
+ * Decodes the picture, checks that it is a real JPEG (or PNG) of at most `MAX_PICTURE_SIDE` a side, and answers
+ * it re-encoded: turned upright by its EXIF orientation, at most `STORED_SIDE` a side, without metadata or
+ * anything that came along with the pixels. Throws a plain Error for anything refused.
+ */
+export async function reencodePicture(bytes: Buffer, kind: PictureKind): Promise<Buffer> {
+  const image = sharp(bytes, {
+    // Checked against the header before any pixel is decoded.
+    limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE,
+    failOn: 'warning',
+    sequentialRead: true,
+    autoOrient: true,
+  });
+  const header = await image.metadata();
+  if (header.format !== kind) throw new Error(`not a ${kind} picture: ${header.format}`);
+  if (!(header.width > 0 && header.height > 0 && header.width <= MAX_PICTURE_SIDE && header.height <= MAX_PICTURE_SIDE)) {
+    throw new Error(`picture of ${header.width} × ${header.height} pixels`);
+  }
+  const sized = image.resize({ width: STORED_SIDE, height: STORED_SIDE, fit: 'inside', withoutEnlargement: true });
+  return (kind === 'jpeg' ? sized.jpeg({ quality: JPEG_QUALITY }) : sized.png({ compressionLevel: 6 })).toBuffer();
+}
+
+/** At most `size` tasks at once; the others wait their turn in order. */
+class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/** Bytes held per key and in all, each under its own bound; a reservation is all or nothing. */
+class BytesInFlight {
+  private readonly byKey = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    private readonly perKey: number,
+    private readonly overall: number,
+  ) {}
+
+  reserve(key: string, bytes: number): boolean {
+    const held = this.byKey.get(key) ?? 0;
+    if (held + bytes > this.perKey || this.total + bytes > this.overall) return false;
+    this.byKey.set(key, held + bytes);
+    this.total += bytes;
+    return true;
   }
 
-  /** Writes a checked picture durably (fsync) and answers its address. */
-  async save(folder: Folder, bytes: Buffer, kind: PictureKind): Promise<string> {
-    const name = `${randomBytes(12).toString('hex')}.${SIGNATURES[kind].ext}`;
+  release(key: string, bytes: number): void {
+    const left = (this.byKey.get(key) ?? 0) - bytes;
+    if (left > 0) this.byKey.set(key, left);
+    else this.byKey.delete(key);
+    this.total -= bytes;
+  }
+
+  get held(): number {
+    return this.total;
+  }
+}
+
+const UPLOADED = /^\/media\/u\/(comments|photos|users|places|landmarks)\/([0-9a-f]{24}\.(?:jpg|png))$/;
+
+/**
+ * Where uploaded pictures live: files under `DATA_DIR/media/u/<folder>/`, addresses under `/media/u/<folder>/`.
+ * One per server (see `pictureStore`), so that its bounds hold for every method that saves pictures.
+ */
+export class PictureStore {
+  readonly root: string;
+  private readonly inFlight: BytesInFlight;
+  private readonly uploads: RateBudget;
+  private readonly decoding: Gate;
+  /** Files written by saves still under way: not yet named by a record, and not to be swept. */
+  private readonly unrecorded = new Set<string>();
+
+  constructor(
+    dataDir: string,
+    readonly limits: PictureLimits,
+  ) {
+    this.root = path.join(dataDir, 'media');
+    this.inFlight = new BytesInFlight(limits.accountBytes, limits.serverBytes);
+    this.uploads = new RateBudget({ perWindow: limits.perMinute, windowMs: 60_000, maxKeys: 100_000 });
+    this.decoding = new Gate(limits.decoding);
+  }
+
+  /** Picture bytes held by saves under way, on the whole server. */
+  get bytesInFlight(): number {
+    return this.inFlight.held;
+  }
+
+  /**
+   * The one way a picture is stored: checks every picture of the save (Base64, size, a real JPEG or PNG of sane
+   * dimensions), re-encodes them, writes them durably, then runs `record` with their addresses, in the order
+   * given. If anything fails the files go again, so a refused or failed save leaves nothing behind.
+   *
+   * Answers `too_many_requests` when the account has used its uploads of the minute or has (or the server has)
+   * too many picture bytes in saves under way, and `invalid_argument: <field>` for a picture refused.
+   */
+  async saveAllThen<T>(userId: number, uploads: PictureUpload[], record: (urls: string[]) => Promise<T>): Promise<T> {
+    if (uploads.length === 0) return record([]);
+    // A picture is held decoded and then re-encoded (no larger, in practice, than what was sent); the decoder's
+    // own pixels are bounded by the few decodes that run at once.
+    let cost = 0;
+    for (const upload of uploads) cost += 2 * checkPictureText(upload);
+    const owner = `user:${userId}`;
+    if (cost > this.limits.accountBytes) throw new ApiError('pictures_too_large');
+    if (!this.inFlight.reserve(owner, cost)) throw new ApiError('too_many_requests');
+    try {
+      if (!this.uploads.take(owner, uploads.length)) throw new ApiError('too_many_requests');
+      const encoded: Buffer[] = [];
+      for (const upload of uploads) encoded.push(await this.check(upload));
+      return await this.writeThen(uploads, encoded, record);
+    } finally {
+      this.inFlight.release(owner, cost);
+    }
+  }
+
+  private async check(upload: PictureUpload): Promise<Buffer> {
+    const kind = upload.kind ?? 'jpeg';
+    const bytes = Buffer.from(upload.base64, 'base64');
+    return this.decoding.run(async () => {
+      try {
+        return await reencodePicture(bytes, kind);
+      } catch {
+        throw new ApiError(`invalid_argument: ${upload.field}`);
+      }
+    });
+  }
+
+  private async writeThen<T>(uploads: PictureUpload[], encoded: Buffer[], record: (urls: string[]) => Promise<T>): Promise<T> {
+    const urls: string[] = [];
+    try {
+      for (const [i, upload] of uploads.entries()) {
+        const name = `${randomBytes(12).toString('hex')}.${EXTENSIONS[upload.kind ?? 'jpeg']}`;
+        const url = `/media/u/${upload.folder}/${name}`;
+        this.unrecorded.add(url);
+        urls.push(url);
+        await this.write(upload.folder, name, encoded[i] as Buffer);
+      }
+      return await record(urls);
+    } catch (err) {
+      await this.remove(urls);
+      throw err;
+    } finally {
+      for (const url of urls) this.unrecorded.delete(url);
+    }
+  }
+
+  /** Writes a file durably (fsync, then its folder's entry) before the record that names it is committed. */
+  private async write(folder: Folder, name: string, bytes: Buffer): Promise<void> {
     const dir = path.join(this.root, 'u', folder);
     await fs.mkdir(dir, { recursive: true });
-    const file = path.join(dir, name);
-    const handle = await fs.open(file, 'wx');
+    const handle = await fs.open(path.join(dir, name), 'wx');
     try {
       await handle.writeFile(bytes);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    // The new directory entry must be on disk too before the record that names the file is committed.
     const dirHandle = await fs.open(dir, 'r');
     try {
       await dirHandle.sync();
     } finally {
       await dirHandle.close();
-    }
-    return `/media/u/${folder}/${name}`;
-  }
-
-  /**
-   * Checks every picture before any is written, writes them, then runs `write` with their addresses; if that
-   * fails the files go again, so a refused or failed save leaves nothing behind.
-   */
-  async saveAllThen<T>(folder: Folder, base64List: string[], write: (urls: string[]) => Promise<T>): Promise<T> {
-    const decoded = base64List.map((b) => decodePicture(b, 'jpeg'));
-    const urls: string[] = [];
-    try {
-      for (const bytes of decoded) urls.push(await this.save(folder, bytes, 'jpeg'));
-      return await write(urls);
-    } catch (err) {
-      await this.remove(urls);
-      throw err;
     }
   }
 
@@ -89,9 +281,88 @@ export class PictureStore {
    */
   async remove(urls: Iterable<string>): Promise<void> {
     for (const url of urls) {
-      const match = /^\/media\/u\/(comments|photos|users|places|landmarks)\/([0-9a-f]{24}\.(?:jpg|png))$/.exec(url);
+      const match = UPLOADED.exec(url);
       if (!match) continue;
       await fs.rm(path.join(this.root, 'u', match[1] as string, match[2] as string), { force: true });
     }
   }
+
+  /**
+   * Removes uploaded files that no record names and that are older than `minAgeMs`: what a crash (or a stop)
+   * between writing a picture and committing its record, or between a commit and removing a replaced
+   * picture, left behind. `named` answers the addresses the records hold; files of saves under way here are
+   * never touched, and the age keeps those of another process safe. Answers the addresses removed.
+   */
+  async sweep(named: () => Promise<Set<string>>, minAgeMs: number, now = Date.now()): Promise<string[]> {
+    const candidates: string[] = [];
+    for (const folder of FOLDERS) {
+      const dir = path.join(this.root, 'u', folder);
+      let names: string[];
+      try {
+        names = await fs.readdir(dir);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const url = `/media/u/${folder}/${name}`;
+        if (!UPLOADED.test(url) || this.unrecorded.has(url)) continue;
+        const stat = await fs.stat(path.join(dir, name)).catch(() => undefined);
+        if (stat?.isFile() && now - stat.mtimeMs >= minAgeMs) candidates.push(url);
+      }
+    }
+    if (candidates.length === 0) return [];
+    // Read after the files were listed, so that a record committed meanwhile is seen.
+    const kept = await named();
+    const orphans = candidates.filter((url) => !kept.has(url) && !this.unrecorded.has(url));
+    await this.remove(orphans);
+    return orphans;
+  }
+}
+
+const stores = new WeakMap<Db, PictureStore>();
+
+/** The one picture store of a server (keyed by its database), so its bounds are shared by every method. */
+export function pictureStore(db: Db, settings: Settings): PictureStore {
+  let store = stores.get(db);
+  if (!store) {
+    store = new PictureStore(settings.dataDir, pictureLimits(settings));
+    stores.set(db, store);
+  }
+  return store;
+}
+
+export interface PictureSweeps {
+  /** Stops sweeping; settles when a sweep under way has finished. */
+  stop(): Promise<void>;
+}
+
+/** Uploads younger than this are never swept: a save under way in another process may not have committed yet. */
+export const SWEEP_MIN_AGE_MS = 10 * 60_000;
+const SWEEP_EVERY_MS = 60 * 60_000;
+
+/**
+ * Sweeps the uploads no record names (see `PictureStore.sweep`) at start and then every hour, so that a file a
+ * crash left young at one start goes at a later sweep.
+ */
+export function startPictureSweeps(db: Db, store: PictureStore, log: Logger): PictureSweeps {
+  let running: Promise<void> = Promise.resolve();
+  const sweep = (): void => {
+    running = running.then(async () => {
+      try {
+        const removed = await store.sweep(() => uploadedPictureAddresses(db), SWEEP_MIN_AGE_MS);
+        if (removed.length > 0) log.info({ count: removed.length }, 'uploaded pictures no record names removed');
+      } catch (err) {
+        log.error({ err }, 'sweeping uploaded pictures failed');
+      }
+    });
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }

@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db/database.ts';
+import { insertUser } from '../db/users.ts';
+import { MAX_PICTURE_BYTES, pictureStore, SWEEP_MIN_AGE_MS } from '../media/pictures.ts';
+import type { Envelope } from '../rpc/registry.ts';
+import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
+import { jpegBase64 } from './testWorld.ts';
+
+/** Tokens are `user:<id>`: the server takes the caller from them as from a session token. */
+const asUser = async (token: string) => (/^user:\d+$/.test(token) ? { userId: Number(token.slice(5)), isAdmin: false } : null);
+
+async function addUser(db: Db, email: string): Promise<string> {
+  const id = await insertUser(db, { email, passwordHash: null, firstName: 'T', lastName: 'T', language: 'en' });
+  return `user:${id}`;
+}
+
+function addPlace(db: Db): void {
+  db.exec(`INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้านค้า', 'Shop', '/images/s.png');
+           INSERT INTO places (id, kind, name_th, name_en, post_code, lat, lng) VALUES (1, 'S', 'ร้าน', 'Shop', '10500', 13.7, 100.5);`);
+}
+
+/** Makes the calls as dnode lines of one SockJS message, and answers their envelopes. */
+async function inOneMessage(client: TestClient, calls: [string, unknown][]): Promise<Envelope[]> {
+  const sock = client.raw.sock;
+  const send = sock.send.bind(sock);
+  const lines: string[] = [];
+  sock.send = (line: string) => void lines.push(line);
+  let answers: Promise<Envelope>[];
+  try {
+    answers = calls.map(([method, arg]) => client.call(method, arg));
+  } finally {
+    sock.send = send;
+  }
+  send(lines.join(''));
+  return Promise.all(answers);
+}
+
+const count = (db: Db, sql: string) => db.prepare(sql).pluck().get() as number;
+const filesIn = (dataDir: string, folder: string) => {
+  const dir = path.join(dataDir, 'media', 'u', folder);
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+
+describe('pictures in flight', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ authenticate: asUser });
+    addPlace(server.server.db);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('refuses an account’s 5 MiB pictures past its bytes in flight, and saves the others whole', async () => {
+    const db = server.server.db;
+    const token = await addUser(db, 'many@example.com');
+    // Noise keeps the JPEG large: some 5 MiB that really decode.
+    const noise = await sharp({ create: { width: 2400, height: 1750, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 80 } } })
+      .jpeg({ quality: 97 })
+      .toBuffer();
+    expect(noise.length).toBeGreaterThan(4 * 1024 * 1024);
+    expect(noise.length).toBeLessThanOrEqual(MAX_PICTURE_BYTES);
+    const image = noise.toString('base64');
+    const clients = await Promise.all([1, 2, 3].map(() => server.connect({ transports: ['websocket'], timeoutMs: 60_000 })));
+    const rss = process.memoryUsage().rss;
+    // Thirty saves at once, ten on each of three connections, none waiting for another.
+    const answers = await Promise.all(
+      clients.flatMap((client) =>
+        Array.from({ length: 10 }, () => client.call('saveImage', { sessionToken: token, shopId: 1, comment: '', image })),
+      ),
+    );
+    const grown = (process.memoryUsage().rss - rss) / 2 ** 20;
+    console.info(`30 saves of ${(noise.length / 2 ** 20).toFixed(1)} MiB: resident memory grew ${grown.toFixed(0)} MiB`);
+    const errors = answers.map((a) => a.error);
+    const saved = errors.filter((e) => e === '').length;
+    expect(errors.filter((e) => e !== '' && e !== 'too_many_requests')).toEqual([]);
+    expect(errors).toContain('too_many_requests');
+    expect(saved).toBeGreaterThan(0);
+    expect(count(db, 'SELECT COUNT(*) FROM photos')).toBe(saved);
+    expect(filesIn(server.dataDir, 'photos')).toHaveLength(saved);
+    expect(pictureStore(db, server.settings).bytesInFlight).toBe(0);
+  }, 120_000);
+
+  it('holds an account to its pictures of the minute when forty saves come in one message', async () => {
+    const db = server.server.db;
+    const token = await addUser(db, 'batch@example.com');
+    const client = await server.connect({ transports: ['websocket'] });
+    const review = { sessionToken: token, shopId: 1, userComment: 'ดี', score: 4, imageList: [jpegBase64(20_000)] };
+    const answers = await inOneMessage(client, Array.from({ length: 40 }, () => ['saveComment', review] as [string, unknown]));
+    const errors = answers.map((a) => a.error);
+    expect(errors.filter((e) => e === '')).toHaveLength(30);
+    expect(errors.filter((e) => e === 'too_many_requests')).toHaveLength(10);
+    expect(count(db, 'SELECT COUNT(*) FROM comments')).toBe(30);
+    expect(count(db, 'SELECT COUNT(*) FROM comment_images')).toBe(30);
+    expect(filesIn(server.dataDir, 'comments')).toHaveLength(30);
+  });
+});
+
+describe('pictures left by a crash', () => {
+  it('are removed at start when no record names them, and a named picture is kept', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-sweep-'));
+    try {
+      const first = await startTestServer({ env: { DATA_DIR: dataDir }, authenticate: asUser });
+      addPlace(first.server.db);
+      const token = await addUser(first.server.db, 'kept@example.com');
+      const client = await first.connect({ transports: ['websocket'] });
+      const saved = await client.call('saveImage', { sessionToken: token, shopId: 1, comment: '', image: jpegBase64() });
+      expect(saved.error).toBe('');
+      await first.close();
+
+      // As a crash between writing a picture and committing its record leaves it; and one just written.
+      const folder = path.join(dataDir, 'media', 'u', 'photos');
+      const [named] = fs.readdirSync(folder);
+      const orphan = 'aa'.repeat(12) + '.jpg';
+      const young = 'bb'.repeat(12) + '.jpg';
+      fs.writeFileSync(path.join(folder, orphan), Buffer.from(jpegBase64(), 'base64'));
+      fs.writeFileSync(path.join(folder, young), Buffer.from(jpegBase64(), 'base64'));
+      const old = (Date.now() - 2 * SWEEP_MIN_AGE_MS) / 1000;
+      for (const name of [named as string, orphan]) fs.utimesSync(path.join(folder, name), old, old);
+
+      const second = await startTestServer({ env: { DATA_DIR: dataDir } });
+      try {
+        const deadline = Date.now() + 10_000;
+        while (fs.existsSync(path.join(folder, orphan)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+        expect(fs.readdirSync(folder).sort()).toEqual([named, young].sort());
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
