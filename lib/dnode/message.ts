@@ -20,7 +20,11 @@ export interface IncomingMessage {
   callbacks: Map<number, PathKey[]>;
 }
 
-export type ParseResult = { ok: true; message: IncomingMessage } | { ok: false; reason: string };
+/**
+ * A refused line. `overLimit`: it carries more callbacks or links than the connection may ever hold, which no
+ * honest peer sends.
+ */
+export type ParseResult = { ok: true; message: IncomingMessage } | { ok: false; reason: string; overLimit?: boolean };
 
 /** `Object.hasOwn`, which older mobile web views lack. */
 export function hasOwn(value: object, key: string): boolean {
@@ -51,8 +55,20 @@ function parsePath(raw: unknown): PathKey[] | string {
   return path;
 }
 
-/** Reads one line into a message, or says why it is refused. Never throws. */
-export function parseMessage(line: string): ParseResult {
+/** Counts the own keys of `record`, stopping once past `limit` (a peer's record may hold millions). */
+function countKeysUpTo(record: Record<string, unknown>, limit: number): number {
+  let count = 0;
+  for (const key in record) {
+    if (hasOwn(record, key) && ++count > limit) break;
+  }
+  return count;
+}
+
+/**
+ * Reads one line into a message, or says why it is refused. Never throws. A message with more than
+ * `maxCallbacks` callbacks or links is refused before any path is read.
+ */
+export function parseMessage(line: string, maxCallbacks = Infinity): ParseResult {
   let value: unknown;
   try {
     value = JSON.parse(line);
@@ -68,6 +84,12 @@ export function parseMessage(line: string): ParseResult {
   if (!Array.isArray(args)) return { ok: false, reason: 'message arguments are not a list' };
   const rawCallbacks = value.callbacks ?? {};
   if (!isRecord(rawCallbacks)) return { ok: false, reason: 'message callbacks are not an object' };
+  if (countKeysUpTo(rawCallbacks, maxCallbacks) > maxCallbacks) {
+    return { ok: false, reason: `message carries more than ${maxCallbacks} callbacks`, overLimit: true };
+  }
+  if (Array.isArray(value.links) && value.links.length > maxCallbacks) {
+    return { ok: false, reason: `message carries more than ${maxCallbacks} links`, overLimit: true };
+  }
   const callbacks = new Map<number, PathKey[]>();
   for (const [key, rawPath] of Object.entries(rawCallbacks)) {
     if (!idPattern.test(key) || !Number.isSafeInteger(Number(key))) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DnodeSession, keepCallback, type DnodeOptions, type Remote } from './index.ts';
+import { DnodeSession, keepCallback, type DnodeOptions, type Remote, type RemoteFn } from './index.ts';
 
 /** Two sessions wired back to back; each line is delivered on a later microtask, as a transport would. */
 function pair(serverLocal: Record<string, unknown>, options: { server?: DnodeOptions; client?: DnodeOptions } = {}) {
@@ -304,19 +304,106 @@ describe('DnodeSession against a hostile peer', () => {
     expect(Object.hasOwn(arg, 'toString') && typeof arg.toString).toBe('function');
     expect(typeof ({} as Record<string, unknown>).toString).toBe('function');
   });
+});
 
-  it('holds no more than maxRemoteCallbacks proxies of the peer', () => {
-    const { session, log } = rawPeer({ f: () => undefined }, { maxRemoteCallbacks: 3 });
-    const withCallbacks = (ids: number[]) =>
-      JSON.stringify({
-        method: 0,
-        arguments: ids.map(() => '[Function]'),
-        callbacks: Object.fromEntries(ids.map((id, i) => [id, [String(i)]])),
-      }) + '\n';
-    session.handleData(withCallbacks([1, 2]));
-    session.handleData(withCallbacks([3, 4]));
-    session.handleData(withCallbacks([1, 2, 3].slice(0, 1)));
-    expect(session.stats().remoteCallbacks).toBe(2);
-    expect(log).toEqual(['dnode: refused a message: it would hold more than 3 callbacks of the peer']);
+/** A line calling `method` with a function at each of `ids`, one per argument. */
+function callWith(method: string | number, ids: number[], extra: Record<string, unknown> = {}): string {
+  return (
+    JSON.stringify({
+      method,
+      arguments: ids.map(() => '[Function]'),
+      callbacks: Object.fromEntries(ids.map((id, i) => [id, [String(i)]])),
+      ...extra,
+    }) + '\n'
+  );
+}
+
+describe('DnodeSession limits on what a peer may make it hold', () => {
+  const announce = (count: number) =>
+    JSON.stringify({
+      method: 'methods',
+      arguments: [Object.fromEntries(Array.from({ length: count }, (_, i) => [`m${i}`, '[Function]']))],
+      callbacks: Object.fromEntries(Array.from({ length: count }, (_, i) => [100 + i, ['0', `m${i}`]])),
+    }) + '\n';
+
+  function limited(max = 3) {
+    const seen: unknown[] = [];
+    const overLimit: string[] = [];
+    const peer = rawPeer({ f: (...args: unknown[]) => seen.push(args.length) }, { maxRemoteCallbacks: max });
+    peer.session.onOverLimit((reason) => overLimit.push(reason));
+    return { ...peer, seen, overLimit };
+  }
+
+  it.each([
+    ['calls whose callbacks add up past the bound', [callWith(0, [1, 2]), callWith(0, [3, 4])], [2], /more than 3 functions/],
+    ['announced methods past the bound', [announce(4)], [], /more than 3 callbacks/],
+    ['announced methods and callbacks together', [announce(2), callWith(0, [1, 2])], [], /more than 3 functions/],
+    // The paths lead nowhere: the count is refused before a single path is read.
+    ['one message with more callbacks than the bound', ['{"method":0,"arguments":[],"callbacks":{"1":["a"],"2":["b"],"3":["c"],"4":["d"]}}\n'], [], /more than 3 callbacks/],
+    ['one message with more links than the bound', [callWith(0, [], { links: [{}, {}, {}, {}] })], [], /more than 3 links/],
+  ])('ends the session on %s, building nothing and serving no more', (_case, lines, served, reason) => {
+    const { session, seen, overLimit, log } = limited();
+    for (const line of lines) session.handleData(line);
+    expect(overLimit).toHaveLength(1);
+    expect(overLimit[0]).toMatch(reason);
+    expect(log.at(-1)).toMatch(/went past a limit/);
+    expect(session.isEnded()).toBe(true);
+    expect(session.stats().remoteCallbacks).toBe(0);
+    session.handleData(callWith(0, []));
+    expect(seen).toEqual(served);
+  });
+
+  it('refuses a second methods message before building anything from it', () => {
+    const { session, seen, overLimit, log } = limited();
+    session.handleData(announce(2));
+    session.handleData(announce(3));
+    expect(log).toEqual(['dnode: refused a second methods message']);
+    expect(session.stats().remoteCallbacks).toBe(0);
+    // Had the second announcement been built, this callback would be the sixth function held.
+    session.handleData(callWith(0, [1]));
+    expect(seen).toEqual([1]);
+    expect(overLimit).toEqual([]);
+  });
+
+  it('stays within the bound while answered callbacks are released', () => {
+    const local: Record<string, unknown> = {};
+    const served = new DnodeSession(local, { maxRemoteCallbacks: 3 });
+    local.f = (cb: RemoteFn) => served.callOnce(cb, 'ok');
+    served.onSend(() => undefined);
+    served.start();
+    for (let id = 0; id < 50; id++) served.handleData(callWith(0, [id]));
+    expect(served.isEnded()).toBe(false);
+    expect(served.stats().remoteCallbacks).toBe(0);
+  });
+});
+
+describe('DnodeSession work per transport message', () => {
+  const lines = (from: number, count: number) => Array.from({ length: count }, (_, i) => `{"method":0,"arguments":[${from + i}]}\n`).join('');
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('handles a long message in slices that yield, keeping the order of everything received', async () => {
+    const seen: number[] = [];
+    const { session } = rawPeer({ f: (n: number) => seen.push(n) }, { sliceMs: 0 });
+    session.handleData(lines(0, 5));
+    expect(seen).toEqual([0]);
+    session.handleData(lines(5, 2));
+    expect(seen).toEqual([0]);
+    for (let i = 0; i < 10; i++) await turn();
+    expect(seen).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    session.handleData(lines(7, 1));
+    expect(seen).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('ends the session when input piles up behind the slices', async () => {
+    const seen: number[] = [];
+    const { session, log } = rawPeer({ f: (n: number) => seen.push(n) }, { sliceMs: 0, maxMessageBytes: 100 });
+    const overLimit: string[] = [];
+    session.onOverLimit((reason) => overLimit.push(reason));
+    // Each message fits the line limit; together they are more than four messages' worth waiting.
+    for (let i = 0; i < 6; i++) session.handleData(lines(i * 4, 4));
+    expect(overLimit).toEqual(['more than 400 characters of input waiting']);
+    expect(log).toHaveLength(1);
+    await turn();
+    expect(seen).toEqual([0]);
   });
 });

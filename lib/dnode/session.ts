@@ -12,6 +12,10 @@
  * - A proxy of the peer's callback is held until we `release` it (or answer through `callOnce`), which also
  *   sends `cull`, because the reference client never culls and a long-lived server must not grow.
  * We never send `cull` for our own callbacks: in the protocol it would free the peer's callback of that id.
+ *
+ * Work per transport message. The lines of one message are handled in order, in slices of about `sliceMs`;
+ * between slices the event loop serves everyone else, so one message of ten thousand lines cannot hold the
+ * process. Input that arrives meanwhile waits behind them, up to a bound.
  */
 import { LineReader } from './lineReader.ts';
 import { fillSlot, findSlot, parseMessage, type IncomingMessage, type Slot } from './message.ts';
@@ -33,14 +37,26 @@ export interface DnodeOptions {
   /** Keep every callback we pass until the peer culls it, as the reference does; default false. */
   keepCallbacks?: boolean;
   /**
-   * Most proxies of the peer's callbacks held at once (announced methods not counted); a message that would
-   * go beyond is refused, so a peer that sends callbacks nobody answers cannot grow our memory. Default 10000.
+   * Most of the peer's functions held at once, its announced methods included (a real peer announces a
+   * handful). A message that would go beyond, or that carries more callbacks or links than this, is refused
+   * before anything is built, and the session ends as over its limits (see `onOverLimit`). Default 1000.
    */
   maxRemoteCallbacks?: number;
+  /** Longest time spent on queued lines before yielding to the event loop, in ms. Default 10. */
+  sliceMs?: number;
 }
 
 export const defaultMaxMessageBytes = 8 * 1024 * 1024;
-const defaultMaxRemoteCallbacks = 10_000;
+const defaultMaxRemoteCallbacks = 1000;
+const defaultSliceMs = 10;
+/** Input waiting behind a slice, in transport messages of the longest accepted line: beyond it the peer floods. */
+const queuedMessagesAllowed = 4;
+/** Handled lines are dropped from the front of the queue in batches of this many. */
+const queueCompactAt = 4096;
+
+/** Runs `fn` once the event loop has served pending input and timers (browsers lack setImmediate). */
+const later: (fn: () => void) => void =
+  typeof setImmediate === 'function' ? (fn) => void setImmediate(fn) : (fn) => void setTimeout(fn, 0);
 
 const kept = new WeakSet<LocalFn>();
 
@@ -67,12 +83,22 @@ export class DnodeSession {
   private readonly log: (message: string) => void;
   private readonly keepAll: boolean;
   private readonly maxRemoteCallbacks: number;
+  private readonly sliceMs: number;
+  private readonly maxQueuedChars: number;
   private readonly reader: LineReader;
+
+  /** Lines received and not yet handled; `queueHead` is the next one. */
+  private queue: string[] = [];
+  private queueHead = 0;
+  private queuedChars = 0;
+  /** A slice is running or waits for its turn: new lines queue behind it. */
+  private slicing = false;
 
   private send: ((line: string) => void) | undefined;
   private remoteListener: ((remote: Remote) => void) | undefined;
   private failListener: ((message: string) => void) | undefined;
   private errorListener: ((err: unknown) => void) | undefined;
+  private overLimitListener: ((reason: string) => void) | undefined;
 
   /** Our callbacks by id, the ids the peer calls. Ids are never reused within a session. */
   private readonly localById = new Map<number, LocalEntry>();
@@ -96,10 +122,13 @@ export class DnodeSession {
     this.log = options.log ?? (() => undefined);
     this.keepAll = options.keepCallbacks ?? false;
     this.maxRemoteCallbacks = options.maxRemoteCallbacks ?? defaultMaxRemoteCallbacks;
+    this.sliceMs = options.sliceMs ?? defaultSliceMs;
     const max = options.maxMessageBytes ?? defaultMaxMessageBytes;
+    // A UTF-16 code unit takes at least one byte, so this holds at least as many bytes' worth of lines.
+    this.maxQueuedChars = queuedMessagesAllowed * max;
     this.reader = new LineReader(
       max,
-      (line) => this.handleLine(line),
+      (line) => this.enqueue(line),
       () => this.log(`dnode: refused a line longer than ${max} bytes`),
     );
   }
@@ -125,6 +154,14 @@ export class DnodeSession {
     this.errorListener = fn;
   }
 
+  /**
+   * Told when the peer went past a bound no honest peer reaches (too many callbacks or links, too much input
+   * waiting). The session has ended by then; the transport should be closed.
+   */
+  onOverLimit(fn: (reason: string) => void): void {
+    this.overLimitListener = fn;
+  }
+
   /** Sends our `methods` message. */
   start(): void {
     if (!this.send) throw new Error('DnodeSession.start: onSend must be set first');
@@ -134,7 +171,10 @@ export class DnodeSession {
     this.localMethodCount = this.localById.size;
   }
 
-  /** Feeds one transport message (may hold several lines or a part of a line). Never throws. */
+  /**
+   * Feeds one transport message (may hold several lines or a part of a line). Its lines are handled before
+   * this returns unless they take longer than a slice or earlier lines are still waiting. Never throws.
+   */
   handleData(data: string): void {
     if (this.ended) return;
     try {
@@ -143,6 +183,57 @@ export class DnodeSession {
       // Only a fault of ours can land here; the peer's input is refused line by line.
       this.log(`dnode: internal fault while handling data: ${describe(err)}`);
     }
+    if (!this.slicing) this.runSlice();
+  }
+
+  private enqueue(line: string): void {
+    if (this.ended) return;
+    this.queuedChars += line.length;
+    if (this.queuedChars > this.maxQueuedChars) {
+      this.overLimit(`more than ${this.maxQueuedChars} characters of input waiting`);
+      return;
+    }
+    this.queue.push(line);
+  }
+
+  /** Handles queued lines until the slice's time is up, then leaves the rest to a later turn of the event loop. */
+  private runSlice(): void {
+    this.slicing = true;
+    const deadline = performance.now() + this.sliceMs;
+    while (this.queueHead < this.queue.length && !this.ended) {
+      const line = this.queue[this.queueHead];
+      this.queue[this.queueHead++] = '';
+      this.queuedChars -= line.length;
+      try {
+        this.handleLine(line);
+      } catch (err) {
+        this.log(`dnode: internal fault while handling a line: ${describe(err)}`);
+      }
+      if (this.queueHead >= queueCompactAt) {
+        this.queue = this.queue.slice(this.queueHead);
+        this.queueHead = 0;
+      }
+      if (this.queueHead < this.queue.length && performance.now() >= deadline) {
+        later(() => this.runSlice());
+        return;
+      }
+    }
+    this.slicing = false;
+    this.queue = [];
+    this.queueHead = 0;
+    this.queuedChars = 0;
+  }
+
+  /** Ends the session because the peer went past a bound, and says so once. */
+  private overLimit(reason: string): void {
+    if (this.ended) return;
+    this.log(`dnode: the peer went past a limit, ending the session: ${reason}`);
+    this.end();
+    try {
+      this.overLimitListener?.(reason);
+    } catch (err) {
+      this.log(`dnode: the over-limit listener threw: ${describe(err)}`);
+    }
   }
 
   /** Ends the session: drops every callback both ways; later data is ignored. */
@@ -150,6 +241,9 @@ export class DnodeSession {
     if (this.ended) return;
     this.ended = true;
     this.reader.clear();
+    this.queue = [];
+    this.queueHead = 0;
+    this.queuedChars = 0;
     this.localById.clear();
     this.persistentIds.clear();
     this.remoteById.clear();
@@ -225,14 +319,19 @@ export class DnodeSession {
 
   private handleLine(line: string): void {
     if (this.ended) return;
-    const parsed = parseMessage(line);
+    const parsed = parseMessage(line, this.maxRemoteCallbacks);
     if (!parsed.ok) {
-      if (line.trim() !== '') this.log(`dnode: refused a message: ${parsed.reason}`);
+      if (parsed.overLimit) this.overLimit(parsed.reason);
+      else if (line.trim() !== '') this.log(`dnode: refused a message: ${parsed.reason}`);
       return;
     }
     const message = parsed.message;
     if (message.method === 'cull') {
       this.handleCull(message.arguments);
+      return;
+    }
+    if (message.method === 'methods' && this.remote) {
+      this.log('dnode: refused a second methods message');
       return;
     }
     const args = this.unscrub(message);
@@ -257,9 +356,8 @@ export class DnodeSession {
       if (!this.remoteById.has(id)) fresh++;
       slots.push([id, slot]);
     }
-    const held = this.remoteById.size - this.remoteMethodIds.size;
-    if (message.method !== 'methods' && held + fresh > this.maxRemoteCallbacks) {
-      this.log(`dnode: refused a message: it would hold more than ${this.maxRemoteCallbacks} callbacks of the peer`);
+    if (this.remoteById.size + fresh > this.maxRemoteCallbacks) {
+      this.overLimit(`it would hold more than ${this.maxRemoteCallbacks} functions of the peer`);
       return undefined;
     }
     for (const [id, slot] of slots) fillSlot(slot, this.proxyFor(id));
@@ -276,10 +374,6 @@ export class DnodeSession {
   }
 
   private handleMethods(announced: unknown, message: IncomingMessage): void {
-    if (this.remote) {
-      this.log('dnode: refused a second methods message');
-      return;
-    }
     for (const id of message.callbacks.keys()) this.remoteMethodIds.add(id);
     this.remote = (typeof announced === 'object' && announced !== null && !Array.isArray(announced) ? announced : {}) as Remote;
     this.remoteListener?.(this.remote);
