@@ -12,7 +12,7 @@ import { mediaDir, registerMediaRoutes } from './http/media.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { createLogger } from './log.ts';
 import { pictureStore, startPictureSweeps } from './media/pictures.ts';
-import { attachRpcEndpoint, rpcPrefix } from './rpc/endpoint.ts';
+import { attachRpcEndpoint, rpcPrefix, type RpcEndpoint } from './rpc/endpoint.ts';
 import { guardRpcOrigins } from './rpc/origins.ts';
 import { MethodRegistry, type Caller } from './rpc/registry.ts';
 import { seedIfEmpty } from './seed/index.ts';
@@ -35,7 +35,12 @@ export interface ServerHandle {
   log: Logger;
   /** Names of the methods announced to every RPC client. */
   methodNames: string[];
-  /** Ends the RPC connections, stops HTTP and closes the database; safe to call more than once. */
+  /** Counts of the RPC endpoint, for tests and benchmarks. */
+  rpc: Pick<RpcEndpoint, 'connectionCount' | 'callbackCount' | 'callsInFlight'>;
+  /**
+   * Stops taking calls, lets those under way finish (up to `settings.shutdownGraceMs`), then ends the RPC
+   * connections, stops HTTP and closes the database; safe to call more than once.
+   */
   close(): Promise<void>;
 }
 
@@ -66,6 +71,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
       log: log.child({ component: 'rpc' }),
       maxMessageBytes: settings.maxMessageBytes,
       sockjsUrl: sockjsClientPath,
+      maxCallsInFlight: settings.maxCallsInFlight,
     });
     guardRpcOrigins(app.server, rpcPrefix, settings.rpcAllowedOrigins, log.child({ component: 'rpc' }));
     // Bundles, pages and text bundles shrink to about a third; pictures are left as they are.
@@ -83,14 +89,15 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     const http = app;
     const close = (): Promise<void> => {
       closing ??= (async () => {
-        rpc.close();
+        // Before HTTP: the answers of the last calls still travel over it.
+        await rpc.close(settings.shutdownGraceMs);
         await http.close();
         await sweeps.stop();
         db.close();
       })();
       return closing;
     };
-    return { url: urlOf(settings.host, port), port, db, log, methodNames: registry.names(), close };
+    return { url: urlOf(settings.host, port), port, db, log, methodNames: registry.names(), rpc, close };
   } catch (err) {
     await app?.close();
     db.close();

@@ -98,3 +98,49 @@ export function stdoutLog(): StdoutLog {
   };
   return { stream, close };
 }
+
+/** Lines a peer can cause at will, written for one connection without letting it flood the log. */
+export interface PeerWarnings {
+  warn(fields: Record<string, unknown>, message: string): void;
+  /** Writes the count of lines left out since the last summary, if any (call when the connection ends). */
+  flush(): void;
+}
+
+export interface PeerWarningLimits {
+  /** Lines written in full per interval; default 10. */
+  burst?: number;
+  /** Length of an interval in ms; default 60000. */
+  intervalMs?: number;
+  now?: () => number;
+}
+
+/**
+ * Writes the first `burst` warnings of each interval and counts the rest; the count goes out as one summary
+ * line with the next warning after the interval, or at `flush`. Needs no timer per connection.
+ */
+export function peerWarnings(log: Logger, limits: PeerWarningLimits = {}): PeerWarnings {
+  const burst = limits.burst ?? 10;
+  const intervalMs = limits.intervalMs ?? 60_000;
+  const now = limits.now ?? Date.now;
+  let intervalStart = now();
+  let written = 0;
+  let leftOut = 0;
+  const flush = (): void => {
+    if (leftOut > 0) log.warn({ leftOut }, `${leftOut} more warnings of this connection left out of the log`);
+    leftOut = 0;
+  };
+  return {
+    warn(fields, message) {
+      if (now() - intervalStart >= intervalMs) {
+        flush();
+        intervalStart = now();
+        written = 0;
+      }
+      if (written < burst) {
+        written++;
+        log.warn(fields, message);
+      } else leftOut++;
+    },
+    flush,
+  };
+}

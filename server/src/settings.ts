@@ -8,6 +8,10 @@ export interface Settings {
   logLevel: string;
   /** Largest dnode message (one line) or SockJS request body accepted, in bytes. */
   maxMessageBytes: number;
+  /** Calls one RPC connection may have running; those beyond are answered too_many_requests at once. */
+  maxCallsInFlight: number;
+  /** On SIGTERM or SIGINT, how long the calls under way may take to finish before the server stops anyway, in ms. */
+  shutdownGraceMs: number;
   /** Directory of the built client (vite build output). */
   clientDir: string;
   /** A replacement for the client's `settings.js`; empty: `DATA_DIR/settings.js` when present, else the build's. */
@@ -65,6 +69,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     logLevel: env.LOG_LEVEL || 'info',
     maxMessageBytes: int(env.MAX_MESSAGE_BYTES, 8 * 1024 * 1024),
+    maxCallsInFlight: int(env.MAX_CALLS_IN_FLIGHT, 64) || 64,
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000),
     clientDir: path.resolve(env.CLIENT_DIR || './dist/app'),
     clientSettingsFile: env.CLIENT_SETTINGS_FILE ? path.resolve(env.CLIENT_SETTINGS_FILE) : '',
     smtpUrl: env.SMTP_URL || '',

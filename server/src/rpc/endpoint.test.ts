@@ -39,13 +39,13 @@ let url: string;
 
 beforeAll(async () => {
   server = http.createServer((_req, res) => res.writeHead(404).end());
-  endpoint = attachRpcEndpoint(server, { registry, log, maxMessageBytes, sockjsUrl: '/rpc-assets/sockjs.min.js' });
+  endpoint = attachRpcEndpoint(server, { registry, log, maxMessageBytes, sockjsUrl: '/rpc-assets/sockjs.min.js', maxCallsInFlight: 64 });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  endpoint.close();
+  await endpoint.close();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });

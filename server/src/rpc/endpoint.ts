@@ -4,11 +4,26 @@ import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import sockjs from 'sockjs';
 import { DnodeSession } from '../../../lib/dnode/index.ts';
+import { peerWarnings, type PeerWarnings } from '../log.ts';
 import { limitRequestBodies } from './bodyLimit.ts';
-import type { MethodRegistry } from './registry.ts';
+import type { Envelope, MethodRegistry } from './registry.ts';
 
 /** The path of the RPC endpoint; every SockJS transport lives below it. */
 export const rpcPrefix = '/rpc';
+
+/**
+ * Functions of the peer a connection may hold besides the callbacks of its calls in flight: its announced
+ * methods (a real client announces none or a handful) and strays. Past it the connection is closed.
+ */
+const peerFunctionAllowance = 1000;
+
+/** Close code of a connection whose peer went past a bound no honest client reaches. */
+const overLimitCloseCode = 4008;
+
+/** The answer to a call beyond the connection's calls in flight. */
+const tooManyRequests: Envelope = { error: 'too_many_requests' };
+/** The answer to a call that arrives while the server stops. */
+const shuttingDown: Envelope = { error: 'shutting_down' };
 
 export interface RpcEndpointOptions {
   registry: MethodRegistry;
@@ -17,6 +32,8 @@ export interface RpcEndpointOptions {
   maxMessageBytes: number;
   /** Address of the SockJS client script for the iframe transport. */
   sockjsUrl: string;
+  /** Calls one connection may have running; those beyond are answered too_many_requests at once. */
+  maxCallsInFlight: number;
 }
 
 export interface RpcEndpoint {
@@ -24,34 +41,54 @@ export interface RpcEndpoint {
   connectionCount(): number;
   /** Callbacks held over all connections (answered ones are released, so this stays bounded). */
   callbackCount(): number;
-  /** Closes every connection (clients see an end and reconnect elsewhere) and every upgraded socket. */
-  close(): void;
+  /** Calls received and not yet finished, over all connections (also those whose client has gone). */
+  callsInFlight(): number;
+  /**
+   * Stops the endpoint: calls from then on are answered shutting_down and new connections closed; the calls
+   * under way get up to `graceMs` to finish and be answered; then every connection (clients see an end and
+   * reconnect elsewhere) and every upgraded socket is closed. Resolves once all is closed.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 type Callback = (envelope: unknown) => void;
 
+/**
+ * Closes a SockJS connection with a close code. The typings ask for text, but the library puts the code into
+ * the close frame as given, and clients expect a number there.
+ */
+function closeWith(conn: sockjs.Connection, code: number, reason: string): void {
+  (conn.close as unknown as (code: number, reason: string) => boolean).call(conn, code, reason);
+}
+
+/** What the local methods of one connection share with the endpoint. */
+interface ConnectionCalls {
+  /** Whether one more call may start now; answers it and says false when not. */
+  admit(callback: Callback, method: string): boolean;
+  /** Answers a call that was admitted, once it has finished. */
+  finish(callback: Callback, envelope: unknown, method: string): void;
+  warnings: PeerWarnings;
+}
+
 /** The local dnode instance of one connection: one function per registered method name. */
-function localMethods(
-  registry: MethodRegistry,
-  connectionId: string,
-  log: Logger,
-  answer: (callback: Callback, envelope: unknown, method: string) => void,
-): Record<string, unknown> {
+function localMethods(registry: MethodRegistry, connectionId: string, log: Logger, calls: ConnectionCalls): Record<string, unknown> {
   const local: Record<string, unknown> = {};
   for (const name of registry.names()) {
     local[name] = (...args: unknown[]) => {
       const callback = args[args.length - 1];
       if (typeof callback !== 'function') {
-        log.warn({ method: name }, 'call without a callback ignored');
+        calls.warnings.warn({ method: name }, 'call without a callback ignored');
         return;
       }
+      // Refused before anything is read or validated, so a flood of calls costs next to nothing.
+      if (!calls.admit(callback as Callback, name)) return;
       void registry
         .invoke(name, args.slice(0, -1), connectionId)
         .catch((err: unknown) => {
           log.error({ err, method: name }, 'method registry failed');
           return { error: 'internal_error' };
         })
-        .then((envelope) => answer(callback as Callback, envelope, name));
+        .then((envelope) => calls.finish(callback as Callback, envelope, name));
     };
   }
   return local;
@@ -62,9 +99,13 @@ function localMethods(
  * registry's methods. Must be called before `server` listens and after its HTTP framework has attached.
  */
 export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): RpcEndpoint {
-  const { registry, log, maxMessageBytes } = options;
+  const { registry, log, maxMessageBytes, maxCallsInFlight } = options;
   const connections = new Map<sockjs.Connection, DnodeSession>();
   const upgraded = new Set<Duplex>();
+  let stopping = false;
+  let callsInFlight = 0;
+  /** Told each time a call finishes while the endpoint stops. */
+  let onCallFinished: (() => void) | undefined;
 
   const sockjsOptions = {
     prefix: rpcPrefix,
@@ -81,9 +122,15 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
   service.on('connection', (conn: sockjs.Connection | null) => {
     // sockjs hands out null for a session that closed before it opened.
     if (!conn) return;
+    if (stopping) {
+      closeWith(conn, 1001, 'Server shutting down');
+      return;
+    }
     const connectionId = randomUUID();
     const connLog = log.child({ connectionId });
+    const warnings = peerWarnings(connLog);
     let open = true;
+    let running = 0;
 
     const answer = (callback: Callback, envelope: unknown, method: string): void => {
       if (!open) {
@@ -98,19 +145,54 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
       session.release(callback);
     };
 
-    const session = new DnodeSession(localMethods(registry, connectionId, connLog, answer), {
+    const calls: ConnectionCalls = {
+      admit(callback, method) {
+        if (stopping) {
+          answer(callback, shuttingDown, method);
+          return false;
+        }
+        if (running >= maxCallsInFlight) {
+          warnings.warn({ method, callsInFlight: running }, 'call refused: too many calls in flight on this connection');
+          answer(callback, tooManyRequests, method);
+          return false;
+        }
+        running++;
+        callsInFlight++;
+        return true;
+      },
+      finish(callback, envelope, method) {
+        running--;
+        callsInFlight--;
+        answer(callback, envelope, method);
+        onCallFinished?.();
+      },
+      warnings,
+    };
+
+    const session = new DnodeSession(localMethods(registry, connectionId, connLog, calls), {
       maxMessageBytes,
-      log: (message) => connLog.warn({ component: 'dnode' }, message),
+      maxRemoteCallbacks: maxCallsInFlight + peerFunctionAllowance,
+      log: (message) => warnings.warn({ component: 'dnode' }, message),
     });
     connections.set(conn, session);
+    // The lines of one turn (a slice of a batch, its answers) go out as one SockJS message: a frame per line
+    // would cost a socket write each.
+    let outgoing: string[] = [];
+    const flush = (): void => {
+      const lines = outgoing;
+      outgoing = [];
+      if (open) conn.write(lines.join(''));
+    };
     session.onSend((line) => {
-      if (open) conn.write(line);
+      if (outgoing.push(line) === 1) queueMicrotask(flush);
     });
+    session.onOverLimit(() => closeWith(conn, overLimitCloseCode, 'Limit exceeded'));
     conn.on('data', (data: string) => session.handleData(data));
     conn.on('close', () => {
       open = false;
       connections.delete(conn);
       session.end();
+      warnings.flush();
       connLog.debug({ protocol: conn.protocol }, 'rpc connection closed');
     });
     connLog.debug({ protocol: conn.protocol }, 'rpc connection opened');
@@ -143,8 +225,22 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
       }
       return count;
     },
-    close() {
-      for (const conn of connections.keys()) conn.close();
+    callsInFlight: () => callsInFlight,
+    async close(graceMs = 0) {
+      stopping = true;
+      if (callsInFlight > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, graceMs);
+          onCallFinished = () => {
+            if (callsInFlight > 0) return;
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        onCallFinished = undefined;
+        if (callsInFlight > 0) log.warn({ callsInFlight, graceMs }, 'calls still running after the grace period are cut off');
+      }
+      for (const conn of connections.keys()) closeWith(conn, 1001, 'Server shutting down');
       for (const socket of upgraded) socket.destroy();
     },
   };

@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { heldAuthentication, sendBatch, until } from './testing/batch.ts';
+
+const held = heldAuthentication();
+let ts: TestServer | undefined;
+
+afterEach(async () => {
+  held.open();
+  await ts?.close();
+  held.reset();
+});
+
+async function serverWithCallsUnderWay(env: Record<string, string> = {}) {
+  ts = await startTestServer({ authenticate: () => held.authenticate(), env });
+  const busy = await ts.connect({ transports: ['websocket'] });
+  const idle = await ts.connect({ transports: ['websocket'] });
+  const answers = sendBatch(
+    busy,
+    Array.from({ length: 50 }, () => ['getShopBranchInfo', { shopId: 1, sessionToken: 'held' }] as const),
+  );
+  await until(() => held.entered === 50);
+  return { server: ts, busy, idle, answers };
+}
+
+const errorLines = (server: TestServer) => server.logs().filter((line) => (line.level as number) >= 50);
+
+describe('stopping the server', () => {
+  it('lets the calls under way finish and answers them, refusing new calls and connections meanwhile', async () => {
+    const { server, busy, idle, answers } = await serverWithCallsUnderWay();
+    const stopped = server.server.close();
+
+    expect(await idle.call('getAllProvince')).toEqual({ error: 'shutting_down' });
+    await expect(server.connect({ transports: ['websocket'], timeoutMs: 1000 })).rejects.toThrow();
+
+    held.open();
+    const envelopes = await Promise.all(answers);
+    expect(envelopes).toEqual(Array.from({ length: 50 }, () => ({ error: 'not_found' })));
+    await stopped;
+    expect((await busy.raw.closed).code).toBe(1001);
+    expect(errorLines(server)).toEqual([]);
+  });
+
+  it('stops after the grace period when calls do not finish, saying how many were cut off', async () => {
+    const { server } = await serverWithCallsUnderWay({ SHUTDOWN_GRACE_MS: '300' });
+    const started = performance.now();
+    await server.server.close();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    expect(server.logs().some((line) => line.callsInFlight === 50 && /cut off/.test(String(line.msg)))).toBe(true);
+  });
+});
