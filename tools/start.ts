@@ -1,6 +1,8 @@
 /**
  * `npm start`: builds the client when the build is missing or older than its sources, then runs the server
- * in this process.
+ * in this process. The script runs as `exec node --import tsx`, so no shell or launcher sits between npm and
+ * the server: the signals npm passes on reach the server itself, which stops cleanly on them.
+ * A deployment that names its own client build (CLIENT_DIR) is served as it is, without building.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -47,7 +49,7 @@ function buildClient(): void {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    if (clientBuildIsStale()) buildClient();
+    if (!process.env.CLIENT_DIR && clientBuildIsStale()) buildClient();
     await runMain();
   } catch (err) {
     console.error(err);
