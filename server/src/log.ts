@@ -5,8 +5,8 @@ export const MAX_PENDING_LOG_BYTES = 16 * 1024 * 1024;
 
 /**
  * Keys whose values never reach a log line: passwords (sent Base64-encoded, which is no protection),
- * access and session tokens, validation codes, registration keys, and picture data (Base64 JPEGs are megabytes of noise and
- * may show people).
+ * access and session tokens, validation codes, registration keys, and picture data (Base64 JPEGs are megabytes
+ * of noise and may show people).
  */
 export const secretKeys = [
   'password',
