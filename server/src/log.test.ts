@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { createLogger } from './log.ts';
+import { createLogger, peerWarnings } from './log.ts';
 
 function capture() {
   const lines: string[] = [];
@@ -10,7 +10,7 @@ function capture() {
       done();
     },
   });
-  return { log: createLogger('info', sink), text: () => lines.join('') };
+  return { log: createLogger('info', sink), text: () => lines.join(''), lines };
 }
 
 describe('the server log', () => {
@@ -24,5 +24,30 @@ describe('the server log', () => {
     const out = text();
     for (const secret of secrets) expect(out).not.toContain(secret);
     expect(out).toContain('"shopId":12');
+  });
+});
+
+describe('peerWarnings', () => {
+  it('writes a burst per interval and sums up the rest with the next warning after it, or at flush', () => {
+    const { log, lines } = capture();
+    let now = 0;
+    const warnings = peerWarnings(log, { burst: 2, intervalMs: 1000, now: () => now });
+    const messages = () => lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
+    for (let i = 0; i < 5; i++) warnings.warn({ i }, `refused ${i}`);
+    expect(messages()).toEqual(['refused 0', 'refused 1']);
+    now = 1000;
+    warnings.warn({}, 'refused 5');
+    warnings.warn({}, 'refused 6');
+    warnings.warn({}, 'refused 7');
+    warnings.flush();
+    warnings.flush();
+    expect(messages()).toEqual([
+      'refused 0',
+      'refused 1',
+      'warnings of this connection left out of the log: 3',
+      'refused 5',
+      'refused 6',
+      'warnings of this connection left out of the log: 1',
+    ]);
   });
 });

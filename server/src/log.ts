@@ -126,7 +126,7 @@ export function peerWarnings(log: Logger, limits: PeerWarningLimits = {}): PeerW
   let written = 0;
   let leftOut = 0;
   const flush = (): void => {
-    if (leftOut > 0) log.warn({ leftOut }, `${leftOut} more warnings of this connection left out of the log`);
+    if (leftOut > 0) log.warn({ leftOut }, `warnings of this connection left out of the log: ${leftOut}`);
     leftOut = 0;
   };
   return {
