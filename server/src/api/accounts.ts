@@ -11,6 +11,7 @@ import {
   hashPassword,
   needsRehash,
   passwordTooShort,
+  preparePasswordCheck,
   spendPasswordCheck,
   verifyPassword,
 } from '../auth/passwords.ts';
@@ -167,6 +168,7 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
   const mailer = options.mailer ?? createMailer(settings);
   const pictures = pictureStore(db, settings);
   const attempts = new LoginAttempts(db);
+  preparePasswordCheck();
   const budgets = {
     loginPerAccount: new RateBudget(BUDGETS.loginPerAccount),
     loginPerConnection: new RateBudget(BUDGETS.loginPerConnection),

@@ -73,13 +73,25 @@ export function needsRehash(record: string): boolean {
 
 let dummyRecord: Promise<string> | undefined;
 
+function dummy(): Promise<string> {
+  dummyRecord ??= hashPassword(randomBytes(16).toString('base64'));
+  return dummyRecord;
+}
+
+/** Makes the hash `spendPasswordCheck` verifies against ahead of time, so not even the first check takes longer. */
+export function preparePasswordCheck(): void {
+  dummy().catch(() => {
+    // Made again at the first check that needs it.
+    dummyRecord = undefined;
+  });
+}
+
 /**
  * Spends the time of one password check against a hash of a random password, made once: a login for an unknown
  * account (or one without a password) then takes as long as one with a wrong password.
  */
 export async function spendPasswordCheck(password: string): Promise<false> {
-  dummyRecord ??= hashPassword(randomBytes(16).toString('base64'));
-  await verifyPassword(password, await dummyRecord);
+  await verifyPassword(password, await dummy());
   return false;
 }
 
