@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { LoginInfo, UserProfile } from '../../../lib/api/records.ts';
 import { ApiError, defineMethod, parseArgument, type MethodContext, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
-import { callerId, flag, id, picture, pushFields, text } from './fields.ts';
+import { callerId, flag, id, line, multilineText, picture, pushFields, text } from './fields.ts';
 import { requireSelf } from '../auth/access.ts';
 import {
   decodeDoubleBase64,
@@ -264,8 +264,8 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
     defineMethod(
       'register',
       z.object({
-        firstName: z.string().trim().min(1).max(100),
-        lastName: z.string().trim().min(1).max(100),
+        firstName: line(100).trim().min(1),
+        lastName: line(100).trim().min(1),
         email,
         password: encoded,
         language,
@@ -417,7 +417,8 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
         lastName: text(100),
         personalId: text(20),
         birthDate: text(40),
-        address: text(500),
+        // Four lines on the profile screen.
+        address: multilineText(500),
         userImage: picture.nullish(),
       }),
       async (arg, ctx) => {

@@ -295,6 +295,7 @@ describe('hostile texts', () => {
     ['saveComment', { shopId: 2, userComment: 'fine\u0000', score: 3 }, 'invalid_argument: userComment'],
     ['saveImage', { imageId: 1, comment: '\u001b[31mred' }, 'invalid_argument: comment'],
     ['saveProfile', { firstName: 'Ann\nLee' }, 'invalid_argument: firstName'],
+    ['register', { firstName: 'A\u0000', lastName: 'B', email: 'ctl@example.com', password: 'YQ==' }, 'invalid_argument: firstName'],
     ['updateShopLocationAndImage', { postcode: '10500', name: 'Office\u0085' }, 'invalid_argument: name'],
   ])('refuses a control character in a text to %s', async (method, arg, error) => {
     expect((await w.call(method, arg, admin.token)).error).toBe(error);
@@ -307,5 +308,6 @@ describe('hostile texts', () => {
     expect(w.db.prepare('SELECT body FROM comments WHERE id = ?').pluck().get(commentId)).toBe(text);
     const edit = { postcode: '10500', address: text, addressEng: text };
     expect((await w.call('updateShopLocationAndImage', edit, admin.token)).error).toBe('');
+    expect((await w.call('saveProfile', { firstName: 'Ann', lastName: 'Lee', address: text }, ann.token)).error).toBe('');
   });
 });
