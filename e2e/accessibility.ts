@@ -1,0 +1,57 @@
+/**
+ * The accessibility check of the browser journeys: axe-core run in the page against the WCAG 2.2 A and AA rules.
+ * A journey expects no serious or critical violation on each screen it checks.
+ *
+ *   expect(await seriousViolations(page)).toEqual([]);
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+let axeSource: string | undefined;
+
+function axeScript(): string {
+  if (axeSource === undefined) {
+    const require = createRequire(import.meta.url);
+    let file: string;
+    try {
+      file = require.resolve('axe-core/axe.min.js');
+    } catch {
+      throw new Error('axe-core is not installed: it is a development dependency of the browser journeys (npm install -D axe-core)');
+    }
+    axeSource = fs.readFileSync(file, 'utf8');
+  }
+  return axeSource;
+}
+
+/** One violation as a failed assertion shows it: the rule, its impact and where it was found. */
+export interface Violation {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * The serious and critical WCAG 2.2 AA violations on the page as it stands, or within `scope` (a CSS selector).
+ * Wait for the screen to have settled (its answers shown, transitions over) before calling.
+ */
+export async function seriousViolations(page: Page, scope?: string): Promise<Violation[]> {
+  // Evaluated rather than added as a script tag: the page's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeScript());
+  return page.evaluate(
+    async ({ tags, scope }) => {
+      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe;
+      interface AxeResults {
+        violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[];
+      }
+      const results = await axe.run(scope ?? document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+      return results.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+    },
+    { tags: WCAG_22_AA, scope },
+  );
+}

@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
+import { insertUser } from '../server/src/db/users.ts';
+import { seriousViolations } from './accessibility.ts';
+import { choosePicture, defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  // The test hooks give the device's back key, the way back from the stand-in page of the boxes' screens.
+  journey = await startJourney({ clientSettings: { testHooks: true } });
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+interface Account {
+  email: string;
+  password: string;
+  userId: number;
+  token: string;
+}
+
+/** A user made in the server's database and logged in through its API, as a page with a stored session is. */
+async function account(email: string, password: string): Promise<Account> {
+  await insertUser(journey.server.server.db, {
+    email,
+    passwordHash: await hashPassword(password),
+    firstName: 'สมชาย',
+    lastName: 'ใจดี',
+    language: 'th',
+  });
+  const login = await callServer('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64(password), language: 'th' });
+  const info = (login.result as { loginInfo: { userId: number; sessionToken: string } }).loginInfo;
+  return { email, password, userId: info.userId, token: info.sessionToken };
+}
+
+async function callServer(method: string, arg: unknown): Promise<{ error: string; result?: unknown }> {
+  const client = await journey.server.connect();
+  try {
+    return await client.call(method, arg);
+  } finally {
+    await client.close();
+  }
+}
+
+/** An entry page that starts with the account's stored session. */
+async function loggedInPage(profile: Profile, user: Account): Promise<Page> {
+  const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
+  await context.addInitScript(
+    ([name, id, token]) => {
+      // The script runs in every document of the context, the blank one before the first page too.
+      if (location.origin === 'null') return;
+      localStorage.setItem('user', name);
+      localStorage.setItem('userId', id);
+      localStorage.setItem('sessionToken', token);
+    },
+    [encodeDoubleBase64(user.email), String(user.userId), user.token],
+  );
+  const page = await context.newPage();
+  page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
+  await page.goto(`${journey.server.url}/${profile}.html`);
+  return page;
+}
+
+/** Presses a control as the profile's user does: a finger on the phone, the mouse on the tablet. */
+async function press(page: Page, profile: Profile, target: Locator): Promise<void> {
+  if (profile === 'phone') await target.tap();
+  else await target.click();
+}
+
+async function fromMenu(page: Page, profile: Profile, entry: string): Promise<void> {
+  await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
+  await press(page, profile, page.locator('#side-menu').getByRole('button', { name: entry, exact: true }));
+}
+
+/** The in-page alert's text, once shown; closes it with its button. */
+async function alertText(page: Page): Promise<string> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  const text = (await dialog.textContent()) ?? '';
+  await dialog.getByRole('button').first().click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+const screen = (page: Page) => page.locator('.profile-screen');
+
+/** Waits until only the screen that has just slid in is left on the page. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.view-area > .view').count(), { timeout: 10_000 }).toBe(1);
+}
+
+describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) => {
+  it('shows the user, takes a new picture from the file input, saves the edits, and its four boxes lead on', async () => {
+    const user = await account(`profile-${profile}@example.com`, 'รหัสผ่านยาวพอ1');
+    const page = await loggedInPage(profile, user);
+    try {
+      await fromMenu(page, profile, 'ข้อมูลส่วนตัว');
+      const first = screen(page).getByLabel('ชื่อ :', { exact: true });
+      await expect.poll(() => first.inputValue(), { timeout: 20_000 }).toBe('สมชาย');
+      await settled(page);
+      expect(await screen(page).getByLabel('Email :').inputValue()).toBe(user.email);
+      expect(await screen(page).getByLabel('Email :').getAttribute('readonly')).not.toBeNull();
+      expect(await screen(page).getByRole('img', { name: 'รูปประจำตัว' }).count()).toBe(1);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // Saving with the address still empty is refused with its message.
+      await press(page, profile, screen(page).getByRole('button', { name: 'Save' }));
+      expect(await alertText(page)).toContain('กรุณาระบุที่อยู่');
+
+      await first.fill('สมหญิง');
+      await screen(page).getByLabel('ที่อยู่ :').fill('99 ถนนพระราม 4\nกรุงเทพ');
+      await screen(page).getByLabel('วันเกิด :').fill('1990-05-12');
+      await choosePicture(page, () => press(page, profile, screen(page).getByRole('button', { name: 'ถ่ายรูปประจำตัวใหม่' })), await journey.photo());
+      const picture = screen(page).locator('.profile-picture img');
+      await expect.poll(() => picture.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+
+      await press(page, profile, screen(page).getByRole('button', { name: 'Save' }));
+      expect(await alertText(page)).toContain('บันทึกข้อมูลสำเร็จ');
+      // The profile is loaded again: the picture is now the server's.
+      await expect.poll(() => picture.getAttribute('src')).toMatch(/\/media\//);
+      const saved = await callServer('getUserProfile', { userId: user.userId, sessionToken: user.token });
+      expect(saved.result).toMatchObject({
+        userProfile: { firstName: 'สมหญิง', address: '99 ถนนพระราม 4\nกรุงเทพ', birthDate: '1990-05-12', email: user.email },
+      });
+      const served = await page.request.get(new URL((await picture.getAttribute('src')) ?? '', journey.server.url).href);
+      expect([served.status(), served.headers()['content-type']]).toEqual([200, 'image/jpeg']);
+
+      const boxes = screen(page).locator('.count-box');
+      expect((await boxes.allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual(['Comment0', 'Photo0', 'Follower0', 'Following0']);
+      for (const title of ['Comment', 'Photo', 'Follower', 'Following']) {
+        await press(page, profile, screen(page).getByRole('button', { name: new RegExp(`^${title}`) }));
+        // These screens come later; until then the fallback page stands in for them.
+        await page.locator('main.linkfail').waitFor();
+        await page.evaluate(() => (window as unknown as { tavrinTest: { back(): void } }).tavrinTest.back());
+        await expect.poll(() => first.inputValue(), { timeout: 20_000 }).toBe('สมหญิง');
+      }
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it('changes the password by keyboard alone, in English, and refuses a wrong current password', async () => {
+    const user = await account(`password-${profile}@example.com`, 'old-password-1');
+    const page = await loggedInPage(profile, user);
+    try {
+      await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
+      await press(page, profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
+      await press(page, profile, page.locator('#side-menu').getByRole('button', { name: 'Change password', exact: true }));
+      const current = screen(page).getByLabel('Current password');
+      await current.waitFor();
+      await settled(page);
+      const button = screen(page).getByRole('button', { name: 'Change password' });
+      expect(await button.isDisabled()).toBe(true);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      const typeAll = async (values: string[]): Promise<void> => {
+        await current.focus();
+        for (const [i, value] of values.entries()) {
+          await page.keyboard.press('ControlOrMeta+A');
+          await page.keyboard.type(value);
+          if (i < values.length - 1) await page.keyboard.press('Tab');
+        }
+      };
+      // Too short, then a confirmation one character off: the button stays disabled and says why.
+      await typeAll(['old-password-1', 'short', 'short']);
+      expect(await button.isDisabled()).toBe(true);
+      expect(await screen(page).getByText('The password must have at least 8 characters.').count()).toBe(1);
+      await typeAll(['old-password-1', 'new-password-1', 'new-password-2']);
+      expect(await button.isDisabled()).toBe(true);
+      expect(await screen(page).getByText('The new password and its confirmation differ.').count()).toBe(1);
+
+      await typeAll(['wrong-password', 'new-password-1', 'new-password-1']);
+      await page.keyboard.press('Tab');
+      expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      expect(await alertText(page)).toContain('The current password is not correct.');
+
+      await typeAll(['old-password-1', 'new-password-1', 'new-password-1']);
+      await page.keyboard.press('Enter');
+      expect(await alertText(page)).toContain('Save Successfully.');
+      expect(await current.inputValue()).toBe('old-password-1');
+    } finally {
+      await page.context().close();
+    }
+    const withNew = await callServer('login', { username: encodeDoubleBase64(user.email), password: encodeDoubleBase64('new-password-1'), language: 'en' });
+    expect(withNew.error).toBe('');
+    const withOld = await callServer('login', { username: encodeDoubleBase64(user.email), password: encodeDoubleBase64('old-password-1'), language: 'en' });
+    expect(withOld.error).not.toBe('');
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it('in English shows the profile labels and the note of the read-only e-mail', async () => {
+    const user = await account(`profile-en-${profile}@example.com`, 'password-en-1');
+    const page = await loggedInPage(profile, user);
+    try {
+      await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
+      await press(page, profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
+      await press(page, profile, page.locator('#side-menu').getByRole('button', { name: 'Profile', exact: true }));
+      await expect.poll(() => screen(page).getByLabel('Name :', { exact: true }).inputValue(), { timeout: 20_000 }).toBe('สมชาย');
+      expect(await screen(page).getByText('The e-mail is your login name and cannot be changed here.').count()).toBe(1);
+      expect(await screen(page).getByLabel('Last name :').inputValue()).toBe('ใจดี');
+      await settled(page);
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
