@@ -111,12 +111,12 @@ describe('functions a peer may make the server hold', () => {
     const honest = await connect();
     gc();
     const heapBefore = process.memoryUsage().heapUsed;
-    // A raw websocket's first line is its methods message: five of 200,000 functions each, as one attacker sends.
+    // A raw websocket's first line is its methods message: ten of 100,000 functions each, as one attacker sends.
     const ws = new WebSocket(`${ts.url.replace('http', 'ws')}/rpc/websocket`);
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const closed = new Promise<number>((resolve) => ws.once('close', resolve));
-    for (let i = 0; i < 5; i++) {
-      if (ws.readyState === WebSocket.OPEN) ws.send(lineWithCallbacks('methods', 200_000, i * 200_000));
+    for (let i = 0; i < 10; i++) {
+      if (ws.readyState === WebSocket.OPEN) ws.send(lineWithCallbacks('methods', 100_000, i * 100_000));
     }
     await closed;
     expect(await honest.call('getAllProvince')).toMatchObject({ error: '' });
