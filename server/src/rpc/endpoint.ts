@@ -240,6 +240,8 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
         onCallFinished = undefined;
         if (callsInFlight > 0) log.warn({ callsInFlight, graceMs }, 'calls still running after the grace period are cut off');
       }
+      // The last answers leave in a microtask of their turn; let that turn end before the connections close.
+      await new Promise((resolve) => setImmediate(resolve));
       for (const conn of connections.keys()) closeWith(conn, 1001, 'Server shutting down');
       for (const socket of upgraded) socket.destroy();
     },
