@@ -25,7 +25,7 @@ export interface Settings {
   rpcAllowedOrigins: string[];
   /** Time in which a request's headers and whole body must have arrived, in ms; 0: no limit. */
   requestTimeoutMs: number;
-  /** Open connections one client address may hold; those past it are closed at once. */
+  /** Open connections one client address may hold; those past it are closed at once; 0: no cap. */
   maxConnectionsPerAddress: number;
   /** Days without use after which a session ends. */
   sessionIdleDays: number;

@@ -210,6 +210,34 @@ describe('guessing in one message', () => {
   }, 30_000);
 });
 
+describe('two servers on one database', () => {
+  it('share the failure count of an account', async () => {
+    const first = await startTestServer({ env: { LOG_LEVEL: 'warn' } });
+    const second = await startTestServer({ env: { LOG_LEVEL: 'warn', DATA_DIR: first.dataDir } });
+    try {
+      const email = 'two-servers@example.com';
+      await insertUser(first.server.db, { email, passwordHash: await hashPassword('right-password'), firstName: 'A', lastName: 'B', language: 'en' });
+      const clients = await Promise.all([first, second, first, second].map((s) => s.connect({ transports: ['websocket'], timeoutMs: 30_000 })));
+      const answers = (
+        await Promise.all(
+          clients.map((client, c) =>
+            inOneMessage(
+              client,
+              Array.from({ length: 3 }, (_, i): [string, Record<string, unknown>] => ['login', passwordLogin(email, `wrong-${c}-${i}`)]),
+            ),
+          ),
+        )
+      ).flat();
+      expect(count(answers).password_incorrect).toBe(8);
+      expect((await clients[1]?.call('login', passwordLogin(email, 'right-password')))?.error).toBe('too_many_attempts');
+    } finally {
+      // The second server removes the shared folder on closing, so it closes last.
+      await first.close();
+      await second.close();
+    }
+  }, 30_000);
+});
+
 describe('right logins at once', () => {
   it('are neither held back nor refused by each other when eight come in one message', async () => {
     const emails = Array.from({ length: 8 }, (_, i) => `together${i}@example.com`);

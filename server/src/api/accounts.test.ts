@@ -7,6 +7,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeDoubleBase64, hashPassword } from '../auth/passwords.ts';
 import { insertUser } from '../db/users.ts';
+import { startTestServer } from '../testing/testServer.ts';
 import { jpegBase64, openWorld, pngBase64, type World } from './testWorld.ts';
 
 const enc = encodeDoubleBase64;
@@ -301,6 +302,30 @@ describe('sessions', () => {
     expect((await w.call('getUserProfile', { userId }, otherToken)).error).toBe('');
     for (const answer of [await w.call('logout', {}, token), await w.call('logout', {}), await w.call('logout', {}, 'made-up')]) {
       expect(answer).toEqual({ error: '', result: { saveResult: 'ok' } });
+    }
+  });
+});
+
+describe('sessions on the real server', () => {
+  it('end after SESSION_IDLE_DAYS without use, and logout over SockJS ends one at once', async () => {
+    const server = await startTestServer({ env: { LOG_LEVEL: 'warn', SESSION_IDLE_DAYS: '2' } });
+    try {
+      await insertUser(server.server.db, { email: 'idle@example.com', passwordHash: await hashPassword('pass-word'), firstName: 'I', lastName: 'T', language: 'en' });
+      const client = await server.connect({ transports: ['websocket'] });
+      const tokenOf = async () => {
+        const login = await client.call('login', { username: enc('idle@example.com'), password: enc('pass-word'), language: 'en' });
+        return login.result?.loginInfo as { userId: number; sessionToken: string };
+      };
+      const { userId, sessionToken: idle } = await tokenOf();
+      server.server.db.prepare('UPDATE sessions SET last_seen = ?').run(new Date(Date.now() - 2 * 24 * 3600_000 - 60_000).toISOString());
+      expect((await client.call('getUserProfile', { userId, sessionToken: idle })).error).toBe('login_required');
+
+      const { sessionToken: used } = await tokenOf();
+      expect((await client.call('getUserProfile', { userId, sessionToken: used })).error).toBe('');
+      expect(await client.call('logout', { sessionToken: used })).toEqual({ error: '', result: { saveResult: 'ok' } });
+      expect((await client.call('getUserProfile', { userId, sessionToken: used })).error).toBe('login_required');
+    } finally {
+      await server.close();
     }
   });
 });
