@@ -26,9 +26,11 @@ function addressOf(socket: Socket): string {
 /**
  * Caps the connections one client address holds open at once: a connection past `max` is closed as it arrives,
  * before a byte of it is read (installed in front of the 'connection' listeners present, so call it early), so one address cannot hold the server's sockets (slow senders, floods of idle
- * sessions). Counts every socket: HTTP keep-alive, SockJS streams and websockets alike.
+ * sessions). Counts every socket: HTTP keep-alive, SockJS streams and websockets alike. `max` 0: no cap (behind
+ * a load balancer every client has the balancer's address, and the balancer caps them).
  */
 export function limitConnectionsPerAddress(server: Server, max: number, log: Logger): void {
+  if (max === 0) return;
   const open = new Map<string, number>();
   const warned = new Set<string>();
   // In front of node's own listener, so a refused socket never reaches the HTTP parser.

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
+import { peerWarnings } from '../log.ts';
 import { refuseRequest } from './bodyLimit.ts';
 
 type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
@@ -37,13 +38,15 @@ function underPrefix(url: string | undefined, prefix: string): boolean {
  */
 export function guardRpcOrigins(server: Server, prefix: string, allowed: readonly string[], log: Logger): void {
   const accepts = originPolicy(allowed);
+  // A foreign page can send these at will: a few lines a minute, and a count of the rest.
+  const warnings = peerWarnings(log);
   const requestListeners = server.listeners('request').slice() as RequestListener[];
   server.removeAllListeners('request');
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (underPrefix(req.url, prefix)) {
       const { origin, host } = req.headers;
       if (!accepts(origin, host)) {
-        log.warn({ origin, url: req.url }, 'rpc request from a foreign origin refused');
+        warnings.warn({ origin, url: req.url }, 'rpc request from a foreign origin refused');
         refuseRequest(req, res, 403, 'origin not allowed', log);
         return;
       }
@@ -59,7 +62,7 @@ export function guardRpcOrigins(server: Server, prefix: string, allowed: readonl
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { origin, host } = req.headers;
     if (underPrefix(req.url, prefix) && !accepts(origin, host)) {
-      log.warn({ origin, url: req.url }, 'rpc websocket from a foreign origin refused');
+      warnings.warn({ origin, url: req.url }, 'rpc websocket from a foreign origin refused');
       socket.on('error', (err) => log.debug({ err }, 'refused websocket socket failed'));
       const body = 'origin not allowed';
       socket.end(
