@@ -2,12 +2,15 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { RateBudget } from '../auth/rateLimit.ts';
 import type { Logger } from 'pino';
+import { RateBudget } from '../auth/rateLimit.ts';
 import type { Db } from '../db/database.ts';
 import { uploadedPictureAddresses } from '../db/photos.ts';
 import { ApiError } from '../rpc/registry.ts';
 import type { Settings } from '../settings.ts';
+
+// Every upload is a new picture: libvips' cache of operations would only hold memory, never be hit.
+sharp.cache(false);
 
 /** Largest decoded picture accepted. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -44,7 +47,6 @@ export function pictureLimits(settings: Settings): PictureLimits {
     decoding: 2,
   };
 }
-
 
 export type PictureKind = 'jpeg' | 'png';
 
@@ -102,7 +104,7 @@ export function checkPictureText(upload: PictureUpload): number {
  * it re-encoded: turned upright by its EXIF orientation, at most `STORED_SIDE` a side, without metadata or
  * anything that came along with the pixels. Throws a plain Error for anything refused.
  */
-export async function reencodePicture(bytes: Buffer, kind: PictureKind): Promise<Buffer> {
+async function reencodePicture(bytes: Buffer, kind: PictureKind): Promise<Buffer> {
   const image = sharp(bytes, {
     // Checked against the header before any pixel is decoded.
     limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE,
@@ -167,6 +169,14 @@ class BytesInFlight {
   get held(): number {
     return this.total;
   }
+}
+
+/** A handler of a failed file operation that answers `absent` when the file is not there, and rethrows else. */
+function unlessMissing<T>(absent: T): (err: unknown) => T {
+  return (err) => {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return absent;
+    throw err;
+  };
 }
 
 const UPLOADED = /^\/media\/u\/(comments|photos|users|places|landmarks)\/([0-9a-f]{24}\.(?:jpg|png))$/;
@@ -297,16 +307,11 @@ export class PictureStore {
     const candidates: string[] = [];
     for (const folder of FOLDERS) {
       const dir = path.join(this.root, 'u', folder);
-      let names: string[];
-      try {
-        names = await fs.readdir(dir);
-      } catch {
-        continue;
-      }
-      for (const name of names) {
+      // A folder no upload has made yet, or a file removed meanwhile, is simply not there.
+      for (const name of await fs.readdir(dir).catch(unlessMissing([]))) {
         const url = `/media/u/${folder}/${name}`;
         if (!UPLOADED.test(url) || this.unrecorded.has(url)) continue;
-        const stat = await fs.stat(path.join(dir, name)).catch(() => undefined);
+        const stat = await fs.stat(path.join(dir, name)).catch(unlessMissing(undefined));
         if (stat?.isFile() && now - stat.mtimeMs >= minAgeMs) candidates.push(url);
       }
     }
