@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { readSettings } from '../settings.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { originPolicy } from './origins.ts';
 
@@ -111,5 +112,20 @@ describe('originPolicy', () => {
     ['http://shop.example', undefined, false],
   ])('%s with Host %s: %s', (origin, host, expected) => {
     expect(accepts(origin, host)).toBe(expected);
+  });
+});
+
+describe('RPC_ALLOWED_ORIGINS', () => {
+  it.each([
+    [undefined, ['app://localhost', 'https://localhost']],
+    ['', []],
+    [' https://Shop.Example/ , file://,app://localhost ', ['https://shop.example', 'file://', 'app://localhost']],
+    ['http://[::1]:8080', ['http://[::1]:8080']],
+  ])('reads %j as %j', (value, expected) => {
+    expect(readSettings({ RPC_ALLOWED_ORIGINS: value }).rpcAllowedOrigins).toEqual(expected);
+  });
+
+  it.each(['https://shop.example/app', '*', 'shop.example', 'https://a.example,https://b.example/x'])('refuses %j at start', (value) => {
+    expect(() => readSettings({ RPC_ALLOWED_ORIGINS: value })).toThrow(/not an origin/);
   });
 });
