@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { startTestServer, type TestServer, type Transport } from '../testing/testServer.ts';
 import { heldAuthentication, sendBatch, until } from './testing/batch.ts';
 
 const held = heldAuthentication();
@@ -11,9 +11,9 @@ afterEach(async () => {
   held.reset();
 });
 
-async function serverWithCallsUnderWay(env: Record<string, string> = {}) {
+async function serverWithCallsUnderWay(env: Record<string, string> = {}, transport: Transport = 'websocket') {
   ts = await startTestServer({ authenticate: () => held.authenticate(), env });
-  const busy = await ts.connect({ transports: ['websocket'] });
+  const busy = await ts.connect({ transports: [transport] });
   const idle = await ts.connect({ transports: ['websocket'] });
   const answers = sendBatch(
     busy,
@@ -26,8 +26,8 @@ async function serverWithCallsUnderWay(env: Record<string, string> = {}) {
 const errorLines = (server: TestServer) => server.logs().filter((line) => (line.level as number) >= 50);
 
 describe('stopping the server', () => {
-  it('lets the calls under way finish and answers them, refusing new calls and connections meanwhile', async () => {
-    const { server, busy, idle, answers } = await serverWithCallsUnderWay();
+  it.each<Transport>(['websocket', 'xhr-polling'])('lets the calls under way finish and answers them over %s, refusing new calls and connections meanwhile', async (transport) => {
+    const { server, busy, idle, answers } = await serverWithCallsUnderWay({}, transport);
     const stopped = server.server.close();
 
     expect(await idle.call('getAllProvince')).toEqual({ error: 'shutting_down' });
@@ -37,7 +37,9 @@ describe('stopping the server', () => {
     const envelopes = await Promise.all(answers);
     expect(envelopes).toEqual(Array.from({ length: 50 }, () => ({ error: 'not_found' })));
     await stopped;
-    expect((await busy.raw.closed).code).toBe(1001);
+    // A polling client may find the server gone before it fetches the close frame: an end all the same.
+    const { code } = await busy.raw.closed;
+    if (transport === 'websocket') expect(code).toBe(1001);
     expect(errorLines(server)).toEqual([]);
   });
 
