@@ -7,7 +7,10 @@ import { readSettings } from './settings.ts';
 /** How long the last log lines may take to reach a slow standard output before they are abandoned. */
 const LOG_CLOSE_MS = 2000;
 
-/** Starts the server from the environment and stops it cleanly on SIGINT or SIGTERM (exit code 0). */
+/**
+ * Starts the server from the environment and stops it cleanly on SIGINT or SIGTERM (exit code 0): the calls
+ * under way are answered first, for up to SHUTDOWN_GRACE_MS. A second signal meanwhile ends the process at once.
+ */
 export async function runMain(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const settings = readSettings(env);
   const out = stdoutLog();
@@ -19,7 +22,7 @@ export async function runMain(env: NodeJS.ProcessEnv = process.env): Promise<voi
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
-    log.info({ signal }, 'shutting down');
+    log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down');
     const exit = (code: number): void => {
       // SockJS keeps heartbeat and session timers; nothing is left to finish once the server is closed.
       void out.close(LOG_CLOSE_MS).then(() => process.exit(code));
