@@ -194,20 +194,55 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
     expect(journey.pageErrors).toEqual([]);
   });
 
-  it('in English shows the profile labels and the note of the read-only e-mail', async () => {
+  it('in English, by keyboard alone: the labels, the e-mail note, a new picture, the checks and the save', async () => {
     const user = await account(`profile-en-${profile}@example.com`, 'password-en-1');
     const page = await loggedInPage(profile, user);
     try {
       await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
       await press(page, profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
       await press(page, profile, page.locator('#side-menu').getByRole('button', { name: 'Profile', exact: true }));
-      await expect.poll(() => screen(page).getByLabel('Name :', { exact: true }).inputValue(), { timeout: 20_000 }).toBe('สมชาย');
+      const first = screen(page).getByLabel('Name :', { exact: true });
+      await expect.poll(() => first.inputValue(), { timeout: 20_000 }).toBe('สมชาย');
       expect(await screen(page).getByText('The e-mail is your login name and cannot be changed here.').count()).toBe(1);
       expect(await screen(page).getByLabel('Last name :').inputValue()).toBe('ใจดี');
       await settled(page);
       expect(await seriousViolations(page)).toEqual([]);
+
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '');
+      /** Tabs on until the control named `name` has the focus; fails when it is not reached in a few steps. */
+      const tabTo = async (name: string): Promise<void> => {
+        for (let i = 0; i < 12 && (await focused()) !== name; i++) await page.keyboard.press('Tab');
+        expect(await focused()).toBe(name);
+      };
+      // The picture button is before the fields; the new picture comes through the file input.
+      await screen(page).locator('h1').click();
+      await tabTo('Take a new profile picture');
+      await choosePicture(page, () => page.keyboard.press('Enter'), await journey.photo());
+      await expect.poll(() => screen(page).locator('.profile-picture img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+
+      await tabTo('Save');
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('alertdialog');
+      await expect.poll(() => dialog.textContent()).toContain('Error Address is empty!');
+      // The alert takes the focus and closes from the keyboard.
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+
+      await screen(page).getByLabel('Address :').focus();
+      await page.keyboard.type('12 Silom Road');
+      // The browser's own date control; the order of its day, month and year parts follows the device's locale.
+      await screen(page).getByLabel('Birth date :').fill('1985-01-31');
+      await tabTo('Save');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => dialog.textContent()).toContain('Save Successfully.');
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => screen(page).locator('.profile-picture img').getAttribute('src')).toMatch(/\/media\//);
     } finally {
       await page.context().close();
     }
+    const saved = await callServer('getUserProfile', { userId: user.userId, sessionToken: user.token });
+    expect(saved.result).toMatchObject({ userProfile: { address: '12 Silom Road', birthDate: '1985-01-31' } });
+    expect(journey.pageErrors).toEqual([]);
   });
 });
