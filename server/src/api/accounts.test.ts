@@ -159,6 +159,12 @@ describe('registration', () => {
     expect(await w.call('registerCancel', { email: 'b@example.com', confirmCode: again.code })).toEqual({ error: '', result: { saveResult: 'ok' } });
   });
 
+  it('answers mail_failed when the code cannot be mailed, and keeps the address free for the next try', async () => {
+    world = await openWorld({ SMTP_URL: 'smtp://127.0.0.1:1' });
+    expect((await world.call('register', registration('unmailed@example.com'))).error).toBe('mail_failed');
+    expect(world.db.prepare('SELECT COUNT(*) FROM registrations').pluck().get()).toBe(0);
+  });
+
   it.each([
     ['password not double Base64', { password: 'not base64!' }, 'invalid_argument: password'],
     ['password of seven characters', { password: enc('seven-7') }, 'password_too_short'],
