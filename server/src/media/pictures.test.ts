@@ -93,10 +93,14 @@ describe('pictures stored', () => {
     });
   });
 
-  it('accepts a picture of exactly the limit, Base64 wrapped over lines, and a PNG where one is asked', async () => {
+  it('accepts a picture of exactly the limit, Base64 wrapped over lines, stray bytes some cameras write, and a PNG where one is asked', async () => {
     expect((await stored(photo(jpegBase64(MAX_PICTURE_BYTES)))).length).toBeLessThan(10_000);
     const wrapped = (jpegBase64(3000).match(/.{1,76}/g) ?? []).join('\r\n');
     expect((await sharp(await stored(photo(wrapped))).metadata()).format).toBe('jpeg');
+    const jpeg = await solid(40, 30);
+    const marker = jpeg.indexOf(Buffer.from([0xff, 0xc4]));
+    const stray = Buffer.concat([jpeg.subarray(0, marker), Buffer.from([0, 0, 0]), jpeg.subarray(marker)]);
+    expect((await sharp(await stored(photo(b64(stray)))).metadata()).width).toBe(40);
     const [url] = await store().saveAllThen(1, [{ ...photo(pngBase64(), 'png'), folder: 'users' }], async (urls) => urls);
     expect(url).toMatch(/^\/media\/u\/users\/[0-9a-f]{24}\.png$/);
     expect((await sharp(fileOf(url as string)).metadata()).format).toBe('png');

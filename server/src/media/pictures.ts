@@ -108,7 +108,9 @@ async function reencodePicture(bytes: Buffer, kind: PictureKind): Promise<Buffer
   const image = sharp(bytes, {
     // Checked against the header before any pixel is decoded.
     limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE,
-    failOn: 'warning',
+    // Cut short or broken pixel data is refused; a mere warning (stray bytes between markers, as some cameras
+    // write) is not: what is stored is re-encoded from the pixels anyway.
+    failOn: 'error',
     sequentialRead: true,
     autoOrient: true,
   });
