@@ -110,6 +110,8 @@ describe('profileCtrl birth date', () => {
     await flush();
     expect((t.remote.calls[1].arg as UserProfile).birthDate).toBe('12 May 1990');
 
+    c.chooseBirthDate('');
+    expect([c.state.userProfile?.birthDate, c.state.storedBirthDate]).toEqual(['12 May 1990', '12 May 1990']);
     c.chooseBirthDate('1991-01-02');
     expect(c.state.storedBirthDate).toBe('');
     t.remote.expect('saveProfile', { reply: { error: '', result: { saveResult: 'ok' } } });
@@ -117,6 +119,13 @@ describe('profileCtrl birth date', () => {
     c.saveProfile();
     await flush();
     expect((t.remote.calls[3].arg as UserProfile).birthDate).toBe('1991-01-02');
+  });
+
+  it('a date cleared from the field is empty, and the save says so', async () => {
+    const c = await open();
+    c.chooseBirthDate('');
+    c.saveProfile();
+    expect(alerts()).toEqual([['Error Birth Date is empty!', undefined, undefined]]);
   });
 
   it('allows no date after today', async () => {

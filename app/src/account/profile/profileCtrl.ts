@@ -108,6 +108,8 @@ export function profileCtrl(ctx: ScreenContext) {
   function chooseBirthDate(value: string): void {
     state.birthDateField = value;
     if (!state.userProfile) return;
+    // An empty field over a stored text showed nothing to begin with (a date half typed reads empty too).
+    if (value === '' && state.storedBirthDate !== '') return;
     state.userProfile.birthDate = value;
     state.storedBirthDate = '';
   }
