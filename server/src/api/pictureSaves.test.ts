@@ -67,15 +67,12 @@ describe('pictures in flight', () => {
     expect(noise.length).toBeLessThanOrEqual(MAX_PICTURE_BYTES);
     const image = noise.toString('base64');
     const clients = await Promise.all([1, 2, 3].map(() => server.connect({ transports: ['websocket'], timeoutMs: 60_000 })));
-    const rss = process.memoryUsage().rss;
     // Thirty saves at once, ten on each of three connections, none waiting for another.
     const answers = await Promise.all(
       clients.flatMap((client) =>
         Array.from({ length: 10 }, () => client.call('saveImage', { sessionToken: token, shopId: 1, comment: '', image })),
       ),
     );
-    const grown = (process.memoryUsage().rss - rss) / 2 ** 20;
-    console.info(`30 saves of ${(noise.length / 2 ** 20).toFixed(1)} MiB: resident memory grew ${grown.toFixed(0)} MiB`);
     const errors = answers.map((a) => a.error);
     const saved = errors.filter((e) => e === '').length;
     expect(errors.filter((e) => e !== '' && e !== 'too_many_requests')).toEqual([]);
