@@ -104,14 +104,14 @@ describe('profileCtrl birth date', () => {
 
   it('saves a stored free-text date as it was unless a new date is chosen', async () => {
     const c = await open(profile({ birthDate: '12 May 1990' }));
+    c.chooseBirthDate('');
+    expect([c.state.userProfile?.birthDate, c.state.storedBirthDate]).toEqual(['12 May 1990', '12 May 1990']);
     t.remote.expect('saveProfile', { reply: { error: '', result: { saveResult: 'ok' } } });
     t.remote.expect('getUserProfile', { reply: { error: '', result: { userProfile: profile() } } });
     c.saveProfile();
     await flush();
     expect((t.remote.calls[1].arg as UserProfile).birthDate).toBe('12 May 1990');
 
-    c.chooseBirthDate('');
-    expect([c.state.userProfile?.birthDate, c.state.storedBirthDate]).toEqual(['12 May 1990', '12 May 1990']);
     c.chooseBirthDate('1991-01-02');
     expect(c.state.storedBirthDate).toBe('');
     t.remote.expect('saveProfile', { reply: { error: '', result: { saveResult: 'ok' } } });
