@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database.ts';
 import { insertUser } from '../db/users.ts';
 import { MAX_PICTURE_BYTES, pictureStore, SWEEP_MIN_AGE_MS } from '../media/pictures.ts';
-import type { Envelope } from '../rpc/registry.ts';
-import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
+import { sendBatch, until } from '../rpc/testing/batch.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { jpegBase64 } from './testWorld.ts';
 
 /** Tokens are `user:<id>`: the server takes the caller from them as from a session token. */
@@ -21,22 +21,6 @@ async function addUser(db: Db, email: string): Promise<string> {
 function addPlace(db: Db): void {
   db.exec(`INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้านค้า', 'Shop', '/images/s.png');
            INSERT INTO places (id, kind, name_th, name_en, post_code, lat, lng) VALUES (1, 'S', 'ร้าน', 'Shop', '10500', 13.7, 100.5);`);
-}
-
-/** Makes the calls as dnode lines of one SockJS message, and answers their envelopes. */
-async function inOneMessage(client: TestClient, calls: [string, unknown][]): Promise<Envelope[]> {
-  const sock = client.raw.sock;
-  const send = sock.send.bind(sock);
-  const lines: string[] = [];
-  sock.send = (line: string) => void lines.push(line);
-  let answers: Promise<Envelope>[];
-  try {
-    answers = calls.map(([method, arg]) => client.call(method, arg));
-  } finally {
-    sock.send = send;
-  }
-  send(lines.join(''));
-  return Promise.all(answers);
 }
 
 const count = (db: Db, sql: string) => db.prepare(sql).pluck().get() as number;
@@ -88,7 +72,7 @@ describe('pictures in flight', () => {
     const token = await addUser(db, 'batch@example.com');
     const client = await server.connect({ transports: ['websocket'] });
     const review = { sessionToken: token, shopId: 1, userComment: 'ดี', score: 4, imageList: [jpegBase64(20_000)] };
-    const answers = await inOneMessage(client, Array.from({ length: 40 }, () => ['saveComment', review] as [string, unknown]));
+    const answers = await Promise.all(sendBatch(client, Array.from({ length: 40 }, () => ['saveComment', review] as const)));
     const errors = answers.map((a) => a.error);
     expect(errors.filter((e) => e === '')).toHaveLength(30);
     expect(errors.filter((e) => e === 'too_many_requests')).toHaveLength(10);
@@ -122,8 +106,7 @@ describe('pictures left by a crash', () => {
 
       const second = await startTestServer({ env: { DATA_DIR: dataDir } });
       try {
-        const deadline = Date.now() + 10_000;
-        while (fs.existsSync(path.join(folder, orphan)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+        await until(() => !fs.existsSync(path.join(folder, orphan)));
         expect(fs.readdirSync(folder).sort()).toEqual([named, young].sort());
       } finally {
         await second.close();
