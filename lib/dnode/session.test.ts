@@ -394,6 +394,15 @@ describe('DnodeSession work per transport message', () => {
     expect(seen).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
+  it('counts the slice over all transport messages of one turn, as a SockJS frame of many messages brings them', async () => {
+    const seen: number[] = [];
+    const { session } = rawPeer({ f: (n: number) => seen.push(n) }, { sliceMs: 0 });
+    for (let i = 0; i < 5; i++) session.handleData(lines(i, 1));
+    expect(seen).toEqual([0]);
+    for (let i = 0; i < 10; i++) await turn();
+    expect(seen).toEqual([0, 1, 2, 3, 4]);
+  });
+
   it('ends the session when input piles up behind the slices', async () => {
     const seen: number[] = [];
     const { session, log } = rawPeer({ f: (n: number) => seen.push(n) }, { sliceMs: 0, maxMessageBytes: 100 });

@@ -93,6 +93,11 @@ export class DnodeSession {
   private queuedChars = 0;
   /** A slice is running or waits for its turn: new lines queue behind it. */
   private slicing = false;
+  /**
+   * When the slice of this turn of the event loop ends. One turn may bring many transport messages (a SockJS
+   * frame holds a list of them), so the time is counted over all of them, not per message.
+   */
+  private sliceEnd: number | undefined;
 
   private send: ((line: string) => void) | undefined;
   private remoteListener: ((remote: Remote) => void) | undefined;
@@ -199,7 +204,15 @@ export class DnodeSession {
   /** Handles queued lines until the slice's time is up, then leaves the rest to a later turn of the event loop. */
   private runSlice(): void {
     this.slicing = true;
-    const deadline = performance.now() + this.sliceMs;
+    if (this.sliceEnd === undefined) {
+      // The first slice of a turn handles at least one line.
+      this.sliceEnd = performance.now() + this.sliceMs;
+      queueMicrotask(() => (this.sliceEnd = undefined));
+    } else if (performance.now() >= this.sliceEnd) {
+      later(() => this.runSlice());
+      return;
+    }
+    const deadline = this.sliceEnd;
     while (this.queueHead < this.queue.length && !this.ended) {
       const line = this.queue[this.queueHead];
       this.queue[this.queueHead++] = '';

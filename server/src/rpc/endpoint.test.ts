@@ -152,6 +152,19 @@ describe('message size limits', () => {
     await stillServes();
   });
 
+  it.each([
+    ['an overlong form', [0xc0, 0xaf]],
+    ['a surrogate half', [0xed, 0xa0, 0x80]],
+    ['a cut-off sequence', [0x61, 0xe0, 0xb8]],
+  ])('closes a websocket whose text frame holds %s, which is not UTF-8', async (_case, bytes) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/rpc/websocket`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+    ws.send(Buffer.from(bytes), { binary: false });
+    expect(await closed).toBe(1007);
+    await stillServes();
+  });
+
   it('refuses a dnode line over the limit that arrives in small pieces', async () => {
     await withClient('websocket', async (client) => {
       const piece = 'y'.repeat(16 * 1024);

@@ -7,6 +7,7 @@ import { DnodeSession } from '../../../lib/dnode/index.ts';
 import { peerWarnings, type PeerWarnings } from '../log.ts';
 import { limitRequestBodies } from './bodyLimit.ts';
 import type { Envelope, MethodRegistry } from './registry.ts';
+import { useNativeUtf8Check } from './websocketText.ts';
 
 /** The path of the RPC endpoint; every SockJS transport lives below it. */
 export const rpcPrefix = '/rpc';
@@ -100,6 +101,7 @@ function localMethods(registry: MethodRegistry, connectionId: string, log: Logge
  */
 export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): RpcEndpoint {
   const { registry, log, maxMessageBytes, maxCallsInFlight } = options;
+  useNativeUtf8Check();
   const connections = new Map<sockjs.Connection, DnodeSession>();
   const upgraded = new Set<Duplex>();
   let stopping = false;

@@ -4,7 +4,7 @@ import vm from 'node:vm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { countAnswerLines, heldAuthentication, sendBatch, until } from './testing/batch.ts';
+import { countAnswerLines, heldAuthentication, rawSockjsSession, sendBatch, until } from './testing/batch.ts';
 
 const held = heldAuthentication();
 let ts: TestServer;
@@ -47,30 +47,33 @@ describe('calls in flight on one connection', () => {
     await client.close();
   });
 
-  it('works through one message of 20,000 calls in slices, so the event loop is never held for long', async () => {
-    const [flooder, other] = await Promise.all([connect(), connect()]);
+  it.each([
+    ['one SockJS message of 20,000 dnode lines', (lines: string[]) => [lines.join('')]],
+    ['one websocket frame of 20,000 SockJS messages', (lines: string[]) => lines],
+  ])('works through %s in slices, so the event loop is never held for long', async (_case, frame) => {
+    const [flooder, other] = await Promise.all([rawSockjsSession(ts.url), connect()]);
+    const calls = Array.from({ length: 20_000 }, (_, i) => `{"method":"getShopBranchInfo","arguments":[{"shopId":1},"[Function]"],"callbacks":{"${i}":["1"]}}\n`);
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     const sent = performance.now();
-    const answers = sendBatch(
-      flooder,
-      Array.from({ length: 20_000 }, () => ['getShopBranchInfo', { shopId: 1 }] as const),
-    );
+    flooder.sendFrame(frame(calls));
     // Another connection's calls, one after the other, all through the flood.
     let flooding = true;
     const otherCalls = (async () => {
       while (flooding) expect(await other.call('getAllProvince')).toMatchObject({ error: '' });
     })();
-    await Promise.all(answers);
+    await until(() => flooder.answerCount() === calls.length);
     const floodMs = performance.now() - sent;
     flooding = false;
     await otherCalls;
     delay.disable();
-    // Handled in one go, the whole flood would be one stall.
+    // Handled in one go, the flood is one stall nearly as long as the flood itself; in slices the longest stall
+    // is receiving the frame and the first slice.
     const longestStallMs = delay.max / 1e6;
     expect(longestStallMs).toBeLessThan(floodMs / 2);
     expect(longestStallMs).toBeLessThan(1000);
-    await Promise.all([flooder.close(), other.close()]);
+    flooder.close();
+    await other.close();
   });
 });
 

@@ -2,6 +2,8 @@
  * Hostile-client helpers for the RPC tests: many calls sent as ONE SockJS message (one websocket frame holding
  * many dnode lines), and a count of the answer lines the server really wrote.
  */
+import { randomUUID } from 'node:crypto';
+import { WebSocket } from 'ws';
 import type { TestClient } from '../../testing/testServer.ts';
 import type { Envelope } from '../registry.ts';
 
@@ -39,6 +41,32 @@ export function countAnswerLines(client: TestClient): Map<number, number> {
     }
   });
   return byId;
+}
+
+/**
+ * A SockJS session over a plain websocket, as a browser's SockJS frames it but without its client: a frame
+ * is a list of SockJS messages, so one frame can carry any number of them.
+ */
+export async function rawSockjsSession(url: string) {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/rpc/000/${randomUUID().slice(0, 8)}/websocket`);
+  const received: string[] = [];
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.on('message', (data: Buffer) => {
+      const frame = data.toString('utf8');
+      if (frame === 'o') resolve();
+      // Message frames: 'a' and a JSON list of the messages.
+      else if (frame.startsWith('a')) received.push(...(JSON.parse(frame.slice(1)) as string[]));
+    });
+  });
+  await opened;
+  return {
+    /** Sends one websocket frame holding `messages`. */
+    sendFrame: (messages: string[]) => ws.send(JSON.stringify(messages)),
+    /** Answer lines received so far (calls of a callback id). */
+    answerCount: () => received.flatMap((message) => message.split('\n')).filter((line) => /^\{"method":\d+,/.test(line)).length,
+    close: () => ws.close(),
+  };
 }
 
 /** Waits until `condition` holds, polling every 10 ms. */
