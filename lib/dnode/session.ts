@@ -13,9 +13,10 @@
  *   sends `cull`, because the reference client never culls and a long-lived server must not grow.
  * We never send `cull` for our own callbacks: in the protocol it would free the peer's callback of that id.
  *
- * Work per transport message. The lines of one message are handled in order, in slices of about `sliceMs`;
- * between slices the event loop serves everyone else, so one message of ten thousand lines cannot hold the
- * process. Input that arrives meanwhile waits behind them, up to a bound.
+ * Work per turn. Lines are handled in order, in slices of about `sliceMs` counted over every transport message
+ * of one turn of the event loop; between slices the event loop serves everyone else, so one message of ten
+ * thousand lines (or one SockJS frame of ten thousand messages) cannot hold the process. Input that arrives
+ * meanwhile waits behind them, up to a bound.
  */
 import { LineReader } from './lineReader.ts';
 import { fillSlot, findSlot, parseMessage, type IncomingMessage, type Slot } from './message.ts';
