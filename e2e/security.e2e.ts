@@ -65,9 +65,12 @@ describe('the client under its content policy', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  it('runs the forwarding script of / (allowed by its hash) and nothing else inline', async () => {
+  it('runs the forwarding script of / (allowed by its hash) and nothing else inline, also when loaded again', async () => {
     const { page, violations } = await openWatched(journey, 'phone', `${journey.server.url}/`);
     await page.waitForURL((url) => url.pathname.endsWith('/phone.html'));
+    await expect.poll(() => listed(page).count(), { timeout: 40_000 }).toBeGreaterThan(0);
+    // Loaded again, the page comes from the browser's cache after a 304, which must carry the same policy.
+    await page.reload();
     await expect.poll(() => listed(page).count(), { timeout: 40_000 }).toBeGreaterThan(0);
     expect(violations).toEqual([]);
     // An inline script the page did not ship is refused, and reported.

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings as readClientSettings } from '../../../app/src/settings.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { contentSecurityPolicy, inlineScriptHashes, sourceOf } from './securityHeaders.ts';
+import { contentSecurityPolicy, inlineScriptHashes, nonPagePolicy, sourceOf } from './securityHeaders.ts';
 
 /** The policy's directives by name, each with its sources. */
 function directives(header: string): Record<string, string[]> {
@@ -105,16 +106,34 @@ describe('security headers of the real server', () => {
     fs.rmSync(clientDir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/phone.html', '/settings.js', '/assets/app.css', '/rpc-assets/sockjs.min.js', '/media/p.jpg', '/healthz', '/no-such-file'])(
-    'puts them on %s',
-    async (address) => {
-      const res = await fetch(`${server.url}${address}`);
-      expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
-      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(res.headers.get('x-frame-options')).toBe('DENY');
-      expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
-    },
-  );
+  it.each([
+    ['/', 'page'],
+    ['/phone.html', 'page'],
+    ['/settings.js', 'other'],
+    ['/assets/app.css', 'other'],
+    ['/rpc-assets/sockjs.min.js', 'other'],
+    ['/media/p.jpg', 'other'],
+    ['/healthz', 'other'],
+    ['/no-such-file', 'other'],
+  ])('puts them on %s (%s)', async (address, kind) => {
+    const res = await fetch(`${server.url}${address}`);
+    const policy = res.headers.get('content-security-policy');
+    if (kind === 'page') expect(policy).toMatch(/^default-src 'self'; script-src 'self'/);
+    else expect(policy).toBe(nonPagePolicy);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  it('gives a page revalidated from the cache (304) its policy too', async () => {
+    // Plain http: fetch does not send a conditional request as a browser's cache does.
+    const get = (headers: Record<string, string>) =>
+      new Promise<http.IncomingMessage>((resolve) => http.get(`${server.url}/phone.html`, { headers }, (res) => resolve(res.resume())));
+    const first = await get({});
+    const again = await get({ 'If-None-Match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBe(first.headers['content-security-policy']);
+  });
 
   it("allows the entry page's own inline script by its hash", async () => {
     const policy = directives((await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '');

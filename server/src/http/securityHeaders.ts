@@ -15,6 +15,13 @@ export const fixedSecurityHeaders: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'strict-origin-when-cross-origin',
 };
 
+/**
+ * The policy of every answer that is not a page (scripts, styles, pictures, bundles, errors): nothing, should a
+ * browser be made to open one as a document (an uploaded file, say). A script's own policy does not bind the page
+ * that loads it, so this takes nothing from the client.
+ */
+export const nonPagePolicy = "default-src 'none'; frame-ancestors 'none'";
+
 /** Facebook's addresses the SDK frames, talks to and draws the user's picture from, besides its own script. */
 const facebookSources = {
   frame: ['https://*.facebook.com'],
@@ -127,8 +134,8 @@ function entryPageHashes(clientDir: string): string[] {
 }
 
 /**
- * Adds the security headers to every answer of `app`. The policy follows the client settings the server serves:
- * it is rebuilt whenever that file changes, so a deployment's replacement settings are allowed as soon as served.
+ * Adds the security headers to every answer of `app`. The pages' policy follows the client settings the server
+ * serves: it is rebuilt whenever that file changes, so a deployment's replacement settings are allowed at once.
  */
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const inlineScripts = entryPageHashes(settings.clientDir);
@@ -162,7 +169,11 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     return policy.header;
   };
 
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers({ ...fixedSecurityHeaders, 'Content-Security-Policy': currentPolicy() });
+  app.addHook('onSend', async (req, reply, payload) => {
+    // By the address too: a 304 for a page has no type, and its headers replace those the browser kept.
+    const pathname = req.url.split('?')[0];
+    const page = pathname.endsWith('/') || pathname.endsWith('.html') || String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+    reply.headers({ ...fixedSecurityHeaders, 'Content-Security-Policy': page ? currentPolicy() : nonPagePolicy });
+    return payload;
   });
 }
