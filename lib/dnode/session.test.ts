@@ -346,7 +346,7 @@ describe('DnodeSession limits on what a peer may make it hold', () => {
     for (const line of lines) session.handleData(line);
     expect(overLimit).toHaveLength(1);
     expect(overLimit[0]).toMatch(reason);
-    expect(log.at(-1)).toMatch(/went past a limit/);
+    expect(log).toEqual([]);
     expect(session.isEnded()).toBe(true);
     expect(session.stats().remoteCallbacks).toBe(0);
     session.handleData(callWith(0, []));
@@ -411,7 +411,7 @@ describe('DnodeSession work per transport message', () => {
     // Each message fits the line limit; together they are more than four messages' worth waiting.
     for (let i = 0; i < 6; i++) session.handleData(lines(i * 4, 4));
     expect(overLimit).toEqual(['more than 400 characters of input waiting']);
-    expect(log).toHaveLength(1);
+    expect(log).toEqual([]);
     await turn();
     expect(seen).toEqual([0]);
   });

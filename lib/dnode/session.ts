@@ -162,7 +162,7 @@ export class DnodeSession {
 
   /**
    * Told when the peer went past a bound no honest peer reaches (too many callbacks or links, too much input
-   * waiting). The session has ended by then; the transport should be closed.
+   * waiting), instead of the log. The session has ended by then; the transport should be closed.
    */
   onOverLimit(fn: (reason: string) => void): void {
     this.overLimitListener = fn;
@@ -238,13 +238,16 @@ export class DnodeSession {
     this.queuedChars = 0;
   }
 
-  /** Ends the session because the peer went past a bound, and says so once. */
+  /** Ends the session because the peer went past a bound, and says so once: to the listener, else to the log. */
   private overLimit(reason: string): void {
     if (this.ended) return;
-    this.log(`dnode: the peer went past a limit, ending the session: ${reason}`);
     this.end();
+    if (!this.overLimitListener) {
+      this.log(`dnode: the peer went past a limit, ending the session: ${reason}`);
+      return;
+    }
     try {
-      this.overLimitListener?.(reason);
+      this.overLimitListener(reason);
     } catch (err) {
       this.log(`dnode: the over-limit listener threw: ${describe(err)}`);
     }

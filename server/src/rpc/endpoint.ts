@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import sockjs from 'sockjs';
@@ -20,6 +21,9 @@ const peerFunctionAllowance = 1000;
 
 /** Close code of a connection whose peer went past a bound no honest client reaches. */
 const overLimitCloseCode = 4008;
+
+/** Answers waiting for a client that does not take them, in longest accepted messages: past it, it is closed. */
+const unsentMessagesAllowed = 4;
 
 /** The answer to a call beyond the connection's calls in flight. */
 const tooManyRequests: Envelope = { error: 'too_many_requests' };
@@ -62,6 +66,16 @@ function closeWith(conn: sockjs.Connection, code: number, reason: string): void 
   (conn.close as unknown as (code: number, reason: string) => boolean).call(conn, code, reason);
 }
 
+/**
+ * The socket a SockJS connection writes to now, looked up as sockjs itself does (websocket transports hold it,
+ * streaming ones reach it through their response); undefined between two polls.
+ */
+function socketOf(conn: sockjs.Connection): Socket | undefined {
+  type Receiver = { connection?: Socket | null; response?: { connection?: Socket | null } | null } | null;
+  const recv = (conn as unknown as { _session?: { recv?: Receiver } })._session?.recv;
+  return recv?.connection ?? recv?.response?.connection ?? undefined;
+}
+
 /** What the local methods of one connection share with the endpoint. */
 interface ConnectionCalls {
   /** Whether one more call may start now; answers it and says false when not. */
@@ -101,6 +115,7 @@ function localMethods(registry: MethodRegistry, connectionId: string, log: Logge
  */
 export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): RpcEndpoint {
   const { registry, log, maxMessageBytes, maxCallsInFlight } = options;
+  const maxUnsentBytes = unsentMessagesAllowed * maxMessageBytes;
   useNativeUtf8Check();
   const connections = new Map<sockjs.Connection, DnodeSession>();
   const upgraded = new Set<Duplex>();
@@ -183,12 +198,26 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
     const flush = (): void => {
       const lines = outgoing;
       outgoing = [];
-      if (open) conn.write(lines.join(''));
+      if (!open) return;
+      conn.write(lines.join(''));
+      // A client that sends calls but never reads their answers would otherwise pile them up here.
+      const socket = socketOf(conn);
+      const unsent = socket?.writableLength ?? 0;
+      if (unsent > maxUnsentBytes) {
+        connLog.warn({ unsent }, 'connection closed: the client does not take its answers');
+        session.end();
+        closeWith(conn, overLimitCloseCode, 'Limit exceeded');
+        socket?.destroy();
+      }
     };
     session.onSend((line) => {
       if (outgoing.push(line) === 1) queueMicrotask(flush);
     });
-    session.onOverLimit(() => closeWith(conn, overLimitCloseCode, 'Limit exceeded'));
+    session.onOverLimit((reason) => {
+      // Once per connection at most, so not among the warnings a peer can repeat at will.
+      connLog.warn({ reason }, 'connection closed: the client went past a limit');
+      closeWith(conn, overLimitCloseCode, 'Limit exceeded');
+    });
     conn.on('data', (data: string) => session.handleData(data));
     conn.on('close', () => {
       open = false;

@@ -91,8 +91,10 @@ describe('functions a peer may make the server hold', () => {
     ['one call carrying 5,000 links', `${JSON.stringify({ method: 'getAllProvince', arguments: [], callbacks: {}, links: Array.from({ length: 5000 }, () => ({ from: [], to: [] })) })}\n`],
   ])('closes the connection on %s, serving the others', async (_case, message) => {
     const [hostile, honest] = await Promise.all([connect(), connect()]);
+    const from = ts.logs().length;
     hostile.raw.send(message);
     expect((await hostile.raw.closed).code).toBe(4008);
+    expect(warningsOf(from).filter((line) => line.msg === 'connection closed: the client went past a limit')).toHaveLength(1);
     expect(ts.server.rpc.callbackCount()).toBe(0);
     expect(await honest.call('getAllProvince')).toMatchObject({ error: '' });
     await honest.close();
@@ -147,5 +149,31 @@ describe('what one connection may write to the log', () => {
     next.raw.send('more junk\n');
     await until(() => warningsOf(from).length === 12);
     await next.close();
+  });
+});
+
+describe('answers a client does not take', () => {
+  it('closes a connection that keeps sending calls without reading their answers, serving the others', async () => {
+    // Small messages, so that the answers waiting (four messages' worth) soon outgrow the kernel's buffers.
+    const small = await startTestServer({ env: { MAX_MESSAGE_BYTES: '16384' } });
+    try {
+      const honest = await small.connect({ transports: ['websocket'] });
+      const ws = new WebSocket(`${small.url.replace('http', 'ws')}/rpc/websocket`);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      // From here on this client reads nothing.
+      (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      let id = 0;
+      const frame = () => Array.from({ length: 150 }, () => `{"method":"getAllProvince","arguments":["[Function]"],"callbacks":{"${id++}":["0"]}}\n`).join('');
+      for (let sent = 0; sent < 4000 && small.server.rpc.connectionCount() > 1; sent++) {
+        ws.send(frame());
+        if (sent % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await until(() => small.server.rpc.connectionCount() === 1);
+      expect(small.logs().some((line) => /does not take its answers/.test(String(line.msg)))).toBe(true);
+      expect(await honest.call('getAllProvince')).toMatchObject({ error: '' });
+      ws.terminate();
+    } finally {
+      await small.close();
+    }
   });
 });
