@@ -112,7 +112,7 @@ export function contentSecurityPolicy(client: AppSettings, inlineScripts: readon
   ];
   const selfSourced = directives.map(([name, list]) => `${name} ${["'self'", ...new Set(list)].join(' ')}`);
   const header = [...selfSourced, "object-src 'none'", "base-uri 'self'", "form-action 'self'", "frame-ancestors 'none'"].join('; ');
-  return { header, unusable };
+  return { header, unusable: [...new Set(unusable)] };
 }
 
 /** Runs a client settings script as a page would, with nothing but an empty `window`, and answers what it set. */
@@ -127,8 +127,10 @@ function entryPageHashes(clientDir: string): string[] {
   let names: string[];
   try {
     names = fs.readdirSync(clientDir).filter((name) => name.endsWith('.html'));
-  } catch {
-    return [];
+  } catch (err) {
+    // No client build yet: the client routes warn of it, and no page is served to need a hash.
+    if (err instanceof Error && 'code' in err && err.code === 'ENOENT') return [];
+    throw err;
   }
   return names.flatMap((name) => inlineScriptHashes(fs.readFileSync(path.join(clientDir, name), 'utf8')));
 }
@@ -143,20 +145,13 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
 
   const currentPolicy = (): string => {
     const file = clientSettingsFile(settings);
-    let key: string;
-    let code = '';
-    try {
-      const stat = fs.statSync(file);
-      key = `${file}:${stat.mtimeMs}:${stat.size}`;
-      if (cached?.key === key) return cached.header;
-      code = fs.readFileSync(file, 'utf8');
-    } catch {
-      key = `${file}:missing`;
-      if (cached?.key === key) return cached.header;
-    }
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    const key = stat ? `${file}:${stat.mtimeMs}:${stat.size}` : `${file}:missing`;
+    if (cached?.key === key) return cached.header;
+    // Without the file (no build yet) the page has no settings either, and runs on the defaults.
     let raw: unknown = {};
     try {
-      if (code) raw = evaluateClientSettings(code, file);
+      if (stat) raw = evaluateClientSettings(fs.readFileSync(file, 'utf8'), file);
     } catch (err) {
       // The page cannot run it either and falls back to the defaults; so does the policy.
       app.log.warn({ err, file }, 'client settings script failed: the security policy uses the default settings');
