@@ -60,6 +60,9 @@ async function loggedInPage(profile: Profile, user: Account): Promise<Page> {
     [encodeDoubleBase64(user.email), String(user.userId), user.token],
   );
   const page = await context.newPage();
+  // Listening from the start turns the browser's file-chooser interception on before any picture button is
+  // pressed; turned on only when a chooser is awaited, it can come too late for a press sent at once after it.
+  page.on('filechooser', () => undefined);
   page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
   await page.goto(`${journey.server.url}/${profile}.html`);
   return page;
