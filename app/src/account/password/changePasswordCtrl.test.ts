@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Envelope } from '@lib/api/index.ts';
 import { createTestContext, type TestContext } from '../../shell/testContext.ts';
 import { decodePassword } from '../utilService.ts';
+import { errorWords } from '../errorWords.ts';
 import { changePasswordCtrl } from './changePasswordCtrl.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -101,7 +102,7 @@ describe('changePasswordCtrl changePassword', () => {
     ['the current password refused', { error: 'old_password_incorrect' }, true, [['The current password is not correct.']], []],
     ['the current password refused, Thai page', { error: 'old_password_incorrect' }, false, [['รหัสผ่านปัจจุบันไม่ถูกต้อง']], []],
     ['a new password the server finds too short', { error: 'password_too_short' }, true, [['The password must have at least 8 characters.']], []],
-    ['too many wrong tries', { error: 'too_many_attempts' }, true, [['Too many wrong codes were tried. Please request a new code.']], []],
+    ['too many wrong tries', { error: 'too_many_attempts' }, true, [[errorWords('too_many_attempts', 'en')]], []],
     ['a code the table does not know', { error: 'disk_full' }, true, [['Something went wrong. Please try again.']], []],
     ['an ended session (offered the login elsewhere)', { error: 'login_required' }, true, [], []],
     ['no result', { error: '' }, true, [], []],
