@@ -1,0 +1,326 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startFacebookGraph, type FacebookGraphStandIn, type FacebookTestUser } from '../server/src/testing/standIns.ts';
+import { seriousViolations } from './accessibility.ts';
+import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn } from './facebookStandIn.ts';
+import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
+
+let journey: Journey;
+let graph: FacebookGraphStandIn;
+
+beforeAll(async () => {
+  graph = await startFacebookGraph(FACEBOOK_APP_ID, FACEBOOK_APP_SECRET);
+  journey = await startJourney({
+    seed: false,
+    env: { FACEBOOK_GRAPH_URL: graph.url, FACEBOOK_APP_ID: FACEBOOK_APP_ID, FACEBOOK_APP_SECRET: FACEBOOK_APP_SECRET },
+    clientSettings: { facebookAppId: FACEBOOK_APP_ID, facebookSdkUrl: FACEBOOK_SDK_PATH },
+  });
+});
+
+afterAll(async () => {
+  await journey?.close();
+  await graph?.close();
+});
+
+/** The language each profile's journey runs in, so both languages are walked through. */
+const languageOf: Record<Profile, 'th' | 'en'> = { phone: 'th', tablet: 'en' };
+
+const words = {
+  th: {
+    register: 'ลงทะเบียน',
+    signIn: 'ลงชื่อเข้าใช้',
+    logout: 'ออกจากระบบ',
+    firstName: 'ชื่อ',
+    lastName: 'นามสกุล',
+    email: 'อีเมล',
+    password: 'รหัสผ่าน',
+    confirmPassword: 'ยืนยันรหัสผ่าน',
+    rule: 'รหัสผ่านต้องมีอย่างน้อย 8 ตัวอักษร',
+    signUp: 'ลงทะเบียน',
+    code: 'รหัสยืนยัน',
+    confirm: 'ยืนยันการลงทะเบียน',
+    wrongCode: 'รหัสยืนยันไม่ถูกต้อง กรุณาตรวจสอบรหัสในอีเมล',
+    username: 'ชื่อผู้ใช้งานหรืออีเมลล์',
+    loginPassword: 'รหัสผ่าน',
+    login: 'ล็อกอิน',
+    facebook: 'ล็อกอินโดยเฟสบุ๊ค',
+  },
+  en: {
+    register: 'Register',
+    signIn: 'Sign-In',
+    logout: 'Logout',
+    firstName: 'First Name',
+    lastName: 'Last Name',
+    email: 'Email',
+    password: 'password',
+    confirmPassword: 'confirm password',
+    rule: 'The password must have at least 8 characters.',
+    signUp: 'Sign Up',
+    code: 'Validate Code',
+    confirm: 'Confirm Register',
+    wrongCode: 'The validation code is not correct. Please check the code in the e-mail.',
+    username: 'Username or email',
+    loginPassword: 'Password',
+    login: 'LOG IN',
+    facebook: 'Log in with Facebook',
+  },
+};
+
+/** Presses a control as the profile's user does: a finger on the phone, the mouse on the tablet. */
+async function press(page: Page, profile: Profile, target: Locator): Promise<void> {
+  if (profile === 'phone') await target.tap();
+  else await target.click();
+}
+
+/**
+ * Flips a notification switch of the side menu: presses whichever of On and Off is not pressed. By finger on the
+ * phone, by keyboard on the tablet (its switches answer touch and keys, not the mouse, on a touch screen).
+ */
+async function flipSwitch(page: Page, profile: Profile, group: Locator): Promise<{ pressed: Locator }> {
+  const on = group.getByRole('button', { name: 'On' });
+  const target = (await on.getAttribute('aria-pressed')) === 'true' ? group.getByRole('button', { name: 'Off' }) : on;
+  if (profile === 'phone') await target.tap();
+  else {
+    await target.focus();
+    await page.keyboard.press('Enter');
+  }
+  return { pressed: target };
+}
+
+const menuToggle = (page: Page) => page.locator('button[aria-controls="side-menu"]').first();
+const menu = (page: Page) => page.locator('#side-menu');
+
+async function openMenu(page: Page, profile: Profile): Promise<void> {
+  await press(page, profile, menuToggle(page));
+  await expect.poll(() => page.locator('.main-area').getAttribute('class')).toContain('menuOpened');
+}
+
+async function fromMenu(page: Page, profile: Profile, entry: string): Promise<void> {
+  await openMenu(page, profile);
+  await press(page, profile, menu(page).getByRole('button', { name: entry, exact: true }));
+}
+
+async function toEnglish(page: Page, profile: Profile): Promise<void> {
+  await openMenu(page, profile);
+  await press(page, profile, menu(page).getByRole('button', { name: 'En', exact: true }));
+  await press(page, profile, menuToggle(page));
+}
+
+/** Waits until only the screen that has just come in is left on the page. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.view-area > .view').count(), { timeout: 10_000 }).toBe(1);
+}
+
+/** The in-page dialog's text once shown; answers it with the button named `button` (else its first). */
+async function answerDialog(page: Page, button?: string): Promise<string> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  const text = (await dialog.textContent()) ?? '';
+  await (button ? dialog.getByRole('button', { name: button, exact: true }) : dialog.getByRole('button').first()).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+/** The validation code of the newest mail to `email` in the server's outbox. */
+async function mailedCode(email: string, after = 0): Promise<string> {
+  const outbox = path.join(journey.server.dataDir, 'outbox');
+  let code = '';
+  await expect
+    .poll(() => {
+      if (!fs.existsSync(outbox)) return '';
+      const mails = fs
+        .readdirSync(outbox)
+        .filter((name) => name.endsWith('.eml'))
+        .sort()
+        .map((name) => fs.readFileSync(path.join(outbox, name), 'utf8').replace(/=\r?\n/g, ''))
+        .filter((text) => text.includes(email));
+      code = mails.length > after ? (/validation code is (\d{6})/.exec(mails.at(-1) ?? '')?.[1] ?? '') : '';
+      return code;
+    }, { timeout: 10_000 })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+async function callServer(method: string, arg: unknown): Promise<{ error: string; result?: unknown }> {
+  const client = await journey.server.connect();
+  try {
+    return await client.call(method, arg);
+  } finally {
+    await client.close();
+  }
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+async function logIn(page: Page, profile: Profile, email: string, password: string): Promise<void> {
+  const w = words[languageOf[profile]];
+  await fromMenu(page, profile, w.signIn);
+  const panel = page.locator('.login-panel');
+  await panel.getByLabel(w.username).waitFor();
+  await settled(page);
+  if (profile === 'phone') {
+    await panel.getByLabel(w.username).fill(email);
+    await panel.getByLabel(w.loginPassword, { exact: true }).fill(password);
+    await press(page, profile, panel.getByRole('button', { name: w.login, exact: true }));
+  } else {
+    // By keyboard alone: type, Tab, type, Enter.
+    await panel.getByLabel(w.username).focus();
+    await page.keyboard.type(email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
+  }
+  await expect.poll(() => stored(page, 'sessionToken'), { timeout: 10_000 }).toMatch(/./);
+  await page.locator('.login-panel').waitFor({ state: 'detached' });
+}
+
+describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
+  const lang = languageOf[profile];
+  const w = words[lang];
+  const email = `newcomer-${profile}@example.com`;
+  const password = lang === 'th' ? 'รหัสผ่านใหม่ของฉัน' : 'my-new-password';
+
+  it(`registers with the mailed code across a restart, logs in, sees the menu change and logs out (${lang})`, async () => {
+    const page = await journey.openPage(profile);
+    const native = answerDialogs(page);
+    try {
+      if (lang === 'en') await toEnglish(page, profile);
+      await fromMenu(page, profile, w.register);
+      const form = page.locator('.register-form');
+      await form.getByLabel(w.firstName, { exact: true }).waitFor();
+      await settled(page);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await form.getByLabel(w.firstName, { exact: true }).fill('สมชาย');
+      await form.getByLabel(w.lastName, { exact: true }).fill('ใจดี');
+      await form.getByLabel(w.email, { exact: true }).fill(email);
+      // A short password is refused before anything is sent: the rule is said and Sign Up stays hidden.
+      await form.getByLabel(w.password, { exact: true }).fill('short');
+      await form.getByLabel(w.confirmPassword, { exact: true }).fill('short');
+      expect(await form.getByText(w.rule).getAttribute('class')).toContain('error');
+      expect(await form.getByRole('button', { name: w.signUp, exact: true }).count()).toBe(0);
+
+      // By keyboard: the two password fields, then Tab to Sign Up and Enter.
+      await form.getByLabel(w.password, { exact: true }).fill(password);
+      await form.getByLabel(w.confirmPassword, { exact: true }).fill('');
+      await form.getByLabel(w.confirmPassword, { exact: true }).focus();
+      await page.keyboard.type(password);
+      await page.keyboard.press('Tab');
+      expect(await form.getByRole('button', { name: w.signUp, exact: true }).evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      const code = form.getByLabel(w.code, { exact: true });
+      await code.waitFor();
+      expect(await form.getByLabel(w.email, { exact: true }).getAttribute('readonly')).not.toBeNull();
+      expect(await seriousViolations(page)).toEqual([]);
+      const pending = JSON.parse((await stored(page, 'regisInfo')) ?? '{}') as Record<string, unknown>;
+      expect(pending).toMatchObject({ email, firstName: 'สมชาย', birth_date: '' });
+      expect(typeof pending.registrationKey).toBe('string');
+      expect('password' in pending).toBe(false);
+      const mailed = await mailedCode(email);
+
+      // A restart opens the confirmation step again, with the names and e-mail.
+      await page.reload();
+      await form.locator('#reg-code').waitFor({ timeout: 20_000 });
+      if (lang === 'en') await toEnglish(page, profile);
+      expect(await form.getByLabel(w.firstName, { exact: true }).inputValue()).toBe('สมชาย');
+      expect(await form.getByLabel(w.email, { exact: true }).inputValue()).toBe(email);
+
+      // A wrong code is told in words, and the step stays.
+      await code.fill(mailed === '000000' ? '111111' : '000000');
+      await press(page, profile, form.getByRole('button', { name: w.confirm, exact: true }));
+      await expect.poll(() => native.map((d) => d.message)).toEqual([w.wrongCode]);
+      await code.fill(mailed);
+      await press(page, profile, form.getByRole('button', { name: w.confirm, exact: true }));
+      await form.waitFor({ state: 'detached' });
+      expect(await stored(page, 'regisInfo')).toBeNull();
+      await settled(page);
+
+      await logIn(page, profile, email, password);
+      expect(await stored(page, 'user')).toBe(email);
+      await openMenu(page, profile);
+      const likeBefore = await stored(page, 'notifyLikeComment');
+      const { pressed } = await flipSwitch(page, profile, menu(page).getByRole('group').nth(1));
+      await expect.poll(() => pressed.getAttribute('aria-pressed')).toBe('true');
+      expect(await stored(page, 'notifyLikeComment')).toBe(likeBefore === 'Y' ? 'N' : 'Y');
+      expect(await seriousViolations(page, '#side-menu')).toEqual([]);
+
+      const token = (await stored(page, 'sessionToken')) ?? '';
+      await press(page, profile, menu(page).getByRole('button', { name: w.logout, exact: true }));
+      expect(await answerDialog(page, 'Yes')).toContain('Confirm Logout?');
+      await expect.poll(() => stored(page, 'user')).toBeNull();
+      // The server has forgotten the token too.
+      const after = await callServer('getUserProfile', { userId: 1, sessionToken: token });
+      expect(after.error).toBe('login_required');
+      expect(native).toHaveLength(1);
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it('offers the login once when the server has ended the stored session', async () => {
+    const page = await journey.openPage(profile);
+    const native = answerDialogs(page);
+    try {
+      if (lang === 'en') await toEnglish(page, profile);
+      await logIn(page, profile, email, password);
+      // The session ends elsewhere (as after a password change or a long pause).
+      const token = (await stored(page, 'sessionToken')) ?? '';
+      expect((await callServer('logout', { sessionToken: token })).error).toBe('');
+
+      await openMenu(page, profile);
+      const { pressed } = await flipSwitch(page, profile, menu(page).getByRole('group').nth(2));
+      expect(await answerDialog(page, 'No')).toContain('Please Login First');
+      expect(await stored(page, 'user')).toBeNull();
+      expect(await stored(page, 'sessionToken')).toBeNull();
+      // Refused: the switch has not moved.
+      expect(await pressed.getAttribute('aria-pressed')).toBe('false');
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(native).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it('logs in with Facebook through the stand-ins and out of Facebook again', async () => {
+    // The phone's user has a picture and a location; the tablet's a silhouette and none.
+    const user: FacebookTestUser =
+      profile === 'phone'
+        ? { id: '5001', email: 'fah@example.com', first_name: 'ฟ้า', last_name: 'ใส', birthday: '05/17/1990', location: { name: 'Bangkok, Thailand' } }
+        : { id: '5002', email: 'sil@example.com', first_name: 'Sil', last_name: 'Houette', silhouette: true };
+    const page = await journey.openPage(profile);
+    await useFacebookStandIn(page.context(), graph, user);
+    const native = answerDialogs(page);
+    try {
+      await page.reload();
+      if (lang === 'en') await toEnglish(page, profile);
+      await fromMenu(page, profile, w.signIn);
+      const panel = page.locator('.login-panel');
+      await panel.waitFor();
+      await settled(page);
+      expect(await seriousViolations(page)).toEqual([]);
+      await press(page, profile, panel.getByRole('button', { name: w.facebook, exact: true }));
+      await expect.poll(() => stored(page, 'isUserFacebook'), { timeout: 10_000 }).toBe('true');
+      expect(await stored(page, 'user')).toBe(user.email);
+
+      const userId = Number(await stored(page, 'userId'));
+      const profileAnswer = await callServer('getUserProfile', { userId, sessionToken: await stored(page, 'sessionToken') });
+      const saved = (profileAnswer.result as { userProfile: Record<string, unknown> }).userProfile;
+      expect(saved).toMatchObject({ email: user.email, firstName: user.first_name, address: user.location?.name ?? '' });
+      if (user.silhouette) expect(saved.userImageUrl ?? '').toBe('');
+      else expect(saved.userImageUrl).toMatch(/\/media\//);
+
+      await fromMenu(page, profile, w.logout);
+      expect(await answerDialog(page, 'Yes')).toContain('Confirm Logout?');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __facebookCalls: { logout: number } }).__facebookCalls.logout)).toBe(1);
+      expect(await stored(page, 'user')).toBeNull();
+      expect(native).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
