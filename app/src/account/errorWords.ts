@@ -90,6 +90,14 @@ const errorTable: Readonly<Record<string, Words>> = {
     en: 'The server is restarting. Please try again in a moment.',
     th: 'เซิร์ฟเวอร์กำลังเริ่มใหม่ กรุณาลองอีกครั้งในอีกสักครู่',
   },
+  connection_lost: {
+    en: 'The connection to the server was lost. Please try again.',
+    th: 'การเชื่อมต่อกับเซิร์ฟเวอร์ขาดหาย กรุณาลองใหม่อีกครั้ง',
+  },
+  invalid_answer: {
+    en: 'The server gave an answer this application cannot read. Please try again later.',
+    th: 'ไม่สามารถอ่านคำตอบจากเซิร์ฟเวอร์ได้ กรุณาลองใหม่ภายหลัง',
+  },
   'This user is not Exist.': {
     en: 'This user does not exist.',
     th: 'ไม่มีผู้ใช้นี้ในระบบ',
