@@ -1,6 +1,6 @@
 /**
- * The one password rule of every screen that sets a password: at least 8 characters, counted as the server counts
- * them (by code point, so a Thai character with its marks counts each mark).
+ * The one password rule of the server and of every screen that sets a password: at least 8 characters, counted by
+ * code point (not UTF-16 units), so a Thai character with its marks counts each mark.
  */
 export const MIN_PASSWORD_CHARS = 8;
 

@@ -19,8 +19,8 @@ const errorTable: Readonly<Record<string, Words>> = {
     th: 'รหัสยืนยันหมดอายุแล้ว กรุณาขอรหัสใหม่',
   },
   too_many_attempts: {
-    en: 'Too many wrong codes were tried. Please request a new code.',
-    th: 'ใส่รหัสผิดหลายครั้งเกินไป กรุณาขอรหัสใหม่',
+    en: 'Too many wrong tries. Please wait 15 minutes and try again.',
+    th: 'ลองผิดหลายครั้งเกินไป กรุณารอ 15 นาทีแล้วลองใหม่',
   },
   too_many_requests: {
     en: 'Too many requests in a short time. Please wait a few minutes and try again.',

@@ -11,15 +11,9 @@ export const ARGON2_PARAMS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 }
 // The package's `Algorithm` is a const enum, which a type-stripping loader cannot read: Argon2id is 2.
 const ARGON2ID = 2;
 
-/** The fewest characters a new password may have, wherever one is set. */
-export const MIN_PASSWORD_CHARS = 8;
-
 const MAX_PASSWORD_CHARS = 256;
 
-/** True when a new password is too short to be accepted (counted in characters, not UTF-16 units). */
-export function passwordTooShort(password: string): boolean {
-  return [...password].length < MIN_PASSWORD_CHARS;
-}
+export { MIN_PASSWORD_CHARS, passwordTooShort } from '../../../lib/api/passwordRule.ts';
 
 /** The storable record of a password, an Argon2id PHC string. */
 export async function hashPassword(password: string): Promise<string> {

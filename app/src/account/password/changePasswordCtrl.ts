@@ -8,7 +8,7 @@ import type { ArgOf } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { Locale } from '../../shell/i18n.ts';
 import { errorWords } from '../errorWords.ts';
-import { passwordTooShort } from '../passwordRule.ts';
+import { passwordTooShort } from '@lib/api/passwordRule.ts';
 
 const words = {
   en: { mismatch: 'The new password and its confirmation differ.' },

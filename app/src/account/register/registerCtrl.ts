@@ -10,7 +10,7 @@ import type { Locale } from '../../shell/i18n.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { errorText } from '../../errorText.ts';
 import { errorWords } from '../errorWords.ts';
-import { passwordTooShort } from '../passwordRule.ts';
+import { passwordTooShort } from '@lib/api/passwordRule.ts';
 import { registerTexts } from './registerTexts.ts';
 
 /** The usual local part, one at sign, a domain of at least two dot-separated labels: what the server accepts. */
