@@ -355,6 +355,25 @@ describe('bookmarked', () => {
     expect(t.bridge.lastDialog()).toMatchObject({ message: 'Delete data complete!', title: 'Alert Message', buttons: 'OK' });
   });
 
+  it('logging out while the bookmarks are shown empties the list and searches nearby; in another mode it changes nothing', async () => {
+    const { t, c } = await enter();
+    const session = t.services.userSessionService;
+    session.setUserSession('somchai', 42, false, 'N', 'N', 'ref', 'N');
+    expectSearch(t);
+    c.changeSearchMode('B');
+    await answerSearch(t, rows(1, 3));
+    session.clearUserSession();
+    expect([c.state.shopResults, c.state.currentMode, c.state.switchMode]).toEqual([undefined, 'N', 'N']);
+    expectSearch(t);
+    t.bridge.positionRequests.at(-1)!.succeed(13.75, 100.5);
+    expect(await answerSearch(t, rows(7, 2))).toMatchObject({ mode: 'N' });
+    expect(c.state.shopResults?.map((r) => r.shopId)).toEqual([7, 8]);
+
+    session.setUserSession('somchai', 42, false, 'N', 'N', 'ref', 'N');
+    session.clearUserSession();
+    expect(c.state.shopResults?.map((r) => r.shopId)).toEqual([7, 8]);
+  });
+
   it.each([
     [{ error: '', result: { deleteResult: 'fail' } }, 'Delete data fail!'],
     [{ error: 'x' }, undefined],

@@ -3,7 +3,7 @@
  * in a paged list. Every entry starts with a nearby search; the mode switch, the Go button and the two pop-overs
  * start the others.
  */
-import { computed, reactive, toRaw } from 'vue';
+import { computed, reactive, toRaw, watch } from 'vue';
 import type {
   Envelope,
   FilterOption,
@@ -282,6 +282,20 @@ export function searchCtrl(ctx: ScreenContext) {
   startupSearch();
 
   fetchSearchLists(services, state, live);
+
+  // Logging out while the bookmarks are shown: the list is the old user's and its delete buttons would no longer
+  // work, so it goes at once and the screen returns to the places nearby.
+  const stopLogoutWatch = watch(
+    () => session.userId,
+    (userId, before) => {
+      if (userId !== undefined || before === undefined || state.currentMode !== 'B') return;
+      latestSearch++;
+      clearList();
+      changeSearchMode('N');
+    },
+    { flush: 'sync' },
+  );
+  ctx.onLeave(stopLogoutWatch);
 
   // ---- operations ----------------------------------------------------------------------------------------------
 
