@@ -4,8 +4,14 @@ import { mount } from '@vue/test-utils';
 import FilterPopover from './FilterPopover.vue';
 import { searchControlOperations, searchControlsState, serviceToggles, type SearchControls } from './searchCtrl.ts';
 
-function mountOpen() {
-  const state = reactive({ ...searchControlsState(), filterPopoverOpen: true });
+const postServices = [
+  { serviceCode: 'S001', serviceName: 'ไปรษณีย์ลงทะเบียน', serviceNameEng: 'Registered mail' },
+  { serviceCode: 'S002', serviceName: 'อีเอ็มเอส', serviceNameEng: 'EMS' },
+  { serviceCode: 'S006', serviceName: 'ธนาณัติ', serviceNameEng: '' },
+];
+
+function mountOpen(english = true) {
+  const state = reactive({ ...searchControlsState(), filterPopoverOpen: true, postServices });
   const searches: string[] = [];
   const changeSearchMode = (mode: string): void => void searches.push(mode);
   const ops = searchControlOperations(state, { log: () => undefined, changeSearchMode, selectProvice: () => undefined });
@@ -18,7 +24,7 @@ function mountOpen() {
     ...ops,
   };
   const msg = { lbl_parking: 'Parking', lbl_filter_result: 'filter result' };
-  const wrapper = mount(FilterPopover, { attachTo: document.body, props: { screen, msg, english: true } });
+  const wrapper = mount(FilterPopover, { attachTo: document.body, props: { screen, msg, english } });
   const button = (name: string) => {
     const found = wrapper.findAll('button').find((b) => b.attributes('aria-label') === name || b.text() === name);
     if (!found) throw new Error(`no button ${name}`);
@@ -31,11 +37,11 @@ describe('FilterPopover picture toggles', () => {
   it('press and release their condition, and the filter sent holds the pressed ones of the half shown', async () => {
     const { state, searches, wrapper, button } = mountOpen();
     await button('Parking').trigger('click');
-    await button('S001').trigger('click');
-    await button('S002').trigger('click');
-    await button('S002').trigger('click');
+    await button('Registered mail').trigger('click');
+    await button('EMS').trigger('click');
+    await button('EMS').trigger('click');
     expect(button('Parking').attributes('aria-pressed')).toBe('true');
-    expect(button('S002').attributes('aria-pressed')).toBe('false');
+    expect(button('EMS').attributes('aria-pressed')).toBe('false');
     await button('filter result').trigger('click');
     expect(searches).toEqual(['S']);
     expect(state.currentFilter).toEqual({ shopType: 'P,B', parking: 'Y', postService: "'S001'" });
@@ -48,6 +54,21 @@ describe('FilterPopover picture toggles', () => {
     await button('Credit card').trigger('click');
     expect(button('Credit card').attributes('aria-pressed')).toBe('true');
     expect(state.filter.other).toEqual({ park: false, beer: false, credit: true });
+    wrapper.unmount();
+  });
+});
+
+describe('FilterPopover service toggles', () => {
+  it.each([
+    [true, ['Registered mail', 'EMS', 'S003', 'S004', 'S005', 'ธนาณัติ']],
+    [false, ['ไปรษณีย์ลงทะเบียน', 'อีเอ็มเอส', 'S003', 'S004', 'S005', 'ธนาณัติ']],
+  ])('show and are named by the service of their own code (English %s), the code until its name is known', (english, names) => {
+    const { wrapper } = mountOpen(english);
+    const toggles = wrapper.findAll('.service-toggle');
+    expect(toggles).toHaveLength(11);
+    expect(toggles.slice(0, 6).map((b) => b.text())).toEqual(names);
+    // The visible text is the accessible name: no picture-only button, no label that differs from what is seen.
+    expect(toggles.every((b) => b.attributes('aria-label') === undefined && b.find('img').exists() === false)).toBe(true);
     wrapper.unmount();
   });
 });
