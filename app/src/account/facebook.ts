@@ -5,6 +5,7 @@
  */
 import type { DeviceBridge, FacebookPlugin } from '../bridge/bridge.ts';
 import type { AppSettings } from '../settings.ts';
+import { createPictureUrl } from '../pictureUrl.ts';
 import type { FacebookSdkLoader } from './facebookSdk.ts';
 import { errorText } from '../errorText.ts';
 
@@ -22,6 +23,8 @@ export interface FacebookService {
   me(callback: FacebookCallback): void;
   /** The Graph answer with `picture.data.url`; not called back when the answer holds no picture. */
   profilePic(callback: FacebookCallback): void;
+  /** Whether sharing can work here: the Facebook plug-in is present, or a browser has an application id for the SDK. */
+  canShare(): boolean;
   /** Opens the feed dialog, after logging in when needed. */
   share(name: string, link: string, picture: string, caption: string, description: string): void;
   /** The feed dialog's `picture` parameter for a picture given as address or media file name. */
@@ -34,7 +37,7 @@ export interface FacebookService {
 
 export interface FacebookDeps {
   bridge: DeviceBridge;
-  settings: Pick<AppSettings, 'facebookAppId' | 'facebookSdkUrl' | 'facebookSdkIntegrity' | 'mediaBase' | 'mapWebPage'>;
+  settings: Pick<AppSettings, 'facebookAppId' | 'facebookSdkUrl' | 'facebookSdkIntegrity' | 'serverBase' | 'mediaBase' | 'mapWebPage'>;
   whenDeviceReady: <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
   log: (line: string) => void;
   /** Stands in for the browser SDK loader in tests. */
@@ -159,10 +162,10 @@ export function createFacebookService(deps: FacebookDeps): FacebookService {
     }, 'cannot login before me query.');
   }
 
+  // Server addresses ("/media/…") and bare media file names follow the client's one picture-address rule.
+  const pictureUrl = createPictureUrl(settings);
   function sharePicture(picture: string | undefined | null): string | undefined {
-    if (!picture) return undefined;
-    if (picture.includes('http://') || picture.includes('https://')) return picture;
-    return settings.mediaBase + picture;
+    return pictureUrl(picture) || undefined;
   }
 
   return {
@@ -186,6 +189,7 @@ export function createFacebookService(deps: FacebookDeps): FacebookService {
         const pic = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).picture : undefined;
         return typeof pic === 'object' && pic !== null;
       }),
+    canShare: () => !!bridge.facebook() || !!settings.facebookAppId,
     share(name, link, picture, caption, description) {
       const params: Record<string, unknown> = { method: 'feed', name, link, caption, description };
       const pictureParam = sharePicture(picture);
@@ -200,6 +204,6 @@ export function createFacebookService(deps: FacebookDeps): FacebookService {
     },
     sharePicture,
     mapLink: (lat, lng) => `${settings.mapWebPage}/maps/@${plainDecimal(lat)},${plainDecimal(lng)},16z`,
-    mapPicture: () => `${settings.mediaBase}sharemap.png`,
+    mapPicture: () => pictureUrl('sharemap.png'),
   };
 }

@@ -9,6 +9,7 @@ import PhoneDetailToolbar from '../toolbars/PhoneDetailToolbar.vue';
 import PhoneBottomBar from '../toolbars/PhoneBottomBar.vue';
 import SpotToolbar from '../toolbars/SpotToolbar.vue';
 import type { Profile } from '../routes.ts';
+import type { FacebookPlugin } from '../../bridge/bridge.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,6 +24,11 @@ function mountFrame(t: BasePage, profile: Profile) {
       h(ScreenFrame, { profile }, { toolbar: () => h(TopToolbar, { profile }), default: () => h('p', 'screen') }),
   });
   return mount(Screen, { global: { provide: { [pageContextKey as symbol]: t.page } }, attachTo: document.body });
+}
+
+/** A Cordova Facebook plug-in is present, so the share buttons are offered; they only emit here. */
+function withFacebookPlugin(t: BasePage): void {
+  t.bridge.facebookPlugin = {} as FacebookPlugin;
 }
 
 const byText = (w: ReturnType<typeof mountFrame>, text: string) => {
@@ -117,6 +123,7 @@ describe('toolbars', () => {
 
   it('a phone detail toolbar emits the screen operations of its variant', async () => {
     const t = await startBasePage();
+    withFacebookPlugin(t);
     const w = mount(PhoneDetailToolbar, {
       props: { variant: 'pro' },
       global: { provide: { [pageContextKey as symbol]: t.page } },
@@ -150,6 +157,7 @@ describe('toolbars', () => {
 
   it('the tablet place toolbar holds eight buttons and hands the share to the screen', async () => {
     const t = await startBasePage();
+    withFacebookPlugin(t);
     const w = mount(SpotToolbar, { global: { provide: { [pageContextKey as symbol]: t.page } } });
     const buttons = w.findAll('button');
     expect(buttons).toHaveLength(8);
@@ -158,5 +166,13 @@ describe('toolbars', () => {
     expect([t.shown.at(-1), t.navigate.state.animationclass]).toEqual(['/coupon', '']);
     await buttons[7].trigger('click');
     expect(w.emitted('share')).toHaveLength(1);
+  });
+
+  it('show no share button where sharing cannot work: no Facebook plug-in and no application id', async () => {
+    const t = await startBasePage();
+    const phone = mount(PhoneDetailToolbar, { props: { variant: 'pro' }, global: { provide: { [pageContextKey as symbol]: t.page } } });
+    expect(phone.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Menu', 'Menu', 'Vote']);
+    const tablet = mount(SpotToolbar, { global: { provide: { [pageContextKey as symbol]: t.page } } });
+    expect(tablet.findAll('button')).toHaveLength(7);
   });
 });
