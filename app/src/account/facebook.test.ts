@@ -45,6 +45,7 @@ function setup(settings: { facebookAppId?: string } = {}) {
       facebookAppId: settings.facebookAppId ?? '',
       facebookSdkUrl: 'https://connect.example/sdk.js',
       facebookSdkIntegrity: '',
+      serverBase: 'https://api.example:8443',
       mediaBase: 'https://media.example/KV/media/resources/images/',
       mapWebPage: 'https://maps.example',
     },
@@ -60,6 +61,7 @@ describe('share', () => {
     ['promo.jpg', 'https://media.example/KV/media/resources/images/promo.jpg'],
     ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
     ['http://old.example/a.png', 'http://old.example/a.png'],
+    ['/media/u/comments/0123456789abcdef01234567.jpg', 'https://api.example:8443/media/u/comments/0123456789abcdef01234567.jpg'],
   ])('with picture %j opens the feed dialog with picture %j', (picture, expected) => {
     const { fb, service } = setup();
     service.share('Shop', 'https://op.example/', picture, 'Addr 1', '');
@@ -174,7 +176,7 @@ describe('init in a browser', () => {
       const loaded: string[] = [];
       const service = createFacebookService({
         bridge,
-        settings: { facebookAppId: appId, facebookSdkUrl: 'https://x/sdk.js', facebookSdkIntegrity: '', mediaBase: '', mapWebPage: '' },
+        settings: { facebookAppId: appId, facebookSdkUrl: 'https://x/sdk.js', facebookSdkIntegrity: '', serverBase: '', mediaBase: '', mapWebPage: '' },
         whenDeviceReady: (fn) => (...args) => bridge.onDeviceReady(() => fn(...args)),
         log: () => undefined,
         loadSdk: (config) => {
@@ -194,7 +196,7 @@ describe('init in a browser', () => {
     const logs: string[] = [];
     const service = createFacebookService({
       bridge,
-      settings: { facebookAppId: '7', facebookSdkUrl: 'http://evil.example/sdk.js', facebookSdkIntegrity: '', mediaBase: '', mapWebPage: '' },
+      settings: { facebookAppId: '7', facebookSdkUrl: 'http://evil.example/sdk.js', facebookSdkIntegrity: '', serverBase: '', mediaBase: '', mapWebPage: '' },
       whenDeviceReady: (fn) => (...args) => bridge.onDeviceReady(() => fn(...args)),
       log: (l) => logs.push(l),
     });

@@ -129,3 +129,48 @@ describe('fitWithin (camera target size)', () => {
     expect(fitWithin(w, h, mw, mh)).toEqual(expected);
   });
 });
+
+describe('browser camera cancel', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  function takePicture() {
+    vi.useFakeTimers();
+    const bridge = new BrowserBridge(window, () => undefined);
+    const answers: string[] = [];
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    bridge.camera(
+      (data) => answers.push(`ok ${data}`),
+      (message) => answers.push(`fail ${message}`),
+      { quality: 50, targetWidth: 400, targetHeight: 300 },
+    );
+    click.mockRestore();
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]');
+    if (!input) throw new Error('no file input');
+    return { answers, input };
+  }
+
+  it('reaches the failure handler once when the chooser closes without a choice and no cancel event comes', () => {
+    const { answers, input } = takePicture();
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+    vi.advanceTimersByTime(1499);
+    expect(answers).toEqual([]);
+    vi.advanceTimersByTime(1);
+    input.dispatchEvent(new Event('cancel'));
+    expect(answers).toEqual(['fail Camera cancelled.']);
+    expect(input.isConnected).toBe(false);
+  });
+
+  it('a choice that arrives just after the focus is not taken for a cancel', () => {
+    const { answers, input } = takePicture();
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+    input.dispatchEvent(new Event('change'));
+    vi.advanceTimersByTime(5000);
+    // No file in the change event: the one answer is "No Image Selected", never a second "cancelled".
+    expect(answers).toEqual(['fail No Image Selected']);
+  });
+});

@@ -24,6 +24,8 @@ const DEFAULT_ALERT_TITLE = 'Alert';
 const DEFAULT_ALERT_BUTTON = 'OK';
 const DEFAULT_CONFIRM_TITLE = 'Confirm';
 const DEFAULT_CONFIRM_BUTTONS = 'OK,Cancel';
+/** How long after the page regains focus from the file chooser a missing choice counts as a cancel. */
+const CANCEL_AFTER_FOCUS_MS = 1500;
 
 export class BrowserBridge extends PageBridge implements DeviceBridge {
   readonly kind = 'browser' as const;
@@ -103,11 +105,31 @@ export class BrowserBridge extends PageBridge implements DeviceBridge {
     input.hidden = true;
     input.setAttribute('aria-label', 'Choose a picture');
     let settled = false;
+    const win = this.win;
+    let fallback: number | undefined;
     const finish = (): void => {
       settled = true;
       input.remove();
+      win.removeEventListener('blur', armCancelFallback);
+      win.removeEventListener('focus', onFocusBack);
+      if (fallback !== undefined) win.clearTimeout(fallback);
     };
+    const cancelled = (): void => {
+      if (settled) return;
+      finish();
+      failure('Camera cancelled.');
+    };
+    // Browsers without the input's `cancel` event: the page lost focus to the file chooser and got it back without
+    // a choice. The `change` of a chosen file may come a moment after the focus, hence the wait.
+    const onFocusBack = (): void => {
+      fallback = win.setTimeout(cancelled, CANCEL_AFTER_FOCUS_MS);
+    };
+    function armCancelFallback(): void {
+      win.addEventListener('focus', onFocusBack, { once: true });
+    }
+    win.addEventListener('blur', armCancelFallback, { once: true });
     input.addEventListener('change', () => {
+      if (settled) return;
       const file = input.files?.[0];
       finish();
       if (!file) {
@@ -118,11 +140,7 @@ export class BrowserBridge extends PageBridge implements DeviceBridge {
         .then((m) => m.encodeJpeg(file, options, doc))
         .then(success, (e: unknown) => failure(errorText(e)));
     });
-    input.addEventListener('cancel', () => {
-      if (settled) return;
-      finish();
-      failure('Camera cancelled.');
-    });
+    input.addEventListener('cancel', cancelled);
     doc.body.append(input);
     input.click();
   }

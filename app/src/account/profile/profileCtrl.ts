@@ -115,7 +115,7 @@ export function profileCtrl(ctx: ScreenContext) {
   }
 
   function changeProfileImage(): void {
-    bridge.camera(
+    services.captureService.cameraCapture(
       live((data: string) => {
         if (!state.userProfile) return;
         state.userProfile.userImage = data;
