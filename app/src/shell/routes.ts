@@ -93,6 +93,12 @@ export const screenRoutes: readonly ScreenRoute[] = [
     tablet: () => import('../account/register/register.tablet.vue'),
     phone: () => import('../account/register/register.phone.vue'),
   },
+  {
+    path: '/track',
+    template: 'track',
+    tablet: () => import('../track/track.tablet.vue'),
+    phone: () => import('../track/track.phone.vue'),
+  },
   { path: '/linkfail', template: 'linkfail', tablet: linkfail, phone: linkfail },
 ];
 

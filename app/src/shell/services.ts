@@ -35,6 +35,7 @@ import {
 import { createGeolocationService, type GeolocationService } from '../discovery/geolocation.ts';
 import { startGlobals as pageGlobals, type StartGlobals } from './globals.ts';
 import { createI18n, type I18n } from './i18n.ts';
+import { createSoapService, type SoapService } from '../track/soapService.ts';
 
 export type Log = (line: string) => void;
 
@@ -58,6 +59,8 @@ export interface Services {
   readonly shopInfoService: ShopInfoService;
   readonly provinceService: ProvinceService;
   readonly geolocation: GeolocationService;
+  /** Parcel tracking through the operator's tracking system. */
+  readonly soapService: SoapService;
   /** Localisation: the current language and its bundle. */
   readonly i18n: I18n;
   /** Where a picture address from the server is loaded from (server base, media base or as it is). */
@@ -140,6 +143,7 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
   );
   provide('provinceService', () => createProvinceService({ rpc: () => s.rpcService }));
   provide('geolocation', () => createGeolocationService({ bridge, whenDeviceReady, log }));
+  provide('soapService', () => createSoapService({ rpc: () => s.rpcService }));
   provide('i18n', () => createI18n({ log }));
   provide('pictureUrl', () => createPictureUrl(settings));
   provide('captureService', () => createCaptureService(bridge));
