@@ -104,3 +104,25 @@ describe('route table', () => {
     expect(tablet.at(-1)).toMatchObject({ redirect: '/linkfail' });
   });
 });
+
+describe('a screen change under way', () => {
+  it('is shown as opening until the newest change has settled, whether it worked or not', async () => {
+    const pending: { path: string; settle(ok: boolean): void }[] = [];
+    const nav = createNavigate({
+      setPath: (path) =>
+        new Promise<void>((resolve, reject) => pending.push({ path, settle: (ok) => (ok ? resolve() : reject(new Error('offline'))) })),
+      post: (fn) => fn(),
+    });
+    expect(nav.state.opening).toBe(false);
+    nav.go('/shop');
+    nav.go('/branch');
+    expect(nav.state.opening).toBe(true);
+    pending[0].settle(true);
+    await Promise.resolve();
+    expect(nav.state.opening).toBe(true);
+    pending[1].settle(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(nav.state.opening).toBe(false);
+  });
+});

@@ -11,7 +11,12 @@ export interface NavigateState {
   animationclass: string;
   /** Whether screens draw their drop shadows; off at every `go`, on again 751 ms after a screen has loaded. */
   enableShadow: boolean;
+  /** Whether a screen change is still under way (its screen's code may still be downloading). */
+  opening: boolean;
 }
+
+/** How the history moved: a `go`, or an in-app `back` that removed an entry. */
+export type NavigateMove = 'go' | 'back';
 
 export interface Navigate {
   readonly state: NavigateState;
@@ -21,19 +26,57 @@ export interface Navigate {
   go(path: string, animation?: string): void;
   /** Returns to the previous path of the history; with none, the current screen stays. */
   back(): void;
+  /**
+   * Moves through the history as the browser's Back (negative steps) and Forward (positive) do; Forward re-enters
+   * the paths that Back left, until the next `go`. The browser has moved already, so `moved` is not told.
+   */
+  browse(steps: number): void;
 }
 
 export interface NavigateDeps {
-  /** Makes `path` the current path (the router resolves it to a screen). */
-  setPath(path: string): void;
+  /** Makes `path` the current path (the router resolves it to a screen); a promise settles when it is shown. */
+  setPath(path: string): void | Promise<unknown>;
   /** Runs `fn` in an event of its own; the page uses a zero timer. */
   post?(fn: () => void): void;
+  /** Told after the history has moved through `go` or `back`; the page keeps the browser's history in step. */
+  moved?(how: NavigateMove): void;
 }
 
 export function createNavigate(deps: NavigateDeps): Navigate {
   const post = deps.post ?? ((fn: () => void) => void setTimeout(fn, 0));
   const history: string[] = [];
-  const state = reactive<NavigateState>({ animationclass: '', enableShadow: true });
+  // Paths that browsing back has left, newest last: Forward returns to them.
+  const left: string[] = [];
+  const state = reactive<NavigateState>({ animationclass: '', enableShadow: true, opening: false });
+  let changes = 0;
+
+  function show(path: string): void {
+    const shown = deps.setPath(path);
+    if (!(shown instanceof Promise)) return;
+    const change = ++changes;
+    state.opening = true;
+    const done = (): void => {
+      if (change === changes) state.opening = false;
+    };
+    shown.then(done, done);
+  }
+
+  function stepBack(): boolean {
+    const current = history.pop();
+    if (current === undefined) return false;
+    left.push(current);
+    const previous = history.at(-1);
+    if (previous !== undefined) show(previous);
+    return true;
+  }
+
+  function stepForward(): void {
+    const next = left.pop();
+    if (next === undefined) return;
+    history.push(next);
+    show(next);
+  }
+
   return {
     state,
     history,
@@ -42,15 +85,20 @@ export function createNavigate(deps: NavigateDeps): Navigate {
       state.enableShadow = false;
       // Posted: callers call `go` from inside and outside an update cycle; the change gets a cycle of its own.
       post(() => {
-        deps.setPath(path);
+        show(path);
         history.push(path);
+        left.length = 0;
+        deps.moved?.('go');
       });
     },
     back() {
       state.animationclass = '';
-      history.pop();
-      const previous = history.at(-1);
-      if (previous !== undefined) deps.setPath(previous);
+      if (stepBack()) deps.moved?.('back');
+    },
+    browse(steps) {
+      state.animationclass = '';
+      for (let i = 0; i < -steps; i++) stepBack();
+      for (let i = 0; i < steps; i++) stepForward();
     },
   };
 }

@@ -8,13 +8,14 @@ import { createApp, watch, type App } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { startConnection } from '../rpc/connection.ts';
 import { sockjsStream } from '../rpc/sockjsStream.ts';
-import { createDeviceBridge } from '../bridge/index.ts';
+import { createDeviceBridge, hasCordova } from '../bridge/index.ts';
 import { pageSettings } from '../settings.ts';
 import { armBackKey, platformPlugins } from './backKey.ts';
 import { createBaseCtrl, routerEvents, type BaseCtrl } from './baseCtrl.ts';
 import { mapsLanguageOf, startGlobals, type DeviceUsed } from './globals.ts';
 import { i18nKey } from './i18n.ts';
 import { createNavigate, type Navigate } from './navigate.ts';
+import { browserHistorySync } from './browserHistory.ts';
 import { routesFor, type Profile } from './routes.ts';
 import { pageContextKey } from './screen.ts';
 import { profileKey } from './menu/profile.ts';
@@ -77,16 +78,19 @@ export async function startApplication(profile: Profile, win: Window = window): 
 
   // 8. The application module: route table of the profile, '/' set directly.
   const router = createRouter({ history: createMemoryHistory(), routes: routesFor(profile) });
+  // Inside Cordova the back key keeps its own handling; in a browser, Back and Forward follow `$navigate`.
+  const browserHistory = hasCordova(win) ? undefined : browserHistorySync(win);
   const navigate = createNavigate({
-    setPath: (path) => {
+    setPath: (path) =>
       // Mostly a screen whose code cannot be fetched (server down): the user stays where they are and is told,
       // as with the other unexpected failures, instead of a tap that seems to do nothing.
       router.replace(path).catch((e: unknown) => {
         log(`navigation to ${path} failed: ${String(e)}`);
         win.alert(SCREEN_FAILED);
-      });
-    },
+      }),
+    moved: browserHistory?.moved,
   });
+  browserHistory?.attach(navigate);
   log('tavrinApplication run');
   router.replace('/').catch((e: unknown) => log(`start route failed: ${String(e)}`));
 
