@@ -49,22 +49,41 @@ function run(command: string, args: string[]): boolean {
   return result.status === 0;
 }
 
-/** Finds Chromium, installing Debian's package when running as root; answers the exit code. */
+const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Whether fontconfig knows a font covering Thai; false where `fc-list` is missing too. */
+export function hasThaiFont(): boolean {
+  const result = spawnSync('fc-list', [':lang=th', 'family'], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.trim() !== '';
+}
+
+/**
+ * Debian's Thai fonts for the browser's own texts (dialogs, form controls) and readable screenshots; the app ships
+ * its own Thai web font, so a missing system font only warns.
+ */
+export function ensureThaiFonts(): void {
+  if (hasThaiFont()) return;
+  if (isRoot() && run('apt-get', ['install', '-y', 'fonts-thai-tlwg']) && hasThaiFont()) return;
+  console.warn('No Thai system font found: install one, e.g. sudo apt-get install -y fonts-thai-tlwg');
+}
+
+/** Finds Chromium, installing Debian's package (and its Thai fonts) when running as root; answers the exit code. */
 export function ensureChromium(): number {
   const found = findChromium();
   if (found) {
     console.log(`Chromium: ${found}`);
+    ensureThaiFonts();
     return 0;
   }
   if (process.env.CHROMIUM_PATH) {
     console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable file.`);
     return 1;
   }
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (isRoot && run('apt-get', ['update']) && run('apt-get', ['install', '-y', 'chromium'])) {
+  if (isRoot() && run('apt-get', ['update']) && run('apt-get', ['install', '-y', 'chromium'])) {
     const installed = findChromium();
     if (installed) {
       console.log(`Chromium: ${installed}`);
+      ensureThaiFonts();
       return 0;
     }
   }
@@ -72,7 +91,7 @@ export function ensureChromium(): number {
     [
       'Chromium was not found; the browser tests need it.',
       'Install it with your package manager, for example on Debian or Ubuntu:',
-      '  sudo apt-get update && sudo apt-get install -y chromium',
+      '  sudo apt-get update && sudo apt-get install -y chromium fonts-thai-tlwg',
       'or point CHROMIUM_PATH at an installed Chromium or Chrome executable.',
     ].join('\n'),
   );
