@@ -24,6 +24,7 @@ function rawGet(url: string, rawPath: string): Promise<{ status: number; headers
 let clientDir: string;
 let server: TestServer;
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 beforeAll(async () => {
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-client-'));
@@ -31,6 +32,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'phone.html'), '<!doctype html><title>phone</title>');
   fs.writeFileSync(path.join(clientDir, 'settings.js'), 'window.tavrinSettings = { from: "build" };');
   fs.mkdirSync(path.join(clientDir, 'assets'));
+  fs.mkdirSync(path.join(clientDir, 'images'));
+  fs.writeFileSync(path.join(clientDir, 'images', 'sharemap.png'), png);
   fs.writeFileSync(path.join(clientDir, 'assets', 'startup.js'), `export const texts = ${JSON.stringify('สวัสดี '.repeat(2000))};`);
   server = await startTestServer({ env: { CLIENT_DIR: clientDir } });
   fs.mkdirSync(path.join(server.dataDir, 'media', 'shops'), { recursive: true });
@@ -104,6 +107,13 @@ describe('/media', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves the shared map picture the client carries', async () => {
+    const res = await fetch(`${server.url}/media/sharemap.png`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
   });
 
   it.each([

@@ -36,7 +36,7 @@ describe.each([
   it('reloads a nearby shop in place, back at the top with the focus there; opens a nearby post office on the branch screen', async () => {
     const t = await startBasePage();
     const w = await mountShop(t, screen);
-    expect(w.find('img[src="/media/promo-9.jpg"]').exists()).toBe(true);
+    expect(w.find('img[src="http://127.0.0.1:8080/media/promo-9.jpg"]').exists()).toBe(true);
     const content = w.get(scroller).element;
     content.scrollTop = 300;
     expect(content.scrollTop).toBe(300);
