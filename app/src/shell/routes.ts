@@ -99,6 +99,36 @@ export const screenRoutes: readonly ScreenRoute[] = [
     tablet: () => import('../track/track.tablet.vue'),
     phone: () => import('../track/track.phone.vue'),
   },
+  {
+    path: '/promotion',
+    template: 'promotion',
+    tablet: () => import('../place/promotions/promotion.tablet.vue'),
+    phone: () => import('../place/promotions/promotion.phone.vue'),
+  },
+  {
+    path: '/coupon',
+    template: 'coupon',
+    tablet: () => import('../place/promotions/coupon.tablet.vue'),
+    phone: () => import('../place/promotions/coupon.phone.vue'),
+  },
+  {
+    path: '/all_promotion',
+    template: 'all_promotion',
+    tablet: () => import('../place/promotions/all_promotion.tablet.vue'),
+    phone: () => import('../place/promotions/all_promotion.phone.vue'),
+  },
+  {
+    path: '/all_coupon',
+    template: 'all_coupon',
+    tablet: () => import('../place/promotions/all_coupon.tablet.vue'),
+    phone: () => import('../place/promotions/all_coupon.phone.vue'),
+  },
+  {
+    path: '/comment',
+    template: 'comment',
+    tablet: () => import('../place/reviews/comment.tablet.vue'),
+    phone: () => import('../place/reviews/comment.phone.vue'),
+  },
   { path: '/linkfail', template: 'linkfail', tablet: linkfail, phone: linkfail },
 ];
 

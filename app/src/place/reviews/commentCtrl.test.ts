@@ -1,0 +1,204 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { Review } from '@lib/api/index.ts';
+import type { SelectedShop } from '../../discovery/models.ts';
+import { createTestContext } from '../../shell/testContext.ts';
+import { commentCtrl, MAX_REVIEW_PICTURES } from './commentCtrl.ts';
+
+const msg = {
+  lbl_alert: 'Alert',
+  lbl_alert_ok: 'Ok',
+  lbl_alert_save_ok: 'Save Successfully',
+  lbl_alert_save_fail: 'Save data fail',
+};
+
+const review = (commentId: number, userId: number, fields: Partial<Review> = {}): Review => ({
+  commentId,
+  userId,
+  username: `user ${userId}`,
+  userImageUrl: `/media/u/${userId}/face.jpg`,
+  score: 4,
+  userComment: 'ดีมาก',
+  numLike: 0,
+  imageList: [],
+  notifyFollow: 'Y',
+  notifyComment: 'N',
+  ...fields,
+});
+
+/** The screen entered on place 9, logged in as user 7 when asked; its list call is answered by the test. */
+function enter(loggedIn = false, serverBase?: string) {
+  const t = createTestContext({ msg, settings: serverBase ? { serverBase } : {} });
+  onTestFinished(() => {
+    t.leave();
+    t.remote.verify();
+  });
+  if (loggedIn) t.services.userSessionService.setUserSession('somchai', 7, false, 'N', 'N', 'ref7', 'N');
+  t.services.selected_shop_DataModel.selectedShop = { shopId: 9, placeName: 'ร้าน', addr: '' } as unknown as SelectedShop;
+  t.remote.expect('getComment');
+  const c = commentCtrl(t.ctx);
+  return { t, c, list: t.remote.next('getComment') };
+}
+
+/** Takes one picture through the fake camera, answering it with `picture`. */
+function take(t: ReturnType<typeof enter>['t'], c: ReturnType<typeof enter>['c'], picture: string) {
+  c.attachImage();
+  t.bridge.cameraCalls.at(-1)?.success(picture);
+}
+
+describe('the list', () => {
+  it('asks for the place\'s reviews and keeps their order; a failure is logged and leaves it empty', () => {
+    const { t, c, list } = enter();
+    expect(list.arg).toEqual({ shopId: 9 });
+    list.succeed({ comments: [review(2, 5), review(1, 6)] });
+    expect(c.state.comments?.map((r) => r.commentId)).toEqual([2, 1]);
+
+    const failed = enter();
+    failed.list.fail('internal_error');
+    expect(failed.c.state.comments).toBeUndefined();
+    expect(failed.t.logs).toContain('call getComment Error internal_error');
+    expect(t.bridge.dialogs).toEqual([]);
+  });
+
+  it('an empty list is a list', () => {
+    const { c, list } = enter();
+    list.succeed({ comments: [] });
+    expect(c.state.comments).toEqual([]);
+  });
+
+  it('Like and Follow Me are offered on others\' reviews only; logged out, on every review', () => {
+    const mine = enter(true);
+    expect([mine.c.isOthers(review(1, 7)), mine.c.isOthers(review(2, 8))]).toEqual([false, true]);
+    mine.list.succeed({ comments: [] });
+    const out = enter();
+    expect(out.c.isOthers(review(1, 7))).toBe(true);
+    out.list.succeed({ comments: [] });
+  });
+
+  it('author and review pictures load from the server base, also on another origin', () => {
+    const { c, list } = enter(false, 'https://api.post.example');
+    list.succeed({ comments: [] });
+    expect([c.pictureOf('/media/u/5/face.jpg'), c.pictureOf('https://graph.example/p.jpg'), c.pictureOf(undefined)]).toEqual([
+      'https://api.post.example/media/u/5/face.jpg',
+      'https://graph.example/p.jpg',
+      '',
+    ]);
+  });
+});
+
+describe('writing', () => {
+  it('pictures are taken at quality 50, 400 by 300, kept in the order taken and sent so with text and rating', () => {
+    const { t, c, list } = enter(true);
+    list.succeed({ comments: [] });
+    c.clickAddComment();
+    take(t, c, 'AAAA');
+    take(t, c, 'BBBB');
+    expect(t.bridge.cameraCalls[0].options).toEqual({ quality: 50, targetWidth: 400, targetHeight: 300 });
+    c.state.comment = 'ร้านดี';
+    c.state.score = 3;
+    t.remote.expect('saveComment');
+    c.postComment();
+    expect(t.remote.next('saveComment').arg).toEqual(
+      expect.objectContaining({ userId: 7, shopId: 9, userComment: 'ร้านดี', score: 3, imageList: ['AAAA', 'BBBB'] }),
+    );
+    t.remote.expect('getComment');
+    t.remote.next('saveComment').succeed({ saveResult: 'ok' });
+    // Saved: the panel is emptied and closed, and the list is asked for again.
+    expect(c.state).toMatchObject({ comment: '', score: 5, imageList: [], showWriter: false });
+    t.remote.next('getComment').succeed({ comments: [review(1, 7)] });
+    expect(c.state.comments).toHaveLength(1);
+  });
+
+  it('posting with nothing typed sends no text, with the rating and pictures', () => {
+    const { t, c, list } = enter(true);
+    list.succeed({ comments: [] });
+    take(t, c, 'AAAA');
+    t.remote.expect('saveComment');
+    c.postComment();
+    const arg = t.remote.next('saveComment').arg as Record<string, unknown>;
+    expect('userComment' in arg).toBe(false);
+    expect(arg).toMatchObject({ score: 5, imageList: ['AAAA'] });
+    t.remote.calls[1].succeed({ saveResult: 'failed' });
+    expect(t.bridge.lastDialog()).toMatchObject({ message: 'Save data fail', title: 'Alert', buttons: 'Ok' });
+    expect(c.state.imageList).toEqual(['AAAA']);
+  });
+
+  it('logged out, Post offers the login, staying here, sends nothing and keeps the panel', () => {
+    const { t, c, list } = enter();
+    list.succeed({ comments: [] });
+    c.clickAddComment();
+    c.state.comment = 'x';
+    c.postComment();
+    expect(t.base.confirmLoginCalls).toEqual([false]);
+    expect(c.state).toMatchObject({ comment: 'x', showWriter: true });
+    expect(t.remote.calls).toHaveLength(1);
+  });
+
+  it('an answer with an error or without result is logged only and keeps the panel', () => {
+    const { t, c, list } = enter(true);
+    list.succeed({ comments: [] });
+    c.state.comment = 'x';
+    t.remote.expect('saveComment');
+    t.remote.expect('saveComment');
+    c.postComment();
+    c.postComment();
+    t.remote.next('saveComment').fail('invalid_argument: imageList');
+    t.remote.next('saveComment').answer({ error: '' });
+    expect([t.bridge.dialogs, c.state.comment]).toEqual([[], 'x']);
+  });
+
+  it('a failed or cancelled camera says why and adds nothing', () => {
+    const { t, c, list } = enter(true);
+    list.succeed({ comments: [] });
+    c.attachImage();
+    t.bridge.cameraCalls[0].failure('Camera cancelled.');
+    expect(t.bridge.lastDialog()).toMatchObject({ type: 'alert', message: 'Failed because: Camera cancelled.', title: undefined });
+    expect(c.state.imageList).toEqual([]);
+  });
+
+  it(`stops attaching at ${MAX_REVIEW_PICTURES} pictures, also when answers were pending`, () => {
+    const { t, c, list } = enter(true);
+    list.succeed({ comments: [] });
+    for (let i = 0; i < MAX_REVIEW_PICTURES - 1; i++) take(t, c, `P${i}`);
+    c.attachImage();
+    c.attachImage();
+    t.bridge.cameraCalls.at(-2)?.success('last');
+    t.bridge.cameraCalls.at(-1)?.success('one too many');
+    expect(c.state.imageList).toHaveLength(MAX_REVIEW_PICTURES);
+    expect(c.canAttach.value).toBe(false);
+    c.attachImage();
+    expect(t.bridge.cameraCalls).toHaveLength(MAX_REVIEW_PICTURES + 1);
+  });
+});
+
+describe('Like and Follow Me', () => {
+  it.each([
+    ['addLikeComment', 'likeComment', { commentId: 3, commentBy: 5, notifyComment: 'N' }],
+    ['addFollowingUser', 'addFollowingUser', { otherUserId: 5, notifyFollow: 'Y' }],
+  ] as const)('%s sends %s for the review and says "Save Successfully" on a saveResult', (operation, method, fields) => {
+    const { t, c, list } = enter(true);
+    list.succeed({ comments: [] });
+    t.remote.expect(method);
+    t.remote.expect(method);
+    t.remote.expect(method);
+    c[operation](review(3, 5));
+    c[operation](review(3, 5));
+    c[operation](review(3, 5));
+    expect(t.remote.next(method).arg).toMatchObject({ userId: 7, ...fields });
+    t.remote.next(method).succeed({ saveResult: 'ok' });
+    expect(t.bridge.lastDialog()).toMatchObject({ message: 'Save Successfully', title: 'Alert', buttons: 'Ok' });
+    t.remote.next(method).fail('already_following');
+    t.remote.next(method).succeed({ saveResult: '' });
+    expect(t.bridge.dialogs).toHaveLength(1);
+  });
+
+  it('logged out, a like goes without a user id', () => {
+    const { t, c, list } = enter();
+    list.succeed({ comments: [] });
+    t.remote.expect('likeComment');
+    c.addLikeComment(review(3, 5));
+    const call = t.remote.next('likeComment');
+    expect((call.arg as Record<string, unknown>).userId).toBeUndefined();
+    call.fail('login_required');
+    expect(t.bridge.dialogs).toEqual([]);
+  });
+});
