@@ -53,6 +53,17 @@ describe('v-slide-show', () => {
     wrapper.unmount();
   });
 
+  it('while two screens with the same ids are on the page, each strip steers its own screen’s slide show', () => {
+    const leaving = mountGallery(['a.jpg', 'b.jpg']);
+    const entering = mountGallery(['c.jpg', 'd.jpg', 'e.jpg']);
+    expect(slideShowOf(entering.show)?.thumbs.swiper).toBe(slideShowOf(entering.strip));
+    expect(slideShowOf(leaving.show)?.thumbs.swiper).toBe(slideShowOf(leaving.strip));
+    slideShowOf(entering.strip)?.slides[2].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(leaving.currentSlide.value).toBe(0);
+    leaving.wrapper.unmount();
+    entering.wrapper.unmount();
+  });
+
   it('starts only once slides exist, and re-measures when they change', async () => {
     const { wrapper, show, list } = mountGallery([]);
     expect(slideShowOf(show)).toBeUndefined();

@@ -38,9 +38,19 @@ export function isThumbnailStrip(el: Element): boolean {
   return (el.getAttribute('class') ?? '').includes('carousel');
 }
 
-function startedById(id: string | undefined): Swiper | undefined {
-  const el = id ? document.getElementById(id) : null;
-  return el ? widget.entryOf(el)?.swiper : undefined;
+/**
+ * The running partner named by `id`, looked up from `from` outwards: the nearest element with that id. While a
+ * screen transition shows two screens at once, both carry the same ids; each show must find its own screen's
+ * partner, not the first one in the document.
+ */
+function partnerById(from: Element, id: string | undefined): Swiper | undefined {
+  if (!id) return undefined;
+  const selector = `#${CSS.escape(id)}`;
+  for (let scope = from.parentElement; scope; scope = scope.parentElement) {
+    const el = scope.querySelector(selector);
+    if (el) return widget.entryOf(el)?.swiper;
+  }
+  return undefined;
 }
 
 /** Couples a main slide show to its strip, whichever of the two started last. */
@@ -74,7 +84,7 @@ const widget = swiperDirective<SlideShowSettings>({
       effect: 'fade',
       fadeEffect: { crossFade: true },
       keyboard: { enabled: true, onlyInViewport: true },
-      thumbs: { swiper: startedById(settings.thumbs) ?? null },
+      thumbs: { swiper: partnerById(el, settings.thumbs) ?? null },
       on: {
         // Reads the settings at the time of the change: templates hand a fresh record on every render.
         slideChange: (swiper) => entry.settings.onSlideChange?.(swiper.activeIndex),
@@ -88,7 +98,7 @@ const widget = swiperDirective<SlideShowSettings>({
   },
   started(el, { settings, swiper }) {
     if (!isThumbnailStrip(el) || !swiper) return;
-    const main = startedById(settings.main);
+    const main = partnerById(el, settings.main);
     if (main) couple(main, swiper);
   },
 });
