@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { allMethods } from './api/index.ts';
+import { reportPostCodeChanges } from './api/admin.ts';
 import { authenticateToken } from './auth/sessions.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { registerClientRoutes, sockjsClientPath } from './http/client.ts';
@@ -12,6 +13,7 @@ import { mediaDir, registerMediaRoutes } from './http/media.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { createLogger } from './log.ts';
 import { pictureStore, startPictureSweeps } from './media/pictures.ts';
+import { startPushDelivery } from './push/index.ts';
 import { attachRpcEndpoint, rpcPrefix, type RpcEndpoint } from './rpc/endpoint.ts';
 import { guardRpcOrigins } from './rpc/origins.ts';
 import { MethodRegistry, type Caller } from './rpc/registry.ts';
@@ -54,12 +56,18 @@ export async function createServer(settings: Settings, options: CreateServerOpti
   const log = options.log ?? createLogger(settings.logLevel);
   const db = openDatabase(path.join(settings.dataDir, 'tavrin.db'));
   let app: ReturnType<typeof Fastify> | undefined;
+  let stopPush = async (): Promise<void> => {};
   try {
     if (options.seed ?? true) seedIfEmpty(db, log, { mediaDir: mediaDir(settings) });
+    reportPostCodeChanges(db, log);
     const authenticate = options.authenticate ?? authenticateToken(db, settings.sessionIdleDays);
     const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });
     registry.add(...allMethods({ db, settings, log }));
     const sweeps = startPictureSweeps(db, pictureStore(db, settings), log.child({ component: 'media' }));
+    const push = startPushDelivery(db, settings.push, log.child({ component: 'push' }));
+    stopPush = async () => {
+      await push?.stop();
+    };
 
     // A line per request is debugging detail: at "info" the HTTP log keeps only warnings and errors.
     const httpLog = log.child({ component: 'http' });
@@ -89,8 +97,8 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     const http = app;
     const close = (): Promise<void> => {
       closing ??= (async () => {
-        // Before HTTP: the answers of the last calls still travel over it.
-        await rpc.close(settings.shutdownGraceMs);
+        // Before HTTP: the answers of the last calls still travel over it. The sends under way finish meanwhile.
+        await Promise.all([rpc.close(settings.shutdownGraceMs), stopPush()]);
         await http.close();
         await sweeps.stop();
         db.close();
@@ -99,6 +107,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     };
     return { url: urlOf(settings.host, port), port, db, log, methodNames: registry.names(), rpc, close };
   } catch (err) {
+    await stopPush();
     await app?.close();
     db.close();
     throw err;

@@ -34,6 +34,35 @@ export interface Settings {
   /** Picture bytes one account, and the whole server, may hold in saves under way. */
   pictureBytesPerAccount: number;
   pictureBytesInFlight: number;
+  push: PushSettings;
+}
+
+/** Push delivery: the worker, and each service's address and credentials; a service without credentials is off. */
+export interface PushSettings {
+  /** Run the delivery worker in this process (PUSH_WORKER=off where another process delivers). */
+  worker: boolean;
+  pollMs: number;
+  batchSize: number;
+  concurrency: number;
+  maxAttempts: number;
+  retryBaseMs: number;
+  fcmUrl: string;
+  /** Empty: the service-account file's `token_uri`, else Google's. */
+  fcmTokenUrl: string;
+  /** Path of the FCM service-account key (JSON). */
+  fcmServiceAccountFile: string;
+  apnsUrl: string;
+  /** Path of the APNs signing key (.p8). */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The iOS app's bundle id. */
+  apnsTopic: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Push-service origins Web Push may reach; empty: the browsers' own services. */
+  webPushOrigins: string[];
 }
 
 /** Days without use after which a session ends, unless SESSION_IDLE_DAYS says otherwise. */
@@ -85,5 +114,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureUploadsPerMinute: int(env.PICTURE_UPLOADS_PER_MINUTE, 30),
     pictureBytesPerAccount: int(env.PICTURE_BYTES_PER_ACCOUNT, 20 * 1024 * 1024),
     pictureBytesInFlight: int(env.PICTURE_BYTES_IN_FLIGHT, 128 * 1024 * 1024),
+    push: {
+      worker: env.PUSH_WORKER !== 'off',
+      pollMs: int(env.PUSH_POLL_MS, 1000) || 1000,
+      batchSize: int(env.PUSH_BATCH_SIZE, 100) || 100,
+      concurrency: int(env.PUSH_CONCURRENCY, 32) || 32,
+      maxAttempts: int(env.PUSH_MAX_ATTEMPTS, 8) || 8,
+      retryBaseMs: int(env.PUSH_RETRY_BASE_MS, 5000),
+      fcmUrl: env.FCM_URL || 'https://fcm.googleapis.com',
+      fcmTokenUrl: env.FCM_TOKEN_URL || '',
+      fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? path.resolve(env.FCM_SERVICE_ACCOUNT_FILE) : '',
+      apnsUrl: env.APNS_URL || 'https://api.push.apple.com',
+      apnsKeyFile: env.APNS_KEY_FILE ? path.resolve(env.APNS_KEY_FILE) : '',
+      apnsKeyId: env.APNS_KEY_ID || '',
+      apnsTeamId: env.APNS_TEAM_ID || '',
+      apnsTopic: env.APNS_TOPIC || '',
+      vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+      vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+      vapidSubject: env.VAPID_SUBJECT || '',
+      webPushOrigins: (env.WEB_PUSH_ORIGINS ?? '').split(',').map((o) => o.trim().toLowerCase().replace(/\/$/, '')).filter(Boolean),
+    },
   };
 }

@@ -224,8 +224,9 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
     if (!user) throw new Error('password accepted without an account');
     // A record of an older kind or weaker parameters is replaced now that the password is known.
     if (user.password_hash && needsRehash(user.password_hash)) await setPasswordHash(db, user.id, await hashPassword(password));
-    await rememberDevice(db, user.id, arg.platform, arg.regId);
-    return loginInfo(user, encodeDoubleBase64(user.email), await startSession(db, user.id, settings.sessionIdleDays));
+    const token = await startSession(db, user.id, settings.sessionIdleDays);
+    await rememberDevice(db, user.id, arg.platform, arg.regId, sha256(token));
+    return loginInfo(user, encodeDoubleBase64(user.email), token);
   }
 
   async function loginWithFacebook(arg: z.infer<typeof facebookLogin>, ctx: MethodContext): Promise<Record<string, unknown>> {
@@ -255,9 +256,10 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
       await pictures.saveAllThen(userId, [png], ([url]) => setImageUrl(db, userId, url as string));
       await pictures.remove([user.image_url]);
     }
-    await rememberDevice(db, user.id, arg.platform, arg.regId);
     const fresh = (await findUserById(db, user.id)) ?? user;
-    return loginInfo(fresh, fresh.email, await startSession(db, fresh.id, settings.sessionIdleDays));
+    const token = await startSession(db, fresh.id, settings.sessionIdleDays);
+    await rememberDevice(db, fresh.id, arg.platform, arg.regId, sha256(token));
+    return loginInfo(fresh, fresh.email, token);
   }
 
   return [

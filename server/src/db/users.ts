@@ -156,11 +156,15 @@ export async function userCounts(db: Db, id: number): Promise<UserCounts> {
     .get({ id }) as UserCounts;
 }
 
-/** Records the push address a device sent; an address moves to the user who logged in last on that device. */
-export async function rememberDevice(db: Db, userId: number, platform: string, regId: string): Promise<void> {
+/**
+ * Records the push address a device sent; an address moves to the user who logged in last on that device.
+ * `sessionKey` names the session the device logged in with: the device is notified only while it lives.
+ */
+export async function rememberDevice(db: Db, userId: number, platform: string, regId: string, sessionKey: string | null = null): Promise<void> {
   if (platform === '' || regId === '') return;
   db.prepare(
-    `INSERT INTO devices (user_id, platform, reg_id, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (platform, reg_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-  ).run(userId, platform, regId, new Date().toISOString());
+    `INSERT INTO devices (user_id, platform, reg_id, updated_at, session_key) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (platform, reg_id) DO UPDATE
+       SET user_id = excluded.user_id, updated_at = excluded.updated_at, session_key = excluded.session_key`,
+  ).run(userId, platform, regId, new Date().toISOString(), sessionKey);
 }
