@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import type { Db } from '../db/database.ts';
 import { SEED_PICTURES, seedNetwork, type SeedOptions, type SeedSummary } from './generate.ts';
 import { seedPictures } from './pictures.ts';
+import { seedShowcase } from './showcase.ts';
 
 export { SAMPLE_BARCODE, seedNetwork, type SeedOptions, type SeedSummary } from './generate.ts';
 
@@ -28,6 +29,7 @@ export function seedIfEmpty(
   }
   const started = process.hrtime.bigint();
   const summary = seedNetwork(db, options, mediaDir);
+  seedShowcase(db);
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   log.info({ ...summary, ms: Math.round(ms) }, 'seeded an empty database');
   return summary;
