@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import path from 'node:path';
 import type { Logger } from 'pino';
 import { allMethods } from './api/index.ts';
+import { reportPostCodeChanges } from './api/admin.ts';
 import { authenticateToken } from './auth/sessions.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { registerClientRoutes, sockjsClientPath } from './http/client.ts';
@@ -58,6 +59,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
   let stopPush = async (): Promise<void> => {};
   try {
     if (options.seed ?? true) seedIfEmpty(db, log, { mediaDir: mediaDir(settings) });
+    reportPostCodeChanges(db, log);
     const authenticate = options.authenticate ?? authenticateToken(db, settings.sessionIdleDays);
     const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });
     registry.add(...allMethods({ db, settings, log }));

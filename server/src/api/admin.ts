@@ -1,14 +1,26 @@
 import { z } from 'zod';
+import type { Logger } from 'pino';
+import type { Db } from '../db/database.ts';
 import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
 import { callerId, id, line, multilineText, picture, text } from './fields.ts';
 import { requireAdmin } from '../auth/access.ts';
 import { pictureStore, type PictureUpload } from '../media/pictures.ts';
 import { findUserById } from '../db/users.ts';
-import { placesRepository } from '../db/places.ts';
-import { insertPlace, shopTypeExists, updatePlace, type PlaceEdit, type Position } from '../db/placeEdits.ts';
+import {
+  insertPlace,
+  officeIdOfPostCode,
+  shopTypeExists,
+  takeUnreportedPostCodeChanges,
+  updateOffice,
+  type PlaceEdit,
+  type Position,
+} from '../db/placeEdits.ts';
 
 const MAX_POSITION_JSON = 4096;
+
+/** The kinds of place the editor keeps: post offices, which a post code names. A partner shop is not one. */
+const OFFICE_KINDS = new Set(['P', 'B']);
 
 const coordinate = (min: number, max: number) => z.number().finite().min(min).max(max);
 
@@ -60,26 +72,32 @@ function positionOf(record: SaveRecord): Position | null {
   };
 }
 
-/** The location editor's two saves, for post administrators only. */
+/**
+ * The location editor's two saves, for post administrators only. The place is the post office that the post code
+ * names (at most one does): an update changes that office and only its landmarks; an add makes a new office under
+ * a post code that names none yet. Every refusal is a code the editor turns into a sentence the staff can act on.
+ */
 export function adminMethods(deps: ServerDeps): MethodDef[] {
   const { db } = deps;
   const pictures = pictureStore(db, deps.settings);
-  const places = placesRepository(db);
 
   async function save(record: SaveRecord, userId: number, adding: boolean): Promise<Record<string, unknown>> {
     const user = await findUserById(db, userId);
     if (record.userRef && record.userRef !== user?.user_ref) throw new ApiError('not_authorized');
     const kind = record.shopTypeId || null;
     if (kind !== null && !(await shopTypeExists(db, kind))) throw new ApiError('invalid_argument: shopTypeId');
+    if (kind !== null && !OFFICE_KINDS.has(kind)) throw new ApiError('not_a_post_office');
     const pos = positionOf(record);
+    const office = officeIdOfPostCode(db, record.postcode);
     if (adding) {
       if (!kind) throw new ApiError('invalid_argument: shopTypeId');
       if (record.name === '') throw new ApiError('invalid_argument: name');
+      // A new office needs a position: without one it could not be found by the nearby search.
       if (!pos) throw new ApiError('position_required');
+      if (office !== undefined) throw new ApiError('post_code_taken');
+    } else if (office === undefined) {
+      throw new ApiError('place_not_found');
     }
-    // The same place that "Get" (getShopInfoByPostcode) loaded for this post code.
-    const target = adding ? undefined : (await places.officeOfPostCode(record.postcode))?.id;
-    if (!adding && target === undefined) throw new ApiError('place_not_found');
     const landmarks = record.landmarks ?? [];
     const uploads: PictureUpload[] = [];
     if (record.image) uploads.push({ folder: 'places', base64: record.image, field: 'image' });
@@ -109,12 +127,13 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
         })),
         removeLandmarkIds: record.removeLandmarkIds ?? [],
       };
-      const done =
-        adding && kind && pos
-          ? await insertPlace(db, { ...edit, kind, position: pos })
-          : target === undefined
-            ? undefined
-            : await updatePlace(db, target, edit);
+      // Checked again inside the write: another save may have come between.
+      if (adding && kind && pos) {
+        const done = await insertPlace(db, { ...edit, kind, position: pos });
+        if (done === 'post_code_taken') throw new ApiError('post_code_taken');
+        return done;
+      }
+      const done = await updateOffice(db, edit);
       if (!done) throw new ApiError('place_not_found');
       return done;
     });
@@ -130,4 +149,17 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
       save(arg, requireAdmin(ctx, arg.userId).userId, true),
     ),
   ];
+}
+
+/**
+ * Writes to the log, once, the post offices whose post code was changed so that each names one office (an
+ * existing database that had several under one code). Their address texts may still name the old code.
+ */
+export function reportPostCodeChanges(db: Db, log: Logger): void {
+  const changes = takeUnreportedPostCodeChanges(db);
+  if (changes.length === 0) return;
+  log.warn(
+    { changes },
+    `${changes.length} post offices shared a post code with another and were given one of their own; check their addresses in the location editor`,
+  );
 }

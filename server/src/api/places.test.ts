@@ -106,7 +106,7 @@ describe('searchShop', () => {
   it('combines the keyword, the province and every filter field', async () => {
     const rows = await search({
       mode: 'S',
-      keyword: 'เมือง',
+      keyword: 'ไปรษณีย์',
       provinceCode: '10',
       filterOption: { shopType: 'P,B', parking: 'Y', postService: "'S001','S004'" },
     });
@@ -116,7 +116,7 @@ describe('searchShop', () => {
       const p = placeFlags(r.shopId);
       expect(['P', 'B']).toContain(p.kind);
       expect(p).toMatchObject({ parking: 1, province_code: '10' });
-      expect(`${p.name_th}${p.addr_th}`).toContain('เมือง');
+      expect(`${p.name_th}${p.addr_th}`).toContain('ไปรษณีย์');
       expect(services.all(r.shopId)).toEqual(expect.arrayContaining(['S001', 'S004']));
     }
     const shops = await search({
@@ -242,9 +242,10 @@ describe('code lists, services and editor reads', () => {
     const { shopInfo } = await ok('getShopInfoByPostcode', { postcode: '50000' });
     expect(shopInfo).toMatchObject({ shopTypeId: 'P', nameEng: 'Chiang Mai Post Office' });
     expect((await client.call('getShopInfoByPostcode', { postcode: '00000' })).error).toBe('not_found');
-    const byCode = (await ok('searchLandmark', { postcode: '50000' })).landmarks as { postCode: string }[];
+    // The landmarks of a post code are those of the one post office it names.
+    const byCode = (await ok('searchLandmark', { postcode: '50000' })).landmarks as { shopId: number }[];
     expect(byCode.length).toBeGreaterThan(0);
-    for (const l of byCode) expect(l.postCode).toBe('50000');
+    for (const l of byCode) expect(l.shopId).toBe((shopInfo as { shopId: number }).shopId);
     const byName = (await ok('searchLandmark', { name: 'Wat' })).landmarks as { landmarkNameEng: string }[];
     for (const l of byName) expect(l.landmarkNameEng).toContain('Wat');
     expect((await client.call('searchLandmark', {})).error).toBe('invalid_argument: postcode');

@@ -176,50 +176,6 @@ describe('follows', () => {
   });
 });
 
-describe('location editor', () => {
-  const position = { coords: { latitude: 14.0, longitude: 100.6, altitude: 12, accuracy: 5, heading: null }, timestamp: 1766000000000 };
-  const record = (extra: Record<string, unknown> = {}) => ({
-    postcode: '10500',
-    name: 'ไปรษณีย์ใหม่',
-    nameEng: 'New name',
-    address: '',
-    addressEng: '',
-    phone: '02-000',
-    fax: '',
-    shopTypeId: 'P',
-    parking: true,
-    geolocation: position,
-    ...extra,
-  });
-
-  it('moves the place, keeps the position record, and adds and removes landmarks', async () => {
-    w.db.prepare("INSERT INTO landmarks (id, place_id, post_code, name_th) VALUES (50, 1, '10500', 'old')").run();
-    const answer = await w.call(
-      'updateShopLocationAndImage',
-      record({ image: jpegBase64(), landmarks: [{ landmarkName: 'วัด', landmarkNameEng: 'Temple', image: jpegBase64() }], removeLandmarkIds: [50] }),
-      admin.token,
-    );
-    expect(answer).toMatchObject({ error: '', result: { saveResult: 'ok', shopId: 1 } });
-    expect(w.db.prepare('SELECT name_th, parking, lat, lng FROM places WHERE id = 1').get()).toEqual({ name_th: 'ไปรษณีย์ใหม่', parking: 1, lat: 14, lng: 100.6 });
-    // The nearby index follows the move.
-    expect(w.db.prepare('SELECT id FROM places_rtree WHERE min_lat BETWEEN 13.99 AND 14.01').pluck().all()).toEqual([1]);
-    expect(w.db.prepare('SELECT name_th FROM landmarks WHERE post_code = ?').pluck().all('10500')).toEqual(['วัด']);
-    expect(JSON.parse(w.db.prepare('SELECT position FROM location_records').pluck().get() as string)).toEqual(position);
-
-    const added = await w.call('saveShopLocationAndImage', record({ postcode: '50000', name: 'Chiang Mai' }), admin.token);
-    expect(added.result?.saveResult).toBe('ok');
-    expect((await w.call('saveShopLocationAndImage', record({ postcode: '50001', geolocation: undefined }), admin.token)).error).toBe(
-      'position_required',
-    );
-    expect((await w.call('updateShopLocationAndImage', record({ postcode: '99999' }), admin.token)).error).toBe('place_not_found');
-  });
-
-  it.each(['updateShopLocationAndImage', 'saveShopLocationAndImage'])('refuses %s to a user who is not an administrator', async (method) => {
-    expect((await w.call(method, record(), ann.token)).error).toBe('not_authorized');
-    expect((await w.call(method, record())).error).toBe('login_required');
-  });
-});
-
 describe('who may do what', () => {
   // Each user-bound method with an argument naming the caller; the table refuses it to another user's id and without a token.
   const cases: [string, (self: number) => Record<string, unknown>][] = [

@@ -59,25 +59,25 @@ function applyRest(db: Db, placeId: number, edit: PlaceEdit): string[] {
     edit.position?.json ?? null,
     new Date().toISOString(),
   );
-  const findLandmark = db.prepare('SELECT image_url FROM landmarks WHERE id = ? AND post_code = ?').pluck();
-  const removeLandmark = db.prepare('DELETE FROM landmarks WHERE id = ?');
+  // Only this place's own landmarks: an id of another place's landmark changes nothing.
+  const removeLandmark = db.prepare('DELETE FROM landmarks WHERE id = ? AND place_id = ? RETURNING image_url').pluck();
   for (const landmarkId of edit.removeLandmarkIds) {
-    const url = findLandmark.get(landmarkId, edit.postCode) as string | undefined;
-    if (url === undefined) continue;
-    removeLandmark.run(landmarkId);
+    const url = removeLandmark.get(landmarkId, placeId) as string | undefined;
     if (url) unused.push(url);
   }
-  const addLandmark = db.prepare(
-    'INSERT INTO landmarks (place_id, post_code, name_th, name_en, image_url) VALUES (?, ?, ?, ?, ?)',
-  );
-  for (const l of edit.newLandmarks) addLandmark.run(placeId, edit.postCode, l.name, l.nameEng, l.imageUrl);
+  const addLandmark = db.prepare('INSERT INTO landmarks (place_id, name_th, name_en, image_url) VALUES (?, ?, ?, ?)');
+  for (const l of edit.newLandmarks) addLandmark.run(placeId, l.name, l.nameEng, l.imageUrl);
   return unused;
 }
 
-/** Changes the place; an empty name or address keeps the stored one. Undefined: the place is gone. */
-export async function updatePlace(db: Db, placeId: number, edit: PlaceEdit): Promise<EditOutcome | undefined> {
+/**
+ * Changes the post office that the edit's post code names; an empty name or address keeps the stored one, and so
+ * does a missing position. Undefined: no post office has that post code.
+ */
+export async function updateOffice(db: Db, edit: PlaceEdit): Promise<EditOutcome | undefined> {
   return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM places WHERE id = ?').get(placeId) === undefined) return undefined;
+    const placeId = officeIdOfPostCode(db, edit.postCode);
+    if (placeId === undefined) return undefined;
     const before = db.prepare('SELECT image_url FROM places WHERE id = ?').pluck().get(placeId) as string;
     db.prepare(
       `UPDATE places SET kind = COALESCE(?, kind),
@@ -103,9 +103,21 @@ export async function updatePlace(db: Db, placeId: number, edit: PlaceEdit): Pro
   })();
 }
 
-/** Adds a place at the given position; its province follows from the post code's first two digits. */
-export async function insertPlace(db: Db, edit: PlaceEdit & { kind: string; position: Position }): Promise<EditOutcome> {
+/** The post office that `postCode` names, if any (a post code names at most one). */
+export function officeIdOfPostCode(db: Db, postCode: string): number | undefined {
+  return db.prepare("SELECT id FROM places WHERE post_code = ? AND kind IN ('P', 'B')").pluck().get(postCode) as number | undefined;
+}
+
+/**
+ * Adds a post office at the given position; its province follows from the post code's first two digits.
+ * 'post_code_taken' when the post code names a post office already.
+ */
+export async function insertPlace(
+  db: Db,
+  edit: PlaceEdit & { kind: string; position: Position },
+): Promise<EditOutcome | 'post_code_taken'> {
   return db.transaction(() => {
+    if (officeIdOfPostCode(db, edit.postCode) !== undefined) return 'post_code_taken' as const;
     const province = db
       .prepare('SELECT code FROM provinces WHERE postal_prefix = ? ORDER BY code LIMIT 1')
       .pluck()
@@ -133,5 +145,19 @@ export async function insertPlace(db: Db, edit: PlaceEdit & { kind: string; posi
       );
     const placeId = Number(info.lastInsertRowid);
     return { placeId, unusedUrls: applyRest(db, placeId, edit) };
+  })();
+}
+
+/** The post code changes made to give every post office its own code, not yet written to the log. */
+export function takeUnreportedPostCodeChanges(db: Db): { placeId: number; oldPostCode: string; newPostCode: string }[] {
+  return db.transaction(() => {
+    const rows = db
+      .prepare(
+        `SELECT place_id AS placeId, old_post_code AS oldPostCode, new_post_code AS newPostCode
+           FROM post_code_changes WHERE reported_at IS NULL ORDER BY place_id`,
+      )
+      .all() as { placeId: number; oldPostCode: string; newPostCode: string }[];
+    db.prepare('UPDATE post_code_changes SET reported_at = ? WHERE reported_at IS NULL').run(new Date().toISOString());
+    return rows;
   })();
 }

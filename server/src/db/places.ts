@@ -1,6 +1,10 @@
 /** Reading places: nearby search through the R*Tree, text search with filters, place records and code lists. */
 import type { Statement } from 'better-sqlite3';
 import { prepared, type Db, type RowMode } from './database.ts';
+import { likePattern, searchPlaceIds, type SearchFilter } from './placeSearch.ts';
+import { SearchThreads } from './searchThreads.ts';
+
+export { HIGH_RATE, RECENT_DAYS, type SearchFilter } from './placeSearch.ts';
 
 /** Rows of one page of a search. */
 export const PAGE_SIZE = 10;
@@ -29,30 +33,6 @@ export interface PlaceSummary {
   postCode: string;
   provinceCode: string;
 }
-
-export interface SearchFilter {
-  kinds?: string[];
-  provinceCode?: string;
-  /** Words that must all occur in a name or an address (either language). */
-  words?: string[];
-  parking?: boolean;
-  beer?: boolean;
-  creditCard?: boolean;
-  popular?: boolean;
-  highRate?: boolean;
-  recentlyAdded?: boolean;
-  priceRankId?: number;
-  postCode?: string;
-  /** Postal service codes a place must all offer. */
-  services?: string[];
-}
-
-/** Rating from which a place counts as highly rated. */
-export const HIGH_RATE = 4;
-/** Days after joining during which a place counts as recently added. */
-export const RECENT_DAYS = 90;
-/** Words shorter than this are matched by a scan: the trigram index needs three characters. */
-const TRIGRAM = 3;
 
 /** A summary row as the raw statement answers it: the columns of `SUMMARY_COLUMNS`, in their order. */
 type SummaryRow = [
@@ -120,16 +100,6 @@ export interface NearestOptions {
   excludeId?: number;
 }
 
-/** Escapes `%`, `_` and the escape character itself for `LIKE … ESCAPE '\'`. */
-function likePattern(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** An FTS5 query in which every word is one quoted string, so no word is read as query syntax. */
-function ftsQuery(words: string[]): string {
-  return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
-}
-
 /** Nearest searches remember the radius they needed per cell of this many degrees, to start the next one there. */
 const START_CELL_DEGREES = 0.1;
 /** Cells remembered at most; the oldest go first beyond this. */
@@ -152,6 +122,7 @@ export class PlacesRepository {
    * what it answers: too small a start widens as before, too large a one reads a few more rows.
    */
   private readonly startKm = new Map<string, number>();
+  private threads: SearchThreads | undefined;
 
   constructor(private readonly db: Db) {}
 
@@ -263,62 +234,14 @@ export class PlacesRepository {
       .map((entry) => entry.summary);
   }
 
-  /** One page of the places matching `filter`, best rated first. */
+  /**
+   * One page of the places matching `filter`, best rated first. The page is found on a search thread when the
+   * database is a file (an in-memory one has no second connection), so that no search holds the event loop.
+   */
   async search(filter: SearchFilter, startIndex: number, pageSize = PAGE_SIZE): Promise<PlaceSummary[]> {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    // Lists are bound as one JSON parameter each, so the statement's text does not depend on their length.
-    if (filter.kinds?.length) {
-      where.push('p.kind IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(filter.kinds));
-    }
-    if (filter.provinceCode) {
-      where.push('p.province_code = ?');
-      params.push(filter.provinceCode);
-    }
-    const words = filter.words ?? [];
-    const indexed = words.filter((w) => [...w].length >= TRIGRAM);
-    if (indexed.length) {
-      where.push('p.id IN (SELECT rowid FROM places_fts WHERE places_fts MATCH ?)');
-      params.push(ftsQuery(indexed));
-    }
-    const scanned = words.filter((x) => [...x].length < TRIGRAM);
-    if (scanned.length) {
-      // Every short word must occur: no word is without a match in a name or an address.
-      where.push(
-        `NOT EXISTS (SELECT 1 FROM json_each(?) w WHERE NOT (p.name_th LIKE w.value ESCAPE '\\' OR p.name_en LIKE w.value ESCAPE '\\'
-           OR p.addr_th LIKE w.value ESCAPE '\\' OR p.addr_en LIKE w.value ESCAPE '\\'))`,
-      );
-      params.push(JSON.stringify(scanned.map(likePattern)));
-    }
-    const flags: [boolean | undefined, string][] = [
-      [filter.parking, 'p.parking = 1'],
-      [filter.beer, 'p.beer = 1'],
-      [filter.creditCard, 'p.credit_card = 1'],
-      [filter.popular, 'p.popular = 1'],
-      [filter.highRate, `p.rating >= ${HIGH_RATE}`],
-      [filter.recentlyAdded, `p.added_on >= date('now', '-${RECENT_DAYS} days')`],
-    ];
-    for (const [on, clause] of flags) if (on) where.push(clause);
-    if (filter.priceRankId !== undefined) {
-      where.push('p.price_rank_id = ?');
-      params.push(filter.priceRankId);
-    }
-    if (filter.postCode) {
-      where.push('p.post_code = ?');
-      params.push(filter.postCode);
-    }
-    if (filter.services?.length) {
-      where.push(
-        `p.id IN (SELECT place_id FROM place_services WHERE service_code IN (SELECT value FROM json_each(?))
-                  GROUP BY place_id HAVING COUNT(*) = ?)`,
-      );
-      params.push(JSON.stringify(filter.services), filter.services.length);
-    }
-    const sql = `SELECT p.id FROM places p
-      ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-      ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`;
-    return this.summaries(this.stmt(sql, 'pluck').all(...params, pageSize, startIndex) as number[]);
+    if (this.db.memory) return this.summaries(searchPlaceIds(this.db, filter, startIndex, pageSize));
+    this.threads ??= new SearchThreads(this.db.name);
+    return this.summaries(await this.threads.search(filter, startIndex, pageSize));
   }
 
   /** Keeps the spatial index in step (through the table's triggers) when the location editor moves a place. */
@@ -338,8 +261,13 @@ export class PlacesRepository {
     return (this.stmt('SELECT * FROM landmarks WHERE place_id = ? ORDER BY id').all(id) as LandmarkRow[]).map(toLandmark);
   }
 
+  /** The landmarks of the post office that the post code names (a post code names at most one). */
   async landmarksOfPostCode(postCode: string): Promise<LandmarkEntry[]> {
-    return (this.stmt('SELECT * FROM landmarks WHERE post_code = ? ORDER BY id').all(postCode) as LandmarkRow[]).map(toLandmark);
+    return (
+      this.stmt(
+        "SELECT l.* FROM landmarks l JOIN places p ON p.id = l.place_id WHERE p.post_code = ? AND p.kind IN ('P', 'B') ORDER BY l.id",
+      ).all(postCode) as LandmarkRow[]
+    ).map(toLandmark);
   }
 
   /** Landmarks whose name in either language holds `text`, for suggestions. */
@@ -448,8 +376,7 @@ export interface PlaceRow {
 
 interface LandmarkRow {
   id: number;
-  place_id: number | null;
-  post_code: string;
+  place_id: number;
   name_th: string;
   name_en: string;
   image_url: string;
@@ -460,8 +387,7 @@ export interface LandmarkEntry {
   landmarkName: string;
   landmarkNameEng: string;
   imageUrl: string;
-  postCode: string;
-  shopId: number | null;
+  shopId: number;
 }
 
 function toLandmark(r: LandmarkRow): LandmarkEntry {
@@ -470,7 +396,6 @@ function toLandmark(r: LandmarkRow): LandmarkEntry {
     landmarkName: r.name_th,
     landmarkNameEng: r.name_en,
     imageUrl: r.image_url,
-    postCode: r.post_code,
     shopId: r.place_id,
   };
 }

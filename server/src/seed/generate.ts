@@ -102,9 +102,9 @@ function mobile(rnd: Random): string {
   return `0${rnd.pick(['6', '8', '9'])}${rnd.int(1, 9)}-${rnd.int(100, 999)}-${rnd.int(1000, 9999)}`;
 }
 
-function address(rnd: Random, town: Town): NamePair {
+/** An address in `town`, in the sub-district `sub` (drawn when not given), ending with `postCode`. */
+function address(rnd: Random, town: Town, postCode: string, sub: NamePair = placeName(rnd)): NamePair {
   const bangkok = town.province.code === '10';
-  const sub = placeName(rnd);
   const no = `${rnd.int(1, 499)}${rnd.chance(0.4) ? `/${rnd.int(1, 99)}` : ''}`;
   const street = rnd.chance(0.6) ? rnd.pick(roads) : null;
   const moo = rnd.int(1, 15);
@@ -112,14 +112,56 @@ function address(rnd: Random, town: Town): NamePair {
   const locEn = street ? `${no} ${street.en} Road` : `${no} Moo ${moo}`;
   if (bangkok) {
     return {
-      th: `${locTh} แขวง${sub.th} เขต${town.name.th} กรุงเทพมหานคร ${town.postCode}`,
-      en: `${locEn}, Khwaeng ${sub.en}, Khet ${town.name.en}, Bangkok ${town.postCode}`,
+      th: `${locTh} แขวง${sub.th} เขต${town.name.th} กรุงเทพมหานคร ${postCode}`.trimEnd(),
+      en: `${locEn}, Khwaeng ${sub.en}, Khet ${town.name.en}, Bangkok ${postCode}`.trimEnd(),
     };
   }
   return {
-    th: `${locTh} ตำบล${sub.th} อำเภอ${town.name.th} จังหวัด${town.province.nameTh} ${town.postCode}`,
-    en: `${locEn}, ${sub.en}, ${town.name.en}, ${town.province.nameEn} ${town.postCode}`,
+    th: `${locTh} ตำบล${sub.th} อำเภอ${town.name.th} จังหวัด${town.province.nameTh} ${postCode}`.trimEnd(),
+    en: `${locEn}, ${sub.en}, ${town.name.en}, ${town.province.nameEn} ${postCode}`.trimEnd(),
   };
+}
+
+/**
+ * Post codes of post offices: each office has its own, as the location editor finds an office by it. An office
+ * takes the first free code from its town's code upwards within the province's prefix (the thousand codes of a
+ * prefix); an office beyond them has no post code.
+ */
+class OfficePostCodes {
+  private readonly used = new Map<string, Set<number>>();
+
+  take(town: Town): string {
+    const prefix = town.province.postalPrefix;
+    let used = this.used.get(prefix);
+    if (!used) this.used.set(prefix, (used = new Set()));
+    const start = Number(town.postCode.slice(prefix.length));
+    for (let i = 0; i < 1000; i++) {
+      const n = (start + i) % 1000;
+      if (used.has(n)) continue;
+      used.add(n);
+      return `${prefix}${String(n).padStart(3, '0')}`;
+    }
+    return '';
+  }
+}
+
+/**
+ * The sub-districts that name the post offices of each province, so that no two offices of a province share a
+ * name: a drawn name already taken is drawn again a few times, then numbered.
+ */
+class OfficeAreas {
+  private readonly used = new Map<string, Set<string>>();
+
+  take(rnd: Random, province: Province): NamePair {
+    let used = this.used.get(province.code);
+    if (!used) this.used.set(province.code, (used = new Set()));
+    let area = placeName(rnd);
+    for (let tries = 0; used.has(area.th) && tries < 20; tries++) area = placeName(rnd);
+    const drawn = area;
+    for (let n = 2; used.has(area.th); n++) area = { th: `${drawn.th} ${n}`, en: `${drawn.en} ${n}` };
+    used.add(area.th);
+    return area;
+  }
 }
 
 const officeHours: readonly { th: string; en: string; hours: string }[] = [
@@ -190,7 +232,7 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       placeService: db.prepare('INSERT INTO place_services (place_id, service_code) VALUES (?, ?)'),
-      landmark: db.prepare('INSERT INTO landmarks (place_id, post_code, name_th, name_en) VALUES (?, ?, ?, ?)'),
+      landmark: db.prepare('INSERT INTO landmarks (place_id, name_th, name_en) VALUES (?, ?, ?)'),
       holiday: db.prepare('INSERT INTO holidays (place_id, day, name_th, name_en) VALUES (?, ?, ?, ?)'),
       promotion: db.prepare(
         `INSERT INTO promotions (id, place_id, name_th, name_en, image, score, vote_count, starts_on, ends_on)
@@ -221,6 +263,8 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
     const offices: { id: number; name: NamePair; town: Town }[] = [];
     const shopIds: number[] = [];
     const serviceCodes = postalServices.map((s) => s.code);
+    const officeCodes = new OfficePostCodes();
+    const officeAreas = new OfficeAreas();
 
     for (let id = 1; id <= total; id++) {
       const isOffice = id <= postOffices;
@@ -231,29 +275,31 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
       const town = main || rnd.chance(0.45) ? list[0] : list[rnd.int(1, list.length - 1)];
       const lat = Math.round(rnd.gaussian(town.lat, town.spread) * 1e6) / 1e6;
       const lng = Math.round(rnd.gaussian(town.lng, town.spread) * 1e6) / 1e6;
-      const addr = address(rnd, town);
       const kind = isOffice ? (main || rnd.chance(0.55) ? 'P' : 'B') : 'S';
+      // An office is named after the sub-district it stands in; a partner shop has its town's post code.
+      const area = isOffice ? officeAreas.take(rnd, province) : undefined;
+      const postCode = isOffice ? officeCodes.take(town) : town.postCode;
+      const addr = address(rnd, town, postCode, area);
       let name: NamePair;
       let description: NamePair;
       let hours: { th: string; en: string; hours: string };
       let website = '';
       let beer = false;
       let priceRank: number | null = null;
-      if (kind === 'P') {
-        const where = main ? { th: province.nameTh, en: province.nameEn } : town.name;
+      if (kind === 'P' && area) {
+        const where = main ? { th: province.nameTh, en: province.nameEn } : area;
         name = { th: `ที่ทำการไปรษณีย์${where.th}`, en: `${where.en} Post Office` };
         description = {
-          th: `ที่ทำการไปรษณีย์ให้บริการรับฝากจดหมาย พัสดุ EMS ธนาณัติ และรับชำระค่าบริการต่าง ๆ ในพื้นที่${town.name.th}`,
-          en: `Post office serving ${town.name.en} with letters, parcels, EMS, money orders and bill payment.`,
+          th: `ที่ทำการไปรษณีย์ให้บริการรับฝากจดหมาย พัสดุ EMS ธนาณัติ และรับชำระค่าบริการต่าง ๆ ในพื้นที่${area.th} ${town.name.th}`,
+          en: `Post office serving ${area.en}, ${town.name.en} with letters, parcels, EMS, money orders and bill payment.`,
         };
         hours = rnd.pick(officeHours);
-        if (rnd.chance(0.6)) website = `https://post.example.th/office/${town.postCode}`;
-      } else if (kind === 'B') {
-        const area = placeName(rnd);
+        if (rnd.chance(0.6) && postCode) website = `https://post.example.th/office/${postCode}`;
+      } else if (kind === 'B' && area) {
         name = { th: `ไปรษณีย์สาขา${area.th}`, en: `${area.en} Post Office Branch` };
         description = {
-          th: `ไปรษณีย์สาขาใกล้ชุมชน${area.th} รับฝากส่งจดหมาย พัสดุ และ EMS`,
-          en: `Branch post office near ${area.en} for letters, parcels and EMS.`,
+          th: `ไปรษณีย์สาขาใกล้ชุมชน${area.th} ${town.name.th} รับฝากส่งจดหมาย พัสดุ และ EMS`,
+          en: `Branch post office near ${area.en}, ${town.name.en} for letters, parcels and EMS.`,
         };
         hours = rnd.pick(branchHours);
       } else {
@@ -274,7 +320,7 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
       const faxs = kind !== 'S' ? (rnd.chance(0.7) ? [telephone(rnd, province)] : []) : rnd.chance(0.1) ? [telephone(rnd, province)] : [];
       const addedOn = rnd.chance(0.08) ? addDays(today, -rnd.int(0, 80)) : addDays(today, -rnd.int(100, 2500));
       ins.place.run(
-        id, kind, name.th, name.en, addr.th, addr.en, province.code, town.postCode,
+        id, kind, name.th, name.en, addr.th, addr.en, province.code, postCode,
         JSON.stringify(tels), JSON.stringify(faxs), hours.th, hours.en, hours.hours,
         rnd.chance(kind === 'B' ? 0.4 : 0.7) ? 1 : 0, website,
         `/media/seed/place-${(id % PLACE_PICTURES) + 1}.png`, description.th, description.en,
@@ -292,7 +338,7 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
       for (let n = kind === 'S' ? rnd.int(0, 1) : rnd.int(1, 3); n > 0; n--) {
         const lk = rnd.pick(landmarkKinds);
         const ln = placeName(rnd);
-        ins.landmark.run(id, town.postCode, `${lk.th}${ln.th}`, lk.en(ln.en));
+        ins.landmark.run(id, `${lk.th}${ln.th}`, lk.en(ln.en));
       }
       for (const h of rnd.sample(holidays, kind === 'S' ? rnd.int(0, 2) : rnd.int(1, 3))) {
         ins.holiday.run(id, `${year}-${h.day}`, h.th, h.en);

@@ -56,6 +56,27 @@ describe('seedNetwork', () => {
   });
 });
 
+describe('the seeded post offices', () => {
+  it('each have a post code of their own and a name no other office of their province has', () => {
+    const { db } = freshDb();
+    seedNetwork(db, { places: 4500 });
+    const count = (sql: string) => db.prepare(sql).pluck().get();
+    const offices = "FROM places WHERE kind IN ('P', 'B')";
+    expect(count(`SELECT COUNT(*) ${offices}`)).toBe(1500);
+    expect(count(`SELECT COUNT(DISTINCT post_code) ${offices} AND post_code <> ''`)).toBe(1500);
+    expect(count(`SELECT COUNT(DISTINCT province_code || name_th) ${offices}`)).toBe(1500);
+    expect(count(`SELECT COUNT(DISTINCT province_code || name_en) ${offices}`)).toBe(1500);
+    // The seat's post office of each province keeps the seat's code, and every office's address ends with its code.
+    expect(db.prepare(`SELECT post_code, name_en ${offices} AND post_code IN ('10200', '50000') ORDER BY 1`).raw().all()).toEqual([
+      ['10200', 'Bangkok Post Office'],
+      ['50000', 'Chiang Mai Post Office'],
+    ]);
+    expect(count(`SELECT COUNT(*) ${offices} AND addr_th NOT LIKE '%' || post_code`)).toBe(0);
+    // Landmarks belong to their place.
+    expect(count('SELECT COUNT(*) FROM landmarks WHERE place_id NOT IN (SELECT id FROM places)')).toBe(0);
+  });
+});
+
 describe('seedIfEmpty', () => {
   it('seeds an empty database with its pictures, leaves a seeded one alone and restores missing pictures', () => {
     const { db, dir } = freshDb();
