@@ -58,7 +58,7 @@ describe.each<Profile>(['phone', 'tablet'])('the side menu on the %s', (profile)
       await press(page, profile, toggle);
       await expect.poll(() => menuState(page)).toContain('menuOpened');
       await press(page, profile, menu.getByRole('button', { name: 'Track & Trace' }));
-      await page.waitForFunction(() => !document.querySelector('#side-menu') || document.querySelector('.linkfail'));
+      await page.locator('.track-panel').waitFor();
       await page.evaluate(() => {
         const hooks = (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest;
         hooks.go('/');
