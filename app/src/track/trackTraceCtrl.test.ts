@@ -4,7 +4,7 @@ import type { TrackEntry } from '@lib/api/index.ts';
 import { pageContextKey } from '../shell/screen.ts';
 import { createTestContext, type TestContext } from '../shell/testContext.ts';
 import TrackPanel from './TrackPanel.vue';
-import { showsDelivery, showsStatusLine, statusIcon, statusIconName, trackTraceCtrl } from './trackTraceCtrl.ts';
+import { showsDelivery, showsStatusLine, statusIcon, statusIconAlt, statusIconName, trackTraceCtrl } from './trackTraceCtrl.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -135,6 +135,10 @@ describe('track row rules', () => {
 
   it('the delivery block needs a description', () => {
     expect([showsDelivery({ Description: '' }), showsDelivery({ Description: 'ผู้รับได้รับ' })]).toEqual([false, true]);
+  });
+
+  it('the picture speaks the status only where no text of the row says it', () => {
+    expect([event(), delivered, { ...delivered, Description: '' }].map(statusIconAlt)).toEqual(['', '', 'นำจ่ายสำเร็จ']);
   });
 });
 
