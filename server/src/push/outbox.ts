@@ -54,7 +54,7 @@ const detailSql = `SELECT n.id, n.platform, n.reg_id AS regId, n.kind, n.attempt
     EXISTS (SELECT 1 FROM follows b WHERE b.follower_id = n.from_user AND b.following_id = n.user_id
             AND b.status = 'B') AS blocked,
     (SELECT COUNT(*) FROM notifications c WHERE c.platform = n.platform AND c.reg_id = n.reg_id
-            AND c.created_at > @dayAgo AND c.created_at <= n.created_at
+            AND c.created_at > @dayAgo AND c.id <= n.id
             AND (c.outcome IS NULL OR c.outcome = 'sent')) AS badge
   FROM notifications n JOIN users u ON u.id = n.user_id LEFT JOIN users f ON f.id = n.from_user
   WHERE n.id IN (SELECT value FROM json_each(@ids))

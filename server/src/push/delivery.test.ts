@@ -1,0 +1,308 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { pino } from 'pino';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sha256 } from '../auth/tokens.ts';
+import { startSession } from '../auth/sessions.ts';
+import { deleteSession } from '../db/sessions.ts';
+import { openDatabase, type Db } from '../db/database.ts';
+import { queueNotification } from '../db/social.ts';
+import { insertUser, rememberDevice, setNotifyComment, setNotifyFollow } from '../db/users.ts';
+import { APNS_TOKEN_REFRESH_MS, createApnsSender } from './apns.ts';
+import { createFcmSender, FCM_TOKEN_MARGIN_MS } from './fcm.ts';
+import { claimDue } from './outbox.ts';
+import { startApnsStandIn, startFcmStandIn, startWebPushStandIn, type ApnsStandIn, type FcmStandIn, type WebPushStandIn } from './testing/standIns.ts';
+import { retryAfterMs, type PushPlatform, type PushSender } from './types.ts';
+import { createWebPushSender } from './webPush.ts';
+import { createPushWorker, type PushWorkerOptions } from './worker.ts';
+
+const LEASE_MS = 60_000;
+const APNS_TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
+
+let fcm: FcmStandIn;
+let apns: ApnsStandIn;
+let web: WebPushStandIn;
+
+beforeAll(async () => {
+  [fcm, apns, web] = await Promise.all([startFcmStandIn(), startApnsStandIn(), startWebPushStandIn()]);
+});
+afterAll(async () => {
+  await Promise.all([fcm.close(), apns.close(), web.close()]);
+});
+
+let clock = 0;
+const now = (): number => clock;
+
+function senders(): Record<PushPlatform, PushSender> {
+  return {
+    ANDROID: createFcmSender({ account: fcm.account, apiUrl: fcm.url, tokenUrl: fcm.tokenUrl, now }),
+    IOS: createApnsSender({ url: apns.url, privateKey: apns.privateKey, keyId: apns.keyId, teamId: apns.teamId, topic: apns.topic, now }),
+    WEB: createWebPushSender({ ...web.vapid, allowedOrigins: [web.origin] }),
+  };
+}
+
+/** A database with Ann (Thai), Eve (English) and Bob, who likes and follows; each device logged in. */
+async function world() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-push-'));
+  const db: Db = openDatabase(path.join(dir, 'push.db'));
+  const user = (firstName: string, language: string) =>
+    insertUser(db, { email: `${firstName.toLowerCase()}@tavrin.test`, passwordHash: null, firstName, lastName: 'Tester', language });
+  const ann = await user('Ann', 'th');
+  const eve = await user('Eve', 'en');
+  const bob = await user('Bob', 'th');
+  const sessions = new Map<string, string>();
+  async function device(userId: number, platform: PushPlatform, regId: string): Promise<void> {
+    const key = sha256(await startSession(db, userId));
+    sessions.set(regId, key);
+    await rememberDevice(db, userId, platform, regId, key);
+  }
+  const lines: string[] = [];
+  const log = pino({ level: 'debug' }, new Writable({ write: (c: Buffer, _e, done) => (lines.push(c.toString()), done()) }));
+  const opened = { senders: senders(), log };
+  const worker = (options: Partial<PushWorkerOptions> = {}) =>
+    createPushWorker({ db, ...opened, pollMs: 10, batchSize: 50, concurrency: 4, maxAttempts: 3, retryBaseMs: 1000, leaseMs: LEASE_MS, now, ...options });
+  const like = (userId: number) => queueNotification(db, { userId, kind: 'like', fromUser: bob, subjectId: 1 });
+  const follow = (userId: number) => queueNotification(db, { userId, kind: 'follow', fromUser: bob, subjectId: null });
+  const outcomes = () => db.prepare('SELECT outcome FROM notifications ORDER BY id').pluck().all();
+  const cleanup = async () => {
+    await Promise.all(Object.values(opened.senders).map((s) => s.close()));
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  return { db, ann, eve, bob, device, sessions, worker, like, follow, outcomes, lines, cleanup };
+}
+
+type World = Awaited<ReturnType<typeof world>>;
+let w: World;
+
+beforeEach(async () => {
+  clock = Date.now();
+  for (const stand of [fcm, apns, web]) {
+    stand.refusals.length = 0;
+    stand.deadTokens.clear();
+  }
+  fcm.messages.length = 0;
+  apns.notifications.length = 0;
+  w = await world();
+  return () => w.cleanup();
+});
+
+describe('FCM sender', () => {
+  it('exchanges one signed grant for many sends and renews the access token shortly before it expires', async () => {
+    await w.device(w.ann, 'ANDROID', 'fcm-ann');
+    const grantsBefore = fcm.grants.length;
+    await w.like(w.ann);
+    await w.follow(w.ann);
+    await w.worker().runOnce();
+    expect(fcm.grants.length - grantsBefore).toBe(1);
+    expect(fcm.messages).toEqual([
+      expect.objectContaining({ token: 'fcm-ann', notification: { title: 'Tavrin', body: 'Bob Tester ถูกใจรีวิวของคุณ' } }),
+      expect.objectContaining({ token: 'fcm-ann', notification: { title: 'Tavrin', body: 'Bob Tester ขอติดตามคุณ' } }),
+    ]);
+    const [first] = fcm.messages;
+    expect(first?.data).toEqual({ kind: 'like', notificationId: expect.any(String) });
+    expect(first?.android.collapse_key).toBe(`n${first?.data.notificationId}`);
+
+    // Still valid for longer than the margin: kept. Within the margin: renewed.
+    clock += fcm.expiresIn * 1000 - FCM_TOKEN_MARGIN_MS - 1000;
+    await w.like(w.ann);
+    await w.worker().runOnce();
+    expect(fcm.grants.length - grantsBefore).toBe(1);
+    clock += 2000;
+    await w.like(w.ann);
+    await w.worker().runOnce();
+    expect(fcm.grants.length - grantsBefore).toBe(2);
+    expect(w.outcomes()).toEqual(['sent', 'sent', 'sent', 'sent']);
+  });
+
+  it('takes a new access token when FCM no longer accepts the cached one', async () => {
+    await w.device(w.ann, 'ANDROID', 'fcm-ann');
+    const worker = w.worker();
+    await w.like(w.ann);
+    await worker.runOnce();
+    fcm.revoked.add(fcm.grants.at(-1) as string);
+    await w.like(w.ann);
+    await worker.runOnce();
+    expect(fcm.messages).toHaveLength(2);
+    expect(w.outcomes()).toEqual(['sent', 'sent']);
+  });
+});
+
+describe('APNs sender', () => {
+  it('signs the provider token anew only after its refresh age, over one HTTP/2 session, with topic, collapse id and badge', async () => {
+    await w.device(w.eve, 'IOS', APNS_TOKEN);
+    const sessionsBefore = apns.sessions;
+    const worker = w.worker();
+    await w.like(w.eve);
+    await w.follow(w.eve);
+    await worker.runOnce();
+    clock += APNS_TOKEN_REFRESH_MS - 1000;
+    await w.like(w.eve);
+    await worker.runOnce();
+    clock += 2000;
+    await w.like(w.eve);
+    await worker.runOnce();
+
+    const got = apns.notifications;
+    expect(got.map((n) => n.payload.aps)).toEqual([
+      { alert: 'Bob Tester liked your review', badge: 1, sound: 'default' },
+      { alert: 'Bob Tester asked to follow you', badge: 2, sound: 'default' },
+      { alert: 'Bob Tester liked your review', badge: 3, sound: 'default' },
+      { alert: 'Bob Tester liked your review', badge: 4, sound: 'default' },
+    ]);
+    const issued = got.map((n) => n.issuedAt);
+    expect(issued[2]).toBe(issued[0]);
+    expect(issued[3]).toBeGreaterThan(issued[0] as number);
+    expect(got[0]?.headers).toMatchObject({ 'apns-topic': apns.topic, 'apns-push-type': 'alert', 'apns-collapse-id': `n${got[0]?.payload.notificationId}` });
+    expect(apns.sessions - sessionsBefore).toBe(1);
+  });
+});
+
+describe('Web Push sender', () => {
+  it('encrypts for the subscription and signs with VAPID; a push service off the allowed list is never contacted', async () => {
+    const ann = web.subscribe();
+    const eve = web.subscribe();
+    await w.device(w.ann, 'WEB', ann.subscription);
+    await w.device(w.eve, 'WEB', eve.subscription);
+    const stranger = JSON.stringify({ endpoint: 'http://127.0.0.1:9/push/x', keys: JSON.parse(ann.subscription).keys });
+    await w.device(w.eve, 'WEB', stranger);
+    await w.like(w.ann);
+    await w.follow(w.eve);
+    await w.worker().runOnce();
+    expect(ann.received).toEqual([{ title: 'Tavrin', body: 'Bob Tester ถูกใจรีวิวของคุณ', data: { kind: 'like', notificationId: '1' } }]);
+    expect(ann.topics).toEqual(['n1']);
+    expect(eve.received.map((r) => r.body)).toEqual(['Bob Tester asked to follow you']);
+    expect(w.db.prepare('SELECT COUNT(*) FROM devices WHERE reg_id = ?').pluck().get(stranger)).toBe(0);
+  });
+});
+
+describe('delivery worker', () => {
+  it.each([
+    ['ANDROID', 'fcm-dead', () => fcm.deadTokens.add('fcm-dead')],
+    ['IOS', APNS_TOKEN, () => apns.deadTokens.add(APNS_TOKEN)],
+    ['IOS', 'not-a-hex-token', () => {}],
+    ['WEB', '', () => {}],
+  ] as const)('forgets a %s device declared dead (%s) with what was queued for it', async (platform, token, kill) => {
+    const regId = platform === 'WEB' ? web.subscribe().subscription : token;
+    if (platform === 'WEB') web.deadTokens.add(regId);
+    kill();
+    await w.device(w.ann, platform, regId);
+    await w.device(w.ann, 'ANDROID', 'fcm-alive');
+    await w.like(w.ann);
+    await w.like(w.ann);
+    const worker = w.worker({ batchSize: 1, concurrency: 1 });
+    while ((await worker.runOnce()) > 0);
+    expect(w.db.prepare('SELECT reg_id FROM devices').pluck().all()).toEqual(['fcm-alive']);
+    expect(w.db.prepare('SELECT reg_id, outcome FROM notifications ORDER BY id').raw().all()).toEqual([
+      [regId, 'dead_token'],
+      ['fcm-alive', 'sent'],
+      [regId, 'dead_token'],
+      ['fcm-alive', 'sent'],
+    ]);
+    expect(worker.counts.deadTokens).toBe(1);
+  });
+
+  it.each([
+    ['ANDROID', 'fcm-ann', () => fcm],
+    ['IOS', APNS_TOKEN, () => apns],
+    ['WEB', '', () => web],
+  ] as const)('retries a %s refusal after Retry-After, then backs off, and gives up after the last try', async (platform, token, stand) => {
+    const regId = platform === 'WEB' ? web.subscribe().subscription : token;
+    await w.device(w.ann, platform, regId);
+    await w.like(w.ann);
+    const worker = w.worker();
+    stand().refusals.push({ status: 429, retryAfter: '7' });
+    await worker.runOnce();
+    clock += 6999;
+    expect(await worker.runOnce()).toBe(0);
+    clock += 1;
+    stand().refusals.push({ status: 503 });
+    expect(await worker.runOnce()).toBe(1);
+    // Second failure: 1000 ms doubled, within a fifth either way.
+    const due = w.db.prepare('SELECT due_at FROM notifications').pluck().get() as number;
+    expect(due - clock).toBeGreaterThanOrEqual(1600);
+    expect(due - clock).toBeLessThanOrEqual(2400);
+    clock = due;
+    stand().refusals.push({ status: 500 });
+    await worker.runOnce();
+    expect(w.outcomes()).toEqual(['given_up']);
+    expect(worker.counts).toMatchObject({ retried: 2, givenUp: 1, sent: 0 });
+    const logged = w.lines.join('');
+    expect(logged).toContain('given up');
+    // Neither the device's address nor any credential reaches the log.
+    for (const secret of [regId, ...fcm.grants, apns.privateKey, web.vapid.privateKey]) expect(logged).not.toContain(secret);
+  });
+
+  it('sends a notification once more after a crash between the send and its record, with the same collapse key', async () => {
+    await w.device(w.ann, 'ANDROID', 'fcm-ann');
+    await w.like(w.ann);
+    // The crashed worker: it claimed the row and sent it, then died before recording.
+    const [claimed] = claimDue(w.db, { platforms: ['ANDROID'], limit: 10, leaseMs: LEASE_MS, now: clock });
+    expect(claimed).toBeDefined();
+    await senders().ANDROID.send({ id: claimed!.id, regId: claimed!.regId, title: 't', body: 'b', data: {}, badge: 1 });
+
+    const restarted = w.worker();
+    clock += LEASE_MS - 1;
+    expect(await restarted.runOnce()).toBe(0);
+    clock += 1;
+    expect(await restarted.runOnce()).toBe(1);
+    expect(await restarted.runOnce()).toBe(0);
+    expect(fcm.messages.map((m) => m.android.collapse_key)).toEqual([`n${claimed!.id}`, `n${claimed!.id}`]);
+    expect(w.outcomes()).toEqual(['sent']);
+  });
+
+  it('never hands one row to two claims', async () => {
+    await w.device(w.ann, 'ANDROID', 'fcm-ann');
+    for (let i = 0; i < 5; i++) await w.like(w.ann);
+    const take = () => claimDue(w.db, { platforms: ['ANDROID'], limit: 3, leaseMs: LEASE_MS, now: clock }).map((r) => r.id);
+    const [a, b, c] = [take(), take(), take()];
+    expect([...a, ...b].sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(c).toEqual([]);
+  });
+
+  it('asks the switches, the session and blocks at sending time', async () => {
+    await w.device(w.ann, 'ANDROID', 'fcm-ann');
+    await w.device(w.eve, 'ANDROID', 'fcm-eve');
+    await w.like(w.ann); // 1: Ann then turns likes off
+    await w.follow(w.ann); // 2: sent
+    await w.follow(w.eve); // 3: Eve then turns follows off
+    await w.like(w.eve); // 4: Eve then blocks Bob
+    await setNotifyComment(w.db, w.ann, 'N');
+    await setNotifyFollow(w.db, w.eve, 'N');
+    w.db.prepare("INSERT INTO follows VALUES (?, ?, 'B', '', '')").run(w.bob, w.eve);
+    await w.like(w.ann); // not even queued: the switch is off
+    await w.worker().runOnce();
+    await setNotifyComment(w.db, w.ann, 'Y');
+    await w.like(w.ann); // 5: Ann logs out of the device before it goes
+    await deleteSession(w.db, w.sessions.get('fcm-ann') as string);
+    await w.worker().runOnce();
+    expect(w.outcomes()).toEqual(['dropped', 'sent', 'dropped', 'dropped', 'dropped']);
+    expect(fcm.messages.map((m) => m.notification.body)).toEqual(['Bob Tester ขอติดตามคุณ']);
+    expect(w.db.prepare('SELECT reg_id FROM devices').pluck().all()).toEqual(['fcm-eve']);
+  });
+
+  it('leaves the notifications of a service it has no sender for queued', async () => {
+    await w.device(w.ann, 'IOS', APNS_TOKEN);
+    await w.like(w.ann);
+    const { IOS: _ios, ...others } = senders();
+    const worker = w.worker({ senders: others });
+    expect(await worker.runOnce()).toBe(0);
+    expect(w.outcomes()).toEqual([null]);
+    await Promise.all(Object.values(others).map((s) => s.close()));
+  });
+});
+
+describe('retryAfterMs', () => {
+  it.each([
+    ['7', 7000],
+    ['0', 0],
+    [new Date(1_000_000 + 30_000).toUTCString(), 30_000],
+    ['999999', 3_600_000],
+    ['soon', undefined],
+    [null, undefined],
+  ])('reads %s as %s ms', (header, ms) => {
+    expect(retryAfterMs(header, 1_000_000)).toBe(ms);
+  });
+});
