@@ -140,7 +140,8 @@ export type EditedReviewArg = Omit<Review, 'imageList'> & {
 export interface NewPhotoArg {
   userId: number;
   shopId: number;
-  comment: string;
+  /** Left out when no caption was written. */
+  comment?: string;
   image: string;
 }
 

@@ -129,6 +129,24 @@ export const screenRoutes: readonly ScreenRoute[] = [
     tablet: () => import('../place/reviews/comment.tablet.vue'),
     phone: () => import('../place/reviews/comment.phone.vue'),
   },
+  {
+    path: '/imageGallery_shop',
+    template: 'image_gallery_shop',
+    tablet: () => import('../place/gallery/image_gallery_shop.tablet.vue'),
+    phone: () => import('../place/gallery/image_gallery_shop.phone.vue'),
+  },
+  {
+    path: '/imageGallery',
+    template: 'image_gallery',
+    tablet: () => import('../place/gallery/image_gallery.tablet.vue'),
+    phone: () => import('../place/gallery/image_gallery.phone.vue'),
+  },
+  {
+    path: '/imageShow',
+    template: 'image_show',
+    tablet: () => import('../place/gallery/image_show.vue'),
+    phone: () => import('../place/gallery/image_show.vue'),
+  },
   { path: '/linkfail', template: 'linkfail', tablet: linkfail, phone: linkfail },
 ];
 
