@@ -18,6 +18,8 @@ const PICTURE_PATH = '/facebook-stand-in/picture.png';
 export interface FacebookCalls {
   login: string[];
   api: string[];
+  /** The dialogs asked for (the feed dialog of a share), with their parameters. */
+  ui: Record<string, unknown>[];
   logout: number;
 }
 
@@ -28,7 +30,7 @@ function sdkScript(user: FacebookTestUser, token: string, pictureUrl: string): s
   const token = ${JSON.stringify(token)};
   const pictureUrl = ${JSON.stringify(pictureUrl)};
   let status = 'unknown';
-  const calls = { login: [], api: [], logout: 0 };
+  const calls = { login: [], api: [], ui: [], logout: 0 };
   window.__facebookCalls = calls;
   const later = (fn) => setTimeout(fn, 10);
   window.FB = {
@@ -51,7 +53,10 @@ function sdkScript(user: FacebookTestUser, token: string, pictureUrl: string): s
       }
       later(() => callback(answer));
     },
-    ui(params, callback) { later(() => callback({})); },
+    ui(params, callback) {
+      calls.ui.push(params);
+      later(() => callback({}));
+    },
     logout(callback) {
       calls.logout += 1;
       status = 'unknown';

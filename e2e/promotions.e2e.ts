@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
+import { insertUser } from '../server/src/db/users.ts';
+import { startFacebookGraph, type FacebookGraphStandIn } from '../server/src/testing/standIns.ts';
+import { seriousViolations } from './accessibility.ts';
+import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn, type FacebookCalls } from './facebookStandIn.ts';
+import { answerDialogs, defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+
+let journey: Journey;
+let graph: FacebookGraphStandIn;
+
+beforeAll(async () => {
+  graph = await startFacebookGraph(FACEBOOK_APP_ID, FACEBOOK_APP_SECRET);
+  journey = await startJourney({
+    env: { FACEBOOK_GRAPH_URL: graph.url, FACEBOOK_APP_ID: FACEBOOK_APP_ID, FACEBOOK_APP_SECRET: FACEBOOK_APP_SECRET },
+    clientSettings: { facebookAppId: FACEBOOK_APP_ID, facebookSdkUrl: FACEBOOK_SDK_PATH },
+  });
+});
+
+afterAll(async () => {
+  await journey?.close();
+  await graph?.close();
+});
+
+interface Promotion {
+  promoId: number;
+  promoImage: string;
+  score: number;
+}
+
+interface Coupon {
+  couponCode: string;
+}
+
+interface Place {
+  shopId: number;
+  shopType: string;
+  placeName: string;
+}
+
+async function callServer(method: string, arg?: Record<string, unknown>): Promise<unknown> {
+  const client = await journey.server.connect();
+  try {
+    const answer = await client.call(method, arg);
+    if (answer.error) throw new Error(`${method}: ${String(answer.error)}`);
+    return answer.result;
+  } finally {
+    await client.close();
+  }
+}
+
+/** The first place of the nearby list with several promotions and a coupon, with its promotions. */
+async function placeWithPromotions(): Promise<{ place: Place; promotions: Promotion[] }> {
+  const near = (await callServer('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } })) as {
+    shopResults: Place[];
+  };
+  for (const place of near.shopResults) {
+    const { promotions } = (await callServer('getPromotion', { shopId: place.shopId })) as { promotions: Promotion[] };
+    const { coupons } = (await callServer('getCoupon', { shopId: place.shopId })) as { coupons: Coupon[] };
+    if (promotions.length >= 2 && coupons.length >= 1) return { place, promotions };
+  }
+  throw new Error('the seeded nearby list has no place with promotions and coupons');
+}
+
+async function press(profile: Profile, target: Locator): Promise<void> {
+  if (profile === 'phone') await target.tap();
+  else await target.click();
+}
+
+/** A logged-in user's context: the stored session, and Facebook's stand-in for sharing. */
+async function loggedInContext(profile: Profile, email: string): Promise<BrowserContext> {
+  const db = journey.server.server.db;
+  await insertUser(db, { email, passwordHash: await hashPassword('pw-12345678'), firstName: 'Malee', lastName: 'S', language: 'th' });
+  const login = (await callServer('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64('pw-12345678'), language: 'th' })) as {
+    loginInfo: { userId: number; sessionToken: string };
+  };
+  const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
+  await context.addInitScript(
+    ([user, id, token]) => {
+      localStorage.setItem('user', user);
+      localStorage.setItem('userId', id);
+      localStorage.setItem('sessionToken', token);
+    },
+    [email, String(login.loginInfo.userId), login.loginInfo.sessionToken],
+  );
+  await useFacebookStandIn(context, graph, { id: `fb-${profile}`, email, first_name: 'Malee', last_name: 'S' });
+  return context;
+}
+
+const screen = (page: Page) => page.locator('.slide-vote');
+const slides = (page: Page) => screen(page).locator('.slide-vote-show');
+const headerStars = (page: Page) => screen(page).locator('.slide-vote-header [role="img"]');
+
+/** From the search list to the place, then to its promotions by the place toolbar. */
+async function openPromotions(page: Page, profile: Profile, place: Place): Promise<void> {
+  const row = page.locator('.place-list .place-open').filter({ hasText: place.placeName }).first();
+  await row.waitFor({ timeout: 40_000 });
+  await row.click();
+  await expect.poll(() => page.getByRole('heading', { level: 1 }).first().textContent(), { timeout: 20_000 }).toContain(place.placeName);
+  const placeBar = page.locator(profile === 'tablet' ? '.spot-toolbar' : '.bottom-bar');
+  await press(profile, placeBar.getByRole('button', { name: 'โปรโมชั่น', exact: true }));
+  await slides(page).waitFor({ timeout: 20_000 });
+  await expect.poll(() => slides(page).evaluate((el) => el.classList.contains('swiper-initialized'))).toBe(true);
+}
+
+async function openVotePanel(page: Page, profile: Profile): Promise<void> {
+  if (profile === 'tablet') await page.getByRole('button', { name: 'ความพอใจ', exact: true }).click();
+  else await page.locator('header.toolbar').getByRole('button', { name: 'ความพอใจ', exact: true }).tap();
+  await page.getByRole('radiogroup', { name: 'คะแนนความพอใจ' }).waitFor();
+}
+
+/** The in-page alert's message, closed by its button from the keyboard. */
+async function alertSays(page: Page): Promise<string> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  const text = (await dialog.textContent()) ?? '';
+  await page.keyboard.press('Enter');
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) => {
+  it('logged out: the place found in the search list shows its promotions, and Save offers the login', async () => {
+    const { place } = await placeWithPromotions();
+    const page = await journey.openPage(profile);
+    try {
+      await openPromotions(page, profile, place);
+      expect(await seriousViolations(page)).toEqual([]);
+      await openVotePanel(page, profile);
+      await page.getByRole('button', { name: 'บันทึกคะแนน' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await expect.poll(() => dialog.textContent()).toContain('Please Login First');
+      await dialog.getByRole('button', { name: 'No' }).click();
+      // Declined: still on the promotions.
+      expect(await slides(page).count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it('logged in, by keyboard: swipe to the second picture, vote for it, vote again, share it', async () => {
+    const { place, promotions } = await placeWithPromotions();
+    const context = await loggedInContext(profile, `promo-${profile}@example.com`);
+    const page = await context.newPage();
+    answerDialogs(page);
+    try {
+      await page.goto(`${journey.server.url}/${profile}.html`);
+      await openPromotions(page, profile, place);
+
+      // The slide show takes the arrow keys while it has the focus; the strip and the header follow.
+      await slides(page).focus();
+      await page.keyboard.press('ArrowRight');
+      const second = promotions[1];
+      await expect.poll(() => screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label')).toContain('2/');
+      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`ความพอใจ ${second.score}/5`);
+
+      await openVotePanel(page, profile);
+      // Stars by keyboard: the group's tab stop is the chosen five; two steps left choose three.
+      await page.getByRole('radio', { name: '5/5' }).focus();
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      expect(await page.getByRole('radio', { name: '3/5' }).getAttribute('aria-checked')).toBe('true');
+      // The arrows chose stars and did not turn the slide show.
+      expect(await screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label')).toContain('2/');
+      await page.getByRole('button', { name: 'บันทึกคะแนน' }).focus();
+      await page.keyboard.press('Enter');
+      expect(await alertSays(page)).toContain('บันทึกข้อมูลเสร็จแล้ว');
+
+      const { promotions: after } = (await callServer('getPromotion', { shopId: place.shopId })) as { promotions: Promotion[] };
+      const voted = after.find((p) => p.promoId === second.promoId);
+      expect(voted?.score).not.toBe(second.score);
+      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`ความพอใจ ${Math.floor((voted?.score ?? 0) + 0.5)}/5`);
+      // The panel closed with the vote; a second vote for the same picture is refused.
+      await openVotePanel(page, profile);
+      await page.getByRole('button', { name: 'บันทึกคะแนน' }).click();
+      expect(await alertSays(page)).toContain('ไม่สามารถบันทึกคะแนนซ้ำได้');
+      expect(await seriousViolations(page)).toEqual([]);
+
+      const share = profile === 'tablet' ? page.locator('.spot-toolbar') : page.locator('header.toolbar');
+      await press(profile, share.getByRole('button', { name: 'แชร์ไปยัง Facebook' }));
+      const calls = () => page.evaluate(() => (window as unknown as { __facebookCalls?: FacebookCalls }).__facebookCalls?.ui ?? []);
+      await expect.poll(async () => (await calls()).length, { timeout: 10_000 }).toBe(1);
+      const [feed] = await calls();
+      expect(feed).toMatchObject({ method: 'feed', name: place.placeName, picture: `${journey.server.url}${second.promoImage}` });
+    } finally {
+      await context.close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it('the side menu leads to all coupons, each picture captioned with its code, and to all promotions', async () => {
+    const { coupons } = (await callServer('getAllCoupon')) as { coupons: Coupon[] };
+    const { promotions } = (await callServer('getAllPromotion')) as { promotions: Promotion[] };
+    const page = await journey.openPage(profile);
+    try {
+      const fromMenu = async (entry: string) => {
+        await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+        await press(profile, page.locator('#side-menu').getByRole('button', { name: entry, exact: true }));
+        await expect.poll(() => page.locator('.slide-vote').count(), { timeout: 20_000 }).toBe(1);
+        await expect.poll(() => page.locator('.slide-vote h1').textContent()).toBe(entry);
+      };
+      await fromMenu('คูปอง');
+      await expect.poll(() => screen(page).locator('.coupon-code').allTextContents(), { timeout: 20_000 }).toEqual(coupons.map((c) => c.couponCode));
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await fromMenu('โปรโมชั่น');
+      await expect.poll(() => slides(page).locator('img').count(), { timeout: 20_000 }).toBe(promotions.length);
+      expect(await screen(page).locator('.coupon-code').count()).toBe(0);
+      // The thumbnail strip steers the slide show: the third thumbnail, pressed, shows the third picture.
+      await screen(page).locator('.thumb').nth(2).click();
+      await expect.poll(() => screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label')).toContain(`3/${promotions.length}`);
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
