@@ -52,26 +52,109 @@ describe.each<Profile>(['phone', 'tablet'])('the %s entry page', (profile) => {
     }
   });
 
-  it('shows the fallback page for a path the route table does not know', async () => {
+  it('shows the fallback page for a path the route table does not know, in the app’s frame with a way back', async () => {
     const page = await journey.openPage(profile);
     try {
       await page.waitForFunction(() => 'tavrinTest' in window);
-      await page.evaluate(() => {
-        const hooks = (window as unknown as { tavrinTest: { go(path: string, animation?: string): void } }).tavrinTest;
-        hooks.go('/nowhere', 'slide');
-      });
+      const go = (path: string, animation?: string) =>
+        page.evaluate(
+          ([p, a]) => (window as unknown as { tavrinTest: { go(path: string, animation?: string): void } }).tavrinTest.go(p, a),
+          [path, animation] as const,
+        );
+      await go('/recommended');
+      await page.getByRole('heading', { level: 1, name: 'สถานที่แนะนำโดยไปรษณีย์' }).waitFor();
+      await go('/nowhere', 'slide');
       // The slide keeps the old screen and the new one in the view area while they move.
       await expect.poll(() => page.locator('.view-area.view-animate-slide .view-enter-active').count()).toBe(1);
-      await expect
-        .poll(() => page.getByText('Please check the route configuration', { exact: false }).count())
-        .toBe(1);
-      // A bare page: no menu, toolbar or controls.
-      expect(await page.locator('.linkfail').getByRole('button').count()).toBe(0);
-      expect(await page.locator('.linkfail').getByRole('link').count()).toBe(0);
+      await page.getByRole('heading', { level: 1, name: 'ไม่พบหน้านี้' }).waitFor();
       await expect.poll(() => page.locator('#app .view').count()).toBe(1);
-      // Going back is never animated (here nothing is before the fallback page, so it stays).
-      await page.evaluate(() => (window as unknown as { tavrinTest: { back(): void } }).tavrinTest.back());
+      // The frame stays: the toolbar with the menu button, and the side menu it opens.
+      const menuButton = page.locator('.linkfail').locator('xpath=ancestor::div[contains(@class,"main-area")]').locator('button[aria-controls="side-menu"]');
+      expect(await menuButton.count()).toBe(1);
+      expect(await page.locator('#side-menu').count()).toBe(1);
+      // Going back returns to the screen before, never animated.
+      await page.locator('.linkfail').getByRole('button', { name: 'ย้อนกลับ' }).click();
+      await page.getByRole('heading', { level: 1, name: 'สถานที่แนะนำโดยไปรษณีย์' }).waitFor();
       expect(await page.evaluate(() => document.querySelector('.view-area')?.className)).toBe('view-area');
+      // With nothing before it, the fallback page offers the way home only.
+      await page.reload();
+      await page.waitForFunction(() => 'tavrinTest' in window);
+      await go('/nowhere');
+      await page.getByRole('heading', { level: 1, name: 'ไม่พบหน้านี้' }).waitFor();
+      expect(await page.locator('.linkfail').getByRole('button', { name: 'ย้อนกลับ' }).count()).toBe(0);
+      await page.locator('.linkfail').getByRole('button', { name: 'ค้นหาที่ทำการไปรษณีย์' }).click();
+      await page.locator('.place-list').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('moves through the app’s own history with the browser’s Back and Forward, the in-app back keeping in step', async () => {
+    const page = await journey.openPage(profile);
+    try {
+      await page.waitForFunction(() => 'tavrinTest' in window);
+      const heading = (name: string) => page.getByRole('heading', { level: 1, name }).waitFor();
+      await page.locator('.place-list .place-open').first().waitFor({ timeout: 20_000 });
+      await page.evaluate(() => (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest.go('/recommended'));
+      await heading('สถานที่แนะนำโดยไปรษณีย์');
+      await page.evaluate(() => (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest.go('/nowhere'));
+      await heading('ไม่พบหน้านี้');
+      await page.goBack();
+      await heading('สถานที่แนะนำโดยไปรษณีย์');
+      expect(new URL(page.url()).pathname).toBe(`/${profile}.html`);
+      await page.goForward();
+      await heading('ไม่พบหน้านี้');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { tavrinTest: { history: string[] } }).tavrinTest.history.join())).toBe('/recommended,/nowhere');
+      // The in-app back takes the browser back with it: one more browser Back then leaves nothing of the app behind.
+      await page.evaluate(() => (window as unknown as { tavrinTest: { back(): void } }).tavrinTest.back());
+      await heading('สถานที่แนะนำโดยไปรษณีย์');
+      await page.goBack();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { tavrinTest: { history: string[] } }).tavrinTest.history.length)).toBe(0);
+      await page.locator('.place-list').waitFor();
+      expect(new URL(page.url()).pathname).toBe(`/${profile}.html`);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('shows the frame and a loading state from the HTML alone while the application’s code is on its way', async () => {
+    const context = await journey.openPage(profile).then((p) => p.context());
+    const page = await context.newPage();
+    try {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/.*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${journey.server.url}/${profile}.html`, { waitUntil: 'commit' });
+      const status = page.getByRole('status');
+      await expect.poll(() => status.textContent()).toContain('กำลังโหลด');
+      const bar = await page.locator('.page-loading-bar').boundingBox();
+      expect(bar?.height).toBe(40);
+      release();
+      await page.locator('.place-list').waitFor({ timeout: 20_000 });
+      expect(await page.locator('.page-loading').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says a tapped place is loading while its screen’s code is still on its way', async () => {
+    const page = await journey.openPage(profile);
+    try {
+      await page.locator('.place-list .place-open').first().waitFor({ timeout: 20_000 });
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/(branch|shop)[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.locator('.place-list .place-open').first().click();
+      await page.locator('.screen-opening').waitFor();
+      await expect.poll(() => page.locator('.screen-opening').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      release();
+      await page.locator('.screen-opening').waitFor({ state: 'detached' });
     } finally {
       await page.context().close();
     }
