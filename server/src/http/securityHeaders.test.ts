@@ -55,8 +55,9 @@ describe('contentSecurityPolicy', () => {
   it('allows a server and media base on another origin, the server with its websocket', () => {
     const { d } = policyFor({ serverBase: 'https://api.example.org', mediaBase: 'https://media.example.org/pics' });
     expect(d['connect-src']).toEqual(expect.arrayContaining(['https://api.example.org', 'wss://api.example.org', 'https://media.example.org']));
+    // Server pictures ("/images/…") come from the server base even when the media have their own.
+    expect(d['img-src']).toEqual(expect.arrayContaining(['https://api.example.org', 'https://media.example.org']));
     // An empty media base means the server's /media/.
-    expect(d['img-src']).toEqual(expect.arrayContaining(['https://media.example.org']));
     expect(policyFor({ serverBase: 'https://api.example.org' }).d['img-src']).toContain('https://api.example.org');
   });
 

@@ -96,7 +96,8 @@ export function contentSecurityPolicy(client: AppSettings, inlineScripts: readon
     ['default-src', []],
     ['script-src', [...inlineScripts, ...(facebook ? sources(client.facebookSdkUrl) : [])]],
     ['style-src', []],
-    ['img-src', ['data:', 'blob:', ...sources(client.mapTileUrl, client.mediaBase), ...(facebook ? facebookSources.img : [])]],
+    // Server pictures are answered relative to the server's root, so they load from the server base as well.
+    ['img-src', ['data:', 'blob:', ...server, ...sources(client.mapTileUrl, client.mediaBase), ...(facebook ? facebookSources.img : [])]],
     ['font-src', ['data:']],
     [
       'connect-src',
