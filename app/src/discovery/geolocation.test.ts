@@ -70,12 +70,25 @@ describe('getDirection', () => {
   it.each([
     ['ZERO_RESULTS', 'No direction available'],
     ['ERROR', 'get direction error!'],
-  ] as const)('%s shows the plain alert "%s" and no route', (status, text) => {
+  ] as const)('%s shows the plain alert "%s", no route, and the destination marked at the map’s centre', (status, text) => {
     const s = setup();
     route(s, false);
     s.maps.routes[0].answer(status);
     expect(s.bridge.plainAlerts).toEqual([text]);
     expect(s.maps.renderers[0].getMap()).toBeNull();
+    expect(s.maps.markers.map((m) => [m.getPosition(), m.icon, m.getMap()])).toEqual([[B, 'end.png', s.map]]);
+    expect(s.map.getCenter()).toEqual(B);
+  });
+
+  it('a failed route answered after a newer one was asked for leaves the newer one alone', () => {
+    const s = setup();
+    route(s, false);
+    route(s, false);
+    s.maps.routes[1].answer('OK', fakeRoute(A, B));
+    s.maps.routes[0].answer('ERROR');
+    expect(s.maps.renderers[1].getMap()).toBe(s.map);
+    expect(s.maps.markers).toHaveLength(2);
+    expect(s.map.getCenter()).toEqual({ lat: 13.7, lng: 100.5 });
   });
 
   it('a second route removes the first route, its panel and the place markers before it is asked for; start and end markers stay', () => {

@@ -132,10 +132,15 @@ export function createGeolocationService(deps: GeolocationDeps): GeolocationServ
           const leg = result.routes[0].legs[0];
           service.setStartMarker(leg.start_location, map, startOptions);
           service.setEndMarker(leg.end_location, map, endOptions);
-        } else if (status === 'ZERO_RESULTS') {
-          bridge.plainAlert('No direction available');
         } else {
-          bridge.plainAlert('get direction error!');
+          // Without a route the map would show nothing of the place: its marker stands there, centred, beside
+          // the message. Not when a later route has been asked for meanwhile: that one draws its own.
+          if (renderer === mine) {
+            const end = { lat: endLat, lng: endLng };
+            service.setEndMarker(end, map, endOptions);
+            map.setCenter(end);
+          }
+          bridge.plainAlert(status === 'ZERO_RESULTS' ? 'No direction available' : 'get direction error!');
         }
       });
     },
