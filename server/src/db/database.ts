@@ -47,6 +47,9 @@ export function keptStatementCount(db: Db): number {
   return statements.get(db)?.size ?? 0;
 }
 
+/** Bytes of the database file read through a memory map. */
+export const MMAP_BYTES = 2 ** 31;
+
 const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url));
 
 /**
@@ -60,6 +63,9 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Reads through a memory map, without a system call per page: a list of places reads rows from all over a
+  // large file. SQLite caps the map at its build's limit (2 GiB).
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
   migrate(db);
   return db;
 }

@@ -1,6 +1,7 @@
 /** Reading places: nearby search through the R*Tree, text search with filters, place records and code lists. */
 import type { Statement } from 'better-sqlite3';
 import { prepared, type Db, type RowMode } from './database.ts';
+import { FifoMap } from './fifoMap.ts';
 import { likePattern, searchPlaceIds, type SearchFilter } from './placeSearch.ts';
 import { SearchThreads } from './searchThreads.ts';
 
@@ -115,13 +116,13 @@ export class PlacesRepository {
    * Summaries already read, by place id. Lists repeat the same places call after call, and turning their Thai
    * texts into strings is the larger part of a search; any write to the database drops them all.
    */
-  private readonly kept = new Map<number, PlaceSummary>();
+  private readonly kept = new FifoMap<number, PlaceSummary>(KEPT_SUMMARIES);
   private keptVersion = '';
   /**
    * The radius the last nearest search around each cell needed. Only where a search starts depends on it, not
    * what it answers: too small a start widens as before, too large a one reads a few more rows.
    */
-  private readonly startKm = new Map<string, number>();
+  private readonly startKm = new FifoMap<string, number>(START_CELLS);
   private threads: SearchThreads | undefined;
 
   constructor(private readonly db: Db) {}
@@ -169,7 +170,7 @@ export class PlacesRepository {
         inside.sort((a, b) => a.km - b.km || a.id - b.id);
         const nearest = inside.slice(0, options.limit);
         const needed = nearest.length === options.limit ? (nearest[nearest.length - 1] as { km: number }).km : options.maxKm;
-        this.rememberStart(cell, Math.max(0.5, needed * START_MARGIN));
+        this.startKm.set(cell, Math.max(0.5, needed * START_MARGIN));
         return nearest;
       }
       // Widen by the area that should hold the missing places at the density seen so far.
@@ -178,17 +179,11 @@ export class PlacesRepository {
     }
   }
 
-  private rememberStart(cell: string, km: number): void {
-    this.startKm.delete(cell);
-    if (this.startKm.size >= START_CELLS) this.startKm.delete(this.startKm.keys().next().value as string);
-    this.startKm.set(cell, km);
-  }
-
   /**
    * The kept summaries, emptied first when the database changed since they were read: `total_changes()` counts
    * this connection's writes, `data_version` moves with every commit of another connection (another process).
    */
-  private keptSummaries(): Map<number, PlaceSummary> {
+  private keptSummaries(): FifoMap<number, PlaceSummary> {
     const version = this.stmt("SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)", 'pluck').get() as string;
     if (version !== this.keptVersion) {
       this.kept.clear();
@@ -215,10 +210,7 @@ export class PlacesRepository {
         `SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`,
         'raw',
       ).all(JSON.stringify(missing)) as SummaryRow[];
-      for (const row of rows) {
-        if (kept.size >= KEPT_SUMMARIES) kept.delete(kept.keys().next().value as number);
-        kept.set(row[0], toSummary(row));
-      }
+      for (const row of rows) kept.set(row[0], toSummary(row));
     }
     return ids.flatMap((id) => kept.get(id) ?? []);
   }

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { bulkLoadPlaces } from '../seed/generate.ts';
+import { Random } from '../seed/random.ts';
+import { openDatabase, type Db } from './database.ts';
+import { searchPlaceIds, type SearchFilter } from './placeSearch.ts';
+import { placesRepository } from './places.ts';
+
+const SERVICE_COLUMNS = 'code, name_th, name_en, detail_th, detail_en, condition_th, condition_en, location_th, location_en, rate_th, rate_en, image, image2, logo';
+
+function codeLists(db: Db): void {
+  db.exec(`
+    INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้านค้า', 'Shop', 's.png'), ('P', 'ไปรษณีย์', 'Post office', 'p.png'),
+      ('B', 'สาขา', 'Branch', 'b.png');
+    INSERT INTO provinces (code, name_th, name_en, postal_prefix, lat, lng) VALUES ('10', 'กรุงเทพมหานคร', 'Bangkok', '10', 13.75, 100.5),
+      ('50', 'เชียงใหม่', 'Chiang Mai', '50', 18.79, 98.98);
+    INSERT INTO postal_services (${SERVICE_COLUMNS}) VALUES ${['S001', 'S002', 'S003']
+      .map((c) => `('${c}', '${c}', '${c}', '', '', '', '', '', '', '', '', '', '', '')`)
+      .join(', ')};
+  `);
+}
+
+interface Place {
+  id: number;
+  kind: string;
+  texts: string[];
+  rating: number;
+  province: string | null;
+  parking: number;
+  services: string[];
+}
+
+/**
+ * Places whose names mix words that half of them hold ("Post", "ไปรษณีย์"), words a handful hold, letters in
+ * either case (ASCII and not), and ratings with many ties, so that both ways of finding a page are taken.
+ */
+function network(count: number): Place[] {
+  const rnd = new Random(7);
+  return Array.from({ length: count }, (_, i) => {
+    const id = i + 1;
+    const office = rnd.chance(0.5);
+    const rare = id % 401 === 0;
+    const nameTh = `${office ? 'ที่ทำการไปรษณีย์' : 'ร้าน'}${rnd.pick(['บางรัก', 'ช้างคลาน', 'สีลม'])}${rare ? 'พิเศษ' : ''}`;
+    const nameEn = `${rnd.pick(['Bang Rak', 'Chang Khlan', 'Silom'])} ${office ? rnd.pick(['Post Office', 'POST OFFICE', 'post office']) : rnd.pick(['Shop', 'CAFÉ', 'café'])}${rare ? ' Special' : ''}`;
+    const addrTh = `${id} ถนน${rnd.pick(['เจริญกรุง', 'นิมมาน'])}`;
+    const addrEn = `${id} ${rnd.pick(['Charoen Krung', 'Nimman'])} Road`;
+    return {
+      id,
+      kind: office ? rnd.pick(['P', 'B']) : 'S',
+      texts: [nameTh, nameEn, addrTh, addrEn],
+      rating: rnd.pick([0, 2.5, 3, 3.5, 4, 4.5, 5]),
+      province: rnd.pick(['10', '50', null]),
+      parking: rnd.chance(0.5) ? 1 : 0,
+      services: ['S001', 'S002', 'S003'].filter(() => rnd.chance(0.6)),
+    };
+  });
+}
+
+function load(db: Db, places: Place[]): void {
+  codeLists(db);
+  const insert = db.prepare(
+    `INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, rating, province_code, parking, post_code, lat, lng)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const offer = db.prepare('INSERT INTO place_services (place_id, service_code) VALUES (?, ?)');
+  bulkLoadPlaces(db, () => {
+    for (const p of places) {
+      insert.run(p.id, p.kind, ...p.texts, p.rating, p.province, p.parking, String(100000 + p.id), 13 + (p.id % 100) / 100, 100 + (p.id % 97) / 100);
+      for (const s of p.services) offer.run(p.id, s);
+    }
+  });
+}
+
+/** What a search answers, worked out from the places themselves: every word in some text, in either case. */
+function expected(places: Place[], filter: SearchFilter, startIndex: number, pageSize: number): number[] {
+  return places
+    .filter(
+      (p) =>
+        (filter.words ?? []).every((w) => p.texts.some((t) => t.toLowerCase().includes(w.toLowerCase()))) &&
+        (!filter.kinds || filter.kinds.includes(p.kind)) &&
+        (!filter.provinceCode || p.province === filter.provinceCode) &&
+        (!filter.parking || p.parking === 1) &&
+        (filter.services ?? []).every((s) => p.services.includes(s)),
+    )
+    .sort((a, b) => b.rating - a.rating || a.id - b.id)
+    .slice(startIndex, startIndex + pageSize)
+    .map((p) => p.id);
+}
+
+describe('searchPlaceIds', () => {
+  const places = network(3000);
+  let db: Db;
+
+  beforeAll(() => {
+    db = openDatabase(':memory:');
+    load(db, places);
+  });
+  afterAll(() => db.close());
+
+  const filters: [string, SearchFilter][] = [
+    ['a word half the places hold', { words: ['Post'] }],
+    ['the same word in another case', { words: ['pOST'] }],
+    ['a Thai word half the places hold', { words: ['ไปรษณีย์'] }],
+    ['a Thai word a few places hold', { words: ['พิเศษ'] }],
+    ['an English word a few places hold', { words: ['special'] }],
+    ['a word with a letter that is not ASCII, in another case', { words: ['Café'] }],
+    ['two words, one Thai and one English', { words: ['ไปรษณีย์', 'silom'] }],
+    ['a short word and a long one', { words: ['Ro', 'ช้างคลาน'] }],
+    ['a short Thai word alone', { words: ['สี'] }],
+    ['a word no place holds', { words: ['zzzz'] }],
+    ['a common word with the province, kinds, parking and two services', {
+      words: ['ไปรษณีย์'],
+      provinceCode: '10',
+      kinds: ['P', 'B'],
+      parking: true,
+      services: ['S001', 'S003'],
+    }],
+    ['a rare word with a province', { words: ['special'], provinceCode: '50' }],
+    ['services alone', { services: ['S002', 'S003'] }],
+    ['nothing but the province', { provinceCode: '50' }],
+  ];
+  const ways: [string, Parameters<typeof searchPlaceIds>[4]][] = [
+    ['the chosen way', undefined],
+    ['the list', { plan: 'list' }],
+    ['a whole walk', { plan: 'walk' }],
+    ['a walk of 50 rows, then the list', { plan: 'walk', walkRows: 50 }],
+    ['a walk of 5 rows, then the list', { plan: 'walk', walkRows: 5 }],
+  ];
+
+  it.each(filters)('answers %s as the places say, every way, on every page', (_, filter) => {
+    for (const startIndex of [0, 10, 200, 1490, 5000]) {
+      const want = expected(places, filter, startIndex, 10);
+      for (const [way, force] of ways) {
+        expect({ way, startIndex, ids: searchPlaceIds(db, filter, startIndex, 10, force) }).toEqual({ way, startIndex, ids: want });
+      }
+    }
+  });
+
+  it('finds a page at all when a word or a service matches nothing at all', () => {
+    expect(searchPlaceIds(db, { words: ['Post'], services: ['S999'] }, 0, 10)).toEqual([]);
+  });
+});
+
+describe('searches on a database file', () => {
+  let dir: string;
+  let db: Db;
+  const slow: SearchFilter = { words: ['qq'] };
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-search-'));
+    db = openDatabase(path.join(dir, 'tavrin.db'));
+    codeLists(db);
+    const insert = db.prepare(
+      "INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, rating, post_code, lat, lng) VALUES (?, 'S', ?, ?, ?, ?, ?, '', ?, ?)",
+    );
+    // Enough places that a short word none of them holds, which is tested on every place, takes a while.
+    bulkLoadPlaces(db, () => {
+      for (let id = 1; id <= 150_000; id++) {
+        insert.run(id, `ร้านค้าหมายเลข ${id}`, `Shop number ${id}`, `${id} ถนนเจริญกรุง แขวงบางรัก`, `${id} Charoen Krung Road, Bang Rak`, id % 6, 13 + (id % 1000) / 1000, 100 + (id % 997) / 1000);
+      }
+    });
+  }, 60_000);
+
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs a slow search off the event loop: timers and a nearby search go on meanwhile', async () => {
+    const places = placesRepository(db);
+    // The same search on the event loop holds it from start to end.
+    const started = performance.now();
+    expect(searchPlaceIds(db, slow, 0, 10)).toEqual([]);
+    const held = performance.now() - started;
+    expect(held).toBeGreaterThan(20);
+
+    await places.search(slow, 0); // the threads have started
+    let last = performance.now();
+    let longestGap = 0;
+    const ticks = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 1);
+    let searched = false;
+    const search = places.search(slow, 0).then((page) => {
+      searched = true;
+      return page;
+    });
+    const near = await places.nearby({ lat: 13.5, lng: 100.5 }, { limit: 20, maxKm: 30 });
+    expect(searched).toBe(false);
+    expect(near).toHaveLength(20);
+    expect(await search).toEqual([]);
+    clearInterval(ticks);
+    longestGap = Math.max(longestGap, performance.now() - last);
+    expect(longestGap).toBeLessThan(held / 2);
+  });
+
+  it('answers pages as the database holds them after a write, and the same as on the event loop', async () => {
+    const places = placesRepository(db);
+    const word: SearchFilter = { words: ['หมายเลข', '1499'] };
+    expect((await places.search(word, 0)).map((p) => p.shopId)).toEqual(searchPlaceIds(db, word, 0, 10));
+    db.prepare("UPDATE places SET name_th = 'ร้านค้าหมายเลข 1499 ใหม่', rating = 5 WHERE id = 14990").run();
+    const page = await places.search({ words: ['ใหม่'] }, 0);
+    expect(page.map((p) => [p.shopId, p.placeName])).toEqual([[14990, 'ร้านค้าหมายเลข 1499 ใหม่']]);
+  });
+});

@@ -1,0 +1,100 @@
+/**
+ * Searches run on threads of their own, so that a slow one (a deep page of a common word) never holds the event
+ * loop: SQLite answers a statement synchronously, and every other call of the server would wait for it. Each
+ * thread reads the database file through its own connection; the database's WAL lets it read beside the
+ * server's writes, and every search sees what was committed before it started.
+ */
+import { Worker } from 'node:worker_threads';
+import type { SearchFilter } from './placeSearch.ts';
+
+export interface SearchJob {
+  id: number;
+  filter: SearchFilter;
+  startIndex: number;
+  pageSize: number;
+}
+
+export type SearchReply = { id: number; ids: number[] } | { id: number; error: string };
+
+interface Pending {
+  job: SearchJob;
+  resolve(ids: number[]): void;
+  reject(err: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  busy?: Pending;
+}
+
+/** Threads per database: two searches run at once; more wait their turn, the event loop never does. */
+export const SEARCH_THREADS = 2;
+
+export class SearchThreads {
+  private readonly threads: Thread[] = [];
+  private readonly waiting: Pending[] = [];
+  private nextId = 0;
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly size = SEARCH_THREADS,
+  ) {}
+
+  /** The ids of one page of places matching `filter`, as `searchPlaceIds` answers them, found on a thread. */
+  search(filter: SearchFilter, startIndex: number, pageSize: number): Promise<number[]> {
+    if (this.closed) return Promise.reject(new Error('search threads closed'));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ job: { id: ++this.nextId, filter, startIndex, pageSize }, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  /** Ends the threads; searches still waiting fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const pending of this.waiting.splice(0)) pending.reject(new Error('search threads closed'));
+    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      let thread = this.threads.find((t) => !t.busy);
+      if (!thread && this.threads.length < this.size) thread = this.start();
+      if (!thread) return;
+      const pending = this.waiting.shift() as Pending;
+      thread.busy = pending;
+      // A thread with work keeps the process alive; an idle one does not.
+      thread.worker.ref();
+      thread.worker.postMessage(pending.job);
+    }
+  }
+
+  private start(): Thread {
+    const worker = new Worker(new URL('./searchThread.mjs', import.meta.url), { workerData: { file: this.file } });
+    worker.unref();
+    const thread: Thread = { worker };
+    this.threads.push(thread);
+    worker.on('message', (reply: SearchReply) => {
+      const pending = thread.busy;
+      if (!pending || pending.job.id !== reply.id) return;
+      thread.busy = undefined;
+      worker.unref();
+      if ('ids' in reply) pending.resolve(reply.ids);
+      else pending.reject(new Error(reply.error));
+      this.dispatch();
+    });
+    const lost = (err: Error) => {
+      const at = this.threads.indexOf(thread);
+      if (at < 0) return;
+      this.threads.splice(at, 1);
+      thread.busy?.reject(err);
+      thread.busy = undefined;
+      // The next search starts a new thread in its place.
+      if (!this.closed) this.dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`search thread ended (exit ${code})`)));
+    return thread;
+  }
+}
