@@ -63,6 +63,24 @@ describe('Leaflet maps layer', () => {
     expect([marker.getMap(), element.querySelector('.leaflet-marker-icon')]).toEqual([null, null]);
   });
 
+  it('closes an information window on Escape, wherever focus is, and takes the key only while one is open', () => {
+    const { maps, map, element } = setup();
+    const marker = maps.createMarker({ position: B, map, title: 'Post office' });
+    const content = document.createElement('p');
+    content.textContent = 'Rama IV post office';
+    const info = maps.createInfoWindow(content);
+    info.open(map, marker);
+    expect(element.querySelector('.leaflet-popup')?.textContent).toContain('Rama IV post office');
+    const escape = () => {
+      const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(escape()).toBe(true);
+    expect(element.querySelector('.leaflet-popup')).toBeNull();
+    expect(escape()).toBe(false);
+  });
+
   it('keeps only the markers inside the visible area in the tab order, following the map as it moves', () => {
     const { maps, map, element } = setup();
     const far = { lat: 18.79, lng: 98.98 };

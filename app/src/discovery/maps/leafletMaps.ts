@@ -5,6 +5,7 @@
  */
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './leafletOverrides.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
@@ -132,6 +133,15 @@ class LeafletInfoWindow implements InfoWindow {
   private readonly popup: L.Popup;
   constructor(content: HTMLElement) {
     this.popup = L.popup({ autoPan: true, maxWidth: 280 }).setContent(content);
+    // Escape closes the window wherever focus is, as it closes the app's other pop-overs; the key is taken, so the
+    // side menu behind stays as it is.
+    const closeOnEscape = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      this.popup.close();
+    };
+    this.popup.on('add', () => document.addEventListener('keydown', closeOnEscape, true));
+    this.popup.on('remove', () => document.removeEventListener('keydown', closeOnEscape, true));
   }
   open(map: MapView, marker: Marker): void {
     const p = marker.getPosition();
