@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
+import { insertUser } from '../server/src/db/users.ts';
+import { seriousViolations } from './accessibility.ts';
+import { answerDialogs, choosePicture, defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney();
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+interface Place {
+  shopId: number;
+  shopType: string;
+  placeName: string;
+  placeNameEng: string;
+}
+
+/** The language each profile's journey runs in, so both are walked through. */
+const languageOf: Record<Profile, 'th' | 'en'> = { phone: 'th', tablet: 'en' };
+
+const words = {
+  th: { review: 'วิจารณ์', write: 'โพส', text: 'ข้อความวิจารณ์', attach: 'แนบรูป', post: 'โพส', saved: 'บันทึกข้อมูลสำเร็จ' },
+  en: { review: 'Review', write: 'Post', text: 'Your review', attach: 'Attach Picture', post: 'Post', saved: 'Save Successfully' },
+};
+
+async function callServer(method: string, arg?: Record<string, unknown>): Promise<unknown> {
+  const client = await journey.server.connect();
+  try {
+    const answer = await client.call(method, arg);
+    if (answer.error) throw new Error(`${method}: ${String(answer.error)}`);
+    return answer.result;
+  } finally {
+    await client.close();
+  }
+}
+
+async function nearbyPlace(index: number): Promise<Place> {
+  const near = (await callServer('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } })) as {
+    shopResults: Place[];
+  };
+  const place = near.shopResults[index];
+  if (!place) throw new Error('the seeded nearby list is too short');
+  return place;
+}
+
+/** A new user and a page of the profile that starts with that user's stored session. */
+async function userPage(profile: Profile, email: string, firstName: string): Promise<{ page: Page; context: BrowserContext; userId: number }> {
+  await insertUser(journey.server.server.db, { email, passwordHash: await hashPassword('pw-12345678'), firstName, lastName: 'T', language: 'th' });
+  const login = (await callServer('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64('pw-12345678'), language: 'th' })) as {
+    loginInfo: { userId: number; sessionToken: string };
+  };
+  const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
+  await context.addInitScript(
+    ([user, id, token]) => {
+      localStorage.setItem('user', user);
+      localStorage.setItem('userId', id);
+      localStorage.setItem('sessionToken', token);
+    },
+    [email, String(login.loginInfo.userId), login.loginInfo.sessionToken],
+  );
+  const page = await context.newPage();
+  page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
+  await page.goto(`${journey.server.url}/${profile}.html`);
+  return { page, context, userId: login.loginInfo.userId };
+}
+
+async function press(profile: Profile, target: Locator): Promise<void> {
+  if (profile === 'phone') await target.tap();
+  else await target.click();
+}
+
+async function switchToEnglish(page: Page, profile: Profile): Promise<void> {
+  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+  await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
+  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+}
+
+const reviews = (page: Page) => page.locator('.reviews');
+
+/** From the search list to the place, then to its reviews by the place toolbar, in the profile's language. */
+async function openReviews(page: Page, profile: Profile, place: Place): Promise<void> {
+  const lang = languageOf[profile];
+  const rowOf = (name: string) => page.locator('.place-list .place-open').filter({ hasText: name }).first();
+  await rowOf(place.placeName).waitFor({ timeout: 40_000 });
+  if (lang === 'en') await switchToEnglish(page, profile);
+  await rowOf(lang === 'en' ? place.placeNameEng : place.placeName).click();
+  // The tablet's banners keep the Thai name in either language.
+  await expect
+    .poll(async () => {
+      const heading = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
+      return heading.includes(place.placeName) || heading.includes(place.placeNameEng);
+    }, { timeout: 20_000 })
+    .toBe(true);
+  const placeBar = page.locator(profile === 'tablet' ? '.spot-toolbar' : '.bottom-bar');
+  await press(profile, placeBar.getByRole('button', { name: words[lang].review, exact: true }));
+  await reviews(page).waitFor({ timeout: 20_000 });
+}
+
+/** The in-page alert's message, closed by its button. */
+async function alertSays(page: Page): Promise<string> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  const text = (await dialog.textContent()) ?? '';
+  await dialog.getByRole('button').first().click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+/** Whether every picture of the locator has loaded. */
+const allLoaded = (pictures: Locator) => pictures.evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0));
+
+describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
+  it('a review with two pictures is posted and listed; a second user likes it and asks to follow its writer', async () => {
+    const lang = languageOf[profile];
+    const w = words[lang];
+    const place = await nearbyPlace(profile === 'phone' ? 0 : 1);
+    const text = `Good service at the counter (${profile})`;
+    const photo = await journey.photo();
+
+    const writer = await userPage(profile, `writer-${profile}@example.com`, `Writer${profile}`);
+    answerDialogs(writer.page);
+    try {
+      const page = writer.page;
+      await openReviews(page, profile, place);
+      if (profile === 'tablet') await reviews(page).locator('.reviews-header').getByRole('button', { name: w.review }).click();
+      else await page.locator('header.toolbar').getByRole('button', { name: w.write }).tap();
+      await page.getByLabel(w.text).fill(text);
+      // Four stars by keyboard.
+      await page.getByRole('radio', { name: '5/5' }).focus();
+      await page.keyboard.press('ArrowLeft');
+      for (let i = 0; i < 2; i++) {
+        await choosePicture(page, () => page.getByRole('button', { name: w.attach }).click(), photo);
+        await expect.poll(() => reviews(page).locator('.review-attached img').count()).toBe(i + 1);
+      }
+      expect(await reviews(page).locator('.review-rule[role="status"]').textContent()).toContain('(2/10)');
+      expect(await seriousViolations(page)).toEqual([]);
+      await reviews(page).locator('.review-writer').getByRole('button', { name: w.post, exact: true }).click();
+
+      const mine = reviews(page).locator('.review').filter({ hasText: text });
+      await mine.waitFor({ timeout: 20_000 });
+      expect(await reviews(page).locator('.review-writer').count()).toBe(0);
+      await expect.poll(() => mine.locator('.review-pictures img').count()).toBe(2);
+      await expect.poll(() => allLoaded(mine.locator('.review-pictures img'))).toBe(true);
+      expect(await mine.getByRole('img', { name: /4\/5/ }).count()).toBe(1);
+      // One's own review offers neither Like nor Follow Me.
+      expect(await mine.getByRole('button').count()).toBe(0);
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await writer.context.close();
+    }
+
+    const reader = await userPage(profile, `reader-${profile}@example.com`, `Reader${profile}`);
+    try {
+      const page = reader.page;
+      await openReviews(page, profile, place);
+      const theirs = reviews(page).locator('.review').filter({ hasText: text });
+      await theirs.waitFor({ timeout: 20_000 });
+      await expect.poll(() => allLoaded(theirs.locator('img'))).toBe(true);
+      await theirs.getByRole('button', { name: 'Like' }).click();
+      expect(await alertSays(page)).toContain(w.saved);
+      // Follow Me from the keyboard.
+      await theirs.getByRole('button', { name: 'Follow Me' }).focus();
+      await page.keyboard.press('Enter');
+      expect(await alertSays(page)).toContain(w.saved);
+    } finally {
+      await reader.context.close();
+    }
+
+    const db = journey.server.server.db;
+    const { comments } = (await callServer('getComment', { shopId: place.shopId })) as { comments: { userComment: string; numLike: number; userId: number }[] };
+    expect(comments.find((c) => c.userComment === text)).toMatchObject({ numLike: 1, userId: writer.userId });
+    expect(db.prepare('SELECT status FROM follows WHERE follower_id = ? AND following_id = ?').pluck().get(reader.userId, writer.userId)).toBe('W');
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
