@@ -71,7 +71,7 @@ export interface ShopLocationArg {
   addressEng?: string;
   phone?: string;
   fax?: string;
-  shopTypeId?: number | string;
+  shopTypeId?: string;
   parking?: boolean | '';
   image?: string;
   landmarks?: Landmark[];
@@ -80,7 +80,7 @@ export interface ShopLocationArg {
 
 export interface ShopInfoByPostcode {
   shopId: number;
-  shopTypeId: number;
+  shopTypeId: string;
   name: string;
   nameEng: string;
   address: string;

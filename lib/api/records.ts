@@ -219,7 +219,8 @@ export interface PriceRankEntry {
 }
 
 export interface ShopTypeEntry {
-  stypeId: number;
+  /** The place kind: 'S' partner shop, 'P' post office, 'B' post office branch. */
+  stypeId: string;
   description: string;
   descriptionEng: string;
 }

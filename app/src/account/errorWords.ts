@@ -50,6 +50,39 @@ const errorTable: Readonly<Record<string, Words>> = {
     en: 'You are not allowed to do this.',
     th: 'คุณไม่มีสิทธิ์ทำรายการนี้',
   },
+  // The location editor's refusals, each saying what the staff member can do about it.
+  place_not_found: {
+    en: 'No post office has this post code. Check the post code, or enter the office in Add mode.',
+    th: 'ไม่พบที่ทำการไปรษณีย์ที่มีรหัสไปรษณีย์นี้ กรุณาตรวจสอบรหัสไปรษณีย์ หรือเพิ่มที่ทำการใหม่ในโหมดเพิ่มใหม่',
+  },
+  post_code_taken: {
+    en: 'This post code already belongs to a post office. Load it with Get in Update mode to change it.',
+    th: 'รหัสไปรษณีย์นี้เป็นของที่ทำการไปรษณีย์อื่นแล้ว กรุณากดรับข้อมูลในโหมดแก้ไขเพื่อแก้ไขที่ทำการนั้น',
+  },
+  position_required: {
+    en: 'The device position is not known yet. Wait until Latitude and Longitude show values, then save again.',
+    th: 'ยังไม่ทราบพิกัดของเครื่อง กรุณารอจนละติจูดและลองจิจูดแสดงค่า แล้วบันทึกอีกครั้ง',
+  },
+  not_a_post_office: {
+    en: 'This editor keeps post offices only. Please choose a post office type.',
+    th: 'หน้านี้ใช้บันทึกเฉพาะที่ทำการไปรษณีย์ กรุณาเลือกประเภทที่เป็นที่ทำการไปรษณีย์',
+  },
+  'invalid_argument: postcode': {
+    en: 'The post code must have five digits.',
+    th: 'รหัสไปรษณีย์ต้องเป็นตัวเลข 5 หลัก',
+  },
+  'invalid_argument: shopTypeId': {
+    en: 'Please choose the location type.',
+    th: 'กรุณาเลือกประเภทของสถานที่',
+  },
+  'invalid_argument: name': {
+    en: 'Please enter the location name in Thai, in at most 250 characters.',
+    th: 'กรุณาระบุชื่อสถานที่ภาษาไทย ไม่เกิน 250 ตัวอักษร',
+  },
+  'invalid_argument: image': {
+    en: 'The photo could not be read. Please take it again.',
+    th: 'ไม่สามารถอ่านรูปภาพได้ กรุณาถ่ายใหม่อีกครั้ง',
+  },
   invalid_argument: {
     en: 'Some of the information given is not valid. Please check it and try again.',
     th: 'ข้อมูลบางส่วนไม่ถูกต้อง กรุณาตรวจสอบแล้วลองใหม่',

@@ -1,0 +1,366 @@
+/**
+ * `adminPostCrtl`: the post staff's location editor. In update mode a post office is loaded by its post code
+ * ("Get") and changed; in add mode a new one is entered. The device position comes from a watch that runs while
+ * the screen is shown and goes with every save. Landmarks are edited as a list that belongs to one post code: a
+ * save carries landmark changes only for the post code the list was loaded for.
+ */
+import { computed, reactive } from 'vue';
+import type { Landmark, ShopLocationArg, ShopTypeEntry } from '@lib/api/index.ts';
+import type { CameraOptions, DevicePosition } from '../bridge/bridge.ts';
+import { CAPTURE_OPTIONS } from '../place/gallery/captureService.ts';
+import { whileOnScreen, type ScreenContext } from '../shell/screen.ts';
+import type { Locale } from '../shell/i18n.ts';
+import { errorWords } from '../account/errorWords.ts';
+import { errorText } from '../errorText.ts';
+
+export type EditorMode = 'update' | 'add';
+
+/** What the photo area shows before a place is loaded or a photo taken. */
+export const PHOTO_PLACEHOLDER = 'images/icons/camera.png';
+
+
+/** The watch's position time-out. */
+export const WATCH_TIMEOUT_MS = 10_000;
+
+/** A post code names a post office; a partner shop ('S') is not one and is not kept in this editor. */
+const PARTNER_SHOP = 'S';
+
+/** A landmark of the list: loaded ones carry `landmarkId`; `landmarkImage` is a new one's photo (Base64 JPEG). */
+export interface LandmarkItem {
+  landmarkId?: number;
+  landmarkName: string;
+  landmarkNameEng: string;
+  landmarkImage?: string;
+}
+
+const emptyEntry = (): LandmarkItem => ({ landmarkName: '', landmarkNameEng: '', landmarkImage: undefined });
+
+const words = {
+  en: {
+    takePostOfficePhoto: 'Take a photo of the post office',
+    postOfficePhoto: 'Photo of the post office',
+    takeLandmarkPhoto: 'Take a photo of the landmark',
+    landmarkPhoto: 'Photo of the landmark',
+    deleteLandmark: 'Delete',
+    close: 'Close',
+    mode: 'Mode',
+    parking: 'Parking',
+    noPosition: 'No position yet',
+  },
+  th: {
+    takePostOfficePhoto: 'ถ่ายรูปที่ทำการไปรษณีย์',
+    postOfficePhoto: 'รูปที่ทำการไปรษณีย์',
+    takeLandmarkPhoto: 'ถ่ายรูปสถานที่ใกล้เคียง',
+    landmarkPhoto: 'รูปสถานที่ใกล้เคียง',
+    deleteLandmark: 'ลบ',
+    close: 'ปิด',
+    mode: 'โหมด',
+    parking: 'ที่จอดรถ',
+    noPosition: 'ยังไม่มีพิกัด',
+  },
+} as const satisfies Record<Locale, Record<string, string>>;
+
+/** Ascending character order of the Thai descriptions, ignoring letter case. */
+function byDescription(a: ShopTypeEntry, b: ShopTypeEntry): number {
+  const x = a.description.toLowerCase();
+  const y = b.description.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** The position as a plain record of what the device gave, for the server. */
+function positionRecord(p: DevicePosition): NonNullable<ShopLocationArg['geolocation']> {
+  return { coords: { ...p.coords }, timestamp: p.timestamp };
+}
+
+export function adminPostCrtl(ctx: ScreenContext) {
+  const { services, bridge, log } = ctx;
+  const session = services.userSessionService;
+  const shopInfo = services.shopInfoService;
+  const live = whileOnScreen(ctx);
+  const locale = (): Locale => (ctx.base.checkEnglishLanguage ? 'en' : 'th');
+
+  const state = reactive({
+    mode: 'update' as EditorMode,
+    postCode: '',
+    /** Of the place "Get" loaded; kept, not sent: the post code names the place. */
+    shopId: '' as number | '',
+    sTypeId: '',
+    name: '',
+    nameEng: '',
+    address: '',
+    addressEng: '',
+    phone: '',
+    fax: '',
+    parking: undefined as boolean | undefined,
+    postOfficeImage: PHOTO_PLACEHOLDER,
+    postOfficeImageBase64: undefined as string | undefined,
+    position: undefined as DevicePosition | undefined,
+    lov_stype: [] as ShopTypeEntry[],
+    showUpdateShopInfo: false,
+    landmarkList: [] as LandmarkItem[],
+    landmarkIdList: [] as number[],
+    shared: {
+      /** The post code the landmark list belongs to; undefined: none (not loaded, or its query failed). */
+      landPostcode: undefined as string | undefined,
+      clandmark: emptyEntry(),
+    },
+    /** The landmark editor (tablet dialog, phone panel) is open. */
+    landmarkEditorOpen: false,
+  });
+
+  const landmarksBelongHere = computed(() => state.shared.landPostcode === state.postCode);
+
+  function clearForm(): void {
+    Object.assign(state, {
+      shopId: '',
+      postCode: '',
+      sTypeId: '',
+      name: '',
+      nameEng: '',
+      address: '',
+      addressEng: '',
+      phone: '',
+      fax: '',
+      parking: undefined,
+      postOfficeImage: PHOTO_PLACEHOLDER,
+      postOfficeImageBase64: undefined,
+      landmarkList: [],
+      landmarkIdList: [],
+      landmarkEditorOpen: false,
+    });
+    state.shared.landPostcode = undefined;
+    state.shared.clandmark = emptyEntry();
+  }
+
+  function addNew_Click(mode: EditorMode): void {
+    state.mode = mode;
+  }
+
+  function getShopInfo(): void {
+    shopInfo.getShopInfoByPostcode(
+      { postcode: state.postCode },
+      live((answer) => {
+        const place = answer.result?.shopInfo;
+        if (answer.error || !place) {
+          log(`getShopInfoByPostcode failed: ${answer.error || 'no result'}`);
+          // "Not found" for a post code means that no post office has it.
+          bridge.alert(errorWords(answer.error === 'not_found' ? 'place_not_found' : answer.error, locale()));
+          return;
+        }
+        Object.assign(state, {
+          shopId: place.shopId,
+          sTypeId: String(place.shopTypeId ?? ''),
+          name: place.name ?? '',
+          nameEng: place.nameEng ?? '',
+          address: place.address ?? '',
+          addressEng: place.addressEng ?? '',
+          phone: place.phone ?? '',
+          fax: place.fax ?? '',
+          parking: typeof place.parking === 'boolean' ? place.parking : undefined,
+          postOfficeImage: services.pictureUrl(place.imageUrl) || PHOTO_PLACEHOLDER,
+          showUpdateShopInfo: true,
+        });
+      }),
+    );
+  }
+
+  function initLandmark(): void {
+    const postCode = state.postCode;
+    if (state.shared.landPostcode === postCode) {
+      state.landmarkEditorOpen = true;
+      return;
+    }
+    if (postCode === '') {
+      state.landmarkList = [];
+      state.landmarkIdList = [];
+      state.shared.landPostcode = '';
+      state.landmarkEditorOpen = true;
+      return;
+    }
+    shopInfo.searchLandmark(
+      { postcode: postCode },
+      live((answer) => {
+        const landmarks = answer.result?.landmarks;
+        if (answer.error || !landmarks) {
+          log(`searchLandmark failed: ${answer.error || 'no result'}`);
+          state.landmarkList = [];
+          state.landmarkIdList = [];
+          state.shared.landPostcode = undefined;
+          return;
+        }
+        state.landmarkList = landmarks.map((l) => ({
+          landmarkId: l.landmarkId,
+          landmarkName: l.landmarkName,
+          landmarkNameEng: l.landmarkNameEng,
+        }));
+        state.landmarkIdList = landmarks.flatMap((l) => (l.landmarkId === undefined ? [] : [l.landmarkId]));
+        state.shared.landPostcode = postCode;
+        state.landmarkEditorOpen = true;
+      }),
+    );
+  }
+
+  function closeLandmarkEditor(): void {
+    state.landmarkEditorOpen = false;
+  }
+
+  function removeLandmark(index: number): void {
+    state.landmarkList.splice(index, 1);
+  }
+
+  /** The "Add" group button: a new, empty landmark entry. */
+  function newLandmarkEntry(): void {
+    state.shared.clandmark = emptyEntry();
+  }
+
+  function addLandmark(): void {
+    const entry = state.shared.clandmark;
+    // The server keeps no landmark without a Thai name (blanks alone are none).
+    if (entry.landmarkName.trim() === '') return;
+    state.landmarkList.push(entry);
+    state.shared.clandmark = emptyEntry();
+  }
+
+  function takePhoto(options: CameraOptions, done: (data: string) => void): void {
+    services.captureService.cameraCapture(
+      live(done),
+      live((message: string) =>
+        bridge.alert(`Failed because: ${message}`, undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok),
+      ),
+      options,
+    );
+  }
+
+  function takePhotoPostOffice(): void {
+    takePhoto(CAPTURE_OPTIONS.postOfficePhoto, (data) => {
+      state.postOfficeImageBase64 = data;
+      state.postOfficeImage = `data:image/jpeg;base64,${data}`;
+    });
+  }
+
+  function takePhotoLandmark(): void {
+    takePhoto(CAPTURE_OPTIONS.landmarkPhoto, (data) => {
+      state.shared.clandmark.landmarkImage = data;
+    });
+  }
+
+  /** Adds the landmark changes to a save, only when the list belongs to the record's post code. */
+  function prepareSaveLandmark(record: ShopLocationArg): void {
+    if (state.shared.landPostcode !== record.postcode) return;
+    const kept = new Set(state.landmarkList.map((l) => l.landmarkId));
+    record.removeLandmarkIds = state.landmarkIdList.filter((id) => !kept.has(id));
+    record.landmarks = state.landmarkList
+      .filter((l) => l.landmarkId === undefined)
+      .map((l): Landmark => {
+        const added: Landmark = { landmarkName: l.landmarkName, landmarkNameEng: l.landmarkNameEng };
+        if (l.landmarkImage) added.image = l.landmarkImage;
+        return added;
+      });
+  }
+
+  function saveRecord(): ShopLocationArg {
+    const record: ShopLocationArg = {
+      userId: session.userId,
+      userRef: session.userRef,
+      postcode: state.postCode,
+      name: state.name,
+      nameEng: state.nameEng,
+      address: state.address,
+      addressEng: state.addressEng,
+      phone: state.phone,
+      fax: state.fax,
+      shopTypeId: state.sTypeId,
+      parking: state.parking ?? '',
+    };
+    if (state.postOfficeImageBase64) record.image = state.postOfficeImageBase64;
+    if (state.position) record.geolocation = positionRecord(state.position);
+    prepareSaveLandmark(record);
+    return record;
+  }
+
+  function save(method: 'updateShopLocationAndImage' | 'saveShopLocationAndImage'): void {
+    let record: ShopLocationArg;
+    try {
+      record = saveRecord();
+    } catch (e) {
+      log(`${method}: the save record could not be built: ${errorText(e)}`);
+      return;
+    }
+    shopInfo[method](
+      record,
+      live((answer) => {
+        if (answer.error || !answer.result) {
+          log(`${method} failed: ${answer.error || 'no result'}`);
+          // Why it was refused, so that the staff member can put it right.
+          bridge.plainAlert(`${ctx.msg.msg_save_fail ?? 'Save data fail!'}\n${errorWords(answer.error, locale())}`);
+          return;
+        }
+        bridge.plainAlert(ctx.msg.msg_save_ok ?? 'Save data complete!');
+        clearForm();
+      }),
+    );
+  }
+
+  const btnEdit_Click = (): void => save('updateShopLocationAndImage');
+  const btnSave_Click = (): void => save('saveShopLocationAndImage');
+
+  if (!session.isLogin()) {
+    ctx.confirmLogin(true);
+  } else {
+    shopInfo.getDropdownShopType(
+      live((answer) => {
+        if (answer.error || !answer.result) {
+          log(`getDropdownShopType failed: ${answer.error || 'no result'}`);
+          return;
+        }
+        state.lov_stype = answer.result.sTypeResults ?? [];
+      }),
+    );
+    const watchId = services.geolocation.watchPosition(
+      (position) => {
+        state.position = position;
+      },
+      (error) => log(`position watch failed: ${error.message}`),
+      { timeout: WATCH_TIMEOUT_MS },
+    );
+    ctx.onLeave(() => services.geolocation.clearWatch(watchId));
+  }
+
+  return {
+    state,
+    words: computed(() => words[locale()]),
+    /** The post office types, sorted by their Thai description, each labelled in the page's language. */
+    shopTypes: computed(() =>
+      state.lov_stype
+        .filter((t) => t.stypeId !== PARTNER_SHOP)
+        .sort(byDescription)
+        .map((t) => ({ value: String(t.stypeId), label: locale() === 'en' ? t.descriptionEng : t.description })),
+    ),
+    showDetails: computed(() => state.mode === 'add' || state.showUpdateShopInfo),
+    showLandmarkArea: computed(() => state.mode === 'add' || state.postCode !== ''),
+    landmarksBelongHere,
+    /** The name a landmark shows in the page's language. */
+    landmarkLabel: (l: LandmarkItem): string => (locale() === 'en' ? l.landmarkNameEng : l.landmarkName),
+    coordinates: computed(() => {
+      const c = state.position?.coords;
+      const shown = (v: number | null | undefined) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+      return { latitude: shown(c?.latitude), longitude: shown(c?.longitude), altitude: shown(c?.altitude) };
+    }),
+    isPlaceholder: computed(() => state.postOfficeImage === PHOTO_PLACEHOLDER),
+    addNew_Click,
+    getShopInfo,
+    initLandmark,
+    closeLandmarkEditor,
+    removeLandmark,
+    newLandmarkEntry,
+    addLandmark,
+    takePhotoPostOffice,
+    takePhotoLandmark,
+    btnEdit_Click,
+    btnSave_Click,
+    /** The Save button: the mode's save. */
+    saveClick: (): void => (state.mode === 'update' ? btnEdit_Click() : btnSave_Click()),
+  };
+}
+
+export type AdminPostScreen = ReturnType<typeof adminPostCrtl>;
