@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { createI18n, i18nKey } from '../../shell/i18n.ts';
+import { pageContextKey } from '../../shell/screen.ts';
+import { startBasePage, type BasePage } from '../../shell/baseTestPage.ts';
+import type { SelectedShop } from '../../discovery/models.ts';
+import { slideShowOf } from '../../widgets/slideShow.ts';
+import AllPromotionTablet from './all_promotion.tablet.vue';
+import AllCouponPhone from './all_coupon.phone.vue';
+import CouponPhone from './coupon.phone.vue';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+const promotions = [1, 2, 3].map((id) => ({ promoId: id, promoName: `โปร ${id}`, promoImage: `/media/seed/promo-${id}.png`, score: id }));
+const coupons = [1, 2].map((id) => ({ couponId: id, couponImgUrl: `/media/seed/coupon-${id}.png`, couponCode: `TVR-${id}`, score: 4 }));
+
+async function mountScreen(t: BasePage, screen: typeof AllPromotionTablet, call: string, result: unknown): Promise<VueWrapper> {
+  t.remote.expect(call);
+  const w = mount(screen, {
+    attachTo: document.body,
+    global: { provide: { [pageContextKey as symbol]: t.page, [i18nKey as symbol]: createI18n({ fetchJson: async () => ({}) }) } },
+  });
+  t.remote.next(call).succeed(result);
+  await t.settle();
+  return w;
+}
+
+const inView = (w: VueWrapper) => w.get('.thumb[aria-current="true"]').attributes('aria-label');
+
+describe('the slide shows of a promotion screen', () => {
+  it('two screens on the page at once (a transition) each steer only their own slide show', async () => {
+    const t = await startBasePage();
+    const leaving = await mountScreen(t, AllPromotionTablet, 'getAllPromotion', { promotions });
+    const arriving = await mountScreen(t, AllPromotionTablet, 'getAllPromotion', { promotions });
+    const [mainA, stripA] = [leaving.get('.slide-vote-show').element, leaving.get('.slide-vote-strip').element];
+    const [mainB, stripB] = [arriving.get('.slide-vote-show').element, arriving.get('.slide-vote-strip').element];
+    expect(mainA.id).not.toBe(mainB.id);
+    expect(slideShowOf(mainA)?.thumbs.swiper).toBe(slideShowOf(stripA));
+    expect(slideShowOf(mainB)?.thumbs.swiper).toBe(slideShowOf(stripB));
+
+    await arriving.findAll('.thumb')[2].trigger('click');
+    await t.settle();
+    expect([inView(leaving), inView(arriving)]).toEqual(['โปร 1 1/3', 'โปร 3 3/3']);
+    expect(arriving.get('[role="img"]').attributes('aria-label')).toBe('Vote 3/5');
+    leaving.unmount();
+    arriving.unmount();
+  });
+
+  it('turns by the arrow keys while it has the focus, not while the arrows choose stars', async () => {
+    const t = await startBasePage();
+    const w = await mountScreen(t, AllPromotionTablet, 'getAllPromotion', { promotions });
+    await w.get('.slide-vote-show').trigger('keydown', { key: 'ArrowRight' });
+    await t.settle();
+    expect(inView(w)).toBe('โปร 2 2/3');
+    await w.get('.vote-link').trigger('click');
+    await w.get('[role="radio"][aria-label="5/5"]').trigger('keydown', { key: 'ArrowLeft' });
+    await t.settle();
+    expect(w.get('[role="radio"][aria-label="4/5"]').attributes('aria-checked')).toBe('true');
+    expect(inView(w)).toBe('โปร 2 2/3');
+    await w.get('.slide-vote-show').trigger('keydown', { key: 'End' });
+    await t.settle();
+    expect(inView(w)).toBe('โปร 3 3/3');
+    w.unmount();
+  });
+
+  it.each([
+    ['all coupons', AllCouponPhone, 'getAllCoupon', ['TVR-1', 'TVR-2']],
+    ['a place\'s coupons', CouponPhone, 'getCoupon', []],
+  ] as const)('%s caption the pictures with the codes: %j', async (_, screen, call, codes) => {
+    const t = await startBasePage();
+    t.services.selected_shop_DataModel.selectedShop = { shopId: 4, placeName: 'ร้าน', addr: '' } as unknown as SelectedShop;
+    const w = await mountScreen(t, screen, call, { coupons });
+    expect(w.findAll('.coupon-code').map((c) => c.text())).toEqual(codes);
+    expect(w.findAll('.slide-vote-show img').map((i) => i.attributes('src'))).toEqual([
+      'http://127.0.0.1:8080/media/seed/coupon-1.png',
+      'http://127.0.0.1:8080/media/seed/coupon-2.png',
+    ]);
+    w.unmount();
+  });
+});
