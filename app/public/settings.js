@@ -21,6 +21,8 @@ window.tavrinSettings = {
   facebookSdkIntegrity: '',
   // GCM sender id (project number) for Android push registration.
   gcmSenderId: '000000000000',
+  // The server's VAPID public key (VAPID_PUBLIC_KEY) for notifications in a browser; empty: a browser never asks.
+  webPushPublicKey: '',
   // Where uploaded pictures are served; empty: <serverBase>/media/.
   mediaBase: '',
   // The operator's web site, and the public map page whose /maps/@lat,lng,16z address shared map positions link to.

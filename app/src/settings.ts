@@ -33,6 +33,8 @@ export interface AppSettings {
   /** Subresource integrity hash of that script ("sha384-…"); empty: the file is not checked. */
   facebookSdkIntegrity: string;
   gcmSenderId: string;
+  /** The server's VAPID public key (base64url) for push in a browser; empty: a browser is never asked. */
+  webPushPublicKey: string;
   /** Base address of the media pictures, ending in '/'. */
   mediaBase: string;
   operatorWebsite: string;
@@ -56,6 +58,7 @@ export const defaultSettings: Omit<AppSettings, 'serverBase' | 'rpcUrl' | 'media
   facebookSdkUrl: 'https://connect.facebook.net/en_US/sdk.js',
   facebookSdkIntegrity: '',
   gcmSenderId: '000000000000',
+  webPushPublicKey: '',
   operatorWebsite: 'https://www.thailandpost.co.th/',
   mapWebPage: 'https://www.google.com',
   companionApp: {
@@ -105,6 +108,7 @@ export function readSettings(raw: unknown, origin: string): AppSettings {
     facebookSdkUrl: text(s, 'facebookSdkUrl', d.facebookSdkUrl),
     facebookSdkIntegrity: text(s, 'facebookSdkIntegrity', d.facebookSdkIntegrity),
     gcmSenderId: text(s, 'gcmSenderId', d.gcmSenderId),
+    webPushPublicKey: text(s, 'webPushPublicKey', d.webPushPublicKey),
     mediaBase: media ? `${trimSlash(media)}/` : `${serverBase}/media/`,
     operatorWebsite: text(s, 'operatorWebsite', d.operatorWebsite),
     mapWebPage: trimSlash(text(s, 'mapWebPage', d.mapWebPage)),

@@ -214,8 +214,8 @@ export interface ApiOperations {
   leaveFollowingUser: { arg: OtherUserArg; result: SaveAnswer };
   deleteFollowingUser: { arg: OtherUserArg; result: SaveAnswer };
   addFollowingUser: { arg: OtherUserArg & { notifyFollow: Flag }; result: SaveAnswer };
-  updateLikeCommentConfig: { arg: { notifyLikeComment: Flag; userId: number }; result: Record<string, unknown> };
-  updateFollowConfig: { arg: { notifyFollow: Flag; userId: number }; result: Record<string, unknown> };
+  updateLikeCommentConfig: { arg: { notifyLikeComment: Flag; userId: number; platform?: string; regId?: string }; result: Record<string, unknown> };
+  updateFollowConfig: { arg: { notifyFollow: Flag; userId: number; platform?: string; regId?: string }; result: Record<string, unknown> };
   changePassword: { arg: Record<string, unknown>; result: SaveAnswer };
   resetPassword: { arg: Record<string, unknown>; result: SaveAnswer };
   // Post administration

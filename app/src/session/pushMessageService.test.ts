@@ -182,3 +182,55 @@ describe('onNotificationAPN', () => {
     expect(s.badges).toEqual(badges);
   });
 });
+
+describe('Web Push in a browser', () => {
+  const subscription = { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } };
+
+  function browser(platform: string, answer: NotificationPermission, opts: { token?: string; asked?: NotificationPermission } = {}) {
+    const s = setup(platform, { token: opts.token });
+    const calls = { asked: 0, subscribed: 0 };
+    let permission: NotificationPermission = opts.asked ?? 'default';
+    s.deps.webPush = {
+      permission: () => permission,
+      requestPermission: async () => {
+        calls.asked++;
+        permission = answer;
+        return answer;
+      },
+      subscribe: async () => {
+        calls.subscribed++;
+        return subscription;
+      },
+    };
+    return { ...s, calls, service: createPushMessageService(s.deps) };
+  }
+
+  it.each([
+    ['granted', 'default', 1, JSON.stringify(subscription)],
+    ['denied', 'default', 1, undefined],
+    ['granted', 'granted', 0, JSON.stringify(subscription)],
+    ['granted', 'denied', 0, undefined],
+  ] as const)('answered %s (was %s): asks %i time(s) and keeps the subscription as the token', async (answer, before, asked, token) => {
+    const { service, calls, store } = browser('browser', answer, { asked: before });
+    await service.enableNotifications();
+    expect(calls.asked).toBe(asked);
+    expect(store.get('token_regid')).toBe(token);
+    expect(service.setRegIdToJSON({ notifyLikeComment: 'Y' })).toEqual(token ? { notifyLikeComment: 'Y', platform: 'WEB', regId: token } : { notifyLikeComment: 'Y' });
+  });
+
+  it('leaves native devices to their own registration', () => {
+    const { service, calls } = browser('Android', 'granted', { token: 'gcm' });
+    expect(service.enableNotifications()).toBeUndefined();
+    expect(calls.asked).toBe(0);
+    expect(service.setRegIdToJSON({})).toEqual({ platform: 'ANDROID', regId: 'gcm' });
+  });
+
+  it('logs a failed subscription and keeps no token', async () => {
+    const { service, deps, store, logs } = browser('browser', 'granted');
+    deps.webPush!.subscribe = () => Promise.reject(new Error('push service unreachable'));
+    await createPushMessageService(deps).enableNotifications();
+    expect(store.has('token_regid')).toBe(false);
+    expect(logs.join('\n')).toContain('push service unreachable');
+    expect(service.setRegIdToJSON({})).toEqual({});
+  });
+});

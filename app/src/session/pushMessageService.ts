@@ -5,18 +5,25 @@
  */
 import { TOKEN_KEY, type PushDeps } from './pushTypes.ts';
 import { errorText } from '../errorText.ts';
+import { createWebPushManager } from './pushWeb.ts';
 
-export type PushPlatform = 'ANDROID' | 'IOS';
+export type PushPlatform = 'ANDROID' | 'IOS' | 'WEB';
 
 export interface PushMessageService {
   /** Starts push registration after device-ready; call once at start-up. */
   initRegisterPushMessage(): void;
   /** Adds `platform` and, when a token is stored, `regId` to the record, and answers the same record. */
   setRegIdToJSON<T extends object>(request: T): T & { platform?: PushPlatform; regId?: string };
+  /**
+   * Called when the user turns a notification switch on: in a browser with Web Push, asks for permission (the
+   * first time) and subscribes, so the switch's request can carry the token. Undefined when there is nothing to
+   * wait for (native devices registered at start; a browser without Web Push).
+   */
+  enableNotifications(): Promise<void> | undefined;
 }
 
-/** The platform name the server knows this device by, or undefined on a platform without push. */
-export function pushPlatform(devicePlatform: string): PushPlatform | undefined {
+/** The platform name the server knows this device by, or undefined on a platform without native push. */
+export function pushPlatform(devicePlatform: string): Exclude<PushPlatform, 'WEB'> | undefined {
   if (devicePlatform === 'Android') return 'ANDROID';
   if (['iPhone', 'iPad', 'iOS'].some((p) => devicePlatform.includes(p))) return 'IOS';
   return undefined;
@@ -47,21 +54,32 @@ export function createPushMessageService(deps: PushDeps): PushMessageService {
   }
 
   const deferredStart = deps.whenDeviceReady(start);
+  const webPush = deps.webPush && createWebPushManager({ environment: deps.webPush, storage: bridge.storage, log });
+
+  /** This device's platform name for the server: a native one, or 'WEB' in a browser with Web Push. */
+  function platformOf(): PushPlatform | undefined {
+    return pushPlatform(bridge.deviceInfo().platform) ?? (webPush ? 'WEB' : undefined);
+  }
 
   return {
     initRegisterPushMessage: () => deferredStart(),
     setRegIdToJSON<T extends object>(request: T): T & { platform?: PushPlatform; regId?: string } {
       const out = request as T & { platform?: PushPlatform; regId?: string };
       try {
-        const platform = pushPlatform(bridge.deviceInfo().platform);
-        if (!platform) return out;
-        out.platform = platform;
+        const platform = platformOf();
         const token = bridge.storage.getItem(TOKEN_KEY);
+        // A browser has a platform for the server only once it holds a subscription.
+        if (!platform || (platform === 'WEB' && !token)) return out;
+        out.platform = platform;
         if (token) out.regId = token;
       } catch (e) {
         log(`setRegIdToJSON: cannot read the device information: ${errorText(e)}`);
       }
       return out;
+    },
+    enableNotifications() {
+      if (!webPush || pushPlatform(bridge.deviceInfo().platform)) return undefined;
+      return webPush.enable().then(() => undefined);
     },
   };
 }

@@ -3,6 +3,7 @@
  * the sender id, the deferral to device-ready, the emulator flag and a log line, so a test hands in fakes for each.
  */
 import type { DeviceBridge } from '../bridge/bridge.ts';
+import type { WebPushEnvironment } from './pushWeb.ts';
 
 /** Defers a function to device-ready; calls made before it run in order once it fires, later calls at once. */
 export type WhenDeviceReady = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
@@ -25,6 +26,8 @@ export interface PushDeps {
   log: (line: string) => void;
   /** Where the named routines are put; `window` in the application. */
   routines: PushRoutines;
+  /** Web Push in a plain browser; absent where there is none or no key is configured. */
+  webPush?: WebPushEnvironment;
 }
 
 /** Storage key of the push token (GCM registration id or APNS device token); survives logout. */

@@ -117,8 +117,16 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
       else s.setToggleOffFollow();
       setSwitch(which, on);
     };
-    if (which === 'Comment') s.updateLikeCommentConfig({ notifyLikeComment: flag, userId: s.userId }, done);
-    else s.updateFollowConfig({ notifyFollow: flag, userId: s.userId }, done);
+    const userId = s.userId;
+    const push = deps.services.pushMessageService;
+    const send = (): void => {
+      if (which === 'Comment') s.updateLikeCommentConfig(push.setRegIdToJSON({ notifyLikeComment: flag, userId }), done);
+      else s.updateFollowConfig(push.setRegIdToJSON({ notifyFollow: flag, userId }), done);
+    };
+    // Turning a switch on is when a browser may ask for notification permission; the request then carries the token.
+    const asking = on ? push.enableNotifications() : undefined;
+    if (asking) void asking.then(send);
+    else send();
   }
 
   function launchTargets(): { app: LaunchTarget; store: LaunchTarget } | undefined {

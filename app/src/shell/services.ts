@@ -10,6 +10,7 @@ import { createCaptureService, type CaptureService } from '../place/gallery/capt
 import { createRpcService, type Remote, type RpcService } from '../rpc/rpcService.ts';
 import { createUserSessionService, type UserSessionService } from '../session/userSessionService.ts';
 import { createPushMessageService, type PushMessageService } from '../session/pushMessageService.ts';
+import { browserWebPush } from '../session/pushWeb.ts';
 import { createFacebookService, type FacebookService } from '../account/facebook.ts';
 import { createUserProfileService, type UserProfileService } from '../account/userProfileService.ts';
 import { createUtilService, type UtilService } from '../account/utilService.ts';
@@ -123,6 +124,7 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
       log,
       // The push plug-ins call their routines by global name.
       routines: typeof window === 'undefined' ? {} : window,
+      webPush: typeof window === 'undefined' ? undefined : browserWebPush(window, settings.webPushPublicKey),
     }),
   );
   provide('facebook', () => createFacebookService({ bridge, settings, whenDeviceReady, log }));

@@ -460,15 +460,18 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
       },
     ),
 
-    defineMethod('updateLikeCommentConfig', z.object({ userId: callerId, notifyLikeComment: flag }), async (arg, ctx) => {
+    // A browser's push subscription exists only once the user turned a switch on, so it comes with the switch.
+    defineMethod('updateLikeCommentConfig', z.object({ userId: callerId, notifyLikeComment: flag, ...pushFields }), async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       await setNotifyComment(db, caller.userId, arg.notifyLikeComment);
+      await rememberDevice(db, caller.userId, arg.platform, arg.regId, sessionKeyOf(caller));
       return { saveResult: 'ok' };
     }),
 
-    defineMethod('updateFollowConfig', z.object({ userId: callerId, notifyFollow: flag }), async (arg, ctx) => {
+    defineMethod('updateFollowConfig', z.object({ userId: callerId, notifyFollow: flag, ...pushFields }), async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       await setNotifyFollow(db, caller.userId, arg.notifyFollow);
+      await rememberDevice(db, caller.userId, arg.platform, arg.regId, sessionKeyOf(caller));
       return { saveResult: 'ok' };
     }),
   ];

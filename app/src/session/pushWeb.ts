@@ -1,0 +1,73 @@
+/**
+ * Push in a plain browser: Web Push through a service worker. The browser is asked for permission only when the
+ * user turns a notification switch on; the subscription is then kept as this device's push token.
+ */
+import { errorText } from '../errorText.ts';
+import { TOKEN_KEY } from './pushTypes.ts';
+
+/** What the manager needs of the browser; the application's comes from `browserWebPush`. */
+export interface WebPushEnvironment {
+  permission(): NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  /** Registers the service worker and answers its subscription, made when there is none yet. */
+  subscribe(): Promise<PushSubscriptionJSON>;
+}
+
+/** The service worker that shows the notifications; served from the site's root so its scope is the whole app. */
+export const PUSH_WORKER_PATH = '/push-sw.js';
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(raw, (c) => c.charCodeAt(0));
+}
+
+/** The browser's Web Push, or undefined where it has none (or no key is configured). */
+export function browserWebPush(win: Window, publicKey: string): WebPushEnvironment | undefined {
+  const notification = (win as Window & typeof globalThis).Notification as typeof Notification | undefined;
+  if (!publicKey || !notification || !('serviceWorker' in win.navigator) || !('PushManager' in win)) return undefined;
+  return {
+    permission: () => notification.permission,
+    requestPermission: () => notification.requestPermission(),
+    async subscribe() {
+      const registration = await win.navigator.serviceWorker.register(PUSH_WORKER_PATH);
+      await win.navigator.serviceWorker.ready;
+      const existing = await registration.pushManager.getSubscription();
+      const subscription =
+        existing ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }));
+      return subscription.toJSON();
+    },
+  };
+}
+
+export interface WebPushManager {
+  /** Asks for permission when not yet answered and subscribes; the token, or undefined when refused or failed. */
+  enable(): Promise<string | undefined>;
+}
+
+export function createWebPushManager(deps: {
+  environment: WebPushEnvironment;
+  storage: { setItem(key: string, value: string): void };
+  log: (line: string) => void;
+}): WebPushManager {
+  const { environment, log } = deps;
+  return {
+    async enable() {
+      try {
+        let permission = environment.permission();
+        // Asked at once, while the tap that turned the switch on still counts as the user's gesture.
+        if (permission === 'default') permission = await environment.requestPermission();
+        if (permission !== 'granted') {
+          log(`web push: notifications ${permission}`);
+          return undefined;
+        }
+        const token = JSON.stringify(await environment.subscribe());
+        deps.storage.setItem(TOKEN_KEY, token);
+        return token;
+      } catch (e) {
+        log(`web push: subscription failed: ${errorText(e)}`);
+        return undefined;
+      }
+    },
+  };
+}
