@@ -63,6 +63,12 @@ async function placeWithPromotions(): Promise<{ place: Place; promotions: Promot
   throw new Error('the seeded nearby list has no place with promotions and coupons');
 }
 
+/** The axe check once the screen change is over (the screen left stays on the page while it slides out). */
+async function violationsOnceSettled(page: Page) {
+  await expect.poll(() => page.locator('[class*="-leave-active"], [class*="-enter-active"]').count(), { timeout: 10_000 }).toBe(0);
+  return seriousViolations(page);
+}
+
 async function press(profile: Profile, target: Locator): Promise<void> {
   if (profile === 'phone') await target.tap();
   else await target.click();
@@ -110,6 +116,19 @@ async function openVotePanel(page: Page, profile: Profile): Promise<void> {
   await page.getByRole('radiogroup', { name: 'คะแนนความพอใจ' }).waitFor();
 }
 
+/** A finger moving from the right of `target` to its left. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const at = (x: number) => [{ x: box.x + box.width * x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0.8) });
+  for (const x of [0.7, 0.55, 0.4, 0.25, 0.15]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The in-page alert's message, closed by its button from the keyboard. */
 async function alertSays(page: Page): Promise<string> {
   const dialog = page.getByRole('alertdialog');
@@ -126,7 +145,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
     const page = await journey.openPage(profile);
     try {
       await openPromotions(page, profile, place);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsOnceSettled(page)).toEqual([]);
       await openVotePanel(page, profile);
       await page.getByRole('button', { name: 'บันทึกคะแนน' }).click();
       const dialog = page.getByRole('alertdialog');
@@ -149,11 +168,17 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       await page.goto(`${journey.server.url}/${profile}.html`);
       await openPromotions(page, profile, place);
 
-      // The slide show takes the arrow keys while it has the focus; the strip and the header follow.
+      // A finger swipes to the second picture; the arrow keys, while the slide show has the focus, go on to the
+      // third and back. The strip and the header stars follow.
+      const inView = () => screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label');
+      await swipeLeft(page, slides(page));
+      await expect.poll(inView).toContain('2/');
       await slides(page).focus();
       await page.keyboard.press('ArrowRight');
+      await expect.poll(inView).toContain('3/');
+      await page.keyboard.press('ArrowLeft');
       const second = promotions[1];
-      await expect.poll(() => screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label')).toContain('2/');
+      await expect.poll(inView).toContain('2/');
       await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`ความพอใจ ${second.score}/5`);
 
       await openVotePanel(page, profile);
@@ -176,7 +201,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       await openVotePanel(page, profile);
       await page.getByRole('button', { name: 'บันทึกคะแนน' }).click();
       expect(await alertSays(page)).toContain('ไม่สามารถบันทึกคะแนนซ้ำได้');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsOnceSettled(page)).toEqual([]);
 
       const share = profile === 'tablet' ? page.locator('.spot-toolbar') : page.locator('header.toolbar');
       await press(profile, share.getByRole('button', { name: 'แชร์ไปยัง Facebook' }));
@@ -203,7 +228,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       };
       await fromMenu('คูปอง');
       await expect.poll(() => screen(page).locator('.coupon-code').allTextContents(), { timeout: 20_000 }).toEqual(coupons.map((c) => c.couponCode));
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsOnceSettled(page)).toEqual([]);
 
       await fromMenu('โปรโมชั่น');
       await expect.poll(() => slides(page).locator('img').count(), { timeout: 20_000 }).toBe(promotions.length);
@@ -211,7 +236,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       // The thumbnail strip steers the slide show: the third thumbnail, pressed, shows the third picture.
       await screen(page).locator('.thumb').nth(2).click();
       await expect.poll(() => screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label')).toContain(`3/${promotions.length}`);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsOnceSettled(page)).toEqual([]);
     } finally {
       await page.context().close();
     }

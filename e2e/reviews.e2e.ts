@@ -71,6 +71,12 @@ async function userPage(profile: Profile, email: string, firstName: string): Pro
   return { page, context, userId: login.loginInfo.userId };
 }
 
+/** The axe check once the screen change is over (the screen left stays on the page while it slides out). */
+async function violationsOnceSettled(page: Page) {
+  await expect.poll(() => page.locator('[class*="-leave-active"], [class*="-enter-active"]').count(), { timeout: 10_000 }).toBe(0);
+  return seriousViolations(page);
+}
+
 async function press(profile: Profile, target: Locator): Promise<void> {
   if (profile === 'phone') await target.tap();
   else await target.click();
@@ -79,7 +85,8 @@ async function press(profile: Profile, target: Locator): Promise<void> {
 async function switchToEnglish(page: Page, profile: Profile): Promise<void> {
   await press(profile, page.locator('button[aria-controls="side-menu"]').first());
   await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
-  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
 }
 
 const reviews = (page: Page) => page.locator('.reviews');
@@ -140,7 +147,7 @@ describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
         await expect.poll(() => reviews(page).locator('.review-attached img').count()).toBe(i + 1);
       }
       expect(await reviews(page).locator('.review-rule[role="status"]').textContent()).toContain('(2/10)');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsOnceSettled(page)).toEqual([]);
       await reviews(page).locator('.review-writer').getByRole('button', { name: w.post, exact: true }).click();
 
       const mine = reviews(page).locator('.review').filter({ hasText: text });
@@ -151,7 +158,7 @@ describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
       expect(await mine.getByRole('img', { name: /4\/5/ }).count()).toBe(1);
       // One's own review offers neither Like nor Follow Me.
       expect(await mine.getByRole('button').count()).toBe(0);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsOnceSettled(page)).toEqual([]);
     } finally {
       await writer.context.close();
     }
