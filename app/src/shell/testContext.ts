@@ -57,7 +57,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const services = createServices(bridge, settings, { globals, log: (l) => logs.push(l) });
   const paths: string[] = [];
   const navigate = createNavigate({
-    setPath: (p) => paths.push(p),
+    setPath: (p) => void paths.push(p),
     post: options.syncNavigate === false ? undefined : (fn) => fn(),
   });
   const confirmLoginCalls: boolean[] = [];

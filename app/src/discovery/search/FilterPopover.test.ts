@@ -5,9 +5,9 @@ import FilterPopover from './FilterPopover.vue';
 import { searchControlOperations, searchControlsState, serviceToggles, type SearchControls } from './searchCtrl.ts';
 
 const postServices = [
-  { serviceCode: 'S001', serviceName: 'ไปรษณีย์ลงทะเบียน', serviceNameEng: 'Registered mail' },
-  { serviceCode: 'S002', serviceName: 'อีเอ็มเอส', serviceNameEng: 'EMS' },
-  { serviceCode: 'S006', serviceName: 'ธนาณัติ', serviceNameEng: '' },
+  { serviceCode: 'S001', serviceImage: 'p001.png', serviceName: 'ไปรษณีย์ลงทะเบียน', serviceNameEng: 'Registered mail' },
+  { serviceCode: 'S002', serviceImage: 'p002.png', serviceName: 'อีเอ็มเอส', serviceNameEng: 'EMS' },
+  { serviceCode: 'S006', serviceImage: 'p006.png', serviceName: 'ธนาณัติ', serviceNameEng: '' },
 ];
 
 function mountOpen(english = true) {
