@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import type { Review } from '@lib/api/index.ts';
+import { createI18n, i18nKey } from '../../shell/i18n.ts';
+import { pageContextKey } from '../../shell/screen.ts';
+import { startBasePage, type BasePage } from '../../shell/baseTestPage.ts';
+import type { SelectedShop } from '../../discovery/models.ts';
+import { MAX_REVIEW_PICTURES } from './commentCtrl.ts';
+import CommentTablet from './comment.tablet.vue';
+import CommentPhone from './comment.phone.vue';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+const review = (commentId: number, userId: number, fields: Partial<Review> = {}): Review => ({
+  commentId,
+  userId,
+  username: `User ${userId}`,
+  userImageUrl: '',
+  score: 3,
+  userComment: `text ${commentId}`,
+  numLike: 0,
+  imageList: [],
+  notifyFollow: 'N',
+  notifyComment: 'N',
+  ...fields,
+});
+
+async function mountReviews(t: BasePage, screen: typeof CommentTablet, comments: Review[]) {
+  t.services.userSessionService.setUserSession('somchai', 7, false, 'N', 'N', 'ref7', 'N');
+  t.services.selected_shop_DataModel.selectedShop = { shopId: 4, placeName: 'ร้าน', addr: '' } as unknown as SelectedShop;
+  t.remote.expect('getComment');
+  const w = mount(screen, {
+    attachTo: document.body,
+    global: { provide: { [pageContextKey as symbol]: t.page, [i18nKey as symbol]: createI18n({ fetchJson: async () => ({}) }) } },
+  });
+  t.remote.next('getComment').succeed({ comments });
+  await t.settle();
+  return w;
+}
+
+describe.each([
+  ['tablet', CommentTablet, 80, 100],
+  ['phone', CommentPhone, 50, 60],
+] as const)('the %s review screen', (_, screen, authorSize, pictureSize) => {
+  it('lists reviews with their pictures as a strip; one\'s own review offers no Like nor Follow Me', async () => {
+    const t = await startBasePage();
+    const pictures = [1, 2].map((n) => ({ imageUrl: `/media/u/comments/${n}.jpg`, commentImageId: n }));
+    const w = await mountReviews(t, screen, [review(1, 7), review(2, 8, { userImageUrl: '/media/u/8.jpg', imageList: pictures })]);
+    const [mine, theirs] = w.findAll('.review');
+    expect(mine.findAll('button')).toHaveLength(0);
+    expect(mine.find('.review-pictures').exists()).toBe(false);
+    expect(mine.get('.review-author img').attributes('src')).toBe('images/icons/person.svg');
+    expect(theirs.findAll('button').map((b) => b.text())).toEqual(['Like', 'Follow Me']);
+    expect(theirs.get('.review-author img').attributes()).toMatchObject({ src: 'http://127.0.0.1:8080/media/u/8.jpg', width: String(authorSize) });
+    const strip = theirs.findAll('.review-pictures img');
+    expect(strip.map((i) => [i.attributes('src'), i.attributes('width')])).toEqual([
+      ['http://127.0.0.1:8080/media/u/comments/1.jpg', String(pictureSize)],
+      ['http://127.0.0.1:8080/media/u/comments/2.jpg', String(pictureSize)],
+    ]);
+    w.unmount();
+  });
+
+  it(`says when the ${MAX_REVIEW_PICTURES} pictures a review holds are attached, and takes no more`, async () => {
+    const t = await startBasePage();
+    const w = await mountReviews(t, screen, []);
+    // The tablet's own line, or the phone toolbar's write button (a click from the keyboard counts as its touch).
+    await w.get(screen === CommentTablet ? '.reviews-header button' : 'header.toolbar button[aria-label="Write a review"]').trigger('click');
+    await t.settle();
+    const attach = () => w.findAll('.review-actions button')[0];
+    for (let i = 0; i < MAX_REVIEW_PICTURES; i++) {
+      await attach().trigger('click');
+      t.bridge.cameraCalls.at(-1)?.success('AAAA');
+    }
+    await t.settle();
+    expect(w.findAll('.review-attached img')).toHaveLength(MAX_REVIEW_PICTURES);
+    expect(attach().attributes('aria-disabled')).toBe('true');
+    expect(w.get('.review-rule[role="status"]').text()).toContain(`${MAX_REVIEW_PICTURES}/${MAX_REVIEW_PICTURES}`);
+    await attach().trigger('click');
+    expect(t.bridge.cameraCalls).toHaveLength(MAX_REVIEW_PICTURES);
+    w.unmount();
+  });
+});
