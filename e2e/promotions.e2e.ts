@@ -30,13 +30,16 @@ interface Promotion {
 }
 
 interface Coupon {
+  couponId: number;
   couponCode: string;
+  couponImgUrl: string;
 }
 
 interface Place {
   shopId: number;
   shopType: string;
   placeName: string;
+  placeNameEng: string;
 }
 
 async function callServer(method: string, arg?: Record<string, unknown>): Promise<unknown> {
@@ -51,14 +54,14 @@ async function callServer(method: string, arg?: Record<string, unknown>): Promis
 }
 
 /** The first place of the nearby list with several promotions and a coupon, with its promotions. */
-async function placeWithPromotions(): Promise<{ place: Place; promotions: Promotion[] }> {
+async function placeWithPromotions(): Promise<{ place: Place; promotions: Promotion[]; coupons: Coupon[] }> {
   const near = (await callServer('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } })) as {
     shopResults: Place[];
   };
   for (const place of near.shopResults) {
     const { promotions } = (await callServer('getPromotion', { shopId: place.shopId })) as { promotions: Promotion[] };
     const { coupons } = (await callServer('getCoupon', { shopId: place.shopId })) as { coupons: Coupon[] };
-    if (promotions.length >= 2 && coupons.length >= 1) return { place, promotions };
+    if (promotions.length >= 2 && coupons.length >= 1) return { place, promotions, coupons };
   }
   throw new Error('the seeded nearby list has no place with promotions and coupons');
 }
@@ -94,26 +97,74 @@ async function loggedInContext(profile: Profile, email: string): Promise<Browser
   return context;
 }
 
+/** The language each profile's journeys run in, so both are walked through. */
+const languageOf: Record<Profile, 'th' | 'en'> = { phone: 'th', tablet: 'en' };
+
+const words = {
+  th: {
+    promotions: 'โปรโมชั่น',
+    coupons: 'คูปอง',
+    vote: 'ความพอใจ',
+    giveRating: 'คะแนนความพอใจ',
+    save: 'บันทึกคะแนน',
+    saved: 'บันทึกข้อมูลเสร็จแล้ว',
+    again: 'ไม่สามารถบันทึกคะแนนซ้ำได้',
+    share: 'แชร์ไปยัง Facebook',
+  },
+  en: {
+    promotions: 'Promotions',
+    coupons: 'Coupons',
+    vote: 'Vote',
+    giveRating: 'Give Rating',
+    save: 'Save',
+    saved: 'Save data complete!',
+    again: 'Already vote',
+    share: 'Share on Facebook',
+  },
+};
+
+async function switchToEnglish(page: Page, profile: Profile): Promise<void> {
+  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+  await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
+}
+
 const screen = (page: Page) => page.locator('.slide-vote');
 const slides = (page: Page) => screen(page).locator('.slide-vote-show');
 const headerStars = (page: Page) => screen(page).locator('.slide-vote-header [role="img"]');
 
-/** From the search list to the place, then to its promotions by the place toolbar. */
+/** From the search list to the place (in the profile's language), then to its promotions by the place toolbar. */
 async function openPromotions(page: Page, profile: Profile, place: Place): Promise<void> {
-  const row = page.locator('.place-list .place-open').filter({ hasText: place.placeName }).first();
-  await row.waitFor({ timeout: 40_000 });
-  await row.click();
-  await expect.poll(() => page.getByRole('heading', { level: 1 }).first().textContent(), { timeout: 20_000 }).toContain(place.placeName);
+  const lang = languageOf[profile];
+  const rowOf = (name: string) => page.locator('.place-list .place-open').filter({ hasText: name }).first();
+  await rowOf(place.placeName).waitFor({ timeout: 40_000 });
+  if (lang === 'en') await switchToEnglish(page, profile);
+  await rowOf(lang === 'en' ? place.placeNameEng : place.placeName).click();
+  // The tablet's banners keep the Thai name in either language.
+  await expect
+    .poll(async () => {
+      const heading = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
+      return heading.includes(place.placeName) || heading.includes(place.placeNameEng);
+    }, { timeout: 20_000 })
+    .toBe(true);
+  await openFromPlaceBar(page, profile, words[lang].promotions);
+}
+
+/** One of the place's screens with a slide show, by the place toolbar. */
+async function openFromPlaceBar(page: Page, profile: Profile, name: string): Promise<void> {
   const placeBar = page.locator(profile === 'tablet' ? '.spot-toolbar' : '.bottom-bar');
-  await press(profile, placeBar.getByRole('button', { name: 'โปรโมชั่น', exact: true }));
-  await slides(page).waitFor({ timeout: 20_000 });
+  await press(profile, placeBar.getByRole('button', { name, exact: true }));
+  await expect.poll(() => page.locator('.slide-vote h1').textContent(), { timeout: 20_000 }).toBe(name);
+  await expect.poll(() => page.locator('.slide-vote').count()).toBe(1);
   await expect.poll(() => slides(page).evaluate((el) => el.classList.contains('swiper-initialized'))).toBe(true);
 }
 
 async function openVotePanel(page: Page, profile: Profile): Promise<void> {
-  if (profile === 'tablet') await page.getByRole('button', { name: 'ความพอใจ', exact: true }).click();
-  else await page.locator('header.toolbar').getByRole('button', { name: 'ความพอใจ', exact: true }).tap();
-  await page.getByRole('radiogroup', { name: 'คะแนนความพอใจ' }).waitFor();
+  const w = words[languageOf[profile]];
+  if (profile === 'tablet') await screen(page).getByRole('button', { name: w.vote, exact: true }).click();
+  else await page.locator('header.toolbar').getByRole('button', { name: w.vote, exact: true }).tap();
+  await page.getByRole('radiogroup', { name: w.giveRating }).waitFor();
 }
 
 /** A finger moving from the right of `target` to its left. */
@@ -147,7 +198,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       await openPromotions(page, profile, place);
       expect(await violationsOnceSettled(page)).toEqual([]);
       await openVotePanel(page, profile);
-      await page.getByRole('button', { name: 'บันทึกคะแนน' }).click();
+      await page.getByRole('button', { name: words[languageOf[profile]].save, exact: true }).click();
       const dialog = page.getByRole('alertdialog');
       await expect.poll(() => dialog.textContent()).toContain('Please Login First');
       await dialog.getByRole('button', { name: 'No' }).click();
@@ -159,8 +210,9 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
     expect(journey.pageErrors).toEqual([]);
   });
 
-  it('logged in, by keyboard: swipe to the second picture, vote for it, vote again, share it', async () => {
-    const { place, promotions } = await placeWithPromotions();
+  it('logged in: swipe to the second promotion, vote for it by keyboard, vote again, share it; vote for a coupon', async () => {
+    const w = words[languageOf[profile]];
+    const { place, promotions, coupons } = await placeWithPromotions();
     const context = await loggedInContext(profile, `promo-${profile}@example.com`);
     const page = await context.newPage();
     answerDialogs(page);
@@ -179,7 +231,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       await page.keyboard.press('ArrowLeft');
       const second = promotions[1];
       await expect.poll(inView).toContain('2/');
-      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`ความพอใจ ${second.score}/5`);
+      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`${w.vote} ${second.score}/5`);
 
       await openVotePanel(page, profile);
       // Stars by keyboard: the group's tab stop is the chosen five; two steps left choose three.
@@ -189,26 +241,40 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       expect(await page.getByRole('radio', { name: '3/5' }).getAttribute('aria-checked')).toBe('true');
       // The arrows chose stars and did not turn the slide show.
       expect(await screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label')).toContain('2/');
-      await page.getByRole('button', { name: 'บันทึกคะแนน' }).focus();
+      await page.getByRole('button', { name: w.save, exact: true }).focus();
       await page.keyboard.press('Enter');
-      expect(await alertSays(page)).toContain('บันทึกข้อมูลเสร็จแล้ว');
+      expect(await alertSays(page)).toContain(w.saved);
 
       const { promotions: after } = (await callServer('getPromotion', { shopId: place.shopId })) as { promotions: Promotion[] };
       const voted = after.find((p) => p.promoId === second.promoId);
       expect(voted?.score).not.toBe(second.score);
-      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`ความพอใจ ${Math.floor((voted?.score ?? 0) + 0.5)}/5`);
+      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`${w.vote} ${Math.floor((voted?.score ?? 0) + 0.5)}/5`);
       // The panel closed with the vote; a second vote for the same picture is refused.
       await openVotePanel(page, profile);
-      await page.getByRole('button', { name: 'บันทึกคะแนน' }).click();
-      expect(await alertSays(page)).toContain('ไม่สามารถบันทึกคะแนนซ้ำได้');
+      await page.getByRole('button', { name: w.save, exact: true }).click();
+      expect(await alertSays(page)).toContain(w.again);
       expect(await violationsOnceSettled(page)).toEqual([]);
 
       const share = profile === 'tablet' ? page.locator('.spot-toolbar') : page.locator('header.toolbar');
-      await press(profile, share.getByRole('button', { name: 'แชร์ไปยัง Facebook' }));
+      await press(profile, share.getByRole('button', { name: w.share }));
       const calls = () => page.evaluate(() => (window as unknown as { __facebookCalls?: FacebookCalls }).__facebookCalls?.ui ?? []);
       await expect.poll(async () => (await calls()).length, { timeout: 10_000 }).toBe(1);
       const [feed] = await calls();
       expect(feed).toMatchObject({ method: 'feed', name: place.placeName, picture: `${journey.server.url}${second.promoImage}` });
+
+      // The place's coupons: a vote for the first, and its share.
+      await openFromPlaceBar(page, profile, w.coupons);
+      expect(await screen(page).locator('.coupon-code').count()).toBe(0);
+      await openVotePanel(page, profile);
+      await page.getByRole('button', { name: w.save, exact: true }).click();
+      expect(await alertSays(page)).toContain(w.saved);
+      const { coupons: couponsAfter } = (await callServer('getCoupon', { shopId: place.shopId })) as { coupons: (Coupon & { score: number })[] };
+      const votedCoupon = couponsAfter.find((c) => c.couponId === coupons[0].couponId);
+      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`${w.vote} ${Math.floor((votedCoupon?.score ?? 0) + 0.5)}/5`);
+      expect(await violationsOnceSettled(page)).toEqual([]);
+      await press(profile, (profile === 'tablet' ? page.locator('.spot-toolbar') : page.locator('header.toolbar')).getByRole('button', { name: w.share }));
+      await expect.poll(async () => (await calls()).length, { timeout: 10_000 }).toBe(2);
+      expect((await calls())[1]).toMatchObject({ picture: `${journey.server.url}${coupons[0].couponImgUrl}` });
     } finally {
       await context.close();
     }
@@ -218,19 +284,24 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
   it('the side menu leads to all coupons, each picture captioned with its code, and to all promotions', async () => {
     const { coupons } = (await callServer('getAllCoupon')) as { coupons: Coupon[] };
     const { promotions } = (await callServer('getAllPromotion')) as { promotions: Promotion[] };
+    const w = words[languageOf[profile]];
     const page = await journey.openPage(profile);
     try {
+      if (languageOf[profile] === 'en') {
+        await page.locator('.place-list .place-open').first().waitFor({ timeout: 40_000 });
+        await switchToEnglish(page, profile);
+      }
       const fromMenu = async (entry: string) => {
         await press(profile, page.locator('button[aria-controls="side-menu"]').first());
         await press(profile, page.locator('#side-menu').getByRole('button', { name: entry, exact: true }));
         await expect.poll(() => page.locator('.slide-vote').count(), { timeout: 20_000 }).toBe(1);
         await expect.poll(() => page.locator('.slide-vote h1').textContent()).toBe(entry);
       };
-      await fromMenu('คูปอง');
+      await fromMenu(w.coupons);
       await expect.poll(() => screen(page).locator('.coupon-code').allTextContents(), { timeout: 20_000 }).toEqual(coupons.map((c) => c.couponCode));
       expect(await violationsOnceSettled(page)).toEqual([]);
 
-      await fromMenu('โปรโมชั่น');
+      await fromMenu(w.promotions);
       await expect.poll(() => slides(page).locator('img').count(), { timeout: 20_000 }).toBe(promotions.length);
       expect(await screen(page).locator('.coupon-code').count()).toBe(0);
       // The thumbnail strip steers the slide show: the third thumbnail, pressed, shows the third picture.
