@@ -5,7 +5,7 @@ import path from 'node:path';
 import { bulkLoadPlaces } from '../seed/generate.ts';
 import { Random } from '../seed/random.ts';
 import { openDatabase, type Db } from './database.ts';
-import { searchPlaceIds, type SearchFilter } from './placeSearch.ts';
+import { searchPlaceIds, type SearchFilter, type SearchPlan } from './placeSearch.ts';
 import { placesRepository } from './places.ts';
 
 const SERVICE_COLUMNS = 'code, name_th, name_en, detail_th, detail_en, condition_th, condition_en, location_th, location_en, rate_th, rate_en, image, image2, logo';
@@ -34,7 +34,7 @@ interface Place {
 
 /**
  * Places whose names mix words that half of them hold ("Post", "ไปรษณีย์"), words a handful hold, letters in
- * either case (ASCII and not), and ratings with many ties, so that both ways of finding a page are taken.
+ * either case (ASCII and not), and ratings with many ties, some of them changed after loading.
  */
 function network(count: number): Place[] {
   const rnd = new Random(7);
@@ -58,6 +58,8 @@ function network(count: number): Place[] {
   });
 }
 
+const postCodeOf = (p: Place) => String(100000 + p.id);
+
 function load(db: Db, places: Place[]): void {
   codeLists(db);
   const insert = db.prepare(
@@ -67,7 +69,7 @@ function load(db: Db, places: Place[]): void {
   const offer = db.prepare('INSERT INTO place_services (place_id, service_code) VALUES (?, ?)');
   bulkLoadPlaces(db, () => {
     for (const p of places) {
-      insert.run(p.id, p.kind, ...p.texts, p.rating, p.province, p.parking, String(100000 + p.id), 13 + (p.id % 100) / 100, 100 + (p.id % 97) / 100);
+      insert.run(p.id, p.kind, ...p.texts, p.rating, p.province, p.parking, postCodeOf(p), 13 + (p.id % 100) / 100, 100 + (p.id % 97) / 100);
       for (const s of p.services) offer.run(p.id, s);
     }
   });
@@ -82,6 +84,7 @@ function expected(places: Place[], filter: SearchFilter, startIndex: number, pag
         (!filter.kinds || filter.kinds.includes(p.kind)) &&
         (!filter.provinceCode || p.province === filter.provinceCode) &&
         (!filter.parking || p.parking === 1) &&
+        (!filter.postCode || postCodeOf(p) === filter.postCode) &&
         (filter.services ?? []).every((s) => p.services.includes(s)),
     )
     .sort((a, b) => b.rating - a.rating || a.id - b.id)
@@ -118,15 +121,14 @@ describe('searchPlaceIds', () => {
       services: ['S001', 'S003'],
     }],
     ['a rare word with a province', { words: ['special'], provinceCode: '50' }],
+    ['a word with a post code', { words: ['post'], postCode: postCodeOf(places.find((p) => p.kind !== 'S') as Place) }],
     ['services alone', { services: ['S002', 'S003'] }],
     ['nothing but the province', { provinceCode: '50' }],
   ];
-  const ways: [string, Parameters<typeof searchPlaceIds>[4]][] = [
+  const ways: [string, SearchPlan | undefined][] = [
     ['the chosen way', undefined],
-    ['the list', { plan: 'list' }],
-    ['a whole walk', { plan: 'walk' }],
-    ['a walk of 50 rows, then the list', { plan: 'walk', walkRows: 50 }],
-    ['a walk of 5 rows, then the list', { plan: 'walk', walkRows: 5 }],
+    ['the text index in rating order', 'text'],
+    ['a walk in rating order', 'walk'],
   ];
 
   it.each(filters)('answers %s as the places say, every way, on every page', (_, filter) => {
@@ -140,6 +142,28 @@ describe('searchPlaceIds', () => {
 
   it('finds a page at all when a word or a service matches nothing at all', () => {
     expect(searchPlaceIds(db, { words: ['Post'], services: ['S999'] }, 0, 10)).toEqual([]);
+  });
+
+  it('keeps the text index in rating order through changed ratings and texts, added and removed places', () => {
+    // Ratings alone (as a review changes them) and texts alone (as the location editor does).
+    const rate = db.prepare('UPDATE places SET rating = ? WHERE id = ?');
+    const rename = db.prepare('UPDATE places SET name_en = ? WHERE id = ?');
+    for (const p of places.slice(0, 400)) {
+      if (p.id % 4 === 0) {
+        p.rating = (((p.id * 7) % 50) + 1) / 10;
+        rate.run(p.rating, p.id);
+      } else if (p.id % 4 === 1) {
+        p.texts[1] = `${p.texts[1]} Renamed`;
+        rename.run(p.texts[1], p.id);
+      }
+    }
+    db.prepare('DELETE FROM places WHERE id IN (401, 802)').run();
+    const kept = places.filter((p) => p.id !== 401 && p.id !== 802);
+    db.prepare("INSERT INTO places (id, kind, name_th, name_en, rating, post_code, lat, lng) VALUES (5001, 'S', 'ร้านใหม่', 'New Post Shop', 4.99, '', 13, 100)").run();
+    kept.push({ id: 5001, kind: 'S', texts: ['ร้านใหม่', 'New Post Shop', '', ''], rating: 4.99, province: null, parking: 0, services: [] });
+    for (const filter of [{ words: ['Post'] }, { words: ['renamed'] }, { words: ['ใหม่'] }, { words: ['special'] }]) {
+      for (const startIndex of [0, 10, 600]) expect(searchPlaceIds(db, filter, startIndex, 10)).toEqual(expected(kept, filter, startIndex, 10));
+    }
   });
 });
 

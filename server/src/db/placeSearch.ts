@@ -1,13 +1,11 @@
 /**
  * Which places one page of a filtered search answers: the ids of the matching places, best rated first.
  *
- * A page never costs in proportion to everything a common word matches. Two ways lead to the same page:
- * - walking the places in rating order (the rating index, or a province's part of it) and testing each one,
- *   which stops as soon as the page is full: cheap when many places match;
- * - reading the list of places a word (text index) or a postal service matches and putting those in order:
- *   cheap when few do.
- * A probe counts the first matches of each list, up to `PROBE_MATCHES`, and that count chooses the way; a walk
- * that reads its bound of rows without filling the page hands over to the list.
+ * A page never costs in proportion to everything a common word matches. The text index `places_text` numbers
+ * its entries in rating order (see its migration), so the matches of the words come out of it best rated first
+ * and a page reads only as many of them as it takes to fill it, whether a word is rare or common. Without words
+ * the places are walked in rating order (the rating index, or a province's part of it); with a post code the
+ * few places of that code are read and their texts tested.
  */
 import { prepared, type Db } from './database.ts';
 
@@ -35,19 +33,13 @@ export const RECENT_DAYS = 90;
 /** Words shorter than this are matched by a scan: the trigram index needs three characters. */
 const TRIGRAM = 3;
 
-/** Matches of a list counted at most by the probe; fewer than this and the list is read whole. */
-const PROBE_MATCHES = 1000;
-/** Rows a walk in rating order reads at least before it gives up for the list. */
-const WALK_ROWS = 3000;
-/**
- * What a row costs each way, relative to each other (measured at a million places): a walked row is read and
- * its four texts searched, a listed one comes out of the index and is looked up and sorted.
- */
-const WALK_ROW_COST = 1.5;
-const LISTED_ROW_COST = 0.85;
+/** The number of the `places_text` entry of place `p`: rating first (best first), then id; as its migration says. */
+const TEXT_ROW_OF_P = '((CAST(round((5 - p.rating) * 1000000) AS INTEGER) << 32) | p.id)';
+/** A place id from the number of its `places_text` entry. */
+const PLACE_OF_TEXT_ROW = '(m.rowid & 4294967295)';
 
-/** How a page is found: by walking places in rating order, or from the list of the rarest word or service. */
-export type SearchPlan = 'walk' | 'list';
+/** How a page is found: walking places in rating order, or reading the matches of the words in rating order. */
+export type SearchPlan = 'walk' | 'text';
 
 /** Escapes `%`, `_` and the escape character itself for `LIKE … ESCAPE '\'`. */
 export function likePattern(word: string): string {
@@ -59,24 +51,9 @@ function ftsQuery(words: string[]): string {
   return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
 }
 
-/**
- * Whether `LIKE` finds a word exactly where the text index does. The index folds the case of every letter,
- * `LIKE` only of ASCII letters: the two agree on words whose letters are ASCII or have no case (Thai).
- */
-function likeFindsAsIndexDoes(word: string): boolean {
-  return [...word].every((c) => c < '\x80' || c.toLowerCase() === c.toUpperCase());
-}
-
 interface Clause {
   sql: string;
   params: unknown[];
-}
-
-/** A list of candidate ids in ascending order, with the test that says the same of one place `p`. */
-interface MatchList {
-  ids: Clause;
-  /** Undefined when no per-place test agrees with the list exactly. */
-  test?: Clause;
 }
 
 function allWordsClause(words: string[]): Clause {
@@ -88,7 +65,7 @@ function allWordsClause(words: string[]): Clause {
   };
 }
 
-/** The conditions that neither list nor word tests: a walk lets the planner use their indexes (province). */
+/** The conditions on a place's own columns. */
 function plainClauses(filter: SearchFilter): Clause[] {
   const clauses: Clause[] = [];
   // Lists are bound as one JSON parameter each, so the statement's text does not depend on their length.
@@ -116,101 +93,40 @@ function joined(clauses: Clause[]): Clause {
 }
 
 /**
- * The ids of one page of the places matching `filter`, best rated first (then by id). `force` fixes the way
- * and the walk's bound (tests compare the ways); left out, the cheaper way is chosen. Synchronous: run it off the event loop where
- * a page can be slow (a deep page of a common word).
+ * The ids of one page of the places matching `filter`, best rated first (then by id). `plan` forces the way
+ * (tests compare the two); left out, the cheaper one is taken. Synchronous: run it off the event loop where a
+ * page can be slow (a page far down a long list, a short word few places hold).
  */
-export function searchPlaceIds(
-  db: Db,
-  filter: SearchFilter,
-  startIndex: number,
-  pageSize: number,
-  force?: { plan: SearchPlan; walkRows?: number },
-): number[] {
+export function searchPlaceIds(db: Db, filter: SearchFilter, startIndex: number, pageSize: number, plan?: SearchPlan): number[] {
   const words = filter.words ?? [];
   const indexed = words.filter((w) => [...w].length >= TRIGRAM);
   const scanned = words.filter((w) => [...w].length < TRIGRAM);
-  const services = filter.services ?? [];
-
-  const lists: MatchList[] = [];
-  if (indexed.length) {
-    lists.push({
-      ids: { sql: 'SELECT rowid AS id FROM places_fts WHERE places_fts MATCH ?', params: [ftsQuery(indexed)] },
-      test: indexed.every(likeFindsAsIndexDoes) ? allWordsClause(indexed) : undefined,
-    });
+  const tests = plainClauses(filter);
+  // Short words have no index: they are tested on every place read.
+  if (scanned.length) tests.push(allWordsClause(scanned));
+  for (const code of filter.services ?? []) {
+    tests.push({ sql: 'EXISTS (SELECT 1 FROM place_services ps WHERE ps.place_id = p.id AND ps.service_code = ?)', params: [code] });
   }
-  for (const code of services) {
-    lists.push({
-      ids: { sql: 'SELECT place_id AS id FROM place_services WHERE service_code = ?', params: [code] },
-      test: { sql: 'EXISTS (SELECT 1 FROM place_services ps WHERE ps.place_id = p.id AND ps.service_code = ?)', params: [code] },
-    });
-  }
-  const plain = plainClauses(filter);
-  // Short words have no list: they are tested on every place, whichever way the page is found.
-  const shortWords = scanned.length ? [allWordsClause(scanned)] : [];
-  const byRating = 'ORDER BY p.rating DESC, p.id';
+  const text = indexed.length ? ftsQuery(indexed) : undefined;
+  const way = text === undefined ? 'walk' : (plan ?? (filter.postCode ? 'walk' : 'text'));
 
-  const fromList = (list: MatchList): number[] => {
-    const where = joined([
-      ...plain,
-      ...shortWords,
-      ...lists.filter((l) => l !== list).map((l) => l.test ?? { sql: `p.id IN (${l.ids.sql})`, params: l.ids.params }),
-    ]);
+  if (way === 'text') {
+    const where = joined(tests);
     return prepared(
       db,
-      `SELECT p.id FROM (${list.ids.sql}) m CROSS JOIN places p ON p.id = m.id WHERE ${where.sql} ${byRating} LIMIT ? OFFSET ?`,
+      `SELECT p.id FROM places_text m CROSS JOIN places p ON p.id = ${PLACE_OF_TEXT_ROW}
+        WHERE places_text MATCH ? AND ${where.sql} ORDER BY m.rowid LIMIT ? OFFSET ?`,
       'pluck',
-    ).all(...list.ids.params, ...where.params, pageSize, startIndex) as number[];
-  };
-
-  /** Walks in rating order, reading at most `rows` places (all, when undefined); undefined when that was not enough. */
-  const walk = (rows: number | undefined): number[] | undefined => {
-    const where = joined(plain);
-    const tests = joined([...shortWords, ...lists.map((l) => l.test as Clause)]);
-    if (rows === undefined) {
-      return prepared(db, `SELECT p.id FROM places p WHERE ${where.sql} AND ${tests.sql} ${byRating} LIMIT ? OFFSET ?`, 'pluck').all(
-        ...where.params,
-        ...tests.params,
-        pageSize,
-        startIndex,
-      ) as number[];
-    }
-    // The inner query bounds the rows read; the outer one stops once the page is full.
-    const ids = prepared(
-      db,
-      `SELECT id FROM (SELECT p.id, ${tests.sql} AS hit FROM places p WHERE ${where.sql} ${byRating} LIMIT ?) WHERE hit LIMIT ? OFFSET ?`,
-      'pluck',
-    ).all(...tests.params, ...where.params, rows, pageSize, startIndex) as number[];
-    if (ids.length === pageSize) return ids;
-    // A short page is the whole answer only when the walk read every place the plain conditions leave.
-    const read = prepared(db, `SELECT count(*) FROM (SELECT 1 FROM places p WHERE ${where.sql} LIMIT ?)`, 'pluck').get(
-      ...where.params,
-      rows,
-    ) as number;
-    return read < rows ? ids : undefined;
-  };
-
-  if (lists.length === 0) return walk(undefined) ?? [];
-  if (!lists.every((l) => l.test !== undefined) || force?.plan === 'list') return fromList(lists[0] as MatchList);
-  if (force?.plan === 'walk') return walk(force.walkRows) ?? fromList(lists[0] as MatchList);
-
-  // Probe: the first matches of each list, and how far into the ids they reach, estimate how many match.
-  const lastId = (prepared(db, 'SELECT max(id) FROM places', 'pluck').get() as number | null) ?? 0;
-  let rarest: { list: MatchList; matches: number } | undefined;
-  for (const list of lists) {
-    const [count, last] = prepared(db, `SELECT count(*), max(id) FROM (${list.ids.sql} LIMIT ?)`, 'raw').get(
-      ...list.ids.params,
-      PROBE_MATCHES,
-    ) as [number, number | null];
-    const matches = count < PROBE_MATCHES ? count : (count * lastId) / Math.max(1, last ?? 1);
-    if (!rarest || matches < rarest.matches) rarest = { list, matches };
+    ).all(text, ...where.params, pageSize, startIndex) as number[];
   }
-  const { list, matches } = rarest as { list: MatchList; matches: number };
-  if (matches < PROBE_MATCHES) return fromList(list);
-  const walkRows = ((startIndex + pageSize) * lastId) / matches;
-  if (walkRows * WALK_ROW_COST < matches * LISTED_ROW_COST) {
-    const ids = walk(Math.max(WALK_ROWS, Math.ceil(2 * walkRows)));
-    if (ids) return ids;
+  // The words of a walked place are looked up in the index by the number of its entry.
+  if (text !== undefined) {
+    tests.push({ sql: `EXISTS (SELECT 1 FROM places_text WHERE places_text MATCH ? AND rowid = ${TEXT_ROW_OF_P})`, params: [text] });
   }
-  return fromList(list);
+  const where = joined(tests);
+  return prepared(db, `SELECT p.id FROM places p WHERE ${where.sql} ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`, 'pluck').all(
+    ...where.params,
+    pageSize,
+    startIndex,
+  ) as number[];
 }
