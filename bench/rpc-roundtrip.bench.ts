@@ -1,23 +1,26 @@
 /**
- * RPC round trips on loopback over the SockJS websocket transport, side by side:
- *   (a) our dnode session on both ends, (b) the reference dnode package on both ends,
+ * RPC round trips on loopback over the SockJS websocket transport, side by side in one run:
+ *   (a) the server's real RPC endpoint (registry, argument check, calls in flight, batched frames) with our
+ *       dnode client, which asks for JSON frames as the application does;
+ *   (a′) the same endpoint and client with plain SockJS text frames (each message quoted a second time), as
+ *       every client got it before JSON frames and as a plain SockJS client still does;
+ *   (b) the reference dnode package on both ends over the same SockJS packages;
  *   (c) a raw `ws` echo of a message of the same size — the floor no RPC layer can beat.
- * The method answers a fixed record the size of a `searchShop` answer (10 place summaries, about 4 KB of
- * JSON). Client and server share this process, so each figure includes both ends' work.
+ * Two calls: a trivial echo, and a `searchShop` page of place summaries (about 5 KB of JSON). Client and server
+ * share this process, so each figure includes both ends' work. The stacks take turns over several rounds and
+ * each figure is the median of its rounds.
  *
- *   npx tsx bench/rpc-roundtrip.bench.ts [--calls 5000] [--inflight 100]
+ *   npx tsx bench/rpc-roundtrip.bench.ts [--calls 5000] [--inflight 100] [--rounds 3]
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { pino } from 'pino';
 import { WebSocket, WebSocketServer } from 'ws';
-import {
-  connectOurs,
-  connectReference,
-  serveOurs,
-  serveReference,
-  startSockjsServer,
-  type LoopbackClient,
-} from '../lib/dnode/testing/sockjs.ts';
+import { z } from 'zod';
+import { connectOurs, connectReference, serveReference, startSockjsServer, type LoopbackClient } from '../lib/dnode/testing/sockjs.ts';
+import { attachRpcEndpoint } from '../server/src/rpc/endpoint.ts';
+import { defineMethod, MethodRegistry } from '../server/src/rpc/registry.ts';
 import { answer, answerBytes, request } from './rpc-fixture.ts';
 
 function argument(name: string, fallback: number): number {
@@ -29,6 +32,7 @@ function argument(name: string, fallback: number): number {
 
 const calls = argument('calls', 5000);
 const inflight = argument('inflight', 100);
+const rounds = argument('rounds', 3);
 const warmup = Math.min(1000, calls);
 
 type Callback = (...args: unknown[]) => void;
@@ -40,9 +44,24 @@ interface Figures {
   medianUs: number;
   p99Us: number;
   pipelinedPerSecond: number;
-  pipelinedMedianUs: number;
   pipelinedP99Us: number;
 }
+
+interface Call {
+  name: string;
+  method: 'echo' | 'searchShop';
+  arg: unknown;
+  /** The envelope the method answers for `arg`. */
+  envelope: unknown;
+  bytes: number;
+}
+
+const echoArg = { text: 'ping' };
+const echoEnvelope = { error: '', result: echoArg };
+const callKinds: Call[] = [
+  { name: 'trivial echo', method: 'echo', arg: echoArg, envelope: echoEnvelope, bytes: Buffer.byteLength(JSON.stringify(echoEnvelope)) },
+  { name: `searchShop page (${(answerBytes / 1024).toFixed(1)} KB)`, method: 'searchShop', arg: request, envelope: answer, bytes: answerBytes },
+];
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
@@ -76,45 +95,63 @@ async function measure(roundTrip: RoundTrip): Promise<Figures> {
     medianUs: percentile(sequential, 50),
     p99Us: percentile(sequential, 99),
     pipelinedPerSecond: calls / seconds,
-    pipelinedMedianUs: percentile(pipelined, 50),
     pipelinedP99Us: percentile(pipelined, 99),
   };
 }
 
-function rpcRoundTrip(client: LoopbackClient): RoundTrip {
-  const searchShop = client.remote.searchShop;
-  return () => new Promise<void>((resolve) => searchShop(request, () => resolve()));
+function rpcRoundTrip(client: LoopbackClient, call: Call): RoundTrip {
+  const fn = client.remote[call.method];
+  return () => new Promise<void>((resolve) => fn(call.arg, () => resolve()));
 }
 
-async function ours(): Promise<Figures & { held: string }> {
-  const server = await startSockjsServer((conn) =>
-    serveOurs(conn, (session) => ({ searchShop: (_arg: unknown, cb: Callback) => session.callOnce(cb, answer) })),
+/** The real endpoint on a loopback HTTP server, with the two methods of the run. */
+async function startEndpoint(): Promise<{ url: string; close(): Promise<void> }> {
+  const log = pino({ level: 'warn' }, new Writable({ write: (_chunk, _encoding, done) => done() }));
+  const registry = new MethodRegistry({ log, authenticate: async () => null }).add(
+    defineMethod('echo', z.object({ text: z.string() }), async (arg) => ({ text: arg.text })),
+    defineMethod('searchShop', z.object({ mode: z.string() }).loose(), async () => answer.result),
   );
-  const client = await connectOurs(server.url, { transports: ['websocket'] });
+  const server = http.createServer((_req, res) => res.writeHead(404).end());
+  const endpoint = attachRpcEndpoint(server, { registry, log, maxMessageBytes: 1024 * 1024, sockjsUrl: '/sockjs.js', maxCallsInFlight: 256 });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      await endpoint.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+async function ours(call: Call, jsonFrames: boolean): Promise<Figures> {
+  const server = await startEndpoint();
+  const client = await connectOurs(server.url, { transports: ['websocket'], jsonFrames });
   try {
-    const figures = await measure(rpcRoundTrip(client));
-    const { localCallbacks } = client.session.stats();
-    return { ...figures, held: `${localCallbacks} on the client` };
+    return await measure(rpcRoundTrip(client, call));
   } finally {
     await client.close();
     await server.close();
   }
 }
 
-async function reference(): Promise<Figures> {
+async function reference(call: Call): Promise<Figures> {
   const server = await startSockjsServer((conn) =>
-    serveReference(conn, { searchShop: (_arg: unknown, cb: Callback) => cb(answer) }),
+    serveReference(conn, {
+      echo: (arg: unknown, cb: Callback) => cb({ error: '', result: arg }),
+      searchShop: (_arg: unknown, cb: Callback) => cb(answer),
+    }),
   );
   const client = await connectReference(server.url, ['websocket']);
   try {
-    return await measure(rpcRoundTrip(client));
+    return await measure(rpcRoundTrip(client, call));
   } finally {
     await client.close();
     await server.close();
   }
 }
 
-async function rawEcho(): Promise<Figures> {
+async function rawEcho(call: Call): Promise<Figures> {
   const httpServer = http.createServer();
   const wss = new WebSocketServer({ server: httpServer });
   wss.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
@@ -125,7 +162,7 @@ async function rawEcho(): Promise<Figures> {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
-  const message = JSON.stringify(answer);
+  const message = JSON.stringify(call.envelope);
   // Echoes come back in order, so the oldest waiter is the one answered.
   const waiting: (() => void)[] = [];
   let head = 0;
@@ -147,25 +184,52 @@ async function rawEcho(): Promise<Figures> {
   }
 }
 
+const stacks = [
+  { name: '(a) our endpoint and client, JSON frames', run: (call: Call) => ours(call, true) },
+  { name: '(a′) our endpoint and client, text frames', run: (call: Call) => ours(call, false) },
+  { name: '(b) reference dnode, same SockJS', run: reference },
+  { name: '(c) raw ws echo (floor)', run: rawEcho },
+] as const;
+
+const middle = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (us: number) => us.toFixed(0);
 
-const a = await ours();
-const b = await reference();
-const c = await rawEcho();
-
 console.log(
-  `RPC round trips on loopback, answer of ${answerBytes} bytes of JSON; ${calls} calls after ${warmup} warm-up calls; ` +
-    `pipelined with ${inflight} in flight. Node ${process.version}.\n`,
+  `RPC round trips on loopback over the SockJS websocket transport; ${calls} calls after ${warmup} warm-up calls, then ${calls} ` +
+    `with ${inflight} in flight; median of ${rounds} rounds, the stacks taking turns. Node ${process.version}.\n`,
 );
-console.log('| Stack | sequential median µs | sequential p99 µs | pipelined calls/s | pipelined median µs | pipelined p99 µs |');
-console.log('|---|---:|---:|---:|---:|---:|');
-for (const [name, f] of [
-  ['(a) our dnode, SockJS websocket', a],
-  ['(b) reference dnode, SockJS websocket', b],
-  ['(c) raw ws echo (floor)', c],
-] as const) {
+for (const call of callKinds) {
+  const byStack = new Map<string, Figures[]>();
+  for (let round = 0; round < rounds; round++) {
+    for (const stack of stacks) {
+      const figures = await stack.run(call);
+      byStack.set(stack.name, [...(byStack.get(stack.name) ?? []), figures]);
+    }
+  }
+  const summary = new Map<string, Figures>();
+  for (const [name, list] of byStack) {
+    summary.set(name, {
+      medianUs: middle(list.map((f) => f.medianUs)),
+      p99Us: middle(list.map((f) => f.p99Us)),
+      pipelinedPerSecond: middle(list.map((f) => f.pipelinedPerSecond)),
+      pipelinedP99Us: middle(list.map((f) => f.pipelinedP99Us)),
+    });
+  }
+  const ref = summary.get(stacks[2].name) as Figures;
+  console.log(`### ${call.name}, answer of ${call.bytes} bytes of JSON\n`);
+  console.log('| stack | one at a time: median µs | p99 µs | × reference | 100 in flight: calls/s | p99 µs | × reference |');
+  console.log('|---|---:|---:|---:|---:|---:|---:|');
+  for (const [name, f] of summary) {
+    console.log(
+      `| ${name} | ${fmt(f.medianUs)} | ${fmt(f.p99Us)} | ${(f.medianUs / ref.medianUs).toFixed(2)} | ` +
+        `${f.pipelinedPerSecond.toFixed(0)} | ${fmt(f.pipelinedP99Us)} | ${(f.pipelinedPerSecond / ref.pipelinedPerSecond).toFixed(2)} |`,
+    );
+  }
+  const a = summary.get(stacks[0].name) as Figures;
+  const latency = a.medianUs / ref.medianUs;
+  const throughput = a.pipelinedPerSecond / ref.pipelinedPerSecond;
   console.log(
-    `| ${name} | ${fmt(f.medianUs)} | ${fmt(f.p99Us)} | ${f.pipelinedPerSecond.toFixed(0)} | ${fmt(f.pipelinedMedianUs)} | ${fmt(f.pipelinedP99Us)} |`,
+    `\nAim for (a): one at a time ≤ 0.80 × the reference: ${latency.toFixed(2)} (${latency <= 0.8 ? 'met' : 'not met'}); ` +
+      `≥ 1.25 × its calls/s with ${inflight} in flight: ${throughput.toFixed(2)} (${throughput >= 1.25 ? 'met' : 'not met'}).\n`,
   );
 }
-console.log(`\nCallbacks still held after the run by our session: ${a.held}.`);

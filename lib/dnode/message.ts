@@ -75,6 +75,14 @@ export function parseMessage(line: string, maxCallbacks = Infinity): ParseResult
   } catch (err) {
     return { ok: false, reason: `line is not JSON (${err instanceof Error ? err.name : 'error'}, ${line.length} chars)` };
   }
+  return readMessage(value, maxCallbacks);
+}
+
+/**
+ * Checks a message that has been read from JSON already (a transport that carries messages as JSON values hands
+ * them over parsed), with the same checks as `parseMessage`. Never throws.
+ */
+export function readMessage(value: unknown, maxCallbacks = Infinity): ParseResult {
   if (!isRecord(value)) return { ok: false, reason: 'message is not an object' };
   const { method } = value;
   if (typeof method !== 'string' && !isCallbackId(method)) {

@@ -98,6 +98,28 @@ describe('DnodeSession between two peers', () => {
     expect(value).toBe(15);
   });
 
+  it('serves a peer whose messages arrive read already (JSON frames), in order with its lines', async () => {
+    const local: Record<string, unknown> = {};
+    const server = new DnodeSession(local);
+    local.twice = (n: number, cb: RemoteFn) => server.callOnce(cb, n * 2);
+    const client = new DnodeSession({});
+    const remote = new Promise<Remote>((resolve) => client.onRemote(resolve));
+    // The server's lines reach the client as parsed messages; a blank one (a newline on its own) goes as text.
+    server.onSend((line) => queueMicrotask(() => client.handleMessage(JSON.parse(line))));
+    client.onSend((line) => queueMicrotask(() => server.handleData(line)));
+    server.start();
+    client.start();
+    const { twice } = await remote;
+    const answers: number[] = [];
+    for (let i = 1; i <= 3; i++) twice(i, (n: number) => answers.push(n));
+    await settle();
+    client.handleData('\n');
+    await settle();
+    expect(answers).toEqual([2, 4, 6]);
+    expect(client.stats()).toEqual({ localCallbacks: 0, remoteCallbacks: 0 });
+    expect(server.stats()).toEqual({ localCallbacks: 0, remoteCallbacks: 0 });
+  });
+
   it('releases answered callbacks on both sides, so a long run stays bounded', async () => {
     const wired = pair({ echo: (value: unknown, cb: (v: unknown) => void) => wired.server.callOnce(cb, value) });
     const r = await wired.remote;
@@ -242,7 +264,7 @@ describe('DnodeSession framing', () => {
 
 describe('DnodeSession against a hostile peer', () => {
   const methods = '{"method":"methods","arguments":[{}],"callbacks":{}}\n';
-  it.each([
+  const hostileLines: [string, string, RegExp][] = [
     ['not JSON', '{"method":', /not JSON/],
     ['a list', '[1,2]', /not an object/],
     ['null', 'null', /not an object/],
@@ -267,7 +289,11 @@ describe('DnodeSession against a hostile peer', () => {
     ['a method name __proto__', '{"method":"__proto__","arguments":[]}', /method we do not have/],
     ['a cull of a non-id', '{"method":"cull","arguments":["0"]}', /cull of something/],
     ['a second methods message', methods.trim(), /second methods/],
-  ])('refuses %s with one log line and goes on', (_name, hostile, reason) => {
+  ];
+  // The same messages handed over read already, as a JSON frame brings them (JSON they must be).
+  const hostileMessages = hostileLines.filter(([name]) => name !== 'not JSON').map(([name, line, reason]) => [name, JSON.parse(line), reason]);
+
+  it.each(hostileLines)('refuses %s with one log line and goes on', (_name, hostile, reason) => {
     const seen: unknown[] = [];
     const { session, log } = rawPeer({ f: (...args: unknown[]) => seen.push(args) });
     session.handleData(methods);
@@ -276,6 +302,18 @@ describe('DnodeSession against a hostile peer', () => {
     expect(log[0]).toMatch(reason);
     expect(seen).toEqual([]);
     session.handleData('{"method":0,"arguments":["still serving"]}\n');
+    expect(seen).toEqual([['still serving']]);
+  });
+
+  it.each(hostileMessages)('refuses %s handed over read already, as it refuses the line', (_name, hostile, reason) => {
+    const seen: unknown[] = [];
+    const { session, log } = rawPeer({ f: (...args: unknown[]) => seen.push(args) });
+    session.handleMessage(JSON.parse(methods));
+    expect(() => session.handleMessage(hostile)).not.toThrow();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(reason as RegExp);
+    expect(seen).toEqual([]);
+    session.handleMessage({ method: 0, arguments: ['still serving'] });
     expect(seen).toEqual([['still serving']]);
   });
 

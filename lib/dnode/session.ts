@@ -19,7 +19,7 @@
  * meanwhile waits behind them, up to a bound.
  */
 import { LineReader } from './lineReader.ts';
-import { fillSlot, findSlot, parseMessage, type IncomingMessage, type Slot } from './message.ts';
+import { fillSlot, findSlot, parseMessage, readMessage, type IncomingMessage, type ParseResult, type Slot } from './message.ts';
 import { scrub } from './scrub.ts';
 
 export type RemoteFn = (...args: unknown[]) => void;
@@ -55,6 +55,11 @@ const queuedMessagesAllowed = 4;
 /** Handled lines are dropped from the front of the queue in batches of this many. */
 const queueCompactAt = 4096;
 
+/** A message the transport has read from JSON already, waiting in the queue beside the lines. */
+interface ParsedInput {
+  value: unknown;
+}
+
 /** Runs `fn` once the event loop has served pending input and timers (browsers lack setImmediate). */
 const later: (fn: () => void) => void =
   typeof setImmediate === 'function' ? (fn) => void setImmediate(fn) : (fn) => void setTimeout(fn, 0);
@@ -88,8 +93,8 @@ export class DnodeSession {
   private readonly maxQueuedChars: number;
   private readonly reader: LineReader;
 
-  /** Lines received and not yet handled; `queueHead` is the next one. */
-  private queue: string[] = [];
+  /** Lines (and messages read by the transport) received and not yet handled; `queueHead` is the next one. */
+  private queue: (string | ParsedInput)[] = [];
   private queueHead = 0;
   private queuedChars = 0;
   /** A slice is running or waits for its turn: new lines queue behind it. */
@@ -192,6 +197,17 @@ export class DnodeSession {
     if (!this.slicing) this.runSlice();
   }
 
+  /**
+   * Feeds one message that the transport has already read from JSON (a SockJS frame that carries dnode messages
+   * as JSON values rather than as text: one parse instead of two). It is checked as a line would be, in turn
+   * with the lines. Its size is the transport's to bound: the line limit does not apply. Never throws.
+   */
+  handleMessage(value: unknown): void {
+    if (this.ended) return;
+    this.queue.push({ value });
+    if (!this.slicing) this.runSlice();
+  }
+
   private enqueue(line: string): void {
     if (this.ended) return;
     this.queuedChars += line.length;
@@ -215,11 +231,15 @@ export class DnodeSession {
     }
     const deadline = this.sliceEnd;
     while (this.queueHead < this.queue.length && !this.ended) {
-      const line = this.queue[this.queueHead];
+      const item = this.queue[this.queueHead];
       this.queue[this.queueHead++] = '';
-      this.queuedChars -= line.length;
       try {
-        this.handleLine(line);
+        if (typeof item === 'string') {
+          this.queuedChars -= item.length;
+          this.handleLine(item);
+        } else {
+          this.handleParsed(readMessage(item.value, this.maxRemoteCallbacks));
+        }
       } catch (err) {
         this.log(`dnode: internal fault while handling a line: ${describe(err)}`);
       }
@@ -336,10 +356,16 @@ export class DnodeSession {
 
   private handleLine(line: string): void {
     if (this.ended) return;
-    const parsed = parseMessage(line, this.maxRemoteCallbacks);
+    // A blank line (a trailing newline, a keep-alive) is no message and not worth a warning.
+    if (line.trim() === '') return;
+    this.handleParsed(parseMessage(line, this.maxRemoteCallbacks));
+  }
+
+  private handleParsed(parsed: ParseResult): void {
+    if (this.ended) return;
     if (!parsed.ok) {
       if (parsed.overLimit) this.overLimit(parsed.reason);
-      else if (line.trim() !== '') this.log(`dnode: refused a message: ${parsed.reason}`);
+      else this.log(`dnode: refused a message: ${parsed.reason}`);
       return;
     }
     const message = parsed.message;

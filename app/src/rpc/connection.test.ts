@@ -21,7 +21,7 @@ class ScriptedEndpoint implements Endpoint {
   error?: (e: unknown) => void;
   fail?: (m: string) => void;
   out?: (line: string) => void;
-  readonly data: string[] = [];
+  readonly data: unknown[] = [];
   ended = false;
   onSend(fn: (line: string) => void): void {
     this.out = fn;
@@ -40,6 +40,9 @@ class ScriptedEndpoint implements Endpoint {
   }
   handleData(d: string): void {
     this.data.push(d);
+  }
+  handleMessage(m: unknown): void {
+    this.data.push({ parsed: m });
   }
   end(): void {
     this.ended = true;
@@ -94,7 +97,9 @@ describe('RPC connection', () => {
     streams[0].onopen?.();
     expect(streams[0].sent).toHaveLength(1);
     streams[0].onmessage?.({ data: 'line\n' });
-    expect(current().data).toEqual(['line\n']);
+    // A JSON frame's message arrives read already and is handed over as it is.
+    streams[0].onmessage?.({ data: { method: 0 } });
+    expect(current().data).toEqual(['line\n', { parsed: { method: 0 } }]);
     const proxy: Remote = { searchShop: () => undefined };
     current().remote?.(proxy);
     expect(globals.remote).toBe(proxy);

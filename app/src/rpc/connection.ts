@@ -27,6 +27,8 @@ export interface Endpoint {
   onFail(fn: (message: string) => void): void;
   start(): void;
   handleData(data: string): void;
+  /** A message the stream has already read from JSON. */
+  handleMessage(value: unknown): void;
   end(): void;
 }
 
@@ -111,8 +113,10 @@ export function startConnection(deps: ConnectionDeps): Connect {
       open = true;
       for (const line of pending.splice(0)) st.send(line);
     };
+    // Text holds dnode lines; a JSON frame's message arrives read already.
     st.onmessage = (event) => {
       if (typeof event.data === 'string') ep.handleData(event.data);
+      else ep.handleMessage(event.data);
     };
     st.onclose = onEnd;
     ep.start();

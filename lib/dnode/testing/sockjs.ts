@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import dnode, { type ReferenceDnode } from 'dnode';
 import sockjs from 'sockjs';
 import SockJS from 'sockjs-client';
-import { DnodeSession, type DnodeOptions, type Remote } from '../index.ts';
+import { DnodeSession, withJsonFrames, type DnodeOptions, type Remote } from '../index.ts';
 
 export type Transport = 'websocket' | 'xhr-streaming' | 'xhr-polling';
 
@@ -79,11 +79,13 @@ export interface LoopbackClient {
 
 /**
  * Opens a SockJS connection. `onMessage` is attached at once: the server's first message can be dispatched in
- * the same tick as the opening, before any code awaiting the opening runs.
+ * the same tick as the opening, before any code awaiting the opening runs. It gets text, or with `jsonFrames`
+ * also the messages the server sends as JSON values.
  */
-function openSockjs(url: string, transports: Transport[], onMessage: (data: string) => void): Promise<WebSocket> {
-  const sock = new SockJS(`${url}/rpc`, null, { transports }) as WebSocket;
-  sock.onmessage = (event: MessageEvent) => onMessage(String(event.data));
+function openSockjs(url: string, transports: Transport[], onMessage: (data: unknown) => void, jsonFrames = false): Promise<WebSocket> {
+  const address = jsonFrames ? withJsonFrames(`${url}/rpc`) : `${url}/rpc`;
+  const sock = new SockJS(address, null, { transports }) as WebSocket;
+  sock.onmessage = (event: MessageEvent) => onMessage(event.data);
   return new Promise((resolve, reject) => {
     sock.onopen = () => resolve(sock);
     sock.onclose = (event) => reject(new Error(`SockJS closed before it opened: ${event.code} ${event.reason}`));
@@ -103,14 +105,18 @@ function closer(sock: WebSocket, onClosed: () => void): () => Promise<void> {
   };
 }
 
-/** Connects with our session over sockjs-client and waits for the server's methods. */
+/**
+ * Connects with our session over sockjs-client and waits for the server's methods; with `jsonFrames` it asks
+ * for the server's messages as JSON values, as the application does.
+ */
 export async function connectOurs(
   url: string,
-  options: DnodeOptions & { transports?: Transport[] } = {},
+  options: DnodeOptions & { transports?: Transport[]; jsonFrames?: boolean } = {},
 ): Promise<LoopbackClient & { session: DnodeSession; sock: WebSocket }> {
   const session = new DnodeSession({}, options);
   const remote = new Promise<Remote>((resolve) => session.onRemote(resolve));
-  const sock = await openSockjs(url, options.transports ?? ['websocket'], (data) => session.handleData(data));
+  const onMessage = (data: unknown): void => (typeof data === 'string' ? session.handleData(data) : session.handleMessage(data));
+  const sock = await openSockjs(url, options.transports ?? ['websocket'], onMessage, options.jsonFrames);
   session.onSend((line) => sock.send(line));
   const close = closer(sock, () => session.end());
   session.start();
@@ -128,7 +134,7 @@ export async function connectReference(
   const early: string[] = [];
   const opened: { sock?: WebSocket } = {};
   d.on('data', (line) => (opened.sock ? opened.sock.send(line) : early.push(line)));
-  const sock = await openSockjs(url, transports, (data) => d.write(data));
+  const sock = await openSockjs(url, transports, (data) => d.write(String(data)));
   opened.sock = sock;
   for (const line of early.splice(0)) sock.send(line);
   const close = closer(sock, () => d.end());

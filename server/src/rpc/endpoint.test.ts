@@ -50,8 +50,8 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-async function withClient<T>(transport: Transport, use: (client: TestClient) => Promise<T>): Promise<T> {
-  const client = await connectClient(url, { transports: [transport] });
+async function withClient<T>(transport: Transport, use: (client: TestClient) => Promise<T>, jsonFrames = false): Promise<T> {
+  const client = await connectClient(url, { transports: [transport], jsonFrames });
   try {
     return await use(client);
   } finally {
@@ -69,14 +69,34 @@ async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> 
   }
 }
 
-describe.each<Transport>(['websocket', 'xhr-streaming', 'xhr-polling'])('the /rpc endpoint over %s', (transport) => {
+/** Text that SockJS escapes in its frames, or that JSON must escape: it has to arrive as it was sent. */
+const awkwardText = 'สวัสดี\nline "quoted" \\ </script> \u2028\u2029 \u200c\u200d \ud83d\udcee \ufeff\uffff \u0000\u001f';
+
+describe.each<[Transport, boolean]>([
+  ['websocket', false],
+  ['xhr-streaming', false],
+  ['xhr-polling', false],
+  ['websocket', true],
+  ['xhr-streaming', true],
+  ['xhr-polling', true],
+])('the /rpc endpoint over %s (JSON frames: %s)', (transport, jsonFrames) => {
   it('announces the methods and answers each call once with its envelope', async () => {
-    await withClient(transport, async (client) => {
-      expect(client.raw.transport()).toBe(transport);
-      expect(client.methods.sort()).toEqual(['echo', 'explode', 'getAllProvince', 'slow']);
-      expect(await client.call('echo', { text: 'สวัสดี\nline' })).toEqual({ error: '', result: { text: 'สวัสดี\nline' } });
-      expect(await client.call('getAllProvince')).toEqual({ error: '', result: { allProvinces: [{ value: '10' }] } });
-    });
+    await withClient(
+      transport,
+      async (client) => {
+        const kinds = new Set<string>();
+        client.raw.sock.addEventListener('message', (event: MessageEvent) => kinds.add(typeof event.data));
+        expect(client.raw.transport()).toBe(transport);
+        expect(client.methods.sort()).toEqual(['echo', 'explode', 'getAllProvince', 'slow']);
+        expect(await client.call('echo', { text: awkwardText })).toEqual({ error: '', result: { text: awkwardText } });
+        expect(await client.call('getAllProvince')).toEqual({ error: '', result: { allProvinces: [{ value: '10' }] } });
+        // Several answers of one turn share a frame.
+        const many = await Promise.all(Array.from({ length: 20 }, (_, i) => client.call('echo', { text: String(i) })));
+        expect(many.map((answer) => answer.result?.text)).toEqual(Array.from({ length: 20 }, (_, i) => String(i)));
+        expect([...kinds]).toEqual([jsonFrames ? 'object' : 'string']);
+      },
+      jsonFrames,
+    );
   });
 });
 

@@ -8,6 +8,7 @@ import { DnodeSession } from '../../../lib/dnode/index.ts';
 import { peerWarnings, type PeerWarnings } from '../log.ts';
 import { limitRequestBodies } from './bodyLimit.ts';
 import type { Envelope, MethodRegistry } from './registry.ts';
+import { installJsonFrames, wantsJsonFrames, writeJsonMessages } from './jsonFrames.ts';
 import { useNativeUtf8Check } from './websocketText.ts';
 
 /** The path of the RPC endpoint; every SockJS transport lives below it. */
@@ -117,6 +118,7 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
   const { registry, log, maxMessageBytes, maxCallsInFlight } = options;
   const maxUnsentBytes = unsentMessagesAllowed * maxMessageBytes;
   useNativeUtf8Check();
+  installJsonFrames();
   const connections = new Map<sockjs.Connection, DnodeSession>();
   const upgraded = new Set<Duplex>();
   let stopping = false;
@@ -192,14 +194,16 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
       log: (message) => warnings.warn({ component: 'dnode' }, message),
     });
     connections.set(conn, session);
-    // The lines of one turn (a slice of a batch, its answers) go out as one SockJS message: a frame per line
-    // would cost a socket write each.
+    // The lines of one turn (a slice of a batch, its answers) go out in one SockJS frame: a frame per line
+    // would cost a socket write each. A client that asked for JSON frames gets them as JSON values in it.
+    const jsonFrames = wantsJsonFrames(conn);
     let outgoing: string[] = [];
     const flush = (): void => {
       const lines = outgoing;
       outgoing = [];
       if (!open) return;
-      conn.write(lines.join(''));
+      if (jsonFrames) writeJsonMessages(conn, lines.map((line) => line.slice(0, -1)));
+      else conn.write(lines.join(''));
       // A client that sends calls but never reads their answers would otherwise pile them up here.
       const socket = socketOf(conn);
       const unsent = socket?.writableLength ?? 0;
@@ -226,7 +230,7 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
       warnings.flush();
       connLog.debug({ protocol: conn.protocol }, 'rpc connection closed');
     });
-    connLog.debug({ protocol: conn.protocol }, 'rpc connection opened');
+    connLog.debug({ protocol: conn.protocol, jsonFrames }, 'rpc connection opened');
     session.start();
   });
 

@@ -10,7 +10,7 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { pino, type Logger } from 'pino';
 import SockJS from 'sockjs-client';
-import { DnodeSession } from '../../../lib/dnode/index.ts';
+import { DnodeSession, withJsonFrames } from '../../../lib/dnode/index.ts';
 import { createServer, type ServerHandle } from '../app.ts';
 import { redactPaths } from '../log.ts';
 import type { Caller, Envelope } from '../rpc/registry.ts';
@@ -59,7 +59,7 @@ export interface TestServer {
   server: ServerHandle;
   /** Every log line written so far, parsed (at LOG_LEVEL, default "info"); for checks of what is logged. */
   logs(): Record<string, unknown>[];
-  connect(options?: { transports?: Transport[]; timeoutMs?: number }): Promise<TestClient>;
+  connect(options?: ConnectOptions): Promise<TestClient>;
   /** Closes the clients, the server, and removes the data folder. */
   close(): Promise<void>;
 }
@@ -89,10 +89,18 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+export interface ConnectOptions {
+  transports?: Transport[];
+  timeoutMs?: number;
+  /** Asks for the server's messages as JSON values in the SockJS frames, as the application does. */
+  jsonFrames?: boolean;
+}
+
 /** Opens a dnode session over SockJS to `${url}/rpc` and waits for the server's methods. */
-export async function connectClient(url: string, options: { transports?: Transport[]; timeoutMs?: number } = {}): Promise<TestClient> {
+export async function connectClient(url: string, options: ConnectOptions = {}): Promise<TestClient> {
   const timeoutMs = options.timeoutMs ?? 10_000;
-  const sock = new SockJS(`${url}/rpc`, null, options.transports ? { transports: options.transports } : {});
+  const address = options.jsonFrames ? withJsonFrames(`${url}/rpc`) : `${url}/rpc`;
+  const sock = new SockJS(address, null, options.transports ? { transports: options.transports } : {});
   const session = new DnodeSession({});
   session.onSend((line) => sock.send(line));
   const announced = new Promise<Remote>((resolve) => session.onRemote(resolve));
@@ -102,7 +110,10 @@ export async function connectClient(url: string, options: { transports?: Transpo
       resolve({ code: event.code, reason: event.reason });
     };
   });
-  sock.onmessage = (event: MessageEvent) => session.handleData(String(event.data));
+  sock.onmessage = (event: MessageEvent) => {
+    if (typeof event.data === 'string') session.handleData(event.data);
+    else session.handleMessage(event.data);
+  };
   const opened = new Promise<void>((resolve, reject) => {
     sock.onopen = () => resolve();
     void closed.then(({ code, reason }) => reject(new Error(`SockJS closed before it opened: ${code} ${reason}`)));

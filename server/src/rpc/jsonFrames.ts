@@ -1,0 +1,85 @@
+/**
+ * The server's side of JSON frames (lib/dnode/framing.ts): for a client that asks for them, each dnode message
+ * goes into the SockJS frame as the JSON it already is, instead of as text that SockJS quotes and escapes once
+ * more. The messages wait in the SockJS session's own send buffer, as written text does, so every transport
+ * (websocket, streaming and polling XHR) carries them, with the same escaping SockJS applies to its frames.
+ */
+import { createRequire } from 'node:module';
+import type sockjs from 'sockjs';
+import { asksForJsonFrames } from '../../../lib/dnode/index.ts';
+
+/** One dnode message, as JSON, waiting in a SockJS send buffer. */
+class JsonMessage {
+  constructor(readonly json: string) {}
+}
+
+/** The characters SockJS writes as \u escapes in its frames (for proxies and browsers that mangle them). */
+// eslint-disable-next-line no-control-regex -- control characters are among those SockJS escapes
+const escapable = /[\x00-\x1f\ud800-\udfff\u200c-\u200f\u2028-\u202f\u2060-\u206f\ufff0-\uffff]/;
+const escapableAll = new RegExp(escapable.source, 'g');
+
+/**
+ * `json` with those characters escaped. Outside strings JSON text holds none of them, so escaping them keeps it
+ * the same value.
+ */
+export function escapeFrameJson(json: string): string {
+  if (!escapable.test(json)) return json;
+  return json.replace(escapableAll, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+interface Receiver {
+  doSendFrame(payload: string): boolean;
+}
+
+interface SockjsSession {
+  readyState: number;
+  send_buffer?: unknown[];
+  recv?: unknown;
+  tryFlush(): void;
+}
+
+const OPEN = 1;
+
+let installed = false;
+
+/** Teaches the SockJS package to frame `JsonMessage`s beside its text messages. */
+export function installJsonFrames(): void {
+  if (installed) return;
+  installed = true;
+  // The copy SockJS itself loads, wherever the package manager put it.
+  const fromSockjs = createRequire(createRequire(import.meta.url).resolve('sockjs'));
+  const { GenericReceiver } = fromSockjs('./lib/transport.js') as {
+    GenericReceiver: { prototype: Receiver & { doSendBulk(messages: unknown[]): boolean } };
+  };
+  const { quote } = fromSockjs('./lib/utils.js') as { quote(text: string): string };
+  const textOnly = GenericReceiver.prototype.doSendBulk;
+  GenericReceiver.prototype.doSendBulk = function (this: Receiver, messages: unknown[]): boolean {
+    if (!messages.some((m) => m instanceof JsonMessage)) return textOnly.call(this, messages);
+    const parts = messages.map((m) => (m instanceof JsonMessage ? escapeFrameJson(m.json) : quote(String(m))));
+    return this.doSendFrame(`a[${parts.join(',')}]`);
+  };
+}
+
+function sessionOf(conn: sockjs.Connection): SockjsSession | undefined {
+  return (conn as unknown as { _session?: SockjsSession })._session;
+}
+
+/**
+ * Whether the client of `conn` asked for JSON frames and its transport frames messages (the raw websocket
+ * endpoint sends each message as it stands, so it keeps text).
+ */
+export function wantsJsonFrames(conn: sockjs.Connection): boolean {
+  return asksForJsonFrames(conn.url) && Array.isArray(sessionOf(conn)?.send_buffer);
+}
+
+/**
+ * Sends dnode messages (each one JSON text, without its newline) in one SockJS frame, as `conn.write` sends text:
+ * buffered while no request is there to carry them. False when the connection is no longer open.
+ */
+export function writeJsonMessages(conn: sockjs.Connection, messages: readonly string[]): boolean {
+  const session = sessionOf(conn);
+  if (!session || session.readyState !== OPEN || !session.send_buffer) return false;
+  for (const json of messages) session.send_buffer.push(new JsonMessage(json));
+  if (session.recv) session.tryFlush();
+  return true;
+}
