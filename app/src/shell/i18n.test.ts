@@ -38,7 +38,7 @@ describe('bundles', () => {
   });
 
   it.each([
-    ['resourceBundle', 'lbl_alert_save_fail', 'Save Successfully'],
+    ['resourceBundle', 'lbl_alert_save_fail', 'Save failed'],
     ['resourceBundle', 'lbl_hour_unit', ''],
     ['resourceBundle', 'msg_new_verifly_error', 'Error'],
     ['resourceBundle', 'menu_section_login', 'LOGIN'],
