@@ -14,7 +14,8 @@ import zlib from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const buildDir = path.join(repoRoot, 'dist', 'app');
+/** The client build the page benchmarks copy: `BENCH_CLIENT_DIR` when set (a build of one's own), else dist/app. */
+const buildDir = process.env.BENCH_CLIENT_DIR ? path.resolve(process.env.BENCH_CLIENT_DIR) : path.join(repoRoot, 'dist', 'app');
 
 /** `--name N` from the command line: a positive whole number. */
 export function countOption(name: string, fallback: number): number {
@@ -223,9 +224,16 @@ export function paintProbe(selector: string): string {
 
 /** The probe's reading: when the element was first laid out and when that frame was painted (ms from navigation). */
 export async function paintedAt(page: Page, timeoutMs: number): Promise<{ seen: number; painted: number }> {
-  // A string, not a function: tsx would wrap a function's inner helpers in a name helper the page lacks.
-  const handle = await page.waitForFunction('window.__benchPaint', undefined, { timeout: timeoutMs, polling: 50 });
-  return (await handle.jsonValue()) as { seen: number; painted: number };
+  // Read from here, not with waitForFunction: its polling evaluates text inside the page, which the pages'
+  // content policy forbids. A string, not a function: tsx would wrap a function's inner helpers in a name helper
+  // the page lacks.
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const reading = (await page.evaluate('window.__benchPaint')) as { seen: number; painted: number } | undefined;
+    if (reading) return reading;
+    if (Date.now() > deadline) throw new Error(`nothing painted within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 export interface Closable {

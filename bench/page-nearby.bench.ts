@@ -69,16 +69,23 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ ...profiles.phone, locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
 }
 
-/** The dnode lines of a SockJS frame: "a[...]" from the server, a bare JSON array of strings from the client. */
+/**
+ * The dnode messages of a SockJS frame: "a[...]" from the server, a bare JSON array from the client; each entry
+ * is text of dnode lines, or (JSON frames) a dnode message itself.
+ */
 function dnodeLines(payload: string, sent: boolean): Record<string, unknown>[] {
   const body = sent ? payload : payload.startsWith('a') ? payload.slice(1) : '';
   if (!body) return [];
   const parsed: unknown = JSON.parse(body);
   if (!Array.isArray(parsed)) return [];
-  return parsed
-    .flatMap((m) => (typeof m === 'string' ? m.split('\n') : []))
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
+  return parsed.flatMap((m): Record<string, unknown>[] => {
+    if (typeof m === 'object' && m !== null) return [m as Record<string, unknown>];
+    if (typeof m !== 'string') return [];
+    return m
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  });
 }
 
 /** The server's method names by the callback id it announced them under (the page calls them by that id). */
@@ -114,7 +121,8 @@ interface Link extends Step {
 
 /**
  * The critical chain back from the searchShop answer. An HTTP request hangs on the file whose code (or markup)
- * asked for it, as Chromium names its initiator; the socket upgrade on SockJS's /rpc/info; the announcement of the
+ * asked for it, as Chromium names its initiator; the socket upgrade on SockJS's /rpc/info when there is one, else
+ * on the last exchange answered before it (the page's inline script opens it); the announcement of the
  * server's methods on the upgrade; and searchShop on whichever of those answers came last before it was sent.
  * A server frame is paired with the last thing the page sent at least most of a round trip earlier, which only
  * holds where every packet pays the round trip (the proxy runs).
@@ -140,7 +148,10 @@ function criticalChain(record: NetworkRecord, end: { out: number; in: number }):
       label: 'socket: WebSocket upgrade',
       out: socket.start,
       in: socket.end,
-      parent: () => latestBefore(socket.start, http.filter((l) => l.label.startsWith('GET /rpc/info'))),
+      parent: () => {
+        const info = http.filter((l) => l.label.startsWith('GET /rpc/info'));
+        return latestBefore(socket.start, info.length ? info : http);
+      },
     };
     const methods = record.frames.find((f) => !f.sent && dnodeLines(f.payload, false).some((l) => l.method === 'methods'));
     if (methods) {

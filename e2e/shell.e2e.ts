@@ -29,7 +29,8 @@ async function openWatched(profile: Profile): Promise<Watched> {
       sockets.push(ws.url());
       ws.on('framereceived', ({ payload }) => {
         const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-        if (text.includes('\\"method\\":\\"methods\\"')) resolve(text);
+        // The server's messages travel as JSON values in the SockJS frame (the page asks for JSON frames).
+        if (text.includes('"method":"methods"')) resolve(text);
       });
     });
   });

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { sockjsLean } from './sockjs-lean.ts';
+import { assumedRoundTripMs, sockjsLean } from './sockjs-lean.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -12,7 +12,9 @@ function standIn(file: string): unknown {
   const out: unknown = load(`/x/node_modules/${file}?commonjs-entry`);
   if (typeof out !== 'object' || out === null || !('code' in out) || typeof out.code !== 'string') return undefined;
   const module = { exports: {} as unknown };
-  new Function('module', 'exports', out.code)(module, module.exports);
+  // Its requires resolve where the file it replaces lives.
+  const requireThere = createRequire(require.resolve(file));
+  new Function('module', 'exports', 'require', out.code)(module, module.exports, requireThere);
   return module.exports;
 }
 
@@ -38,6 +40,19 @@ describe('sockjs-lean stand-ins', () => {
     expect(pick(ours)).toEqual(pick(theirs));
     for (const u of [ours, theirs]) u.set('pathname', String(u.pathname).replace(/\/+$/, ''));
     expect(ours.href).toBe(theirs.href);
+  });
+
+  it('answers the server’s information at once instead of asking /info, unless closed first', async () => {
+    type Receiver = new (base: string, urlInfo: object) => { once(e: string, f: (...a: unknown[]) => void): void; close(): void };
+    const InfoReceiver = standIn('sockjs-client/lib/info-receiver.js') as Receiver;
+    const answered = await new Promise((resolve) => new InfoReceiver('http://host/rpc', {}).once('finish', (...args) => resolve(args)));
+    expect(answered).toEqual([{ websocket: true, cookie_needed: false, origins: ['*:*'], entropy: 0 }, assumedRoundTripMs]);
+    const closed = new InfoReceiver('http://host/rpc', {});
+    let finished = false;
+    closed.once('finish', () => (finished = true));
+    closed.close();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(finished).toBe(false);
   });
 
   it('answers "not available" for the iframe and XDomainRequest ways, and leaves other files alone', () => {

@@ -7,6 +7,12 @@
  * modules is replaced by a stand-in that says "not available", which is what the package itself answers in a
  * browser without them. Its address parser `url-parse` (with its helpers) gives way to the browser's own `URL`,
  * which answers the same parts for the absolute addresses SockJS parses.
+ *
+ * The request for the server's `/info` before connecting is left out too: it costs the first connection a whole
+ * round trip and answers nothing the client does not know already. Our server offers websocket, needs no
+ * sticky-session cookie and is reached on the page's origin or through CORS. SockJS still tries websocket first
+ * and falls back to its XHR transports when that fails; its time-out for an attempt that neither opens nor fails
+ * assumes a round trip of `assumedRoundTripMs` (SockJS waits 8 times that: 8 s) instead of the measured one.
  */
 import type { Plugin } from 'vite';
 
@@ -26,10 +32,35 @@ const urlParse = `function UrlParse(address) {
 }
 module.exports = UrlParse;`;
 
+/** The round trip SockJS's time-outs are counted from, in place of the one `/info` measured. */
+export const assumedRoundTripMs = 1000;
+
+// What our server's /info answers, at once and without a request; `close` before the answer stops it, as the
+// package's own receiver does.
+const infoReceiver = `var EventEmitter = require('./event/emitter').EventEmitter;
+var inherits = require('inherits');
+function InfoReceiver() {
+  var self = this;
+  EventEmitter.call(this);
+  this.timer = setTimeout(function () {
+    self.timer = null;
+    self.emit('finish', { websocket: true, cookie_needed: false, origins: ['*:*'], entropy: 0 }, ${assumedRoundTripMs});
+  }, 0);
+}
+inherits(InfoReceiver, EventEmitter);
+InfoReceiver.prototype.close = function () {
+  clearTimeout(this.timer);
+  this.timer = null;
+  this.removeAllListeners();
+};
+InfoReceiver.timeout = 8000;
+module.exports = InfoReceiver;`;
+
 /** Package-relative file → the code that replaces it. */
 const stubs: Record<string, string> = {
   'sockjs-client/lib/shims.js': '',
   'sockjs-client/lib/iframe-bootstrap.js': 'module.exports = function () {};',
+  'sockjs-client/lib/info-receiver.js': infoReceiver,
   'sockjs-client/lib/info-iframe.js':
     'function InfoIframe() {}\nInfoIframe.enabled = function () { return false; };\nmodule.exports = InfoIframe;',
   'sockjs-client/lib/transport/sender/xdr.js': 'function XDRObject() {}\nXDRObject.enabled = false;\nmodule.exports = XDRObject;',

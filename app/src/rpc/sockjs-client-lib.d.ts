@@ -2,9 +2,13 @@
 declare module 'sockjs-client/lib/main.js' {
   import type SockJS from 'sockjs-client';
 
-  /** One transport class of sockjs-client; only passed on, never used directly. */
+  /** One transport class of sockjs-client, as SockJS drives it. */
   export interface SockJSTransport {
     readonly transportName: string;
+    /** Round trips it takes to open, for SockJS's time-out. */
+    readonly roundTrips: number;
+    enabled(...args: unknown[]): boolean;
+    new (transUrl: string, baseUrl: string, options: unknown): object;
   }
   const makeSockJS: (transports: SockJSTransport[]) => typeof SockJS;
   export default makeSockJS;
@@ -15,4 +19,14 @@ declare module 'sockjs-client/lib/transport/*.js' {
 
   const transport: SockJSTransport;
   export default transport;
+}
+
+/** The event emitter sockjs-client's transports are made of (its browser stand-in for Node's). */
+declare module 'sockjs-client/lib/event/emitter.js' {
+  export class EventEmitter {
+    on(type: string, listener: (...args: unknown[]) => void): void;
+    once(type: string, listener: (...args: unknown[]) => void): void;
+    emit(type: string, ...args: unknown[]): void;
+    removeAllListeners(type?: string): void;
+  }
 }

@@ -4,7 +4,7 @@
  * the platform's plug-in handling, the profile marker, the services, then the application module: route table,
  * '/' set directly (never through `$navigate`, so it is not on the history), the base controller, the view area.
  */
-import { createApp, watch, type App } from 'vue';
+import { createApp, watch, type App, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { startConnection } from '../rpc/connection.ts';
 import { sockjsStream } from '../rpc/sockjsStream.ts';
@@ -16,7 +16,7 @@ import { mapsLanguageOf, startGlobals, type DeviceUsed } from './globals.ts';
 import { i18nKey } from './i18n.ts';
 import { createNavigate, type Navigate } from './navigate.ts';
 import { browserHistorySync } from './browserHistory.ts';
-import { routesFor, type Profile } from './routes.ts';
+import { routesFor, screenRoutes, type Profile } from './routes.ts';
 import { pageContextKey } from './screen.ts';
 import { profileKey } from './menu/profile.ts';
 import { consoleLog, createServices, type Services } from './services.ts';
@@ -42,9 +42,10 @@ export interface StartedPage {
 
 /**
  * Starts the application of one profile on this page. In a browser every step runs before this returns; the
- * promise settles once the page has started.
+ * promise settles once the page has started. `firstScreen`: the screen of '/', when the entry brings it with its
+ * own code instead of leaving the route to fetch it once started.
  */
-export async function startApplication(profile: Profile, win: Window = window): Promise<StartedPage> {
+export async function startApplication(profile: Profile, win: Window = window, firstScreen?: Component): Promise<StartedPage> {
   const log = consoleLog;
   const settings = pageSettings();
 
@@ -77,7 +78,8 @@ export async function startApplication(profile: Profile, win: Window = window): 
   const services = createServices(device, settings, { globals: startGlobals, log });
 
   // 8. The application module: route table of the profile, '/' set directly.
-  const router = createRouter({ history: createMemoryHistory(), routes: routesFor(profile) });
+  const table = firstScreen ? screenRoutes.map((r) => (r.path === '/' ? { ...r, [profile]: () => Promise.resolve(firstScreen) } : r)) : screenRoutes;
+  const router = createRouter({ history: createMemoryHistory(), routes: routesFor(profile, table) });
   // Inside Cordova the back key keeps its own handling; in a browser, Back and Forward follow `$navigate`.
   const browserHistory = hasCordova(win) ? undefined : browserHistorySync(win);
   const navigate = createNavigate({

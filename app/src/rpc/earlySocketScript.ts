@@ -1,0 +1,42 @@
+/**
+ * The inline script that each entry page runs from its head, before anything else has been fetched: it opens the
+ * SockJS websocket to '/rpc' on the page's own origin at once, so that the socket's round trips (connection,
+ * upgrade, the server's methods) run while the page's scripts download, and keeps what arrives on it. The RPC
+ * connection takes the socket over when it starts (`earlyWebsocket.ts`) if it goes where the settings send the
+ * connection; a socket that goes elsewhere (a server base of its own), failed or closed by then is closed or
+ * left, and SockJS connects as it would have, websocket first and then its XHR fallbacks.
+ *
+ * A page without an http(s) origin (a packaged app's file page) or a browser without WebSocket opens nothing.
+ * Plain ES5: it runs in every web view the application supports.
+ */
+import { jsonFramesQuery } from '../../../lib/dnode/framing.ts';
+
+/** Where the inline script leaves the socket for the RPC connection. */
+export const earlySocketGlobal = 'tavrinEarlySocket';
+
+/** What the inline script leaves on `window[earlySocketGlobal]`. */
+export interface EarlySocket {
+  socket: WebSocket;
+  /** The SockJS base address the socket belongs to, e.g. https://host/rpc. */
+  base: string;
+  /** Messages received before the RPC connection took the socket over, in order. */
+  frames: unknown[];
+  /** The socket failed or closed before it was taken over. */
+  closed: boolean;
+}
+
+export const earlySocketScript = `(function () {
+  var origin = window.location.origin;
+  if (typeof WebSocket !== 'function' || !/^https?:$/.test(window.location.protocol)) return;
+  var digits = String(Math.floor(Math.random() * 1000));
+  var session = Math.random().toString(36).slice(2, 10);
+  var early = { socket: null, base: origin + '/rpc', frames: [], closed: false };
+  try {
+    early.socket = new WebSocket(origin.replace(/^http/i, 'ws') + '/rpc/' + digits + '/' + session + '/websocket?${jsonFramesQuery}');
+  } catch (e) {
+    return;
+  }
+  early.socket.onmessage = function (event) { early.frames.push(event.data); };
+  early.socket.onclose = early.socket.onerror = function () { early.closed = true; };
+  window.${earlySocketGlobal} = early;
+})();`;

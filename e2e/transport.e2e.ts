@@ -1,0 +1,82 @@
+/**
+ * The way to the first list: the entry page opens the RPC websocket from its head, the application takes it over
+ * (no second socket, no /rpc/info request first), the server's messages arrive as JSON values in the SockJS frames,
+ * and where WebSocket is blocked SockJS falls back to XHR streaming and the list still comes.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney();
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Paths (with query) of the page's requests under /rpc. */
+  rpcRequests: string[];
+  sockets: string[];
+  /** Frames the server sent on the sockets. */
+  received: string[];
+  violations: string[];
+}
+
+async function open(profile: Profile, blockWebSocket: boolean): Promise<Opened> {
+  const context = await journey.browser.newContext({
+    ...profiles[profile],
+    locale: 'th-TH',
+    geolocation: defaultPosition,
+    permissions: ['geolocation'],
+  });
+  // A proxy that refuses WebSocket: the socket fails before it opens.
+  if (blockWebSocket) await context.routeWebSocket(/\/rpc\//, (ws) => ws.close({ code: 1011, reason: 'blocked' }));
+  const page = await context.newPage();
+  const opened: Opened = { context, page, rpcRequests: [], sockets: [], received: [], violations: [] };
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/rpc')) opened.rpcRequests.push(url.pathname + url.search);
+  });
+  page.on('websocket', (ws) => {
+    opened.sockets.push(ws.url());
+    ws.on('framereceived', ({ payload }) => opened.received.push(String(payload)));
+  });
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) opened.violations.push(message.text());
+  });
+  await page.goto(`${journey.server.url}/${profile}.html`);
+  await page.locator('.place-list .place-open').first().waitFor({ timeout: 30_000 });
+  return opened;
+}
+
+describe.each<Profile>(['phone', 'tablet'])('the first list on the %s page', (profile) => {
+  it('comes over the one socket the page opened from its head, in JSON frames, with no /rpc/info request', async () => {
+    const { context, rpcRequests, sockets, received, violations } = await open(profile, false);
+    try {
+      expect(sockets).toHaveLength(1);
+      expect(new URL(sockets[0]).pathname).toMatch(/^\/rpc\/\d+\/[a-z0-9]+\/websocket$/);
+      expect(new URL(sockets[0]).search).toBe('?frames=json');
+      expect(rpcRequests.filter((path) => !path.includes('/websocket'))).toEqual([]);
+      // The methods message as a JSON value in the frame, not text quoted inside it.
+      expect(received.some((frame) => frame.startsWith('a[{"method":"methods"'))).toBe(true);
+      expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('still comes when WebSocket is blocked, over XHR streaming', async () => {
+    const { context, rpcRequests } = await open(profile, true);
+    try {
+      expect(rpcRequests.some((path) => /^\/rpc\/\d+\/[a-z0-9]+\/xhr_streaming\?frames=json/.test(path))).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});

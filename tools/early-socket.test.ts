@@ -1,0 +1,153 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import makeSockJS from 'sockjs-client/lib/main.js';
+import xhrPolling from 'sockjs-client/lib/transport/xhr-polling.js';
+import xhrStreaming from 'sockjs-client/lib/transport/xhr-streaming.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { earlySocketGlobal, earlySocketScript, type EarlySocket } from '../app/src/rpc/earlySocketScript.ts';
+import { earlyWebsocket } from '../app/src/rpc/earlyWebsocket.ts';
+import { DnodeSession, withJsonFrames, type Remote } from '../lib/dnode/index.ts';
+import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { earlySocket } from './early-socket.ts';
+
+// The client's own SockJS, assembled from the same transports, running in Node.
+const SockJS = makeSockJS([earlyWebsocket, xhrStreaming, xhrPolling]);
+const global = globalThis as unknown as Record<string, unknown>;
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+afterEach(() => {
+  delete global[earlySocketGlobal];
+});
+
+/** Runs the inline script as a page at `pageUrl` would; answers what it left for the connection. */
+function runScript(pageUrl: string, webSocket: unknown = WebSocket): EarlySocket | undefined {
+  const { origin, protocol } = new URL(pageUrl);
+  const win: Record<string, unknown> = { location: { origin, protocol } };
+  new Function('window', 'WebSocket', earlySocketScript)(win, webSocket);
+  return win[earlySocketGlobal] as EarlySocket | undefined;
+}
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Connects as the application does and makes one call; answers the transport used and the kinds of messages. */
+async function connectAndCall(): Promise<{ transport: string; kinds: string[]; answer: unknown; connections: number }> {
+  const sock = new SockJS(withJsonFrames(`${server.url}/rpc`), null, {}) as unknown as {
+    transport?: string;
+    onopen: () => void;
+    onmessage: (event: { data: unknown }) => void;
+    onclose: (event: { code: number; reason: string }) => void;
+    send(data: string): void;
+    close(): void;
+  };
+  const session = new DnodeSession({});
+  const kinds: string[] = [];
+  sock.onmessage = (event: { data: unknown }) => {
+    kinds.push(typeof event.data);
+    if (typeof event.data === 'string') session.handleData(event.data);
+    else session.handleMessage(event.data);
+  };
+  const remote = new Promise<Remote>((resolve) => session.onRemote(resolve));
+  await new Promise<void>((resolve, reject) => {
+    sock.onopen = () => resolve();
+    sock.onclose = (event: { code: number; reason: string }) => reject(new Error(`closed before it opened: ${event.code} ${event.reason}`));
+  });
+  session.onSend((line) => sock.send(line));
+  session.start();
+  const { getAllProvince } = await remote;
+  const answer = await new Promise((resolve) => getAllProvince(resolve));
+  const transport = sock.transport ?? '';
+  const connections = server.server.rpc.connectionCount();
+  const closed = new Promise((resolve) => (sock.onclose = resolve));
+  sock.close();
+  await closed;
+  return { transport, kinds: [...new Set(kinds)], answer, connections };
+}
+
+describe('the entry pages’ early socket', () => {
+  it('is put inline into the head of the two entry pages only', () => {
+    const plugin = earlySocket();
+    const hook = plugin.transformIndexHtml as { handler(html: string, ctx: { path: string }): unknown };
+    const html = '<html><head></head><body></body></html>';
+    for (const page of ['/phone.html', '/tablet.html']) {
+      expect(hook.handler(html, { path: page })).toEqual({ html, tags: [{ tag: 'script', children: earlySocketScript, injectTo: 'head' }] });
+    }
+    expect(hook.handler(html, { path: '/index.html' })).toBe(html);
+  });
+
+  it.each([
+    ['a packaged app’s file page', 'file:///android_asset/www/phone.html', WebSocket],
+    ['a browser without WebSocket', 'http://127.0.0.1:1/phone.html', null],
+  ])('opens nothing on %s', (_case, pageUrl, webSocket) => {
+    expect(runScript(pageUrl, webSocket)).toBeUndefined();
+  });
+
+  it('is taken over by the connection, with what it received before, and no second socket is opened', async () => {
+    const early = runScript(`${server.url}/phone.html`) as EarlySocket;
+    expect(early.base).toBe(`${server.url}/rpc`);
+    expect(new URL(early.socket.url).pathname).toMatch(/^\/rpc\/\d{1,3}\/[a-z0-9]+\/websocket$/);
+    // The open frame and the server's methods wait on the socket before the application starts.
+    await until(() => early.frames.length >= 2);
+    global[earlySocketGlobal] = early;
+    const { transport, kinds, answer, connections } = await connectAndCall();
+    expect(transport).toBe('websocket');
+    expect(kinds).toEqual(['object']);
+    expect(answer).toMatchObject({ error: '' });
+    expect(connections).toBe(1);
+    expect(global[earlySocketGlobal]).toBeUndefined();
+  });
+
+  it.each([
+    ['went to another server', (early: EarlySocket) => (early.base = 'http://127.0.0.1:1/rpc')],
+    ['has closed already', (early: EarlySocket) => early.socket.close()],
+  ])('is left when it %s, and SockJS connects by itself', async (_case, spoil) => {
+    const early = runScript(`${server.url}/phone.html`) as EarlySocket;
+    await until(() => early.frames.length >= 2);
+    spoil(early);
+    await until(() => early.closed || early.base !== `${server.url}/rpc`);
+    global[earlySocketGlobal] = early;
+    const { transport, answer } = await connectAndCall();
+    expect(transport).toBe('websocket');
+    expect(answer).toMatchObject({ error: '' });
+    // Left means closed: nothing of it stays open on the server.
+    await until(() => early.socket.readyState === WebSocket.CLOSED);
+  });
+
+  it('falls back to XHR streaming when the taken-over socket fails before it opens', async () => {
+    // A proxy that takes the connection and never upgrades it, then drops it.
+    const sockets = new Set<import('node:net').Socket>();
+    const blackHole = http.createServer();
+    blackHole.on('upgrade', (_req, socket) => sockets.add(socket as import('node:net').Socket));
+    await new Promise<void>((resolve) => blackHole.listen(0, '127.0.0.1', resolve));
+    const { port } = blackHole.address() as AddressInfo;
+    try {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/rpc/1/abc/websocket`);
+      const early: EarlySocket = { socket: socket as unknown as EarlySocket['socket'], base: `${server.url}/rpc`, frames: [], closed: false };
+      global[earlySocketGlobal] = early;
+      const connected = connectAndCall();
+      await until(() => sockets.size === 1 && global[earlySocketGlobal] === undefined);
+      for (const s of sockets) s.destroy();
+      const { transport, answer } = await connected;
+      expect(transport).toBe('xhr-streaming');
+      expect(answer).toMatchObject({ error: '' });
+    } finally {
+      blackHole.closeAllConnections();
+      await new Promise((resolve) => blackHole.close(resolve));
+    }
+  });
+});
