@@ -45,6 +45,8 @@ export function imageGalleryshopCtrl(ctx: ScreenContext) {
         return;
       }
       state.imageList = Array.isArray(answer.result.images) ? answer.result.images : [];
+      // A new list gets a new slide show, which starts at its first photo.
+      state.currentSlide = 0;
     }));
   }
 

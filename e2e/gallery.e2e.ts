@@ -1,0 +1,212 @@
+/**
+ * The place gallery on both entry pages: a photo chosen through the file input, captioned and uploaded, shows after
+ * the reload; the slide show and its strip work from the keyboard; and with the page served from another origin
+ * than the server every picture of the search, place and gallery screens still loads.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
+import { insertUser } from '../server/src/db/users.ts';
+import { seriousViolations } from './accessibility.ts';
+import { choosePicture, defaultPosition, profiles, settingsScript, startJourney, type Journey, type Profile } from './harness.ts';
+
+let journey: Journey;
+/**
+ * Serves the client from another origin, as a page hosted apart from its server is: the client's files, but not
+ * the server's uploaded pictures under /media/, which only the server has.
+ */
+let otherOrigin: http.Server;
+let otherUrl = '';
+
+beforeAll(async () => {
+  let serverUrl = '';
+  otherOrigin = http.createServer((req, res) => {
+    if (req.url?.startsWith('/media/')) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    void fetch(`${serverUrl}${req.url ?? '/'}`)
+      .then(async (answer) => {
+        const headers: Record<string, string> = {};
+        for (const name of ['content-type', 'content-security-policy']) {
+          const value = answer.headers.get(name);
+          if (value) headers[name] = value;
+        }
+        res.writeHead(answer.status, headers);
+        res.end(Buffer.from(await answer.arrayBuffer()));
+      })
+      .catch(() => {
+        res.writeHead(502);
+        res.end();
+      });
+  });
+  await new Promise<void>((resolve) => otherOrigin.listen(0, '127.0.0.1', resolve));
+  otherUrl = `http://127.0.0.1:${(otherOrigin.address() as AddressInfo).port}`;
+  journey = await startJourney({ env: { RPC_ALLOWED_ORIGINS: otherUrl } });
+  serverUrl = journey.server.url;
+  // Every page, wherever it comes from, is told where the server is.
+  const settingsFile = path.join(journey.server.dataDir, 'settings.js');
+  fs.writeFileSync(settingsFile, settingsScript(fs.readFileSync(settingsFile, 'utf8'), { serverBase: serverUrl }));
+});
+
+afterAll(async () => {
+  await journey?.close();
+  await new Promise((resolve) => otherOrigin?.close(resolve));
+});
+
+async function callServer(method: string, arg: unknown): Promise<{ error: string; result?: unknown }> {
+  const client = await journey.server.connect();
+  try {
+    return await client.call(method, arg);
+  } finally {
+    await client.close();
+  }
+}
+
+/** A page of `origin` that starts with a stored session of a new user. */
+async function loggedInPage(profile: Profile, email: string, origin = journey.server.url): Promise<Page> {
+  await insertUser(journey.server.server.db, { email, passwordHash: await hashPassword('pw-1234'), firstName: 'Malee', lastName: 'S', language: 'th' });
+  const login = await callServer('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64('pw-1234'), language: 'th' });
+  const info = (login.result as { loginInfo: { userId: number; sessionToken: string } }).loginInfo;
+  const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
+  await context.addInitScript(
+    ([name, id, token]) => {
+      if (location.origin === 'null') return;
+      localStorage.setItem('user', name);
+      localStorage.setItem('userId', id);
+      localStorage.setItem('sessionToken', token);
+    },
+    [encodeDoubleBase64(email), String(info.userId), info.sessionToken],
+  );
+  const page = await context.newPage();
+  // File-chooser interception on from the start, so a press sent at once after the wait is never missed.
+  page.on('filechooser', () => undefined);
+  page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
+  await page.goto(`${origin}/${profile}.html`);
+  return page;
+}
+
+/** Presses a control as the profile's user does: a finger on the phone, the keyboard on the tablet. */
+async function press(profile: Profile, target: Locator): Promise<void> {
+  if (profile === 'phone') {
+    await target.tap();
+    return;
+  }
+  await target.focus();
+  await target.press('Enter');
+}
+
+/**
+ * Opens a place of the search list, once the list has come: each profile its own place, so that the photos one
+ * journey uploads do not change what the other counts.
+ */
+async function openPlace(page: Page, profile: Profile): Promise<string> {
+  const row = page.locator('.place-list .place-open').nth(profile === 'phone' ? 0 : 1);
+  await row.waitFor({ timeout: 40_000 });
+  const name = ((await row.textContent()) ?? '').trim();
+  await press(profile, row);
+  await expect.poll(() => page.getByRole('heading', { level: 1 }).first().textContent(), { timeout: 20_000 }).toContain(name.slice(0, 6));
+  return name;
+}
+
+async function openGallery(page: Page, profile: Profile): Promise<void> {
+  const bar = page.locator(profile === 'tablet' ? '.spot-toolbar' : '.bottom-bar');
+  await press(profile, bar.getByRole('button', { name: 'รูปภาพ', exact: true }));
+  await page.locator('.gallery-panel').waitFor({ timeout: 20_000 });
+  // The place screen slides out; once it has gone the gallery is alone on the page.
+  await expect.poll(() => page.locator('.place-list, .place-tablet, .place-phone').count(), { timeout: 10_000 }).toBe(0);
+}
+
+/** The pictures on the page that finished loading without an image, and how many loaded. */
+async function pictures(page: Page): Promise<{ loaded: number; broken: string[] }> {
+  return page.evaluate(() => {
+    const imgs = Array.from(document.querySelectorAll('img')).filter((img) => img.getAttribute('src'));
+    return {
+      loaded: imgs.filter((img) => img.complete && img.naturalWidth > 0).length,
+      broken: imgs.filter((img) => img.complete && img.naturalWidth === 0).map((img) => img.src),
+    };
+  });
+}
+
+async function expectEveryPictureShows(page: Page): Promise<void> {
+  await expect.poll(async () => {
+    const p = await pictures(page);
+    return p.broken.length === 0 && p.loaded > 0 ? 'all shown' : JSON.stringify(p);
+  }, { timeout: 20_000 }).toBe('all shown');
+}
+
+/** Takes a photo through the gallery's camera control (the tablet's link, the phone's top bar) and the file input. */
+async function takePhoto(page: Page, profile: Profile): Promise<void> {
+  const camera = profile === 'tablet' ? page.locator('.gallery-panel').getByRole('button', { name: 'ถ่ายรูป' }) : page.locator('header.toolbar').getByRole('button', { name: 'ถ่ายรูป' });
+  await choosePicture(page, () => press(profile, camera), await journey.photo());
+  await page.locator('.caption-form').waitFor();
+}
+
+const captionOfSlideInView = (page: Page) => page.locator('.gallery-show .swiper-slide-active figcaption');
+
+describe.each<Profile>(['phone', 'tablet'])('the place gallery on the %s', (profile) => {
+  it('uploads a captioned photo chosen through the file input and shows it after the reload; the strip and slide show work by keyboard', async () => {
+    const page = await loggedInPage(profile, `gallery-${profile}@example.com`);
+    try {
+      await openPlace(page, profile);
+      await openGallery(page, profile);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await takePhoto(page, profile);
+      await expect.poll(() => page.locator('.taken-photo img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      const caption = `ป้ายหน้าร้าน ${profile}`;
+      await page.getByRole('textbox', { name: 'คำบรรยายรูป' }).fill(caption);
+      expect(await seriousViolations(page)).toEqual([]);
+      await press(profile, page.getByRole('button', { name: 'บันทึก', exact: true }));
+
+      // The form closes at once; the photo appears when the reloaded list holds it.
+      const thumbs = page.locator('.gallery-thumbs button');
+      await expect.poll(() => thumbs.count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => captionOfSlideInView(page).textContent(), { timeout: 10_000 }).toMatch(new RegExp(`^\\d+:${caption}$`));
+      await expectEveryPictureShows(page);
+      const shown = await page.locator('.gallery-show img').first().getAttribute('src');
+      expect(shown).toMatch(new RegExp(`^${journey.server.url}/media/u/photos/[0-9a-f]{24}\\.jpg$`));
+
+      // A second photo without a caption comes first (newest first); its slide reads its id and a colon.
+      await takePhoto(page, profile);
+      await press(profile, page.getByRole('button', { name: 'บันทึก', exact: true }));
+      await expect.poll(() => thumbs.count(), { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => captionOfSlideInView(page).textContent(), { timeout: 10_000 }).toMatch(/^\d+:$/);
+
+      // The strip's second thumbnail by keyboard, then back with the arrow key in the slide show.
+      await thumbs.nth(1).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => captionOfSlideInView(page).textContent()).toMatch(new RegExp(`^\\d+:${caption}$`));
+      await expect.poll(() => thumbs.nth(1).getAttribute('aria-current')).toBe('true');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => captionOfSlideInView(page).textContent()).toMatch(/^\d+:$/);
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it('with the page served from another origin than the server, every picture of the list, the place and its gallery shows', async () => {
+    const page = await loggedInPage(profile, `elsewhere-${profile}@example.com`, otherUrl);
+    try {
+      await page.locator('.place-list .place-open').first().waitFor({ timeout: 40_000 });
+      await expectEveryPictureShows(page);
+      await openPlace(page, profile);
+      await expectEveryPictureShows(page);
+      await openGallery(page, profile);
+      await expect.poll(() => page.locator('.gallery-thumbs button').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expectEveryPictureShows(page);
+      const src = await page.locator('.gallery-show img').first().getAttribute('src');
+      expect(src?.startsWith(`${journey.server.url}/media/`)).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
