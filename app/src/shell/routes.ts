@@ -147,6 +147,30 @@ export const screenRoutes: readonly ScreenRoute[] = [
     tablet: () => import('../place/gallery/image_show.vue'),
     phone: () => import('../place/gallery/image_show.vue'),
   },
+  {
+    path: '/user_comment',
+    template: 'user_comment',
+    tablet: () => import('../account/mine/user_comment.tablet.vue'),
+    phone: () => import('../account/mine/user_comment.phone.vue'),
+  },
+  {
+    path: '/user_image',
+    template: 'user_image',
+    tablet: () => import('../account/mine/user_image.tablet.vue'),
+    phone: () => import('../account/mine/user_image.phone.vue'),
+  },
+  {
+    path: '/follow',
+    template: 'follow_list',
+    tablet: () => import('../account/mine/follow_list.vue'),
+    phone: () => import('../account/mine/follow_list.vue'),
+  },
+  {
+    path: '/following',
+    template: 'following_list',
+    tablet: () => import('../account/mine/following_list.vue'),
+    phone: () => import('../account/mine/following_list.vue'),
+  },
   { path: '/linkfail', template: 'linkfail', tablet: linkfail, phone: linkfail },
 ];
 

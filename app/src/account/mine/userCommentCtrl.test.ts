@@ -1,0 +1,187 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { Review } from '@lib/api/index.ts';
+import { createTestContext } from '../../shell/testContext.ts';
+import { CAPTURE_OPTIONS } from '../../place/gallery/captureService.ts';
+import { CONFIRM_DELETE_COMMENT, CONFIRM_DELETE_IMAGE, userCommentCtrl } from './userCommentCtrl.ts';
+
+const review = (commentId: number, fields: Partial<Review> = {}): Review => ({
+  commentId,
+  userId: 7,
+  username: 'somchai',
+  userImageUrl: '',
+  score: 3,
+  userComment: `review ${commentId}`,
+  numLike: 2,
+  imageList: [
+    { commentImageId: 71, imageUrl: '/media/comments/71.jpg' },
+    { commentImageId: 72, imageUrl: '/media/comments/72.jpg' },
+  ],
+  notifyFollow: 'Y',
+  notifyComment: 'N',
+  shopId: 9,
+  ...fields,
+});
+
+/** The screen entered after the profile of user 7 was shown; its list call answered with `reviews`. */
+function enter(reviews: Review[] = [review(1), review(2)]) {
+  const t = createTestContext();
+  onTestFinished(() => {
+    t.leave();
+    t.remote.verify();
+  });
+  t.services.userProfile_DataModel.userProfile = { ...t.services.userProfile_DataModel.userProfile, id: 7 };
+  t.remote.expect('getComment');
+  const c = userCommentCtrl(t.ctx);
+  const list = t.remote.next('getComment');
+  expect(list.arg).toEqual({ userId: 7 });
+  list.succeed({ comments: reviews });
+  return { t, c };
+}
+
+type Ctx = ReturnType<typeof enter>;
+
+/** Presses the button of the newest dialog (1 is "Yes"). */
+const answer = (t: Ctx['t'], button: number) => {
+  const d = t.bridge.dialogs.at(-1);
+  expect([d?.type, d?.title, d?.buttons]).toEqual(['confirm', 'Message', 'Yes,No']);
+  d?.press(button);
+};
+
+const take = (t: Ctx['t'], c: Ctx['c'], picture: string) => {
+  c.attachImage();
+  const call = t.bridge.cameraCalls.at(-1);
+  expect(call?.options).toEqual(CAPTURE_OPTIONS.ownReviewPicture);
+  call?.success(picture);
+};
+
+describe('editing a review', () => {
+  it('removes a stored picture after Yes and adds a new one, and Done sends the whole copy with both lists', () => {
+    const { t, c } = enter();
+    const listed = c.state.comments[0] as Review;
+    c.initEditComment(listed);
+    c.state.editComment!.userComment = 'changed';
+    c.state.editComment!.score = 5;
+
+    c.confirmDeleteImage(c.state.editComment!.imageList[0]!);
+    expect(t.bridge.dialogs.at(-1)?.message).toBe(CONFIRM_DELETE_IMAGE);
+    answer(t, 2); // No keeps it
+    expect(c.state.editComment!.imageList).toHaveLength(2);
+    c.confirmDeleteImage(c.state.editComment!.imageList[0]!);
+    answer(t, 1);
+    take(t, c, 'AAAA');
+    take(t, c, 'BBBB');
+    c.confirmDeleteAddImage(0);
+    answer(t, 1);
+
+    t.remote.expect('saveComment');
+    c.saveUserComment();
+    const save = t.remote.next('saveComment');
+    expect(save.arg).toEqual({
+      ...review(1),
+      userComment: 'changed',
+      score: 5,
+      imageList: [{ commentImageId: 72, imageUrl: '/media/comments/72.jpg' }],
+      addImageList: ['BBBB'],
+      deleteCommentImageIdList: [71],
+    });
+    // The listed review is untouched until the server's list comes back.
+    expect(listed).toEqual(review(1));
+
+    t.remote.expect('getComment');
+    save.succeed({ saveResult: 'ok' });
+    t.remote.next('getComment').succeed({ comments: [review(1, { userComment: 'changed' })] });
+    expect(c.state.editComment).toBeUndefined();
+    expect(c.state.comments.map((r) => r.userComment)).toEqual(['changed']);
+  });
+
+  it('Cancel after changes sends nothing and the row shows the review as it was', () => {
+    const { t, c } = enter();
+    c.initEditComment(c.state.comments[0]!);
+    c.state.editComment!.userComment = 'never sent';
+    c.state.editComment!.score = 1;
+    c.confirmDeleteImage(c.state.editComment!.imageList[0]!);
+    answer(t, 1);
+    c.cancelEdit();
+    expect(c.state.editComment).toBeUndefined();
+    expect(c.state.comments[0]).toEqual(review(1));
+  });
+
+  it('opening a second editor drops the first copy, and a picture taken for it does not reach the second', () => {
+    const { t, c } = enter();
+    c.initEditComment(c.state.comments[0]!);
+    c.attachImage();
+    c.initEditComment(c.state.comments[1]!);
+    t.bridge.cameraCalls.at(-1)?.success('LATE');
+    expect(c.isEditing(c.state.comments[0]!)).toBe(false);
+    expect(c.isEditing(c.state.comments[1]!)).toBe(true);
+    expect(c.state.editComment).toMatchObject({ commentId: 2, addImageList: [], deleteCommentImageIdList: [] });
+  });
+
+  it('a camera failure says why', () => {
+    const { t, c } = enter();
+    c.initEditComment(c.state.comments[0]!);
+    c.attachImage();
+    t.bridge.cameraCalls.at(-1)?.failure('no camera');
+    expect(t.bridge.dialogs.at(-1)).toMatchObject({ type: 'alert', message: 'Failed because: no camera' });
+  });
+
+  it.each([
+    ['an error is only logged and the editor stays', { error: 'internal_error' }, [], true],
+    ['an answer without result is only logged', { error: '' }, [], true],
+    ['another saveResult is a plain alert', { error: '', result: { saveResult: 'fail' } }, ['saveComment error!'], true],
+  ])('Done: %s', (_, envelope, alerts, stillOpen) => {
+    const { t, c } = enter();
+    c.initEditComment(c.state.comments[0]!);
+    t.remote.expect('saveComment');
+    c.saveUserComment();
+    t.remote.next('saveComment').answer(envelope);
+    expect(t.bridge.plainAlerts).toEqual(alerts);
+    expect(c.state.editComment !== undefined).toBe(stillOpen);
+  });
+});
+
+describe('deleting a review', () => {
+  it('asks first; No sends nothing, Yes drops that row\'s review and reloads', () => {
+    const { t, c } = enter();
+    c.dropComment(c.state.comments[1]!);
+    expect(t.bridge.dialogs.at(-1)?.message).toBe(CONFIRM_DELETE_COMMENT);
+    answer(t, 2);
+    c.dropComment(c.state.comments[1]!);
+    t.remote.expect('dropComment');
+    answer(t, 1);
+    const drop = t.remote.next('dropComment');
+    expect(drop.arg).toEqual({ commentId: 2 });
+    t.remote.expect('getComment');
+    drop.succeed({ saveResult: 'ok' });
+    t.remote.next('getComment').succeed({ comments: [review(1)] });
+    expect(c.state.comments.map((r) => r.commentId)).toEqual([1]);
+  });
+
+  it('a refused drop is the plain alert and the list stays', () => {
+    const { t, c } = enter();
+    c.dropComment(c.state.comments[0]!);
+    t.remote.expect('dropComment');
+    answer(t, 1);
+    t.remote.next('dropComment').succeed({ saveResult: 'no' });
+    expect(t.bridge.plainAlerts).toEqual(['saveComment error!']);
+    expect(c.state.comments).toHaveLength(2);
+  });
+});
+
+describe('loading', () => {
+  it('a failed load is logged and shows no alert; without a shown profile the id is empty', () => {
+    const t = createTestContext();
+    onTestFinished(() => {
+      t.leave();
+      t.remote.verify();
+    });
+    t.remote.expect('getComment');
+    const c = userCommentCtrl(t.ctx);
+    const list = t.remote.next('getComment');
+    expect(list.arg).toEqual({ userId: '' });
+    list.fail('internal_error');
+    expect(c.state.comments).toEqual([]);
+    expect(t.logs).toContain('call getComment Error internal_error');
+    expect(t.bridge.dialogs).toEqual([]);
+  });
+});

@@ -1,0 +1,147 @@
+/**
+ * `userCommentCtrl`: the reviews of the user whose profile was last shown, each editable (text, score, pictures
+ * removed and added) or deleted. The editor works on a copy of one review; Cancel drops the copy, Done sends it.
+ */
+import { reactive } from 'vue';
+import type { CommentImage, EditedReviewArg, Review } from '@lib/api/index.ts';
+import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
+import { CAPTURE_OPTIONS } from '../../place/gallery/captureService.ts';
+
+/** The question, title and buttons of every confirmation of this screen. */
+export const CONFIRM_DELETE_IMAGE = 'Confirm Delete Image?';
+export const CONFIRM_DELETE_COMMENT = 'Confirm Delete Comment?';
+const CONFIRM_TITLE = 'Message';
+const CONFIRM_BUTTONS = 'Yes,No';
+const YES = 1;
+
+/** The review being edited: a full copy of the listed record, with the pictures to add and the ones removed. */
+export type EditedReview = EditedReviewArg & { [field: string]: unknown };
+
+/** A deep copy of a server record (plain JSON values), detached from the screen's reactive state. */
+const jsonCopy = <T>(record: T): T => JSON.parse(JSON.stringify(record)) as T;
+
+type SaveAnswer = { error?: string; result?: { saveResult?: string } };
+
+export function userCommentCtrl(ctx: ScreenContext) {
+  const { services, bridge, log } = ctx;
+  const live = whileOnScreen(ctx);
+
+  const state = reactive({
+    /** The user's reviews as the server lists them. */
+    comments: [] as Review[],
+    /** The copy being edited; at most one editor is open. */
+    editComment: undefined as EditedReview | undefined,
+  });
+
+  /** The user of the profile screen; the empty id when that screen has not loaded it. */
+  function userId(): number {
+    return services.userProfile_DataModel.userProfile.id as number;
+  }
+
+  function loadComments(): void {
+    services.userProfileService.getUserComment({ userId: userId() }, live((answer) => {
+      if (answer.error || !answer.result) {
+        log(`call getComment Error ${answer.error}`);
+        return;
+      }
+      state.comments = Array.isArray(answer.result.comments) ? answer.result.comments : [];
+      state.editComment = undefined;
+    }));
+  }
+
+  function isEditing(review: Review): boolean {
+    return state.editComment?.commentId === review.commentId;
+  }
+
+  function initEditComment(review: Review): void {
+    const copy = jsonCopy(review);
+    state.editComment = { ...copy, imageList: copy.imageList ?? [], addImageList: [], deleteCommentImageIdList: [] };
+  }
+
+  function cancelEdit(): void {
+    state.editComment = undefined;
+  }
+
+  function attachImage(): void {
+    const editing = state.editComment;
+    if (!editing) return;
+    services.captureService.cameraCapture(
+      live((picture: string) => {
+        // The picture joins the copy it was taken for, even if another editor opened meanwhile it is dropped with it.
+        editing.addImageList.push(picture);
+      }),
+      live((message: string) => bridge.alert(`Failed because: ${message}`)),
+      CAPTURE_OPTIONS.ownReviewPicture,
+    );
+  }
+
+  function confirm(question: string, onYes: () => void): void {
+    bridge.confirm(question, live((button: number) => {
+      if (button === YES) onYes();
+    }), CONFIRM_TITLE, CONFIRM_BUTTONS);
+  }
+
+  /** A stored picture of the copy: after "Yes" it leaves the copy and its id is named for removal. */
+  function confirmDeleteImage(picture: CommentImage): void {
+    const editing = state.editComment;
+    if (!editing) return;
+    confirm(CONFIRM_DELETE_IMAGE, () => {
+      const at = editing.imageList.indexOf(picture);
+      if (at < 0) return;
+      editing.imageList.splice(at, 1);
+      if (picture.commentImageId !== undefined) editing.deleteCommentImageIdList.push(picture.commentImageId);
+    });
+  }
+
+  /** A picture taken in this edit: after "Yes" it leaves the pictures to add. */
+  function confirmDeleteAddImage(index: number): void {
+    const editing = state.editComment;
+    if (!editing) return;
+    const picture = editing.addImageList[index];
+    confirm(CONFIRM_DELETE_IMAGE, () => {
+      const at = editing.addImageList.indexOf(picture as string);
+      if (at >= 0) editing.addImageList.splice(at, 1);
+    });
+  }
+
+  /** The alert for a save or drop the server did not take; an error is only logged. */
+  function onSaved(what: string) {
+    return live((answer: SaveAnswer) => {
+      if (answer.error || !answer.result) {
+        log(`call ${what} Error ${answer.error}`);
+        return;
+      }
+      if (answer.result.saveResult === 'ok') loadComments();
+      else bridge.plainAlert('saveComment error!');
+    });
+  }
+
+  function saveUserComment(): void {
+    const editing = state.editComment;
+    if (!editing) return;
+    const arg = jsonCopy(editing);
+    services.userProfileService.saveUserComment(arg, onSaved('saveComment'));
+  }
+
+  function dropComment(review: Review): void {
+    const { commentId } = review;
+    confirm(CONFIRM_DELETE_COMMENT, () => services.userProfileService.dropUserComment({ commentId }, onSaved('dropComment')));
+  }
+
+  loadComments();
+
+  return {
+    state,
+    isEditing,
+    initEditComment,
+    cancelEdit,
+    attachImage,
+    confirmDeleteImage,
+    confirmDeleteAddImage,
+    saveUserComment,
+    dropComment,
+    pictureUrl: services.pictureUrl,
+  };
+}
+
+export type UserCommentScreen = ReturnType<typeof userCommentCtrl>;

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { Photo } from '@lib/api/index.ts';
+import { createTestContext } from '../../shell/testContext.ts';
+import { PHOTO_LIST_DELAY_MS, userImageCtrl } from './userImageCtrl.ts';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+const photo = (imageId: number, comment = `caption ${imageId}`): Photo => ({
+  imageId,
+  imageUrl: `/media/photos/${imageId}.jpg`,
+  comment,
+  userId: 7,
+  shopId: 9,
+});
+
+/** The screen entered after the profile of user 7 was shown, its list answered once the wait is over. */
+function enter(photos: Photo[] = [photo(1), photo(2)]) {
+  const t = createTestContext();
+  onTestFinished(() => {
+    t.leave();
+    t.remote.verify();
+  });
+  t.services.userProfile_DataModel.userProfile = { ...t.services.userProfile_DataModel.userProfile, id: 7 };
+  const c = userImageCtrl(t.ctx);
+  t.remote.expect('getImage');
+  vi.advanceTimersByTime(PHOTO_LIST_DELAY_MS);
+  const list = t.remote.next('getImage');
+  expect(list.arg).toEqual({ userId: 7 });
+  list.succeed({ images: photos });
+  return { t, c };
+}
+
+describe('loading', () => {
+  it('asks for the photos only after the wait, and not at all when the screen is left before', () => {
+    const t = createTestContext();
+    onTestFinished(() => t.remote.verify());
+    userImageCtrl(t.ctx);
+    vi.advanceTimersByTime(PHOTO_LIST_DELAY_MS - 1);
+    t.leave();
+    vi.advanceTimersByTime(10_000);
+    // The strict fake remote fails verify() on any call: none was made.
+  });
+});
+
+describe('the caption', () => {
+  it('is edited on the photo in view, so its band follows the typing, and Done sends the record', () => {
+    const { t, c } = enter();
+    c.onSlideChange(1);
+    c.initEditImage();
+    expect(c.state.showEditor).toBe(true);
+    c.state.editImage!.comment = 'new words';
+    expect(c.state.images[1]?.comment).toBe('new words');
+    t.remote.expect('saveImage');
+    c.saveUserImage();
+    expect(c.state.showEditor).toBe(false);
+    const save = t.remote.next('saveImage');
+    expect(save.arg).toEqual(photo(2, 'new words'));
+    save.succeed({ saveResult: 'ok' });
+    expect(c.state.images[1]?.comment).toBe('new words');
+    expect(t.bridge.plainAlerts).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal is a plain alert', { error: '', result: { saveResult: 'x' } }, ['saveImage error!']],
+    ['an error is only logged', { error: 'not_authorized' }, []],
+  ])('%s, and the typed caption stays', (_, envelope, alerts) => {
+    const { t, c } = enter();
+    c.initEditImage();
+    c.state.editImage!.comment = 'typed';
+    t.remote.expect('saveImage');
+    c.saveUserImage();
+    t.remote.next('saveImage').answer(envelope);
+    expect(t.bridge.plainAlerts).toEqual(alerts);
+    expect(c.state.images[0]?.comment).toBe('typed');
+  });
+});
+
+describe('deleting', () => {
+  it('asks nothing, empties the list, says so and reloads at once', () => {
+    const { t, c } = enter();
+    c.onSlideChange(1);
+    t.remote.expect('deleteUserImage');
+    c.deleteImage();
+    expect(t.bridge.dialogs).toEqual([]);
+    const drop = t.remote.next('deleteUserImage');
+    expect(drop.arg).toEqual({ imageId: 2 });
+    t.remote.expect('getImage');
+    drop.succeed({ saveResult: 'ok' });
+    expect(c.state.images).toEqual([]);
+    expect(t.bridge.plainAlerts).toEqual(['Image Deleted']);
+    t.remote.next('getImage').succeed({ images: [photo(1)] });
+    expect(c.state.images).toEqual([photo(1)]);
+  });
+
+  it('a refusal is a plain alert and keeps the list', () => {
+    const { t, c } = enter();
+    t.remote.expect('deleteUserImage');
+    c.deleteImage();
+    t.remote.next('deleteUserImage').succeed({ saveResult: 'no' });
+    expect(t.bridge.plainAlerts).toEqual(['deleteUserImage error!']);
+    expect(c.state.images).toHaveLength(2);
+  });
+
+  it('with no photo, edit and delete do nothing', () => {
+    const { c } = enter([]);
+    c.initEditImage();
+    c.deleteImage();
+    expect(c.state.showEditor).toBe(false);
+  });
+});
