@@ -47,7 +47,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => otherOrigin.listen(0, '127.0.0.1', resolve));
   otherUrl = `http://127.0.0.1:${(otherOrigin.address() as AddressInfo).port}`;
-  journey = await startJourney({ env: { RPC_ALLOWED_ORIGINS: otherUrl } });
+  // The test hooks open the sample screens, which no control leads to.
+  journey = await startJourney({ env: { RPC_ALLOWED_ORIGINS: otherUrl }, clientSettings: { testHooks: true } });
   serverUrl = journey.server.url;
   // Every page, wherever it comes from, is told where the server is.
   const settingsFile = path.join(journey.server.dataDir, 'settings.js');
@@ -147,6 +148,14 @@ async function takePhoto(page: Page, profile: Profile): Promise<void> {
   await page.locator('.caption-form').waitFor();
 }
 
+/** The accessibility check once the slide shows have finished fading (a half-faded caption reads as low contrast). */
+async function accessibilityProblems(page: Page): Promise<unknown[]> {
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('.swiper-slide-active')).every((slide) => getComputedStyle(slide).opacity === '1'),
+  );
+  return seriousViolations(page);
+}
+
 const captionOfSlideInView = (page: Page) => page.locator('.gallery-show .swiper-slide-active figcaption');
 
 describe.each<Profile>(['phone', 'tablet'])('the place gallery on the %s', (profile) => {
@@ -155,13 +164,13 @@ describe.each<Profile>(['phone', 'tablet'])('the place gallery on the %s', (prof
     try {
       await openPlace(page, profile);
       await openGallery(page, profile);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await accessibilityProblems(page)).toEqual([]);
 
       await takePhoto(page, profile);
       await expect.poll(() => page.locator('.taken-photo img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       const caption = `ป้ายหน้าร้าน ${profile}`;
       await page.getByRole('textbox', { name: 'คำบรรยายรูป' }).fill(caption);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await accessibilityProblems(page)).toEqual([]);
       await press(profile, page.getByRole('button', { name: 'บันทึก', exact: true }));
 
       // The form closes at once; the photo appears when the reloaded list holds it.
@@ -185,7 +194,7 @@ describe.each<Profile>(['phone', 'tablet'])('the place gallery on the %s', (prof
       await expect.poll(() => thumbs.nth(1).getAttribute('aria-current')).toBe('true');
       await page.keyboard.press('ArrowLeft');
       await expect.poll(() => captionOfSlideInView(page).textContent()).toMatch(/^\d+:$/);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await accessibilityProblems(page)).toEqual([]);
     } finally {
       await page.context().close();
     }
@@ -204,6 +213,54 @@ describe.each<Profile>(['phone', 'tablet'])('the place gallery on the %s', (prof
       await expectEveryPictureShows(page);
       const src = await page.locator('.gallery-show img').first().getAttribute('src');
       expect(src?.startsWith(`${journey.server.url}/media/`)).toBe(true);
+
+      // In English the gallery's words follow.
+      await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+      await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
+      await expect.poll(() => page.getByRole('button', { name: 'Take photo' }).count()).toBe(1);
+      expect(await accessibilityProblems(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
+
+async function goTo(page: Page, screen: string): Promise<void> {
+  await page.waitForFunction(() => 'tavrinTest' in window);
+  await page.evaluate((p) => (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest.go(p), screen);
+}
+
+describe.each<Profile>(['phone', 'tablet'])('the sample screens on the %s', (profile) => {
+  it('the sample gallery and the sample carousel show their pictures and follow the keyboard', async () => {
+    const page = await journey.openPage(profile);
+    try {
+      await goTo(page, '/imageGallery');
+      const caption = page.locator('#sampleShow .swiper-slide-active figcaption');
+      await expect.poll(() => caption.textContent(), { timeout: 20_000 }).toBe('This image is positioned at 0. The Current slide is banner1.png');
+      await expect.poll(() => page.locator('#sampleThumbs button').count()).toBe(13);
+      await expectEveryPictureShows(page);
+      await page.locator('#sampleThumbs').getByRole('button', { name: 'banner4.jpg' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => caption.textContent()).toBe('This image is positioned at 3. The Current slide is banner4.jpg');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => caption.textContent()).toBe('This image is positioned at 4. The Current slide is banner5.jpg');
+      expect(await accessibilityProblems(page)).toEqual([]);
+
+      await goTo(page, '/imageShow');
+      const focused = page.getByText(/^The current image in focus is/);
+      await expect.poll(() => focused.textContent(), { timeout: 20_000 }).toBe('The current image in focus is saving.jpg');
+      await expectEveryPictureShows(page);
+      await page.getByRole('button', { name: 'Next', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused.textContent()).toBe('The current image in focus is forkids.jpg');
+      await page.getByRole('button', { name: 'addition.png', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused.textContent()).toBe('The current image in focus is addition.png');
+      await page.getByRole('button', { name: 'Previous', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused.textContent()).toBe('The current image in focus is retire.jpg');
+      expect(await accessibilityProblems(page)).toEqual([]);
     } finally {
       await page.context().close();
     }
