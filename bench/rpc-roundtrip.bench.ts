@@ -5,7 +5,9 @@
  *   (a′) the same endpoint and client with plain SockJS text frames (each message quoted a second time), as
  *       every client got it before JSON frames and as a plain SockJS client still does;
  *   (b) the reference dnode package on both ends over the same SockJS packages;
- *   (c) a raw `ws` echo of a message of the same size — the floor no RPC layer can beat.
+ *   (c) SockJS alone, no RPC on either end: a short message answered with the answer's text — the floor over
+ *       the same SockJS;
+ *   (d) the same over a raw `ws` socket — the floor no RPC layer can beat.
  * Two calls: a trivial echo, and a `searchShop` page of place summaries (about 5 KB of JSON). Client and server
  * share this process, so each figure includes both ends' work. The stacks take turns over several rounds and
  * each figure is the median of its rounds.
@@ -16,6 +18,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { pino } from 'pino';
+import SockJS from 'sockjs-client';
 import { WebSocket, WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { connectOurs, connectReference, serveReference, startSockjsServer, type LoopbackClient } from '../lib/dnode/testing/sockjs.ts';
@@ -151,10 +154,41 @@ async function reference(call: Call): Promise<Figures> {
   }
 }
 
-async function rawEcho(call: Call): Promise<Figures> {
+/** The answer's text for every message, over the same SockJS packages without any RPC layer: what SockJS costs. */
+async function sockjsAlone(call: Call): Promise<Figures> {
+  const text = JSON.stringify(call.envelope);
+  const server = await startSockjsServer((conn) => conn.on('data', () => conn.write(text)));
+  const sock = new SockJS(`${server.url}/rpc`, null, { transports: ['websocket'] });
+  await new Promise<void>((resolve, reject) => {
+    sock.onopen = () => resolve();
+    sock.onclose = () => reject(new Error('SockJS closed before it opened'));
+  });
+  const message = JSON.stringify(call.arg);
+  const waiting: (() => void)[] = [];
+  let head = 0;
+  sock.onmessage = () => waiting[head++]();
+  try {
+    return await measure(
+      () =>
+        new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          sock.send(message);
+        }),
+    );
+  } finally {
+    const closed = new Promise<void>((resolve) => (sock.onclose = () => resolve()));
+    sock.close();
+    await closed;
+    await server.close();
+  }
+}
+
+/** The answer's text for every message over a plain websocket. */
+async function rawSocket(call: Call): Promise<Figures> {
+  const text = JSON.stringify(call.envelope);
   const httpServer = http.createServer();
   const wss = new WebSocketServer({ server: httpServer });
-  wss.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+  wss.on('connection', (socket) => socket.on('message', () => socket.send(text)));
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   const { port } = httpServer.address() as AddressInfo;
   const socket = new WebSocket(`ws://127.0.0.1:${port}`);
@@ -162,8 +196,8 @@ async function rawEcho(call: Call): Promise<Figures> {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
-  const message = JSON.stringify(call.envelope);
-  // Echoes come back in order, so the oldest waiter is the one answered.
+  const message = JSON.stringify(call.arg);
+  // Answers come back in order, so the oldest waiter is the one answered.
   const waiting: (() => void)[] = [];
   let head = 0;
   socket.on('message', () => waiting[head++]());
@@ -188,7 +222,8 @@ const stacks = [
   { name: '(a) our endpoint and client, JSON frames', run: (call: Call) => ours(call, true) },
   { name: '(a′) our endpoint and client, text frames', run: (call: Call) => ours(call, false) },
   { name: '(b) reference dnode, same SockJS', run: reference },
-  { name: '(c) raw ws echo (floor)', run: rawEcho },
+  { name: '(c) SockJS alone, no RPC (floor over SockJS)', run: sockjsAlone },
+  { name: '(d) raw ws, no RPC (floor)', run: rawSocket },
 ] as const;
 
 const middle = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
