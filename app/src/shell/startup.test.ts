@@ -89,4 +89,19 @@ describe.each<[Profile, string]>([
     expect(lines.indexOf('tavrinApplication run')).toBeGreaterThan(lines.indexOf('Start connect'));
     page.app.unmount();
   });
+
+  it.each([
+    ['in a browser, one browser entry per go', false, 1],
+    ['inside Cordova, none: the back key keeps its own handling', true, 0],
+  ])('keeps the browser history %s', async (_what, cordova, entries) => {
+    if (cordova) vi.stubGlobal('cordova', {});
+    const pushState = vi.spyOn(window.history, 'pushState');
+    const { startApplication } = await import('./startup.ts');
+    const page = await startApplication(profile);
+    await page.router.isReady();
+    page.navigate.go('/shop');
+    await vi.waitFor(() => expect(page.navigate.history).toEqual(['/shop']));
+    expect(pushState).toHaveBeenCalledTimes(entries);
+    page.app.unmount();
+  });
 });
