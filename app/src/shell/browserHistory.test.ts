@@ -40,6 +40,7 @@ function fakeBrowser() {
       while (queued.length) queued.shift()?.();
     },
     index: () => at,
+    length: () => entries.length,
   };
 }
 
@@ -88,6 +89,20 @@ describe('the browser history follows $navigate', () => {
     browser.settle();
     expect([shown.at(-1), nav.history, browser.index()]).toEqual(['/branch', [], 1]);
     browser.pressForward();
+    browser.settle();
+    expect([shown.at(-1), nav.history]).toEqual(['/branch', ['/branch']]);
+  });
+
+  it('a go right after an in-app back, before the browser has moved, lands after the entry it went back to', () => {
+    const { browser, shown, nav } = start();
+    nav.go('/branch');
+    nav.go('/shop');
+    nav.back();
+    nav.go('/comment');
+    browser.settle();
+    // Nothing beyond it: the entry of the screen left is gone, as after any go.
+    expect([nav.history, browser.index(), browser.length()]).toEqual([['/branch', '/comment'], 3, 4]);
+    browser.pressBack();
     browser.settle();
     expect([shown.at(-1), nav.history]).toEqual(['/branch', ['/branch']]);
   });

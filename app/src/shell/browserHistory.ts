@@ -27,13 +27,16 @@ export function browserHistorySync(win: HistoryWindow): BrowserHistorySync {
   let step = 0;
   // In-app backs whose browser move has not arrived yet: their `popstate` is already done in `$navigate`.
   let ownBacks = 0;
+  // Entries of `go`s made meanwhile: pushed once the browser has gone back, or they would land before it.
+  let waitingPushes = 0;
   const mark = (n: number): StepState => ({ tavrinStep: n });
 
   return {
     moved(how) {
       if (how === 'go') {
         step += 1;
-        win.history.pushState(mark(step), '');
+        if (ownBacks > 0) waitingPushes += 1;
+        else win.history.pushState(mark(step), '');
       } else if (step > 0) {
         step -= 1;
         ownBacks += 1;
@@ -47,6 +50,7 @@ export function browserHistorySync(win: HistoryWindow): BrowserHistorySync {
         if (to === undefined) return;
         if (ownBacks > 0) {
           ownBacks -= 1;
+          for (; ownBacks === 0 && waitingPushes > 0; waitingPushes -= 1) win.history.pushState(mark(step - waitingPushes + 1), '');
           return;
         }
         const steps = to - step;
