@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
 import { insertUser } from '../server/src/db/users.ts';
 import { seriousViolations } from './accessibility.ts';
@@ -142,9 +143,9 @@ async function expectEveryPictureShows(page: Page): Promise<void> {
 }
 
 /** Takes a photo through the gallery's camera control (the tablet's link, the phone's top bar) and the file input. */
-async function takePhoto(page: Page, profile: Profile): Promise<void> {
+async function takePhoto(page: Page, profile: Profile, picture?: Buffer): Promise<void> {
   const camera = profile === 'tablet' ? page.locator('.gallery-panel').getByRole('button', { name: 'ถ่ายรูป' }) : page.locator('header.toolbar').getByRole('button', { name: 'ถ่ายรูป' });
-  await choosePicture(page, () => press(profile, camera), await journey.photo());
+  await choosePicture(page, () => press(profile, camera), picture ?? (await journey.photo()));
   await page.locator('.caption-form').waitFor();
 }
 
@@ -166,8 +167,11 @@ describe.each<Profile>(['phone', 'tablet'])('the place gallery on the %s', (prof
       await openGallery(page, profile);
       expect(await accessibilityProblems(page)).toEqual([]);
 
-      await takePhoto(page, profile);
-      await expect.poll(() => page.locator('.taken-photo img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      // A camera-sized picture comes back at the gallery's 400 × 300.
+      const large = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#2e7d32' } }).jpeg().toBuffer();
+      await takePhoto(page, profile, large);
+      const taken = page.locator('.taken-photo img');
+      await expect.poll(() => taken.evaluate((img: HTMLImageElement) => `${img.naturalWidth}×${img.naturalHeight}`)).toBe('400×300');
       const caption = `ป้ายหน้าร้าน ${profile}`;
       await page.getByRole('textbox', { name: 'คำบรรยายรูป' }).fill(caption);
       expect(await accessibilityProblems(page)).toEqual([]);
