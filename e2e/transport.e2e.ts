@@ -22,6 +22,8 @@ interface Opened {
   page: Page;
   /** Paths (with query) of the page's requests under /rpc. */
   rpcRequests: string[];
+  /** Paths of the scripts the page asked for before its list was shown. */
+  scripts: string[];
   sockets: string[];
   /** Frames the server sent on the sockets. */
   received: string[];
@@ -38,10 +40,12 @@ async function open(profile: Profile, blockWebSocket: boolean): Promise<Opened> 
   // A proxy that refuses WebSocket: the socket fails before it opens.
   if (blockWebSocket) await context.routeWebSocket(/\/rpc\//, (ws) => ws.close({ code: 1011, reason: 'blocked' }));
   const page = await context.newPage();
-  const opened: Opened = { context, page, rpcRequests: [], sockets: [], received: [], violations: [] };
+  const opened: Opened = { context, page, rpcRequests: [], scripts: [], sockets: [], received: [], violations: [] };
+  let listed = false;
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.pathname.startsWith('/rpc')) opened.rpcRequests.push(url.pathname + url.search);
+    if (!listed && url.pathname.endsWith('.js')) opened.scripts.push(url.pathname);
   });
   page.on('websocket', (ws) => {
     opened.sockets.push(ws.url());
@@ -52,13 +56,17 @@ async function open(profile: Profile, blockWebSocket: boolean): Promise<Opened> 
   });
   await page.goto(`${journey.server.url}/${profile}.html`);
   await page.locator('.place-list .place-open').first().waitFor({ timeout: 30_000 });
+  listed = true;
   return opened;
 }
 
 describe.each<Profile>(['phone', 'tablet'])('the first list on the %s page', (profile) => {
   it('comes over the one socket the page opened from its head, in JSON frames, with no /rpc/info request', async () => {
-    const { context, rpcRequests, sockets, received, violations } = await open(profile, false);
+    const { context, rpcRequests, scripts, sockets, received, violations } = await open(profile, false);
     try {
+      // Every script on the way to the list is named by the page itself, none waits for the application to ask.
+      const html = await (await fetch(`${journey.server.url}/${profile}.html`)).text();
+      expect(scripts.filter((script) => !html.includes(`.${script}"`))).toEqual([]);
       expect(sockets).toHaveLength(1);
       expect(new URL(sockets[0]).pathname).toMatch(/^\/rpc\/\d+\/[a-z0-9]+\/websocket$/);
       expect(new URL(sockets[0]).search).toBe('?frames=json');

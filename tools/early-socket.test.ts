@@ -32,7 +32,7 @@ afterEach(() => {
 /** Runs the inline script as a page at `pageUrl` would; answers what it left for the connection. */
 function runScript(pageUrl: string, webSocket: unknown = WebSocket): EarlySocket | undefined {
   const { origin, protocol } = new URL(pageUrl);
-  const win: Record<string, unknown> = { location: { origin, protocol } };
+  const win: Record<string, unknown> = { location: { origin, protocol }, crypto: globalThis.crypto };
   new Function('window', 'WebSocket', earlySocketScript)(win, webSocket);
   return win[earlySocketGlobal] as EarlySocket | undefined;
 }
@@ -100,7 +100,7 @@ describe('the entry pages’ early socket', () => {
   it('is taken over by the connection, with what it received before, and no second socket is opened', async () => {
     const early = runScript(`${server.url}/phone.html`) as EarlySocket;
     expect(early.base).toBe(`${server.url}/rpc`);
-    expect(new URL(early.socket.url).pathname).toMatch(/^\/rpc\/\d{1,3}\/[a-z0-9]+\/websocket$/);
+    expect(new URL(early.socket.url).pathname).toMatch(/^\/rpc\/\d{1,3}\/[a-z0-5]{8}\/websocket$/);
     // The open frame and the server's methods wait on the socket before the application starts.
     await until(() => early.frames.length >= 2);
     global[earlySocketGlobal] = early;

@@ -6,7 +6,8 @@
  * connection; a socket that goes elsewhere (a server base of its own), failed or closed by then is closed or
  * left, and SockJS connects as it would have, websocket first and then its XHR fallbacks.
  *
- * A page without an http(s) origin (a packaged app's file page) or a browser without WebSocket opens nothing.
+ * A page without an http(s) origin (a packaged app's file page) or a browser without WebSocket (or
+ * `crypto.getRandomValues`, for the session id) opens nothing.
  * Plain ES5: it runs in every web view the application supports.
  */
 import { jsonFramesQuery } from '../../../lib/dnode/framing.ts';
@@ -27,9 +28,13 @@ export interface EarlySocket {
 
 export const earlySocketScript = `(function () {
   var origin = window.location.origin;
-  if (typeof WebSocket !== 'function' || !/^https?:$/.test(window.location.protocol)) return;
+  var crypto = window.crypto;
+  if (typeof WebSocket !== 'function' || !crypto || !/^https?:$/.test(window.location.protocol)) return;
+  // The session id is what SockJS's other transports address the session by: unguessable, as SockJS makes it.
+  var bytes = crypto.getRandomValues(new Uint8Array(8));
+  var session = '';
+  for (var i = 0; i < bytes.length; i++) session += 'abcdefghijklmnopqrstuvwxyz012345'.charAt(bytes[i] % 32);
   var digits = String(Math.floor(Math.random() * 1000));
-  var session = Math.random().toString(36).slice(2, 10);
   var early = { socket: null, base: origin + '/rpc', frames: [], closed: false };
   try {
     early.socket = new WebSocket(origin.replace(/^http/i, 'ws') + '/rpc/' + digits + '/' + session + '/websocket?${jsonFramesQuery}');
