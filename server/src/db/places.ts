@@ -2,18 +2,15 @@
 import type { Statement } from 'better-sqlite3';
 import { prepared, type Db, type RowMode } from './database.ts';
 import { FifoMap } from './fifoMap.ts';
+import { distanceKm, nearestInTree, type GeoPoint } from './nearestWalk.ts';
 import { likePattern, searchPlaceIds, type SearchFilter } from './placeSearch.ts';
 import { SearchThreads } from './searchThreads.ts';
 
 export { HIGH_RATE, RECENT_DAYS, type SearchFilter } from './placeSearch.ts';
+export { distanceKm, type GeoPoint } from './nearestWalk.ts';
 
 /** Rows of one page of a search. */
 export const PAGE_SIZE = 10;
-
-export interface GeoPoint {
-  lat: number;
-  lng: number;
-}
 
 /** A place as lists show it (an entry of `shopResults`). */
 export interface PlaceSummary {
@@ -81,18 +78,6 @@ function toSummary([id, kind, image, nameTh, nameEn, addrTh, addrEn, rating, lat
   };
 }
 
-const EARTH_KM = 6371.0088;
-const KM_PER_DEGREE = (Math.PI / 180) * EARTH_KM;
-
-/** Great-circle distance in kilometres. */
-export function distanceKm(a: GeoPoint, b: GeoPoint): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 export interface NearestOptions {
   limit: number;
   /** Places farther than this are never answered. */
@@ -100,13 +85,6 @@ export interface NearestOptions {
   recommendedOnly?: boolean;
   excludeId?: number;
 }
-
-/** Nearest searches remember the radius they needed per cell of this many degrees, to start the next one there. */
-const START_CELL_DEGREES = 0.1;
-/** Cells remembered at most; the oldest go first beyond this. */
-const START_CELLS = 100_000;
-/** Room added to the radius a search needed, so that the next one nearby mostly needs one read. */
-const START_MARGIN = 1.15;
 
 /** Place summaries kept between calls; the oldest go first beyond this. */
 const KEPT_SUMMARIES = 10_000;
@@ -118,11 +96,6 @@ export class PlacesRepository {
    */
   private readonly kept = new FifoMap<number, PlaceSummary>(KEPT_SUMMARIES);
   private keptVersion = '';
-  /**
-   * The radius the last nearest search around each cell needed. Only where a search starts depends on it, not
-   * what it answers: too small a start widens as before, too large a one reads a few more rows.
-   */
-  private readonly startKm = new FifoMap<string, number>(START_CELLS);
   private threads: SearchThreads | undefined;
 
   constructor(private readonly db: Db) {}
@@ -131,52 +104,18 @@ export class PlacesRepository {
     return prepared(this.db, sql, mode);
   }
 
-  /**
-   * Ids of the places nearest to `at`, nearest first. Reads the R*Tree with a box around the point that widens
-   * until the circle it encloses holds `limit` places (or reaches `maxKm`); only that box is ever read.
-   */
+  /** Ids of the places nearest to `at`, nearest first, read best first from the R*Tree's nodes. */
   nearestIds(at: GeoPoint, options: NearestOptions): { id: number; km: number }[] {
-    const want = options.limit + (options.excludeId === undefined ? 0 : 1);
-    // Rows as arrays: a box can hold hundreds of places, and objects per row are the larger part of the cost.
-    const stmt = this.stmt(
-      options.recommendedOnly
-        ? `SELECT id, min_lat AS lat, min_lng AS lng FROM places_rtree
-             WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ? AND recommended = 1`
-        : `SELECT id, min_lat AS lat, min_lng AS lng FROM places_rtree
-             WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ?`,
-      'raw',
-    );
-    const cosLat = Math.max(Math.cos((at.lat * Math.PI) / 180), 1e-6);
-    const cell = [
-      Math.floor(at.lat / START_CELL_DEGREES),
-      Math.floor(at.lng / START_CELL_DEGREES),
-      options.limit,
-      options.recommendedOnly ? 'R' : '',
-    ].join(':');
-    // Start where the last search around here ended, else small: in a town centre a few hundred metres hold the
-    // nearest places, and reading a box costs in proportion to the places inside it.
-    let km = Math.min(this.startKm.get(cell) ?? 0.5, options.maxKm);
-    for (;;) {
-      const dLat = km / KM_PER_DEGREE;
-      const dLng = Math.min(180, km / (KM_PER_DEGREE * cosLat));
-      const rows = stmt.all(at.lat + dLat, at.lat - dLat, at.lng + dLng, at.lng - dLng) as [number, number, number][];
-      const inside: { id: number; km: number }[] = [];
-      for (const [id, lat, lng] of rows) {
-        if (id === options.excludeId) continue;
-        const d = distanceKm(at, { lat, lng });
-        if (d <= km) inside.push({ id, km: d });
-      }
-      if (inside.length >= options.limit || km >= options.maxKm) {
-        inside.sort((a, b) => a.km - b.km || a.id - b.id);
-        const nearest = inside.slice(0, options.limit);
-        const needed = nearest.length === options.limit ? (nearest[nearest.length - 1] as { km: number }).km : options.maxKm;
-        this.startKm.set(cell, Math.max(0.5, needed * START_MARGIN));
-        return nearest;
-      }
-      // Widen by the area that should hold the missing places at the density seen so far.
-      const grow = inside.length > 0 ? Math.sqrt(want / inside.length) * 1.1 : 4;
-      km = Math.min(options.maxKm, km * Math.max(1.25, grow));
-    }
+    const recommended = this.stmt('SELECT recommended FROM places WHERE id = ?', 'pluck');
+    const { excludeId, recommendedOnly } = options;
+    return nearestInTree(this.db, at, {
+      limit: options.limit,
+      maxKm: options.maxKm,
+      accept:
+        excludeId === undefined && !recommendedOnly
+          ? undefined
+          : (id) => id !== excludeId && (!recommendedOnly || recommended.get(id) === 1),
+    });
   }
 
   /**
@@ -233,7 +172,7 @@ export class PlacesRepository {
   async search(filter: SearchFilter, startIndex: number, pageSize = PAGE_SIZE): Promise<PlaceSummary[]> {
     if (this.db.memory) return this.summaries(searchPlaceIds(this.db, filter, startIndex, pageSize));
     this.threads ??= new SearchThreads(this.db.name);
-    return this.summaries(await this.threads.search(filter, startIndex, pageSize));
+    return this.threads.search(filter, startIndex, pageSize);
   }
 
   /** Keeps the spatial index in step (through the table's triggers) when the location editor moves a place. */

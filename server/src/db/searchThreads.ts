@@ -6,6 +6,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { SearchFilter } from './placeSearch.ts';
+import type { PlaceSummary } from './places.ts';
 
 export interface SearchJob {
   id: number;
@@ -14,11 +15,11 @@ export interface SearchJob {
   pageSize: number;
 }
 
-export type SearchReply = { id: number; ids: number[] } | { id: number; error: string };
+export type SearchReply = { id: number; page: PlaceSummary[] } | { id: number; error: string };
 
 interface Pending {
   job: SearchJob;
-  resolve(ids: number[]): void;
+  resolve(page: PlaceSummary[]): void;
   reject(err: Error): void;
 }
 
@@ -41,8 +42,11 @@ export class SearchThreads {
     private readonly size = SEARCH_THREADS,
   ) {}
 
-  /** The ids of one page of places matching `filter`, as `searchPlaceIds` answers them, found on a thread. */
-  search(filter: SearchFilter, startIndex: number, pageSize: number): Promise<number[]> {
+  /**
+   * The summaries of one page of places matching `filter`, found and read on a thread: the server's own thread
+   * only takes them in (reading them there, and keeping them, costs it more than the search itself at a burst).
+   */
+  search(filter: SearchFilter, startIndex: number, pageSize: number): Promise<PlaceSummary[]> {
     if (this.closed) return Promise.reject(new Error('search threads closed'));
     return new Promise((resolve, reject) => {
       this.waiting.push({ job: { id: ++this.nextId, filter, startIndex, pageSize }, resolve, reject });
@@ -58,9 +62,10 @@ export class SearchThreads {
   }
 
   private dispatch(): void {
+    // All threads start with the first search: starting one takes a while, better not at the first burst.
+    while (!this.closed && this.threads.length < this.size) this.start();
     while (this.waiting.length > 0) {
-      let thread = this.threads.find((t) => !t.busy);
-      if (!thread && this.threads.length < this.size) thread = this.start();
+      const thread = this.threads.find((t) => !t.busy);
       if (!thread) return;
       const pending = this.waiting.shift() as Pending;
       thread.busy = pending;
@@ -80,7 +85,7 @@ export class SearchThreads {
       if (!pending || pending.job.id !== reply.id) return;
       thread.busy = undefined;
       worker.unref();
-      if ('ids' in reply) pending.resolve(reply.ids);
+      if ('page' in reply) pending.resolve(reply.page);
       else pending.reject(new Error(reply.error));
       this.dispatch();
     });

@@ -1,0 +1,129 @@
+/**
+ * The places nearest to a point, best first through the R*Tree's own nodes: the node or place nearest to the
+ * point is always taken next, so a search reads a few nodes near the point whatever lies around it. (Reading
+ * the tree through boxes instead reads every place in the box, and a box that reaches into a dense town
+ * holds tens of thousands.)
+ *
+ * A node is one row of `places_rtree_node`, in SQLite's R*Tree format: a 2-byte tree depth (read from the root
+ * alone), a 2-byte cell count, then cells of a 64-bit id (a child node, or a place in a leaf) and the box as
+ * four 32-bit floats (min lat, max lat, min lng, max lng), all big-endian.
+ */
+import type { Db } from './database.ts';
+import { prepared } from './database.ts';
+
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+const EARTH_KM = 6371.0088;
+const RAD = Math.PI / 180;
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(a: GeoPoint, b: GeoPoint): number {
+  const dLat = (b.lat - a.lat) * RAD;
+  const dLng = (b.lng - a.lng) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * A distance no point of the box is nearer than: the distance to the box's point nearest in latitude and
+ * longitude, a little less. On a sphere the nearest point of a meridian edge lies slightly towards the pole,
+ * nearer by far less than a thousandth at the distances searched here.
+ */
+function boxKm(at: GeoPoint, minLat: number, maxLat: number, minLng: number, maxLng: number): number {
+  if (at.lat >= minLat && at.lat <= maxLat && at.lng >= minLng && at.lng <= maxLng) return 0;
+  const lat = Math.min(maxLat, Math.max(minLat, at.lat));
+  const lng = Math.min(maxLng, Math.max(minLng, at.lng));
+  return 0.999 * distanceKm(at, { lat, lng });
+}
+
+/** A node still to read (`height` > 0: its cells are nodes) or a place (`height` 0), by the distance that orders it. */
+interface Entry {
+  km: number;
+  id: number;
+  /** -1 for a place, else the height of the node (leaves are 0). */
+  height: number;
+}
+
+/** A binary heap of entries, nearest first. */
+class NearestFirst {
+  private readonly items: Entry[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  push(entry: Entry): void {
+    const items = this.items;
+    let i = items.push(entry) - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if ((items[parent] as Entry).km <= entry.km) break;
+      items[i] = items[parent] as Entry;
+      i = parent;
+    }
+    items[i] = entry;
+  }
+
+  pop(): Entry | undefined {
+    const items = this.items;
+    const top = items[0];
+    const last = items.pop();
+    if (top === undefined || last === undefined || items.length === 0) return top;
+    let i = 0;
+    for (;;) {
+      const left = 2 * i + 1;
+      if (left >= items.length) break;
+      const right = left + 1;
+      const child = right < items.length && (items[right] as Entry).km < (items[left] as Entry).km ? right : left;
+      if ((items[child] as Entry).km >= last.km) break;
+      items[i] = items[child] as Entry;
+      i = child;
+    }
+    items[i] = last;
+    return top;
+  }
+}
+
+export interface NearestWalkOptions {
+  limit: number;
+  /** Places farther than this are never answered. */
+  maxKm: number;
+  /** Whether a place may be answered (read only for places near enough to be answered). */
+  accept?: (id: number) => boolean;
+}
+
+/** Ids of the `limit` places of `places_rtree` nearest to `at` within `maxKm`, nearest first, with their distances. */
+export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions): { id: number; km: number }[] {
+  const node = prepared(db, 'SELECT data FROM places_rtree_node WHERE nodeno = ?', 'pluck');
+  const root = node.get(1) as Buffer | undefined;
+  if (!root) return [];
+  const queue = new NearestFirst();
+  const found: { id: number; km: number }[] = [];
+  const read = (data: Buffer, height: number) => {
+    const cells = data.readUInt16BE(2);
+    for (let c = 0, at4 = 4; c < cells; c++, at4 += 24) {
+      const id = Number(data.readBigInt64BE(at4));
+      const minLat = data.readFloatBE(at4 + 8);
+      const maxLat = data.readFloatBE(at4 + 12);
+      const minLng = data.readFloatBE(at4 + 16);
+      const maxLng = data.readFloatBE(at4 + 20);
+      const km = height === 0 ? distanceKm(at, { lat: minLat, lng: minLng }) : boxKm(at, minLat, maxLat, minLng, maxLng);
+      if (km <= options.maxKm) queue.push({ km, id, height: height === 0 ? -1 : height - 1 });
+    }
+  };
+  read(root, root.readUInt16BE(0));
+  while (found.length < options.limit) {
+    const next = queue.pop();
+    if (!next) break;
+    if (next.height < 0) {
+      if (!options.accept || options.accept(next.id)) found.push({ id: next.id, km: next.km });
+    } else {
+      const data = node.get(next.id) as Buffer | undefined;
+      if (data) read(data, next.height);
+    }
+  }
+  return found;
+}
