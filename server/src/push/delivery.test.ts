@@ -10,8 +10,10 @@ import { deleteSession } from '../db/sessions.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { queueNotification } from '../db/social.ts';
 import { insertUser, rememberDevice, setNotifyComment, setNotifyFollow } from '../db/users.ts';
+import { readSettings } from '../settings.ts';
 import { APNS_TOKEN_REFRESH_MS, createApnsSender } from './apns.ts';
 import { createFcmSender, FCM_TOKEN_MARGIN_MS } from './fcm.ts';
+import { pushSenders, startPushDelivery } from './index.ts';
 import { claimDue } from './outbox.ts';
 import { startApnsStandIn, startFcmStandIn, startWebPushStandIn, type ApnsStandIn, type FcmStandIn, type WebPushStandIn } from './testing/standIns.ts';
 import { retryAfterMs, type PushPlatform, type PushSender } from './types.ts';
@@ -304,5 +306,29 @@ describe('retryAfterMs', () => {
     [null, undefined],
   ])('reads %s as %s ms', (header, ms) => {
     expect(retryAfterMs(header, 1_000_000)).toBe(ms);
+  });
+});
+
+describe('push settings', () => {
+  it.each([
+    [{ APNS_KEY_FILE: '/nonexistent/key.p8', APNS_KEY_ID: 'k', APNS_TEAM_ID: 't', APNS_TOPIC: 'a' }, /APNS_KEY_FILE: cannot read/],
+    [{ APNS_KEY_FILE: '/nonexistent/key.p8' }, /needs APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC/],
+    [{ VAPID_PRIVATE_KEY: 'very-secret-vapid-key' }, /needs VAPID_PUBLIC_KEY and VAPID_SUBJECT/],
+    [{ FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/fcm.json' }, /FCM_SERVICE_ACCOUNT_FILE: cannot read/],
+  ])('refuses a half-configured service at start, naming the setting and no secret: %o', (env, message) => {
+    let error = '';
+    try {
+      pushSenders(readSettings(env).push);
+    } catch (err) {
+      error = String(err);
+    }
+    expect(error).toMatch(message);
+    expect(error).not.toContain('very-secret-vapid-key');
+  });
+
+  it('runs no worker when turned off or when no service is configured', () => {
+    const log = pino({ level: 'silent' });
+    expect(startPushDelivery(w.db, readSettings({ PUSH_WORKER: 'off' }).push, log)).toBeUndefined();
+    expect(startPushDelivery(w.db, readSettings({}).push, log)).toBeUndefined();
   });
 });

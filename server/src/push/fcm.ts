@@ -2,7 +2,7 @@
  * Android delivery through FCM HTTP v1: an OAuth2 access token obtained with a JWT bearer grant signed by the
  * service-account key (kept until shortly before it expires), then `messages:send` per notification.
  */
-import { importPKCS8, SignJWT } from 'jose';
+import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import { z } from 'zod';
 import { outcomeOfStatus, SEND_TIMEOUT_MS, type PushMessage, type PushSender, type SendOutcome } from './types.ts';
 
@@ -56,7 +56,7 @@ export function createFcmSender(options: FcmOptions): PushSender {
   const { account } = options;
   const now = options.now ?? Date.now;
   const sendUrl = `${options.apiUrl.replace(/\/$/, '')}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
-  const keyPromise = importPKCS8(account.private_key, 'RS256');
+  let key: Promise<CryptoKey> | undefined;
   let cached: { token: string; expiresAt: number } | undefined;
   let pending: Promise<string> | undefined;
 
@@ -69,7 +69,7 @@ export function createFcmSender(options: FcmOptions): PushSender {
       .setAudience(options.tokenUrl)
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + 3600)
-      .sign(await keyPromise);
+      .sign(await (key ??= importPKCS8(account.private_key, 'RS256')));
     const response = await fetch(options.tokenUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -1,13 +1,17 @@
 /** Push delivery as the server starts it: the senders the settings configure, and the worker over them. */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.ts';
 import type { PushSettings } from '../settings.ts';
 import { createApnsSender } from './apns.ts';
 import { createFcmSender, serviceAccountSchema } from './fcm.ts';
 import type { PushPlatform, PushSender } from './types.ts';
+import type { PushThreadData, PushThreadMessage } from './thread.ts';
 import { DEFAULT_WEB_PUSH_ORIGINS, createWebPushSender } from './webPush.ts';
-import { createPushWorker, type PushWorker } from './worker.ts';
 
 /** How long a claim holds its rows: well past the longest send (15 s) of a batch's slowest lane. */
 const LEASE_MS = 120_000;
@@ -58,16 +62,90 @@ export function pushSenders(settings: PushSettings): Partial<Record<PushPlatform
   return senders;
 }
 
+/** The running delivery worker, as the server holds it. */
+export interface PushDelivery {
+  /** Lets the sends under way finish and be recorded, then ends the thread; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
 /**
- * Starts the delivery worker unless the settings turn it off. Notifications of a service that is not configured
- * stay queued, untouched, until a process with its credentials delivers them.
+ * The thread's first code: it loads TypeScript as the server does (through tsx), then the thread module. Worker
+ * threads of Node 20 do not take the loader that `--import tsx` gave the main thread.
  */
-export function startPushDelivery(db: Db, settings: PushSettings, log: Logger): PushWorker | undefined {
+const tsxApi = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/esm/api')), 'index.mjs')).href;
+const threadBootstrap = `
+  import(${JSON.stringify(tsxApi)}).then(({ register }) => {
+    register();
+    return import(${JSON.stringify(new URL('./thread.ts', import.meta.url).href)});
+  });
+`;
+
+/** Longest wait for the thread to finish its sends at shutdown (past the longest send) before it is ended. */
+const STOP_WAIT_MS = 20_000;
+/** Wait before a thread that failed is started again. */
+const RESTART_MS = 5000;
+
+const levels = new Set(['trace', 'debug', 'info', 'warn', 'error', 'fatal']);
+const levelNames: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
+
+/** Writes a log line of the thread to the server's log. */
+function relay(log: Logger, line: string): void {
+  try {
+    const { level, msg, time: _time, pid: _pid, hostname: _host, ...fields } = JSON.parse(line) as Record<string, unknown>;
+    const name = typeof level === 'number' ? levelNames[level] : String(level);
+    if (name && levels.has(name)) log[name as 'info'](fields, typeof msg === 'string' ? msg : '');
+  } catch {
+    log.warn('unreadable log line from the push thread');
+  }
+}
+
+/**
+ * Starts the delivery worker on a thread of its own, unless the settings turn it off. The senders are built here
+ * first, so a misconfigured service fails the start. Notifications of a service that is not configured stay
+ * queued, untouched, until a process with its credentials delivers them.
+ */
+export function startPushDelivery(db: Db, settings: PushSettings, log: Logger): PushDelivery | undefined {
   if (!settings.worker) return undefined;
-  const senders = pushSenders(settings);
-  const platforms = Object.keys(senders);
+  const platforms = Object.keys(pushSenders(settings));
   log.info({ platforms }, platforms.length > 0 ? 'push delivery on' : 'push delivery: no service configured');
-  const worker = createPushWorker({ db, senders, log, leaseMs: LEASE_MS, ...settings });
-  worker.start();
-  return worker;
+  if (platforms.length === 0) return undefined;
+  const data: PushThreadData = { dbFile: db.name, settings, logLevel: log.level, leaseMs: LEASE_MS };
+
+  let stopping = false;
+  let thread: Worker | undefined;
+  let restart: NodeJS.Timeout | undefined;
+  let stopped: Promise<void> | undefined;
+
+  function spawn(): void {
+    const started = new Worker(threadBootstrap, { eval: true, workerData: data });
+    thread = started;
+    started.on('message', (message: PushThreadMessage) => {
+      if ('log' in message) relay(log, message.log);
+    });
+    started.on('error', (err) => log.error({ err }, 'push thread failed'));
+    started.on('exit', (code) => {
+      if (thread === started) thread = undefined;
+      if (stopping) return;
+      log.error({ code }, 'push thread ended: starting it again');
+      restart = setTimeout(spawn, RESTART_MS);
+    });
+  }
+  spawn();
+
+  return {
+    stop() {
+      stopped ??= (async () => {
+        stopping = true;
+        clearTimeout(restart);
+        const running = thread;
+        if (!running) return;
+        const ended = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+        running.postMessage('stop');
+        const timer = setTimeout(() => void running.terminate(), STOP_WAIT_MS);
+        await ended;
+        clearTimeout(timer);
+      })();
+      return stopped;
+    },
+  };
 }

@@ -101,35 +101,46 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     }
   }
 
-  async function deliver(row: ClaimedNotification): Promise<void> {
+  /** Sends one row; null when it must not be sent any more. */
+  async function attempt(row: ClaimedNotification): Promise<SendOutcome | null> {
     if (row.undeliverable) {
-      markEnded(db, row.id, 'dropped');
-      counts.dropped++;
       log.debug({ notificationId: row.id, reason: row.undeliverable }, 'push not sent');
-      return;
+      return null;
     }
     const sender = senders[row.platform];
-    let outcome: SendOutcome;
     try {
-      outcome = sender ? await sender.send(messageOf(row)) : { kind: 'retry', reason: 'no_sender' };
+      return sender ? await sender.send(messageOf(row)) : { kind: 'retry', reason: 'no_sender' };
     } catch (err) {
-      outcome = { kind: 'retry', reason: err instanceof Error ? err.message : String(err) };
-    }
-    try {
-      record(row, outcome);
-    } catch (err) {
-      // The database is gone (shutting down) or broken: the lease makes the row due again later.
-      log.error({ err, notificationId: row.id }, 'push outcome not recorded');
+      return { kind: 'retry', reason: err instanceof Error ? err.message : String(err) };
     }
   }
 
   async function runOnce(): Promise<number> {
     const rows = claimDue(db, { platforms, limit: options.batchSize, leaseMs: options.leaseMs, now: now() });
+    const settled: [ClaimedNotification, SendOutcome | null][] = [];
     let next = 0;
     const lane = async (): Promise<void> => {
-      while (next < rows.length) await deliver(rows[next++] as ClaimedNotification);
+      while (next < rows.length) {
+        const row = rows[next++] as ClaimedNotification;
+        settled.push([row, await attempt(row)]);
+      }
     };
     await Promise.all(Array.from({ length: Math.min(options.concurrency, rows.length) }, lane));
+    try {
+      // One write for the whole batch: a crash before it only means these are sent again after the lease.
+      db.transaction(() => {
+        for (const [row, outcome] of settled) {
+          if (outcome) record(row, outcome);
+          else {
+            markEnded(db, row.id, 'dropped');
+            counts.dropped++;
+          }
+        }
+      })();
+    } catch (err) {
+      // The database is gone (shutting down) or broken: the lease makes the rows due again later.
+      log.error({ err, claimed: rows.length }, 'push outcomes not recorded');
+    }
     return rows.length;
   }
 
