@@ -222,18 +222,24 @@ export function paintProbe(selector: string): string {
   })();`;
 }
 
-/** The probe's reading: when the element was first laid out and when that frame was painted (ms from navigation). */
-export async function paintedAt(page: Page, timeoutMs: number): Promise<{ seen: number; painted: number }> {
-  // Read from here, not with waitForFunction: its polling evaluates text inside the page, which the pages'
-  // content policy forbids. A string, not a function: tsx would wrap a function's inner helpers in a name helper
-  // the page lacks.
+/**
+ * The value of `expression` in the page once it is set (not undefined or null), polled every 50 ms. Read from
+ * here, not with waitForFunction: its polling evaluates text inside the page, which the pages' content policy
+ * forbids. A string, not a function: tsx would wrap a function's inner helpers in a name helper the page lacks.
+ */
+export async function pollPage<T>(page: Page, expression: string, timeoutMs: number): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const reading = (await page.evaluate('window.__benchPaint')) as { seen: number; painted: number } | undefined;
-    if (reading) return reading;
-    if (Date.now() > deadline) throw new Error(`nothing painted within ${timeoutMs} ms`);
+    const value = (await page.evaluate(expression)) as T | undefined | null;
+    if (value !== undefined && value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`${expression}: nothing within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** The probe's reading: when the element was first laid out and when that frame was painted (ms from navigation). */
+export async function paintedAt(page: Page, timeoutMs: number): Promise<{ seen: number; painted: number }> {
+  return pollPage(page, 'window.__benchPaint', timeoutMs);
 }
 
 export interface Closable {

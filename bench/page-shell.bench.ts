@@ -13,7 +13,7 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { defaultPosition, profiles, startJourney, type Profile } from '../e2e/harness.ts';
-import { clientCopy, countOption, entryAssets, gzipSize, kb, median, ms, paintedAt, paintProbe, recordNetwork, type Fetch } from './page-kit.ts';
+import { clientCopy, countOption, entryAssets, gzipSize, kb, median, ms, paintedAt, paintProbe, pollPage, recordNetwork, type Fetch } from './page-kit.ts';
 
 const runs = countOption('runs', 15);
 const shellGoal = 60 * 1024;
@@ -42,12 +42,15 @@ async function loadOnce(browser: Browser, base: string, profile: Profile): Promi
     await page.addInitScript(paintProbe('#app .view'));
     await page.goto(`${base}/${profile}.html`);
     const screen = await paintedAt(page, 30_000);
-    const marks = await page.waitForFunction(`(() => {
-      const ready = performance.getEntriesByName('tavrin-device-ready')[0];
-      const methods = performance.getEntriesByName('tavrin-methods-announced')[0];
-      return ready && methods ? { ready: ready.startTime, methods: methods.startTime } : undefined;
-    })()`);
-    const { ready, methods } = (await marks.jsonValue()) as { ready: number; methods: number };
+    const { ready, methods } = await pollPage<{ ready: number; methods: number }>(
+      page,
+      `(() => {
+        const ready = performance.getEntriesByName('tavrin-device-ready')[0];
+        const methods = performance.getEntriesByName('tavrin-methods-announced')[0];
+        return ready && methods ? { ready: ready.startTime, methods: methods.startTime } : undefined;
+      })()`,
+      30_000,
+    );
     await network.done();
     const code = network.record.fetches.filter((f) => f.start <= screen.painted && /\.(js|css)$/.test(new URL(f.url).pathname));
     return {
