@@ -1,46 +1,32 @@
 /**
- * Nearby search in process at 10 thousand, 100 thousand and 1 million places: the R*Tree box that widens until
- * it holds the nearest places, against a full scan of the same table ordered by distance. Places cluster around
- * the provincial seats as the seeded network does; query points lie near places, where people search.
+ * Nearby search (`searchShop` mode 'N': the nearest 20 within 30 km) at a million places in a seeded database
+ * file, beside PostGIS in the same run, over the same places and query points:
+ * - the nearest ids alone (ours: best first through the R*Tree's nodes; PostGIS: a GiST index on a geography
+ *   column, `ORDER BY geog <-> point` within `ST_DWithin`);
+ * - the full answer as the client gets it: the 20 summaries read and the answer serialised to JSON (ours: read
+ *   from the database each time, and as served with the summaries the server keeps; PostGIS: the rows turned
+ *   into the same JSON by the database).
+ * PostGIS is timed inside the database (PL/pgSQL, `clock_timestamp()`), without a client's round trip, which
+ * favours it. Query points lie near places (where people search) or anywhere in the country.
  *
- *   npx tsx bench/nearby.bench.ts [--sizes 10000,100000,1000000] [--queries 2000]
+ *   npx tsx bench/nearby.bench.ts [--places 1000000] [--data-dir D] [--queries 2000]
  */
-import { openDatabase, type Db } from '../server/src/db/database.ts';
-import { placesRepository } from '../server/src/db/places.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 import { NEARBY } from '../server/src/api/places.ts';
-import { shopTypes, shopTypeImage } from '../server/src/seed/codeLists.ts';
-import { bulkLoadPlaces } from '../server/src/seed/generate.ts';
-import { provinces } from '../server/src/seed/provinces.ts';
+import { placesRepository } from '../server/src/db/places.ts';
 import { Random } from '../server/src/seed/random.ts';
+import { startPostGis } from './postgis.ts';
+import { benchDataDir, seededDatabase } from './seeded.ts';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : fallback;
+  return at >= 0 ? (process.argv[at + 1] as string) : fallback;
 }
 
-const sizes = option('sizes', '10000,100000,1000000').split(',').map(Number);
+const placeCount = Number(option('places', '1000000'));
+const dataDir = path.resolve(option('data-dir', benchDataDir(placeCount)));
 const queries = Number(option('queries', '2000'));
-
-/** A database of `n` places with only what a nearby search reads. */
-function build(n: number): Db {
-  const db = openDatabase(':memory:');
-  const rnd = new Random(n);
-  const insertType = db.prepare('INSERT INTO shop_types (id, name_th, name_en, image) VALUES (?, ?, ?, ?)');
-  for (const t of shopTypes) insertType.run(t.id, t.th, t.en, shopTypeImage(t.id));
-  const insert = db.prepare(
-    "INSERT INTO places (id, kind, name_th, name_en, tels, recommended, lat, lng) VALUES (?, ?, ?, ?, '[]', ?, ?, ?)",
-  );
-  bulkLoadPlaces(db, () => {
-    for (let id = 1; id <= n; id++) {
-      const seat = rnd.pick(provinces);
-      const spread = rnd.chance(0.5) ? 0.03 : 0.25;
-      const lat = Math.max(-90, Math.min(90, rnd.gaussian(seat.lat, spread)));
-      const lng = rnd.gaussian(seat.lng, spread);
-      insert.run(id, id % 3 === 0 ? 'P' : 'S', `place ${id}`, `place ${id}`, rnd.chance(0.06) ? 1 : 0, lat, lng);
-    }
-  });
-  return db;
-}
 
 interface Stats {
   medianMs: number;
@@ -50,61 +36,147 @@ interface Stats {
 function stats(ms: number[]): Stats {
   const sorted = [...ms].sort((a, b) => a - b);
   return {
-    medianMs: sorted[Math.floor(sorted.length / 2)],
-    p99Ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))],
+    medianMs: sorted[Math.floor(sorted.length / 2)] as number,
+    p99Ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] as number,
   };
 }
 
-function time(points: { lat: number; lng: number }[], run: (p: { lat: number; lng: number }) => void): Stats {
-  for (const p of points.slice(0, Math.min(50, points.length))) run(p); // warm-up
-  return stats(
-    points.map((p) => {
-      const start = performance.now();
-      run(p);
-      return performance.now() - start;
-    }),
-  );
+async function time(points: { lat: number; lng: number }[], run: (p: { lat: number; lng: number }) => unknown): Promise<Stats> {
+  for (const p of points.slice(0, 50)) await run(p); // warm-up
+  const ms: number[] = [];
+  for (const p of points) {
+    const start = performance.now();
+    await run(p);
+    ms.push(performance.now() - start);
+  }
+  return stats(ms);
 }
 
 const fmt = (ms: number) => (ms < 1 ? ms.toFixed(3) : ms.toFixed(1));
 
-const rows: string[] = [];
-for (const n of sizes) {
-  const started = performance.now();
-  const db = build(n);
-  const buildMs = performance.now() - started;
-  const places = placesRepository(db);
-  const rnd = new Random(1);
-  const all = db.prepare('SELECT lat, lng FROM places WHERE id = ?');
-  const points = Array.from({ length: queries }, () => {
-    const p = all.get(rnd.int(1, n)) as { lat: number; lng: number };
-    return { lat: p.lat + rnd.gaussian(0, 0.01), lng: p.lng + rnd.gaussian(0, 0.01) };
-  });
-  // The scan reads every row, so it gets fewer points at the larger sizes.
-  const scanPoints = points.slice(0, Math.max(20, Math.min(queries, Math.round(2e7 / n))));
-  const scan = db.prepare(
-    `SELECT id FROM places ORDER BY (lat - ?) * (lat - ?) + ((lng - ?) * ?) * ((lng - ?) * ?) LIMIT ?`,
-  );
-  for (const k of [10, NEARBY.count]) {
-    const tree = time(points, (p) => places.nearestIds(p, { limit: k, maxKm: NEARBY.km }));
-    // Read from the database each time: the summaries a server keeps between calls would flatter the figure.
-    const withRows = time(points, (p) => {
+const db = seededDatabase(dataDir, placeCount);
+const places = placesRepository(db);
+const total = db.prepare('SELECT count(*) FROM places').pluck().get() as number;
+const rnd = new Random(1);
+const lastId = db.prepare('SELECT max(id) FROM places').pluck().get() as number;
+const at = db.prepare('SELECT lat, lng FROM places WHERE id = ?');
+const nearPlaces = Array.from({ length: queries }, () => {
+  let p: { lat: number; lng: number } | undefined;
+  while (!p) p = at.get(rnd.int(1, lastId)) as { lat: number; lng: number } | undefined;
+  return { lat: p.lat + rnd.gaussian(0, 0.01), lng: p.lng + rnd.gaussian(0, 0.01) };
+});
+const anywhere = Array.from({ length: queries }, () => ({ lat: 6 + rnd.next() * 14, lng: 98 + rnd.next() * 7.5 }));
+const pointSets: [string, { lat: number; lng: number }[]][] = [
+  ['near places', nearPlaces],
+  ['anywhere in the country', anywhere],
+];
+
+const wanted = { limit: NEARBY.count, maxKm: NEARBY.km };
+const answer = async (p: { lat: number; lng: number }) => JSON.stringify({ error: '', result: { shopResults: await places.nearby(p, wanted) } });
+const ours = new Map<string, Stats[]>();
+for (const [name, points] of pointSets) {
+  ours.set(name, [
+    await time(points, (p) => places.nearestIds(p, wanted)),
+    await time(points, (p) => {
       places.forgetSummaries();
-      return places.summaries(places.nearestIds(p, { limit: k, maxKm: NEARBY.km }).map((x) => x.id));
-    });
-    const full = time(scanPoints, (p) => {
-      const c = Math.cos((p.lat * Math.PI) / 180);
-      scan.all(p.lat, p.lat, p.lng, c, p.lng, c, k);
-    });
-    rows.push(
-      `| ${n.toLocaleString('en')} | ${k} | ${fmt(tree.medianMs)} | ${fmt(tree.p99Ms)} | ${fmt(withRows.medianMs)} | ${fmt(withRows.p99Ms)} | ${fmt(full.medianMs)} | ${fmt(full.p99Ms)} | ${Math.round(full.medianMs / tree.medianMs)}× |`,
-    );
-  }
-  console.error(`built ${n} places in ${(buildMs / 1000).toFixed(1)} s`);
-  db.close();
+      return answer(p);
+    }),
+    await time(points, answer),
+  ]);
 }
 
-console.log(`Nearest places within ${NEARBY.km} km, ${queries} query points near places; times in ms.\n`);
-console.log('| places | nearest | R*Tree median | R*Tree p99 | with summaries median | with summaries p99 | full scan median | full scan p99 | scan / R*Tree |');
-console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
-for (const r of rows) console.log(r);
+console.error('loading the places into PostGIS …');
+const pg = startPostGis();
+try {
+  const file = path.join(pg.shareDir, 'places.tsv');
+  const out = fs.openSync(file, 'w');
+  const text = (v: unknown) => String(v).replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/\n/g, '\\n').replace(/\r/g, '\\r');
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.kind, t.image, p.name_th, p.name_en, p.addr_th, p.addr_en, p.rating, p.lat, p.lng, p.tels, p.post_code,
+              coalesce(p.province_code, ''), EXISTS (SELECT 1 FROM promotions pr WHERE pr.place_id = p.id)
+         FROM places p JOIN shop_types t ON t.id = p.kind`,
+    )
+    .raw();
+  let chunk: string[] = [];
+  for (const row of rows.iterate() as Iterable<unknown[]>) {
+    chunk.push(row.map(text).join('\t'));
+    if (chunk.length === 10_000) {
+      fs.writeSync(out, `${chunk.join('\n')}\n`);
+      chunk = [];
+    }
+  }
+  if (chunk.length) fs.writeSync(out, `${chunk.join('\n')}\n`);
+  fs.closeSync(out);
+  fs.chmodSync(file, 0o644);
+  pg.sql(`
+    CREATE TABLE places (id int PRIMARY KEY, kind text, image text, name_th text, name_en text, addr_th text, addr_en text,
+      rating float8, lat float8, lng float8, tels text, post_code text, province_code text, has_promotion int);
+    COPY places FROM '${file}';
+    ALTER TABLE places ADD COLUMN geog geography(Point, 4326);
+    UPDATE places SET geog = ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography;
+    CREATE INDEX places_geog ON places USING gist (geog);
+    VACUUM ANALYZE places;
+    CREATE TABLE points (set text, n int, lat float8, lng float8);
+  `);
+  fs.rmSync(file);
+  pg.sql(
+    `INSERT INTO points VALUES ${pointSets
+      .flatMap(([name, points]) => points.map((p, n) => `('${name}', ${n}, ${p.lat}, ${p.lng})`))
+      .join(',')};`,
+  );
+  // One function per measure: each query point in turn, its time taken inside the database.
+  pg.sql(`
+    CREATE FUNCTION nearest_ids(pt geography) RETURNS int[] LANGUAGE sql AS $$
+      SELECT array_agg(id) FROM (SELECT id FROM places WHERE ST_DWithin(geog, pt, ${NEARBY.km * 1000}, true)
+        ORDER BY geog <-> pt LIMIT ${NEARBY.count}) s $$;
+    CREATE FUNCTION nearest_answer(pt geography) RETURNS text LANGUAGE sql AS $$
+      SELECT json_build_object('error', '', 'result', json_build_object('shopResults', coalesce(json_agg(json_build_object(
+          'shopId', id, 'shopType', kind, 'shopTypeImage', image, 'placeName', name_th, 'placeNameEng', name_en,
+          'branchAddr', addr_th, 'branchAddrEng', addr_en, 'addr', addr_th, 'addrEng', addr_en, 'branchRating', rating,
+          'rating', rating, 'hasPromotion', CASE WHEN has_promotion = 1 THEN 'Y' ELSE 'N' END,
+          'geolocation', json_build_object('lat', lat, 'lng', lng), 'tels', tels::json, 'postCode', post_code,
+          'provinceCode', province_code) ORDER BY d), '[]'::json)))::text
+      FROM (SELECT *, geog <-> pt AS d FROM places WHERE ST_DWithin(geog, pt, ${NEARBY.km * 1000}, true)
+        ORDER BY geog <-> pt LIMIT ${NEARBY.count}) s $$;
+    CREATE FUNCTION timed(measure text, point_set text) RETURNS TABLE (ms float8) LANGUAGE plpgsql AS $$
+      DECLARE p record; t timestamptz; pt geography;
+      BEGIN
+        FOR p IN SELECT * FROM points WHERE set = point_set ORDER BY n LOOP
+          pt := ST_SetSRID(ST_MakePoint(p.lng, p.lat), 4326)::geography;
+          t := clock_timestamp();
+          IF measure = 'ids' THEN PERFORM nearest_ids(pt); ELSE PERFORM nearest_answer(pt); END IF;
+          ms := extract(epoch FROM clock_timestamp() - t) * 1000;
+          RETURN NEXT;
+        END LOOP;
+      END $$;
+  `);
+  const postgis = (measure: string, set: string): Stats => {
+    pg.sql(`SELECT count(*) FROM timed('${measure}', '${set}');`); // warm-up
+    const [median, p99] = pg
+      .sql(`SELECT percentile_cont(0.5) WITHIN GROUP (ORDER BY ms), percentile_cont(0.99) WITHIN GROUP (ORDER BY ms) FROM timed('${measure}', '${set}');`)
+      .trim()
+      .split('|')
+      .map(Number);
+    return { medianMs: median as number, p99Ms: p99 as number };
+  };
+
+  console.log(`Nearest ${NEARBY.count} places within ${NEARBY.km} km at ${total.toLocaleString('en')} places (database file), ${queries} query points per set; median / p99 in ms.\n`);
+  console.log('| query points | measure | ours | PostGIS | PostGIS / ours (median) |');
+  console.log('|---|---|---:|---:|---:|');
+  for (const [name] of pointSets) {
+    const [ids, cold, served] = ours.get(name) as Stats[];
+    const pgIds = postgis('ids', name);
+    const pgAnswer = postgis('answer', name);
+    const row = (measure: string, a: Stats, b: Stats | undefined) =>
+      console.log(
+        `| ${name} | ${measure} | ${fmt(a.medianMs)} / ${fmt(a.p99Ms)} | ${b ? `${fmt(b.medianMs)} / ${fmt(b.p99Ms)}` : '–'} | ${b ? `${(b.medianMs / a.medianMs).toFixed(1)}×` : '–'} |`,
+      );
+    row('nearest ids', ids as Stats, pgIds);
+    row('full answer, rows read each time', cold as Stats, pgAnswer);
+    row('full answer as served (kept summaries)', served as Stats, undefined);
+  }
+} finally {
+  pg.stop();
+  db.close();
+}
