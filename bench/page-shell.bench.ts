@@ -1,8 +1,8 @@
 /**
  * Entry-page load on loopback, both profiles, in Debian's Chromium against the real server:
  *   - the JavaScript and CSS each entry page fetches before its first screen is painted, raw and gzip, split into
- *     the shell (what the HTML names: settings.js, the entry chunk, its preloads and style sheets) and the first
- *     screen's chunks, which the route table loads on demand;
+ *     the shell (what the HTML names: settings.js, the entry chunk, its preloads and style sheets; the entry brings
+ *     the search screen with it) and whatever the route table still had to fetch on demand for the first screen;
  *   - the time from navigation start to the first screen painted, to device-ready and to the server's methods
  *     announced over /rpc (the page's performance marks "tavrin-device-ready" and "tavrin-methods-announced").
  * Each run opens the page in a fresh browser context (no cache, no storage); the first run of each profile warms
