@@ -99,13 +99,15 @@ describe('FCM sender', () => {
     await w.follow(w.ann);
     await w.worker().runOnce();
     expect(fcm.grants.length - grantsBefore).toBe(1);
-    expect(fcm.messages).toEqual([
+    // Sends of one batch run side by side and may arrive in any order.
+    const sent = [...fcm.messages].sort((a, b) => Number(a.data.notificationId) - Number(b.data.notificationId));
+    expect(sent).toEqual([
       expect.objectContaining({ token: 'fcm-ann', notification: { title: 'Tavrin', body: 'Bob Tester ถูกใจรีวิวของคุณ' } }),
       expect.objectContaining({ token: 'fcm-ann', notification: { title: 'Tavrin', body: 'Bob Tester ขอติดตามคุณ' } }),
     ]);
-    const [first] = fcm.messages;
-    expect(first?.data).toEqual({ kind: 'like', notificationId: expect.any(String) });
-    expect(first?.android.collapse_key).toBe(`n${first?.data.notificationId}`);
+    const [first] = sent;
+    expect(first?.data).toEqual({ kind: 'like', notificationId: '1' });
+    expect(first?.android.collapse_key).toBe('n1');
 
     // Still valid for longer than the margin: kept. Within the margin: renewed.
     clock += fcm.expiresIn * 1000 - FCM_TOKEN_MARGIN_MS - 1000;
@@ -147,7 +149,8 @@ describe('APNs sender', () => {
     await w.like(w.eve);
     await worker.runOnce();
 
-    const got = apns.notifications;
+    // Sends of one batch run side by side and may arrive in any order.
+    const got = [...apns.notifications].sort((a, b) => Number(a.payload.notificationId) - Number(b.payload.notificationId));
     expect(got.map((n) => n.payload.aps)).toEqual([
       { alert: 'Bob Tester liked your review', badge: 1, sound: 'default' },
       { alert: 'Bob Tester asked to follow you', badge: 2, sound: 'default' },
