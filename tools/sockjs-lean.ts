@@ -12,7 +12,8 @@
  * round trip and answers nothing the client does not know already. Our server offers websocket, needs no
  * sticky-session cookie and is reached on the page's origin or through CORS. SockJS still tries websocket first
  * and falls back to its XHR transports when that fails; its time-out for an attempt that neither opens nor fails
- * assumes a round trip of `assumedRoundTripMs` (SockJS waits 8 times that: 8 s) instead of the measured one.
+ * counts from a round trip of at least `assumedRoundTripMs` (SockJS waits 8 times that: 8 s), or the browser's
+ * own estimate where it has one and it is longer, instead of the one /info measured.
  */
 import type { Plugin } from 'vite';
 
@@ -32,7 +33,7 @@ const urlParse = `function UrlParse(address) {
 }
 module.exports = UrlParse;`;
 
-/** The round trip SockJS's time-outs are counted from, in place of the one `/info` measured. */
+/** The least round trip SockJS's time-outs are counted from, in place of the one `/info` measured. */
 export const assumedRoundTripMs = 1000;
 
 // What our server's /info answers, at once and without a request; `close` before the answer stops it, as the
@@ -42,9 +43,11 @@ var inherits = require('inherits');
 function InfoReceiver() {
   var self = this;
   EventEmitter.call(this);
+  var connection = typeof navigator !== 'undefined' && navigator.connection;
+  var rtt = Math.max(${assumedRoundTripMs}, (connection && connection.rtt) || 0);
   this.timer = setTimeout(function () {
     self.timer = null;
-    self.emit('finish', { websocket: true, cookie_needed: false, origins: ['*:*'], entropy: 0 }, ${assumedRoundTripMs});
+    self.emit('finish', { websocket: true, cookie_needed: false, origins: ['*:*'], entropy: 0 }, rtt);
   }, 0);
 }
 inherits(InfoReceiver, EventEmitter);
