@@ -134,10 +134,10 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
 
       const boxes = screen(page).locator('.count-box');
       expect((await boxes.allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual(['Comment0', 'Photo0', 'Follower0', 'Following0']);
-      for (const title of ['Comment', 'Photo', 'Follower', 'Following']) {
+      const headings = { Comment: 'My Comment', Photo: 'My Photo', Follower: 'Follow', Following: 'Following' };
+      for (const [title, heading] of Object.entries(headings)) {
         await press(page, profile, screen(page).getByRole('button', { name: new RegExp(`^${title}`) }));
-        // These screens come later; until then the fallback page stands in for them.
-        await page.locator('main.linkfail').waitFor();
+        await page.getByRole('heading', { name: heading, exact: true }).waitFor();
         await page.evaluate(() => (window as unknown as { tavrinTest: { back(): void } }).tavrinTest.back());
         await expect.poll(() => first.inputValue(), { timeout: 20_000 }).toBe('สมหญิง');
       }

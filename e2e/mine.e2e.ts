@@ -1,0 +1,275 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
+import { insertUser } from '../server/src/db/users.ts';
+import { seriousViolations } from './accessibility.ts';
+import { answerDialogs, choosePicture, defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney();
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+/** The language each profile's journey runs in, so both are walked through. */
+const languageOf: Record<Profile, 'th' | 'en'> = { phone: 'th', tablet: 'en' };
+
+const words = {
+  th: { profile: 'ข้อมูลส่วนตัว', attach: 'แนบรูป', text: 'ข้อความรีวิว', removeFirst: 'ลบรูปที่ 1', back: 'กลับไปหน้าโปรไฟล์', editCaption: 'แก้ไขคำบรรยายรูป', caption: 'คำบรรยายรูป', saved: 'บันทึกข้อมูลสำเร็จ', deleted: 'ลบข้อมูลสำเร็จ' },
+  en: { profile: 'Profile', attach: 'Attach Picture', text: 'Review text', removeFirst: 'Remove picture 1', back: 'Back to the profile', editCaption: 'Edit the caption', caption: 'Caption', saved: 'Save Successfully', deleted: 'Delete Successfully' },
+};
+
+interface User {
+  userId: number;
+  token: string;
+  page: Page;
+  context: BrowserContext;
+}
+
+async function callServer(method: string, arg: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const client = await journey.server.connect();
+  try {
+    const answer = await client.call(method, arg);
+    if (answer.error) throw new Error(`${method}: ${String(answer.error)}`);
+    return answer.result as Record<string, unknown>;
+  } finally {
+    await client.close();
+  }
+}
+
+/** A new user and an entry page of the profile that starts with that user's stored session. */
+async function userPage(profile: Profile, email: string, firstName: string): Promise<User> {
+  await insertUser(journey.server.server.db, { email, passwordHash: await hashPassword('pw-12345678'), firstName, lastName: 'T', language: 'th' });
+  const login = (await callServer('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64('pw-12345678'), language: 'th' })) as {
+    loginInfo: { userId: number; sessionToken: string };
+  };
+  const { userId, sessionToken: token } = login.loginInfo;
+  const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
+  await context.addInitScript(
+    ([user, id, t]) => {
+      if (location.origin === 'null') return;
+      localStorage.setItem('user', user);
+      localStorage.setItem('userId', id);
+      localStorage.setItem('sessionToken', t);
+    },
+    [encodeDoubleBase64(email), String(userId), token],
+  );
+  const page = await context.newPage();
+  page.on('filechooser', () => undefined);
+  page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
+  await page.goto(`${journey.server.url}/${profile}.html`);
+  return { userId, token, page, context };
+}
+
+async function press(profile: Profile, target: Locator): Promise<void> {
+  if (profile === 'phone') await target.tap();
+  else await target.click();
+}
+
+/** Presses a control from the keyboard alone. */
+async function byKeyboard(target: Locator): Promise<void> {
+  await target.focus();
+  await target.press('Enter');
+}
+
+async function switchToEnglish(page: Page, profile: Profile): Promise<void> {
+  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+  await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
+}
+
+/** Waits until only the screen that has just slid in is left on the page. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.view-area > .view').count(), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => page.locator('[class*="-leave-active"], [class*="-enter-active"]').count(), { timeout: 10_000 }).toBe(0);
+}
+
+/** The profile from the side menu, then one of its count boxes; answers once the box's screen stands alone. */
+async function openBox(page: Page, profile: Profile, box: 'Comment' | 'Photo' | 'Follower' | 'Following', heading: string): Promise<Locator> {
+  const lang = languageOf[profile];
+  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+  await press(profile, page.locator('#side-menu').getByRole('button', { name: words[lang].profile, exact: true }));
+  if ((await page.locator('.main-area.menuOpened').count()) > 0) await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
+  const boxButton = page.locator('.profile-screen').getByRole('button', { name: new RegExp(`^${box}`) });
+  await boxButton.waitFor({ timeout: 20_000 });
+  await settled(page);
+  await press(profile, boxButton);
+  await page.getByRole('heading', { name: heading, exact: true }).waitFor({ timeout: 20_000 });
+  await settled(page);
+  return page.locator('.mine');
+}
+
+/** The in-page dialog's message; pressed on the button named `button` (its first one when not named). */
+async function dialogSays(page: Page, button?: string): Promise<string> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  const text = (await dialog.textContent()) ?? '';
+  const target = button ? dialog.getByRole('button', { name: button, exact: true }) : dialog.getByRole('button').first();
+  await byKeyboard(target);
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+const allLoaded = (pictures: Locator) => pictures.evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0));
+
+async function placeId(): Promise<number> {
+  const near = (await callServer('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } })) as {
+    shopResults: { shopId: number }[];
+  };
+  const first = near.shopResults[0];
+  if (!first) throw new Error('the seeded nearby list is empty');
+  return first.shopId;
+}
+
+describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on the %s', (profile) => {
+  const lang = languageOf[profile];
+  const w = words[lang];
+
+  it('A edits a review\'s text and pictures and deletes it, then edits a photo caption, by keyboard', async () => {
+    const picture = (await journey.photo()).toString('base64');
+    const shopId = await placeId();
+    const a = await userPage(profile, `mine-a-${profile}@example.com`, `Anong${profile}`);
+    const nativeDialogs = answerDialogs(a.page);
+    try {
+      const page = a.page;
+      // The review is written with two pictures, as the review screen sends it.
+      await callServer('saveComment', { sessionToken: a.token, shopId, userComment: 'Friendly counter', score: 4, imageList: [picture, picture] });
+      const pictureIds = async () =>
+        ((await callServer('getComment', { userId: a.userId })) as { comments: { imageList: { commentImageId: number }[] }[] }).comments.flatMap((c) =>
+          c.imageList.map((p) => p.commentImageId),
+        );
+      const [removedId, keptId] = await pictureIds();
+      await page.locator('.place-list').waitFor({ timeout: 40_000 });
+      if (lang === 'en') await switchToEnglish(page, profile);
+
+      const mine = await openBox(page, profile, 'Comment', 'My Comment');
+      const row = mine.locator('.mine-review').filter({ hasText: 'Friendly counter' });
+      await row.waitFor({ timeout: 20_000 });
+      await expect.poll(() => allLoaded(row.locator('.mine-pictures img'))).toBe(true);
+      expect(await row.getByRole('img', { name: /4\/5/ }).count()).toBe(1);
+      // A picture opens large and Escape closes it.
+      await byKeyboard(row.locator('.mine-pictures a').first());
+      await page.locator('.pswp').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('.pswp').waitFor({ state: 'detached' });
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await byKeyboard(row.getByRole('button', { name: 'Edit', exact: true }));
+      const editor = row.locator('.mine-editor');
+      await editor.getByLabel(w.text).fill('Friendly counter, quick too');
+      await editor.getByRole('radio', { name: '4/5' }).focus();
+      await page.keyboard.press('ArrowRight');
+      // The first stored picture is removed after its question; a new one is attached from the file input.
+      await byKeyboard(editor.getByRole('button', { name: w.removeFirst, exact: true }));
+      expect(await dialogSays(page, 'Yes')).toContain('Confirm Delete Image?');
+      await expect.poll(() => editor.locator('.mine-edit-pictures img').count()).toBe(1);
+      await choosePicture(page, () => byKeyboard(editor.getByRole('button', { name: w.attach })), await journey.photo());
+      await expect.poll(() => editor.locator('.mine-edit-pictures img').count()).toBe(2);
+      expect(await seriousViolations(page)).toEqual([]);
+      await byKeyboard(editor.getByRole('button', { name: 'Done', exact: true }));
+
+      const edited = mine.locator('.mine-review').filter({ hasText: 'quick too' });
+      await edited.waitFor({ timeout: 20_000 });
+      await expect.poll(() => mine.locator('.mine-editor').count()).toBe(0);
+      await expect.poll(() => allLoaded(edited.locator('.mine-pictures img'))).toBe(true);
+      expect(await edited.locator('.mine-pictures img').count()).toBe(2);
+      expect(await edited.getByRole('img', { name: /5\/5/ }).count()).toBe(1);
+      const after = await pictureIds();
+      expect(after).toHaveLength(2);
+      expect(after).toContain(keptId);
+      expect(after).not.toContain(removedId);
+
+      // Delete asks first; No keeps the review, Yes drops it.
+      await byKeyboard(edited.getByRole('button', { name: 'Delete', exact: true }));
+      expect(await dialogSays(page, 'No')).toContain('Confirm Delete Comment?');
+      expect(await edited.count()).toBe(1);
+      await byKeyboard(edited.getByRole('button', { name: 'Delete', exact: true }));
+      await dialogSays(page, 'Yes');
+      await expect.poll(() => mine.locator('.mine-review').count(), { timeout: 20_000 }).toBe(0);
+      expect(((await callServer('getComment', { userId: a.userId })) as { comments: unknown[] }).comments).toEqual([]);
+
+      // The photo, uploaded as the gallery sends it; its caption is edited in place.
+      await callServer('saveImage', { sessionToken: a.token, shopId, comment: 'Front door', image: picture });
+      await byKeyboard(mine.getByRole('button', { name: w.back }));
+      const photos = await openBox(page, profile, 'Photo', 'My Photo');
+      const band = photos.locator('.mine-show figcaption').first();
+      await expect.poll(() => band.textContent(), { timeout: 20_000 }).toBe('Front door');
+      await expect.poll(() => allLoaded(photos.locator('.mine-show img'))).toBe(true);
+      expect(await seriousViolations(page)).toEqual([]);
+      await byKeyboard(photos.getByRole('button', { name: w.editCaption }));
+      const caption = photos.getByRole('textbox', { name: w.caption });
+      await caption.fill('Front door, open at 8');
+      expect(await band.textContent()).toBe('Front door, open at 8');
+      expect(await seriousViolations(page)).toEqual([]);
+      await byKeyboard(photos.getByRole('button', { name: 'Done', exact: true }));
+      await expect.poll(() => photos.locator('.mine-editor').count()).toBe(0);
+      await expect
+        .poll(async () => ((await callServer('getImage', { userId: a.userId })) as { images: { comment: string }[] }).images.map((p) => p.comment))
+        .toEqual(['Front door, open at 8']);
+      expect(nativeDialogs).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it('B asks to follow A; A confirms and each list shows the other; A blocks B, and B removes the blocked row', async () => {
+    const a = await userPage(profile, `follow-a-${profile}@example.com`, `Arun${profile}`);
+    const b = await userPage(profile, `follow-b-${profile}@example.com`, `Boon${profile}`);
+    try {
+      // B's request, as the Follow Me button of the review screen sends it.
+      await callServer('addFollowingUser', { sessionToken: b.token, userId: b.userId, otherUserId: a.userId, notifyFollow: 'Y' });
+      for (const u of [a, b]) {
+        await u.page.locator('.place-list').waitFor({ timeout: 40_000 });
+        if (lang === 'en') await switchToEnglish(u.page, profile);
+      }
+
+      const bFollowing = await openBox(b.page, profile, 'Following', 'Following');
+      const aRow = bFollowing.locator('.mine-follow').filter({ hasText: `Arun${profile}` });
+      await aRow.waitFor({ timeout: 20_000 });
+      expect(await aRow.textContent()).toContain('Wait...');
+      expect(await aRow.getByRole('button').count()).toBe(0);
+      expect(await seriousViolations(b.page)).toEqual([]);
+
+      const aFollowers = await openBox(a.page, profile, 'Follower', 'Follow');
+      const bRow = aFollowers.locator('.mine-follow').filter({ hasText: `Boon${profile}` });
+      await bRow.waitFor({ timeout: 20_000 });
+      expect(await seriousViolations(a.page)).toEqual([]);
+      await byKeyboard(bRow.getByRole('button', { name: 'Confirm', exact: true }));
+      expect(await dialogSays(a.page)).toContain(w.saved);
+      await bRow.getByRole('button', { name: 'Block', exact: true }).waitFor();
+
+      // B sees the follow established at the next visit.
+      await byKeyboard(bFollowing.getByRole('button', { name: w.back }));
+      await openBox(b.page, profile, 'Following', 'Following');
+      await aRow.getByRole('button', { name: 'leave', exact: true }).waitFor({ timeout: 20_000 });
+
+      await press(profile, bRow.getByRole('button', { name: 'Block', exact: true }));
+      expect(await dialogSays(a.page)).toContain(w.saved);
+      await bRow.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+
+      await byKeyboard(bFollowing.getByRole('button', { name: w.back }));
+      await openBox(b.page, profile, 'Following', 'Following');
+      const blocked = aRow.getByRole('button', { name: 'Blocked', exact: true });
+      await blocked.waitFor({ timeout: 20_000 });
+      // The blocked user's row holds the other's name and picture only.
+      expect((await aRow.textContent())?.replace(/\s+/g, '')).toBe(`Arun${profile}TBlocked`);
+      await byKeyboard(blocked);
+      expect(await dialogSays(b.page)).toContain(w.deleted);
+      await expect.poll(() => bFollowing.locator('.mine-follow').count()).toBe(0);
+      expect(
+        ((await callServer('getFollowingList', { sessionToken: b.token, userId: b.userId })) as { followingList: unknown[] }).followingList,
+      ).toEqual([]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
