@@ -312,12 +312,24 @@ describe('retryAfterMs', () => {
   });
 });
 
+const keyDirs: string[] = [];
+afterAll(() => keyDirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+/** A file in a temporary folder holding `text`. */
+function secretFile(text: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-push-key-'));
+  keyDirs.push(dir);
+  fs.writeFileSync(path.join(dir, 'key'), text);
+  return path.join(dir, 'key');
+}
+
 describe('push settings', () => {
   it.each([
     [{ APNS_KEY_FILE: '/nonexistent/key.p8', APNS_KEY_ID: 'k', APNS_TEAM_ID: 't', APNS_TOPIC: 'a' }, /APNS_KEY_FILE: cannot read/],
     [{ APNS_KEY_FILE: '/nonexistent/key.p8' }, /needs APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC/],
     [{ VAPID_PRIVATE_KEY: 'very-secret-vapid-key' }, /needs VAPID_PUBLIC_KEY and VAPID_SUBJECT/],
     [{ FCM_SERVICE_ACCOUNT_FILE: '/nonexistent/fcm.json' }, /FCM_SERVICE_ACCOUNT_FILE: cannot read/],
+    [{ FCM_SERVICE_ACCOUNT_FILE: secretFile('{"private_key": "very-secret-vapid-key" broken') }, /FCM_SERVICE_ACCOUNT_FILE: not a service-account key/],
   ])('refuses a half-configured service at start, naming the setting and no secret: %o', (env, message) => {
     let error = '';
     try {

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Logger } from 'pino';
+import type { Level, Logger } from 'pino';
 import type { Db } from '../db/database.ts';
 import type { PushSettings } from '../settings.ts';
 import { createApnsSender } from './apns.ts';
@@ -24,6 +24,15 @@ function readSecretFile(file: string, setting: string): string {
   }
 }
 
+/** The file's JSON, or undefined: a parse error would quote the key file's text. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The senders of the services whose credentials are set. A half-configured service is an error at start, named
  * by its setting; the credentials themselves never appear in a message.
@@ -31,7 +40,7 @@ function readSecretFile(file: string, setting: string): string {
 export function pushSenders(settings: PushSettings): Partial<Record<PushPlatform, PushSender>> {
   const senders: Partial<Record<PushPlatform, PushSender>> = {};
   if (settings.fcmServiceAccountFile) {
-    const parsed = serviceAccountSchema.safeParse(JSON.parse(readSecretFile(settings.fcmServiceAccountFile, 'FCM_SERVICE_ACCOUNT_FILE')));
+    const parsed = serviceAccountSchema.safeParse(parseJson(readSecretFile(settings.fcmServiceAccountFile, 'FCM_SERVICE_ACCOUNT_FILE')));
     if (!parsed.success) throw new Error('FCM_SERVICE_ACCOUNT_FILE: not a service-account key (project_id, client_email, private_key)');
     senders.ANDROID = createFcmSender({
       account: parsed.data,
@@ -85,15 +94,14 @@ const STOP_WAIT_MS = 20_000;
 /** Wait before a thread that failed is started again. */
 const RESTART_MS = 5000;
 
-const levels = new Set(['trace', 'debug', 'info', 'warn', 'error', 'fatal']);
-const levelNames: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
+const levelNames: Record<number, Level> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 
 /** Writes a log line of the thread to the server's log. */
 function relay(log: Logger, line: string): void {
   try {
     const { level, msg, time: _time, pid: _pid, hostname: _host, ...fields } = JSON.parse(line) as Record<string, unknown>;
-    const name = typeof level === 'number' ? levelNames[level] : String(level);
-    if (name && levels.has(name)) log[name as 'info'](fields, typeof msg === 'string' ? msg : '');
+    const name = typeof level === 'number' ? levelNames[level] : undefined;
+    if (name) log[name](fields, typeof msg === 'string' ? msg : '');
   } catch {
     log.warn('unreadable log line from the push thread');
   }
