@@ -36,6 +36,10 @@ function beforeIds(db: Db, filter: SearchFilter, startIndex: number): number[] {
     where.push('p.province_code = ?');
     params.push(filter.provinceCode);
   }
+  if (filter.postCode) {
+    where.push('p.post_code = ?');
+    params.push(filter.postCode);
+  }
   const words = filter.words ?? [];
   const indexed = words.filter((w) => [...w].length >= 3);
   if (indexed.length) {
@@ -90,6 +94,8 @@ const total = db.prepare('SELECT count(*) FROM places').pluck().get() as number;
 const matchCount = (words: string[]) =>
   db.prepare('SELECT count(*) FROM places_fts WHERE places_fts MATCH ?').pluck().get(words.map((w) => `"${w}"`).join(' AND ')) as number;
 
+// The post code of the first province's seat, which its shops share: thousands of places at a million.
+const seatPostCode = db.prepare('SELECT post_code FROM places WHERE id = 1').pluck().get() as string;
 const cases: [string, SearchFilter, number][] = [
   ['ไปรษณีย์', { words: ['ไปรษณีย์'] }, 0],
   ['Post', { words: ['Post'] }, 0],
@@ -100,6 +106,8 @@ const cases: [string, SearchFilter, number][] = [
   ['ไปรษณีย์ เชียงใหม่', { words: ['ไปรษณีย์', 'เชียงใหม่'] }, 0],
   ['Post, province 50, kinds P,B', { words: ['Post'], provinceCode: '50', kinds: ['P', 'B'] }, 0],
   ['ร้าน, province 58, kind S', { words: ['ร้าน'], provinceCode: '58', kinds: ['S'] }, 0],
+  [`ไปรษณีย์, post code ${seatPostCode}`, { words: ['ไปรษณีย์'], postCode: seatPostCode }, 0],
+  [`ร้าน, post code ${seatPostCode}`, { words: ['ร้าน'], postCode: seatPostCode }, 0],
   ['ห้วยหลวง', { words: ['ห้วยหลวง'] }, 0],
   ['Huai Luang 13 Post', { words: ['Huai', 'Luang', 'Post'] }, 0],
   ['zzzz (no place)', { words: ['zzzz'] }, 0],

@@ -51,6 +51,14 @@ function ftsQuery(words: string[]): string {
   return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
 }
 
+/**
+ * Whether `LIKE` finds a word exactly where the text index does. The index folds the case of every letter,
+ * `LIKE` only of ASCII letters: the two agree on words whose letters are ASCII or have no case (Thai).
+ */
+function likeFindsAsIndexDoes(word: string): boolean {
+  return [...word].every((c) => c < '\x80' || c.toLowerCase() === c.toUpperCase());
+}
+
 interface Clause {
   sql: string;
   params: unknown[];
@@ -119,9 +127,12 @@ export function searchPlaceIds(db: Db, filter: SearchFilter, startIndex: number,
       'pluck',
     ).all(text, ...where.params, pageSize, startIndex) as number[];
   }
-  // The words of a walked place are looked up in the index by the number of its entry.
-  if (text !== undefined) {
+  // The words of a walked place are searched in its texts; a word `LIKE` would read otherwise is looked up in
+  // the index by the number of the place's entry (far slower: a seek in every trigram's list).
+  if (indexed.some((w) => !likeFindsAsIndexDoes(w))) {
     tests.push({ sql: `EXISTS (SELECT 1 FROM places_text WHERE places_text MATCH ? AND rowid = ${TEXT_ROW_OF_P})`, params: [text] });
+  } else if (indexed.length) {
+    tests.push(allWordsClause(indexed));
   }
   const where = joined(tests);
   return prepared(db, `SELECT p.id FROM places p WHERE ${where.sql} ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`, 'pluck').all(
