@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
 import { insertUser } from '../server/src/db/users.ts';
@@ -71,10 +72,52 @@ async function account(firstName: string, language: 'th' | 'en', device?: { plat
   return { userId: info.userId, token: info.sessionToken, email };
 }
 
-async function review(author: Account): Promise<number> {
-  const shopId = journey.server.server.db.prepare('SELECT id FROM places ORDER BY id LIMIT 1').pluck().get() as number;
-  const saved = await callServer('saveComment', { shopId, userComment: 'Quick and friendly counter staff.', score: 5, imageList: [] }, author);
+interface Place {
+  shopId: number;
+  placeName: string;
+}
+
+/** The place nearest the browser's position, first in its nearby list. */
+async function nearestPlace(): Promise<Place> {
+  const near = await callServer('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } });
+  const place = (near.result as { shopResults: Place[] }).shopResults[0];
+  if (!place) throw new Error('the seeded nearby list is empty');
+  return place;
+}
+
+async function review(author: Account, text = 'Quick and friendly counter staff.'): Promise<number> {
+  const { shopId } = await nearestPlace();
+  const saved = await callServer('saveComment', { shopId, userComment: text, score: 5, imageList: [] }, author);
   return (saved.result as { commentId: number }).commentId;
+}
+
+/** A phone page in Thai that starts with the account's stored session; `setup` runs in the page before the app. */
+async function loggedInPhone(user: Account, setup?: { script: (arg: string) => void; arg: string }): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await journey.browser.newContext({ ...profiles.phone, locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
+  await context.addInitScript(
+    ([name, id, token]) => {
+      if (location.origin === 'null') return;
+      localStorage.setItem('user', name);
+      localStorage.setItem('userId', id);
+      localStorage.setItem('sessionToken', token);
+    },
+    [encodeDoubleBase64(user.email), String(user.userId), user.token],
+  );
+  if (setup) await context.addInitScript(setup.script, setup.arg);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
+  await page.goto(`${journey.server.url}/phone.html`);
+  return { page, context };
+}
+
+/** The in-page alert's message, closed by its button. */
+async function alertSays(page: Page): Promise<string> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  const text = (await dialog.textContent()) ?? '';
+  await dialog.getByRole('button').first().tap();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
 }
 
 /** Waits until the worker has settled every queued notification, then answers the outcomes in order. */
@@ -112,14 +155,11 @@ describe('push notifications on the real server', () => {
     const eve = await account('Eve', 'th');
     const bob = await account('Bert', 'en');
     const subscriber = web.subscribe();
-    const context = await journey.browser.newContext({ ...profiles.phone, locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
-    await context.addInitScript(
-      ([name, id, token, subscription]) => {
+    // This browser's push service is the stand-in: permission and subscription are answered here.
+    const { page, context } = await loggedInPhone(eve, {
+      arg: subscriber.subscription,
+      script: (subscription) => {
         if (location.origin === 'null') return;
-        localStorage.setItem('user', name);
-        localStorage.setItem('userId', id);
-        localStorage.setItem('sessionToken', token);
-        // This browser's push service is the stand-in: permission and subscription are answered here.
         const w = window as unknown as { permissionAsked: number };
         w.permissionAsked = 0;
         let permission: NotificationPermission = 'default';
@@ -136,11 +176,8 @@ describe('push notifications on the real server', () => {
           return subscribed;
         };
       },
-      [encodeDoubleBase64(eve.email), String(eve.userId), eve.token, subscriber.subscription],
-    );
-    const page = await context.newPage();
+    });
     try {
-      await page.goto(`${journey.server.url}/phone.html`);
       await page.locator('button[aria-controls="side-menu"]').first().tap();
       const likeSwitch = page.locator('#side-menu').getByRole('group').nth(1);
       await likeSwitch.getByRole('button', { name: 'On' }).waitFor();
@@ -162,5 +199,34 @@ describe('push notifications on the real server', () => {
     } finally {
       await context.close();
     }
+  });
+  it("a like and a follow request made in the app's review screen reach the writer's phone once, in the writer's language", async () => {
+    const fay = await account('Fay', 'en', { platform: 'ANDROID', regId: 'fcm-fay' });
+    const gus = await account('Gus', 'th');
+    const text = 'Parcel counter open late, thank you.';
+    await review(fay, text);
+    const place = await nearestPlace();
+    const before = fcm.messages.length;
+
+    const { page, context } = await loggedInPhone(gus);
+    try {
+      await page.locator('.place-list .place-open').filter({ hasText: place.placeName }).first().tap({ timeout: 40_000 });
+      await page.locator('.bottom-bar').getByRole('button', { name: 'วิจารณ์', exact: true }).tap({ timeout: 20_000 });
+      const theirs = page.locator('.reviews .review').filter({ hasText: text });
+      await theirs.waitFor({ timeout: 20_000 });
+      await theirs.getByRole('button', { name: 'Like' }).tap();
+      expect(await alertSays(page)).toContain('บันทึกข้อมูลสำเร็จ');
+      await theirs.getByRole('button', { name: 'Follow Me' }).tap();
+      expect(await alertSays(page)).toContain('บันทึกข้อมูลสำเร็จ');
+    } finally {
+      await context.close();
+    }
+    await settledOutcomes();
+    const received = fcm.messages.slice(before).map((m) => [m.token, m.data.kind, m.notification.body]);
+    expect(received.sort()).toEqual([
+      ['fcm-fay', 'follow', 'Gus Push asked to follow you'],
+      ['fcm-fay', 'like', 'Gus Push liked your review'],
+    ]);
+    expect(journey.pageErrors).toEqual([]);
   });
 });
