@@ -7,6 +7,8 @@ import { Random } from '../seed/random.ts';
 import { openDatabase, type Db } from './database.ts';
 import { searchPlaceIds, type SearchFilter, type SearchPlan } from './placeSearch.ts';
 import { placesRepository } from './places.ts';
+import { SearchThreads } from './searchThreads.ts';
+import type { Worker } from 'node:worker_threads';
 
 const SERVICE_COLUMNS = 'code, name_th, name_en, detail_th, detail_en, condition_th, condition_en, location_th, location_en, rate_th, rate_en, image, image2, logo';
 
@@ -229,5 +231,19 @@ describe('searches on a database file', () => {
     db.prepare("UPDATE places SET name_th = 'ร้านค้าหมายเลข 1499 ใหม่', rating = 5 WHERE id = 14990").run();
     const page = await places.search({ words: ['ใหม่'] }, 0);
     expect(page.map((p) => [p.shopId, p.placeName])).toEqual([[14990, 'ร้านค้าหมายเลข 1499 ใหม่']]);
+  });
+
+  it('fails only the search of a thread that ended, and searches on with a new thread', async () => {
+    const threads = new SearchThreads(path.join(dir, 'tavrin.db'), 1);
+    try {
+      expect(await threads.search({ words: ['หมายเลข'] }, 0, 3)).toHaveLength(3);
+      const lost = threads.search(slow, 0, 10);
+      const [thread] = (threads as unknown as { threads: { worker: Worker }[] }).threads;
+      await thread?.worker.terminate();
+      await expect(lost).rejects.toThrow(/search thread ended/);
+      expect((await threads.search({ words: ['หมายเลข'] }, 0, 3)).map((p) => p.shopId)).toEqual(searchPlaceIds(db, { words: ['หมายเลข'] }, 0, 3));
+    } finally {
+      await threads.close();
+    }
   });
 });
