@@ -72,6 +72,33 @@ describe('side menu', () => {
     w.unmount();
   });
 
+  it('while open, lays a strip over the screen that closes the menu and keeps the click from the screen', async () => {
+    const t = await startBasePage();
+    const pressed: string[] = [];
+    const Screen = defineComponent({
+      setup: () => () =>
+        h(ScreenFrame, { profile: 'phone' }, { toolbar: () => h(TopToolbar, { profile: 'phone' }), default: () => h('button', { class: 'row', onClick: () => pressed.push('row') }, 'row') }),
+    });
+    const w = mount(Screen, { global: { provide: { [pageContextKey as symbol]: t.page } }, attachTo: document.body });
+    expect(w.find('.menu-close-strip').exists()).toBe(false);
+    t.base.togglemenu();
+    await t.settle();
+    const strip = w.get('.menu-close-strip');
+    // The strip stands over the row, so a tap there reaches the strip, not the row.
+    await strip.trigger('click');
+    expect([t.base.menuStatus, pressed]).toEqual(['menuClosed', []]);
+    await t.settle();
+    expect(w.find('.menu-close-strip').exists()).toBe(false);
+    // A click that reaches a strip left over from a menu closed meanwhile does not open it again.
+    t.base.togglemenu();
+    await t.settle();
+    const stale = w.get('.menu-close-strip');
+    t.base.togglemenu();
+    await stale.trigger('click');
+    expect(t.base.menuStatus).toBe('menuClosed');
+    w.unmount();
+  });
+
   it('follows the language switch in its texts and shows the admin section only to an administrator', async () => {
     const t = await startBasePage({ store: { user: 'ann', userId: '7', isTavrinAdmin: 'Y' } });
     const w = mountFrame(t, 'tablet');
