@@ -18,7 +18,7 @@ import { claimDue } from './outbox.ts';
 import { startApnsStandIn, startFcmStandIn, startWebPushStandIn, type ApnsStandIn, type FcmStandIn, type WebPushStandIn } from './testing/standIns.ts';
 import { retryAfterMs, type PushPlatform, type PushSender } from './types.ts';
 import { createWebPushSender } from './webPush.ts';
-import { createPushWorker, type PushWorkerOptions } from './worker.ts';
+import { createPushWorker, KEEP_ENDED_MS, type PushWorkerOptions } from './worker.ts';
 
 const LEASE_MS = 60_000;
 const APNS_TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
@@ -286,6 +286,19 @@ describe('delivery worker', () => {
     expect(w.outcomes()).toEqual(['dropped', 'sent', 'dropped', 'dropped', 'dropped']);
     expect(fcm.messages.map((m) => m.notification.body)).toEqual(['Bob Tester ขอติดตามคุณ']);
     expect(w.db.prepare('SELECT reg_id FROM devices').pluck().all()).toEqual(['fcm-eve']);
+  });
+
+  it('when started, sends what is due and deletes ended rows older than a week, never pending ones', async () => {
+    await w.device(w.ann, 'ANDROID', 'fcm-ann');
+    for (let i = 0; i < 3; i++) await w.like(w.ann);
+    const old = new Date(clock - KEEP_ENDED_MS - 60_000).toISOString();
+    w.db.prepare("UPDATE notifications SET created_at = ?, outcome = 'sent' WHERE id = 1").run(old);
+    w.db.prepare('UPDATE notifications SET created_at = ?, due_at = ? WHERE id = 2').run(old, clock + 3_600_000);
+    const worker = w.worker();
+    worker.start();
+    await expect.poll(() => w.outcomes()).toEqual([null, 'sent']);
+    await worker.stop();
+    expect(w.db.prepare('SELECT id FROM notifications ORDER BY id').pluck().all()).toEqual([2, 3]);
   });
 
   it('leaves the notifications of a service it has no sender for queued', async () => {

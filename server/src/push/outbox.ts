@@ -129,3 +129,20 @@ export function forgetDevice(db: Db, platform: PushPlatform, regId: string): voi
     );
   })();
 }
+
+/** Rows deleted per statement by `deleteEnded`, so no delete holds the write lock for long. */
+const DELETE_CHUNK = 1000;
+
+/** Deletes ended rows created before `before` (ISO time), a chunk at a time; answers how many went. */
+export function deleteEnded(db: Db, before: string): number {
+  let deleted = 0;
+  for (;;) {
+    const changes = prepared(
+      db,
+      `DELETE FROM notifications WHERE id IN
+         (SELECT id FROM notifications WHERE outcome IS NOT NULL AND created_at < ? LIMIT ${DELETE_CHUNK})`,
+    ).run(before).changes;
+    deleted += changes;
+    if (changes < DELETE_CHUNK) return deleted;
+  }
+}

@@ -5,7 +5,7 @@
  */
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.ts';
-import { claimDue, forgetDevice, markEnded, markSent, retryAt, type ClaimedNotification } from './outbox.ts';
+import { claimDue, deleteEnded, forgetDevice, markEnded, markSent, retryAt, type ClaimedNotification } from './outbox.ts';
 import { notificationText } from './texts.ts';
 import type { PushMessage, PushPlatform, PushSender, SendOutcome } from './types.ts';
 
@@ -47,6 +47,10 @@ export interface PushWorker {
   stop(): Promise<void>;
   counts: PushCounts;
 }
+
+/** How long ended rows are kept (the iOS badge counts the last day's), and how often older ones are deleted. */
+export const KEEP_ENDED_MS = 7 * 24 * 60 * 60_000;
+const SWEEP_EVERY_MS = 60 * 60_000;
 
 /** Longest wait between two tries of one notification. */
 const MAX_BACKOFF_MS = 30 * 60_000;
@@ -159,10 +163,19 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       wakeUp = done;
     });
 
+  let sweptAt = 0;
+  function sweep(): void {
+    if (now() - sweptAt < SWEEP_EVERY_MS) return;
+    sweptAt = now();
+    const deleted = deleteEnded(db, new Date(sweptAt - KEEP_ENDED_MS).toISOString());
+    if (deleted > 0) log.info({ deleted }, 'old notifications deleted');
+  }
+
   async function run(): Promise<void> {
     while (running) {
       let claimed = 0;
       try {
+        sweep();
         claimed = await runOnce();
       } catch (err) {
         log.error({ err }, 'push delivery batch failed');
