@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Review } from '@lib/api/index.ts';
 import { createTestContext } from '../../shell/testContext.ts';
 import { CAPTURE_OPTIONS } from '../../place/gallery/captureService.ts';
+import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
 import { CONFIRM_DELETE_COMMENT, CONFIRM_DELETE_IMAGE, userCommentCtrl } from './userCommentCtrl.ts';
 
 const review = (commentId: number, fields: Partial<Review> = {}): Review => ({
@@ -115,6 +116,19 @@ describe('editing a review', () => {
     expect(c.isEditing(c.state.comments[0]!)).toBe(false);
     expect(c.isEditing(c.state.comments[1]!)).toBe(true);
     expect(c.state.editComment).toMatchObject({ commentId: 2, addImageList: [], deleteCommentImageIdList: [] });
+  });
+
+  it('takes no picture beyond the review\'s maximum, counting the stored ones', () => {
+    const stored = Array.from({ length: MAX_REVIEW_PICTURES - 1 }, (_, i) => ({ commentImageId: 100 + i, imageUrl: `/media/comments/${i}.jpg` }));
+    const { t, c } = enter([review(1, { imageList: stored })]);
+    c.initEditComment(c.state.comments[0]!);
+    take(t, c, 'LAST');
+    expect(c.canAttach.value).toBe(false);
+    c.attachImage();
+    expect(t.bridge.cameraCalls).toHaveLength(1);
+    c.confirmDeleteImage(c.state.editComment!.imageList[0]!);
+    answer(t, 1);
+    expect(c.canAttach.value).toBe(true);
   });
 
   it('a camera failure says why', () => {

@@ -2,10 +2,11 @@
  * `userCommentCtrl`: the reviews of the user whose profile was last shown, each editable (text, score, pictures
  * removed and added) or deleted. The editor works on a copy of one review; Cancel drops the copy, Done sends it.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { CommentImage, EditedReviewArg, Review } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { CAPTURE_OPTIONS } from '../../place/gallery/captureService.ts';
+import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
 
 /** The question, title and buttons of every confirmation of this screen. */
 export const CONFIRM_DELETE_IMAGE = 'Confirm Delete Image?';
@@ -62,13 +63,23 @@ export function userCommentCtrl(ctx: ScreenContext) {
     state.editComment = undefined;
   }
 
+  /** Whether the review being edited may take another picture: the server keeps a review to its maximum. */
+  const canAttach = computed(() => {
+    const editing = state.editComment;
+    return editing !== undefined && editing.imageList.length + editing.addImageList.length < MAX_REVIEW_PICTURES;
+  });
+
   function attachImage(): void {
     const editing = state.editComment;
     if (!editing) return;
+    if (!canAttach.value) {
+      log(`attachImage: a review holds at most ${MAX_REVIEW_PICTURES} pictures`);
+      return;
+    }
     services.captureService.cameraCapture(
       live((picture: string) => {
         // The picture joins the copy it was taken for, even if another editor opened meanwhile it is dropped with it.
-        editing.addImageList.push(picture);
+        if (editing.imageList.length + editing.addImageList.length < MAX_REVIEW_PICTURES) editing.addImageList.push(picture);
       }),
       live((message: string) => bridge.alert(`Failed because: ${message}`)),
       CAPTURE_OPTIONS.ownReviewPicture,
@@ -133,6 +144,7 @@ export function userCommentCtrl(ctx: ScreenContext) {
   return {
     state,
     isEditing,
+    canAttach,
     initEditComment,
     cancelEdit,
     attachImage,
