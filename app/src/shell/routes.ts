@@ -100,6 +100,12 @@ export const screenRoutes: readonly ScreenRoute[] = [
     phone: () => import('../track/track.phone.vue'),
   },
   {
+    path: '/adminpost',
+    template: 'admin_post',
+    tablet: () => import('../admin/admin_post.tablet.vue'),
+    phone: () => import('../admin/admin_post.phone.vue'),
+  },
+  {
     path: '/promotion',
     template: 'promotion',
     tablet: () => import('../place/promotions/promotion.tablet.vue'),

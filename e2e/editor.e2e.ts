@@ -1,0 +1,279 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { encodeDoubleBase64 } from '../server/src/auth/passwords.ts';
+import { seriousViolations } from './accessibility.ts';
+import { answerDialogs, choosePicture, profiles, startJourney, type Journey, type Position, type Profile } from './harness.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney();
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+interface Account {
+  email: string;
+  userId: number;
+  token: string;
+  isAdmin: boolean;
+}
+
+/** An account made as post staff make one, with `npm run user` on the server's data folder, then logged in. */
+async function account(email: string, admin: boolean): Promise<Account> {
+  const password = 'a-long-password-1';
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/auth/cli.ts', 'create', '--email', email, '--first', 'สมศรี', ...(admin ? ['--admin'] : [])], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: journey.server.dataDir },
+    input: `${password}\n`,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const login = await callServer('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64(password), language: 'th' });
+  const info = (login.result as { loginInfo: { userId: number; sessionToken: string; isTavrinAdmin: string } }).loginInfo;
+  expect(info.isTavrinAdmin).toBe(admin ? 'Y' : 'N');
+  return { email, userId: info.userId, token: info.sessionToken, isAdmin: admin };
+}
+
+async function callServer(method: string, arg: unknown): Promise<{ error: string; result?: unknown }> {
+  const client = await journey.server.connect();
+  try {
+    return await client.call(method, arg);
+  } finally {
+    await client.close();
+  }
+}
+
+/** An entry page that starts with the account's stored session, the device at `position`. */
+async function loggedInPage(profile: Profile, user: Account, position: Position): Promise<Page> {
+  const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: position, permissions: ['geolocation'] });
+  await context.addInitScript(
+    ([name, id, token, admin]) => {
+      if (location.origin === 'null') return;
+      localStorage.setItem('user', name);
+      localStorage.setItem('userId', id);
+      localStorage.setItem('sessionToken', token);
+      localStorage.setItem('isTavrinAdmin', admin);
+    },
+    [encodeDoubleBase64(user.email), String(user.userId), user.token, user.isAdmin ? 'Y' : 'N'],
+  );
+  const page = await context.newPage();
+  // A control that never comes fails with its name, well before the test's own time-out.
+  page.setDefaultTimeout(15_000);
+  page.on('filechooser', () => undefined);
+  page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
+  await page.goto(`${journey.server.url}/${profile}.html`);
+  return page;
+}
+
+async function press(page: Page, profile: Profile, target: Locator): Promise<void> {
+  if (profile === 'phone') await target.tap();
+  else await target.click();
+}
+
+async function openMenu(page: Page, profile: Profile): Promise<Locator> {
+  await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
+  return page.locator('#side-menu');
+}
+
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.view-area > .view').count(), { timeout: 10_000 }).toBe(1);
+}
+
+const screen = (page: Page) => page.locator('.admin-post');
+const db = () => journey.server.server.db;
+
+/** Every place and landmark but those of `placeId`, to show that a save changed nothing else. */
+const everythingBut = (placeId: number) => [
+  db().prepare('SELECT * FROM places WHERE id <> ? ORDER BY id').all(placeId),
+  db().prepare('SELECT * FROM landmarks WHERE place_id <> ? ORDER BY id').all(placeId),
+];
+
+/** A seeded post office of Bangkok with landmarks, a different one for each profile. */
+function office(profile: Profile): { id: number; postCode: string; landmark: string } {
+  return db()
+    .prepare(
+      `SELECT p.id, p.post_code AS postCode, (SELECT name_th FROM landmarks WHERE place_id = p.id ORDER BY id LIMIT 1) AS landmark
+         FROM places p WHERE p.kind IN ('P', 'B') AND p.province_code = '10' AND p.post_code <> ''
+          AND EXISTS (SELECT 1 FROM landmarks WHERE place_id = p.id)
+        ORDER BY p.id LIMIT 1 OFFSET ?`,
+    )
+    .get(profile === 'phone' ? 1 : 2) as { id: number; postCode: string; landmark: string };
+}
+
+const spots: Record<Profile, Position> = {
+  phone: { latitude: 13.7601, longitude: 100.5052, accuracy: 10 },
+  tablet: { latitude: 13.7498, longitude: 100.4951, accuracy: 10 },
+};
+
+describe.each<Profile>(['phone', 'tablet'])('the location editor on the %s', (profile) => {
+  it('staff load a post office by its post code and change its name, photo and landmarks; only that place changes', async () => {
+    const staff = await account(`staff-${profile}@post.example`, true);
+    const target = office(profile);
+    const page = await loggedInPage(profile, staff, spots[profile]);
+    const dialogs = answerDialogs(page, [{ accept: true }]);
+    try {
+      const menu = await openMenu(page, profile);
+      expect(await menu.getByText('เจ้าหน้าที่ไปรษณีย์').count()).toBe(1);
+      await press(page, profile, menu.getByRole('button', { name: 'ข้อมูลที่ตั้ง', exact: true }));
+      await screen(page).getByRole('heading', { level: 1, name: 'พิกัดสถานที่' }).waitFor();
+      await settled(page);
+      const before = everythingBut(target.id);
+
+      await screen(page).getByLabel('รหัสไปรษณีย์:').fill(target.postCode);
+      await press(page, profile, screen(page).getByRole('button', { name: 'รับข้อมูล' }));
+      const name = screen(page).getByLabel('ชื่อสถานที่:', { exact: true });
+      await expect.poll(() => name.inputValue(), { timeout: 20_000 }).not.toBe('');
+      await name.fill('ที่ทำการไปรษณีย์ทดสอบแก้ไข');
+      await choosePicture(page, () => press(page, profile, screen(page).getByRole('button', { name: 'ถ่ายรูปที่ทำการไปรษณีย์' })), await journey.photo());
+      await expect.poll(() => screen(page).locator('.editor-photo img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+
+      await press(page, profile, screen(page).getByRole('button', { name: `สถานที่ใกล้เคียง ${target.postCode}` }));
+      const editor = profile === 'tablet' ? page.getByRole('dialog') : screen(page).locator('.landmark-panel');
+      await editor.getByRole('button', { name: `ลบ ${target.landmark}` }).waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await press(page, profile, editor.getByRole('button', { name: `ลบ ${target.landmark}` }));
+      await editor.getByLabel('TH:').fill('ตลาดน้ำทดสอบ');
+      await editor.getByLabel('EN:').fill('Test floating market');
+      await press(page, profile, editor.getByRole('button', { name: 'เพิ่มใหม่' }).last());
+      await editor.getByText('ตลาดน้ำทดสอบ').waitFor();
+      await press(page, profile, editor.getByRole('button', { name: profile === 'tablet' ? 'ปิด' : 'ซ่อน' }));
+
+      await expect.poll(() => screen(page).getByLabel('ละติจูด:').inputValue(), { timeout: 15_000 }).toBe(String(spots[profile].latitude));
+      await press(page, profile, screen(page).getByRole('button', { name: 'Save' }));
+      await expect.poll(() => dialogs.map((d) => d.message), { timeout: 15_000 }).toEqual(['บันทึกข้อมูลเสร็จแล้ว']);
+      expect(await screen(page).getByLabel('รหัสไปรษณีย์:').inputValue()).toBe('');
+
+      const saved = db().prepare('SELECT name_th, image_url, lat, lng FROM places WHERE id = ?').get(target.id) as Record<string, unknown>;
+      expect(saved).toMatchObject({ name_th: 'ที่ทำการไปรษณีย์ทดสอบแก้ไข', lat: spots[profile].latitude, lng: spots[profile].longitude });
+      expect(saved.image_url).toMatch(/^\/media\/u\/places\//);
+      const landmarks = db().prepare('SELECT name_th FROM landmarks WHERE place_id = ?').pluck().all(target.id);
+      expect(landmarks).toContain('ตลาดน้ำทดสอบ');
+      expect(landmarks).not.toContain(target.landmark);
+      expect(everythingBut(target.id)).toEqual(before);
+
+      // The search screen's nearby list now starts with the office, under its new name, where the device stands.
+      // (A page opened afresh: in Chromium with an emulated position, a one-shot lookup made while a watch runs gets
+      // no answer, and the search screen makes its lookup while the editor, leaving, still watches.)
+      await page.goto(`${journey.server.url}/${profile}.html`);
+      // The first search of a page may wait for the connection check, hence the long poll.
+      await expect
+        .poll(async () => (await page.locator('.place-list .place-name').allTextContents())[0]?.trim(), { timeout: 40_000 })
+        .toBe('ที่ทำการไปรษณีย์ทดสอบแก้ไข');
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('adds a post office in add mode by keyboard alone, in English', async () => {
+    const staff = await account(`staff-add-${profile}@post.example`, true);
+    const postCode = profile === 'phone' ? '10991' : '10992';
+    expect(db().prepare('SELECT COUNT(*) FROM places WHERE post_code = ?').pluck().get(postCode)).toBe(0);
+    const page = await loggedInPage(profile, staff, spots[profile]);
+    const dialogs = answerDialogs(page, [{ accept: true }]);
+    try {
+      const menu = await openMenu(page, profile);
+      await press(page, profile, menu.getByRole('button', { name: 'En', exact: true }));
+      await press(page, profile, menu.getByRole('button', { name: 'Shop Geolocation', exact: true }));
+      await screen(page).getByRole('heading', { level: 1, name: 'Post GeoLocation' }).waitFor();
+      await settled(page);
+
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.id || '');
+      const typeInto = async (label: string, text: string): Promise<void> => {
+        const field = screen(page).getByLabel(label, { exact: true });
+        const id = await field.getAttribute('id');
+        for (let i = 0; i < 30 && (await focused()) !== id; i++) await page.keyboard.press('Tab');
+        expect(await focused()).toBe(id);
+        await page.keyboard.type(text);
+      };
+      // The mode switch is a pair of radio buttons: the arrow key moves to "Add".
+      await screen(page).getByRole('radio', { name: 'Update' }).focus();
+      await page.keyboard.press('ArrowRight');
+      expect(await screen(page).getByRole('radio', { name: 'Add' }).isChecked()).toBe(true);
+      expect(await screen(page).getByRole('button', { name: 'Get' }).count()).toBe(0);
+      await typeInto('Post Code:', postCode);
+      const type = screen(page).getByLabel('Location Type');
+      await page.keyboard.press('Tab');
+      expect(await type.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => type.inputValue()).not.toBe('');
+      await typeInto('Location Name:', 'ที่ทำการไปรษณีย์เพิ่มใหม่');
+      await typeInto('Location Name: (English)', 'New Test Post Office');
+      await typeInto('Address:', '1 ถนนทดสอบ กรุงเทพมหานคร');
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // The landmark heading opens the editor; an English name alone adds nothing.
+      const heading = screen(page).getByRole('button', { name: `Landmark ${postCode}` });
+      await heading.focus();
+      await page.keyboard.press('Enter');
+      const editor = profile === 'tablet' ? page.getByRole('dialog') : screen(page).locator('.landmark-panel');
+      await editor.getByText('N/A').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      const th = editor.getByLabel('TH:');
+      await th.focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.type('Giant swing');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      expect(await editor.getByText('N/A').count()).toBe(1);
+      await th.focus();
+      await page.keyboard.type('เสาชิงช้า');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await editor.getByText('Giant swing').waitFor();
+      if (profile === 'tablet') {
+        await page.keyboard.press('Escape');
+        await editor.waitFor({ state: 'detached' });
+        expect(await heading.evaluate((el) => el === document.activeElement)).toBe(true);
+      }
+
+      await expect.poll(() => screen(page).getByLabel('Latitude:').inputValue(), { timeout: 15_000 }).toBe(String(spots[profile].latitude));
+      const save = screen(page).getByRole('button', { name: 'Save' });
+      await save.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => dialogs.map((d) => d.message), { timeout: 15_000 }).toEqual(['Save data complete!']);
+      // The mode stays; the form is empty again.
+      expect(await screen(page).getByRole('radio', { name: 'Add' }).isChecked()).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+    const added = db().prepare("SELECT id, kind, name_th, name_en, lat, lng FROM places WHERE post_code = ? AND kind IN ('P', 'B')").get(postCode) as Record<string, unknown>;
+    expect(added).toMatchObject({ name_th: 'ที่ทำการไปรษณีย์เพิ่มใหม่', name_en: 'New Test Post Office', lat: spots[profile].latitude });
+    expect(db().prepare('SELECT name_th, name_en FROM landmarks WHERE place_id = ?').all(added.id)).toEqual([{ name_th: 'เสาชิงช้า', name_en: 'Giant swing' }]);
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
+
+describe('the location editor for anyone else', () => {
+  it('is not in the menu of a user without the administrator flag, and the server refuses their save', async () => {
+    const user = await account('someone@example.com', false);
+    const page = await loggedInPage('phone', user, spots.phone);
+    try {
+      const menu = await openMenu(page, 'phone');
+      await menu.getByRole('button', { name: 'ค้นหาที่ทำการไปรษณีย์', exact: true }).waitFor();
+      expect(await menu.getByText('เจ้าหน้าที่ไปรษณีย์').count()).toBe(0);
+      expect(await menu.getByRole('button', { name: 'ข้อมูลที่ตั้ง' }).count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+    const target = office('phone');
+    const before = db().prepare('SELECT * FROM places WHERE id = ?').get(target.id);
+    const refused = await callServer('updateShopLocationAndImage', {
+      postcode: target.postCode,
+      name: 'แอบแก้',
+      userId: user.userId,
+      sessionToken: user.token,
+    });
+    expect(refused.error).toBe('not_authorized');
+    expect(db().prepare('SELECT * FROM places WHERE id = ?').get(target.id)).toEqual(before);
+  });
+});
