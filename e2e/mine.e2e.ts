@@ -118,13 +118,13 @@ async function dialogSays(page: Page, button?: string): Promise<string> {
 
 const allLoaded = (pictures: Locator) => pictures.evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0));
 
-async function placeId(): Promise<number> {
+async function nearbyPlace(): Promise<{ shopId: number; placeName: string; placeNameEng: string }> {
   const near = (await callServer('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } })) as {
-    shopResults: { shopId: number }[];
+    shopResults: { shopId: number; placeName: string; placeNameEng: string }[];
   };
   const first = near.shopResults[0];
   if (!first) throw new Error('the seeded nearby list is empty');
-  return first.shopId;
+  return first;
 }
 
 describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on the %s', (profile) => {
@@ -133,7 +133,8 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
 
   it('A edits a review\'s text and pictures and deletes it, then edits a photo caption, by keyboard', async () => {
     const picture = (await journey.photo()).toString('base64');
-    const shopId = await placeId();
+    const place = await nearbyPlace();
+    const { shopId } = place;
     const a = await userPage(profile, `mine-a-${profile}@example.com`, `Anong${profile}`);
     const nativeDialogs = answerDialogs(a.page);
     try {
@@ -153,6 +154,7 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       await row.waitFor({ timeout: 20_000 });
       await expect.poll(() => allLoaded(row.locator('.mine-pictures img'))).toBe(true);
       expect(await row.getByRole('img', { name: /4\/5/ }).count()).toBe(1);
+      expect(await row.locator('.mine-place').textContent()).toBe(lang === 'en' ? place.placeNameEng : place.placeName);
       // A picture opens large and Escape closes it.
       await byKeyboard(row.locator('.mine-pictures a').first());
       await page.locator('.pswp').waitFor();
