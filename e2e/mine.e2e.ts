@@ -268,6 +268,11 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       expect(
         ((await callServer('getFollowingList', { sessionToken: b.token, userId: b.userId })) as { followingList: unknown[] }).followingList,
       ).toEqual([]);
+      // A, at the next visit, no longer has B among the followers.
+      await byKeyboard(aFollowers.getByRole('button', { name: w.back }));
+      await openBox(a.page, profile, 'Follower', 'Follow');
+      expect(((await callServer('getFollowList', { sessionToken: a.token, userId: a.userId })) as { followList: unknown[] }).followList).toEqual([]);
+      await expect.poll(() => aFollowers.locator('.mine-follow').count(), { timeout: 20_000 }).toBe(0);
     } finally {
       await a.context.close();
       await b.context.close();
