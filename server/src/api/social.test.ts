@@ -176,44 +176,6 @@ describe('follows', () => {
   });
 });
 
-describe('what the follow lists show the other user', () => {
-  it('only the four fields of a row, never a private profile field, at every step on both sides', async () => {
-    const [asker, owner] = await Promise.all([w.user('asker@example.com'), w.user('owner@example.com')]);
-    const secrets = { personalId: '1103700012345', birthDate: '1985-01-31', address: '12 Secret Soi, Bangkok' };
-    for (const who of [asker, owner]) {
-      expect((await w.call('saveProfile', { id: who.userId, firstName: 'Pat', lastName: 'Lee', ...secrets }, who.token)).result).toMatchObject({ saveResult: 'ok' });
-    }
-    const act = (method: string, who: Who, other: Who) => w.call(method, { userId: who.userId, otherUserId: other.userId }, who.token);
-    const rows = async () => ({
-      owner: (await w.call('getFollowList', { userId: owner.userId }, owner.token)).result?.followList,
-      asker: (await w.call('getFollowingList', { userId: asker.userId }, asker.token)).result?.followingList,
-    });
-    const seen = (status: string) => ({
-      owner: [{ followerId: asker.userId, username: 'Pat Lee', userImageUrl: '', status }],
-      asker: [{ followingId: owner.userId, username: 'Pat Lee', userImageUrl: '', status }],
-    });
-
-    await act('addFollowingUser', asker, owner);
-    expect(await rows()).toEqual(seen('W'));
-    await act('confirmFollowerUser', owner, asker);
-    expect(await rows()).toEqual(seen('Y'));
-    await act('blockFollowerUser', owner, asker);
-    const blocked = await rows();
-    expect(blocked).toEqual(seen('B'));
-    const answers = JSON.stringify(blocked);
-    for (const secret of [...Object.values(secrets), 'asker@example.com', 'owner@example.com']) expect(answers).not.toContain(secret);
-
-    // While blocked, a new request is refused and the owner is not notified again.
-    const notes = () => w.db.prepare("SELECT COUNT(*) FROM notifications WHERE kind = 'follow' AND user_id = ?").pluck().get(owner.userId);
-    const before = notes();
-    expect((await act('addFollowingUser', asker, owner)).error).toBe('follow_blocked');
-    expect(notes()).toBe(before);
-    // Neither side reads the other's lists.
-    expect((await w.call('getFollowList', { userId: owner.userId }, asker.token)).error).toBe('not_authorized');
-    expect((await w.call('getFollowingList', { userId: asker.userId }, owner.token)).error).toBe('not_authorized');
-  });
-});
-
 describe('who may do what', () => {
   // Each user-bound method with an argument naming the caller; the table refuses it to another user's id and without a token.
   const cases: [string, (self: number) => Record<string, unknown>][] = [
@@ -303,5 +265,44 @@ describe('hostile texts', () => {
     const edit = { postcode: '10500', address: text, addressEng: text };
     expect((await w.call('updateShopLocationAndImage', edit, admin.token)).error).toBe('');
     expect((await w.call('saveProfile', { firstName: 'Ann', lastName: 'Lee', address: text }, ann.token)).error).toBe('');
+  });
+});
+
+// Last in the file: its two users would change the user counts the tests above pin.
+describe('what the follow lists show the other user', () => {
+  it('only the four fields of a row, never a private profile field, at every step on both sides', async () => {
+    const [asker, owner] = await Promise.all([w.user('asker@example.com'), w.user('owner@example.com')]);
+    const secrets = { personalId: '1103700012345', birthDate: '1985-01-31', address: '12 Secret Soi, Bangkok' };
+    for (const who of [asker, owner]) {
+      expect((await w.call('saveProfile', { id: who.userId, firstName: 'Pat', lastName: 'Lee', ...secrets }, who.token)).result).toMatchObject({ saveResult: 'ok' });
+    }
+    const act = (method: string, who: Who, other: Who) => w.call(method, { userId: who.userId, otherUserId: other.userId }, who.token);
+    const rows = async () => ({
+      owner: (await w.call('getFollowList', { userId: owner.userId }, owner.token)).result?.followList,
+      asker: (await w.call('getFollowingList', { userId: asker.userId }, asker.token)).result?.followingList,
+    });
+    const seen = (status: string) => ({
+      owner: [{ followerId: asker.userId, username: 'Pat Lee', userImageUrl: '', status }],
+      asker: [{ followingId: owner.userId, username: 'Pat Lee', userImageUrl: '', status }],
+    });
+
+    await act('addFollowingUser', asker, owner);
+    expect(await rows()).toEqual(seen('W'));
+    await act('confirmFollowerUser', owner, asker);
+    expect(await rows()).toEqual(seen('Y'));
+    await act('blockFollowerUser', owner, asker);
+    const blocked = await rows();
+    expect(blocked).toEqual(seen('B'));
+    const answers = JSON.stringify(blocked);
+    for (const secret of [...Object.values(secrets), 'asker@example.com', 'owner@example.com']) expect(answers).not.toContain(secret);
+
+    // While blocked, a new request is refused and the owner is not notified again.
+    const notes = () => w.db.prepare("SELECT COUNT(*) FROM notifications WHERE kind = 'follow' AND user_id = ?").pluck().get(owner.userId);
+    const before = notes();
+    expect((await act('addFollowingUser', asker, owner)).error).toBe('follow_blocked');
+    expect(notes()).toBe(before);
+    // Neither side reads the other's lists.
+    expect((await w.call('getFollowList', { userId: owner.userId }, asker.token)).error).toBe('not_authorized');
+    expect((await w.call('getFollowingList', { userId: asker.userId }, owner.token)).error).toBe('not_authorized');
   });
 });
