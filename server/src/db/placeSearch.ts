@@ -5,7 +5,7 @@
  * its entries in rating order (see its migration), so the matches of the words come out of it best rated first
  * and a page reads only as many of them as it takes to fill it, whether a word is rare or common. Without words
  * the places are walked in rating order (the rating index, or a province's part of it); with a post code the
- * few places of that code are read and their texts tested.
+ * places of that code are walked in rating order and their texts tested.
  */
 import { prepared, type Db } from './database.ts';
 
@@ -102,8 +102,9 @@ function joined(clauses: Clause[]): Clause {
 
 /**
  * The ids of one page of the places matching `filter`, best rated first (then by id). `plan` forces the way
- * (tests compare the two); left out, the cheaper one is taken. Synchronous: run it off the event loop where a
- * page can be slow (a page far down a long list, a short word few places hold).
+ * (tests compare the two); left out, the text index is read unless a post code is given: then the places of
+ * that code are read in rating order. Synchronous: run it off the event loop where a page can be slow (a page
+ * far down a long list, a short word few places hold, a word few places of a large post code hold).
  */
 export function searchPlaceIds(db: Db, filter: SearchFilter, startIndex: number, pageSize: number, plan?: SearchPlan): number[] {
   const words = filter.words ?? [];
