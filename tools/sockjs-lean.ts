@@ -36,8 +36,9 @@ module.exports = UrlParse;`;
 /** The least round trip SockJS's time-outs are counted from, in place of the one `/info` measured. */
 export const assumedRoundTripMs = 1000;
 
-// What our server's /info answers, at once and without a request; `close` before the answer stops it, as the
-// package's own receiver does.
+// What our server's /info answers, without a request: as soon as SockJS listens (it does right after making the
+// receiver), not a timer later, which would wait for all the rest of the page's start-up. `close` before the
+// answer stops it, as the package's own receiver does.
 const infoReceiver = `var EventEmitter = require('./event/emitter').EventEmitter;
 var inherits = require('inherits');
 function InfoReceiver() {
@@ -45,15 +46,16 @@ function InfoReceiver() {
   EventEmitter.call(this);
   var connection = typeof navigator !== 'undefined' && navigator.connection;
   var rtt = Math.max(${assumedRoundTripMs}, (connection && connection.rtt) || 0);
-  this.timer = setTimeout(function () {
-    self.timer = null;
+  this.pending = true;
+  Promise.resolve().then(function () {
+    if (!self.pending) return;
+    self.pending = false;
     self.emit('finish', { websocket: true, cookie_needed: false, origins: ['*:*'], entropy: 0 }, rtt);
-  }, 0);
+  });
 }
 inherits(InfoReceiver, EventEmitter);
 InfoReceiver.prototype.close = function () {
-  clearTimeout(this.timer);
-  this.timer = null;
+  this.pending = false;
   this.removeAllListeners();
 };
 InfoReceiver.timeout = 8000;
