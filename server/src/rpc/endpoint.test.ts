@@ -5,6 +5,7 @@ import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
+import { connectReference } from '../../../lib/dnode/testing/sockjs.ts';
 import { connectClient, type TestClient, type Transport } from '../testing/testServer.ts';
 import { attachRpcEndpoint, type RpcEndpoint } from './endpoint.ts';
 import { defineMethod, defineNoArgMethod, MethodRegistry } from './registry.ts';
@@ -101,6 +102,16 @@ describe.each<[Transport, boolean]>([
 });
 
 describe('the /rpc endpoint', () => {
+  it.each<Transport>(['websocket', 'xhr-streaming'])('serves the reference dnode client over plain SockJS (%s), in text frames', async (transport) => {
+    const client = await connectReference(url, [transport]);
+    try {
+      const answer = await new Promise((resolve) => client.remote.echo({ text: awkwardText }, resolve));
+      expect(answer).toEqual({ error: '', result: { text: awkwardText } });
+    } finally {
+      await client.close();
+    }
+  });
+
   it('keeps answering after a failing handler, a bad argument, a call without callback and broken lines', async () => {
     await withClient('websocket', async (client) => {
       expect(await client.call('explode', {})).toEqual({ error: 'internal_error' });
