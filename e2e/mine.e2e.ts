@@ -221,7 +221,7 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
     expect(journey.pageErrors).toEqual([]);
   });
 
-  it('B asks to follow A; A confirms and each list shows the other; A blocks B, and B removes the blocked row', async () => {
+  it('B asks to follow A; A confirms and each list shows the other; A blocks B, and B removes the blocked row, which keeps the block', async () => {
     const a = await userPage(profile, `follow-a-${profile}@example.com`, `Arun${profile}`);
     const b = await userPage(profile, `follow-b-${profile}@example.com`, `Boon${profile}`);
     try {
@@ -268,11 +268,18 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       expect(
         ((await callServer('getFollowingList', { sessionToken: b.token, userId: b.userId })) as { followingList: unknown[] }).followingList,
       ).toEqual([]);
-      // A, at the next visit, no longer has B among the followers.
+      // The block still holds: B cannot ask again, and A, at the next visit, still has B blocked among the followers.
+      await expect(callServer('addFollowingUser', { sessionToken: b.token, userId: b.userId, otherUserId: a.userId })).rejects.toThrow(
+        'follow_blocked',
+      );
       await byKeyboard(aFollowers.getByRole('button', { name: w.back }));
       await openBox(a.page, profile, 'Follower', 'Follow');
-      expect(((await callServer('getFollowList', { sessionToken: a.token, userId: a.userId })) as { followList: unknown[] }).followList).toEqual([]);
-      await expect.poll(() => aFollowers.locator('.mine-follow').count(), { timeout: 20_000 }).toBe(0);
+      expect(
+        ((await callServer('getFollowList', { sessionToken: a.token, userId: a.userId })) as { followList: { status: string }[] }).followList.map(
+          (e) => e.status,
+        ),
+      ).toEqual(['B']);
+      await bRow.getByRole('button', { name: 'Delete', exact: true }).waitFor({ timeout: 20_000 });
     } finally {
       await a.context.close();
       await b.context.close();

@@ -174,6 +174,28 @@ describe('follows', () => {
     expect(await lists()).toEqual({ followers: [], following: [] });
     expect((await act('confirmFollowerUser', bob, ann)).error).toBe('follow_not_found');
   });
+
+  it('keeps a block that the blocked follower removes from the following list, until the followed user deletes it', async () => {
+    const act = (method: string, who: Who, other: Who) => w.call(method, { userId: who.userId, otherUserId: other.userId }, who.token);
+    const statuses = async (method: string, who: Who, field: string) =>
+      ((await w.call(method, { userId: who.userId }, who.token)).result?.[field] as { status: string }[]).map((e) => e.status);
+
+    await act('addFollowingUser', ann, bob);
+    await act('blockFollowerUser', bob, ann);
+    expect((await act('deleteFollowingUser', ann, bob)).result).toEqual({ saveResult: 'ok' });
+    expect(await statuses('getFollowingList', ann, 'followingList')).toEqual([]);
+    expect(await statuses('getFollowList', bob, 'followList')).toEqual(['B']);
+    const before = w.db.prepare('SELECT COUNT(*) FROM notifications').pluck().get();
+    expect((await act('addFollowingUser', ann, bob)).error).toBe('follow_blocked');
+    expect((await act('deleteFollowingUser', ann, bob)).error).toBe('follow_not_found');
+    expect(w.db.prepare('SELECT COUNT(*) FROM notifications').pluck().get()).toBe(before);
+
+    // Once the followed user deletes the blocked row, the follower may ask again, and sees the new request.
+    await act('deleteFollowUser', bob, ann);
+    expect((await act('addFollowingUser', ann, bob)).result).toMatchObject({ saveResult: 'ok', status: 'W' });
+    expect(await statuses('getFollowingList', ann, 'followingList')).toEqual(['W']);
+    await act('leaveFollowingUser', ann, bob);
+  });
 });
 
 describe('who may do what', () => {

@@ -9,6 +9,7 @@ import { placeExists } from '../db/reviews.ts';
 import { findUserById } from '../db/users.ts';
 import {
   deleteFollow,
+  dismissFollowSync,
   followers,
   following,
   followStatus,
@@ -24,13 +25,14 @@ const pair = z.object({ userId: callerId, otherUserId: id });
  * The follow actions of the two lists, as a table: who is the follower in the relation acted on,
  * which statuses the action applies to, and what it leaves ('delete' removes the relation).
  */
-const FOLLOW_ACTIONS: Record<string, { callerIs: 'followed' | 'follower'; from: FollowStatus[]; to: FollowStatus | 'delete' }> = {
+const FOLLOW_ACTIONS: Record<string, { callerIs: 'followed' | 'follower'; from: FollowStatus[]; to: FollowStatus | 'delete' | 'dismiss' }> = {
   confirmFollowerUser: { callerIs: 'followed', from: ['W'], to: 'Y' },
   blockFollowerUser: { callerIs: 'followed', from: ['W', 'Y'], to: 'B' },
   // The follower keeps seeing the relation, as 'R', until removing it from the following list.
   deleteFollowUser: { callerIs: 'followed', from: ['W', 'Y', 'B'], to: 'R' },
   leaveFollowingUser: { callerIs: 'follower', from: ['W', 'Y'], to: 'delete' },
-  deleteFollowingUser: { callerIs: 'follower', from: ['W', 'Y', 'B', 'R'], to: 'delete' },
+  // A block the follower removes is only hidden from the follower: it keeps holding until the followed user deletes it.
+  deleteFollowingUser: { callerIs: 'follower', from: ['W', 'Y', 'B', 'R'], to: 'dismiss' },
 };
 
 /** Bookmarks, votes and follows. */
@@ -43,9 +45,11 @@ export function socialMethods(deps: ServerDeps): MethodDef[] {
       const [followerId, followingId] =
         action.callerIs === 'followed' ? [arg.otherUserId, caller.userId] : [caller.userId, arg.otherUserId];
       const done =
-        action.to === 'delete'
-          ? await deleteFollow(db, followerId, followingId, action.from)
-          : await setFollowStatus(db, followerId, followingId, action.from, action.to);
+        action.to === 'dismiss'
+          ? dismissFollowSync(db, followerId, followingId)
+          : action.to === 'delete'
+            ? await deleteFollow(db, followerId, followingId, action.from)
+            : await setFollowStatus(db, followerId, followingId, action.from, action.to);
       if (!done) throw new ApiError('follow_not_found');
       return { saveResult: 'ok' };
     }),

@@ -21,7 +21,7 @@ export async function requestFollow(db: Db, followerId: number, followingId: num
   const now = new Date().toISOString();
   db.prepare(
     `INSERT INTO follows (follower_id, following_id, status, created_at, updated_at) VALUES (?, ?, 'W', ?, ?)
-     ON CONFLICT (follower_id, following_id) DO UPDATE SET status = 'W', updated_at = excluded.updated_at`,
+     ON CONFLICT (follower_id, following_id) DO UPDATE SET status = 'W', hidden_for_follower = 0, updated_at = excluded.updated_at`,
   ).run(followerId, followingId, now, now);
 }
 
@@ -50,6 +50,23 @@ export async function deleteFollow(db: Db, followerId: number, followingId: numb
   );
 }
 
+/**
+ * The follower removes a relation from the following list: deleted, except a block, which is only hidden from the
+ * follower so that it still holds; false when there is no such relation.
+ */
+export function dismissFollowSync(db: Db, followerId: number, followingId: number): boolean {
+  return db.transaction(() => {
+    const hidden = db
+      .prepare(
+        `UPDATE follows SET hidden_for_follower = 1, updated_at = ?
+         WHERE follower_id = ? AND following_id = ? AND status = 'B' AND hidden_for_follower = 0`,
+      )
+      .run(new Date().toISOString(), followerId, followingId).changes;
+    if (hidden > 0) return true;
+    return db.prepare(`DELETE FROM follows WHERE follower_id = ? AND following_id = ? AND status IN ('W', 'Y', 'R') AND hidden_for_follower = 0`).run(followerId, followingId).changes > 0;
+  })();
+}
+
 type EntryRow = { other: number; first_name: string; last_name: string; image_url: string; status: FollowStatus };
 
 function entries(rows: EntryRow[]): FollowEntry[] {
@@ -69,14 +86,14 @@ export async function followers(db: Db, userId: number): Promise<FollowEntry[]> 
   );
 }
 
-/** Whom the user follows or asked to follow, in every status. */
+/** Whom the user follows or asked to follow, in every status, less the blocks the user has dismissed. */
 export async function following(db: Db, userId: number): Promise<FollowEntry[]> {
   return entries(
     db
       .prepare(
         `SELECT f.following_id AS other, u.first_name, u.last_name, u.image_url, f.status
          FROM follows f JOIN users u ON u.id = f.following_id
-         WHERE f.follower_id = ? ORDER BY f.updated_at DESC, f.following_id`,
+         WHERE f.follower_id = ? AND f.hidden_for_follower = 0 ORDER BY f.updated_at DESC, f.following_id`,
       )
       .all(userId) as EntryRow[],
   );
