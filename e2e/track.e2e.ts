@@ -98,6 +98,8 @@ describe.each<Profile>(['phone', 'tablet'])('track and trace on the %s', (profil
         if (String(payload).includes('EF582568151TH')) lookups.push(payload);
       }),
     );
+    // The page opens its socket from its head, before a listener added after opening can see it: load it again.
+    await page.reload();
     try {
       await fromMenu(page, profile, 'ตรวจสอบสถานะ EMS');
       await page.getByRole('heading', { level: 1, name: 'ค้นหาสิ่งของฝากส่งทางไปรษณีย์' }).waitFor();
