@@ -80,7 +80,8 @@ describe.each<Profile>(['phone', 'tablet'])('maps on the %s', (profile) => {
       await page.locator('button[aria-controls="side-menu"]').first().click();
       await page.getByRole('button', { name: 'En', exact: true }).click();
       await expect.poll(() => info.locator('h2').textContent()).toBe(second.placeNameEng);
-      expect(await info.getByText('Phone:').count()).toBe(second.tels.length > 0 ? 1 : 0);
+      // The labels come with the English bundle, which may arrive after the name.
+      await expect.poll(() => info.getByText('Phone:').count()).toBe(second.tels.length > 0 ? 1 : 0);
       expect(journey.pageErrors.filter((e) => e.url.includes(`/${profile}.html`))).toEqual([]);
     } finally {
       await page.context().close();
