@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { createLogger, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { earlySocket } from './tools/early-socket.ts';
@@ -6,8 +6,18 @@ import { sockjsLean } from './tools/sockjs-lean.ts';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
+// cordova.js and settings.js are plain scripts on purpose (the web view's plug-ins, the deployment's settings), read
+// as they are from public/: Vite's warning that it cannot bundle them is expected, and only those two are silenced.
+const logger = createLogger();
+const warn = logger.warn.bind(logger);
+logger.warn = (message, options) => {
+  if (/^<script src="\.\/(?:cordova|settings)\.js"> in "[^"]+" can't be bundled without type="module" attribute$/.test(message)) return;
+  warn(message, options);
+};
+
 export default defineConfig({
   root: appRoot,
+  customLogger: logger,
   base: './',
   // Addresses such as "images/x.svg" name files of public/, served as they are; only "./" and "@/" ones are imports.
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), sockjsLean(), earlySocket()],
