@@ -276,7 +276,7 @@ describe('delivery worker', () => {
     await w.like(w.eve); // 4: Eve then blocks Bob
     await setNotifyComment(w.db, w.ann, 'N');
     await setNotifyFollow(w.db, w.eve, 'N');
-    w.db.prepare("INSERT INTO follows VALUES (?, ?, 'B', '', '')").run(w.bob, w.eve);
+    w.db.prepare("INSERT INTO follows (follower_id, following_id, status, created_at, updated_at) VALUES (?, ?, 'B', '', '')").run(w.bob, w.eve);
     await w.like(w.ann); // not even queued: the switch is off
     await w.worker().runOnce();
     await setNotifyComment(w.db, w.ann, 'Y');
