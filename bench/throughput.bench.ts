@@ -72,7 +72,7 @@ const pid = child.pid as number;
 
 try {
   await waitForHealth(url);
-  const clients: TestClient[] = await Promise.all(Array.from({ length: connections }, () => connectClient(url, { transports: ['websocket'] })));
+  const clients: TestClient[] = await Promise.all(Array.from({ length: connections }, () => connectClient(url, { transports: ['websocket'], jsonFrames: true })));
   const memory: { calls: number; rssMb: number }[] = [{ calls: 0, rssMb: rssMb(pid) }];
   let sent = 0;
   let done = 0;
