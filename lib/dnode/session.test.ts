@@ -26,10 +26,14 @@ function pair(serverLocal: Record<string, unknown>, options: { server?: DnodeOpt
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A raw peer: a session whose input we write by hand and whose output we read. */
+/**
+ * A session fed by hand. Its lines are handled at once, whatever the machine's load: a test of the slices sets
+ * `sliceMs` itself.
+ */
 function rawPeer(local: Record<string, unknown>, options: DnodeOptions = {}) {
   const log: string[] = [];
   const sent: string[] = [];
-  const session = new DnodeSession(local, { log: (m) => log.push(m), ...options });
+  const session = new DnodeSession(local, { log: (m) => log.push(m), sliceMs: Number.POSITIVE_INFINITY, ...options });
   session.onSend((line) => sent.push(line));
   session.start();
   return { session, log, sent };

@@ -168,12 +168,13 @@ describe('answers a client does not take', () => {
         ws.send(frame());
         if (sent % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      await until(() => small.server.rpc.connectionCount() === 1);
+      // Alone this takes a fraction of a second; in a full test run on a busy machine, many seconds.
+      await until(() => small.server.rpc.connectionCount() === 1, 40_000);
       expect(small.logs().some((line) => /does not take its answers/.test(String(line.msg)))).toBe(true);
       expect(await honest.call('getAllProvince')).toMatchObject({ error: '' });
       ws.terminate();
     } finally {
       await small.close();
     }
-  });
+  }, 60_000);
 });
