@@ -6,6 +6,7 @@ import { startFacebookGraph, type FacebookGraphStandIn, type FacebookTestUser } 
 import { seriousViolations } from './accessibility.ts';
 import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn } from './facebookStandIn.ts';
 import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
+import { callServer } from './users.ts';
 
 let journey: Journey;
 let graph: FacebookGraphStandIn;
@@ -143,15 +144,6 @@ async function mailedCode(email: string, after = 0): Promise<string> {
   return code;
 }
 
-async function callServer(method: string, arg: unknown): Promise<{ error: string; result?: unknown }> {
-  const client = await journey.server.connect();
-  try {
-    return await client.call(method, arg);
-  } finally {
-    await client.close();
-  }
-}
-
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 async function logIn(page: Page, profile: Profile, email: string, password: string): Promise<void> {
@@ -251,7 +243,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       expect(await answerDialog(page, 'Yes')).toContain('Confirm Logout?');
       await expect.poll(() => stored(page, 'user')).toBeNull();
       // The server has forgotten the token too.
-      const after = await callServer('getUserProfile', { userId: 1, sessionToken: token });
+      const after = await callServer(journey, 'getUserProfile', { userId: 1, sessionToken: token });
       expect(after.error).toBe('login_required');
       expect(native).toHaveLength(1);
     } finally {
@@ -268,7 +260,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       await logIn(page, profile, email, password);
       // The session ends elsewhere (as after a password change or a long pause).
       const token = (await stored(page, 'sessionToken')) ?? '';
-      expect((await callServer('logout', { sessionToken: token })).error).toBe('');
+      expect((await callServer(journey, 'logout', { sessionToken: token })).error).toBe('');
 
       await openMenu(page, profile);
       const { pressed } = await flipSwitch(page, profile, menu(page).getByRole('group').nth(2));
@@ -307,7 +299,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       expect(await stored(page, 'user')).toBe(user.email);
 
       const userId = Number(await stored(page, 'userId'));
-      const profileAnswer = await callServer('getUserProfile', { userId, sessionToken: await stored(page, 'sessionToken') });
+      const profileAnswer = await callServer(journey, 'getUserProfile', { userId, sessionToken: await stored(page, 'sessionToken') });
       const saved = (profileAnswer.result as { userProfile: Record<string, unknown> }).userProfile;
       expect(saved).toMatchObject({ email: user.email, firstName: user.first_name, address: user.location?.name ?? '' });
       if (user.silhouette) expect(saved.userImageUrl ?? '').toBe('');

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { encodeDoubleBase64 } from '../server/src/auth/passwords.ts';
 import { seriousViolations } from './accessibility.ts';
-import { answerDialogs, choosePicture, profiles, startJourney, type Journey, type Position, type Profile } from './harness.ts';
+import { answerDialogs, choosePicture, startJourney, type Journey, type Position, type Profile } from './harness.ts';
+import { callServer, logIn, sessionContext, sessionPage, type Session } from './users.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let journey: Journey;
@@ -18,15 +18,8 @@ afterAll(async () => {
   await journey?.close();
 });
 
-interface Account {
-  email: string;
-  userId: number;
-  token: string;
-  isAdmin: boolean;
-}
-
 /** An account made as post staff make one, with `npm run user` on the server's data folder, then logged in. */
-async function account(email: string, admin: boolean): Promise<Account> {
+async function account(email: string, admin: boolean): Promise<Session> {
   const password = 'a-long-password-1';
   execFileSync(process.execPath, ['--import', 'tsx', 'server/src/auth/cli.ts', 'create', '--email', email, '--first', 'สมศรี', ...(admin ? ['--admin'] : [])], {
     cwd: repoRoot,
@@ -34,41 +27,16 @@ async function account(email: string, admin: boolean): Promise<Account> {
     input: `${password}\n`,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  const login = await callServer('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64(password), language: 'th' });
-  const info = (login.result as { loginInfo: { userId: number; sessionToken: string; isTavrinAdmin: string } }).loginInfo;
+  const info = await logIn(journey, email, password);
   expect(info.isTavrinAdmin).toBe(admin ? 'Y' : 'N');
   return { email, userId: info.userId, token: info.sessionToken, isAdmin: admin };
 }
 
-async function callServer(method: string, arg: unknown): Promise<{ error: string; result?: unknown }> {
-  const client = await journey.server.connect();
-  try {
-    return await client.call(method, arg);
-  } finally {
-    await client.close();
-  }
-}
-
 /** An entry page that starts with the account's stored session, the device at `position`. */
-async function loggedInPage(profile: Profile, user: Account, position: Position): Promise<Page> {
-  const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: position, permissions: ['geolocation'] });
-  await context.addInitScript(
-    ([name, id, token, admin]) => {
-      if (location.origin === 'null') return;
-      localStorage.setItem('user', name);
-      localStorage.setItem('userId', id);
-      localStorage.setItem('sessionToken', token);
-      localStorage.setItem('isTavrinAdmin', admin);
-    },
-    [encodeDoubleBase64(user.email), String(user.userId), user.token, user.isAdmin ? 'Y' : 'N'],
-  );
-  const page = await context.newPage();
+async function loggedInPage(profile: Profile, user: Session, position: Position): Promise<Page> {
+  const context = await sessionContext(journey, profile, user, { position });
   // A control that never comes fails with its name, well before the test's own time-out.
-  page.setDefaultTimeout(15_000);
-  page.on('filechooser', () => undefined);
-  page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
-  await page.goto(`${journey.server.url}/${profile}.html`);
-  return page;
+  return sessionPage(journey, context, profile, { defaultTimeout: 15_000 });
 }
 
 async function press(page: Page, profile: Profile, target: Locator): Promise<void> {
@@ -267,7 +235,7 @@ describe('the location editor for anyone else', () => {
     }
     const target = office('phone');
     const before = db().prepare('SELECT * FROM places WHERE id = ?').get(target.id);
-    const refused = await callServer('updateShopLocationAndImage', {
+    const refused = await callServer(journey, 'updateShopLocationAndImage', {
       postcode: target.postCode,
       name: 'แอบแก้',
       userId: user.userId,

@@ -10,10 +10,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
 import { seriousViolations } from './accessibility.ts';
-import { choosePicture, defaultPosition, profiles, settingsScript, startJourney, type Journey, type Profile } from './harness.ts';
+import { choosePicture, settingsScript, startJourney, type Journey, type Profile } from './harness.ts';
+import { newUser, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
 /**
@@ -61,36 +60,10 @@ afterAll(async () => {
   await new Promise((resolve) => otherOrigin?.close(resolve));
 });
 
-async function callServer(method: string, arg: unknown): Promise<{ error: string; result?: unknown }> {
-  const client = await journey.server.connect();
-  try {
-    return await client.call(method, arg);
-  } finally {
-    await client.close();
-  }
-}
-
 /** A page of `origin` that starts with a stored session of a new user. */
 async function loggedInPage(profile: Profile, email: string, origin = journey.server.url): Promise<Page> {
-  await insertUser(journey.server.server.db, { email, passwordHash: await hashPassword('pw-1234'), firstName: 'Malee', lastName: 'S', language: 'th' });
-  const login = await callServer('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64('pw-1234'), language: 'th' });
-  const info = (login.result as { loginInfo: { userId: number; sessionToken: string } }).loginInfo;
-  const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
-  await context.addInitScript(
-    ([name, id, token]) => {
-      if (location.origin === 'null') return;
-      localStorage.setItem('user', name);
-      localStorage.setItem('userId', id);
-      localStorage.setItem('sessionToken', token);
-    },
-    [encodeDoubleBase64(email), String(info.userId), info.sessionToken],
-  );
-  const page = await context.newPage();
-  // File-chooser interception on from the start, so a press sent at once after the wait is never missed.
-  page.on('filechooser', () => undefined);
-  page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
-  await page.goto(`${origin}/${profile}.html`);
-  return page;
+  const user = await newUser(journey, { email, password: 'pw-1234' });
+  return sessionPage(journey, await sessionContext(journey, profile, user), profile, { origin });
 }
 
 /** Presses a control as the profile's user does: a finger on the phone, the keyboard on the tablet. */

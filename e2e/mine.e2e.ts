@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
 import { seriousViolations } from './accessibility.ts';
-import { answerDialogs, choosePicture, defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+import { answerDialogs, choosePicture, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { newUser, serverResult, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
 
@@ -30,39 +29,14 @@ interface User {
   context: BrowserContext;
 }
 
-async function callServer(method: string, arg: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const client = await journey.server.connect();
-  try {
-    const answer = await client.call(method, arg);
-    if (answer.error) throw new Error(`${method}: ${String(answer.error)}`);
-    return answer.result as Record<string, unknown>;
-  } finally {
-    await client.close();
-  }
-}
+const callServer = (method: string, arg: Record<string, unknown>) => serverResult(journey, method, arg);
 
 /** A new user and an entry page of the profile that starts with that user's stored session. */
 async function userPage(profile: Profile, email: string, firstName: string): Promise<User> {
-  await insertUser(journey.server.server.db, { email, passwordHash: await hashPassword('pw-12345678'), firstName, lastName: 'T', language: 'th' });
-  const login = (await callServer('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64('pw-12345678'), language: 'th' })) as {
-    loginInfo: { userId: number; sessionToken: string };
-  };
-  const { userId, sessionToken: token } = login.loginInfo;
-  const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
-  await context.addInitScript(
-    ([user, id, t]) => {
-      if (location.origin === 'null') return;
-      localStorage.setItem('user', user);
-      localStorage.setItem('userId', id);
-      localStorage.setItem('sessionToken', t);
-    },
-    [encodeDoubleBase64(email), String(userId), token],
-  );
-  const page = await context.newPage();
-  page.on('filechooser', () => undefined);
-  page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
-  await page.goto(`${journey.server.url}/${profile}.html`);
-  return { userId, token, page, context };
+  const user = await newUser(journey, { email, firstName, lastName: 'T' });
+  const context = await sessionContext(journey, profile, user);
+  const page = await sessionPage(journey, context, profile);
+  return { userId: user.userId, token: user.token, page, context };
 }
 
 async function press(profile: Profile, target: Locator): Promise<void> {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
-import { answerDialogs, defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+import { answerDialogs, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { newUser, sessionContext } from './users.ts';
 
 let journey: Journey;
 
@@ -131,19 +130,6 @@ describe.each<Profile>(['phone', 'tablet'])('a postal service on the %s', (profi
   });
 });
 
-/** A user logged in through the server, for a page that starts with the stored session. */
-async function loggedInUser(email: string): Promise<{ userId: number; token: string }> {
-  await insertUser(journey.server.server.db, { email, passwordHash: await hashPassword('pw-1234'), firstName: 'Somchai', lastName: 'J', language: 'th' });
-  const client = await journey.server.connect();
-  try {
-    const login = await client.call('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64('pw-1234'), language: 'th' });
-    const info = (login.result as { loginInfo: { userId: number; sessionToken: string } }).loginInfo;
-    return { userId: info.userId, token: info.sessionToken };
-  } finally {
-    await client.close();
-  }
-}
-
 // Scoped to the place's header: while the screens change, the search screen's bookmark mode is still on the page.
 const bookmarkButton = (page: Page) => page.locator('.place-banner, .place-header').getByRole('button', { name: 'รายการที่จดจำ' });
 
@@ -182,19 +168,11 @@ describe.each<Profile>(['phone', 'tablet'])('bookmarking on the %s', (profile) =
   });
 
   it('logged in through the stored session, a post office is bookmarked and shows up among the bookmarks', async () => {
-    const user = await loggedInUser(`place-bookmark-${profile}@example.com`);
+    const user = await newUser(journey, { email: `place-bookmark-${profile}@example.com`, password: 'pw-1234', firstName: 'Somchai', lastName: 'J' });
     const server = await fromServer();
     const office = server.near.find((p) => p.shopType !== 'S');
     if (!office) throw new Error('the seeded database has no post office near the default position');
-    const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
-    await context.addInitScript(
-      ([id, token]) => {
-        localStorage.setItem('user', 'place-bookmark-user');
-        localStorage.setItem('userId', id);
-        localStorage.setItem('sessionToken', token);
-      },
-      [String(user.userId), user.token],
-    );
+    const context = await sessionContext(journey, profile, user);
     const page = await context.newPage();
     try {
       await page.goto(`${journey.server.url}/${profile}.html`);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
+import { encodeDoubleBase64 } from '../server/src/auth/passwords.ts';
 import { seriousViolations } from './accessibility.ts';
-import { choosePicture, defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+import { choosePicture, startJourney, type Journey, type Profile } from './harness.ts';
+import { callServer, newUser, sessionContext, sessionPage, type Session } from './users.ts';
 
 let journey: Journey;
 
@@ -16,56 +16,12 @@ afterAll(async () => {
   await journey?.close();
 });
 
-interface Account {
-  email: string;
-  password: string;
-  userId: number;
-  token: string;
-}
-
 /** A user made in the server's database and logged in through its API, as a page with a stored session is. */
-async function account(email: string, password: string): Promise<Account> {
-  await insertUser(journey.server.server.db, {
-    email,
-    passwordHash: await hashPassword(password),
-    firstName: 'สมชาย',
-    lastName: 'ใจดี',
-    language: 'th',
-  });
-  const login = await callServer('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64(password), language: 'th' });
-  const info = (login.result as { loginInfo: { userId: number; sessionToken: string } }).loginInfo;
-  return { email, password, userId: info.userId, token: info.sessionToken };
-}
-
-async function callServer(method: string, arg: unknown): Promise<{ error: string; result?: unknown }> {
-  const client = await journey.server.connect();
-  try {
-    return await client.call(method, arg);
-  } finally {
-    await client.close();
-  }
-}
+const account = (email: string, password: string) => newUser(journey, { email, password, firstName: 'สมชาย', lastName: 'ใจดี' });
 
 /** An entry page that starts with the account's stored session. */
-async function loggedInPage(profile: Profile, user: Account): Promise<Page> {
-  const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
-  await context.addInitScript(
-    ([name, id, token]) => {
-      // The script runs in every document of the context, the blank one before the first page too.
-      if (location.origin === 'null') return;
-      localStorage.setItem('user', name);
-      localStorage.setItem('userId', id);
-      localStorage.setItem('sessionToken', token);
-    },
-    [encodeDoubleBase64(user.email), String(user.userId), user.token],
-  );
-  const page = await context.newPage();
-  // Listening from the start turns the browser's file-chooser interception on before any picture button is
-  // pressed; turned on only when a chooser is awaited, it can come too late for a press sent at once after it.
-  page.on('filechooser', () => undefined);
-  page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
-  await page.goto(`${journey.server.url}/${profile}.html`);
-  return page;
+async function loggedInPage(profile: Profile, user: Session): Promise<Page> {
+  return sessionPage(journey, await sessionContext(journey, profile, user), profile);
 }
 
 /** Presses a control as the profile's user does: a finger on the phone, the mouse on the tablet. */
@@ -125,7 +81,7 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
       expect(await alertText(page)).toContain('บันทึกข้อมูลสำเร็จ');
       // The profile is loaded again: the picture is now the server's.
       await expect.poll(() => picture.getAttribute('src')).toMatch(/\/media\//);
-      const saved = await callServer('getUserProfile', { userId: user.userId, sessionToken: user.token });
+      const saved = await callServer(journey, 'getUserProfile', { userId: user.userId, sessionToken: user.token });
       expect(saved.result).toMatchObject({
         userProfile: { firstName: 'สมหญิง', address: '99 ถนนพระราม 4\nกรุงเทพ', birthDate: '1990-05-12', email: user.email },
       });
@@ -190,9 +146,9 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
     } finally {
       await page.context().close();
     }
-    const withNew = await callServer('login', { username: encodeDoubleBase64(user.email), password: encodeDoubleBase64('new-password-1'), language: 'en' });
+    const withNew = await callServer(journey, 'login', { username: encodeDoubleBase64(user.email), password: encodeDoubleBase64('new-password-1'), language: 'en' });
     expect(withNew.error).toBe('');
-    const withOld = await callServer('login', { username: encodeDoubleBase64(user.email), password: encodeDoubleBase64('old-password-1'), language: 'en' });
+    const withOld = await callServer(journey, 'login', { username: encodeDoubleBase64(user.email), password: encodeDoubleBase64('old-password-1'), language: 'en' });
     expect(withOld.error).not.toBe('');
     expect(journey.pageErrors).toEqual([]);
   });
@@ -244,7 +200,7 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
     } finally {
       await page.context().close();
     }
-    const saved = await callServer('getUserProfile', { userId: user.userId, sessionToken: user.token });
+    const saved = await callServer(journey, 'getUserProfile', { userId: user.userId, sessionToken: user.token });
     expect(saved.result).toMatchObject({ userProfile: { address: '12 Silom Road', birthDate: '1985-01-31' } });
     expect(journey.pageErrors).toEqual([]);
   });

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
 import { startFacebookGraph, type FacebookGraphStandIn } from '../server/src/testing/standIns.ts';
 import { seriousViolations } from './accessibility.ts';
 import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn, type FacebookCalls } from './facebookStandIn.ts';
-import { answerDialogs, defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+import { answerDialogs, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { newUser, serverResult, sessionContext } from './users.ts';
 
 let journey: Journey;
 let graph: FacebookGraphStandIn;
@@ -42,16 +41,7 @@ interface Place {
   placeNameEng: string;
 }
 
-async function callServer(method: string, arg?: Record<string, unknown>): Promise<unknown> {
-  const client = await journey.server.connect();
-  try {
-    const answer = await client.call(method, arg);
-    if (answer.error) throw new Error(`${method}: ${String(answer.error)}`);
-    return answer.result;
-  } finally {
-    await client.close();
-  }
-}
+const callServer = (method: string, arg?: Record<string, unknown>) => serverResult(journey, method, arg);
 
 /** The first place of the nearby list with several promotions and a coupon, with its promotions. */
 async function placeWithPromotions(): Promise<{ place: Place; promotions: Promotion[]; coupons: Coupon[] }> {
@@ -79,20 +69,7 @@ async function press(profile: Profile, target: Locator): Promise<void> {
 
 /** A logged-in user's context: the stored session, and Facebook's stand-in for sharing. */
 async function loggedInContext(profile: Profile, email: string): Promise<BrowserContext> {
-  const db = journey.server.server.db;
-  await insertUser(db, { email, passwordHash: await hashPassword('pw-12345678'), firstName: 'Malee', lastName: 'S', language: 'th' });
-  const login = (await callServer('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64('pw-12345678'), language: 'th' })) as {
-    loginInfo: { userId: number; sessionToken: string };
-  };
-  const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
-  await context.addInitScript(
-    ([user, id, token]) => {
-      localStorage.setItem('user', user);
-      localStorage.setItem('userId', id);
-      localStorage.setItem('sessionToken', token);
-    },
-    [email, String(login.loginInfo.userId), login.loginInfo.sessionToken],
-  );
+  const context = await sessionContext(journey, profile, await newUser(journey, { email }));
   await useFacebookStandIn(context, graph, { id: `fb-${profile}`, email, first_name: 'Malee', last_name: 'S' });
   return context;
 }

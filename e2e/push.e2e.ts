@@ -3,8 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
 import {
   standInEnv,
   startApnsStandIn,
@@ -14,7 +12,8 @@ import {
   type FcmStandIn,
   type WebPushStandIn,
 } from '../server/src/push/testing/standIns.ts';
-import { defaultPosition, profiles, startJourney, type Journey } from './harness.ts';
+import { defaultPosition, startJourney, type Journey } from './harness.ts';
+import { callServer as callServerOf, newUser, sessionContext, sessionPage, type Session } from './users.ts';
 
 const APNS_TOKEN = '0f1e2d3c4b5a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f0';
 
@@ -43,33 +42,13 @@ afterAll(async () => {
   if (keysDir) fs.rmSync(keysDir, { recursive: true, force: true });
 });
 
-interface Account {
-  userId: number;
-  token: string;
-  email: string;
-}
-
-async function callServer(method: string, arg: Record<string, unknown>, as?: Account): Promise<{ error: string; result?: unknown }> {
-  const client = await journey.server.connect();
-  try {
-    return await client.call(method, as ? { ...arg, userId: as.userId, sessionToken: as.token } : arg);
-  } finally {
-    await client.close();
-  }
-}
+/** A call to the server's API, as `as` when given (its user and session token added to the arguments). */
+const callServer = (method: string, arg: Record<string, unknown>, as?: Session) =>
+  callServerOf(journey, method, as ? { ...arg, userId: as.userId, sessionToken: as.token } : arg);
 
 /** A user made in the database and logged in through the API from a device with this push address. */
-async function account(firstName: string, language: 'th' | 'en', device?: { platform: string; regId: string }): Promise<Account> {
-  const email = `${firstName.toLowerCase()}@push.test`;
-  await insertUser(journey.server.server.db, { email, passwordHash: await hashPassword('secret-pass'), firstName, lastName: 'Push', language });
-  const login = await callServer('login', {
-    username: encodeDoubleBase64(email),
-    password: encodeDoubleBase64('secret-pass'),
-    language,
-    ...device,
-  });
-  const info = (login.result as { loginInfo: { userId: number; sessionToken: string } }).loginInfo;
-  return { userId: info.userId, token: info.sessionToken, email };
+async function account(firstName: string, language: 'th' | 'en', device?: { platform: string; regId: string }): Promise<Session> {
+  return newUser(journey, { email: `${firstName.toLowerCase()}@push.test`, password: 'secret-pass', firstName, lastName: 'Push', language, login: device });
 }
 
 interface Place {
@@ -85,29 +64,17 @@ async function nearestPlace(): Promise<Place> {
   return place;
 }
 
-async function review(author: Account, text = 'Quick and friendly counter staff.'): Promise<number> {
+async function review(author: Session, text = 'Quick and friendly counter staff.'): Promise<number> {
   const { shopId } = await nearestPlace();
   const saved = await callServer('saveComment', { shopId, userComment: text, score: 5, imageList: [] }, author);
   return (saved.result as { commentId: number }).commentId;
 }
 
 /** A phone page in Thai that starts with the account's stored session; `setup` runs in the page before the app. */
-async function loggedInPhone(user: Account, setup?: { script: (arg: string) => void; arg: string }): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await journey.browser.newContext({ ...profiles.phone, locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
-  await context.addInitScript(
-    ([name, id, token]) => {
-      if (location.origin === 'null') return;
-      localStorage.setItem('user', name);
-      localStorage.setItem('userId', id);
-      localStorage.setItem('sessionToken', token);
-    },
-    [encodeDoubleBase64(user.email), String(user.userId), user.token],
-  );
+async function loggedInPhone(user: Session, setup?: { script: (arg: string) => void; arg: string }): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await sessionContext(journey, 'phone', user);
   if (setup) await context.addInitScript(setup.script, setup.arg);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
-  await page.goto(`${journey.server.url}/phone.html`);
-  return { page, context };
+  return { page: await sessionPage(journey, context, 'phone'), context };
 }
 
 /** The in-page alert's message, closed by its button. */

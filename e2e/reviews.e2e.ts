@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
 import { seriousViolations } from './accessibility.ts';
-import { answerDialogs, choosePicture, defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+import { answerDialogs, choosePicture, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { newUser, serverResult, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
 
@@ -30,16 +29,7 @@ const words = {
   en: { review: 'Review', write: 'Post', text: 'Your review', attach: 'Attach Picture', post: 'Post', saved: 'Save Successfully' },
 };
 
-async function callServer(method: string, arg?: Record<string, unknown>): Promise<unknown> {
-  const client = await journey.server.connect();
-  try {
-    const answer = await client.call(method, arg);
-    if (answer.error) throw new Error(`${method}: ${String(answer.error)}`);
-    return answer.result;
-  } finally {
-    await client.close();
-  }
-}
+const callServer = (method: string, arg?: Record<string, unknown>) => serverResult(journey, method, arg);
 
 async function nearbyPlace(index: number): Promise<Place> {
   const near = (await callServer('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } })) as {
@@ -52,23 +42,10 @@ async function nearbyPlace(index: number): Promise<Place> {
 
 /** A new user and a page of the profile that starts with that user's stored session. */
 async function userPage(profile: Profile, email: string, firstName: string): Promise<{ page: Page; context: BrowserContext; userId: number }> {
-  await insertUser(journey.server.server.db, { email, passwordHash: await hashPassword('pw-12345678'), firstName, lastName: 'T', language: 'th' });
-  const login = (await callServer('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64('pw-12345678'), language: 'th' })) as {
-    loginInfo: { userId: number; sessionToken: string };
-  };
-  const context = await journey.browser.newContext({ ...profiles[profile], locale: 'th-TH', geolocation: defaultPosition, permissions: ['geolocation'] });
-  await context.addInitScript(
-    ([user, id, token]) => {
-      localStorage.setItem('user', user);
-      localStorage.setItem('userId', id);
-      localStorage.setItem('sessionToken', token);
-    },
-    [email, String(login.loginInfo.userId), login.loginInfo.sessionToken],
-  );
-  const page = await context.newPage();
-  page.on('pageerror', (err) => journey.pageErrors.push({ url: page.url(), message: err.message }));
-  await page.goto(`${journey.server.url}/${profile}.html`);
-  return { page, context, userId: login.loginInfo.userId };
+  const user = await newUser(journey, { email, firstName, lastName: 'T' });
+  const context = await sessionContext(journey, profile, user);
+  const page = await sessionPage(journey, context, profile);
+  return { page, context, userId: user.userId };
 }
 
 /** The axe check once the screen change is over (the screen left stays on the page while it slides out). */

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
 import { startJourney, type Journey, type Profile } from './harness.ts';
+import { callServer, newUser } from './users.ts';
 
 let journey: Journey;
 
@@ -40,20 +39,12 @@ async function withPage(profile: Profile, run: (page: Page) => Promise<void>, in
 
 /** A user with one bookmark, logged in through the server so that the browser can be given the stored session. */
 async function userWithBookmark(email: string): Promise<{ userId: number; token: string; placeName: string }> {
-  const db = journey.server.server.db;
-  await insertUser(db, { email, passwordHash: await hashPassword('pw-1234'), firstName: 'Somchai', lastName: 'J', language: 'th' });
-  const client = await journey.server.connect();
-  try {
-    const login = await client.call('login', { username: encodeDoubleBase64(email), password: encodeDoubleBase64('pw-1234'), language: 'th' });
-    const info = (login.result as { loginInfo: { userId: number; sessionToken: string } }).loginInfo;
-    const near = await client.call('searchShop', { mode: 'N', geolocation: { lat: 13.7563, lng: 100.5018 } });
-    const first = (near.result as { shopResults: { shopId: number; placeName: string }[] }).shopResults[0];
-    const saved = await client.call('addBookmark', { userId: info.userId, locationId: first.shopId, sessionToken: info.sessionToken });
-    expect(saved.result).toEqual({ saveResult: 'ok' });
-    return { userId: info.userId, token: info.sessionToken, placeName: first.placeName };
-  } finally {
-    await client.close();
-  }
+  const user = await newUser(journey, { email, password: 'pw-1234', firstName: 'Somchai', lastName: 'J' });
+  const near = await callServer(journey, 'searchShop', { mode: 'N', geolocation: { lat: 13.7563, lng: 100.5018 } });
+  const first = (near.result as { shopResults: { shopId: number; placeName: string }[] }).shopResults[0];
+  const saved = await callServer(journey, 'addBookmark', { userId: user.userId, locationId: first.shopId, sessionToken: user.token });
+  expect(saved.result).toEqual({ saveResult: 'ok' });
+  return { userId: user.userId, token: user.token, placeName: first.placeName };
 }
 
 describe.each<Profile>(['phone', 'tablet'])('search screen on the %s', (profile) => {
