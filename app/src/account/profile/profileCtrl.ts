@@ -9,7 +9,7 @@ import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { Locale } from '../../shell/i18n.ts';
 import { dateFieldValue } from '../../widgets/datePicker.ts';
 import { errorWords } from '../errorWords.ts';
-import type { ProfileIconName } from './profileIcons.ts';
+import type { IconName } from '../../shell/toolbars/icons.ts';
 
 /** The profile as the screen shows and sends it: the server's record with the edits, and a new photo if taken. */
 export type EditedProfile = Partial<UserProfile> & { userImage?: string; [field: string]: unknown };
@@ -32,7 +32,7 @@ export const COUNT_BOXES = [
   { title: 'Photo', icon: 'camera', count: 'numImage', path: '/user_image' },
   { title: 'Follower', icon: 'follower', count: 'numFollower', path: '/follow' },
   { title: 'Following', icon: 'following', count: 'numFollowing', path: '/following' },
-] as const satisfies readonly { title: string; icon: ProfileIconName; count: keyof UserProfile; path: string }[];
+] as const satisfies readonly { title: string; icon: IconName; count: keyof UserProfile; path: string }[];
 
 const words = {
   en: {
