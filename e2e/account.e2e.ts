@@ -6,6 +6,7 @@ import { startFacebookGraph, type FacebookGraphStandIn, type FacebookTestUser } 
 import { seriousViolations } from './accessibility.ts';
 import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn } from './facebookStandIn.ts';
 import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
+import { press, settled } from './screens.ts';
 import { callServer } from './users.ts';
 
 let journey: Journey;
@@ -69,12 +70,6 @@ const words = {
   },
 };
 
-/** Presses a control as the profile's user does: a finger on the phone, the mouse on the tablet. */
-async function press(page: Page, profile: Profile, target: Locator): Promise<void> {
-  if (profile === 'phone') await target.tap();
-  else await target.click();
-}
-
 /**
  * Flips a notification switch of the side menu: presses whichever of On and Off is not pressed. By finger on the
  * phone, by keyboard on the tablet (its switches answer touch and keys, not the mouse, on a touch screen).
@@ -94,24 +89,19 @@ const menuToggle = (page: Page) => page.locator('button[aria-controls="side-menu
 const menu = (page: Page) => page.locator('#side-menu');
 
 async function openMenu(page: Page, profile: Profile): Promise<void> {
-  await press(page, profile, menuToggle(page));
+  await press(profile, menuToggle(page));
   await expect.poll(() => page.locator('.main-area').getAttribute('class')).toContain('menuOpened');
 }
 
 async function fromMenu(page: Page, profile: Profile, entry: string): Promise<void> {
   await openMenu(page, profile);
-  await press(page, profile, menu(page).getByRole('button', { name: entry, exact: true }));
+  await press(profile, menu(page).getByRole('button', { name: entry, exact: true }));
 }
 
 async function toEnglish(page: Page, profile: Profile): Promise<void> {
   await openMenu(page, profile);
-  await press(page, profile, menu(page).getByRole('button', { name: 'En', exact: true }));
-  await press(page, profile, menuToggle(page));
-}
-
-/** Waits until only the screen that has just come in is left on the page. */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.view-area > .view').count(), { timeout: 10_000 }).toBe(1);
+  await press(profile, menu(page).getByRole('button', { name: 'En', exact: true }));
+  await press(profile, menuToggle(page));
 }
 
 /** The in-page dialog's text once shown; answers it with the button named `button` (else its first). */
@@ -155,7 +145,7 @@ async function logIn(page: Page, profile: Profile, email: string, password: stri
   if (profile === 'phone') {
     await panel.getByLabel(w.username).fill(email);
     await panel.getByLabel(w.loginPassword, { exact: true }).fill(password);
-    await press(page, profile, panel.getByRole('button', { name: w.login, exact: true }));
+    await press(profile, panel.getByRole('button', { name: w.login, exact: true }));
   } else {
     // By keyboard alone: type, Tab, type, Enter.
     await panel.getByLabel(w.username).focus();
@@ -221,10 +211,10 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
 
       // A wrong code is told in words, and the step stays.
       await code.fill(mailed === '000000' ? '111111' : '000000');
-      await press(page, profile, form.getByRole('button', { name: w.confirm, exact: true }));
+      await press(profile, form.getByRole('button', { name: w.confirm, exact: true }));
       await expect.poll(() => native.map((d) => d.message)).toEqual([w.wrongCode]);
       await code.fill(mailed);
-      await press(page, profile, form.getByRole('button', { name: w.confirm, exact: true }));
+      await press(profile, form.getByRole('button', { name: w.confirm, exact: true }));
       await form.waitFor({ state: 'detached' });
       expect(await stored(page, 'regisInfo')).toBeNull();
       await settled(page);
@@ -239,7 +229,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       expect(await seriousViolations(page, '#side-menu')).toEqual([]);
 
       const token = (await stored(page, 'sessionToken')) ?? '';
-      await press(page, profile, menu(page).getByRole('button', { name: w.logout, exact: true }));
+      await press(profile, menu(page).getByRole('button', { name: w.logout, exact: true }));
       expect(await answerDialog(page, 'Yes')).toContain('Confirm Logout?');
       await expect.poll(() => stored(page, 'user')).toBeNull();
       // The server has forgotten the token too.
@@ -294,7 +284,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       await panel.waitFor();
       await settled(page);
       expect(await seriousViolations(page)).toEqual([]);
-      await press(page, profile, panel.getByRole('button', { name: w.facebook, exact: true }));
+      await press(profile, panel.getByRole('button', { name: w.facebook, exact: true }));
       await expect.poll(() => stored(page, 'isUserFacebook'), { timeout: 10_000 }).toBe('true');
       expect(await stored(page, 'user')).toBe(user.email);
 

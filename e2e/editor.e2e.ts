@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, choosePicture, startJourney, type Journey, type Position, type Profile } from './harness.ts';
+import { press, settled } from './screens.ts';
 import { callServer, logIn, sessionContext, sessionPage, type Session } from './users.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,18 +40,9 @@ async function loggedInPage(profile: Profile, user: Session, position: Position)
   return sessionPage(journey, context, profile, { defaultTimeout: 15_000 });
 }
 
-async function press(page: Page, profile: Profile, target: Locator): Promise<void> {
-  if (profile === 'phone') await target.tap();
-  else await target.click();
-}
-
 async function openMenu(page: Page, profile: Profile): Promise<Locator> {
-  await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
+  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
   return page.locator('#side-menu');
-}
-
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.view-area > .view').count(), { timeout: 10_000 }).toBe(1);
 }
 
 const screen = (page: Page) => page.locator('.admin-post');
@@ -88,32 +80,32 @@ describe.each<Profile>(['phone', 'tablet'])('the location editor on the %s', (pr
     try {
       const menu = await openMenu(page, profile);
       expect(await menu.getByText('เจ้าหน้าที่ไปรษณีย์').count()).toBe(1);
-      await press(page, profile, menu.getByRole('button', { name: 'ข้อมูลที่ตั้ง', exact: true }));
+      await press(profile, menu.getByRole('button', { name: 'ข้อมูลที่ตั้ง', exact: true }));
       await screen(page).getByRole('heading', { level: 1, name: 'พิกัดสถานที่' }).waitFor();
       await settled(page);
       const before = everythingBut(target.id);
 
       await screen(page).getByLabel('รหัสไปรษณีย์:').fill(target.postCode);
-      await press(page, profile, screen(page).getByRole('button', { name: 'รับข้อมูล' }));
+      await press(profile, screen(page).getByRole('button', { name: 'รับข้อมูล' }));
       const name = screen(page).getByLabel('ชื่อสถานที่:', { exact: true });
       await expect.poll(() => name.inputValue(), { timeout: 20_000 }).not.toBe('');
       await name.fill('ที่ทำการไปรษณีย์ทดสอบแก้ไข');
-      await choosePicture(page, () => press(page, profile, screen(page).getByRole('button', { name: 'ถ่ายรูปที่ทำการไปรษณีย์' })), await journey.photo());
+      await choosePicture(page, () => press(profile, screen(page).getByRole('button', { name: 'ถ่ายรูปที่ทำการไปรษณีย์' })), await journey.photo());
       await expect.poll(() => screen(page).locator('.editor-photo img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
 
-      await press(page, profile, screen(page).getByRole('button', { name: `สถานที่ใกล้เคียง ${target.postCode}` }));
+      await press(profile, screen(page).getByRole('button', { name: `สถานที่ใกล้เคียง ${target.postCode}` }));
       const editor = profile === 'tablet' ? page.getByRole('dialog') : screen(page).locator('.landmark-panel');
       await editor.getByRole('button', { name: `ลบ ${target.landmark}` }).waitFor();
       expect(await seriousViolations(page)).toEqual([]);
-      await press(page, profile, editor.getByRole('button', { name: `ลบ ${target.landmark}` }));
+      await press(profile, editor.getByRole('button', { name: `ลบ ${target.landmark}` }));
       await editor.getByLabel('TH:').fill('ตลาดน้ำทดสอบ');
       await editor.getByLabel('EN:').fill('Test floating market');
-      await press(page, profile, editor.getByRole('button', { name: 'เพิ่มใหม่' }).last());
+      await press(profile, editor.getByRole('button', { name: 'เพิ่มใหม่' }).last());
       await editor.getByText('ตลาดน้ำทดสอบ').waitFor();
-      await press(page, profile, editor.getByRole('button', { name: profile === 'tablet' ? 'ปิด' : 'ซ่อน' }));
+      await press(profile, editor.getByRole('button', { name: profile === 'tablet' ? 'ปิด' : 'ซ่อน' }));
 
       await expect.poll(() => screen(page).getByLabel('ละติจูด:').inputValue(), { timeout: 15_000 }).toBe(String(spots[profile].latitude));
-      await press(page, profile, screen(page).getByRole('button', { name: 'Save' }));
+      await press(profile, screen(page).getByRole('button', { name: 'Save' }));
       await expect.poll(() => dialogs.map((d) => d.message), { timeout: 15_000 }).toEqual(['บันทึกข้อมูลเสร็จแล้ว']);
       expect(await screen(page).getByLabel('รหัสไปรษณีย์:').inputValue()).toBe('');
 
@@ -147,8 +139,8 @@ describe.each<Profile>(['phone', 'tablet'])('the location editor on the %s', (pr
     const dialogs = answerDialogs(page, [{ accept: true }]);
     try {
       const menu = await openMenu(page, profile);
-      await press(page, profile, menu.getByRole('button', { name: 'En', exact: true }));
-      await press(page, profile, menu.getByRole('button', { name: 'Shop Geolocation', exact: true }));
+      await press(profile, menu.getByRole('button', { name: 'En', exact: true }));
+      await press(profile, menu.getByRole('button', { name: 'Shop Geolocation', exact: true }));
       await screen(page).getByRole('heading', { level: 1, name: 'Post GeoLocation' }).waitFor();
       await settled(page);
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { answerDialogs, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { press } from './screens.ts';
 
 let journey: Journey;
 
@@ -30,12 +31,6 @@ async function nearbyPlaces(): Promise<Place[]> {
   } finally {
     await client.close();
   }
-}
-
-/** A press as the profile's user makes it: a tap on the phone, a click on the tablet. */
-async function press(profile: Profile, target: Locator): Promise<void> {
-  if (profile === 'phone') await target.tap();
-  else await target.click();
 }
 
 async function go(page: Page, path: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startJourney, type Journey, type Profile } from './harness.ts';
+import { press } from './screens.ts';
 
 let journey: Journey;
 
@@ -11,12 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await journey?.close();
 });
-
-/** Presses a control as the profile's user does: a finger on the phone, the mouse on the tablet. */
-async function press(page: Page, profile: Profile, selector: ReturnType<Page['locator']>): Promise<void> {
-  if (profile === 'phone') await selector.tap();
-  else await selector.click();
-}
 
 const menuState = (page: Page) => page.locator('.main-area').getAttribute('class');
 
@@ -34,30 +29,30 @@ describe.each<Profile>(['phone', 'tablet'])('the side menu on the %s', (profile)
       await expect.poll(() => menuState(page)).toContain('menuClosed');
       expect(await page.locator('#side-menu').getAttribute('inert')).not.toBeNull();
 
-      await press(page, profile, toggle);
+      await press(profile, toggle);
       await expect.poll(() => menuState(page)).toContain('menuOpened');
       expect(await toggle.getAttribute('aria-expanded')).toBe('true');
       await expect.poll(() => menu.getByRole('heading', { name: 'เมนูหลัก' }).count()).toBe(1);
 
-      await press(page, profile, menu.getByRole('button', { name: 'En', exact: true }));
+      await press(profile, menu.getByRole('button', { name: 'En', exact: true }));
       await expect.poll(() => menu.getByRole('heading', { name: 'Main', exact: true }).count()).toBe(1);
       expect(await menu.getByRole('button', { name: 'Find Post Office' }).count()).toBe(1);
       expect(await menu.getByRole('button', { name: 'En', exact: true }).getAttribute('aria-pressed')).toBe('true');
 
       // Back to Thai and to English again: the English bundle is kept from the first fetch.
-      await press(page, profile, menu.getByRole('button', { name: 'Th', exact: true }));
+      await press(profile, menu.getByRole('button', { name: 'Th', exact: true }));
       await expect.poll(() => menu.getByRole('heading', { name: 'เมนูหลัก' }).count()).toBe(1);
-      await press(page, profile, menu.getByRole('button', { name: 'En', exact: true }));
+      await press(profile, menu.getByRole('button', { name: 'En', exact: true }));
       await expect.poll(() => menu.getByRole('heading', { name: 'Main', exact: true }).count()).toBe(1);
       expect(englishFetches).toHaveLength(1);
 
-      await press(page, profile, toggle);
+      await press(profile, toggle);
       await expect.poll(() => menuState(page)).toContain('menuClosed');
 
       // Leaving through a menu entry closes the menu; coming back finds it closed.
-      await press(page, profile, toggle);
+      await press(profile, toggle);
       await expect.poll(() => menuState(page)).toContain('menuOpened');
-      await press(page, profile, menu.getByRole('button', { name: 'Track & Trace' }));
+      await press(profile, menu.getByRole('button', { name: 'Track & Trace' }));
       await page.locator('.track-panel').waitFor();
       await page.evaluate(() => {
         const hooks = (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest;

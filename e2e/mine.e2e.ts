@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, choosePicture, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { press, switchToEnglish } from './screens.ts';
 import { newUser, serverResult, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
@@ -39,22 +40,10 @@ async function userPage(profile: Profile, email: string, firstName: string): Pro
   return { userId: user.userId, token: user.token, page, context };
 }
 
-async function press(profile: Profile, target: Locator): Promise<void> {
-  if (profile === 'phone') await target.tap();
-  else await target.click();
-}
-
 /** Presses a control from the keyboard alone. */
 async function byKeyboard(target: Locator): Promise<void> {
   await target.focus();
   await target.press('Enter');
-}
-
-async function switchToEnglish(page: Page, profile: Profile): Promise<void> {
-  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-  await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
-  await page.keyboard.press('Escape');
-  await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
 }
 
 /** Waits until only the screen that has just slid in is left on the page. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { answerDialogs, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { press } from './screens.ts';
 import { newUser, sessionContext } from './users.ts';
 
 let journey: Journey;
@@ -49,15 +50,10 @@ async function fromServer(): Promise<{ near: Place[]; record: (shopId: number) =
   };
 }
 
-async function press(page: Page, profile: Profile, target: Locator): Promise<void> {
-  if (profile === 'phone') await target.tap();
-  else await target.click();
-}
-
 async function switchToEnglish(page: Page, profile: Profile): Promise<void> {
-  await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
-  await press(page, profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
-  await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
+  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+  await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
+  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
 }
 
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
@@ -121,7 +117,7 @@ describe.each<Profile>(['phone', 'tablet'])('a postal service on the %s', (profi
       await expect.poll(() => page.getByRole('img', { name }).count()).toBe(1);
       // The tablet's Go Back button, or the phone's back icon in its top bar.
       const back = profile === 'tablet' ? page.getByRole('button', { name: 'ย้อนกลับ' }) : page.locator('header.toolbar').getByRole('button').first();
-      await press(page, profile, back);
+      await press(profile, back);
       await expect.poll(() => heading(page).textContent()).toContain(office.placeName);
     } finally {
       await page.context().close();
@@ -150,7 +146,7 @@ describe.each<Profile>(['phone', 'tablet'])('bookmarking on the %s', (profile) =
     const native = answerDialogs(shopPage, [{ accept: true }]);
     try {
       await openPlace(shopPage, shop);
-      await press(shopPage, profile, bookmarkButton(shopPage));
+      await press(profile, bookmarkButton(shopPage));
       await expect.poll(() => native).toEqual([{ type: 'alert', message: 'Please Login!' }]);
     } finally {
       await shopPage.context().close();
@@ -158,7 +154,7 @@ describe.each<Profile>(['phone', 'tablet'])('bookmarking on the %s', (profile) =
     const officePage = await journey.openPage(profile);
     try {
       await openPlace(officePage, office);
-      await press(officePage, profile, bookmarkButton(officePage));
+      await press(profile, bookmarkButton(officePage));
       const dialog = officePage.getByRole('alertdialog');
       await expect.poll(() => dialog.textContent()).toContain('กรุณาล็อกเข้าสู่ระบบก่อน!');
       await dialog.getByRole('button').first().click();
@@ -177,7 +173,7 @@ describe.each<Profile>(['phone', 'tablet'])('bookmarking on the %s', (profile) =
     try {
       await page.goto(`${journey.server.url}/${profile}.html`);
       await openPlace(page, office);
-      await press(page, profile, bookmarkButton(page));
+      await press(profile, bookmarkButton(page));
       const dialog = page.getByRole('alertdialog');
       await expect.poll(() => dialog.textContent()).toContain('บันทึกข้อมูลเสร็จแล้ว');
       await dialog.getByRole('button').first().click();

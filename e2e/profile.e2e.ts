@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { encodeDoubleBase64 } from '../server/src/auth/passwords.ts';
 import { seriousViolations } from './accessibility.ts';
 import { choosePicture, startJourney, type Journey, type Profile } from './harness.ts';
+import { dialogSays, press, settled } from './screens.ts';
 import { callServer, newUser, sessionContext, sessionPage, type Session } from './users.ts';
 
 let journey: Journey;
@@ -24,33 +25,12 @@ async function loggedInPage(profile: Profile, user: Session): Promise<Page> {
   return sessionPage(journey, await sessionContext(journey, profile, user), profile);
 }
 
-/** Presses a control as the profile's user does: a finger on the phone, the mouse on the tablet. */
-async function press(page: Page, profile: Profile, target: Locator): Promise<void> {
-  if (profile === 'phone') await target.tap();
-  else await target.click();
-}
-
 async function fromMenu(page: Page, profile: Profile, entry: string): Promise<void> {
-  await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
-  await press(page, profile, page.locator('#side-menu').getByRole('button', { name: entry, exact: true }));
-}
-
-/** The in-page alert's text, once shown; closes it with its button. */
-async function alertText(page: Page): Promise<string> {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.waitFor();
-  const text = (await dialog.textContent()) ?? '';
-  await dialog.getByRole('button').first().click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
+  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+  await press(profile, page.locator('#side-menu').getByRole('button', { name: entry, exact: true }));
 }
 
 const screen = (page: Page) => page.locator('.profile-screen');
-
-/** Waits until only the screen that has just slid in is left on the page. */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.view-area > .view').count(), { timeout: 10_000 }).toBe(1);
-}
 
 describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) => {
   it('shows the user, takes a new picture from the file input, saves the edits, and its four boxes lead on', async () => {
@@ -67,18 +47,18 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
       expect(await seriousViolations(page)).toEqual([]);
 
       // Saving with the address still empty is refused with its message.
-      await press(page, profile, screen(page).getByRole('button', { name: 'Save' }));
-      expect(await alertText(page)).toContain('กรุณาระบุที่อยู่');
+      await press(profile, screen(page).getByRole('button', { name: 'Save' }));
+      expect(await dialogSays(page)).toContain('กรุณาระบุที่อยู่');
 
       await first.fill('สมหญิง');
       await screen(page).getByLabel('ที่อยู่ :').fill('99 ถนนพระราม 4\nกรุงเทพ');
       await screen(page).getByLabel('วันเกิด :').fill('1990-05-12');
-      await choosePicture(page, () => press(page, profile, screen(page).getByRole('button', { name: 'ถ่ายรูปประจำตัวใหม่' })), await journey.photo());
+      await choosePicture(page, () => press(profile, screen(page).getByRole('button', { name: 'ถ่ายรูปประจำตัวใหม่' })), await journey.photo());
       const picture = screen(page).locator('.profile-picture img');
       await expect.poll(() => picture.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
 
-      await press(page, profile, screen(page).getByRole('button', { name: 'Save' }));
-      expect(await alertText(page)).toContain('บันทึกข้อมูลสำเร็จ');
+      await press(profile, screen(page).getByRole('button', { name: 'Save' }));
+      expect(await dialogSays(page)).toContain('บันทึกข้อมูลสำเร็จ');
       // The profile is loaded again: the picture is now the server's.
       await expect.poll(() => picture.getAttribute('src')).toMatch(/\/media\//);
       const saved = await callServer(journey, 'getUserProfile', { userId: user.userId, sessionToken: user.token });
@@ -92,7 +72,7 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
       expect((await boxes.allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual(['Comment0', 'Photo0', 'Follower0', 'Following0']);
       const headings = { Comment: 'My Comment', Photo: 'My Photo', Follower: 'Follow', Following: 'Following' };
       for (const [title, heading] of Object.entries(headings)) {
-        await press(page, profile, screen(page).getByRole('button', { name: new RegExp(`^${title}`) }));
+        await press(profile, screen(page).getByRole('button', { name: new RegExp(`^${title}`) }));
         await page.getByRole('heading', { name: heading, exact: true }).waitFor();
         await page.evaluate(() => (window as unknown as { tavrinTest: { back(): void } }).tavrinTest.back());
         await expect.poll(() => first.inputValue(), { timeout: 20_000 }).toBe('สมหญิง');
@@ -107,9 +87,9 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
     const user = await account(`password-${profile}@example.com`, 'old-password-1');
     const page = await loggedInPage(profile, user);
     try {
-      await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
-      await press(page, profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
-      await press(page, profile, page.locator('#side-menu').getByRole('button', { name: 'Change password', exact: true }));
+      await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+      await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
+      await press(profile, page.locator('#side-menu').getByRole('button', { name: 'Change password', exact: true }));
       const current = screen(page).getByLabel('Current password');
       await current.waitFor();
       await settled(page);
@@ -137,11 +117,11 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
       await page.keyboard.press('Tab');
       expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
       await page.keyboard.press('Enter');
-      expect(await alertText(page)).toContain('The current password is not correct.');
+      expect(await dialogSays(page)).toContain('The current password is not correct.');
 
       await typeAll(['old-password-1', 'new-password-1', 'new-password-1']);
       await page.keyboard.press('Enter');
-      expect(await alertText(page)).toContain('Save Successfully.');
+      expect(await dialogSays(page)).toContain('Save Successfully.');
       expect(await current.inputValue()).toBe('old-password-1');
     } finally {
       await page.context().close();
@@ -157,9 +137,9 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
     const user = await account(`profile-en-${profile}@example.com`, 'password-en-1');
     const page = await loggedInPage(profile, user);
     try {
-      await press(page, profile, page.locator('button[aria-controls="side-menu"]').first());
-      await press(page, profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
-      await press(page, profile, page.locator('#side-menu').getByRole('button', { name: 'Profile', exact: true }));
+      await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+      await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
+      await press(profile, page.locator('#side-menu').getByRole('button', { name: 'Profile', exact: true }));
       const first = screen(page).getByLabel('Name :', { exact: true });
       await expect.poll(() => first.inputValue(), { timeout: 20_000 }).toBe('สมชาย');
       expect(await screen(page).getByText('The e-mail is your login name and cannot be changed here.').count()).toBe(1);

@@ -4,6 +4,7 @@ import { startFacebookGraph, type FacebookGraphStandIn } from '../server/src/tes
 import { seriousViolations } from './accessibility.ts';
 import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn, type FacebookCalls } from './facebookStandIn.ts';
 import { answerDialogs, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { dialogSays, openListedPlace, press, switchToEnglish } from './screens.ts';
 import { newUser, serverResult, sessionContext } from './users.ts';
 
 let journey: Journey;
@@ -62,11 +63,6 @@ async function violationsOnceSettled(page: Page) {
   return seriousViolations(page);
 }
 
-async function press(profile: Profile, target: Locator): Promise<void> {
-  if (profile === 'phone') await target.tap();
-  else await target.click();
-}
-
 /** A logged-in user's context: the stored session, and Facebook's stand-in for sharing. */
 async function loggedInContext(profile: Profile, email: string): Promise<BrowserContext> {
   const context = await sessionContext(journey, profile, await newUser(journey, { email }));
@@ -100,13 +96,6 @@ const words = {
   },
 };
 
-async function switchToEnglish(page: Page, profile: Profile): Promise<void> {
-  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-  await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
-  await page.keyboard.press('Escape');
-  await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
-}
-
 const screen = (page: Page) => page.locator('.slide-vote');
 const slides = (page: Page) => screen(page).locator('.slide-vote-show');
 const headerStars = (page: Page) => screen(page).locator('.slide-vote-header [role="img"]');
@@ -114,17 +103,7 @@ const headerStars = (page: Page) => screen(page).locator('.slide-vote-header [ro
 /** From the search list to the place (in the profile's language), then to its promotions by the place toolbar. */
 async function openPromotions(page: Page, profile: Profile, place: Place): Promise<void> {
   const lang = languageOf[profile];
-  const rowOf = (name: string) => page.locator('.place-list .place-open').filter({ hasText: name }).first();
-  await rowOf(place.placeName).waitFor({ timeout: 40_000 });
-  if (lang === 'en') await switchToEnglish(page, profile);
-  await rowOf(lang === 'en' ? place.placeNameEng : place.placeName).click();
-  // The tablet's banners keep the Thai name in either language.
-  await expect
-    .poll(async () => {
-      const heading = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
-      return heading.includes(place.placeName) || heading.includes(place.placeNameEng);
-    }, { timeout: 20_000 })
-    .toBe(true);
+  await openListedPlace(page, profile, place, lang);
   await openFromPlaceBar(page, profile, words[lang].promotions);
 }
 
@@ -158,14 +137,7 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
 }
 
 /** The in-page alert's message, closed by its button from the keyboard. */
-async function alertSays(page: Page): Promise<string> {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.waitFor();
-  const text = (await dialog.textContent()) ?? '';
-  await page.keyboard.press('Enter');
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
+const alertSays = (page: Page) => dialogSays(page, () => page.keyboard.press('Enter'));
 
 describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) => {
   it('logged out: the place found in the search list shows its promotions, and Save offers the login', async () => {

@@ -13,6 +13,7 @@ import {
   type WebPushStandIn,
 } from '../server/src/push/testing/standIns.ts';
 import { defaultPosition, startJourney, type Journey } from './harness.ts';
+import { dialogSays } from './screens.ts';
 import { callServer as callServerOf, newUser, sessionContext, sessionPage, type Session } from './users.ts';
 
 const APNS_TOKEN = '0f1e2d3c4b5a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f0';
@@ -77,22 +78,15 @@ async function loggedInPhone(user: Session, setup?: { script: (arg: string) => v
   return { page: await sessionPage(journey, context, 'phone'), context };
 }
 
-/** The in-page alert's message, closed by its button. */
-async function alertSays(page: Page): Promise<string> {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.waitFor();
-  const text = (await dialog.textContent()) ?? '';
-  await dialog.getByRole('button').first().tap();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
-
 /** Waits until the worker has settled every queued notification, then answers the outcomes in order. */
 async function settledOutcomes(): Promise<string[]> {
   const db = journey.server.server.db;
   await expect.poll(() => db.prepare('SELECT COUNT(*) FROM notifications WHERE outcome IS NULL').pluck().get(), { timeout: 10_000 }).toBe(0);
   return db.prepare('SELECT outcome FROM notifications ORDER BY id').pluck().all() as string[];
 }
+
+/** The in-page alert's message, closed by a finger on its button. */
+const alertSays = (page: Page) => dialogSays(page, (dialog) => dialog.getByRole('button').first().tap());
 
 describe('push notifications on the real server', () => {
   it("reach the other user's registered device once, in their language, and respect switches and logouts", async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, choosePicture, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { dialogSays, openListedPlace, press } from './screens.ts';
 import { newUser, serverResult, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
@@ -54,47 +55,15 @@ async function violationsOnceSettled(page: Page) {
   return seriousViolations(page);
 }
 
-async function press(profile: Profile, target: Locator): Promise<void> {
-  if (profile === 'phone') await target.tap();
-  else await target.click();
-}
-
-async function switchToEnglish(page: Page, profile: Profile): Promise<void> {
-  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-  await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
-  await page.keyboard.press('Escape');
-  await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
-}
-
 const reviews = (page: Page) => page.locator('.reviews');
 
 /** From the search list to the place, then to its reviews by the place toolbar, in the profile's language. */
 async function openReviews(page: Page, profile: Profile, place: Place): Promise<void> {
   const lang = languageOf[profile];
-  const rowOf = (name: string) => page.locator('.place-list .place-open').filter({ hasText: name }).first();
-  await rowOf(place.placeName).waitFor({ timeout: 40_000 });
-  if (lang === 'en') await switchToEnglish(page, profile);
-  await rowOf(lang === 'en' ? place.placeNameEng : place.placeName).click();
-  // The tablet's banners keep the Thai name in either language.
-  await expect
-    .poll(async () => {
-      const heading = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
-      return heading.includes(place.placeName) || heading.includes(place.placeNameEng);
-    }, { timeout: 20_000 })
-    .toBe(true);
+  await openListedPlace(page, profile, place, lang);
   const placeBar = page.locator(profile === 'tablet' ? '.spot-toolbar' : '.bottom-bar');
   await press(profile, placeBar.getByRole('button', { name: words[lang].review, exact: true }));
   await reviews(page).waitFor({ timeout: 20_000 });
-}
-
-/** The in-page alert's message, closed by its button. */
-async function alertSays(page: Page): Promise<string> {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.waitFor();
-  const text = (await dialog.textContent()) ?? '';
-  await dialog.getByRole('button').first().click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
 }
 
 /** Whether every picture of the locator has loaded. */
@@ -148,11 +117,11 @@ describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
       await theirs.waitFor({ timeout: 20_000 });
       await expect.poll(() => allLoaded(theirs.locator('img'))).toBe(true);
       await theirs.getByRole('button', { name: 'Like' }).click();
-      expect(await alertSays(page)).toContain(w.saved);
+      expect(await dialogSays(page)).toContain(w.saved);
       // Follow Me from the keyboard.
       await theirs.getByRole('button', { name: 'Follow Me' }).focus();
       await page.keyboard.press('Enter');
-      expect(await alertSays(page)).toContain(w.saved);
+      expect(await dialogSays(page)).toContain(w.saved);
     } finally {
       await reader.context.close();
     }

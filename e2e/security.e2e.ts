@@ -7,6 +7,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+import { press } from './screens.ts';
 
 interface Watched {
   page: Page;
@@ -35,11 +36,6 @@ async function openWatched(journey: Journey, profile: Profile, address: string):
   });
   await page.goto(address);
   return { page, violations };
-}
-
-async function press(profile: Profile, target: Locator): Promise<void> {
-  if (profile === 'phone') await target.tap();
-  else await target.click();
 }
 
 const listed = (page: Page): Locator => page.locator('.place-list .place-open');

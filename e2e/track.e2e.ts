@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { TrackEntry } from '../lib/api/records.ts';
 import { SAMPLE_BARCODE } from '../server/src/seed/generate.ts';
 import { seriousViolations } from './accessibility.ts';
 import { startJourney, type Journey, type Profile } from './harness.ts';
+import { press, settled } from './screens.ts';
 
 let journey: Journey;
 /** The sample parcel's history as the server tells it in Thai. */
@@ -21,12 +22,6 @@ afterAll(async () => {
   await journey?.close();
 });
 
-/** Presses a control as the profile's user does: a finger on the phone, the mouse on the tablet. */
-async function press(profile: Profile, target: Locator): Promise<void> {
-  if (profile === 'phone') await target.tap();
-  else await target.click();
-}
-
 async function fromMenu(page: Page, profile: Profile, entry: string): Promise<void> {
   const menu = page.locator('#side-menu');
   await press(profile, page.locator('button[aria-controls="side-menu"]').first());
@@ -39,11 +34,6 @@ async function toEnglish(page: Page, profile: Profile): Promise<void> {
   await press(profile, toggle);
   await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
   await press(profile, toggle);
-}
-
-/** Waits until only the screen that has just come in is left on the page. */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.view-area > .view').count(), { timeout: 10_000 }).toBe(1);
 }
 
 const panel = (page: Page) => page.locator('.track-panel');

@@ -1,0 +1,54 @@
+/**
+ * What the browser journeys do on the app's screens: press a control as each profile's user does, wait for a screen
+ * change to end, switch the app to English, read the in-page dialog, and open a place of the search list.
+ */
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { Profile } from './harness.ts';
+
+/** Presses a control as the profile's user does: a finger on the phone, the mouse on the tablet. */
+export async function press(profile: Profile, target: Locator): Promise<void> {
+  if (profile === 'phone') await target.tap();
+  else await target.click();
+}
+
+/** Waits until only the screen that has just come in is left on the page. */
+export async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.view-area > .view').count(), { timeout: 10_000 }).toBe(1);
+}
+
+/** Switches the app to English from the side menu, then closes the menu with the Escape key. */
+export async function switchToEnglish(page: Page, profile: Profile): Promise<void> {
+  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
+  await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
+}
+
+/**
+ * The in-page dialog's text, once shown; `answer` then closes it (by default a click on its first button), and
+ * the dialog is awaited gone.
+ */
+export async function dialogSays(page: Page, answer: (dialog: Locator) => Promise<void> = (dialog) => dialog.getByRole('button').first().click()): Promise<string> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  const text = (await dialog.textContent()) ?? '';
+  await answer(dialog);
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+/** From the search list to the place, in English when `lang` says so (switching once the list has come). */
+export async function openListedPlace(page: Page, profile: Profile, place: { placeName: string; placeNameEng: string }, lang: 'th' | 'en'): Promise<void> {
+  const rowOf = (name: string) => page.locator('.place-list .place-open').filter({ hasText: name }).first();
+  await rowOf(place.placeName).waitFor({ timeout: 40_000 });
+  if (lang === 'en') await switchToEnglish(page, profile);
+  await rowOf(lang === 'en' ? place.placeNameEng : place.placeName).click();
+  // The tablet's banners keep the Thai name in either language.
+  await expect
+    .poll(async () => {
+      const heading = (await page.getByRole('heading', { level: 1 }).first().textContent()) ?? '';
+      return heading.includes(place.placeName) || heading.includes(place.placeNameEng);
+    }, { timeout: 20_000 })
+    .toBe(true);
+}
