@@ -68,6 +68,17 @@ const registration = (email: string, password: string) => ({
 
 const passwordLogin = (email: string, password: string) => ({ username: enc(email), password: enc(password), language: 'en' });
 
+/** Each client sends three wrong passwords of `email` in one message, all clients at once; their answers in one list. */
+async function threeWrongEach(clients: TestClient[], email: string): Promise<Envelope[]> {
+  const batches = clients.map((client, c) =>
+    inOneMessage(
+      client,
+      Array.from({ length: 3 }, (_, i): [string, Record<string, unknown>] => ['login', passwordLogin(email, `wrong-${c}-${i}`)]),
+    ),
+  );
+  return (await Promise.all(batches)).flat();
+}
+
 async function account(email: string, password: string): Promise<void> {
   await insertUser(server.server.db, { email, passwordHash: await hashPassword(password), firstName: 'A', lastName: 'B', language: 'en' });
 }
@@ -178,16 +189,7 @@ describe('guessing in one message', () => {
     const email = 'spread@example.com';
     await account(email, 'right-password');
     const clients = await Promise.all(Array.from({ length: 6 }, connect));
-    const answers = (
-      await Promise.all(
-        clients.map((client, c) =>
-          inOneMessage(
-            client,
-            Array.from({ length: 3 }, (_, i): [string, Record<string, unknown>] => ['login', passwordLogin(email, `wrong-${c}-${i}`)]),
-          ),
-        ),
-      )
-    ).flat();
+    const answers = await threeWrongEach(clients, email);
     expect(count(answers).password_incorrect).toBe(8);
   }, 30_000);
 
@@ -218,16 +220,7 @@ describe('two servers on one database', () => {
       const email = 'two-servers@example.com';
       await insertUser(first.server.db, { email, passwordHash: await hashPassword('right-password'), firstName: 'A', lastName: 'B', language: 'en' });
       const clients = await Promise.all([first, second, first, second].map((s) => s.connect({ transports: ['websocket'], timeoutMs: 30_000 })));
-      const answers = (
-        await Promise.all(
-          clients.map((client, c) =>
-            inOneMessage(
-              client,
-              Array.from({ length: 3 }, (_, i): [string, Record<string, unknown>] => ['login', passwordLogin(email, `wrong-${c}-${i}`)]),
-            ),
-          ),
-        )
-      ).flat();
+      const answers = await threeWrongEach(clients, email);
       expect(count(answers).password_incorrect).toBe(8);
       expect((await clients[1]?.call('login', passwordLogin(email, 'right-password')))?.error).toBe('too_many_attempts');
     } finally {
