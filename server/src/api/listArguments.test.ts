@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KEPT_STATEMENTS, keptStatementCount } from '../db/database.ts';
-import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
+import { seededServerForFile } from '../testing/seededServer.ts';
 
-let server: TestServer;
-let client: TestClient;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: true });
-  client = await server.connect({ transports: ['websocket'] });
-}, 60_000);
-
-afterAll(async () => {
-  await server?.close();
-});
+const seeded = seededServerForFile();
 
 const search = (filterOption: Record<string, unknown>, keyword?: string) =>
-  client.call('searchShop', { mode: 'S', keyword, filterOption });
+  seeded.client.call('searchShop', { mode: 'S', keyword, filterOption });
 
 describe('list arguments of a search', () => {
   it.each([
@@ -27,7 +17,7 @@ describe('list arguments of a search', () => {
   });
 
   it('answers thousands of distinct lists alike, and they leave the statement cache bounded', async () => {
-    const db = server.server.db;
+    const db = seeded.server.server.db;
     const kinds = ['S', 'P', 'B'];
     const services = Array.from({ length: 27 }, (_, i) => `'S${String(i + 1).padStart(3, '0')}'`);
     // Lists of every length the arguments allow, each different from the one before.
@@ -52,7 +42,7 @@ describe('list arguments of a search', () => {
     const offices = (await search({ shopType: 'P,B,P' })).result?.shopResults as { shopType: string }[];
     expect(offices.length).toBeGreaterThan(0);
     expect(offices.every((p) => p.shopType !== 'S')).toBe(true);
-    const place = server.server.db.prepare("SELECT id, name_en, post_code FROM places WHERE kind = 'S' AND length(name_en) > 6 LIMIT 1").get() as {
+    const place = seeded.server.server.db.prepare("SELECT id, name_en, post_code FROM places WHERE kind = 'S' AND length(name_en) > 6 LIMIT 1").get() as {
       id: number;
       name_en: string;
       post_code: string;
@@ -67,6 +57,6 @@ describe('list arguments of a search', () => {
 
 describe('text arguments', () => {
   it('refuses a keyword with a NUL byte as a bad argument, not a failure of the server', async () => {
-    expect((await client.call('searchShop', { mode: 'S', keyword: 'ไปรษณีย์\u0000' })).error).toBe('invalid_argument: keyword');
+    expect((await seeded.client.call('searchShop', { mode: 'S', keyword: 'ไปรษณีย์\u0000' })).error).toBe('invalid_argument: keyword');
   });
 });

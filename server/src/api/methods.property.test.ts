@@ -1,18 +1,8 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
+import { describe, expect, it } from 'vitest';
+import { seededServerForFile } from '../testing/seededServer.ts';
 
-let server: TestServer;
-let client: TestClient;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: true });
-  client = await server.connect({ transports: ['websocket'] });
-}, 60_000);
-
-afterAll(async () => {
-  await server?.close();
-});
+const seeded = seededServerForFile();
 
 const flag = fc.constantFrom('Y', 'N', '', 'yes', 1);
 /** Arguments shaped like the real ones, with every field liable to be wrong. */
@@ -47,7 +37,7 @@ const shaped = fc.record(
 
 describe('every method, given random arguments', () => {
   it('answers each call exactly once with an envelope, and the server stays up', async () => {
-    const methods = client.methods;
+    const methods = seeded.client.methods;
     expect(methods.length).toBeGreaterThan(20);
     const answers: unknown[][] = [];
     await fc.assert(
@@ -58,7 +48,7 @@ describe('every method, given random arguments', () => {
           const received: unknown[] = [];
           answers.push(received);
           await new Promise<void>((resolve) => {
-            client.remote[method](...args, (envelope: unknown) => {
+            seeded.client.remote[method](...args, (envelope: unknown) => {
               received.push(envelope);
               resolve();
             });
@@ -77,8 +67,8 @@ describe('every method, given random arguments', () => {
     }
     // A failure of a handler (rather than a refusal of its argument) is a fault to fix.
     const failed = answers.filter((r) => (r[0] as { error: string }).error === 'internal_error');
-    expect(server.logs().filter((l) => l.msg === 'method failed').map((l) => l.method)).toEqual([]);
+    expect(seeded.server.logs().filter((l) => l.msg === 'method failed').map((l) => l.method)).toEqual([]);
     expect(failed).toEqual([]);
-    expect(await client.call('getAllProvince')).toMatchObject({ error: '' });
+    expect(await seeded.client.call('getAllProvince')).toMatchObject({ error: '' });
   }, 120_000);
 });

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { openDatabase } from '../db/database.ts';
 import { distanceKm, PlacesRepository, placesRepository } from '../db/places.ts';
 import { SAMPLE_BARCODE } from '../seed/index.ts';
-import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
+import { seededServerForFile } from '../testing/seededServer.ts';
 
-let server: TestServer;
-let client: TestClient;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: true });
-  client = await server.connect({ transports: ['websocket'] });
-}, 60_000);
-
-afterAll(async () => {
-  await server?.close();
-});
+const seeded = seededServerForFile();
 
 type Row = Record<string, unknown> & { shopId: number; geolocation: { lat: number; lng: number } };
 
 async function ok(method: string, arg?: unknown): Promise<Record<string, unknown>> {
-  const answer = await client.call(method, arg);
+  const answer = await seeded.client.call(method, arg);
   expect(answer.error).toBe('');
   return answer.result as Record<string, unknown>;
 }
@@ -30,7 +20,7 @@ async function search(arg: Record<string, unknown>): Promise<Row[]> {
 }
 
 const placeFlags = (id: number) =>
-  server.server.db.prepare('SELECT * FROM places WHERE id = ?').get(id) as Record<string, number | string>;
+  seeded.server.server.db.prepare('SELECT * FROM places WHERE id = ?').get(id) as Record<string, number | string>;
 
 const bangkok = { lat: 13.7563, lng: 100.5018 };
 
@@ -41,7 +31,7 @@ describe('searchShop', () => {
       expect(rows.length).toBe(20);
       const km = rows.map((r) => distanceKm(at, r.geolocation));
       expect(km).toEqual([...km].sort((a, b) => a - b));
-      const all = server.server.db.prepare('SELECT id, lat, lng FROM places').all() as { id: number; lat: number; lng: number }[];
+      const all = seeded.server.server.db.prepare('SELECT id, lat, lng FROM places').all() as { id: number; lat: number; lng: number }[];
       const scanned = all.map((p) => ({ id: p.id, km: distanceKm(at, p) })).sort((a, b) => a.km - b.km || a.id - b.id);
       expect(rows.map((r) => r.shopId)).toEqual(scanned.slice(0, 20).map((s) => s.id));
     }
@@ -53,7 +43,7 @@ describe('searchShop', () => {
     for (const base of [bangkok, { lat: 13.62, lng: 100.95 }]) {
       for (let i = 0; i < 12; i++) {
         const at = { lat: base.lat + ((i * 37) % 10) / 110, lng: base.lng + ((i * 53) % 10) / 110 };
-        const alone = await new PlacesRepository(server.server.db).nearby(at, { limit: 20, maxKm: 30 });
+        const alone = await new PlacesRepository(seeded.server.server.db).nearby(at, { limit: 20, maxKm: 30 });
         const rows = await search({ mode: 'N', geolocation: at });
         expect(rows.map((r) => r.shopId)).toEqual(alone.map((p) => p.shopId));
         const km = rows.map((r) => distanceKm(at, r.geolocation));
@@ -82,7 +72,7 @@ describe('searchShop', () => {
   it('pages a province by startIndex: the page from 10 follows the first page of 10 without overlap', async () => {
     const first = await search({ mode: 'L', provinceCode: '50', startIndex: 0 });
     const second = await search({ mode: 'L', provinceCode: '50', startIndex: 10 });
-    const both = await server.server.db
+    const both = await seeded.server.server.db
       .prepare("SELECT id FROM places WHERE province_code = '50' ORDER BY rating DESC, id LIMIT 20")
       .pluck()
       .all();
@@ -111,7 +101,7 @@ describe('searchShop', () => {
       filterOption: { shopType: 'P,B', parking: 'Y', postService: "'S001','S004'" },
     });
     expect(rows.length).toBeGreaterThan(0);
-    const services = server.server.db.prepare('SELECT service_code FROM place_services WHERE place_id = ?').pluck();
+    const services = seeded.server.server.db.prepare('SELECT service_code FROM place_services WHERE place_id = ?').pluck();
     for (const r of rows) {
       const p = placeFlags(r.shopId);
       expect(['P', 'B']).toContain(p.kind);
@@ -140,7 +130,7 @@ describe('searchShop', () => {
   });
 
   it('answers the bookmarks only to a logged-in caller', async () => {
-    expect((await client.call('searchShop', { mode: 'B' })).error).toBe('login_required');
+    expect((await seeded.client.call('searchShop', { mode: 'B' })).error).toBe('login_required');
   });
 
   it.each([
@@ -156,12 +146,12 @@ describe('searchShop', () => {
     [{ mode: 'S', filterOption: { shopType: 'X' } }, 'invalid_argument: filterOption.shopType'],
     [{ mode: 'S', filterOption: { parking: 'yes' } }, 'invalid_argument: filterOption.parking'],
   ])('refuses %j with %s and stays usable', async (arg, error) => {
-    expect((await client.call('searchShop', arg)).error).toBe(error);
+    expect((await seeded.client.call('searchShop', arg)).error).toBe(error);
     expect((await search({ mode: 'P' })).length).toBe(10);
   });
 
   it('keeps the spatial index in step when a place is moved', async () => {
-    const places = placesRepository(server.server.db);
+    const places = placesRepository(seeded.server.server.db);
     const far = { lat: 20.4, lng: 97.3 };
     expect(await search({ mode: 'N', geolocation: far })).toEqual([]);
     await places.movePlace(4000, far.lat, far.lng);
@@ -172,9 +162,9 @@ describe('searchShop', () => {
     const at = { lat: 16.43, lng: 102.83 };
     const [first] = await search({ mode: 'N', geolocation: at });
     const id = first?.shopId as number;
-    server.server.db.prepare('UPDATE places SET rating = 1.5 WHERE id = ?').run(id);
+    seeded.server.server.db.prepare('UPDATE places SET rating = 1.5 WHERE id = ?').run(id);
     expect((await search({ mode: 'N', geolocation: at }))[0]).toMatchObject({ shopId: id, branchRating: 1.5 });
-    const other = openDatabase(path.join(server.dataDir, 'tavrin.db'));
+    const other = openDatabase(path.join(seeded.server.dataDir, 'tavrin.db'));
     try {
       other.prepare("UPDATE places SET name_en = 'Renamed elsewhere' WHERE id = ?").run(id);
     } finally {
@@ -208,7 +198,7 @@ describe('getShopBranchInfo', () => {
   });
 
   it('answers the promotions of a place as records with their pictures', async () => {
-    const promoted = server.server.db.prepare('SELECT place_id FROM promotions WHERE place_id IS NOT NULL LIMIT 1').pluck().get();
+    const promoted = seeded.server.server.db.prepare('SELECT place_id FROM promotions WHERE place_id IS NOT NULL LIMIT 1').pluck().get();
     const { shopInfo } = (await ok('getShopBranchInfo', { shopId: String(promoted) })) as { shopInfo: { shopPromotions: Record<string, unknown>[] } };
     expect(shopInfo.shopPromotions.length).toBeGreaterThan(0);
     expect(shopInfo.shopPromotions[0].promoImage).toMatch(/^\/media\/seed\/promo-\d+\.png$/);
@@ -219,7 +209,7 @@ describe('getShopBranchInfo', () => {
     [{ shopId: -1 }, 'invalid_argument: shopId'],
     [{}, 'invalid_argument: shopId'],
   ])('answers %j with %s', async (arg, error) => {
-    expect((await client.call('getShopBranchInfo', arg)).error).toBe(error);
+    expect((await seeded.client.call('getShopBranchInfo', arg)).error).toBe(error);
   });
 });
 
@@ -235,20 +225,20 @@ describe('code lists, services and editor reads', () => {
     expect(services.map((s) => s.serviceCode)).toEqual(Array.from({ length: 11 }, (_, i) => `S${String(i + 1).padStart(3, '0')}`));
     const { branchServices } = await ok('getPostServiceInfo', { serviceCode: 'S004' });
     expect(branchServices).toMatchObject({ serviceCode: 'S004', serviceImage2: '/media/seed/service-S004-bg.png' });
-    expect((await client.call('getPostServiceInfo', { serviceCode: 'S999' })).error).toBe('not_found');
+    expect((await seeded.client.call('getPostServiceInfo', { serviceCode: 'S999' })).error).toBe('not_found');
   });
 
   it('answers a post office by its post code and the landmarks of a post code or a name', async () => {
     const { shopInfo } = await ok('getShopInfoByPostcode', { postcode: '50000' });
     expect(shopInfo).toMatchObject({ shopTypeId: 'P', nameEng: 'Chiang Mai Post Office' });
-    expect((await client.call('getShopInfoByPostcode', { postcode: '00000' })).error).toBe('not_found');
+    expect((await seeded.client.call('getShopInfoByPostcode', { postcode: '00000' })).error).toBe('not_found');
     // The landmarks of a post code are those of the one post office it names.
     const byCode = (await ok('searchLandmark', { postcode: '50000' })).landmarks as { shopId: number }[];
     expect(byCode.length).toBeGreaterThan(0);
     for (const l of byCode) expect(l.shopId).toBe((shopInfo as { shopId: number }).shopId);
     const byName = (await ok('searchLandmark', { name: 'Wat' })).landmarks as { landmarkNameEng: string }[];
     for (const l of byName) expect(l.landmarkNameEng).toContain('Wat');
-    expect((await client.call('searchLandmark', {})).error).toBe('invalid_argument: postcode');
+    expect((await seeded.client.call('searchLandmark', {})).error).toBe('invalid_argument: postcode');
     const near = (await ok('getDropdownShop', { mode: 'N', geolocation: bangkok })).shopResults as Row[];
     expect(near.length).toBe(20);
   });
@@ -268,7 +258,7 @@ describe('promotions and coupons', () => {
   });
 
   it.each(['getPromotionLimit', 'GetCusByEmail', 'InsertNewCus'])('%s answers not_supported', async (method) => {
-    expect(await client.call(method, { email: 'someone@example.com' })).toEqual({ error: 'not_supported' });
+    expect(await seeded.client.call(method, { email: 'someone@example.com' })).toEqual({ error: 'not_supported' });
   });
 });
 
@@ -290,7 +280,7 @@ describe('GetTrackandTrace', () => {
 
   it('answers an empty list for an unknown barcode and refuses a missing one', async () => {
     expect(await ok('GetTrackandTrace', { lang: 'TH', barcode: 'XX000000000TH' })).toEqual({ trackResults: [] });
-    expect((await client.call('GetTrackandTrace', { lang: 'TH' })).error).toBe('invalid_argument: barcode');
+    expect((await seeded.client.call('GetTrackandTrace', { lang: 'TH' })).error).toBe('invalid_argument: barcode');
   });
 });
 
@@ -298,7 +288,7 @@ describe('seed pictures', () => {
   it.each(['/media/seed/promo-1.png', '/media/seed/coupon-40.png', '/media/seed/service-S011-logo.png', '/media/seed/place-24.png'])(
     'serves %s as a PNG picture',
     async (address) => {
-      const res = await fetch(`${server.url}${address}`);
+      const res = await fetch(`${seeded.server.url}${address}`);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/png');
       expect([...new Uint8Array(await res.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
