@@ -146,30 +146,30 @@ export function registerCtrl(ctx: ScreenContext) {
       if (answer.error === EXTERNAL_FAIL) {
         const t = texts.value;
         bridge.alert(t.callCentre, () => ctx.$navigate.go('/', 'slide'), t.callCentreTitle, t.callCentreOk);
-      } else if (answer.error || !answer.result) {
-        bridge.plainAlert(errorWords(answer.error, locale()));
-        forgetIfGone(answer.error);
-      } else if (answer.result.saveResult === 'ok') {
-        session.clearRegisInfo();
-        ctx.$navigate.go('/', 'slide');
       } else {
-        bridge.plainAlert('register error!');
+        pendingEnded(answer);
       }
     }));
   }
 
   function cancelRegister(): void {
-    session.registerCancel(pendingFields(), live((answer: SaveEnvelope) => {
-      if (answer.error || !answer.result) {
-        bridge.plainAlert(errorWords(answer.error, locale()));
-        forgetIfGone(answer.error);
-      } else if (answer.result.saveResult === 'ok') {
-        session.clearRegisInfo();
-        ctx.$navigate.go('/', 'slide');
-      } else {
-        bridge.plainAlert('register error!');
-      }
-    }));
+    session.registerCancel(pendingFields(), live(pendingEnded));
+  }
+
+  /**
+   * The answer to a confirmation or a cancellation of the pending registration: an error is told (and a pending
+   * registration the server no longer has is forgotten); "ok" clears it and goes home.
+   */
+  function pendingEnded(answer: SaveEnvelope): void {
+    if (answer.error || !answer.result) {
+      bridge.plainAlert(errorWords(answer.error, locale()));
+      forgetIfGone(answer.error);
+    } else if (answer.result.saveResult === 'ok') {
+      session.clearRegisInfo();
+      ctx.$navigate.go('/', 'slide');
+    } else {
+      bridge.plainAlert('register error!');
+    }
   }
 
   return {
