@@ -79,8 +79,8 @@ export function adminPostCrtl(ctx: ScreenContext) {
   const live = whileOnScreen(ctx);
   const locale = (): Locale => (ctx.base.checkEnglishLanguage ? 'en' : 'th');
 
-  const state = reactive({
-    mode: 'update' as EditorMode,
+  /** The form's fields before a place is loaded, and again once a save has gone through. */
+  const emptyForm = () => ({
     postCode: '',
     /** Of the place "Get" loaded; kept, not sent: the post code names the place. */
     shopId: '' as number | '',
@@ -94,40 +94,29 @@ export function adminPostCrtl(ctx: ScreenContext) {
     parking: undefined as boolean | undefined,
     postOfficeImage: PHOTO_PLACEHOLDER,
     postOfficeImageBase64: undefined as string | undefined,
+    landmarkList: [] as LandmarkItem[],
+    landmarkIdList: [] as number[],
+    /** The landmark editor (tablet dialog, phone panel) is open. */
+    landmarkEditorOpen: false,
+  });
+
+  const state = reactive({
+    mode: 'update' as EditorMode,
+    ...emptyForm(),
     position: undefined as DevicePosition | undefined,
     lov_stype: [] as ShopTypeEntry[],
     showUpdateShopInfo: false,
-    landmarkList: [] as LandmarkItem[],
-    landmarkIdList: [] as number[],
     shared: {
       /** The post code the landmark list belongs to; undefined: none (not loaded, or its query failed). */
       landPostcode: undefined as string | undefined,
       clandmark: emptyEntry(),
     },
-    /** The landmark editor (tablet dialog, phone panel) is open. */
-    landmarkEditorOpen: false,
   });
 
   const landmarksBelongHere = computed(() => state.shared.landPostcode === state.postCode);
 
   function clearForm(): void {
-    Object.assign(state, {
-      shopId: '',
-      postCode: '',
-      sTypeId: '',
-      name: '',
-      nameEng: '',
-      address: '',
-      addressEng: '',
-      phone: '',
-      fax: '',
-      parking: undefined,
-      postOfficeImage: PHOTO_PLACEHOLDER,
-      postOfficeImageBase64: undefined,
-      landmarkList: [],
-      landmarkIdList: [],
-      landmarkEditorOpen: false,
-    });
+    Object.assign(state, emptyForm());
     state.shared.landPostcode = undefined;
     state.shared.clandmark = emptyEntry();
   }
