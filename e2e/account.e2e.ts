@@ -6,7 +6,7 @@ import { startFacebookGraph, type FacebookGraphStandIn, type FacebookTestUser } 
 import { seriousViolations } from './accessibility.ts';
 import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn } from './facebookStandIn.ts';
 import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
-import { press, settled } from './screens.ts';
+import { dialogSays, press, settled } from './screens.ts';
 import { callServer } from './users.ts';
 
 let journey: Journey;
@@ -105,14 +105,8 @@ async function toEnglish(page: Page, profile: Profile): Promise<void> {
 }
 
 /** The in-page dialog's text once shown; answers it with the button named `button` (else its first). */
-async function answerDialog(page: Page, button?: string): Promise<string> {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.waitFor();
-  const text = (await dialog.textContent()) ?? '';
-  await (button ? dialog.getByRole('button', { name: button, exact: true }) : dialog.getByRole('button').first()).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
+const answerDialog = (page: Page, button?: string) =>
+  dialogSays(page, (dialog) => (button ? dialog.getByRole('button', { name: button, exact: true }) : dialog.getByRole('button').first()).click());
 
 /** The validation code of the newest mail to `email` in the server's outbox. */
 async function mailedCode(email: string, after = 0): Promise<string> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, choosePicture, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
-import { press, switchToEnglish } from './screens.ts';
+import { dialogSays as shownDialog, press, switchToEnglish } from './screens.ts';
 import { newUser, serverResult, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
@@ -69,15 +69,8 @@ async function openBox(page: Page, profile: Profile, box: 'Comment' | 'Photo' | 
 }
 
 /** The in-page dialog's message; pressed on the button named `button` (its first one when not named). */
-async function dialogSays(page: Page, button?: string): Promise<string> {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.waitFor();
-  const text = (await dialog.textContent()) ?? '';
-  const target = button ? dialog.getByRole('button', { name: button, exact: true }) : dialog.getByRole('button').first();
-  await byKeyboard(target);
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
+const dialogSays = (page: Page, button?: string) =>
+  shownDialog(page, (dialog) => byKeyboard(button ? dialog.getByRole('button', { name: button, exact: true }) : dialog.getByRole('button').first()));
 
 const allLoaded = (pictures: Locator) => pictures.evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0));
 
