@@ -109,3 +109,13 @@ export const slideShow = widget.directive;
 export function slideShowOf(el: Element): Swiper | undefined {
   return widget.entryOf(el)?.swiper;
 }
+
+/**
+ * Moves the slide show `el` to slide `index`. A show that has not started yet cannot move: `notStarted`, when
+ * given, is told the index instead (a screen keeps it as its current slide, where the show will start).
+ */
+export function goToSlide(el: Element | null, index: number, notStarted?: (index: number) => void): void {
+  const swiper = el ? slideShowOf(el) : undefined;
+  if (swiper) swiper.slideTo(index);
+  else notStarted?.(index);
+}
