@@ -6,7 +6,7 @@ import { startFacebookGraph, type FacebookGraphStandIn, type FacebookTestUser } 
 import { seriousViolations } from './accessibility.ts';
 import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn } from './facebookStandIn.ts';
 import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
-import { dialogSays, press, settled } from './screens.ts';
+import { dialogSays, fromMenu, openMenu, press, settled, toEnglish } from './screens.ts';
 import { callServer } from './users.ts';
 
 let journey: Journey;
@@ -85,24 +85,7 @@ async function flipSwitch(page: Page, profile: Profile, group: Locator): Promise
   return { pressed: target };
 }
 
-const menuToggle = (page: Page) => page.locator('button[aria-controls="side-menu"]').first();
 const menu = (page: Page) => page.locator('#side-menu');
-
-async function openMenu(page: Page, profile: Profile): Promise<void> {
-  await press(profile, menuToggle(page));
-  await expect.poll(() => page.locator('.main-area').getAttribute('class')).toContain('menuOpened');
-}
-
-async function fromMenu(page: Page, profile: Profile, entry: string): Promise<void> {
-  await openMenu(page, profile);
-  await press(profile, menu(page).getByRole('button', { name: entry, exact: true }));
-}
-
-async function toEnglish(page: Page, profile: Profile): Promise<void> {
-  await openMenu(page, profile);
-  await press(profile, menu(page).getByRole('button', { name: 'En', exact: true }));
-  await press(profile, menuToggle(page));
-}
 
 /** The in-page dialog's text once shown; answers it with the button named `button` (else its first). */
 const answerDialog = (page: Page, button?: string) =>

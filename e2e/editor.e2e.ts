@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, choosePicture, startJourney, type Journey, type Position, type Profile } from './harness.ts';
-import { press, settled } from './screens.ts';
+import { openMenu, press, settled } from './screens.ts';
 import { callServer, logIn, sessionContext, sessionPage, type Session } from './users.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,11 +38,6 @@ async function loggedInPage(profile: Profile, user: Session, position: Position)
   const context = await sessionContext(journey, profile, user, { position });
   // A control that never comes fails with its name, well before the test's own time-out.
   return sessionPage(journey, context, profile, { defaultTimeout: 15_000 });
-}
-
-async function openMenu(page: Page, profile: Profile): Promise<Locator> {
-  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-  return page.locator('#side-menu');
 }
 
 const screen = (page: Page) => page.locator('.admin-post');

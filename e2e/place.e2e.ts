@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerDialogs, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
-import { press } from './screens.ts';
+import { press, toEnglish } from './screens.ts';
 import { newUser, sessionContext } from './users.ts';
 
 let journey: Journey;
@@ -50,12 +50,6 @@ async function fromServer(): Promise<{ near: Place[]; record: (shopId: number) =
   };
 }
 
-async function switchToEnglish(page: Page, profile: Profile): Promise<void> {
-  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-  await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
-  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-}
-
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
 const facts = (page: Page) => page.locator('.place-facts');
 
@@ -82,7 +76,7 @@ describe.each<Profile>(['phone', 'tablet'])('a place opened on the %s', (profile
       expect(thai).toContain(record.provinceName);
       expect(await page.getByRole('heading', { name: 'ร้านค้า/สาขาใกล้เคียง' }).count()).toBe(1);
 
-      await switchToEnglish(page, profile);
+      await toEnglish(page, profile);
       await expect.poll(() => facts(page).textContent()).toContain('Location:');
       const english = (await facts(page).textContent()) ?? '';
       expect(english).toContain(record.addrEng);

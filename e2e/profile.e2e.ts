@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { encodeDoubleBase64 } from '../server/src/auth/passwords.ts';
 import { seriousViolations } from './accessibility.ts';
 import { choosePicture, startJourney, type Journey, type Profile } from './harness.ts';
-import { dialogSays, press, settled } from './screens.ts';
+import { dialogSays, fromMenu, press, settled } from './screens.ts';
 import { callServer, newUser, sessionContext, sessionPage, type Session } from './users.ts';
 
 let journey: Journey;
@@ -23,11 +23,6 @@ const account = (email: string, password: string) => newUser(journey, { email, p
 /** An entry page that starts with the account's stored session. */
 async function loggedInPage(profile: Profile, user: Session): Promise<Page> {
   return sessionPage(journey, await sessionContext(journey, profile, user), profile);
-}
-
-async function fromMenu(page: Page, profile: Profile, entry: string): Promise<void> {
-  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-  await press(profile, page.locator('#side-menu').getByRole('button', { name: entry, exact: true }));
 }
 
 const screen = (page: Page) => page.locator('.profile-screen');

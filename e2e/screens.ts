@@ -1,6 +1,7 @@
 /**
  * What the browser journeys do on the app's screens: press a control as each profile's user does, wait for a screen
- * change to end, switch the app to English, read the in-page dialog, and open a place of the search list.
+ * change to end, use the side menu, switch the app to English, read the in-page dialog, and open a place of the
+ * search list.
  */
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -15,6 +16,28 @@ export async function press(profile: Profile, target: Locator): Promise<void> {
 /** Waits until only the screen that has just come in is left on the page. */
 export async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.view-area > .view').count(), { timeout: 10_000 }).toBe(1);
+}
+
+const menuToggle = (page: Page) => page.locator('button[aria-controls="side-menu"]').first();
+
+/** Opens the side menu with its button and waits until it is open; answers the menu. */
+export async function openMenu(page: Page, profile: Profile): Promise<Locator> {
+  await press(profile, menuToggle(page));
+  await expect.poll(() => page.locator('.main-area').first().getAttribute('class')).toContain('menuOpened');
+  return page.locator('#side-menu');
+}
+
+/** Presses the side menu's entry named `entry`, opening the menu first. */
+export async function fromMenu(page: Page, profile: Profile, entry: string): Promise<void> {
+  const menu = await openMenu(page, profile);
+  await press(profile, menu.getByRole('button', { name: entry, exact: true }));
+}
+
+/** Switches the app to English from the side menu, then closes the menu with its button. */
+export async function toEnglish(page: Page, profile: Profile): Promise<void> {
+  const menu = await openMenu(page, profile);
+  await press(profile, menu.getByRole('button', { name: 'En', exact: true }));
+  await press(profile, menuToggle(page));
 }
 
 /** Switches the app to English from the side menu, then closes the menu with the Escape key. */

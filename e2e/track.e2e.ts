@@ -4,7 +4,7 @@ import type { TrackEntry } from '../lib/api/records.ts';
 import { SAMPLE_BARCODE } from '../server/src/seed/generate.ts';
 import { seriousViolations } from './accessibility.ts';
 import { startJourney, type Journey, type Profile } from './harness.ts';
-import { press, settled } from './screens.ts';
+import { fromMenu, press, settled, toEnglish } from './screens.ts';
 
 let journey: Journey;
 /** The sample parcel's history as the server tells it in Thai. */
@@ -21,20 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await journey?.close();
 });
-
-async function fromMenu(page: Page, profile: Profile, entry: string): Promise<void> {
-  const menu = page.locator('#side-menu');
-  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-  await expect.poll(() => page.locator('.main-area').first().getAttribute('class')).toContain('menuOpened');
-  await press(profile, menu.getByRole('button', { name: entry, exact: true }));
-}
-
-async function toEnglish(page: Page, profile: Profile): Promise<void> {
-  const toggle = page.locator('button[aria-controls="side-menu"]').first();
-  await press(profile, toggle);
-  await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
-  await press(profile, toggle);
-}
 
 const panel = (page: Page) => page.locator('.track-panel');
 const rows = (page: Page) => page.locator('.track-row');
