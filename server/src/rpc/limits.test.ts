@@ -170,7 +170,10 @@ describe('answers a client does not take', () => {
       }
       // Alone this takes a fraction of a second; in a full test run on a busy machine, many seconds.
       await until(() => small.server.rpc.connectionCount() === 1, 40_000);
-      expect(small.logs().some((line) => /does not take its answers/.test(String(line.msg)))).toBe(true);
+      // Alone, the answers waiting close it; on a busy machine the calls waiting behind the slices may pass their
+      // own bound first. Either way the connection is closed for a limit, and the others are served.
+      const closedFor = small.logs().map((line) => `${String(line.msg)} ${String((line as { reason?: unknown }).reason ?? '')}`);
+      expect(closedFor.some((line) => /does not take its answers|went past a limit .*input waiting/.test(line))).toBe(true);
       expect(await honest.call('getAllProvince')).toMatchObject({ error: '' });
       ws.terminate();
     } finally {
