@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { earlySocketGlobal, earlySocketScript, type EarlySocket } from '../app/src/rpc/earlySocketScript.ts';
 import { earlyWebsocket } from '../app/src/rpc/earlyWebsocket.ts';
 import { DnodeSession, withJsonFrames, type Remote } from '../lib/dnode/index.ts';
+import { until } from '../server/src/rpc/testing/batch.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 import { earlySocket } from './early-socket.ts';
 
@@ -35,14 +36,6 @@ function runScript(pageUrl: string, webSocket: unknown = WebSocket): EarlySocket
   const win: Record<string, unknown> = { location: { origin, protocol }, crypto: globalThis.crypto };
   new Function('window', 'WebSocket', earlySocketScript)(win, webSocket);
   return win[earlySocketGlobal] as EarlySocket | undefined;
-}
-
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** Connects as the application does and makes one call; answers the transport used and the kinds of messages. */

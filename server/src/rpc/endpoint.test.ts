@@ -9,6 +9,7 @@ import { connectReference } from '../../../lib/dnode/testing/sockjs.ts';
 import { connectClient, type TestClient, type Transport } from '../testing/testServer.ts';
 import { attachRpcEndpoint, type RpcEndpoint } from './endpoint.ts';
 import { defineMethod, defineNoArgMethod, MethodRegistry } from './registry.ts';
+import { until } from './testing/batch.ts';
 
 const maxMessageBytes = 64 * 1024;
 const logLines: string[] = [];
@@ -61,14 +62,6 @@ async function withClient<T>(transport: Transport, use: (client: TestClient) => 
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await sleep(10);
-  }
-}
 
 /** Text that SockJS escapes in its frames, or that JSON must escape: it has to arrive as it was sent. */
 const awkwardText = 'สวัสดี\nline "quoted" \\ </script> \u2028\u2029 \u200c\u200d \ud83d\udcee \ufeff\uffff \u0000\u001f';
