@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { prepared, type Db } from './database.ts';
 
 export interface Position {
   latitude: number;
@@ -105,7 +105,7 @@ export async function updateOffice(db: Db, edit: PlaceEdit): Promise<EditOutcome
 
 /** The post office that `postCode` names, if any (a post code names at most one). */
 export function officeIdOfPostCode(db: Db, postCode: string): number | undefined {
-  return db.prepare("SELECT id FROM places WHERE post_code = ? AND kind IN ('P', 'B')").pluck().get(postCode) as number | undefined;
+  return prepared(db, "SELECT id FROM places WHERE post_code = ? AND kind IN ('P', 'B')", 'pluck').get(postCode) as number | undefined;
 }
 
 /**

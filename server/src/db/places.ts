@@ -3,6 +3,7 @@ import type { Statement } from 'better-sqlite3';
 import { prepared, type Db, type RowMode } from './database.ts';
 import { FifoMap } from './fifoMap.ts';
 import { distanceKm, nearestInTree, type GeoPoint } from './nearestWalk.ts';
+import { officeIdOfPostCode } from './placeEdits.ts';
 import { likePattern, searchPlaceIds, type SearchFilter } from './placeSearch.ts';
 import { SearchThreads } from './searchThreads.ts';
 
@@ -262,12 +263,9 @@ export class PlacesRepository {
     ).map((r) => ({ stypeId: r.id, description: r.name_th, descriptionEng: r.name_en, image: r.image }));
   }
 
-  /** The post office of a post code: a main office before a branch, the oldest first. */
+  /** The post office that the post code names (a post code names at most one): the one the location editor saves. */
   async officeOfPostCode(postCode: string): Promise<PlaceRow | undefined> {
-    const id = this.stmt(
-      "SELECT id FROM places WHERE post_code = ? AND kind IN ('P', 'B') ORDER BY kind = 'B', id LIMIT 1",
-      'pluck',
-    ).get(postCode) as number | undefined;
+    const id = officeIdOfPostCode(this.db, postCode);
     return id === undefined ? undefined : this.placeRow(id);
   }
 }
