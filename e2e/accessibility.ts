@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { transitionsOver } from './screens.ts';
 
 const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
@@ -54,4 +55,10 @@ export async function seriousViolations(page: Page, scope?: string): Promise<Vio
     },
     { tags: WCAG_22_AA, scope },
   );
+}
+
+/** The check once the screen change is over (the screen left stays on the page while it slides out). */
+export async function violationsOnceSettled(page: Page): Promise<Violation[]> {
+  await transitionsOver(page);
+  return seriousViolations(page);
 }

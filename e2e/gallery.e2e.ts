@@ -12,6 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { seriousViolations } from './accessibility.ts';
 import { choosePicture, settingsScript, startJourney, type Journey, type Profile } from './harness.ts';
+import { goTo } from './screens.ts';
 import { newUser, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
@@ -202,11 +203,6 @@ describe.each<Profile>(['phone', 'tablet'])('the place gallery on the %s', (prof
     expect(journey.pageErrors).toEqual([]);
   });
 });
-
-async function goTo(page: Page, screen: string): Promise<void> {
-  await page.waitForFunction(() => 'tavrinTest' in window);
-  await page.evaluate((p) => (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest.go(p), screen);
-}
 
 describe.each<Profile>(['phone', 'tablet'])('the sample screens on the %s', (profile) => {
   it('the sample gallery and the sample carousel show their pictures and follow the keyboard', async () => {

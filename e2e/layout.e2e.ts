@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './accessibility.ts';
 import { startJourney, type Journey, type Profile } from './harness.ts';
+import { goTo } from './screens.ts';
 
 let journey: Journey;
 
@@ -14,13 +15,8 @@ afterAll(async () => {
 });
 
 const listed = (page: Page): Locator => page.locator('.place-list .place-open');
-const hooks = (page: Page) => page.waitForFunction(() => 'tavrinTest' in window);
 const history = (page: Page): Promise<string[]> =>
   page.evaluate(() => [...(window as unknown as { tavrinTest: { history: string[] } }).tavrinTest.history]);
-const go = async (page: Page, path: string): Promise<void> => {
-  await hooks(page);
-  await page.evaluate((p) => (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest.go(p), path);
-};
 
 async function nearbyPage(profile: Profile, width?: number): Promise<Page> {
   const page = await journey.openPage(profile);
@@ -60,7 +56,7 @@ describe('the phone at 320 pixels', () => {
     try {
       await listed(page).first().tap();
       await expect.poll(() => history(page)).toHaveLength(1);
-      await go(page, '/amap');
+      await goTo(page, '/amap');
       const modes = page.getByRole('group', { name: 'Travel mode' }).getByRole('button');
       await expect.poll(() => modes.count()).toBe(3);
       for (const name of ['Driving', 'Walking', 'Transit']) {
@@ -104,7 +100,7 @@ describe.each<Profile>(['phone', 'tablet'])('the map screens on the %s', (profil
   it('each has a heading of its own, and the map of all places passes the accessibility check', async () => {
     const page = await nearbyPage(profile);
     try {
-      await go(page, '/map_all');
+      await goTo(page, '/map_all');
       await page.getByRole('heading', { level: 1, name: 'แผนที่' }).waitFor({ state: 'attached' });
       await expect.poll(() => page.locator('.leaflet-marker-icon').count(), { timeout: 40_000 }).toBeGreaterThan(0);
       await page.waitForTimeout(800);
@@ -114,7 +110,7 @@ describe.each<Profile>(['phone', 'tablet'])('the map screens on the %s', (profil
       expect(await links.count()).toBeGreaterThan(0);
       expect(await links.evaluateAll((els) => els.map((a) => getComputedStyle(a).textDecorationLine))).not.toContain('none');
       expect(await seriousViolations(page)).toEqual([]);
-      await go(page, '/map');
+      await goTo(page, '/map');
       await page.getByRole('heading', { level: 1, name: 'แผนที่' }).waitFor({ state: 'attached' });
     } finally {
       await page.context().close();

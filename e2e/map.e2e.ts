@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { answerDialogs, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
-import { press } from './screens.ts';
+import { goTo, press } from './screens.ts';
 
 let journey: Journey;
 
@@ -31,11 +31,6 @@ async function nearbyPlaces(): Promise<Place[]> {
   } finally {
     await client.close();
   }
-}
-
-async function go(page: Page, path: string): Promise<void> {
-  await page.waitForFunction(() => 'tavrinTest' in window);
-  await page.evaluate((p) => (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest.go(p), path);
 }
 
 // The first search waits for the RPC connection, which the client checks again only every 12 s: long polls.
@@ -91,7 +86,7 @@ describe.each<Profile>(['phone', 'tablet'])('maps on the %s', (profile) => {
       // Choosing a place makes it the selected place; the directions map routes to it.
       await press(profile, listed(page).first());
       const routedBefore = journey.routing.requests.length;
-      await go(page, '/amap');
+      await goTo(page, '/amap');
 
       await expect.poll(() => routeLines(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
       const asked = journey.routing.requests.slice(routedBefore);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, choosePicture, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
-import { dialogSays as shownDialog, press, switchToEnglish } from './screens.ts';
+import { allLoaded, dialogSays as shownDialog, press, settled as screenLeftAlone, switchToEnglish, transitionsOver } from './screens.ts';
 import { newUser, serverResult, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
@@ -46,10 +46,10 @@ async function byKeyboard(target: Locator): Promise<void> {
   await target.press('Enter');
 }
 
-/** Waits until only the screen that has just slid in is left on the page. */
+/** Waits until only the screen that has just slid in is left on the page, its change over. */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.view-area > .view').count(), { timeout: 10_000 }).toBe(1);
-  await expect.poll(() => page.locator('[class*="-leave-active"], [class*="-enter-active"]').count(), { timeout: 10_000 }).toBe(0);
+  await screenLeftAlone(page);
+  await transitionsOver(page);
 }
 
 /** The profile from the side menu, then one of its count boxes; answers once the box's screen stands alone. */
@@ -71,8 +71,6 @@ async function openBox(page: Page, profile: Profile, box: 'Comment' | 'Photo' | 
 /** The in-page dialog's message; pressed on the button named `button` (its first one when not named). */
 const dialogSays = (page: Page, button?: string) =>
   shownDialog(page, (dialog) => byKeyboard(button ? dialog.getByRole('button', { name: button, exact: true }) : dialog.getByRole('button').first()));
-
-const allLoaded = (pictures: Locator) => pictures.evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0));
 
 async function nearbyPlace(): Promise<{ shopId: number; placeName: string; placeNameEng: string }> {
   const near = (await callServer('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } })) as {

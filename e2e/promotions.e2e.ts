@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startFacebookGraph, type FacebookGraphStandIn } from '../server/src/testing/standIns.ts';
-import { seriousViolations } from './accessibility.ts';
+import { violationsOnceSettled } from './accessibility.ts';
 import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn, type FacebookCalls } from './facebookStandIn.ts';
 import { answerDialogs, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
 import { dialogSays, openListedPlace, press, switchToEnglish } from './screens.ts';
@@ -55,12 +55,6 @@ async function placeWithPromotions(): Promise<{ place: Place; promotions: Promot
     if (promotions.length >= 2 && coupons.length >= 1) return { place, promotions, coupons };
   }
   throw new Error('the seeded nearby list has no place with promotions and coupons');
-}
-
-/** The axe check once the screen change is over (the screen left stays on the page while it slides out). */
-async function violationsOnceSettled(page: Page) {
-  await expect.poll(() => page.locator('[class*="-leave-active"], [class*="-enter-active"]').count(), { timeout: 10_000 }).toBe(0);
-  return seriousViolations(page);
 }
 
 /** A logged-in user's context: the stored session, and Facebook's stand-in for sharing. */

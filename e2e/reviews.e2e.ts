@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { seriousViolations } from './accessibility.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { violationsOnceSettled } from './accessibility.ts';
 import { answerDialogs, choosePicture, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
-import { dialogSays, openListedPlace, press } from './screens.ts';
+import { allLoaded, dialogSays, openListedPlace, press } from './screens.ts';
 import { newUser, serverResult, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
@@ -49,12 +49,6 @@ async function userPage(profile: Profile, email: string, firstName: string): Pro
   return { page, context, userId: user.userId };
 }
 
-/** The axe check once the screen change is over (the screen left stays on the page while it slides out). */
-async function violationsOnceSettled(page: Page) {
-  await expect.poll(() => page.locator('[class*="-leave-active"], [class*="-enter-active"]').count(), { timeout: 10_000 }).toBe(0);
-  return seriousViolations(page);
-}
-
 const reviews = (page: Page) => page.locator('.reviews');
 
 /** From the search list to the place, then to its reviews by the place toolbar, in the profile's language. */
@@ -65,9 +59,6 @@ async function openReviews(page: Page, profile: Profile, place: Place): Promise<
   await press(profile, placeBar.getByRole('button', { name: words[lang].review, exact: true }));
   await reviews(page).waitFor({ timeout: 20_000 });
 }
-
-/** Whether every picture of the locator has loaded. */
-const allLoaded = (pictures: Locator) => pictures.evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0));
 
 describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
   it('a review with two pictures is posted and listed; a second user likes it and asks to follow its writer', async () => {

@@ -1,7 +1,7 @@
 /**
  * What the browser journeys do on the app's screens: press a control as each profile's user does, wait for a screen
- * change to end, use the side menu, switch the app to English, read the in-page dialog, and open a place of the
- * search list.
+ * change to end, use the side menu, switch the app to English, read the in-page dialog, open a place of the
+ * search list, go to a screen through the test hooks and tell whether pictures have loaded.
  */
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -17,6 +17,21 @@ export async function press(profile: Profile, target: Locator): Promise<void> {
 export async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.view-area > .view').count(), { timeout: 10_000 }).toBe(1);
 }
+
+/** Waits until no screen change is under way: the screen left stays on the page while it slides out. */
+export async function transitionsOver(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('[class*="-leave-active"], [class*="-enter-active"]').count(), { timeout: 10_000 }).toBe(0);
+}
+
+/** Goes to the screen at `path` through the app's test hooks (a journey started with `testHooks`), once they are there. */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(() => 'tavrinTest' in window);
+  await page.evaluate((p) => (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest.go(p), path);
+}
+
+/** Whether every picture of the locator has loaded. */
+export const allLoaded = (pictures: Locator): Promise<boolean> =>
+  pictures.evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0));
 
 const menuToggle = (page: Page) => page.locator('button[aria-controls="side-menu"]').first();
 
