@@ -10,16 +10,10 @@ import sharp from 'sharp';
 import { encodeDoubleBase64 as enc, hashPassword } from '../server/src/auth/passwords.ts';
 import { insertUser } from '../server/src/db/users.ts';
 import { startTestServer } from '../server/src/testing/testServer.ts';
+import { countOption } from './options.ts';
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return value;
-}
-
-const calls = argument('calls', 300);
-const inflight = argument('inflight', 8);
+const calls = countOption('calls', 300);
+const inflight = countOption('inflight', 8);
 
 async function picture(): Promise<string> {
   const noise = { type: 'gaussian', mean: 128, sigma: 40 } as const;

@@ -13,16 +13,10 @@ import os from 'node:os';
 import { ARGON2_PARAMS, hashPassword, verifyPassword, encodeDoubleBase64 as enc } from '../server/src/auth/passwords.ts';
 import { insertUser } from '../server/src/db/users.ts';
 import { startTestServer, type TestClient } from '../server/src/testing/testServer.ts';
+import { countOption } from './options.ts';
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return value;
-}
-
-const logins = argument('logins', 20);
-const inflight = argument('inflight', 8);
+const logins = countOption('logins', 20);
+const inflight = countOption('inflight', 8);
 /** Logins one connection may make in a minute on the server (with room to spare). */
 const PER_CONNECTION = 10;
 

@@ -18,28 +18,11 @@ import { placesRepository } from '../server/src/db/places.ts';
 import { Random } from '../server/src/seed/random.ts';
 import { startPostGis } from './postgis.ts';
 import { benchDataDir, seededDatabase } from './seeded.ts';
+import { stats, textOption, type Stats } from './options.ts';
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? (process.argv[at + 1] as string) : fallback;
-}
-
-const placeCount = Number(option('places', '1000000'));
-const dataDir = path.resolve(option('data-dir', benchDataDir(placeCount)));
-const queries = Number(option('queries', '2000'));
-
-interface Stats {
-  medianMs: number;
-  p99Ms: number;
-}
-
-function stats(ms: number[]): Stats {
-  const sorted = [...ms].sort((a, b) => a - b);
-  return {
-    medianMs: sorted[Math.floor(sorted.length / 2)] as number,
-    p99Ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] as number,
-  };
-}
+const placeCount = Number(textOption('places', '1000000'));
+const dataDir = path.resolve(textOption('data-dir', benchDataDir(placeCount)));
+const queries = Number(textOption('queries', '2000'));
 
 async function time(points: { lat: number; lng: number }[], run: (p: { lat: number; lng: number }) => unknown): Promise<Stats> {
   for (const p of points.slice(0, 50)) await run(p); // warm-up

@@ -12,20 +12,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
+import { flag } from './options.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The client build the page benchmarks copy: `BENCH_CLIENT_DIR` when set (a build of one's own), else dist/app. */
 const buildDir = process.env.BENCH_CLIENT_DIR ? path.resolve(process.env.BENCH_CLIENT_DIR) : path.join(repoRoot, 'dist', 'app');
-
-/** `--name N` from the command line: a positive whole number. */
-export function countOption(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return value;
-}
-
-export const flag = (name: string): boolean => process.argv.includes(`--${name}`);
 
 export function median(xs: number[]): number {
   if (xs.length === 0) return Number.NaN;

@@ -23,7 +23,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { defaultPosition, profiles, startJourney } from '../e2e/harness.ts';
 import {
   clientCopy,
-  countOption,
   gzipSize,
   kb,
   median,
@@ -36,6 +35,7 @@ import {
   type Closable,
   type NetworkRecord,
 } from './page-kit.ts';
+import { countOption } from './options.ts';
 
 const runs = countOption('runs', 5);
 const RTT = countOption('rtt', 150);

@@ -13,7 +13,8 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { defaultPosition, profiles, startJourney, type Profile } from '../e2e/harness.ts';
-import { clientCopy, countOption, entryAssets, gzipSize, kb, median, ms, paintedAt, paintProbe, pollPage, recordNetwork, type Fetch } from './page-kit.ts';
+import { countOption } from './options.ts';
+import { clientCopy, entryAssets, gzipSize, kb, median, ms, paintedAt, paintProbe, pollPage, recordNetwork, type Fetch } from './page-kit.ts';
 
 const runs = countOption('runs', 15);
 const shellGoal = 60 * 1024;

@@ -30,13 +30,7 @@ import {
 } from '../server/src/push/testing/standIns.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { startTestServer, type TestClient } from '../server/src/testing/testServer.ts';
-
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return value;
-}
+import { countOption } from './options.ts';
 
 interface StandInConfig {
   fcm: Pick<FcmStandIn, 'url' | 'tokenUrl' | 'account'>;
@@ -82,10 +76,10 @@ function summary(latenciesMs: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const queued = argument('queued', 10_000);
-  const devices = argument('devices', 1000);
-  const rate = argument('rate', 400);
-  const baselineMs = argument('baseline-ms', 5000);
+  const queued = countOption('queued', 10_000);
+  const devices = countOption('devices', 1000);
+  const rate = countOption('rate', 400);
+  const baselineMs = countOption('baseline-ms', 5000);
   const connections = 4;
 
   const child = fork(fileURLToPath(import.meta.url), ['--stand-ins', '--devices', String(devices)], {
@@ -169,8 +163,8 @@ async function main(): Promise<void> {
 
     const settings = readSettings({
       ...pushEnv,
-      ...(process.argv.includes('--concurrency') ? { PUSH_CONCURRENCY: String(argument('concurrency', 32)) } : {}),
-      ...(process.argv.includes('--batch') ? { PUSH_BATCH_SIZE: String(argument('batch', 100)) } : {}),
+      ...(process.argv.includes('--concurrency') ? { PUSH_CONCURRENCY: String(countOption('concurrency', 32)) } : {}),
+      ...(process.argv.includes('--batch') ? { PUSH_BATCH_SIZE: String(countOption('batch', 100)) } : {}),
     });
     const quiet = pino({ level: 'warn' });
     const started = performance.now();
@@ -207,5 +201,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--stand-ins')) await runStandIns(argument('devices', 1000));
+if (process.argv.includes('--stand-ins')) await runStandIns(countOption('devices', 1000));
 else await main();

@@ -25,17 +25,11 @@ import { connectOurs, connectReference, serveReference, startSockjsServer, type 
 import { attachRpcEndpoint } from '../server/src/rpc/endpoint.ts';
 import { defineMethod, MethodRegistry } from '../server/src/rpc/registry.ts';
 import { answer, answerBytes, request } from './rpc-fixture.ts';
+import { countOption } from './options.ts';
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return value;
-}
-
-const calls = argument('calls', 5000);
-const inflight = argument('inflight', 100);
-const rounds = argument('rounds', 3);
+const calls = countOption('calls', 5000);
+const inflight = countOption('inflight', 100);
+const rounds = countOption('rounds', 3);
 const warmup = Math.min(1000, calls);
 
 type Callback = (...args: unknown[]) => void;

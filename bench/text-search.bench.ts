@@ -13,16 +13,12 @@ import { prepared, type Db } from '../server/src/db/database.ts';
 import { searchPlaceIds, type SearchFilter } from '../server/src/db/placeSearch.ts';
 import { PAGE_SIZE, placesRepository } from '../server/src/db/places.ts';
 import { benchDataDir, seededDatabase } from './seeded.ts';
+import { stats, textOption, type Stats } from './options.ts';
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? (process.argv[at + 1] as string) : fallback;
-}
-
-const placeCount = Number(option('places', '1000000'));
-const dataDir = path.resolve(option('data-dir', benchDataDir(placeCount)));
-const runs = Number(option('runs', '30'));
-const burstMs = Number(option('burst-ms', '4000'));
+const placeCount = Number(textOption('places', '1000000'));
+const dataDir = path.resolve(textOption('data-dir', benchDataDir(placeCount)));
+const runs = Number(textOption('runs', '30'));
+const burstMs = Number(textOption('burst-ms', '4000'));
 
 /** The search as it was: the text index's whole match list as `IN`, sorted by rating for one page. */
 function beforeIds(db: Db, filter: SearchFilter, startIndex: number): number[] {
@@ -49,19 +45,6 @@ function beforeIds(db: Db, filter: SearchFilter, startIndex: number): number[] {
   if (words.length !== indexed.length) throw new Error('the cases here use words of three characters or more');
   const sql = `SELECT p.id FROM places p ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`;
   return prepared(db, sql, 'pluck').all(...params, PAGE_SIZE, startIndex) as number[];
-}
-
-interface Stats {
-  medianMs: number;
-  p99Ms: number;
-}
-
-function stats(ms: number[]): Stats {
-  const sorted = [...ms].sort((a, b) => a - b);
-  return {
-    medianMs: sorted[Math.floor(sorted.length / 2)] as number,
-    p99Ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] as number,
-  };
 }
 
 function timeSync(times: number, run: () => unknown): Stats {

@@ -12,18 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectClient, type TestClient } from '../server/src/testing/testServer.ts';
+import { countOption } from './options.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return value;
-}
-
-const connections = option('connections', 50);
-const totalCalls = option('calls', 100_000);
+const connections = countOption('connections', 50);
+const totalCalls = countOption('calls', 100_000);
 const checkpoints = 5;
 
 async function freePort(): Promise<number> {
