@@ -16,6 +16,11 @@ export function textOption(name: string, fallback: string): string {
 
 export const flag = (name: string): boolean => process.argv.includes(`--${name}`);
 
+/** The value at percentile `p` (0–100) of values sorted in ascending order. */
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number;
+}
+
 export interface Stats {
   medianMs: number;
   p99Ms: number;

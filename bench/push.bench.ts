@@ -30,7 +30,7 @@ import {
 } from '../server/src/push/testing/standIns.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { startTestServer, type TestClient } from '../server/src/testing/testServer.ts';
-import { countOption } from './options.ts';
+import { countOption, percentile } from './options.ts';
 
 interface StandInConfig {
   fcm: Pick<FcmStandIn, 'url' | 'tokenUrl' | 'account'>;
@@ -64,10 +64,6 @@ async function runStandIns(devices: number): Promise<void> {
       void Promise.all([fcm.close(), apns.close(), web.close()]).then(() => process.exit(0));
     }
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number;
 }
 
 function summary(latenciesMs: number[]): string {

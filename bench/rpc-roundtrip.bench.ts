@@ -25,7 +25,7 @@ import { connectOurs, connectReference, serveReference, startSockjsServer, type 
 import { attachRpcEndpoint } from '../server/src/rpc/endpoint.ts';
 import { defineMethod, MethodRegistry } from '../server/src/rpc/registry.ts';
 import { answer, answerBytes, request } from './rpc-fixture.ts';
-import { countOption } from './options.ts';
+import { countOption, percentile } from './options.ts';
 
 const calls = countOption('calls', 5000);
 const inflight = countOption('inflight', 100);
@@ -59,10 +59,6 @@ const callKinds: Call[] = [
   { name: 'trivial echo', method: 'echo', arg: echoArg, envelope: echoEnvelope, bytes: Buffer.byteLength(JSON.stringify(echoEnvelope)) },
   { name: `searchShop page (${(answerBytes / 1024).toFixed(1)} KB)`, method: 'searchShop', arg: request, envelope: answer, bytes: answerBytes },
 ];
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
 
 async function measure(roundTrip: RoundTrip): Promise<Figures> {
   for (let i = 0; i < warmup; i++) await roundTrip();
