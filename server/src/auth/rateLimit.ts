@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { FifoMap } from '../db/fifoMap.ts';
 import { countFailureSync, countSuccessSync, takeAttemptSync } from '../db/loginFailures.ts';
 
 /** How failed checks of one key (an account, a connection) are answered. */
@@ -81,27 +82,25 @@ export interface RateBudgetOptions {
  * server, unlike the failure counts that decide whether a password or code may still be tried.
  */
 export class RateBudget {
-  private readonly entries = new Map<string, { spent: number; startedAt: number }>();
+  private readonly entries: FifoMap<string, { spent: number; startedAt: number }>;
 
   constructor(
     private readonly options: RateBudgetOptions,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.entries = new FifoMap(options.maxKeys);
+  }
 
   take(key: string, cost = 1): boolean {
     const now = this.now();
     let entry = this.entries.get(key);
-    if (entry && now - entry.startedAt >= this.options.windowMs) {
-      this.entries.delete(key);
-      entry = undefined;
-    }
     if (!entry) {
-      if (this.entries.size >= this.options.maxKeys) {
-        const oldest = this.entries.keys().next();
-        if (!oldest.done) this.entries.delete(oldest.value);
-      }
       entry = { spent: 0, startedAt: now };
       this.entries.set(key, entry);
+    } else if (now - entry.startedAt >= this.options.windowMs) {
+      // A new window of the same key: started afresh in place.
+      entry.spent = 0;
+      entry.startedAt = now;
     }
     if (entry.spent + cost > this.options.perWindow) return false;
     entry.spent += cost;
