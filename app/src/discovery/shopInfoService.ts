@@ -5,7 +5,7 @@
  * in, and some calls carry names of their own.
  */
 import type { ArgOf, Callback, Envelope, OperationName, ResultOf } from '@lib/api/index.ts';
-import type { RpcService } from '../rpc/rpcService.ts';
+import { passTo, type PassedOperation, type RpcService } from '../rpc/rpcService.ts';
 import type { ShopInfoDataModel } from './models.ts';
 
 type Log = (line: string) => void;
@@ -16,7 +16,7 @@ export interface SessionView {
   readonly userId: number | undefined;
 }
 
-type Op<K extends OperationName> = (arg: ArgOf<K>, cb: Callback<ResultOf<K>>) => void;
+type Op<K extends OperationName> = PassedOperation<K>;
 type ListOp<K extends OperationName> = (cb: Callback<ResultOf<K>>) => void;
 
 /** The answer `vote` gives itself when nobody is logged in; callers offer the login on `requireLogin`. */
@@ -92,10 +92,7 @@ export interface ShopInfoDeps {
 export function createShopInfoService(deps: ShopInfoDeps): ShopInfoService {
   const log = deps.log ?? (() => undefined);
   // The rpc service is read at each call, so this service can be made before the connection's pieces exist.
-  const pass =
-    <K extends OperationName>(name: K): Op<K> =>
-    (arg, cb) =>
-      (deps.rpc()[name] as Op<K>)(arg, cb);
+  const pass = passTo(deps.rpc);
   const list = <K extends OperationName>(name: K): ListOp<K> => cachedList<ResultOf<K>>((cb) => (deps.rpc()[name] as ListOp<K>)(cb));
 
   return {

@@ -15,6 +15,17 @@ export type RpcOperation<K extends OperationName> = [ArgOf<K>] extends [undefine
 
 export type RpcService = { readonly [K in OperationName]: RpcOperation<K> };
 
+/** An operation that takes an argument, as a service in front of the rpc service hands it on. */
+export type PassedOperation<K extends OperationName> = (arg: ArgOf<K>, cb: Callback<ResultOf<K>>) => void;
+
+/**
+ * Makes a service's operations that hand their argument and callback unchanged to an rpc service operation. The rpc
+ * service is read at each call, so the service can be made before the connection's pieces exist.
+ */
+export function passTo(rpc: () => RpcService): <K extends OperationName>(name: K) => PassedOperation<K> {
+  return (name) => (arg, cb) => (rpc()[name] as PassedOperation<typeof name>)(arg, cb);
+}
+
 export interface RpcServiceOptions {
   /** The current proxy, or undefined while no connection has announced the server's methods. */
   remote: () => Remote | undefined;
