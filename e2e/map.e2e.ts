@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { answerDialogs, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
 import { goTo, press } from './screens.ts';
+import { nearbyPlaces } from './users.ts';
 
 let journey: Journey;
 
@@ -22,17 +23,6 @@ interface Place {
   tels: string[];
 }
 
-/** The places the server answers for a nearby search at the browser's position. */
-async function nearbyPlaces(): Promise<Place[]> {
-  const client = await journey.server.connect();
-  try {
-    const answer = await client.call('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } });
-    return (answer.result as { shopResults: Place[] }).shopResults;
-  } finally {
-    await client.close();
-  }
-}
-
 // The first search waits for the RPC connection, which the client checks again only every 12 s: long polls.
 const listed = (page: Page): Locator => page.locator('.place-list .place-open');
 const markers = (page: Page): Locator => page.locator('.leaflet-marker-pane .leaflet-marker-icon');
@@ -40,7 +30,7 @@ const routeLines = (page: Page): Locator => page.locator('.leaflet-overlay-pane 
 
 describe.each<Profile>(['phone', 'tablet'])('maps on the %s', (profile) => {
   it('the map of all places shows the nearby places as markers; a marker opens its information window, in Thai then English', async () => {
-    const expected = await nearbyPlaces();
+    const expected = await nearbyPlaces<Place>(journey);
     expect(expected.length).toBeGreaterThan(1);
     const page = await journey.openPage(profile);
     try {

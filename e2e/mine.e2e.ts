@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './accessibility.ts';
-import { answerDialogs, choosePicture, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { answerDialogs, choosePicture, startJourney, type Journey, type Profile } from './harness.ts';
 import { allLoaded, dialogSays as shownDialog, press, settled as screenLeftAlone, switchToEnglish, transitionsOver } from './screens.ts';
-import { newUser, serverResult, sessionContext, sessionPage } from './users.ts';
+import { nearbyPlace, newUser, serverResult, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
 
@@ -72,22 +72,13 @@ async function openBox(page: Page, profile: Profile, box: 'Comment' | 'Photo' | 
 const dialogSays = (page: Page, button?: string) =>
   shownDialog(page, (dialog) => byKeyboard(button ? dialog.getByRole('button', { name: button, exact: true }) : dialog.getByRole('button').first()));
 
-async function nearbyPlace(): Promise<{ shopId: number; placeName: string; placeNameEng: string }> {
-  const near = (await callServer('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } })) as {
-    shopResults: { shopId: number; placeName: string; placeNameEng: string }[];
-  };
-  const first = near.shopResults[0];
-  if (!first) throw new Error('the seeded nearby list is empty');
-  return first;
-}
-
 describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on the %s', (profile) => {
   const lang = languageOf[profile];
   const w = words[lang];
 
   it('A edits a review\'s text and pictures and deletes it, then edits a photo caption, by keyboard', async () => {
     const picture = (await journey.photo()).toString('base64');
-    const place = await nearbyPlace();
+    const place = await nearbyPlace<{ shopId: number; placeName: string; placeNameEng: string }>(journey);
     const { shopId } = place;
     const a = await userPage(profile, `mine-a-${profile}@example.com`, `Anong${profile}`);
     const nativeDialogs = answerDialogs(a.page);

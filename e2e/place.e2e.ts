@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerDialogs, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
 import { press, toEnglish } from './screens.ts';
-import { newUser, sessionContext } from './users.ts';
+import { nearbyPlaces, newUser, sessionContext } from './users.ts';
 
 let journey: Journey;
 
@@ -32,16 +32,16 @@ interface PlaceDetails {
 
 /** The places the search screen lists first, and one place's record, straight from the server. */
 async function fromServer(): Promise<{ near: Place[]; record: (shopId: number) => Promise<PlaceDetails> }> {
+  const near = await nearbyPlaces<Place>(journey);
   const client = await journey.server.connect();
-  const near = await client.call('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } });
   const records = new Map<number, PlaceDetails>();
-  for (const place of (near.result as { shopResults: Place[] }).shopResults) {
+  for (const place of near) {
     const answer = await client.call('getShopBranchInfo', { shopId: place.shopId });
     records.set(place.shopId, (answer.result as { shopInfo: PlaceDetails }).shopInfo);
   }
   await client.close();
   return {
-    near: (near.result as { shopResults: Place[] }).shopResults,
+    near,
     record: async (shopId) => {
       const r = records.get(shopId);
       if (!r) throw new Error(`no record for ${shopId}`);

@@ -3,9 +3,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startFacebookGraph, type FacebookGraphStandIn } from '../server/src/testing/standIns.ts';
 import { violationsOnceSettled } from './accessibility.ts';
 import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn, type FacebookCalls } from './facebookStandIn.ts';
-import { answerDialogs, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
 import { dialogSays, openListedPlace, press, switchToEnglish } from './screens.ts';
-import { newUser, serverResult, sessionContext } from './users.ts';
+import { nearbyPlaces, newUser, serverResult, sessionContext } from './users.ts';
 
 let journey: Journey;
 let graph: FacebookGraphStandIn;
@@ -46,10 +46,7 @@ const callServer = (method: string, arg?: Record<string, unknown>) => serverResu
 
 /** The first place of the nearby list with several promotions and a coupon, with its promotions. */
 async function placeWithPromotions(): Promise<{ place: Place; promotions: Promotion[]; coupons: Coupon[] }> {
-  const near = (await callServer('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } })) as {
-    shopResults: Place[];
-  };
-  for (const place of near.shopResults) {
+  for (const place of await nearbyPlaces<Place>(journey)) {
     const { promotions } = (await callServer('getPromotion', { shopId: place.shopId })) as { promotions: Promotion[] };
     const { coupons } = (await callServer('getCoupon', { shopId: place.shopId })) as { coupons: Coupon[] };
     if (promotions.length >= 2 && coupons.length >= 1) return { place, promotions, coupons };

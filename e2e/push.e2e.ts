@@ -12,9 +12,9 @@ import {
   type FcmStandIn,
   type WebPushStandIn,
 } from '../server/src/push/testing/standIns.ts';
-import { defaultPosition, startJourney, type Journey } from './harness.ts';
+import { startJourney, type Journey } from './harness.ts';
 import { dialogSays } from './screens.ts';
-import { callServer as callServerOf, newUser, sessionContext, sessionPage, type Session } from './users.ts';
+import { callServer as callServerOf, nearbyPlace, newUser, sessionContext, sessionPage, type Session } from './users.ts';
 
 const APNS_TOKEN = '0f1e2d3c4b5a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f0';
 
@@ -58,12 +58,7 @@ interface Place {
 }
 
 /** The place nearest the browser's position, first in its nearby list. */
-async function nearestPlace(): Promise<Place> {
-  const near = await callServer('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } });
-  const place = (near.result as { shopResults: Place[] }).shopResults[0];
-  if (!place) throw new Error('the seeded nearby list is empty');
-  return place;
-}
+const nearestPlace = () => nearbyPlace<Place>(journey);
 
 async function review(author: Session, text = 'Quick and friendly counter staff.'): Promise<number> {
   const { shopId } = await nearestPlace();

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { violationsOnceSettled } from './accessibility.ts';
-import { answerDialogs, choosePicture, defaultPosition, startJourney, type Journey, type Profile } from './harness.ts';
+import { answerDialogs, choosePicture, startJourney, type Journey, type Profile } from './harness.ts';
 import { allLoaded, dialogSays, openListedPlace, press } from './screens.ts';
-import { newUser, serverResult, sessionContext, sessionPage } from './users.ts';
+import { nearbyPlace, newUser, serverResult, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
 
@@ -32,15 +32,6 @@ const words = {
 
 const callServer = (method: string, arg?: Record<string, unknown>) => serverResult(journey, method, arg);
 
-async function nearbyPlace(index: number): Promise<Place> {
-  const near = (await callServer('searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } })) as {
-    shopResults: Place[];
-  };
-  const place = near.shopResults[index];
-  if (!place) throw new Error('the seeded nearby list is too short');
-  return place;
-}
-
 /** A new user and a page of the profile that starts with that user's stored session. */
 async function userPage(profile: Profile, email: string, firstName: string): Promise<{ page: Page; context: BrowserContext; userId: number }> {
   const user = await newUser(journey, { email, firstName, lastName: 'T' });
@@ -64,7 +55,7 @@ describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
   it('a review with two pictures is posted and listed; a second user likes it and asks to follow its writer', async () => {
     const lang = languageOf[profile];
     const w = words[lang];
-    const place = await nearbyPlace(profile === 'phone' ? 0 : 1);
+    const place = await nearbyPlace<Place>(journey, profile === 'phone' ? 0 : 1);
     const text = `Good service at the counter (${profile})`;
     const photo = await journey.photo();
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startJourney, type Journey, type Profile } from './harness.ts';
-import { callServer, newUser } from './users.ts';
+import { callServer, nearbyPlace, newUser } from './users.ts';
 
 let journey: Journey;
 
@@ -40,8 +40,7 @@ async function withPage(profile: Profile, run: (page: Page) => Promise<void>, in
 /** A user with one bookmark, logged in through the server so that the browser can be given the stored session. */
 async function userWithBookmark(email: string): Promise<{ userId: number; token: string; placeName: string }> {
   const user = await newUser(journey, { email, password: 'pw-1234', firstName: 'Somchai', lastName: 'J' });
-  const near = await callServer(journey, 'searchShop', { mode: 'N', geolocation: { lat: 13.7563, lng: 100.5018 } });
-  const first = (near.result as { shopResults: { shopId: number; placeName: string }[] }).shopResults[0];
+  const first = await nearbyPlace<{ shopId: number; placeName: string }>(journey);
   const saved = await callServer(journey, 'addBookmark', { userId: user.userId, locationId: first.shopId, sessionToken: user.token });
   expect(saved.result).toEqual({ saveResult: 'ok' });
   return { userId: user.userId, token: user.token, placeName: first.placeName };

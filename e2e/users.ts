@@ -33,6 +33,21 @@ export async function serverResult(journey: Journey, method: string, arg?: unkno
   return answer.result;
 }
 
+/** The server's nearby list at `defaultPosition`, the browser's own, each row typed as the journey reads it. */
+export async function nearbyPlaces<Place>(journey: Journey): Promise<Place[]> {
+  const near = (await serverResult(journey, 'searchShop', { mode: 'N', geolocation: { lat: defaultPosition.latitude, lng: defaultPosition.longitude } })) as {
+    shopResults: Place[];
+  };
+  return near.shopResults;
+}
+
+/** The place at `index` (default the first) of the nearby list at `defaultPosition`. */
+export async function nearbyPlace<Place>(journey: Journey, index = 0): Promise<Place> {
+  const place = (await nearbyPlaces<Place>(journey))[index];
+  if (!place) throw new Error('the seeded nearby list is too short');
+  return place;
+}
+
 export interface LoginInfo {
   userId: number;
   sessionToken: string;
