@@ -5,13 +5,12 @@
  */
 import http2 from 'node:http2';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
-import { outcomeOfStatus, SEND_TIMEOUT_MS, type PushMessage, type PushSender, type SendOutcome } from './types.ts';
+import { outcomeOfStatus, PUSH_TTL_SECONDS, SEND_TIMEOUT_MS, type PushMessage, type PushSender, type SendOutcome } from './types.ts';
 
 /** Age at which the provider token is signed anew. */
 export const APNS_TOKEN_REFRESH_MS = 45 * 60_000;
 /** Youngest token APNs lets us replace without answering TooManyProviderTokenUpdates. */
 const APNS_TOKEN_MIN_AGE_MS = 20 * 60_000;
-const TTL_SECONDS = 24 * 60 * 60;
 
 export interface ApnsOptions {
   /** APNs' address: https://api.push.apple.com (or api.sandbox.push.apple.com); http:// speaks HTTP/2 without TLS. */
@@ -85,7 +84,7 @@ export function createApnsSender(options: ApnsOptions): PushSender {
         'apns-push-type': 'alert',
         'apns-priority': '10',
         'apns-collapse-id': `n${message.id}`,
-        'apns-expiration': String(Math.floor(now() / 1000) + TTL_SECONDS),
+        'apns-expiration': String(Math.floor(now() / 1000) + PUSH_TTL_SECONDS),
         'content-type': 'application/json',
       });
       let headers: http2.IncomingHttpHeaders = {};

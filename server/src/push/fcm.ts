@@ -4,13 +4,11 @@
  */
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import { z } from 'zod';
-import { outcomeOfStatus, SEND_TIMEOUT_MS, type PushMessage, type PushSender, type SendOutcome } from './types.ts';
+import { outcomeOfStatus, PUSH_TTL_SECONDS, SEND_TIMEOUT_MS, type PushMessage, type PushSender, type SendOutcome } from './types.ts';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** A cached access token is renewed when less than this is left of it. */
 export const FCM_TOKEN_MARGIN_MS = 5 * 60_000;
-/** How long a notification may wait at FCM for an offline device. */
-const TTL_SECONDS = 24 * 60 * 60;
 
 export const serviceAccountSchema = z.object({
   project_id: z.string().min(1),
@@ -101,7 +99,7 @@ export function createFcmSender(options: FcmOptions): PushSender {
           token: message.regId,
           notification: { title: message.title, body: message.body },
           data: message.data,
-          android: { collapse_key: `n${message.id}`, priority: 'HIGH', ttl: `${TTL_SECONDS}s` },
+          android: { collapse_key: `n${message.id}`, priority: 'HIGH', ttl: `${PUSH_TTL_SECONDS}s` },
         },
       }),
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),

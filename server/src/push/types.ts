@@ -51,3 +51,6 @@ export function outcomeOfStatus(status: number, reason: string, retryAfter?: str
 
 /** Bounds how long one send may take. */
 export const SEND_TIMEOUT_MS = 15_000;
+
+/** How long a notification may wait at its push service for an offline device. */
+export const PUSH_TTL_SECONDS = 24 * 60 * 60;

@@ -5,9 +5,7 @@
  */
 import { generateRequestDetails } from 'web-push';
 import { z } from 'zod';
-import { outcomeOfStatus, SEND_TIMEOUT_MS, type PushSender, type SendOutcome } from './types.ts';
-
-const TTL_SECONDS = 24 * 60 * 60;
+import { outcomeOfStatus, PUSH_TTL_SECONDS, SEND_TIMEOUT_MS, type PushSender, type SendOutcome } from './types.ts';
 
 export interface WebPushOptions {
   publicKey: string;
@@ -70,7 +68,7 @@ export function createWebPushSender(options: WebPushOptions): PushSender {
       const payload = JSON.stringify({ title: message.title, body: message.body, data: message.data });
       const request = generateRequestDetails(subscription.data, payload, {
         vapidDetails,
-        TTL: TTL_SECONDS,
+        TTL: PUSH_TTL_SECONDS,
         topic: `n${message.id}`,
         urgency: 'normal',
       });
