@@ -11,7 +11,6 @@ import { CAPTURE_OPTIONS } from '../place/gallery/captureService.ts';
 import { whileOnScreen, type ScreenContext } from '../shell/screen.ts';
 import type { Locale } from '../shell/i18n.ts';
 import { errorWords } from '../account/errorWords.ts';
-import { errorText } from '../errorText.ts';
 
 export type EditorMode = 'update' | 'add';
 
@@ -268,15 +267,8 @@ export function adminPostCrtl(ctx: ScreenContext) {
   }
 
   function save(method: 'updateShopLocationAndImage' | 'saveShopLocationAndImage'): void {
-    let record: ShopLocationArg;
-    try {
-      record = saveRecord();
-    } catch (e) {
-      log(`${method}: the save record could not be built: ${errorText(e)}`);
-      return;
-    }
     shopInfo[method](
-      record,
+      saveRecord(),
       live((answer) => {
         if (answer.error || !answer.result) {
           log(`${method} failed: ${answer.error || 'no result'}`);
