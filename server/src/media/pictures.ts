@@ -181,7 +181,8 @@ function unlessMissing<T>(absent: T): (err: unknown) => T {
   };
 }
 
-const UPLOADED = /^\/media\/u\/(comments|photos|users|places|landmarks)\/([0-9a-f]{24}\.(?:jpg|png))$/;
+/** The address of an uploaded picture: its folder and its file's name. */
+const UPLOADED = new RegExp(`^/media/u/(${FOLDERS.join('|')})/([0-9a-f]{24}\\.(?:jpg|png))$`);
 
 /**
  * Where uploaded pictures live: files under `DATA_DIR/media/u/<folder>/`, addresses under `/media/u/<folder>/`.
