@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
+import { EMAIL_ADDRESS } from '../../../lib/api/emailRule.ts';
 import type { LoginInfo, UserProfile } from '../../../lib/api/records.ts';
 import { ApiError, defineMethod, parseArgument, type MethodContext, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './index.ts';
@@ -74,7 +75,7 @@ const email = z
   .string()
   .max(254)
   .transform(normaliseEmail)
-  .pipe(z.string().regex(/^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/, 'not an e-mail address'));
+  .pipe(z.string().regex(EMAIL_ADDRESS, 'not an e-mail address'));
 const encoded = z.string().min(1).max(2048);
 const language = z.enum(['en', 'th']).catch('th');
 const confirmCode = z

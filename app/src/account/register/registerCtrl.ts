@@ -10,11 +10,9 @@ import type { Locale } from '../../shell/i18n.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { errorText } from '../../errorText.ts';
 import { errorWords } from '../errorWords.ts';
+import { EMAIL_ADDRESS } from '@lib/api/emailRule.ts';
 import { passwordTooShort } from '@lib/api/passwordRule.ts';
 import { registerTexts } from './registerTexts.ts';
-
-/** The usual local part, one at sign, a domain of at least two dot-separated labels: what the server accepts. */
-const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 
 /** The server's error for a confirmation that the operator's customer system could not complete. */
 export const EXTERNAL_FAIL = 'external_fail';
@@ -24,8 +22,9 @@ const REGISTRATION_GONE = 'registration_not_found';
 
 type SaveEnvelope = Envelope<{ saveResult?: string; status?: string; registrationKey?: string }>;
 
+/** Whether a typed address (blanks around it aside) is one the server accepts. */
 export function isEmailAddress(text: string): boolean {
-  return EMAIL.test(text.trim());
+  return EMAIL_ADDRESS.test(text.trim());
 }
 
 export function registerCtrl(ctx: ScreenContext) {

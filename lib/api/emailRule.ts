@@ -1,0 +1,2 @@
+/** The one e-mail address rule of the server and of the registration screen: no blanks, one @, a dotted domain. */
+export const EMAIL_ADDRESS = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
