@@ -13,7 +13,7 @@ import { mediaDir, registerMediaRoutes } from './http/media.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { createLogger } from './log.ts';
 import { pictureStore, startPictureSweeps } from './media/pictures.ts';
-import { startPushDelivery } from './push/index.ts';
+import { startPushDelivery, type PushDelivery } from './push/index.ts';
 import { attachRpcEndpoint, rpcPrefix, type RpcEndpoint } from './rpc/endpoint.ts';
 import { guardRpcOrigins } from './rpc/origins.ts';
 import { MethodRegistry, type Caller } from './rpc/registry.ts';
@@ -56,7 +56,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
   const log = options.log ?? createLogger(settings.logLevel);
   const db = openDatabase(path.join(settings.dataDir, 'tavrin.db'));
   let app: ReturnType<typeof Fastify> | undefined;
-  let stopPush = async (): Promise<void> => {};
+  let push: PushDelivery | undefined;
   try {
     if (options.seed ?? true) seedIfEmpty(db, log, { mediaDir: mediaDir(settings) });
     reportPostCodeChanges(db, log);
@@ -64,10 +64,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });
     registry.add(...allMethods({ db, settings, log }));
     const sweeps = startPictureSweeps(db, pictureStore(db, settings), log.child({ component: 'media' }));
-    const push = startPushDelivery(db, settings.push, log.child({ component: 'push' }));
-    stopPush = async () => {
-      await push?.stop();
-    };
+    push = startPushDelivery(db, settings.push, log.child({ component: 'push' }));
 
     // A line per request is debugging detail: at "info" the HTTP log keeps only warnings and errors.
     const httpLog = log.child({ component: 'http' });
@@ -98,7 +95,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     const close = (): Promise<void> => {
       closing ??= (async () => {
         // Before HTTP: the answers of the last calls still travel over it. The sends under way finish meanwhile.
-        await Promise.all([rpc.close(settings.shutdownGraceMs), stopPush()]);
+        await Promise.all([rpc.close(settings.shutdownGraceMs), push?.stop()]);
         await http.close();
         await sweeps.stop();
         db.close();
@@ -107,7 +104,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     };
     return { url: urlOf(settings.host, port), port, db, log, methodNames: registry.names(), rpc, close };
   } catch (err) {
-    await stopPush();
+    await push?.stop();
     await app?.close();
     db.close();
     throw err;
