@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { NewPhotoArg, Photo } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { CAPTURE_OPTIONS } from './captureService.ts';
+import { sharePlace } from '../shop/placeDetail.ts';
 
 /** At most this many characters in a caption. */
 export const CAPTION_MAX = 150;
@@ -127,7 +128,7 @@ export function imageGalleryshopCtrl(ctx: ScreenContext) {
   function facebookShare(): void {
     const place = services.selected_shop_DataModel.selectedShop;
     const photo = state.imageList?.[state.currentSlide];
-    services.facebook.share(place.placeName, ctx.settings.operatorWebsite, photo?.imageUrl ?? '', place.addr, '');
+    sharePlace(ctx, place, photo?.imageUrl ?? '');
   }
 
   loadImages();

@@ -11,6 +11,7 @@ import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { Services } from '../../shell/services.ts';
 import { isLoginRequired } from '../../discovery/shopInfoService.ts';
 import { errorText } from '../../errorText.ts';
+import { sharePlace } from '../shop/placeDetail.ts';
 
 /** One picture of a slide show, whichever kind it is. */
 export interface SlideEntry {
@@ -206,7 +207,7 @@ export function slideVoteCtrl(ctx: ScreenContext, name: SlideScreenName) {
       return;
     }
     const place = selected();
-    services.facebook.share(place.placeName, ctx.settings.operatorWebsite, entry.picture, place.addr, '');
+    sharePlace(ctx, place, entry.picture);
   }
 
   load();

@@ -7,6 +7,7 @@ import type { NewReviewArg, Review } from '@lib/api/index.ts';
 import { MAX_REVIEW_PICTURES, REVIEW_TEXT_CHARS } from '@lib/api/reviewRule.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { CAPTURE_OPTIONS } from '../gallery/captureService.ts';
+import { sharePlace } from '../shop/placeDetail.ts';
 
 export { MAX_REVIEW_PICTURES, REVIEW_TEXT_CHARS };
 
@@ -128,7 +129,7 @@ export function commentCtrl(ctx: ScreenContext) {
   /** The tablet toolbar's share button: the selected place, as its own screens share it. */
   function facebookShare(): void {
     const place = services.selected_shop_DataModel.selectedShop as { placeName: string; addr: string; imageUrl?: string };
-    services.facebook.share(place.placeName, ctx.settings.operatorWebsite, place.imageUrl ?? '', place.addr, '');
+    sharePlace(ctx, place, place.imageUrl ?? '');
   }
 
   /** An author's picture or a review picture, as the page loads it. */

@@ -34,6 +34,11 @@ export function webLink(website: unknown): string | undefined {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
 }
 
+/** Shares a place on Facebook as the place screens do: its name, the operator's web site, a picture and its address. */
+export function sharePlace(ctx: Pick<ScreenContext, 'services' | 'settings'>, place: { placeName: string; addr: string }, picture: string): void {
+  ctx.services.facebook.share(place.placeName, ctx.settings.operatorWebsite, picture, place.addr, '');
+}
+
 const list = <T>(value: T[] | undefined | null): T[] => (Array.isArray(value) ? value : []);
 
 /** The record as the screens show it: "-" means no web site, and every list is a list. */
@@ -117,7 +122,7 @@ export function placeDetail(ctx: ScreenContext, own: PlacePage) {
       log('facebookShare: the place has not loaded');
       return;
     }
-    services.facebook.share(info.placeName, ctx.settings.operatorWebsite, info.imageUrl, info.addr, '');
+    sharePlace(ctx, info, info.imageUrl);
   }
 
   /** The session's user id, or undefined when nobody is logged in. */
