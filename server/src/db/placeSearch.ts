@@ -34,7 +34,7 @@ export const RECENT_DAYS = 90;
 const TRIGRAM = 3;
 
 /** The number of the `places_text` entry of place `p`: rating first (best first), then id; as its migration says. */
-const TEXT_ROW_OF_P = '((CAST(round((5 - p.rating) * 1000000) AS INTEGER) << 32) | p.id)';
+export const TEXT_ROW_OF_P = '((CAST(round((5 - p.rating) * 1000000) AS INTEGER) << 32) | p.id)';
 /** A place id from the number of its `places_text` entry. */
 const PLACE_OF_TEXT_ROW = '(m.rowid & 4294967295)';
 

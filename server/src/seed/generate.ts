@@ -3,6 +3,7 @@
  * their landmarks, holidays and services, promotions, coupons and parcels with their tracking events.
  */
 import type { Db } from '../db/database.ts';
+import { TEXT_ROW_OF_P } from '../db/placeSearch.ts';
 import { postalServices, priceRanks, shopTypeImage, shopTypes, trackStatuses, type NamePair } from './codeLists.ts';
 import { holidays, landmarkKinds, placeHeads, placeTails, promotionTexts, roads, shopBrands, shopCategories } from './names.ts';
 import { seedPictures } from './pictures.ts';
@@ -375,20 +376,27 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
 }
 
 /**
- * Runs a bulk load of places without the per-row index trigger, then fills the spatial and text indexes in one
- * pass each: row by row, the text index would write (and later merge) one segment per place, which made the
- * seed some twenty times slower. The trigger is put back exactly as the migration wrote it.
+ * Runs a bulk load of places without the per-row index triggers, then fills the spatial and text indexes in one
+ * pass each: row by row, a text index would write (and later merge) one segment per place, which made the seed
+ * some twenty times slower. The triggers are put back exactly as the migrations wrote them.
  */
 export function bulkLoadPlaces(db: Db, load: () => void): void {
   db.transaction(() => {
-    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'places_after_insert'").pluck().get();
-    if (typeof sql !== 'string') throw new Error('places_after_insert trigger missing');
-    db.exec('DROP TRIGGER places_after_insert');
+    // The rating-order index's change trigger too: a place changed during the load is indexed as it ends up.
+    const triggers = ['places_after_insert', 'places_text_after_insert', 'places_text_after_change'].map((name) => {
+      const sql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck().get(name);
+      if (typeof sql !== 'string') throw new Error(`${name} trigger missing`);
+      db.exec(`DROP TRIGGER ${name}`);
+      return sql;
+    });
     load();
     db.exec(`INSERT INTO places_rtree (id, min_lat, max_lat, min_lng, max_lng, kind, recommended)
                SELECT id, lat, lat, lng, lng, kind, recommended FROM places`);
     db.exec("INSERT INTO places_fts (places_fts) VALUES ('rebuild')");
-    db.exec(sql);
+    // In the order of its entries' numbers, as its migration fills it.
+    db.exec(`INSERT INTO places_text (rowid, name_th, name_en, addr_th, addr_en)
+               SELECT ${TEXT_ROW_OF_P}, p.name_th, p.name_en, p.addr_th, p.addr_en FROM places p ORDER BY 1`);
+    for (const sql of triggers) db.exec(sql);
   })();
 }
 
