@@ -8,7 +8,7 @@ import { DnodeSession } from '../../../lib/dnode/index.ts';
 import { peerWarnings, type PeerWarnings } from '../log.ts';
 import { limitRequestBodies } from './bodyLimit.ts';
 import type { Envelope, MethodRegistry } from './registry.ts';
-import { installJsonFrames, wantsJsonFrames, writeJsonMessages } from './jsonFrames.ts';
+import { installJsonFrames, sessionOf, wantsJsonFrames, writeJsonMessages } from './jsonFrames.ts';
 import { useNativeUtf8Check } from './websocketText.ts';
 
 /** The path of the RPC endpoint; every SockJS transport lives below it. */
@@ -72,8 +72,7 @@ function closeWith(conn: sockjs.Connection, code: number, reason: string): void 
  * streaming ones reach it through their response); undefined between two polls.
  */
 function socketOf(conn: sockjs.Connection): Socket | undefined {
-  type Receiver = { connection?: Socket | null; response?: { connection?: Socket | null } | null } | null;
-  const recv = (conn as unknown as { _session?: { recv?: Receiver } })._session?.recv;
+  const recv = sessionOf(conn)?.recv;
   return recv?.connection ?? recv?.response?.connection ?? undefined;
 }
 

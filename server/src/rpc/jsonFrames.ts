@@ -5,6 +5,7 @@
  * (websocket, streaming and polling XHR) carries them, with the same escaping SockJS applies to its frames.
  */
 import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import type sockjs from 'sockjs';
 import { asksForJsonFrames } from '../../../lib/dnode/index.ts';
 
@@ -31,10 +32,17 @@ interface Receiver {
   doSendFrame(payload: string): boolean;
 }
 
+/** The transport a SockJS session writes through now: websocket ones hold the socket, streaming ones their response. */
+interface SockjsReceiver {
+  connection?: Socket | null;
+  response?: { connection?: Socket | null } | null;
+}
+
 interface SockjsSession {
   readyState: number;
   send_buffer?: unknown[];
-  recv?: unknown;
+  /** Absent between two polls. */
+  recv?: SockjsReceiver | null;
   tryFlush(): void;
 }
 
@@ -60,7 +68,8 @@ export function installJsonFrames(): void {
   };
 }
 
-function sessionOf(conn: sockjs.Connection): SockjsSession | undefined {
+/** The SockJS package's own session behind a connection. */
+export function sessionOf(conn: sockjs.Connection): SockjsSession | undefined {
   return (conn as unknown as { _session?: SockjsSession })._session;
 }
 
