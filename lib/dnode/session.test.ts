@@ -25,10 +25,9 @@ function pair(serverLocal: Record<string, unknown>, options: { server?: DnodeOpt
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** A raw peer: a session whose input we write by hand and whose output we read. */
 /**
- * A session fed by hand. Its lines are handled at once, whatever the machine's load: a test of the slices sets
- * `sliceMs` itself.
+ * A raw peer: a session whose input we write by hand and whose output we read. Its lines are handled at once,
+ * whatever the machine's load: a test of the slices sets `sliceMs` itself.
  */
 function rawPeer(local: Record<string, unknown>, options: DnodeOptions = {}) {
   const log: string[] = [];
