@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, choosePicture, startJourney, type Journey, type Profile } from './harness.ts';
-import { allLoaded, dialogSays as shownDialog, press, settled as screenLeftAlone, switchToEnglish, transitionsOver } from './screens.ts';
+import { allLoaded, dialogSays as shownDialog, fromMenu, press, settled as screenLeftAlone, switchToEnglish, transitionsOver } from './screens.ts';
 import { nearbyPlace, newUser, serverResult, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
@@ -55,8 +55,7 @@ async function settled(page: Page): Promise<void> {
 /** The profile from the side menu, then one of its count boxes; answers once the box's screen stands alone. */
 async function openBox(page: Page, profile: Profile, box: 'Comment' | 'Photo' | 'Follower' | 'Following', heading: string): Promise<Locator> {
   const lang = languageOf[profile];
-  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-  await press(profile, page.locator('#side-menu').getByRole('button', { name: words[lang].profile, exact: true }));
+  await fromMenu(page, profile, words[lang].profile);
   if ((await page.locator('.main-area.menuOpened').count()) > 0) await page.keyboard.press('Escape');
   await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
   const boxButton = page.locator('.profile-screen').getByRole('button', { name: new RegExp(`^${box}`) });

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { encodeDoubleBase64 } from '../server/src/auth/passwords.ts';
 import { seriousViolations } from './accessibility.ts';
 import { choosePicture, startJourney, type Journey, type Profile } from './harness.ts';
-import { dialogSays, fromMenu, press, settled } from './screens.ts';
+import { dialogSays, fromMenu, openMenu, press, settled } from './screens.ts';
 import { callServer, newUser, sessionContext, sessionPage, type Session } from './users.ts';
 
 let journey: Journey;
@@ -82,9 +82,9 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
     const user = await account(`password-${profile}@example.com`, 'old-password-1');
     const page = await loggedInPage(profile, user);
     try {
-      await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-      await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
-      await press(profile, page.locator('#side-menu').getByRole('button', { name: 'Change password', exact: true }));
+      const menu = await openMenu(page, profile);
+      await press(profile, menu.getByRole('button', { name: 'En', exact: true }));
+      await press(profile, menu.getByRole('button', { name: 'Change password', exact: true }));
       const current = screen(page).getByLabel('Current password');
       await current.waitFor();
       await settled(page);
@@ -132,9 +132,9 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
     const user = await account(`profile-en-${profile}@example.com`, 'password-en-1');
     const page = await loggedInPage(profile, user);
     try {
-      await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-      await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
-      await press(profile, page.locator('#side-menu').getByRole('button', { name: 'Profile', exact: true }));
+      const menu = await openMenu(page, profile);
+      await press(profile, menu.getByRole('button', { name: 'En', exact: true }));
+      await press(profile, menu.getByRole('button', { name: 'Profile', exact: true }));
       const first = screen(page).getByLabel('Name :', { exact: true });
       await expect.poll(() => first.inputValue(), { timeout: 20_000 }).toBe('สมชาย');
       expect(await screen(page).getByText('The e-mail is your login name and cannot be changed here.').count()).toBe(1);

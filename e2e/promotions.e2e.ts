@@ -4,7 +4,7 @@ import { startFacebookGraph, type FacebookGraphStandIn } from '../server/src/tes
 import { violationsOnceSettled } from './accessibility.ts';
 import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn, type FacebookCalls } from './facebookStandIn.ts';
 import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
-import { dialogSays, openListedPlace, press, switchToEnglish } from './screens.ts';
+import { dialogSays, fromMenu, openListedPlace, press, switchToEnglish } from './screens.ts';
 import { nearbyPlaces, newUser, serverResult, sessionContext } from './users.ts';
 
 let journey: Journey;
@@ -231,17 +231,16 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
         await page.locator('.place-list .place-open').first().waitFor({ timeout: 40_000 });
         await switchToEnglish(page, profile);
       }
-      const fromMenu = async (entry: string) => {
-        await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-        await press(profile, page.locator('#side-menu').getByRole('button', { name: entry, exact: true }));
+      const screenFromMenu = async (entry: string) => {
+        await fromMenu(page, profile, entry);
         await expect.poll(() => page.locator('.slide-vote').count(), { timeout: 20_000 }).toBe(1);
         await expect.poll(() => page.locator('.slide-vote h1').textContent()).toBe(entry);
       };
-      await fromMenu(w.coupons);
+      await screenFromMenu(w.coupons);
       await expect.poll(() => screen(page).locator('.coupon-code').allTextContents(), { timeout: 20_000 }).toEqual(coupons.map((c) => c.couponCode));
       expect(await violationsOnceSettled(page)).toEqual([]);
 
-      await fromMenu(w.promotions);
+      await screenFromMenu(w.promotions);
       await expect.poll(() => slides(page).locator('img').count(), { timeout: 20_000 }).toBe(promotions.length);
       expect(await screen(page).locator('.coupon-code').count()).toBe(0);
       // The thumbnail strip steers the slide show: the third thumbnail, pressed, shows the third picture.
