@@ -79,7 +79,7 @@ describe('adminPostCrtl at open', () => {
       { value: 'P', label: 'ที่ทำการไปรษณีย์' },
       { value: 'B', label: 'ไปรษณีย์สาขา' },
     ]);
-    Object.assign(t.base, { checkEnglishLanguage: true, checkThaiLanguage: false });
+    t.base.toggleLanguageEN();
     expect(c.shopTypes.value.map((o) => o.label)).toEqual(['Post office', 'Branch']);
     expect(watch()?.options).toEqual({ timeout: 10_000 });
     expect(c.coordinates.value).toEqual({ latitude: '', longitude: '', altitude: '' });

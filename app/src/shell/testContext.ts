@@ -81,8 +81,9 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     confirmLogout: () => undefined,
     isAdmin: () => services.userSessionService.isTavrinAdmin === 'Y',
     togglemenu: () => undefined,
-    toggleLanguageTH: () => undefined,
-    toggleLanguageEN: () => undefined,
+    // The language flags change as the page's base changes them (without loading a bundle).
+    toggleLanguageTH: () => void Object.assign(base, { checkThaiLanguage: true, checkEnglishLanguage: false }),
+    toggleLanguageEN: () => void Object.assign(base, { checkThaiLanguage: false, checkEnglishLanguage: true }),
     toggleOnComment: () => undefined,
     toggleOffComment: () => undefined,
     toggleOnFollow: () => undefined,

@@ -51,7 +51,7 @@ describe('trackTraceCtrl lookup', () => {
     ['an empty barcode as the empty text', ''],
   ])('sends lang TH while the application shows English, and %s', async (_, typed) => {
     const c = enter();
-    Object.assign(t.base, { checkThaiLanguage: false, checkEnglishLanguage: true });
+    t.base.toggleLanguageEN();
     t.remote.expect('GetTrackandTrace', { reply: { error: '', result: { trackResults: [event()] } } });
     c.state.barcode = typed;
     c.wsGetTrackandTrace();

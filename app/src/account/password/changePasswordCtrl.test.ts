@@ -33,7 +33,7 @@ function fill(c: ReturnType<typeof changePasswordCtrl>, current: string, next: s
 }
 
 /** Switches the page language as the menu's switch does. */
-const english = (on: boolean) => Object.assign(t.base, { checkEnglishLanguage: on, checkThaiLanguage: !on });
+const english = (on: boolean) => (on ? t.base.toggleLanguageEN() : t.base.toggleLanguageTH());
 
 const alerts = () => t.bridge.dialogs.filter((d) => d.type === 'alert').map((d) => [d.message, d.title, d.buttons]);
 

@@ -191,7 +191,7 @@ describe('profileCtrl saveProfile', () => {
     ['a save result other than ok', { error: '', result: { saveResult: 'fail' } }, [], ['saveProfile error!']],
   ])('%s: no success, no reload', async (_, reply, shown, plain) => {
     const c = await open();
-    Object.assign(t.base, { checkEnglishLanguage: true, checkThaiLanguage: false });
+    t.base.toggleLanguageEN();
     t.remote.expect('saveProfile', { reply });
     c.saveProfile();
     await flush();

@@ -20,7 +20,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 function visit(store = new Map<string, string>(), english = false) {
   const bridge = new FakeBridge({ ready: true, deviceInfo: { platform: 'Android' }, store });
   const t = createTestContext({ bridge, msg });
-  Object.assign(t.base, { checkEnglishLanguage: english, checkThaiLanguage: !english });
+  if (english) t.base.toggleLanguageEN();
   t.services.userSessionService.initRegisInfo();
   return { ...t, store, s: registerCtrl(t.ctx), session: t.services.userSessionService };
 }
