@@ -15,10 +15,8 @@ import {
   updateReview,
 } from '../db/reviews.ts';
 import { queueNotification } from '../db/social.ts';
+// Pictures one review may hold: the review screens say it too.
 import { MAX_REVIEW_PICTURES } from '../../../lib/api/reviewRule.ts';
-
-/** Pictures one review may hold (the review screens say it too). */
-export { MAX_REVIEW_PICTURES };
 
 /** Either a place's reviews or a user's: exactly one of the two ids. */
 export const byPlaceOrUser = z
