@@ -36,6 +36,16 @@ export const profiles: Record<Profile, { viewport: { width: number; height: numb
   tablet: { viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 },
 };
 
+/** A browser context as the profile's device, in Thai unless `locale` says otherwise, at `position` (null: none offered). */
+export function profileContext(browser: Browser, profile: Profile, options: { locale?: string; position?: Position | null } = {}): Promise<BrowserContext> {
+  const position = options.position === undefined ? defaultPosition : options.position;
+  return browser.newContext({
+    ...profiles[profile],
+    locale: options.locale ?? 'th-TH',
+    ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+  });
+}
+
 const chromiumArgs = [
   '--disable-gpu',
   '--disable-quic',
@@ -114,12 +124,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     clientSettings,
     pageErrors,
     async openPage(profile, pageOptions = {}) {
-      const position = pageOptions.position === undefined ? defaultPosition : pageOptions.position;
-      const context = await browser.newContext({
-        ...profiles[profile],
-        locale: pageOptions.locale ?? 'th-TH',
-        ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
-      });
+      const context = await profileContext(browser, profile, pageOptions);
       contexts.add(context);
       context.on('close', () => contexts.delete(context));
       const page = await context.newPage();

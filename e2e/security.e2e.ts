@@ -6,7 +6,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+import { profileContext, startJourney, type Journey, type Profile } from './harness.ts';
 import { press } from './screens.ts';
 
 interface Watched {
@@ -17,12 +17,7 @@ interface Watched {
 
 /** Opens `address` in a fresh context of the profile, recording every policy violation from the first byte. */
 async function openWatched(journey: Journey, profile: Profile, address: string): Promise<Watched> {
-  const context = await journey.browser.newContext({
-    ...profiles[profile],
-    locale: 'th-TH',
-    geolocation: defaultPosition,
-    permissions: ['geolocation'],
-  });
+  const context = await profileContext(journey.browser, profile);
   const violations: string[] = [];
   await context.exposeBinding('reportPolicyViolation', (_source, text: string) => violations.push(text));
   await context.addInitScript(() => {

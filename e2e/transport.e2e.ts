@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultPosition, profiles, startJourney, type Journey, type Profile } from './harness.ts';
+import { profileContext, startJourney, type Journey, type Profile } from './harness.ts';
 
 let journey: Journey;
 
@@ -31,12 +31,7 @@ interface Opened {
 }
 
 async function open(profile: Profile, blockWebSocket: boolean): Promise<Opened> {
-  const context = await journey.browser.newContext({
-    ...profiles[profile],
-    locale: 'th-TH',
-    geolocation: defaultPosition,
-    permissions: ['geolocation'],
-  });
+  const context = await profileContext(journey.browser, profile);
   // A proxy that refuses WebSocket: the socket fails before it opens.
   if (blockWebSocket) await context.routeWebSocket(/\/rpc\//, (ws) => ws.close({ code: 1011, reason: 'blocked' }));
   const page = await context.newPage();

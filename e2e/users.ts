@@ -9,7 +9,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
 import { insertUser } from '../server/src/db/users.ts';
-import { defaultPosition, profiles, type Journey, type Position, type Profile } from './harness.ts';
+import { defaultPosition, profileContext, type Journey, type Position, type Profile } from './harness.ts';
 
 export interface Answer {
   error: string;
@@ -94,12 +94,7 @@ export interface SessionContextOptions {
 
 /** A browser context of the profile, in Thai, whose pages start with `session` stored as a login stores it. */
 export async function sessionContext(journey: Journey, profile: Profile, session: Session, options: SessionContextOptions = {}): Promise<BrowserContext> {
-  const context = await journey.browser.newContext({
-    ...profiles[profile],
-    locale: 'th-TH',
-    geolocation: options.position ?? defaultPosition,
-    permissions: ['geolocation'],
-  });
+  const context = await profileContext(journey.browser, profile, { position: options.position });
   await context.addInitScript(
     ([name, id, token, admin]) => {
       // The script runs in every document of the context, the blank one before the first page too.
