@@ -2,13 +2,12 @@
  * The account methods against an attacker on the real server over SockJS: guesses batched in one WebSocket
  * message, spread over connections, and pending registrations of someone else.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeDoubleBase64 as enc, hashPassword } from '../auth/passwords.ts';
 import { insertUser } from '../db/users.ts';
 import type { Envelope } from '../rpc/registry.ts';
 import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
+import { codeIn, outboxMails } from './testWorld.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -41,21 +40,9 @@ function count(answers: Envelope[]): Record<string, number> {
 }
 
 /** The validation mails sent to `email`, oldest first. */
-function mailsTo(email: string): string[] {
-  const outbox = path.join(server.dataDir, 'outbox');
-  if (!fs.existsSync(outbox)) return [];
-  return fs
-    .readdirSync(outbox)
-    .sort()
-    .map((file) => fs.readFileSync(path.join(outbox, file), 'utf8').replace(/=\r?\n/g, ''))
-    .filter((mail) => mail.includes(`To: ${email}`));
-}
+const mailsTo = (email: string): string[] => outboxMails(server.dataDir, email);
 
-function newestCode(email: string): string {
-  const code = /code is (\d{6})/.exec(mailsTo(email).pop() ?? '')?.[1];
-  if (!code) throw new Error(`no code mailed to ${email}`);
-  return code;
-}
+const newestCode = (email: string): string => codeIn(mailsTo(email).pop() ?? '');
 
 const registration = (email: string, password: string) => ({
   firstName: 'Somchai',

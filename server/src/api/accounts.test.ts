@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeDoubleBase64, hashPassword } from '../auth/passwords.ts';
 import { insertUser } from '../db/users.ts';
 import { startTestServer } from '../testing/testServer.ts';
-import { jpegBase64, openWorld, pngBase64, type World } from './testWorld.ts';
+import { codeIn, jpegBase64, openWorld, outboxMails, pngBase64, type World } from './testWorld.ts';
 
 const enc = encodeDoubleBase64;
 let world: World | undefined;
@@ -37,12 +37,6 @@ async function smtpSink(): Promise<{ url: string; messages: string[]; close(): P
   return { url: `smtp://127.0.0.1:${port}`, messages, close: () => new Promise((r) => server.close(() => r())) };
 }
 
-function codeIn(message: string): string {
-  const match = /code is (\d{6})/.exec(message.replace(/=\r?\n/g, ''));
-  if (!match) throw new Error('no code in the message');
-  return match[1] as string;
-}
-
 const registration = (email: string) => ({
   firstName: 'Somchai',
   lastName: 'Jaidee',
@@ -55,16 +49,9 @@ const registration = (email: string) => ({
 });
 
 /** The code of the newest validation mail in the outbox. */
-function newestCode(dataDir: string): string {
-  const outbox = path.join(dataDir, 'outbox');
-  const newest = fs.readdirSync(outbox).sort().pop() as string;
-  return codeIn(fs.readFileSync(path.join(outbox, newest), 'utf8'));
-}
+const newestCode = (dataDir: string): string => codeIn(outboxMails(dataDir).pop() ?? '');
 
-function mailCount(dataDir: string): number {
-  const outbox = path.join(dataDir, 'outbox');
-  return fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
-}
+const mailCount = (dataDir: string): number => outboxMails(dataDir).length;
 
 async function registered(w: World, email: string): Promise<{ key: string; code: string }> {
   const answer = await w.call('register', registration(email));

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
 import { encodeDoubleBase64 as enc } from '../auth/passwords.ts';
 import { setAdmin } from '../db/users.ts';
-import { jpegBase64 } from './testWorld.ts';
+import { codeIn, jpegBase64, outboxMails } from './testWorld.ts';
 
 let server: TestServer;
 let client: TestClient;
@@ -20,12 +18,7 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(async () => server.close());
 
-function latestCode(): string {
-  const outbox = path.join(server.dataDir, 'outbox');
-  const newest = fs.readdirSync(outbox).sort().pop() as string;
-  const message = fs.readFileSync(path.join(outbox, newest), 'utf8').replace(/=\r?\n/g, '');
-  return /code is (\d{6})/.exec(message)?.[1] as string;
-}
+const latestCode = (): string => codeIn(outboxMails(server.dataDir).pop() ?? '');
 
 async function signUp(email: string): Promise<{ userId: number; token: string }> {
   const password = `pw-${email}`;

@@ -124,3 +124,27 @@ export function pngBase64(bytes = 500): string {
   const end = TINY_PNG.length - 12; // the IEND chunk
   return Buffer.concat([TINY_PNG.subarray(0, end), chunk, TINY_PNG.subarray(end)]).toString('base64');
 }
+
+/** The mails of the file outbox under `dataDir`, oldest first, as text; only those to `to` when it is given. */
+export function outboxMails(dataDir: string, to?: string): string[] {
+  const outbox = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(outbox)) return [];
+  return fs
+    .readdirSync(outbox)
+    .filter((file) => file.endsWith('.eml'))
+    .sort()
+    .map((file) => softBreaksUndone(fs.readFileSync(path.join(outbox, file), 'utf8')))
+    .filter((mail) => to === undefined || mail.includes(`To: ${to}`));
+}
+
+/** A mail's text with its quoted-printable soft line breaks undone. */
+function softBreaksUndone(mail: string): string {
+  return mail.replace(/=\r?\n/g, '');
+}
+
+/** The validation code a mail carries. */
+export function codeIn(mail: string): string {
+  const match = /code is (\d{6})/.exec(softBreaksUndone(mail));
+  if (!match) throw new Error('no code in the message');
+  return match[1] as string;
+}
