@@ -34,12 +34,17 @@ export function redactPaths(keys: readonly string[] = secretKeys): string[] {
   return prefixes.flatMap((prefix) => keys.map((key) => `${prefix}${key}`));
 }
 
+/** The log library's redaction of the secret keys, as every logger of the server uses it. */
+export function redaction(): { paths: string[]; censor: string } {
+  return { paths: redactPaths(), censor: '[redacted]' };
+}
+
 /** The server's logger; `destination` defaults to standard output. */
 export function createLogger(level: string, destination?: DestinationStream): Logger {
   const options = {
     level,
     base: { service: 'tavrin' },
-    redact: { paths: redactPaths(), censor: '[redacted]' },
+    redact: redaction(),
   };
   return destination ? pino(options, destination) : pino(options);
 }

@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { pino } from 'pino';
 import { openDatabase } from '../db/database.ts';
-import { redactPaths } from '../log.ts';
+import { redaction } from '../log.ts';
 import type { PushSettings } from '../settings.ts';
 import { pushSenders } from './index.ts';
 import { createPushWorker } from './worker.ts';
@@ -34,7 +34,7 @@ const sink = new Writable({
     done();
   },
 });
-const log = pino({ level: data.logLevel, redact: { paths: redactPaths(), censor: '[redacted]' } }, sink);
+const log = pino({ level: data.logLevel, redact: redaction() }, sink);
 
 const db = openDatabase(data.dbFile);
 const senders = pushSenders(data.settings);

@@ -12,7 +12,7 @@ import { pino, type Logger } from 'pino';
 import SockJS from 'sockjs-client';
 import { DnodeSession, withJsonFrames } from '../../../lib/dnode/index.ts';
 import { createServer, type ServerHandle } from '../app.ts';
-import { redactPaths } from '../log.ts';
+import { redaction } from '../log.ts';
 import type { Caller, Envelope } from '../rpc/registry.ts';
 import { readSettings, type Settings } from '../settings.ts';
 
@@ -73,7 +73,7 @@ function memoryLogger(level: string): { log: Logger; lines: string[] } {
       done();
     },
   });
-  const log = pino({ level, redact: { paths: redactPaths(), censor: '[redacted]' } }, sink);
+  const log = pino({ level, redact: redaction() }, sink);
   return { log, lines };
 }
 
