@@ -94,13 +94,11 @@ const STOP_WAIT_MS = 20_000;
 /** Wait before a thread that failed is started again. */
 const RESTART_MS = 5000;
 
-const levelNames: Record<number, Level> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
-
 /** Writes a log line of the thread to the server's log. */
 function relay(log: Logger, line: string): void {
   try {
     const { level, msg, time: _time, pid: _pid, hostname: _host, ...fields } = JSON.parse(line) as Record<string, unknown>;
-    const name = typeof level === 'number' ? levelNames[level] : undefined;
+    const name = typeof level === 'number' ? (log.levels.labels[level] as Level | undefined) : undefined;
     if (name) log[name](fields, typeof msg === 'string' ? msg : '');
   } catch {
     log.warn('unreadable log line from the push thread');
