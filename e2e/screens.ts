@@ -57,8 +57,8 @@ export async function toEnglish(page: Page, profile: Profile): Promise<void> {
 
 /** Switches the app to English from the side menu, then closes the menu with the Escape key. */
 export async function switchToEnglish(page: Page, profile: Profile): Promise<void> {
-  await press(profile, page.locator('button[aria-controls="side-menu"]').first());
-  await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
+  const menu = await openMenu(page, profile);
+  await press(profile, menu.getByRole('button', { name: 'En', exact: true }));
   await page.keyboard.press('Escape');
   await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
 }
