@@ -20,7 +20,7 @@ export interface World {
   dataDir: string;
   settings: Settings;
   /** Calls a method as the holder of `token` (none: anonymous), on its own connection id unless given. */
-  call(method: string, arg?: Record<string, unknown>, token?: string, connectionId?: string): Promise<Envelope>;
+  call(method: string, arg?: Record<string, unknown>, token?: string, connectionId?: string, clientAddress?: string): Promise<Envelope>;
   /** Creates an account and logs it in; answers its id and session token. */
   user(email: string, options?: { admin?: boolean; password?: string }): Promise<{ userId: number; token: string }>;
   placeId: number;
@@ -46,8 +46,8 @@ export async function openWorld(env: Record<string, string> = {}): Promise<World
   `);
   const registry = new MethodRegistry({ log, authenticate: authenticateToken(db) });
   registry.add(...allMethods({ db, settings, log }));
-  const call: World['call'] = (method, arg, token, connectionId) =>
-    registry.invoke(method, arg === undefined ? [] : [token ? { ...arg, sessionToken: token } : arg], connectionId ?? `c${++connections}`);
+  const call: World['call'] = (method, arg, token, connectionId, clientAddress) =>
+    registry.invoke(method, arg === undefined ? [] : [token ? { ...arg, sessionToken: token } : arg], connectionId ?? `c${++connections}`, clientAddress);
   return {
     db,
     dataDir,

@@ -86,7 +86,7 @@ interface ConnectionCalls {
 }
 
 /** The local dnode instance of one connection: one function per registered method name. */
-function localMethods(registry: MethodRegistry, connectionId: string, log: Logger, calls: ConnectionCalls): Record<string, unknown> {
+function localMethods(registry: MethodRegistry, connectionId: string, clientAddress: string, log: Logger, calls: ConnectionCalls): Record<string, unknown> {
   const local: Record<string, unknown> = {};
   for (const name of registry.names()) {
     local[name] = (...args: unknown[]) => {
@@ -98,7 +98,7 @@ function localMethods(registry: MethodRegistry, connectionId: string, log: Logge
       // Refused before anything is read or validated, so a flood of calls costs next to nothing.
       if (!calls.admit(callback as Callback, name)) return;
       void registry
-        .invoke(name, args.slice(0, -1), connectionId)
+        .invoke(name, args.slice(0, -1), connectionId, clientAddress)
         .catch((err: unknown) => {
           log.error({ err, method: name }, 'method registry failed');
           return { error: 'internal_error' };
@@ -187,7 +187,7 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
       warnings,
     };
 
-    const session = new DnodeSession(localMethods(registry, connectionId, connLog, calls), {
+    const session = new DnodeSession(localMethods(registry, connectionId, conn.remoteAddress || 'unknown', connLog, calls), {
       maxMessageBytes,
       maxRemoteCallbacks: maxCallsInFlight + peerFunctionAllowance,
       log: (message) => warnings.warn({ component: 'dnode' }, message),

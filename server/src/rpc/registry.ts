@@ -13,6 +13,8 @@ export interface MethodContext {
   caller: Caller | null;
   /** Stable for one SockJS connection; rate limits key on it. */
   connectionId: string;
+  /** The client's network address as the transport saw it; budgets per address key on it. */
+  clientAddress: string;
   log: Logger;
 }
 
@@ -97,7 +99,7 @@ export class MethodRegistry {
    * Runs one call. `args` are the call's arguments without the callback.
    * Never rejects: every failure is an envelope with `error`.
    */
-  async invoke(name: string, args: unknown[], connectionId: string): Promise<Envelope> {
+  async invoke(name: string, args: unknown[], connectionId: string, clientAddress = 'unknown'): Promise<Envelope> {
     const def = this.methods.get(name);
     if (!def) return { error: 'unknown_method' };
     try {
@@ -121,6 +123,7 @@ export class MethodRegistry {
       const ctx: MethodContext = {
         caller,
         connectionId,
+        clientAddress,
         // Made on first use: most calls log nothing, and a child logger per call is a measurable share of a search.
         get log() {
           return (callLog ??= base.child({ method: name, connectionId }));
