@@ -50,23 +50,23 @@ describe('start-up', () => {
 });
 
 describe('menu and navigation', () => {
-  it('closes the menu on every navigation, also one started from the menu itself', async () => {
+  it('closes the menu on every navigation, also one to the screen already shown and a back', async () => {
     const t = await setup();
-    t.base.togglemenu();
-    expect(t.base.menuStatus).toBe('menuOpened');
-    t.navigate.go('/recommended', 'slide');
-    await t.settle();
-    expect(t.base.menuStatus).toBe('menuClosed');
-    t.base.togglemenu();
-    t.navigate.go('/recommended'); // the path already shown: no change of location, the menu stays
-    await t.settle();
-    expect(t.base.menuStatus).toBe('menuOpened');
-    t.navigate.back();
-    await t.settle();
+    const openedThen = async (move: () => void): Promise<string> => {
+      t.base.togglemenu();
+      expect(t.base.menuStatus).toBe('menuOpened');
+      move();
+      await t.settle();
+      return t.base.menuStatus;
+    };
+    expect(await openedThen(() => t.navigate.go('/recommended', 'slide'))).toBe('menuClosed');
+    // The path already shown builds no new screen, yet the menu closes over it.
+    expect(await openedThen(() => t.navigate.go('/recommended'))).toBe('menuClosed');
+    expect(t.shown).toEqual(['/', '/recommended']);
+    expect(await openedThen(() => t.navigate.back())).toBe('menuClosed');
     expect(t.shown.at(-1)).toBe('/recommended');
-    t.navigate.go('/track', 'fade');
-    await t.settle();
-    expect(t.base.menuStatus).toBe('menuClosed');
+    expect(await openedThen(() => t.navigate.back())).toBe('menuClosed');
+    expect(t.shown.at(-1)).toBe('/');
     t.base.togglemenu();
     t.base.togglemenu();
     expect(t.base.menuStatus).toBe('menuClosed');

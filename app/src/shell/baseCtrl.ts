@@ -4,7 +4,7 @@
  * (`confirmLogin`, `confirmLogout`, `isAdmin`, launching the companion app) and runs the start-up sequence.
  */
 import { markRaw, reactive } from 'vue';
-import type { Router } from 'vue-router';
+import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
 import type { LaunchTarget } from '../bridge/bridge.ts';
 import type { I18n, Locale } from './i18n.ts';
 import type { Navigate } from './navigate.ts';
@@ -30,7 +30,10 @@ export interface BaseDeps {
   i18n: I18n;
   /** The window height at start, in pixels; the heights do not follow later resizes. */
   windowHeight: number;
-  /** Subscribes to the start of every location change, with the new and the old path. */
+  /**
+   * Subscribes to the start of every location change, with the new and the old path; a change to the path already
+   * shown is told too, with both the same.
+   */
   onRouteChangeStart(listener: (to: string, from: string) => void): void;
   /** Subscribes to the notice that a new screen has loaded. */
   onScreenLoaded(listener: () => void): void;
@@ -42,6 +45,10 @@ export function routerEvents(router: Router): Pick<BaseDeps, 'onRouteChangeStart
     onRouteChangeStart(listener) {
       router.beforeEach((to, from) => {
         listener(to.fullPath, from.fullPath);
+      });
+      // The router skips its guards for the path already shown and only reports it once done.
+      router.afterEach((to, from, failure) => {
+        if (isNavigationFailure(failure, NavigationFailureType.duplicated)) listener(to.fullPath, from.fullPath);
       });
     },
     onScreenLoaded(listener) {
@@ -258,8 +265,10 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
   });
 
   deps.onRouteChangeStart((to, from) => {
-    if (to === from) return;
+    // Every navigation closes the menu, one to the screen already shown too (its own entry chosen again, a logout
+    // on the start screen): the user asked to go there, and the menu would otherwise stay over it.
     base.menuStatus = 'menuClosed';
+    if (to === from) return;
     // A shadow timer of the screen being left must not switch shadows on for the next one before it has loaded.
     clearTimeout(shadowTimer);
   });

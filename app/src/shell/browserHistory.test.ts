@@ -74,6 +74,23 @@ describe('the browser history follows $navigate', () => {
     expect([shown.at(-1), nav.history]).toEqual(['/shop', ['/branch', '/shop']]);
   });
 
+  it('Back, Back to the start screen, then Forward, Forward: each step shows the screen its entry names', () => {
+    const { browser, shown, nav } = start();
+    nav.go('/shop');
+    nav.go('/promotion');
+    const walk: [() => void, string, string[]][] = [
+      [browser.pressBack, '/shop', ['/shop']],
+      [browser.pressBack, '/', []],
+      [browser.pressForward, '/shop', ['/shop']],
+      [browser.pressForward, '/promotion', ['/shop', '/promotion']],
+    ];
+    for (const [step, screen, history] of walk) {
+      step();
+      browser.settle();
+      expect([shown.at(-1), nav.history]).toEqual([screen, history]);
+    }
+  });
+
   it('the in-app back moves the browser back with it, once, even for backs in quick succession', () => {
     const { browser, shown, nav } = start();
     nav.go('/branch');
@@ -83,11 +100,11 @@ describe('the browser history follows $navigate', () => {
     nav.back();
     browser.settle();
     expect([shown.at(-1), nav.history, browser.index()]).toEqual(['/branch', ['/branch'], 2]);
-    // With the app's history empty, the in-app back keeps the screen and the browser stays on the app's first entry.
+    // Back to an empty history is the start screen; one more in-app back keeps the browser on the app's first entry.
     nav.back();
     nav.back();
     browser.settle();
-    expect([shown.at(-1), nav.history, browser.index()]).toEqual(['/branch', [], 1]);
+    expect([shown.at(-1), nav.history, browser.index()]).toEqual(['/', [], 1]);
     browser.pressForward();
     browser.settle();
     expect([shown.at(-1), nav.history]).toEqual(['/branch', ['/branch']]);
@@ -112,12 +129,12 @@ describe('the browser history follows $navigate', () => {
     nav.go('/shop');
     browser.pressBack();
     browser.settle();
-    expect([shown, nav.history, browser.index()]).toEqual([['/shop'], [], 1]);
+    expect([shown, nav.history, browser.index()]).toEqual([['/shop', '/'], [], 1]);
     browser.pressBack();
     browser.settle();
-    expect([shown, nav.history, browser.index()]).toEqual([['/shop'], [], 0]);
+    expect([shown, nav.history, browser.index()]).toEqual([['/shop', '/'], [], 0]);
     browser.pressForward();
     browser.settle();
-    expect([shown, nav.history]).toEqual([['/shop'], []]);
+    expect([shown, nav.history]).toEqual([['/shop', '/'], []]);
   });
 });

@@ -60,14 +60,18 @@ describe('$navigate over the route table', () => {
     expect(shown()).toBe('/branch');
   });
 
-  it('back with nothing before leaves the current screen in place and empties the history', async () => {
+  it('back to an empty history shows the start screen, and so does a back with the history empty already', async () => {
     nav.go('/shop', 'fade');
     await settle();
     expect(nav.state.animationclass).toBe('');
     nav.back();
     await settle();
-    expect(nav.history).toEqual([]);
-    expect(shown()).toBe('/shop');
+    expect([nav.history, shown()]).toEqual([[], '/']);
+    // A screen opened without `go` (none is, but a failed change can leave one) is not a dead end either.
+    await router.replace('/branch');
+    nav.back();
+    await settle();
+    expect([nav.history, shown()]).toEqual([[], '/']);
   });
 
   it('go to the path already shown builds no screen yet still records the path', async () => {

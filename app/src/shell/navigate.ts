@@ -6,6 +6,9 @@ import { reactive } from 'vue';
 
 export const SLIDE_CLASS = 'view-animate-slide';
 
+/** The start screen. It is set directly at start-up and never on the history, so an empty history means this one. */
+export const HOME_PATH = '/';
+
 export interface NavigateState {
   /** Style class of the view area: 'view-animate-slide' or empty. */
   animationclass: string;
@@ -24,7 +27,7 @@ export interface Navigate {
   readonly history: readonly string[];
   /** Shows the screen of `path`; 'slide' animates, anything else switches at once. */
   go(path: string, animation?: string): void;
-  /** Returns to the previous path of the history; with none, the current screen stays. */
+  /** Returns to the previous path of the history; with none before it, to the start screen '/'. */
   back(): void;
   /**
    * Moves through the history as the browser's Back (negative steps) and Forward (positive) do; Forward re-enters
@@ -61,20 +64,22 @@ export function createNavigate(deps: NavigateDeps): Navigate {
     shown.then(done, done);
   }
 
-  function stepBack(): boolean {
+  /** Drops the current entry, which Forward can bring back; false when the history was empty already. */
+  function dropCurrent(): boolean {
     const current = history.pop();
     if (current === undefined) return false;
     left.push(current);
-    const previous = history.at(-1);
-    if (previous !== undefined) show(previous);
     return true;
   }
 
-  function stepForward(): void {
+  function restoreNext(): void {
     const next = left.pop();
-    if (next === undefined) return;
-    history.push(next);
-    show(next);
+    if (next !== undefined) history.push(next);
+  }
+
+  /** Shows the screen the history now ends at; an empty history is the start screen, where every run begins. */
+  function showLast(): void {
+    show(history.at(-1) ?? HOME_PATH);
   }
 
   return {
@@ -93,12 +98,17 @@ export function createNavigate(deps: NavigateDeps): Navigate {
     },
     back() {
       state.animationclass = '';
-      if (stepBack()) deps.moved?.('back');
+      const dropped = dropCurrent();
+      showLast();
+      if (dropped) deps.moved?.('back');
     },
     browse(steps) {
+      if (steps === 0) return;
       state.animationclass = '';
-      for (let i = 0; i < -steps; i++) stepBack();
-      for (let i = 0; i < steps; i++) stepForward();
+      for (let i = 0; i < -steps; i++) dropCurrent();
+      for (let i = 0; i < steps; i++) restoreNext();
+      // Only the screen the browser has arrived at, not each one passed on the way.
+      showLast();
     },
   };
 }
