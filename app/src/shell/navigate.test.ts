@@ -8,6 +8,7 @@ const screen = (name: string) => () => Promise.resolve(defineComponent({ name, r
 const table: ScreenRoute[] = ['/', '/branch', '/branch_service', '/shop', '/linkfail'].map((path) => ({
   path,
   template: path === '/' ? 'searchshop' : path.slice(1),
+  title: `lbl_title_${path.slice(1)}`,
   tablet: screen(`${path}-tablet`),
   phone: screen(`${path}-phone`),
 }));

@@ -19,12 +19,13 @@ vi.mock('./routes.ts', async (importOriginal) => {
   const table: ScreenRoute[] = ['/', '/shop', '/linkfail'].map((path) => ({
     path,
     template: path,
+    title: 'lbl_title_search',
     tablet: screen(`tablet ${path}`),
     phone: screen(`phone ${path}`),
   }));
   // A screen whose code does not arrive, as when the server is down.
   const unreachable = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
-  table.push({ path: '/unreachable', template: 'unreachable', tablet: unreachable, phone: unreachable });
+  table.push({ path: '/unreachable', template: 'unreachable', title: 'lbl_title_search', tablet: unreachable, phone: unreachable });
   return { ...real, routesFor: (profile: Profile) => real.routesFor(profile, table) };
 });
 

@@ -18,6 +18,7 @@ import { createNavigate, type Navigate } from './navigate.ts';
 import { browserHistorySync } from './browserHistory.ts';
 import { routesFor, screenRoutes, type Profile } from './routes.ts';
 import { pageContextKey } from './screen.ts';
+import { followScreenTitle } from './screenTitle.ts';
 import { profileKey } from './menu/profile.ts';
 import { consoleLog, createServices, type Services } from './services.ts';
 import TavrinApp from './TavrinApp.vue';
@@ -120,6 +121,7 @@ export async function startApplication(profile: Profile, win: Window = window, f
     },
     { immediate: true },
   );
+  followScreenTitle(router, services.i18n.msg, win.document);
   if (settings.testHooks) {
     Object.assign(win, { tavrinTest: { go: navigate.go, back: navigate.back, history: navigate.history, bridge: device } });
   }
