@@ -74,15 +74,37 @@ describe('the browser history follows $navigate', () => {
     expect([shown.at(-1), nav.history]).toEqual(['/shop', ['/branch', '/shop']]);
   });
 
-  it('Back, Back to the start screen, then Forward, Forward: each step shows the screen its entry names', () => {
-    const { browser, shown, nav } = start();
+  it('Back, Back to the start screen, then Forward, Forward: each step shows the screen and the place of its entry', () => {
+    const browser = fakeBrowser();
+    const shown: string[] = [];
+    // The place the screens hand on; the start screen clears it whenever it is entered, as the search list does.
+    let place = '';
+    const sync = browserHistorySync(browser.win as unknown as Window);
+    const nav = createNavigate({
+      setPath: (p) => {
+        if (p === '/') place = '';
+        shown.push(`${p} ${place}`.trim());
+      },
+      post: (fn) => fn(),
+      moved: sync.moved,
+      records: { save: () => place, restore: (saved) => (place = String(saved)) },
+    });
+    sync.attach(nav);
+    place = 'A';
     nav.go('/shop');
     nav.go('/promotion');
+    // A nearby place chosen on the promotions' place screen: the entries before keep the first one.
+    place = 'B';
+    nav.go('/shop');
     const walk: [() => void, string, string[]][] = [
-      [browser.pressBack, '/shop', ['/shop']],
+      [browser.pressBack, '/promotion A', ['/shop', '/promotion']],
+      [browser.pressBack, '/shop A', ['/shop']],
       [browser.pressBack, '/', []],
-      [browser.pressForward, '/shop', ['/shop']],
-      [browser.pressForward, '/promotion', ['/shop', '/promotion']],
+      [browser.pressForward, '/shop A', ['/shop']],
+      [browser.pressForward, '/promotion A', ['/shop', '/promotion']],
+      [nav.back, '/shop A', ['/shop']],
+      [browser.pressForward, '/promotion A', ['/shop', '/promotion']],
+      [browser.pressForward, '/shop B', ['/shop', '/promotion', '/shop']],
     ];
     for (const [step, screen, history] of walk) {
       step();

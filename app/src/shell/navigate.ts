@@ -43,13 +43,32 @@ export interface NavigateDeps {
   post?(fn: () => void): void;
   /** Told after the history has moved through `go` or `back`; the page keeps the browser's history in step. */
   moved?(how: NavigateMove): void;
+  /** The records screens hand to each other, kept with each entry: see `HandedRecords`. */
+  records?: HandedRecords;
+}
+
+/**
+ * The records a screen reads when it opens (the place, the postal service, the profile chosen before the `go`).
+ * Each history entry keeps them as they were at its `go`, and returning to the entry puts them back, so the
+ * screen shows what it showed then even when another screen has chosen or cleared them since (the search list
+ * clears the place whenever it is entered).
+ */
+export interface HandedRecords {
+  save(): unknown;
+  restore(saved: unknown): void;
+}
+
+interface Entry {
+  path: string;
+  records: unknown;
 }
 
 export function createNavigate(deps: NavigateDeps): Navigate {
   const post = deps.post ?? ((fn: () => void) => void setTimeout(fn, 0));
   const history: string[] = [];
-  // Paths that browsing back has left, newest last: Forward returns to them.
-  const left: string[] = [];
+  const entries: Entry[] = [];
+  // Entries that browsing back has left, newest last: Forward returns to them.
+  const left: Entry[] = [];
   const state = reactive<NavigateState>({ animationclass: '', enableShadow: true, opening: false });
   let changes = 0;
 
@@ -66,20 +85,29 @@ export function createNavigate(deps: NavigateDeps): Navigate {
 
   /** Drops the current entry, which Forward can bring back; false when the history was empty already. */
   function dropCurrent(): boolean {
-    const current = history.pop();
+    const current = entries.pop();
     if (current === undefined) return false;
+    history.pop();
     left.push(current);
     return true;
   }
 
   function restoreNext(): void {
     const next = left.pop();
-    if (next !== undefined) history.push(next);
+    if (next === undefined) return;
+    entries.push(next);
+    history.push(next.path);
   }
 
   /** Shows the screen the history now ends at; an empty history is the start screen, where every run begins. */
   function showLast(): void {
-    show(history.at(-1) ?? HOME_PATH);
+    const last = entries.at(-1);
+    if (last === undefined) {
+      show(HOME_PATH);
+      return;
+    }
+    deps.records?.restore(last.records);
+    show(last.path);
   }
 
   return {
@@ -91,6 +119,8 @@ export function createNavigate(deps: NavigateDeps): Navigate {
       // Posted: callers call `go` from inside and outside an update cycle; the change gets a cycle of its own.
       post(() => {
         show(path);
+        // The caller has just chosen what the screen is to show; the entry keeps it.
+        entries.push({ path, records: deps.records?.save() });
         history.push(path);
         left.length = 0;
         deps.moved?.('go');

@@ -3,6 +3,7 @@
  * the others through this object, never through a global. To add a service: declare it in `Services` and add one
  * `provide(...)` line.
  */
+import type { HandedRecords } from './navigate.ts';
 import type { DeviceBridge } from '../bridge/bridge.ts';
 import type { AppSettings } from '../settings.ts';
 import { createPictureUrl, type PictureUrl } from '../pictureUrl.ts';
@@ -151,4 +152,28 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
   provide('captureService', () => createCaptureService(bridge));
 
   return s;
+}
+
+interface HandedRecordSet {
+  shop: Services['selected_shop_DataModel']['selectedShop'];
+  service: Services['postService_DataModel']['postService'];
+  profile: Services['userProfile_DataModel']['userProfile'];
+}
+
+/** The place, postal service and profile a screen hands to the next, for `$navigate` to keep with each entry. */
+export function handedRecords(services: Pick<Services, 'selected_shop_DataModel' | 'postService_DataModel' | 'userProfile_DataModel'>): HandedRecords {
+  return {
+    // Each record is replaced whole, never changed in place, so keeping the objects keeps what they were.
+    save: (): HandedRecordSet => ({
+      shop: services.selected_shop_DataModel.selectedShop,
+      service: services.postService_DataModel.postService,
+      profile: services.userProfile_DataModel.userProfile,
+    }),
+    restore(saved) {
+      const records = saved as HandedRecordSet;
+      services.selected_shop_DataModel.selectedShop = records.shop;
+      services.postService_DataModel.postService = records.service;
+      services.userProfile_DataModel.userProfile = records.profile;
+    },
+  };
 }

@@ -20,7 +20,7 @@ import { routesFor, screenRoutes, type Profile } from './routes.ts';
 import { pageContextKey } from './screen.ts';
 import { followScreenTitle } from './screenTitle.ts';
 import { profileKey } from './menu/profile.ts';
-import { consoleLog, createServices, type Services } from './services.ts';
+import { consoleLog, createServices, handedRecords, type Services } from './services.ts';
 import TavrinApp from './TavrinApp.vue';
 
 const deviceUsed: Record<Profile, DeviceUsed> = { tablet: 'usePad', phone: 'usePhone' };
@@ -92,6 +92,7 @@ export async function startApplication(profile: Profile, win: Window = window, f
         win.alert(SCREEN_FAILED);
       }),
     moved: browserHistory?.moved,
+    records: handedRecords(services),
   });
   browserHistory?.attach(navigate);
   log('tavrinApplication run');
