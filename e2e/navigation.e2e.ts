@@ -105,6 +105,7 @@ describe.each<Profile>(['phone', 'tablet'])('navigation on the %s', (profile) =>
       // The toolbar's search icon leads out, as on every screen with the top toolbar.
       const toolbar = page.locator('.view-area > .view header.top-toolbar');
       expect(await toolbar.locator('button[aria-controls="side-menu"]').count()).toBe(1);
+      expect(await violationsOnceSettled(page)).toEqual([]);
       await press(profile, toolbar.getByRole('button', { name: 'ค้นหาที่ทำการไปรษณีย์' }));
       await onList(page);
       expect(journey.pageErrors.filter((e) => e.url.includes(`/${profile}.html`))).toEqual([]);
