@@ -8,7 +8,7 @@ import { encodeDoubleBase64 as enc, hashPassword } from '../auth/passwords.ts';
 import { insertUser } from '../db/users.ts';
 import type { Envelope } from '../rpc/registry.ts';
 import { startFacebookGraph } from '../testing/standIns.ts';
-import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
+import { inOneMessage, startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
 import { codeIn, outboxMails } from './testWorld.ts';
 
 let server: TestServer;
@@ -26,22 +26,6 @@ beforeEach(() => {
 });
 
 const connect = (from = address) => server.connect({ transports: ['websocket'], timeoutMs: 30_000, localAddress: from });
-
-/** Sends all calls as dnode lines of ONE WebSocket message and waits for every answer. */
-async function inOneMessage(client: TestClient, calls: [string, Record<string, unknown>][]): Promise<Envelope[]> {
-  const sock = client.raw.sock;
-  const send = sock.send.bind(sock);
-  const lines: string[] = [];
-  sock.send = (data: string) => lines.push(data);
-  let answers: Promise<Envelope>[];
-  try {
-    answers = calls.map(([method, arg]) => client.call(method, arg));
-  } finally {
-    sock.send = send;
-  }
-  send(lines.join(''));
-  return Promise.all(answers);
-}
 
 function count(answers: Envelope[]): Record<string, number> {
   const counts: Record<string, number> = {};

@@ -28,10 +28,10 @@ export const LOGIN_BUDGETS = {
 };
 
 /**
- * Argon2id runs on the thread pool that file reads and picture work share, so two checks run at once; with 16
- * waiting, a check from a quiet address waits for at most eight others in turn.
+ * Argon2id runs on Node's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise): as many checks run
+ * as it has threads, and with 16 waiting, a check from a quiet address waits for at most four rounds of others.
  */
-export const PASSWORD_CHECKS: CheckQueueLimits = { running: 2, waiting: 16, perAddress: 8 };
+export const PASSWORD_CHECKS: CheckQueueLimits = { running: Number(process.env.UV_THREADPOOL_SIZE) || 4, waiting: 16, perAddress: 8 };
 
 /** Graph API calls wait on the network, not on a core: more run at once, fewer per address. */
 export const FACEBOOK_CHECKS: CheckQueueLimits = { running: 8, waiting: 32, perAddress: 4 };
