@@ -5,7 +5,10 @@ import type { Locator, Page } from 'playwright-core';
 import { startFacebookGraph, type FacebookGraphStandIn, type FacebookTestUser } from '../server/src/testing/standIns.ts';
 import { seriousViolations } from './accessibility.ts';
 import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn } from './facebookStandIn.ts';
-import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
+import { insertUser } from '../server/src/db/users.ts';
+import { hashPassword } from '../server/src/auth/passwords.ts';
+import { LOGIN_LIMITS } from '../server/src/auth/rateLimit.ts';
+import { answerDialogs, settingsScript, startJourney, type Journey, type Profile } from './harness.ts';
 import { dialogSays, fromMenu, openMenu, press, settled, toEnglish } from './screens.ts';
 import { callServer } from './users.ts';
 
@@ -48,6 +51,13 @@ const words = {
     loginPassword: 'รหัสผ่าน',
     login: 'ล็อกอิน',
     facebook: 'ล็อกอินโดยเฟสบุ๊ค',
+    usernameEmpty: 'กรุณากรอกชื่อผู้ใช้งานหรืออีเมล',
+    passwordEmpty: 'กรุณากรอกรหัสผ่าน',
+    wrongPassword: 'รหัสผ่านไม่ถูกต้อง กรุณาตรวจสอบแล้วลองใหม่อีกครั้ง',
+    noUser: 'ไม่พบข้อมูลผู้ใช้งานนี้',
+    lockedOut: 'ลองผิดหลายครั้งเกินไป กรุณารอ 15 นาทีแล้วลองใหม่',
+    profile: 'ข้อมูลส่วนตัว',
+    birthDate: 'วันเกิด',
   },
   en: {
     register: 'Register',
@@ -67,6 +77,13 @@ const words = {
     loginPassword: 'Password',
     login: 'LOG IN',
     facebook: 'Log in with Facebook',
+    usernameEmpty: 'Please enter your user name or e-mail.',
+    passwordEmpty: 'Please enter your password.',
+    wrongPassword: 'The password is not correct. Please check it and try again.',
+    noUser: 'This user is not Exist.',
+    lockedOut: 'Too many wrong tries. Please wait 15 minutes and try again.',
+    profile: 'Profile',
+    birthDate: 'Birth date',
   },
 };
 
@@ -244,6 +261,67 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
     expect(journey.pageErrors).toEqual([]);
   });
 
+  it(`says in words what keeps a login from going through, and sends no empty field (${lang})`, async () => {
+    const account = `words-${profile}@example.com`;
+    await insertUser(journey.server.server.db, { email: account, passwordHash: await hashPassword('right-password-1'), firstName: 'W', lastName: 'W', language: lang });
+    const page = await journey.openPage(profile);
+    const native = answerDialogs(page);
+    try {
+      if (lang === 'en') await toEnglish(page, profile);
+      await fromMenu(page, profile, w.signIn);
+      const panel = page.locator('.login-panel');
+      await panel.getByLabel(w.username).waitFor();
+      await settled(page);
+      const loginSays = async (username: string, password: string): Promise<string> => {
+        await panel.getByLabel(w.username).fill(username);
+        await panel.getByLabel(w.loginPassword, { exact: true }).fill(password);
+        await press(profile, panel.getByRole('button', { name: w.login, exact: true }));
+        return dialogSays(page);
+      };
+      const refusedLogins = () => journey.server.logs().filter((line) => line.refusal !== undefined).length;
+      const refusedBefore = refusedLogins();
+      expect(await loginSays('', '')).toContain(w.usernameEmpty);
+      expect(await loginSays(account, '')).toContain(w.passwordEmpty);
+      // Neither reached the server.
+      expect(refusedLogins()).toBe(refusedBefore);
+      expect(await loginSays(account, 'not-the-password')).toContain(w.wrongPassword);
+      expect(await loginSays(`nobody-${profile}@example.com`, 'any-password')).toContain(w.noUser);
+      // Failures elsewhere have locked the account: the right password is told to wait, not that the user expired.
+      journey.server.server.db
+        .prepare('INSERT OR REPLACE INTO login_failures (key, failures, pending, window_start) VALUES (?, ?, 0, ?)')
+        .run(`account:${account}`, LOGIN_LIMITS.refuseAfter, Date.now());
+      const lockOut = await loginSays(account, 'right-password-1');
+      expect(lockOut).toContain(w.lockedOut);
+      expect(lockOut).not.toMatch(/Expire|ไม่สามารถใช้งานได้/);
+      expect(await stored(page, 'user')).toBeNull();
+      expect(await page.locator('.login-panel').isVisible()).toBe(true);
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(native).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it('offers no Facebook login where no Facebook application id is set', async () => {
+    const page = await journey.openPage(profile);
+    await page.context().route('**/settings.js', async (route) => {
+      const original = await route.fetch();
+      await route.fulfill({ response: original, body: settingsScript(await original.text(), { facebookAppId: '' }) });
+    });
+    try {
+      await page.reload();
+      if (lang === 'en') await toEnglish(page, profile);
+      await fromMenu(page, profile, w.signIn);
+      const panel = page.locator('.login-panel');
+      await panel.getByRole('button', { name: w.login, exact: true }).waitFor();
+      expect(await panel.getByRole('button', { name: w.facebook, exact: true }).count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+    expect(journey.pageErrors).toEqual([]);
+  });
+
   it('logs in with Facebook through the stand-ins and out of Facebook again', async () => {
     // The phone's user has a picture and a location; the tablet's a silhouette and none.
     const user: FacebookTestUser =
@@ -271,6 +349,12 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       expect(saved).toMatchObject({ email: user.email, firstName: user.first_name, address: user.location?.name ?? '' });
       if (user.silhouette) expect(saved.userImageUrl ?? '').toBe('');
       else expect(saved.userImageUrl).toMatch(/\/media\//);
+
+      // Facebook's birthday (month/day/year) shows in the profile's date field.
+      await fromMenu(page, profile, w.profile);
+      const birthDate = page.locator('.profile-fields').getByLabel(w.birthDate);
+      await birthDate.waitFor();
+      expect(await birthDate.inputValue()).toBe(user.birthday ? '1990-05-17' : '');
 
       await fromMenu(page, profile, w.logout);
       expect(await answerDialog(page, 'Yes')).toContain('Confirm Logout?');

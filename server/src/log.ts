@@ -116,22 +116,26 @@ export interface PeerWarningLimits {
   burst?: number;
   /** Length of an interval in ms; default 60000. */
   intervalMs?: number;
+  /** What the summary line counts; default "warnings of this connection". */
+  summary?: string;
   now?: () => number;
 }
 
 /**
  * Writes the first `burst` warnings of each interval and counts the rest; the count goes out as one summary
- * line with the next warning after the interval, or at `flush`. Needs no timer per connection.
+ * line with the next warning after the interval, or at `flush`. Needs no timer per connection (or per server,
+ * for lines that many connections cause, such as failed logins).
  */
 export function peerWarnings(log: Logger, limits: PeerWarningLimits = {}): PeerWarnings {
   const burst = limits.burst ?? 10;
   const intervalMs = limits.intervalMs ?? 60_000;
   const now = limits.now ?? Date.now;
+  const summary = limits.summary ?? 'warnings of this connection';
   let intervalStart = now();
   let written = 0;
   let leftOut = 0;
   const flush = (): void => {
-    if (leftOut > 0) log.warn({ leftOut }, `warnings of this connection left out of the log: ${leftOut}`);
+    if (leftOut > 0) log.warn({ leftOut }, `${summary} left out of the log: ${leftOut}`);
     leftOut = 0;
   };
   return {

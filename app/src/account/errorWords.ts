@@ -30,9 +30,10 @@ const errorTable: Readonly<Record<string, Words>> = {
     en: 'This registration was not found. It may have been confirmed or cancelled already; please register again.',
     th: 'ไม่พบการลงทะเบียนนี้ อาจยืนยันหรือยกเลิกไปแล้ว กรุณาลงทะเบียนใหม่',
   },
+  // An unknown account is answered "This user is not Exist.", so this one names the password alone.
   password_incorrect: {
-    en: 'The user name or password is not correct.',
-    th: 'ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง',
+    en: 'The password is not correct. Please check it and try again.',
+    th: 'รหัสผ่านไม่ถูกต้อง กรุณาตรวจสอบแล้วลองใหม่อีกครั้ง',
   },
   old_password_incorrect: {
     en: 'The current password is not correct.',
@@ -118,6 +119,10 @@ const errorTable: Readonly<Record<string, Words>> = {
   internal_error: {
     en: 'Something went wrong on the server. Please try again later.',
     th: 'เกิดข้อผิดพลาดที่เซิร์ฟเวอร์ กรุณาลองใหม่ภายหลัง',
+  },
+  server_busy: {
+    en: 'The server has too many logins to check just now. Please try again in a moment.',
+    th: 'ขณะนี้มีผู้เข้าสู่ระบบจำนวนมาก กรุณาลองใหม่อีกสักครู่',
   },
   shutting_down: {
     en: 'The server is restarting. Please try again in a moment.',

@@ -25,6 +25,8 @@ export interface FacebookService {
   profilePic(callback: FacebookCallback): void;
   /** Whether sharing can work here: the Facebook plug-in is present, or a browser has an application id for the SDK. */
   canShare(): boolean;
+  /** Whether a Facebook login can work here, by the same test as sharing. */
+  canLogin(): boolean;
   /** Opens the feed dialog, after logging in when needed. */
   share(name: string, link: string, picture: string, caption: string, description: string): void;
   /** The feed dialog's `picture` parameter for a picture given as address or media file name. */
@@ -102,6 +104,9 @@ export function createFacebookService(deps: FacebookDeps): FacebookService {
   function plugin(): FacebookPlugin | undefined {
     return bridge.facebook() ?? sdkPlugin;
   }
+
+  /** The plug-in is there, or the browser SDK can be loaded with the application id. */
+  const usable = (): boolean => !!bridge.facebook() || !!settings.facebookAppId;
 
   const deferredInit = deps.whenDeviceReady(() => {
     if (bridge.facebook() || !settings.facebookAppId) return;
@@ -189,7 +194,8 @@ export function createFacebookService(deps: FacebookDeps): FacebookService {
         const pic = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).picture : undefined;
         return typeof pic === 'object' && pic !== null;
       }),
-    canShare: () => !!bridge.facebook() || !!settings.facebookAppId,
+    canShare: usable,
+    canLogin: usable,
     share(name, link, picture, caption, description) {
       const params: Record<string, unknown> = { method: 'feed', name, link, caption, description };
       const pictureParam = sharePicture(picture);

@@ -13,13 +13,11 @@ import {
   needsRehash,
   passwordTooShort,
   preparePasswordCheck,
-  spendPasswordCheck,
-  verifyPassword,
 } from '../auth/passwords.ts';
-import { LoginAttempts, RateBudget, sleep, type RateBudgetOptions } from '../auth/rateLimit.ts';
+import { perMinute, RateBudget, type RateBudgetOptions } from '../auth/rateLimit.ts';
+import { loginGuard } from '../auth/loginGuard.ts';
 import { endSession, sessionKeyOf, startSession } from '../auth/sessions.ts';
 import { newToken, sha256 } from '../auth/tokens.ts';
-import { verifyFacebookToken } from '../auth/facebook.ts';
 import { createMailer, validationCodeMail, type Mailer } from '../mail/mailer.ts';
 import { checkPictureText, pictureStore, type PictureUpload } from '../media/pictures.ts';
 import { endOtherSessions } from '../db/sessions.ts';
@@ -56,15 +54,11 @@ import {
 const CODE_VALID_MS = 30 * 60_000;
 const MAX_WRONG_CODES = 5;
 
-const perMinute = (perWindow: number): RateBudgetOptions => ({ perWindow, windowMs: 60_000, maxKeys: 100_000 });
 /**
- * What the expensive calls may cost. A password check (login, password change) is an Argon2id hash; so is a
- * registration, which also sends a mail. The budgets bound that work per account, address and connection; the
- * failure counts (in the database) bound the guessing.
+ * What a registration may cost: an Argon2id hash and a mail. The budgets bound that work per address and
+ * connection (those of logins are the login guard's).
  */
 const BUDGETS = {
-  loginPerAccount: perMinute(10),
-  loginPerConnection: perMinute(20),
   codePerAddress: perMinute(3),
   codePerConnection: perMinute(10),
   /** Validation mails per address in an hour, so the server cannot be used to flood a mailbox. */
@@ -168,17 +162,13 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
   const { db, settings } = deps;
   const mailer = options.mailer ?? createMailer(settings);
   const pictures = pictureStore(db, settings);
-  const attempts = new LoginAttempts(db);
+  const guard = loginGuard(db, settings, deps.log);
   preparePasswordCheck();
   const budgets = {
-    loginPerAccount: new RateBudget(BUDGETS.loginPerAccount),
-    loginPerConnection: new RateBudget(BUDGETS.loginPerConnection),
     codePerAddress: new RateBudget(BUDGETS.codePerAddress),
     codePerConnection: new RateBudget(BUDGETS.codePerConnection),
     mailsPerAddress: new RateBudget(BUDGETS.mailsPerAddress),
   };
-  const accountKey = (name: string): string => `account:${name}`;
-  const connectionKey = (ctx: MethodContext): string => `connection:${ctx.connectionId}`;
 
   async function mailCode(to: string, code: string, lang: string): Promise<void> {
     try {
@@ -189,37 +179,11 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
     }
   }
 
-  /**
-   * Checks a password against an account under the failure counts of `keys` (the account first): the attempt is
-   * taken before the check and held back by the failures before it. False for a wrong password or no account.
-   */
-  async function checkPassword(
-    user: UserRow | undefined,
-    password: string,
-    keys: [string, ...string[]],
-    budgetsAdmit: () => boolean,
-  ): Promise<boolean> {
-    const attempt = attempts.take(keys, budgetsAdmit);
-    if (attempt.refused !== null) throw new ApiError(attempt.refused);
-    let right = false;
-    try {
-      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-      const record = user?.password_hash;
-      right = record ? await verifyPassword(password, record) : await spendPasswordCheck(password);
-    } finally {
-      const [account, ...others] = keys;
-      if (right) attempts.succeeded(account, others);
-      else attempts.failed(keys);
-    }
-    return right;
-  }
-
   async function loginWithPassword(arg: z.infer<typeof passwordLogin>, ctx: MethodContext): Promise<Record<string, unknown>> {
     const name = normaliseEmail(decoded(arg.username, 'username'));
     const password = decoded(arg.password, 'password');
     const user = await findUserByEmail(db, name);
-    const admit = () => budgets.loginPerConnection.take(ctx.connectionId) && budgets.loginPerAccount.take(name);
-    if (!(await checkPassword(user, password, [accountKey(name), connectionKey(ctx)], admit))) {
+    if (!(await guard.checkPassword({ user, password, account: name, purpose: 'login' }, ctx))) {
       throw new ApiError(user ? 'password_incorrect' : 'This user is not Exist.');
     }
     if (!user) throw new Error('password accepted without an account');
@@ -231,8 +195,7 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
   }
 
   async function loginWithFacebook(arg: z.infer<typeof facebookLogin>, ctx: MethodContext): Promise<Record<string, unknown>> {
-    spend(budgets.loginPerConnection, ctx.connectionId);
-    const identity = await verifyFacebookToken(settings, arg.token, arg.email);
+    const identity = await guard.checkFacebookToken(arg.token, arg.email, ctx);
     // Checked before anything is written, so a bad picture changes nothing.
     const png: PictureUpload | null = arg.profileImg ? { folder: 'users', base64: arg.profileImg, field: 'profileImg', kind: 'png' } : null;
     if (png) checkPictureText(png);
@@ -451,9 +414,9 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
         }
         const oldPassword = decoded(arg.oldPassword, 'oldPassword');
         const password = newPassword(arg.newPassword, 'newPassword');
-        // The same count and budget as logins: a stolen session does not open unlimited guesses at the password.
-        const admit = () => budgets.loginPerAccount.take(user.email);
-        if (!(await checkPassword(user, oldPassword, [accountKey(user.email)], admit))) throw new ApiError('old_password_incorrect');
+        // The same count and budgets as logins: a stolen session does not open unlimited guesses at the password.
+        const check = { user, password: oldPassword, account: user.email, purpose: 'password change' } as const;
+        if (!(await guard.checkPassword(check, ctx))) throw new ApiError('old_password_incorrect');
         await setPasswordHash(db, user.id, await hashPassword(password));
         // Whoever else held a session of this account loses it with the old password.
         await endOtherSessions(db, user.id, sessionKeyOf(caller));

@@ -50,6 +50,11 @@ export class LoginAttempts {
     return { refused: null, delayMs: over > 0 ? Math.min(over * this.options.delayStepMs, this.options.maxDelayMs) : 0 };
   }
 
+  /** Ends attempts that were never judged (refused before the check ran): nothing is counted for them. */
+  abandoned(keys: string[]): void {
+    for (const key of keys) countSuccessSync(this.db, key, false);
+  }
+
   failed(keys: string[]): void {
     for (const key of keys) countFailureSync(this.db, key);
   }
@@ -75,6 +80,9 @@ export interface RateBudgetOptions {
   /** Bound on the keys held, so a flood of made-up names cannot grow memory without end. */
   maxKeys: number;
 }
+
+/** A budget of `perWindow` a minute, for at most 100,000 keys at a time. */
+export const perMinute = (perWindow: number): RateBudgetOptions => ({ perWindow, windowMs: 60_000, maxKeys: 100_000 });
 
 /**
  * What one key (an account, an address, a connection) may spend on an expensive operation in a fixed window:

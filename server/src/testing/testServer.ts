@@ -94,13 +94,29 @@ export interface ConnectOptions {
   timeoutMs?: number;
   /** Asks for the server's messages as JSON values in the SockJS frames, as the application does. */
   jsonFrames?: boolean;
+  /**
+   * The loopback address the WebSocket comes from (e.g. "127.0.0.2"), so that one test can be several clients'
+   * addresses; the other transports come from the default one.
+   */
+  localAddress?: string;
+}
+
+/**
+ * The WebSocket client's options for a socket from `localAddress`. Its socket takes a `net` option that its option
+ * check does not list (and refuses): out of sight of that check, it still reaches the socket.
+ */
+function fromAddress(localAddress: string): Record<string, unknown> {
+  return Object.defineProperty({}, 'net', { value: { localAddress }, enumerable: false });
 }
 
 /** Opens a dnode session over SockJS to `${url}/rpc` and waits for the server's methods. */
 export async function connectClient(url: string, options: ConnectOptions = {}): Promise<TestClient> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const address = options.jsonFrames ? withJsonFrames(`${url}/rpc`) : `${url}/rpc`;
-  const sock = new SockJS(address, null, options.transports ? { transports: options.transports } : {});
+  const sock = new SockJS(address, null, {
+    ...(options.transports ? { transports: options.transports } : {}),
+    ...(options.localAddress ? { transportOptions: { websocket: fromAddress(options.localAddress) } } : {}),
+  });
   const session = new DnodeSession({});
   session.onSend((line) => sock.send(line));
   const announced = new Promise<Remote>((resolve) => session.onRemote(resolve));
@@ -154,6 +170,25 @@ export async function connectClient(url: string, options: ConnectOptions = {}): 
     sock.close();
     throw err;
   }
+}
+
+/**
+ * Sends all `calls` as the dnode lines of ONE WebSocket message (as an attacker batches them) and waits for every
+ * answer, in the order of the calls.
+ */
+export async function inOneMessage(client: TestClient, calls: [string, Record<string, unknown>][]): Promise<Envelope[]> {
+  const sock = client.raw.sock;
+  const send = sock.send.bind(sock);
+  const lines: string[] = [];
+  sock.send = (data: string) => lines.push(data);
+  let answers: Promise<Envelope>[];
+  try {
+    answers = calls.map(([method, arg]) => client.call(method, arg));
+  } finally {
+    sock.send = send;
+  }
+  send(lines.join(''));
+  return Promise.all(answers);
 }
 
 /** Starts the real server on a free loopback port with a fresh temporary data folder. */

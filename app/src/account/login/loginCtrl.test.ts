@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FacebookPlugin } from '../../bridge/bridge.ts';
 import { FakeBridge } from '../../bridge/fake.ts';
 import { createTestContext } from '../../shell/testContext.ts';
+import { errorWords } from '../errorWords.ts';
 import { encodePassword } from '../utilService.ts';
-import { loginCtrl } from './loginCtrl.ts';
+import { loginCtrl, loginTexts } from './loginCtrl.ts';
 
 const msg = {
   lbl_alert: 'Alert',
@@ -27,9 +28,9 @@ const loginInfo = {
 /** Lets posted answers, the picture conversion and their callbacks run. */
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(store: Record<string, string> = { token_regid: 'push-1' }) {
+function setup(store: Record<string, string> = { token_regid: 'push-1' }, settings: Record<string, unknown> = {}) {
   const bridge = new FakeBridge({ ready: true, deviceInfo: { platform: 'Android' }, store: new Map(Object.entries(store)) });
-  const t = createTestContext({ bridge, msg });
+  const t = createTestContext({ bridge, msg, settings });
   return { ...t, s: loginCtrl(t.ctx), session: t.services.userSessionService };
 }
 
@@ -60,20 +61,36 @@ describe('loginNormal', () => {
     t.remote.verify();
   });
 
-  it('sends empty fields as they are, encoded, without checking them first', async () => {
-    const t = setup({});
-    t.remote.expect('login', { unanswered: true });
+  it.each([
+    ['an empty user name', '', 'secret12', loginTexts.th.usernameEmpty],
+    ['a user name of blanks', '   ', 'secret12', loginTexts.th.usernameEmpty],
+    ['an empty password', 'ann', '', loginTexts.th.passwordEmpty],
+    ['both empty', '', '', loginTexts.th.usernameEmpty],
+  ])('with %s says which field to fill and sends nothing', (_label, username, password, message) => {
+    const t = setup();
+    t.s.state.username = username;
+    t.s.state.password = password;
     t.s.loginNormal();
-    expect(t.remote.calls[0].arg).toEqual({ username: '', password: '', language: 'th', platform: 'ANDROID' });
-    t.remote.verify();
+    expect(alerts(t)).toEqual([[message, 'Alert', 'Ok']]);
+    expect(t.remote.calls).toEqual([]);
+  });
+
+  it('says an empty field in English on an English page', () => {
+    const t = setup();
+    t.base.toggleLanguageEN();
+    t.s.state.username = 'ann';
+    t.s.loginNormal();
+    expect(alerts(t)).toEqual([[loginTexts.en.passwordEmpty, 'Alert', 'Ok']]);
   });
 
   it.each([
     ['the unknown-user text exactly', { error: 'This user is not Exist.' }, 'This user is not Exist.'],
-    ['that text in another case', { error: 'This user is not exist.' }, 'This user is Expire.'],
-    ['that text without its point', { error: 'This user is not Exist' }, 'This user is Expire.'],
-    ['a wrong password', { error: 'password_incorrect' }, 'This user is Expire.'],
-    ['no result', { error: '' }, 'This user is Expire.'],
+    ['a wrong password', { error: 'password_incorrect' }, 'รหัสผ่านไม่ถูกต้อง กรุณาตรวจสอบแล้วลองใหม่อีกครั้ง'],
+    ['a lock-out, with how long to wait', { error: 'too_many_attempts' }, 'ลองผิดหลายครั้งเกินไป กรุณารอ 15 นาทีแล้วลองใหม่'],
+    ['a budget spent', { error: 'too_many_requests' }, errorWords('too_many_requests', 'th')],
+    ['a full line of checks', { error: 'server_busy' }, errorWords('server_busy', 'th')],
+    ['a lost connection', { error: 'connection_lost' }, 'การเชื่อมต่อกับเซิร์ฟเวอร์ขาดหาย กรุณาลองใหม่อีกครั้ง'],
+    ['no result', { error: '' }, errorWords('invalid_answer', 'th')],
     ['a result without loginInfo', { error: '', result: {} }, 'Login fail!'],
   ])('answered with %s shows its alert and stays, fields kept', async (_label, reply, message) => {
     const t = setup();
@@ -101,6 +118,19 @@ describe('loginNormal', () => {
     expect(t.remote.calls.map((c) => [c.method, c.arg])).toEqual([['logout', { sessionToken: 'old' }]]);
     expect([t.session.isLogin(), t.paths]).toEqual([false, ['/']]);
     t.remote.verify();
+  });
+});
+
+describe('the Facebook login', () => {
+  it.each([
+    ['neither a plug-in nor an application id', {}, false, false],
+    ['an application id for the browser SDK', { facebookAppId: 'app-1' }, false, true],
+    ['the Facebook plug-in', {}, true, true],
+  ])('with %s is offered: %s', (_label, settings, plugin, offered) => {
+    const bridge = new FakeBridge({ ready: true });
+    if (plugin) bridge.facebookPlugin = { login: () => undefined, getLoginStatus: () => undefined, api: () => undefined, showDialog: () => undefined, logout: () => undefined };
+    const t = createTestContext({ bridge, msg, settings });
+    expect(loginCtrl(t.ctx).facebookLogin).toBe(offered);
   });
 });
 

@@ -11,8 +11,20 @@ import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { errorText } from '../../errorText.ts';
 import { errorWords } from '../errorWords.ts';
 
-/** The server's error text for an unknown user name; any other error reads as an expired user. */
+/** The server's error text for an unknown user name, shown with the bundle's words for it. */
 export const NO_USER_ERROR = 'This user is not Exist.';
+
+/** What the screen says itself, in both languages (the bundles hold no words for an empty field here). */
+export const loginTexts = {
+  en: {
+    usernameEmpty: 'Please enter your user name or e-mail.',
+    passwordEmpty: 'Please enter your password.',
+  },
+  th: {
+    usernameEmpty: 'กรุณากรอกชื่อผู้ใช้งานหรืออีเมล',
+    passwordEmpty: 'กรุณากรอกรหัสผ่าน',
+  },
+} as const satisfies Record<Locale, Record<string, string>>;
 
 type Rec = Record<string, unknown>;
 
@@ -33,8 +45,20 @@ export function loginCtrl(ctx: ScreenContext) {
 
   const locale = (): Locale => (ctx.base.checkEnglishLanguage ? 'en' : 'th');
 
+  function alertText(message: string): void {
+    bridge.alert(message, undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
+  }
+
   function alertKey(key: string): void {
-    bridge.alert(ctx.msg[key] ?? key, undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
+    alertText(ctx.msg[key] ?? key);
+  }
+
+  /** The words for a field left empty, first the user name; none when both are filled. */
+  function emptyField(): string | undefined {
+    const texts = loginTexts[locale()];
+    if (state.username.trim() === '') return texts.usernameEmpty;
+    if (state.password === '') return texts.passwordEmpty;
+    return undefined;
   }
 
   /** Someone is logged in already: offer the logout instead of a second login. */
@@ -59,6 +83,11 @@ export function loginCtrl(ctx: ScreenContext) {
 
   function loginNormal(): void {
     if (alreadyLoggedIn()) return;
+    const empty = emptyField();
+    if (empty) {
+      alertText(empty);
+      return;
+    }
     const request: PasswordLoginArg = services.pushMessageService.setRegIdToJSON({
       username: util.encodePassword(state.username),
       password: util.encodePassword(state.password),
@@ -66,7 +95,9 @@ export function loginCtrl(ctx: ScreenContext) {
     });
     session.login(request, live((answer: Envelope<{ loginInfo: LoginInfo }>) => {
       if (answer.error || !answer.result) {
-        alertKey(answer.error === NO_USER_ERROR ? 'msg_no_user' : 'msg_user_expire');
+        // A wrong password, a lock-out with its wait, a lost connection: each said as what it is.
+        if (answer.error === NO_USER_ERROR) alertKey('msg_no_user');
+        else alertText(errorWords(answer.error || 'invalid_answer', locale()));
         return;
       }
       const info = answer.result.loginInfo;
@@ -119,7 +150,7 @@ export function loginCtrl(ctx: ScreenContext) {
                 if (answer.error || !answer.result) {
                   log(`Facebook login refused by the server: ${answer.error || 'no result'}`);
                   // Said in words, so that the button never seems to do nothing.
-                  bridge.alert(errorWords(answer.error, locale()), undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
+                  alertText(errorWords(answer.error, locale()));
                   return;
                 }
                 const info = answer.result.loginInfo;
@@ -138,6 +169,8 @@ export function loginCtrl(ctx: ScreenContext) {
     state,
     loginNormal,
     loginFacebook,
+    /** Without a Facebook plug-in or application id the Facebook login cannot work, so it is not offered. */
+    facebookLogin: services.facebook.canLogin(),
     signUp: () => ctx.$navigate.go('/register', 'fade'),
   };
 }

@@ -95,11 +95,23 @@ describe('profileCtrl at open', () => {
 describe('profileCtrl birth date', () => {
   it.each([
     ['a date the field can show', '1990-05-12', '1990-05-12', ''],
-    ['free text from elsewhere', '05/12/1990', '', '05/12/1990'],
+    ["Facebook's month/day/year", '05/17/1990', '1990-05-17', ''],
+    ["Facebook's month/day/year of a day that does not exist", '02/30/1990', '', '02/30/1990'],
+    ["Facebook's month and day without the year", '05/17', '', '05/17'],
+    ['free text from elsewhere', '17 May 1990', '', '17 May 1990'],
     ['no date', '', '', ''],
   ])('%s: the field shows %j, the note %j', async (_, stored, field, note) => {
     const c = await open(profile({ birthDate: stored }));
     expect([c.state.birthDateField, c.state.storedBirthDate]).toEqual([field, note]);
+  });
+
+  it("saves Facebook's birthday as the date the field shows", async () => {
+    const c = await open(profile({ birthDate: '05/17/1990' }));
+    t.remote.expect('saveProfile', { reply: { error: '', result: { saveResult: 'ok' } } });
+    t.remote.expect('getUserProfile', { unanswered: true });
+    c.saveProfile();
+    await flush();
+    expect((t.remote.calls[1].arg as UserProfile).birthDate).toBe('1990-05-17');
   });
 
   it('saves a stored free-text date as it was unless a new date is chosen', async () => {

@@ -52,6 +52,21 @@ const words = {
 } as const satisfies Record<Locale, Record<string, string>>;
 
 const DATE_FIELD_VALUE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+/** A birthday as a Facebook login stores it: Facebook's "MM/DD/YYYY". */
+const FACEBOOK_BIRTHDAY = /^(\d{2})\/(\d{2})\/(\d{4})$/;
+
+/**
+ * A stored birth date as the date field's "YYYY-MM-DD": kept when it is one, turned round when it is Facebook's
+ * "MM/DD/YYYY" of a real day; empty for anything else (Facebook gives "MM/DD" or "YYYY" alone to some users).
+ */
+export function birthDateFieldValue(stored: string): string {
+  if (DATE_FIELD_VALUE.test(stored)) return stored;
+  const m = FACEBOOK_BIRTHDAY.exec(stored);
+  if (!m) return '';
+  const value = `${m[3]}-${m[1]}-${m[2]}`;
+  const day = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().startsWith(value) ? value : '';
+}
 
 /** A count written as a whole number with digit grouping in the page's language; nothing for a missing count. */
 export function groupedCount(value: unknown, locale: Locale): string {
@@ -81,9 +96,11 @@ export function profileCtrl(ctx: ScreenContext) {
     const copy: EditedProfile = { ...profile };
     state.userProfile = copy;
     const birth = typeof copy.birthDate === 'string' ? copy.birthDate.trim() : '';
-    const fits = DATE_FIELD_VALUE.test(birth);
-    state.birthDateField = fits ? birth : '';
-    state.storedBirthDate = fits ? '' : birth;
+    const field = birthDateFieldValue(birth);
+    state.birthDateField = field;
+    state.storedBirthDate = field ? '' : birth;
+    // A save sends the date as the field shows it.
+    if (field) copy.birthDate = field;
   }
 
   function loadProfile(): void {
