@@ -13,6 +13,7 @@ import {
   type WebPushStandIn,
 } from '../server/src/push/testing/standIns.ts';
 import { startJourney, type Journey } from './harness.ts';
+import { seriousViolations } from './accessibility.ts';
 import { dialogSays } from './screens.ts';
 import { callServer as callServerOf, nearbyPlace, newUser, sessionContext, sessionPage, type Session } from './users.ts';
 
@@ -140,7 +141,7 @@ describe('push notifications on the real server', () => {
       expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(0);
 
       await likeSwitch.getByRole('button', { name: 'On' }).tap();
-      await expect.poll(() => likeSwitch.getByRole('button', { name: 'On' }).getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => likeSwitch.getByRole('button', { name: 'On' }).getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
       expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(1);
       expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/push-sw\.js$/);
       const devices = journey.server.server.db.prepare("SELECT user_id FROM devices WHERE platform = 'WEB'").pluck().all();
@@ -156,6 +157,42 @@ describe('push notifications on the real server', () => {
       await context.close();
     }
   });
+  it('says why a switch stays Off in a browser that blocks notifications, and sends nothing', async () => {
+    const ida = await account('Ida', 'th');
+    const { page, context } = await loggedInPhone(ida, {
+      arg: '',
+      script: () => {
+        if (location.origin === 'null') return;
+        const w = window as unknown as { permissionAsked: number };
+        w.permissionAsked = 0;
+        // The user blocked notifications for the site earlier: the browser answers without asking.
+        Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+        Notification.requestPermission = async () => {
+          w.permissionAsked++;
+          return 'denied';
+        };
+      },
+    });
+    try {
+      await page.locator('button[aria-controls="side-menu"]').first().tap();
+      const likeSwitch = page.locator('#side-menu').getByRole('group').nth(1);
+      await likeSwitch.getByRole('button', { name: 'On' }).tap({ timeout: 20_000 });
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor({ timeout: 15_000 });
+      expect(await dialog.textContent()).toContain('เบราว์เซอร์นี้บล็อกการแจ้งเตือนจากเว็บไซต์นี้');
+      expect(await seriousViolations(page)).toEqual([]);
+      await dialog.getByRole('button').first().tap();
+      await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await likeSwitch.getByRole('button', { name: 'On' }).getAttribute('aria-pressed')).toBe('false');
+      expect(await likeSwitch.getByRole('button', { name: 'Off' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await page.evaluate(() => localStorage.getItem('notifyLikeComment'))).toBeNull();
+      const devices = journey.server.server.db.prepare('SELECT COUNT(*) FROM devices WHERE user_id = ?').pluck().get(ida.userId);
+      expect(devices).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("a like and a follow request made in the app's review screen reach the writer's phone once, in the writer's language", async () => {
     const fay = await account('Fay', 'en', { platform: 'ANDROID', regId: 'fcm-fay' });
     const gus = await account('Gus', 'th');

@@ -33,6 +33,9 @@ export function createIosPushManager(deps: PushDeps): IosPushManager {
     const stored = bridge.storage.getItem(TOKEN_KEY);
     if (stored) log(`APNS: stored token ${stored}`);
     deps.routines.onNotificationAPN = onNotificationAPN;
+    // The server's badge counts what arrived since the app was last used; opening it is such a use, so the icon
+    // starts again from nothing instead of keeping a count that only grows.
+    bridge.apns()?.setApplicationIconBadgeNumber(() => log('APNS: badge cleared'), 0);
     if (deps.startup.isEmu) {
       log('APNS: simulator, not registering');
       return;

@@ -88,11 +88,12 @@ describe('initRegisterPushMessage', () => {
     expect(startup.isEmu).toBe(opts.name === 'sdk');
   });
 
-  it('registers on iOS at every start and replaces the stored token', async () => {
-    const { deps, bridge, apnsCalls, store } = setup('iOS', { token: 'old' });
+  it('registers on iOS at every start, clearing the badge, and replaces the stored token', async () => {
+    const { deps, bridge, apnsCalls, store, badges } = setup('iOS', { token: 'old' });
     bridge.fireDeviceReady();
     createPushMessageService(deps).initRegisterPushMessage();
     await vi.dynamicImportSettled();
+    expect(badges).toEqual([0]);
     expect(apnsCalls[0].options).toEqual({ badge: 'true', sound: 'true', alert: 'true', ecb: 'onNotificationAPN' });
     apnsCalls[0].token('new');
     expect(store.get('token_regid')).toBe('new');
@@ -179,7 +180,8 @@ describe('onNotificationAPN', () => {
     createIosPushManager(s.deps).initAPNS();
     s.routines.onNotificationAPN?.(notification);
     expect(s.bridge.dialogs.map((d) => [d.type, d.message, d.title])).toEqual(alerts.map((a) => ['alert', a, undefined]));
-    expect(s.badges).toEqual(badges);
+    // The first is the start's, which clears the badge.
+    expect(s.badges).toEqual([0, ...badges]);
   });
 });
 
@@ -206,13 +208,14 @@ describe('Web Push in a browser', () => {
   }
 
   it.each([
-    ['granted', 'default', 1, JSON.stringify(subscription)],
-    ['denied', 'default', 1, undefined],
-    ['granted', 'granted', 0, JSON.stringify(subscription)],
-    ['granted', 'denied', 0, undefined],
-  ] as const)('answered %s (was %s): asks %i time(s) and keeps the subscription as the token', async (answer, before, asked, token) => {
+    ['granted', 'default', 1, 'on', JSON.stringify(subscription)],
+    ['denied', 'default', 1, 'denied', undefined],
+    ['default', 'default', 1, 'dismissed', undefined],
+    ['granted', 'granted', 0, 'on', JSON.stringify(subscription)],
+    ['granted', 'denied', 0, 'denied', undefined],
+  ] as const)('answered %s (was %s): asks %i time(s), says %s and keeps the subscription as the token', async (answer, before, asked, outcome, token) => {
     const { service, calls, store } = browser('browser', answer, { asked: before });
-    await service.enableNotifications();
+    expect(await service.enableNotifications()).toBe(outcome);
     expect(calls.asked).toBe(asked);
     expect(store.get('token_regid')).toBe(token);
     expect(service.setRegIdToJSON({ notifyLikeComment: 'Y' })).toEqual(token ? { notifyLikeComment: 'Y', platform: 'WEB', regId: token } : { notifyLikeComment: 'Y' });
@@ -228,7 +231,7 @@ describe('Web Push in a browser', () => {
   it('logs a failed subscription and keeps no token', async () => {
     const { service, deps, store, logs } = browser('browser', 'granted');
     deps.webPush!.subscribe = () => Promise.reject(new Error('push service unreachable'));
-    await createPushMessageService(deps).enableNotifications();
+    expect(await createPushMessageService(deps).enableNotifications()).toBe('failed');
     expect(store.has('token_regid')).toBe(false);
     expect(logs.join('\n')).toContain('push service unreachable');
     expect(service.setRegIdToJSON({})).toEqual({});

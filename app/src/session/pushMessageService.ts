@@ -5,7 +5,7 @@
  */
 import { TOKEN_KEY, type PushDeps } from './pushTypes.ts';
 import { errorText } from '../errorText.ts';
-import { createWebPushManager } from './pushWeb.ts';
+import { createWebPushManager, type WebPushOutcome } from './pushWeb.ts';
 
 export type PushPlatform = 'ANDROID' | 'IOS' | 'WEB';
 
@@ -16,10 +16,10 @@ export interface PushMessageService {
   setRegIdToJSON<T extends object>(request: T): T & { platform?: PushPlatform; regId?: string };
   /**
    * Called when the user turns a notification switch on: in a browser with Web Push, asks for permission (the
-   * first time) and subscribes, so the switch's request can carry the token. Undefined when there is nothing to
-   * wait for (native devices registered at start; a browser without Web Push).
+   * first time) and subscribes, so the switch's request can carry the token; answers whether the browser agreed.
+   * Undefined when there is nothing to wait for (native devices registered at start; a browser without Web Push).
    */
-  enableNotifications(): Promise<void> | undefined;
+  enableNotifications(): Promise<WebPushOutcome> | undefined;
 }
 
 /** The platform name the server knows this device by, or undefined on a platform without native push. */
@@ -79,7 +79,7 @@ export function createPushMessageService(deps: PushDeps): PushMessageService {
     },
     enableNotifications() {
       if (!webPush || pushPlatform(bridge.deviceInfo().platform)) return undefined;
-      return webPush.enable().then(() => undefined);
+      return webPush.enable();
     },
   };
 }

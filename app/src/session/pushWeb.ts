@@ -40,9 +40,14 @@ export function browserWebPush(win: Window, publicKey: string): WebPushEnvironme
   };
 }
 
+/** How turning notifications on in a browser ended: on, or refused and why. */
+export type WebPushOutcome = 'on' | WebPushRefusal;
+/** 'denied': the browser blocks them for the site; 'dismissed': the question was closed unanswered; 'failed': no subscription. */
+export type WebPushRefusal = 'denied' | 'dismissed' | 'failed';
+
 export interface WebPushManager {
-  /** Asks for permission when not yet answered and subscribes; the token, or undefined when refused or failed. */
-  enable(): Promise<string | undefined>;
+  /** Asks for permission when not yet answered and subscribes, keeping the subscription as the push token. */
+  enable(): Promise<WebPushOutcome>;
 }
 
 export function createWebPushManager(deps: {
@@ -59,14 +64,13 @@ export function createWebPushManager(deps: {
         if (permission === 'default') permission = await environment.requestPermission();
         if (permission !== 'granted') {
           log(`web push: notifications ${permission}`);
-          return undefined;
+          return permission === 'denied' ? 'denied' : 'dismissed';
         }
-        const token = JSON.stringify(await environment.subscribe());
-        deps.storage.setItem(TOKEN_KEY, token);
-        return token;
+        deps.storage.setItem(TOKEN_KEY, JSON.stringify(await environment.subscribe()));
+        return 'on';
       } catch (e) {
         log(`web push: subscription failed: ${errorText(e)}`);
-        return undefined;
+        return 'failed';
       }
     },
   };

@@ -11,6 +11,7 @@ import type { Navigate } from './navigate.ts';
 import type { BaseController, MenuStatus } from './screen.ts';
 import type { Services } from './services.ts';
 import { errorText } from '../errorText.ts';
+import { pushRefusalTexts } from '../session/pushTexts.ts';
 
 /** Drop shadows wait this long after a screen has loaded, so they are not drawn while it slides in. */
 export const SHADOW_DELAY_MS = 751;
@@ -131,9 +132,20 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
       else s.updateFollowConfig(push.setRegIdToJSON({ notifyFollow: flag, userId }), done);
     };
     // Turning a switch on is when a browser may ask for notification permission; the request then carries the token.
+    // A browser that will not show them leaves the switch as it was, and says why rather than seem to turn on.
     const asking = on ? push.enableNotifications() : undefined;
-    if (asking) void asking.then(send);
-    else send();
+    if (!asking) {
+      send();
+      return;
+    }
+    void asking.then((outcome) => {
+      if (outcome === 'on') {
+        send();
+        return;
+      }
+      setSwitch(which, (which === 'Comment' ? s.notifyLikeComment : s.notifyFollow) === 'Y');
+      bridge.alert(pushRefusalTexts[base.i18n.language][outcome], undefined, base.msg.lbl_alert, base.msg.lbl_alert_ok);
+    });
   }
 
   function launchTargets(): { app: LaunchTarget; store: LaunchTarget } | undefined {

@@ -41,6 +41,7 @@ import {
   insertUser,
   normaliseEmail,
   rememberDevice,
+  rememberLogin,
   setImageUrl,
   setNotifyComment,
   setNotifyFollow,
@@ -190,7 +191,7 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
     // A record of an older kind or weaker parameters is replaced now that the password is known.
     if (user.password_hash && needsRehash(user.password_hash)) await setPasswordHash(db, user.id, await hashPassword(password));
     const token = await startSession(db, user.id, settings.sessionIdleDays);
-    await rememberDevice(db, user.id, arg.platform, arg.regId, sha256(token));
+    await rememberLogin(db, { userId: user.id, sessionKey: sha256(token), language: arg.language, platform: arg.platform, regId: arg.regId });
     return loginInfo(user, encodeDoubleBase64(user.email), token);
   }
 
@@ -222,7 +223,7 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
     }
     const fresh = (await findUserById(db, user.id)) ?? user;
     const token = await startSession(db, fresh.id, settings.sessionIdleDays);
-    await rememberDevice(db, fresh.id, arg.platform, arg.regId, sha256(token));
+    await rememberLogin(db, { userId: fresh.id, sessionKey: sha256(token), language: arg.language, platform: arg.platform, regId: arg.regId });
     return loginInfo(fresh, fresh.email, token);
   }
 
@@ -314,10 +315,9 @@ export function accountMethods(deps: ServerDeps, options: AccountOptions = {}): 
           return 'invalid_code';
         }
         const userId = completeRegistrationSync(db, pending);
-        return userId === null ? 'already_registered' : { userId, platform: pending.platform, regId: pending.reg_id };
+        return userId === null ? 'already_registered' : { userId };
       });
       if (typeof outcome === 'string') throw new ApiError(outcome);
-      await rememberDevice(db, outcome.userId, outcome.platform, outcome.regId);
       return { saveResult: 'ok' };
     }),
 

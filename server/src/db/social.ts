@@ -1,5 +1,5 @@
 import type { FollowStatus } from '../../../lib/api/records.ts';
-import type { Db } from './database.ts';
+import { prepared, type Db } from './database.ts';
 import { displayName } from './users.ts';
 
 export interface FollowEntry {
@@ -99,20 +99,34 @@ export async function following(db: Db, userId: number): Promise<FollowEntry[]> 
   );
 }
 
+/** A repeated follow request from the same user notifies at most once in this time. */
+export const FOLLOW_NOTICE_EVERY_MS = 24 * 60 * 60_000;
+
 /**
- * Queues a notification for every device of `userId`, when the user's flag for that kind is 'Y'.
- * Delivery to the push services reads this queue.
+ * Queues a notification for every logged-in device of `userId`, when the user's flag for that kind is 'Y'.
+ * A follow request is not queued again while one from the same user is less than a day old, so asking again
+ * and again (after a removal, say) does not ring the other user's phone each time. Delivery reads this queue.
  */
 export async function queueNotification(
   db: Db,
   note: { userId: number; kind: 'like' | 'follow'; fromUser: number; subjectId: number | null },
 ): Promise<number> {
   const flag = note.kind === 'like' ? 'notify_comment' : 'notify_follow';
-  return db
-    .prepare(
-      `INSERT INTO notifications (user_id, platform, reg_id, kind, from_user, subject_id, created_at)
-       SELECT d.user_id, d.platform, d.reg_id, ?, ?, ?, ? FROM devices d JOIN users u ON u.id = d.user_id
-       WHERE d.user_id = ? AND u.${flag} = 'Y'`,
-    )
-    .run(note.kind, note.fromUser, note.subjectId, new Date().toISOString(), note.userId).changes;
+  const now = Date.now();
+  // The SELECT reads the table it fills, so SQLite evaluates it in full first: every device gets its row.
+  return prepared(
+    db,
+    `INSERT INTO notifications (user_id, platform, reg_id, kind, from_user, subject_id, created_at)
+     SELECT d.user_id, d.platform, d.reg_id, @kind, @fromUser, @subjectId, @createdAt FROM devices d JOIN users u ON u.id = d.user_id
+     WHERE d.user_id = @userId AND u.${flag} = 'Y'
+       AND NOT (@kind = 'follow' AND EXISTS (SELECT 1 FROM notifications p WHERE p.user_id = @userId
+                AND p.from_user = @fromUser AND p.kind = 'follow' AND p.created_at > @repeatSince))`,
+  ).run({
+    kind: note.kind,
+    fromUser: note.fromUser,
+    subjectId: note.subjectId,
+    createdAt: new Date(now).toISOString(),
+    repeatSince: new Date(now - FOLLOW_NOTICE_EVERY_MS).toISOString(),
+    userId: note.userId,
+  }).changes;
 }

@@ -157,14 +157,34 @@ export async function userCounts(db: Db, id: number): Promise<UserCounts> {
 }
 
 /**
- * Records the push address a device sent; an address moves to the user who logged in last on that device.
- * `sessionKey` names the session the device logged in with: the device is notified only while it lives.
+ * Records the push address a device sent with the session it is logged in with: the device is notified for that
+ * session only, and only while it lives. An address moves to the session that logged in last on that device; a
+ * caller without a session (a registration) records nothing, so it never takes a device from whoever is logged in.
  */
-export async function rememberDevice(db: Db, userId: number, platform: string, regId: string, sessionKey: string | null = null): Promise<void> {
+export async function rememberDevice(db: Db, userId: number, platform: string, regId: string, sessionKey: string | null): Promise<void> {
+  if (sessionKey !== null) putDevice(db, userId, platform, regId, sessionKey);
+}
+
+function putDevice(db: Db, userId: number, platform: string, regId: string, sessionKey: string): void {
   if (platform === '' || regId === '') return;
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO devices (user_id, platform, reg_id, updated_at, session_key) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (platform, reg_id) DO UPDATE
        SET user_id = excluded.user_id, updated_at = excluded.updated_at, session_key = excluded.session_key`,
   ).run(userId, platform, regId, new Date().toISOString(), sessionKey);
+}
+
+/**
+ * What a login tells of its user and device: the language the user now reads (notifications follow the last
+ * login's) and the device's push address for the new session.
+ */
+export async function rememberLogin(
+  db: Db,
+  login: { userId: number; sessionKey: string; language: string; platform: string; regId: string },
+): Promise<void> {
+  db.transaction(() => {
+    prepared(db, 'UPDATE users SET language = ? WHERE id = ?').run(login.language, login.userId);
+    putDevice(db, login.userId, login.platform, login.regId, login.sessionKey);
+  })();
 }

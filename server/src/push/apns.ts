@@ -5,7 +5,7 @@
  */
 import http2 from 'node:http2';
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
-import { outcomeOfStatus, PUSH_TTL_SECONDS, SEND_TIMEOUT_MS, type PushMessage, type PushSender, type SendOutcome } from './types.ts';
+import { MAX_ANSWER_BYTES, outcomeOfStatus, SEND_TIMEOUT_MS, type PushMessage, type PushSender, type SendOutcome } from './types.ts';
 
 /** Age at which the provider token is signed anew. */
 export const APNS_TOKEN_REFRESH_MS = 45 * 60_000;
@@ -84,18 +84,27 @@ export function createApnsSender(options: ApnsOptions): PushSender {
         'apns-push-type': 'alert',
         'apns-priority': '10',
         'apns-collapse-id': `n${message.id}`,
-        'apns-expiration': String(Math.floor(now() / 1000) + PUSH_TTL_SECONDS),
+        'apns-expiration': String(Math.floor(message.expiresAt / 1000)),
         'content-type': 'application/json',
       });
       let headers: http2.IncomingHttpHeaders = {};
       const chunks: Buffer[] = [];
+      let size = 0;
+      const answered = (): void =>
+        resolve({ status: Number(headers[':status'] ?? 0), headers, body: Buffer.concat(chunks).subarray(0, MAX_ANSWER_BYTES).toString('utf8') });
       stream.setTimeout(SEND_TIMEOUT_MS, () => stream.close(http2.constants.NGHTTP2_CANCEL));
       stream.on('response', (h) => (headers = h));
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => resolve({ status: Number(headers[':status'] ?? 0), headers, body: Buffer.concat(chunks).toString('utf8') }));
+      stream.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        size += chunk.byteLength;
+        // Enough for the reason: the rest of an oversized answer is refused rather than held.
+        if (size >= MAX_ANSWER_BYTES) stream.close(http2.constants.NGHTTP2_CANCEL);
+      });
+      stream.on('end', answered);
       stream.on('error', reject);
       stream.on('close', () => {
         if (headers[':status'] === undefined) reject(new Error('apns stream closed without an answer'));
+        else answered();
       });
       stream.end(payload);
     });

@@ -6,19 +6,19 @@ import { pino } from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../auth/tokens.ts';
 import { startSession } from '../auth/sessions.ts';
-import { deleteSession } from '../db/sessions.ts';
+import { deleteSession, touchSession } from '../db/sessions.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { queueNotification } from '../db/social.ts';
 import { insertUser, rememberDevice, setNotifyComment, setNotifyFollow } from '../db/users.ts';
 import { readSettings } from '../settings.ts';
 import { APNS_TOKEN_REFRESH_MS, createApnsSender } from './apns.ts';
 import { createFcmSender, FCM_TOKEN_MARGIN_MS } from './fcm.ts';
-import { pushSenders, startPushDelivery } from './index.ts';
-import { claimDue } from './outbox.ts';
+import { KEEP_ENDED_MS, pushSenders, startPushDelivery } from './index.ts';
+import { claimDue, sweepNotifications } from './outbox.ts';
 import { startApnsStandIn, startFcmStandIn, startWebPushStandIn, type ApnsStandIn, type FcmStandIn, type WebPushStandIn } from './testing/standIns.ts';
-import { retryAfterMs, type PushPlatform, type PushSender } from './types.ts';
+import { MAX_ANSWER_BYTES, NOTIFICATION_LIFETIME_MS, retryAfterMs, type PushPlatform, type PushSender } from './types.ts';
 import { createWebPushSender } from './webPush.ts';
-import { createPushWorker, KEEP_ENDED_MS, type PushWorkerOptions } from './worker.ts';
+import { createPushWorker, type PushWorkerOptions } from './worker.ts';
 
 const LEASE_MS = 60_000;
 const APNS_TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
@@ -135,7 +135,7 @@ describe('FCM sender', () => {
 });
 
 describe('APNs sender', () => {
-  it('signs the provider token anew only after its refresh age, over one HTTP/2 session, with topic, collapse id and badge', async () => {
+  it('signs the provider token anew only after its refresh age, over one HTTP/2 session, with topic, collapse id and a badge counted since the app was used', async () => {
     await w.device(w.eve, 'IOS', APNS_TOKEN);
     const sessionsBefore = apns.sessions;
     const worker = w.worker();
@@ -162,6 +162,12 @@ describe('APNs sender', () => {
     expect(issued[3]).toBeGreaterThan(issued[0] as number);
     expect(got[0]?.headers).toMatchObject({ 'apns-topic': apns.topic, 'apns-push-type': 'alert', 'apns-collapse-id': `n${got[0]?.payload.notificationId}` });
     expect(apns.sessions - sessionsBefore).toBe(1);
+
+    // Eve opens the app (her session is used): the badge counts again from there.
+    await touchSession(w.db, w.sessions.get(APNS_TOKEN) as string, new Date(Date.now() - 1).toISOString());
+    await w.like(w.eve);
+    await worker.runOnce();
+    expect(apns.notifications.at(-1)?.payload.aps.badge).toBe(1);
   });
 });
 
@@ -246,7 +252,7 @@ describe('delivery worker', () => {
     // The crashed worker: it claimed the row and sent it, then died before recording.
     const [claimed] = claimDue(w.db, { platforms: ['ANDROID'], limit: 10, leaseMs: LEASE_MS, now: clock });
     expect(claimed).toBeDefined();
-    await senders().ANDROID.send({ id: claimed!.id, regId: claimed!.regId, title: 't', body: 'b', data: {}, badge: 1 });
+    await senders().ANDROID.send({ id: claimed!.id, regId: claimed!.regId, title: 't', body: 'b', data: {}, badge: 1, expiresAt: claimed!.expiresAt });
 
     const restarted = w.worker();
     clock += LEASE_MS - 1;
@@ -288,17 +294,16 @@ describe('delivery worker', () => {
     expect(w.db.prepare('SELECT reg_id FROM devices').pluck().all()).toEqual(['fcm-eve']);
   });
 
-  it('when started, sends what is due and deletes ended rows older than a week, never pending ones', async () => {
+  it('when started, sends what is due and looks again when woken', async () => {
     await w.device(w.ann, 'ANDROID', 'fcm-ann');
-    for (let i = 0; i < 3; i++) await w.like(w.ann);
-    const old = new Date(clock - KEEP_ENDED_MS - 60_000).toISOString();
-    w.db.prepare("UPDATE notifications SET created_at = ?, outcome = 'sent' WHERE id = 1").run(old);
-    w.db.prepare('UPDATE notifications SET created_at = ?, due_at = ? WHERE id = 2').run(old, clock + 3_600_000);
-    const worker = w.worker();
+    await w.like(w.ann);
+    const worker = w.worker({ pollMs: 60_000 });
     worker.start();
-    await expect.poll(() => w.outcomes()).toEqual([null, 'sent']);
+    await expect.poll(() => w.outcomes(), { timeout: 15_000 }).toEqual(['sent']);
+    await w.like(w.ann);
+    worker.wake();
+    await expect.poll(() => w.outcomes(), { timeout: 15_000 }).toEqual(['sent', 'sent']);
     await worker.stop();
-    expect(w.db.prepare('SELECT id FROM notifications ORDER BY id').pluck().all()).toEqual([2, 3]);
   });
 
   it('leaves the notifications of a service it has no sender for queued', async () => {
@@ -309,6 +314,72 @@ describe('delivery worker', () => {
     expect(await worker.runOnce()).toBe(0);
     expect(w.outcomes()).toEqual([null]);
     await Promise.all(Object.values(others).map((s) => s.close()));
+  });
+
+  it('expires what outlived its lifetime instead of sending it, ends a row whose recipient is gone, and gives the services only the time left', async () => {
+    await w.device(w.ann, 'ANDROID', 'fcm-ann');
+    await w.device(w.eve, 'ANDROID', 'fcm-eve');
+    const ageTo = (id: number, ms: number) =>
+      w.db.prepare('UPDATE notifications SET created_at = ? WHERE id = ?').run(new Date(clock - ms).toISOString(), id);
+    await w.like(w.ann); // 1: queued a day and a minute ago, while no service was configured
+    ageTo(1, NOTIFICATION_LIFETIME_MS + 60_000);
+    await w.like(w.ann); // 2: 23 hours old: still news, for the hour left
+    ageTo(2, NOTIFICATION_LIFETIME_MS - 3_600_000);
+    await w.like(w.eve); // 3: Eve's account is gone by the time it is claimed
+    w.db.pragma('foreign_keys = OFF');
+    w.db.prepare('DELETE FROM users WHERE id = ?').run(w.eve);
+    w.db.pragma('foreign_keys = ON');
+    const worker = w.worker();
+    expect(await worker.runOnce()).toBe(3);
+    expect(w.outcomes()).toEqual(['expired', 'sent', 'dropped']);
+    expect(fcm.messages.map((m) => m.android.ttl)).toEqual(['3600s']);
+    // Ended rows are not claimed again after the lease.
+    clock += LEASE_MS;
+    expect(await worker.runOnce()).toBe(0);
+  });
+
+  it('tells a batch of refusals in one log line, however many rows it held', async () => {
+    await w.device(w.ann, 'ANDROID', 'fcm-ann');
+    for (let i = 0; i < 20; i++) await w.like(w.ann);
+    for (let i = 0; i < 20; i++) fcm.refusals.push({ status: 503 });
+    await w.worker().runOnce();
+    expect(w.lines.filter((l) => l.includes('will retry'))).toHaveLength(1);
+    expect(JSON.parse(w.lines.find((l) => l.includes('will retry')) as string)).toMatchObject({ retried: 20, reasons: { 'fcm 503 REFUSED': 20 } });
+  });
+
+  it.each([
+    ['ANDROID', 'fcm-ann', () => fcm],
+    ['IOS', APNS_TOKEN, () => apns],
+  ] as const)('reads only the start of an oversized %s refusal and retries', async (platform, regId, stand) => {
+    await w.device(w.ann, platform, regId);
+    await w.like(w.ann);
+    stand().poured = 0;
+    stand().refusals.push({ status: 500, padTo: 256 * 1024 * 1024 });
+    const worker = w.worker();
+    await worker.runOnce();
+    expect(worker.counts.retried).toBe(1);
+    // What left the stand-in, counted once it sees the client go: the prefix read and what the buffers between
+    // hold, not the quarter gigabyte.
+    await expect.poll(() => stand().poured, { timeout: 15_000 }).toBeGreaterThan(MAX_ANSWER_BYTES);
+    expect(stand().poured).toBeLessThan(32 * 1024 * 1024);
+  });
+});
+
+describe('outbox sweep', () => {
+  it('expires pending rows past their lifetime (with or without a service for them) and deletes ended rows older than a week', async () => {
+    await w.device(w.ann, 'ANDROID', 'fcm-ann');
+    await w.device(w.eve, 'IOS', APNS_TOKEN);
+    for (let i = 0; i < 3; i++) await w.like(w.ann);
+    await w.like(w.eve);
+    const age = (ms: number) => new Date(clock - ms).toISOString();
+    w.db.prepare("UPDATE notifications SET created_at = ?, outcome = 'sent' WHERE id = 1").run(age(KEEP_ENDED_MS + 60_000));
+    w.db.prepare('UPDATE notifications SET created_at = ? WHERE id IN (2, 4)').run(age(NOTIFICATION_LIFETIME_MS + 60_000));
+    expect(await sweepNotifications(w.db, clock, KEEP_ENDED_MS)).toEqual({ expired: 2, deleted: 1 });
+    expect(w.db.prepare('SELECT id, outcome FROM notifications ORDER BY id').raw().all()).toEqual([
+      [2, 'expired'],
+      [3, null],
+      [4, 'expired'],
+    ]);
   });
 });
 
@@ -354,9 +425,16 @@ describe('push settings', () => {
     expect(error).not.toContain('very-secret-vapid-key');
   });
 
-  it('runs no worker when turned off or when no service is configured', () => {
+  it('runs no worker when turned off or when no service is configured, but sweeps the outbox all the same', async () => {
+    await w.device(w.ann, 'IOS', APNS_TOKEN);
+    await w.like(w.ann);
+    w.db.prepare('UPDATE notifications SET created_at = ?').run(new Date(Date.now() - NOTIFICATION_LIFETIME_MS - 60_000).toISOString());
     const log = pino({ level: 'silent' });
-    expect(startPushDelivery(w.db, readSettings({ PUSH_WORKER: 'off' }).push, log)).toBeUndefined();
-    expect(startPushDelivery(w.db, readSettings({}).push, log)).toBeUndefined();
+    for (const env of [{ PUSH_WORKER: 'off' }, {}]) {
+      const delivery = startPushDelivery(w.db, readSettings(env).push, log);
+      expect(delivery.platforms).toEqual([]);
+      await delivery.stop();
+    }
+    expect(w.outcomes()).toEqual(['expired']);
   });
 });

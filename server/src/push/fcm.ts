@@ -4,7 +4,7 @@
  */
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import { z } from 'zod';
-import { outcomeOfStatus, PUSH_TTL_SECONDS, SEND_TIMEOUT_MS, type PushMessage, type PushSender, type SendOutcome } from './types.ts';
+import { bodyPrefix, outcomeOfStatus, secondsLeft, SEND_TIMEOUT_MS, type PushMessage, type PushSender, type SendOutcome } from './types.ts';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** A cached access token is renewed when less than this is left of it. */
@@ -74,7 +74,7 @@ export function createFcmSender(options: FcmOptions): PushSender {
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
     });
-    const text = await response.text();
+    const text = await bodyPrefix(response);
     if (!response.ok) throw new Error(`fcm token exchange refused: ${response.status}`);
     const answer = tokenAnswer.parse(JSON.parse(text));
     cached = { token: answer.access_token, expiresAt: now() + answer.expires_in * 1000 };
@@ -99,7 +99,7 @@ export function createFcmSender(options: FcmOptions): PushSender {
           token: message.regId,
           notification: { title: message.title, body: message.body },
           data: message.data,
-          android: { collapse_key: `n${message.id}`, priority: 'HIGH', ttl: `${PUSH_TTL_SECONDS}s` },
+          android: { collapse_key: `n${message.id}`, priority: 'HIGH', ttl: `${secondsLeft(message, now())}s` },
         },
       }),
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
@@ -121,7 +121,7 @@ export function createFcmSender(options: FcmOptions): PushSender {
         if (cached?.token === token) cached = undefined;
         response = await post(message, await accessToken());
       }
-      const body = await response.text();
+      const body = await bodyPrefix(response);
       if (response.ok) return { kind: 'sent' };
       const code = fcmErrorCode(body);
       const reason = `fcm ${response.status} ${code}`.trim();

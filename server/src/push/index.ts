@@ -9,6 +9,7 @@ import type { Db } from '../db/database.ts';
 import type { PushSettings } from '../settings.ts';
 import { createApnsSender } from './apns.ts';
 import { createFcmSender, serviceAccountSchema } from './fcm.ts';
+import { sweepNotifications } from './outbox.ts';
 import type { PushPlatform, PushSender } from './types.ts';
 import type { PushThreadData, PushThreadMessage } from './thread.ts';
 import { DEFAULT_WEB_PUSH_ORIGINS, createWebPushSender } from './webPush.ts';
@@ -71,10 +72,43 @@ export function pushSenders(settings: PushSettings): Partial<Record<PushPlatform
   return senders;
 }
 
-/** The running delivery worker, as the server holds it. */
+/** Push delivery as the server holds it: the sweep of the outbox, and the delivery thread when one runs. */
 export interface PushDelivery {
-  /** Lets the sends under way finish and be recorded, then ends the thread; safe to call more than once. */
+  /** The services this process delivers to; empty when it runs no delivery thread. */
+  platforms: PushPlatform[];
+  /** Lets the sends under way finish and be recorded, then ends the thread and the sweep; safe to call more than once. */
   stop(): Promise<void>;
+}
+
+/** How long ended rows are kept, and how often the outbox is swept. */
+export const KEEP_ENDED_MS = 7 * 24 * 60 * 60_000;
+const SWEEP_EVERY_MS = 60 * 60_000;
+
+/**
+ * Sweeps the outbox now and then every `everyMs`: expired notifications end, old ended rows go. It runs in every
+ * process, with or without a push service, so nothing queued waits for ever for credentials that never come.
+ */
+export function startNotificationSweep(db: Db, log: Logger, everyMs = SWEEP_EVERY_MS): { stop(): Promise<void> } {
+  let running: Promise<void> = Promise.resolve();
+  const sweep = (): void => {
+    running = running.then(async () => {
+      try {
+        const { expired, deleted } = await sweepNotifications(db, Date.now(), KEEP_ENDED_MS);
+        if (expired > 0 || deleted > 0) log.info({ expired, deleted }, 'notifications swept');
+      } catch (err) {
+        log.error({ err }, 'notification sweep failed');
+      }
+    });
+  };
+  sweep();
+  const timer = setInterval(sweep, everyMs);
+  timer.unref();
+  return {
+    stop() {
+      clearInterval(timer);
+      return running;
+    },
+  };
 }
 
 /**
@@ -106,15 +140,16 @@ function relay(log: Logger, line: string): void {
 }
 
 /**
- * Starts the delivery worker on a thread of its own, unless the settings turn it off. The senders are built here
- * first, so a misconfigured service fails the start. Notifications of a service that is not configured stay
- * queued, untouched, until a process with its credentials delivers them.
+ * Starts the outbox sweep, and the delivery worker on a thread of its own unless the settings turn it off or
+ * configure no service. The senders are built here first, so a misconfigured service fails the start.
+ * Notifications of a service that is not configured stay queued until a process with its credentials delivers
+ * them, or until their lifetime ends.
  */
-export function startPushDelivery(db: Db, settings: PushSettings, log: Logger): PushDelivery | undefined {
-  if (!settings.worker) return undefined;
-  const platforms = Object.keys(pushSenders(settings));
-  log.info({ platforms }, platforms.length > 0 ? 'push delivery on' : 'push delivery: no service configured');
-  if (platforms.length === 0) return undefined;
+export function startPushDelivery(db: Db, settings: PushSettings, log: Logger): PushDelivery {
+  const sweep = startNotificationSweep(db, log);
+  const platforms = settings.worker ? (Object.keys(pushSenders(settings)) as PushPlatform[]) : [];
+  if (settings.worker) log.info({ platforms }, platforms.length > 0 ? 'push delivery on' : 'push delivery: no service configured');
+  if (platforms.length === 0) return { platforms, stop: () => sweep.stop() };
   const data: PushThreadData = { dbFile: db.name, settings, logLevel: log.level, leaseMs: LEASE_MS };
 
   let stopping = false;
@@ -139,10 +174,12 @@ export function startPushDelivery(db: Db, settings: PushSettings, log: Logger): 
   spawn();
 
   return {
+    platforms,
     stop() {
       stopped ??= (async () => {
         stopping = true;
         clearTimeout(restart);
+        await sweep.stop();
         const running = thread;
         if (!running) return;
         const ended = new Promise<void>((resolve) => running.once('exit', () => resolve()));

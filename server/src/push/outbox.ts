@@ -4,7 +4,10 @@
  */
 import { prepared, type Db } from '../db/database.ts';
 import type { NotificationKind } from './texts.ts';
-import type { PushPlatform } from './types.ts';
+import { NOTIFICATION_LIFETIME_MS, type PushPlatform } from './types.ts';
+
+/** Why a claimed row must not be sent (any more). */
+export type Undeliverable = 'expired' | 'recipient_gone' | 'device_logged_out' | 'switched_off' | 'sender_gone' | 'sender_blocked';
 
 export interface ClaimedNotification {
   id: number;
@@ -17,8 +20,10 @@ export interface ClaimedNotification {
   fromFirstName: string;
   fromLastName: string;
   badge: number;
+  /** When the notification's lifetime ends (epoch ms): the push services keep it no longer than that either. */
+  expiresAt: number;
   /** Why the row must not be sent any more, or null when it may be. */
-  undeliverable: string | null;
+  undeliverable: Undeliverable | null;
 }
 
 interface ClaimRow {
@@ -27,9 +32,11 @@ interface ClaimRow {
   regId: string;
   kind: NotificationKind;
   attempts: number;
-  language: string;
-  notifyComment: string;
-  notifyFollow: string;
+  createdAt: string;
+  recipient: number | null;
+  language: string | null;
+  notifyComment: string | null;
+  notifyFollow: string | null;
   fromUser: number | null;
   fromFirstName: string | null;
   fromLastName: string | null;
@@ -38,30 +45,33 @@ interface ClaimRow {
   badge: number;
 }
 
-const DAY_MS = 24 * 60 * 60_000;
-
 const claimSql = `UPDATE notifications SET due_at = @leaseEnd, attempts = attempts + 1
   WHERE id IN (SELECT id FROM notifications
                WHERE outcome IS NULL AND due_at <= @now AND platform IN (SELECT value FROM json_each(@platforms))
                ORDER BY due_at, id LIMIT @limit)
   RETURNING id`;
 
-const detailSql = `SELECT n.id, n.platform, n.reg_id AS regId, n.kind, n.attempts, u.language,
-    u.notify_comment AS notifyComment, u.notify_follow AS notifyFollow, n.from_user AS fromUser,
-    f.first_name AS fromFirstName, f.last_name AS fromLastName,
-    EXISTS (SELECT 1 FROM devices d WHERE d.platform = n.platform AND d.reg_id = n.reg_id
-            AND d.user_id = n.user_id AND d.session_key IS NOT NULL) AS loggedIn,
+// The badge counts what reached the device since its session was last used (the app was opened then; the use
+// is recorded to within an hour) and within the notifications' lifetime, so it starts again after each use.
+const detailSql = `SELECT n.id, n.platform, n.reg_id AS regId, n.kind, n.attempts, n.created_at AS createdAt,
+    u.id AS recipient, u.language, u.notify_comment AS notifyComment, u.notify_follow AS notifyFollow,
+    n.from_user AS fromUser, f.first_name AS fromFirstName, f.last_name AS fromLastName,
+    s.token_hash IS NOT NULL AS loggedIn,
     EXISTS (SELECT 1 FROM follows b WHERE b.follower_id = n.from_user AND b.following_id = n.user_id
             AND b.status = 'B') AS blocked,
     (SELECT COUNT(*) FROM notifications c WHERE c.platform = n.platform AND c.reg_id = n.reg_id
-            AND c.created_at > @dayAgo AND c.id <= n.id
+            AND c.created_at > MAX(@lifetimeStart, COALESCE(s.last_seen, '')) AND c.id <= n.id
             AND (c.outcome IS NULL OR c.outcome = 'sent')) AS badge
-  FROM notifications n JOIN users u ON u.id = n.user_id LEFT JOIN users f ON f.id = n.from_user
+  FROM notifications n LEFT JOIN users u ON u.id = n.user_id LEFT JOIN users f ON f.id = n.from_user
+    LEFT JOIN devices d ON d.platform = n.platform AND d.reg_id = n.reg_id AND d.user_id = n.user_id
+    LEFT JOIN sessions s ON s.token_hash = d.session_key
   WHERE n.id IN (SELECT value FROM json_each(@ids))
   ORDER BY n.id`;
 
 /** Why a row may not be sent as things stand now: the recipient's switches and devices decide at sending time. */
-function undeliverable(row: ClaimRow): string | null {
+function undeliverable(row: ClaimRow, lifetimeStart: string): Undeliverable | null {
+  if (row.createdAt <= lifetimeStart) return 'expired';
+  if (row.recipient === null) return 'recipient_gone';
   if (!row.loggedIn) return 'device_logged_out';
   if ((row.kind === 'like' ? row.notifyComment : row.notifyFollow) !== 'Y') return 'switched_off';
   if (row.fromUser === null) return 'sender_gone';
@@ -87,21 +97,20 @@ export function claimDue(
       limit,
     }) as number[];
     if (ids.length === 0) return [];
-    const rows = prepared(db, detailSql).all({
-      ids: JSON.stringify(ids),
-      dayAgo: new Date(now - DAY_MS).toISOString(),
-    }) as ClaimRow[];
+    const lifetimeStart = new Date(now - NOTIFICATION_LIFETIME_MS).toISOString();
+    const rows = prepared(db, detailSql).all({ ids: JSON.stringify(ids), lifetimeStart }) as ClaimRow[];
     return rows.map((row) => ({
       id: row.id,
       platform: row.platform,
       regId: row.regId,
       kind: row.kind,
       attempts: row.attempts,
-      language: row.language,
+      language: row.language ?? '',
       fromFirstName: row.fromFirstName ?? '',
       fromLastName: row.fromLastName ?? '',
       badge: row.badge,
-      undeliverable: undeliverable(row),
+      expiresAt: Date.parse(row.createdAt) + NOTIFICATION_LIFETIME_MS,
+      undeliverable: undeliverable(row, lifetimeStart),
     }));
   }).immediate();
 }
@@ -111,7 +120,7 @@ export function markSent(db: Db, id: number, now: number): void {
 }
 
 /** Ends a row without sending it (again). */
-export function markEnded(db: Db, id: number, outcome: 'dropped' | 'given_up'): void {
+export function markEnded(db: Db, id: number, outcome: 'dropped' | 'given_up' | 'expired'): void {
   prepared(db, 'UPDATE notifications SET outcome = ? WHERE id = ?').run(outcome, id);
 }
 
@@ -130,19 +139,39 @@ export function forgetDevice(db: Db, platform: PushPlatform, regId: string): voi
   })();
 }
 
-/** Rows deleted per statement by `deleteEnded`, so no delete holds the write lock for long. */
-const DELETE_CHUNK = 1000;
+/** Rows changed per statement by the sweep, so no statement holds the write lock for long. */
+const SWEEP_CHUNK = 1000;
 
-/** Deletes ended rows created before `before` (ISO time), a chunk at a time; answers how many went. */
-export function deleteEnded(db: Db, before: string): number {
-  let deleted = 0;
+/**
+ * Runs `sql` (which changes at most a chunk of rows) until a run changes fewer, letting the event loop answer
+ * calls between chunks; answers the rows changed.
+ */
+async function inChunks(db: Db, sql: string, param: string): Promise<number> {
+  let changed = 0;
   for (;;) {
-    const changes = prepared(
-      db,
-      `DELETE FROM notifications WHERE id IN
-         (SELECT id FROM notifications WHERE outcome IS NOT NULL AND created_at < ? LIMIT ${DELETE_CHUNK})`,
-    ).run(before).changes;
-    deleted += changes;
-    if (changes < DELETE_CHUNK) return deleted;
+    const changes = prepared(db, sql).run(param).changes;
+    changed += changes;
+    if (changes < SWEEP_CHUNK) return changed;
+    await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/**
+ * Expires the notifications whose lifetime ended unsent (whether or not a service for them is configured), then
+ * deletes ended rows created more than `keepEndedMs` before `now`; answers how many of each.
+ */
+export async function sweepNotifications(db: Db, now: number, keepEndedMs: number): Promise<{ expired: number; deleted: number }> {
+  const expired = await inChunks(
+    db,
+    `UPDATE notifications SET outcome = 'expired' WHERE id IN
+       (SELECT id FROM notifications WHERE outcome IS NULL AND created_at <= ? LIMIT ${SWEEP_CHUNK})`,
+    new Date(now - NOTIFICATION_LIFETIME_MS).toISOString(),
+  );
+  const deleted = await inChunks(
+    db,
+    `DELETE FROM notifications WHERE id IN
+       (SELECT id FROM notifications WHERE outcome IS NOT NULL AND created_at < ? LIMIT ${SWEEP_CHUNK})`,
+    new Date(now - keepEndedMs).toISOString(),
+  );
+  return { expired, deleted };
 }

@@ -12,8 +12,10 @@ export interface PushMessage {
   body: string;
   /** What the app may read besides the text (all values text, as FCM requires). */
   data: Record<string, string>;
-  /** The icon badge for iOS: the device's notifications of the last day, this one included. */
+  /** The icon badge for iOS: the device's notifications since the app was last used, this one included. */
   badge: number;
+  /** When the notification's lifetime ends (epoch ms); a push service keeps it for an offline device until then. */
+  expiresAt: number;
 }
 
 export type SendOutcome =
@@ -52,5 +54,34 @@ export function outcomeOfStatus(status: number, reason: string, retryAfter?: str
 /** Bounds how long one send may take. */
 export const SEND_TIMEOUT_MS = 15_000;
 
-/** How long a notification may wait at its push service for an offline device. */
-export const PUSH_TTL_SECONDS = 24 * 60 * 60;
+/** A notification's lifetime from when it was queued: news older than this is not worth a push. */
+export const NOTIFICATION_LIFETIME_MS = 24 * 60 * 60_000;
+
+/** Whole seconds left of a message's lifetime at `now`, as the services' time-to-live fields take them. */
+export function secondsLeft(message: Pick<PushMessage, 'expiresAt'>, now: number): number {
+  return Math.max(0, Math.floor((message.expiresAt - now) / 1000));
+}
+
+/** Most of an answer's body that a sender reads: ample for a service's error code, and a hostile or broken service
+ * cannot make a send hold more. */
+export const MAX_ANSWER_BYTES = 16 * 1024;
+
+/** The first `maxBytes` of a fetch answer's body as text; the rest is never read (the stream is cancelled). */
+export async function bodyPrefix(response: Response, maxBytes = MAX_ANSWER_BYTES): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < maxBytes) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.byteLength;
+    }
+  } finally {
+    if (size >= maxBytes) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks).subarray(0, maxBytes));
+}

@@ -5,7 +5,7 @@
  */
 import { generateRequestDetails } from 'web-push';
 import { z } from 'zod';
-import { outcomeOfStatus, PUSH_TTL_SECONDS, SEND_TIMEOUT_MS, type PushSender, type SendOutcome } from './types.ts';
+import { outcomeOfStatus, secondsLeft, SEND_TIMEOUT_MS, type PushSender, type SendOutcome } from './types.ts';
 
 export interface WebPushOptions {
   publicKey: string;
@@ -68,7 +68,7 @@ export function createWebPushSender(options: WebPushOptions): PushSender {
       const payload = JSON.stringify({ title: message.title, body: message.body, data: message.data });
       const request = generateRequestDetails(subscription.data, payload, {
         vapidDetails,
-        TTL: PUSH_TTL_SECONDS,
+        TTL: secondsLeft(message, Date.now()),
         topic: `n${message.id}`,
         urgency: 'normal',
       });

@@ -5,7 +5,7 @@
  */
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.ts';
-import { claimDue, deleteEnded, forgetDevice, markEnded, markSent, retryAt, type ClaimedNotification } from './outbox.ts';
+import { claimDue, forgetDevice, markEnded, markSent, retryAt, type ClaimedNotification } from './outbox.ts';
 import { notificationText } from './texts.ts';
 import type { PushMessage, PushPlatform, PushSender, SendOutcome } from './types.ts';
 
@@ -48,10 +48,6 @@ export interface PushWorker {
   counts: PushCounts;
 }
 
-/** How long ended rows are kept (the iOS badge counts the last day's), and how often older ones are deleted. */
-export const KEEP_ENDED_MS = 7 * 24 * 60 * 60_000;
-const SWEEP_EVERY_MS = 60 * 60_000;
-
 /** Longest wait between two tries of one notification. */
 const MAX_BACKOFF_MS = 30 * 60_000;
 
@@ -63,7 +59,17 @@ export function backoffMs(attempts: number, baseMs: number, random = Math.random
 
 function messageOf(row: ClaimedNotification): PushMessage {
   const { title, body } = notificationText(row.kind, row.language, { firstName: row.fromFirstName, lastName: row.fromLastName });
-  return { id: row.id, regId: row.regId, title, body, data: { kind: row.kind, notificationId: String(row.id) }, badge: row.badge };
+  return { id: row.id, regId: row.regId, title, body, data: { kind: row.kind, notificationId: String(row.id) }, badge: row.badge, expiresAt: row.expiresAt };
+}
+
+/** A batch's refusals, told in one log line each kind however many rows they were. */
+interface Refusals {
+  retried: { count: number; reasons: Record<string, number>; soonestMs: number; latestMs: number };
+  givenUp: { count: number; reasons: Record<string, number> };
+}
+
+function newRefusals(): Refusals {
+  return { retried: { count: 0, reasons: {}, soonestMs: Infinity, latestMs: 0 }, givenUp: { count: 0, reasons: {} } };
 }
 
 export function createPushWorker(options: PushWorkerOptions): PushWorker {
@@ -72,8 +78,14 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
   const platforms = (Object.keys(senders) as PushPlatform[]).filter((p) => senders[p]);
   const counts: PushCounts = { sent: 0, retried: 0, deadTokens: 0, givenUp: 0, dropped: 0 };
 
-  function record(row: ClaimedNotification, outcome: SendOutcome): void {
-    const where = { notificationId: row.id, platform: row.platform, attempt: row.attempts };
+  function giveUp(row: ClaimedNotification, reason: string, refusals: Refusals): void {
+    markEnded(db, row.id, 'given_up');
+    counts.givenUp++;
+    refusals.givenUp.count++;
+    refusals.givenUp.reasons[reason] = (refusals.givenUp.reasons[reason] ?? 0) + 1;
+  }
+
+  function record(row: ClaimedNotification, outcome: SendOutcome, refusals: Refusals): void {
     switch (outcome.kind) {
       case 'sent':
         markSent(db, row.id, now());
@@ -82,27 +94,34 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       case 'dead_token':
         forgetDevice(db, row.platform, row.regId);
         counts.deadTokens++;
-        log.info({ ...where, reason: outcome.reason }, 'push address dead: device forgotten');
+        log.info({ notificationId: row.id, platform: row.platform, reason: outcome.reason }, 'push address dead: device forgotten');
         return;
       case 'failed':
-        markEnded(db, row.id, 'given_up');
-        counts.givenUp++;
-        log.warn({ ...where, reason: outcome.reason }, 'push refused: given up');
+        giveUp(row, outcome.reason, refusals);
         return;
-      case 'retry':
+      case 'retry': {
         if (row.attempts >= options.maxAttempts) {
-          markEnded(db, row.id, 'given_up');
-          counts.givenUp++;
-          log.warn({ ...where, reason: outcome.reason }, 'push still refused after the last try: given up');
+          giveUp(row, `${outcome.reason} (last try)`, refusals);
           return;
         }
-        {
-          const waitMs = outcome.retryAfterMs ?? backoffMs(row.attempts, options.retryBaseMs);
-          retryAt(db, row.id, now() + waitMs);
-          counts.retried++;
-          log.info({ ...where, reason: outcome.reason, waitMs }, 'push refused for now: will retry');
-        }
+        const waitMs = outcome.retryAfterMs ?? backoffMs(row.attempts, options.retryBaseMs);
+        retryAt(db, row.id, now() + waitMs);
+        counts.retried++;
+        const { retried } = refusals;
+        retried.count++;
+        retried.reasons[outcome.reason] = (retried.reasons[outcome.reason] ?? 0) + 1;
+        retried.soonestMs = Math.min(retried.soonestMs, waitMs);
+        retried.latestMs = Math.max(retried.latestMs, waitMs);
+      }
     }
+  }
+
+  function logRefusals({ retried, givenUp }: Refusals): void {
+    if (retried.count > 0) {
+      const { count, reasons, soonestMs, latestMs } = retried;
+      log.info({ retried: count, reasons, soonestMs, latestMs }, 'push refused for now: will retry');
+    }
+    if (givenUp.count > 0) log.warn({ givenUp: givenUp.count, reasons: givenUp.reasons }, 'push refused: given up');
   }
 
   /** Sends one row; null when it must not be sent any more. */
@@ -130,17 +149,19 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       }
     };
     await Promise.all(Array.from({ length: Math.min(options.concurrency, rows.length) }, lane));
+    const refusals = newRefusals();
     try {
       // One write for the whole batch: a crash before it only means these are sent again after the lease.
       db.transaction(() => {
         for (const [row, outcome] of settled) {
-          if (outcome) record(row, outcome);
+          if (outcome) record(row, outcome, refusals);
           else {
-            markEnded(db, row.id, 'dropped');
+            markEnded(db, row.id, row.undeliverable === 'expired' ? 'expired' : 'dropped');
             counts.dropped++;
           }
         }
       })();
+      logRefusals(refusals);
     } catch (err) {
       // The database is gone (shutting down) or broken: the lease makes the rows due again later.
       log.error({ err, claimed: rows.length }, 'push outcomes not recorded');
@@ -163,19 +184,10 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
       wakeUp = done;
     });
 
-  let sweptAt = 0;
-  function sweep(): void {
-    if (now() - sweptAt < SWEEP_EVERY_MS) return;
-    sweptAt = now();
-    const deleted = deleteEnded(db, new Date(sweptAt - KEEP_ENDED_MS).toISOString());
-    if (deleted > 0) log.info({ deleted }, 'old notifications deleted');
-  }
-
   async function run(): Promise<void> {
     while (running) {
       let claimed = 0;
       try {
-        sweep();
         claimed = await runOnce();
       } catch (err) {
         log.error({ err }, 'push delivery batch failed');

@@ -17,6 +17,8 @@ export interface Refusal {
   retryAfter?: string;
   /** APNs `reason` or FCM `errorCode`. */
   reason?: string;
+  /** Pads the answer's body with blanks to this many bytes, as a broken or hostile service might. */
+  padTo?: number;
 }
 
 interface Base {
@@ -25,7 +27,34 @@ interface Base {
   refusals: Refusal[];
   /** Addresses answered as dead. */
   deadTokens: Set<string>;
+  /** Bytes of padded answers handed to the connection before the client stopped reading. */
+  poured: number;
   close(): Promise<void>;
+}
+
+const PAD_CHUNK = Buffer.alloc(64 * 1024, 0x20);
+
+/**
+ * Writes `start`, then blanks until `total` bytes are out or the client goes away, minding back-pressure so
+ * that only what the client reads (and the buffers between) leaves; answers the bytes written.
+ */
+async function pour(out: http.ServerResponse | http2.ServerHttp2Stream, start: string, total: number): Promise<number> {
+  let gone = false;
+  out.once('close', () => (gone = true));
+  let written = Buffer.byteLength(start);
+  out.write(start);
+  while (!gone && written < total) {
+    const chunk = PAD_CHUNK.subarray(0, Math.min(PAD_CHUNK.length, total - written));
+    written += chunk.length;
+    if (!out.write(chunk)) {
+      await new Promise((resolve) => {
+        out.once('drain', resolve);
+        out.once('close', resolve);
+      });
+    }
+  }
+  if (!gone) out.end();
+  return written;
 }
 
 function listen(server: http.Server | http2.Http2Server): Promise<string> {
@@ -109,7 +138,12 @@ export async function startFcmStandIn(projectId = 'tavrin-test'): Promise<FcmSta
         const refusal = stand.refusals.shift();
         if (refusal) {
           const details = refusal.reason ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: refusal.reason }] : [];
-          return answer(refusal.status, { error: { status: 'REFUSED', details } }, refusal.retryAfter ? { 'retry-after': refusal.retryAfter } : {});
+          const headers: Record<string, string> = refusal.retryAfter ? { 'retry-after': refusal.retryAfter } : {};
+          const json = { error: { status: 'REFUSED', details } };
+          if (!refusal.padTo) return answer(refusal.status, json, headers);
+          res.writeHead(refusal.status, { 'content-type': 'application/json', ...headers });
+          stand.poured += await pour(res, JSON.stringify(json), refusal.padTo);
+          return;
         }
         const { message } = JSON.parse(body.toString('utf8')) as { message: FcmMessage };
         if (stand.deadTokens.has(message.token)) {
@@ -132,6 +166,7 @@ export async function startFcmStandIn(projectId = 'tavrin-test'): Promise<FcmSta
     revoked: new Set(),
     refusals: [],
     deadTokens: new Set(),
+    poured: 0,
     close: () => closeServer(server),
   };
   return stand;
@@ -186,6 +221,11 @@ export async function startApnsStandIn(): Promise<ApnsStandIn> {
       if (headers['apns-topic'] !== topic) return answer(400, 'BadTopic');
       if (headers['apns-push-type'] !== 'alert') return answer(400, 'InvalidPushType');
       const refusal = stand.refusals.shift();
+      if (refusal?.padTo) {
+        stream.respond({ ':status': refusal.status, 'apns-id': crypto.randomUUID() });
+        stand.poured += await pour(stream, JSON.stringify({ reason: refusal.reason ?? 'TooManyRequests' }), refusal.padTo);
+        return;
+      }
       if (refusal) return answer(refusal.status, refusal.reason ?? 'TooManyRequests', refusal.retryAfter ? { 'retry-after': refusal.retryAfter } : {});
       const deviceToken = path[1] as string;
       if (stand.deadTokens.has(deviceToken)) return answer(410, 'Unregistered');
@@ -209,6 +249,7 @@ export async function startApnsStandIn(): Promise<ApnsStandIn> {
     sessions: 0,
     refusals: [],
     deadTokens: new Set(),
+    poured: 0,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
@@ -301,6 +342,7 @@ export async function startWebPushStandIn(): Promise<WebPushStandIn> {
     vapid,
     refusals: [],
     deadTokens: new Set(),
+    poured: 0,
     subscribe() {
       const ecdh = crypto.createECDH('prime256v1');
       ecdh.generateKeys();
