@@ -38,7 +38,7 @@ export interface ServerHandle {
   /** Names of the methods announced to every RPC client. */
   methodNames: string[];
   /** Counts of the RPC endpoint, for tests and benchmarks. */
-  rpc: Pick<RpcEndpoint, 'connectionCount' | 'callbackCount' | 'callsInFlight'>;
+  rpc: Pick<RpcEndpoint, 'connectionCount' | 'callbackCount' | 'callsInFlight' | 'unfinishedBytes'>;
   /**
    * Stops taking calls, lets those under way finish (up to `settings.shutdownGraceMs`), then ends the RPC
    * connections, stops HTTP and closes the database; safe to call more than once.
@@ -77,6 +77,8 @@ export async function createServer(settings: Settings, options: CreateServerOpti
       maxMessageBytes: settings.maxMessageBytes,
       sockjsUrl: sockjsClientPath,
       maxCallsInFlight: settings.maxCallsInFlight,
+      messageTimeoutMs: settings.rpcMessageTimeoutMs,
+      unfinishedBytes: settings.rpcUnfinishedBytes,
     });
     guardRpcOrigins(app.server, rpcPrefix, settings.rpcAllowedOrigins, log.child({ component: 'rpc' }));
     // Bundles, pages and text bundles shrink to about a third; pictures are left as they are.
