@@ -1,0 +1,10 @@
+import sharp from 'sharp';
+sharp.cache(false);
+const side = Number(process.argv[2]); const progressive = process.argv[3] === 'p';
+const src = await sharp({ create: { width: side, height: side, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 30 } } }).jpeg({ quality: 30, progressive }).toBuffer();
+await new Promise(r=>setTimeout(r,200));
+const base = process.memoryUsage().rss; let peak = base;
+const t = setInterval(()=>{ peak = Math.max(peak, process.memoryUsage().rss); }, 2);
+await sharp(src, { limitInputPixels: false, sequentialRead: true, failOn: 'error', autoOrient: true }).resize({ width: 1024, height: 1024, fit: 'inside', withoutEnlargement: true }).jpeg({quality:85}).toBuffer();
+clearInterval(t);
+console.log(side, progressive?'progressive':'baseline', 'file', (src.length/1024).toFixed(0),'KiB', 'peak +', ((peak-base)/2**20).toFixed(0), 'MiB', 'w*h*3', (side*side*3/2**20).toFixed(0));
