@@ -10,7 +10,7 @@ import { registerClientRoutes, sockjsClientPath } from './http/client.ts';
 import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connections.ts';
 import { registerHealthRoute } from './http/health.ts';
 import { mediaDir, registerMediaRoutes } from './http/media.ts';
-import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { registerSecurityHeaders, secureRpcAnswers } from './http/securityHeaders.ts';
 import { createLogger } from './log.ts';
 import { pictureStore, startPictureSweeps } from './media/pictures.ts';
 import { startPushDelivery, type PushDelivery } from './push/index.ts';
@@ -81,6 +81,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
       unfinishedBytes: settings.rpcUnfinishedBytes,
     });
     guardRpcOrigins(app.server, rpcPrefix, settings.rpcAllowedOrigins, log.child({ component: 'rpc' }));
+    secureRpcAnswers(app.server, rpcPrefix, sockjsClientPath);
     // Bundles, pages and text bundles shrink to about a third; pictures are left as they are.
     await app.register(fastifyCompress, { threshold: 1024 });
     registerSecurityHeaders(app, settings);
