@@ -29,13 +29,13 @@ export interface Settings {
   rpcAllowedOrigins: string[];
   /** Time in which a request's headers and whole body must have arrived, in ms; 0: no limit. */
   requestTimeoutMs: number;
-  /** Open connections one client address may hold; those past it are closed at once; 0: no cap. */
+  /** Open connections one client address may hold; a newcomer past it closes the address's longest idle one; 0: no cap. */
   maxConnectionsPerAddress: number;
   /** Days without use after which a session ends. */
   sessionIdleDays: number;
   /** Pictures one account may upload per minute. */
   pictureUploadsPerMinute: number;
-  /** Picture bytes one account, and the whole server, may hold in saves under way. */
+  /** Picture bytes (files and decoded pixels) one account, and the whole server, may hold in saves under way. */
   pictureBytesPerAccount: number;
   pictureBytesInFlight: number;
   push: PushSettings;
