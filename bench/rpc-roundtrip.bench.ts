@@ -105,7 +105,7 @@ async function startEndpoint(): Promise<{ url: string; close(): Promise<void> }>
     defineMethod('searchShop', z.object({ mode: z.string() }).loose(), async () => answer.result),
   );
   const server = http.createServer((_req, res) => res.writeHead(404).end());
-  const endpoint = attachRpcEndpoint(server, { registry, log, maxMessageBytes: 1024 * 1024, sockjsUrl: '/sockjs.js', maxCallsInFlight: 256 });
+  const endpoint = attachRpcEndpoint(server, { registry, log, maxMessageBytes: 1024 * 1024, sockjsUrl: '/sockjs.js', maxCallsInFlight: 256, messageTimeoutMs: 30_000, unfinishedBytes: 32 * 1024 * 1024 });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,

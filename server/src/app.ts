@@ -10,7 +10,7 @@ import { registerClientRoutes, sockjsClientPath } from './http/client.ts';
 import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connections.ts';
 import { registerHealthRoute } from './http/health.ts';
 import { mediaDir, registerMediaRoutes } from './http/media.ts';
-import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { registerSecurityHeaders, secureRpcAnswers } from './http/securityHeaders.ts';
 import { createLogger } from './log.ts';
 import { pictureStore, startPictureSweeps } from './media/pictures.ts';
 import { startPushDelivery, type PushDelivery } from './push/index.ts';
@@ -38,7 +38,7 @@ export interface ServerHandle {
   /** Names of the methods announced to every RPC client. */
   methodNames: string[];
   /** Counts of the RPC endpoint, for tests and benchmarks. */
-  rpc: Pick<RpcEndpoint, 'connectionCount' | 'callbackCount' | 'callsInFlight'>;
+  rpc: Pick<RpcEndpoint, 'connectionCount' | 'callbackCount' | 'callsInFlight' | 'unfinishedBytes'>;
   /**
    * Stops taking calls, lets those under way finish (up to `settings.shutdownGraceMs`), then ends the RPC
    * connections, stops HTTP and closes the database; safe to call more than once.
@@ -77,8 +77,11 @@ export async function createServer(settings: Settings, options: CreateServerOpti
       maxMessageBytes: settings.maxMessageBytes,
       sockjsUrl: sockjsClientPath,
       maxCallsInFlight: settings.maxCallsInFlight,
+      messageTimeoutMs: settings.rpcMessageTimeoutMs,
+      unfinishedBytes: settings.rpcUnfinishedBytes,
     });
     guardRpcOrigins(app.server, rpcPrefix, settings.rpcAllowedOrigins, log.child({ component: 'rpc' }));
+    secureRpcAnswers(app.server, rpcPrefix, sockjsClientPath);
     // Bundles, pages and text bundles shrink to about a third; pictures are left as they are.
     await app.register(fastifyCompress, { threshold: 1024 });
     registerSecurityHeaders(app, settings);

@@ -6,8 +6,12 @@ export interface Settings {
   host: string;
   dataDir: string;
   logLevel: string;
-  /** Largest dnode message (one line) or SockJS request body accepted, in bytes. */
+  /** Largest websocket frame and message, dnode message (one line) or SockJS request body accepted, in bytes. */
   maxMessageBytes: number;
+  /** Time a websocket message may take to arrive whole once its first byte is in, in ms. */
+  rpcMessageTimeoutMs: number;
+  /** Bytes of websocket messages begun and not yet whole that all connections together may hold. */
+  rpcUnfinishedBytes: number;
   /** Calls one RPC connection may have running; those beyond are answered too_many_requests at once. */
   maxCallsInFlight: number;
   /** On SIGTERM or SIGINT, how long the calls under way may take to finish before the server stops anyway, in ms. */
@@ -25,13 +29,13 @@ export interface Settings {
   rpcAllowedOrigins: string[];
   /** Time in which a request's headers and whole body must have arrived, in ms; 0: no limit. */
   requestTimeoutMs: number;
-  /** Open connections one client address may hold; those past it are closed at once; 0: no cap. */
+  /** Open connections one client address may hold; a newcomer past it closes the address's longest idle one; 0: no cap. */
   maxConnectionsPerAddress: number;
   /** Days without use after which a session ends. */
   sessionIdleDays: number;
   /** Pictures one account may upload per minute. */
   pictureUploadsPerMinute: number;
-  /** Picture bytes one account, and the whole server, may hold in saves under way. */
+  /** Picture bytes (files and decoded pixels) one account, and the whole server, may hold in saves under way. */
   pictureBytesPerAccount: number;
   pictureBytesInFlight: number;
   push: PushSettings;
@@ -97,7 +101,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     logLevel: env.LOG_LEVEL || 'info',
-    maxMessageBytes: int(env.MAX_MESSAGE_BYTES, 8 * 1024 * 1024),
+    // The largest call the app makes is a place saved with 50 landmark photos: about 2 MB of Base64 even for
+    // pictures of pure noise at the app's sizes and qualities; this leaves it twice that.
+    maxMessageBytes: int(env.MAX_MESSAGE_BYTES, 4 * 1024 * 1024),
+    // That largest call takes some 30 s on a link of 64 KiB/s; review pictures, a tenth of it, a few seconds.
+    rpcMessageTimeoutMs: int(env.RPC_MESSAGE_TIMEOUT_MS, 30_000) || 30_000,
+    rpcUnfinishedBytes: int(env.RPC_UNFINISHED_BYTES, 32 * 1024 * 1024),
     maxCallsInFlight: int(env.MAX_CALLS_IN_FLIGHT, 64) || 64,
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000),
     clientDir: path.resolve(env.CLIENT_DIR || './dist/app'),

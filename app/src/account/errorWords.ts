@@ -116,6 +116,14 @@ const errorTable: Readonly<Record<string, Words>> = {
     en: 'Facebook cannot be reached just now. Please try again later.',
     th: 'ไม่สามารถติดต่อ Facebook ได้ในขณะนี้ กรุณาลองใหม่ภายหลัง',
   },
+  storage_full: {
+    en: 'The server has no room left to keep pictures just now. Please try again later.',
+    th: 'เซิร์ฟเวอร์ไม่มีพื้นที่เก็บรูปภาพในขณะนี้ กรุณาลองใหม่ภายหลัง',
+  },
+  pictures_too_large: {
+    en: 'The pictures are too large to send together. Please send fewer or smaller pictures.',
+    th: 'รูปภาพมีขนาดใหญ่เกินกว่าจะส่งพร้อมกันได้ กรุณาส่งรูปภาพให้น้อยลงหรือเล็กลง',
+  },
   internal_error: {
     en: 'Something went wrong on the server. Please try again later.',
     th: 'เกิดข้อผิดพลาดที่เซิร์ฟเวอร์ กรุณาลองใหม่ภายหลัง',

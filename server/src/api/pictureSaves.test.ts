@@ -40,14 +40,14 @@ describe('pictures in flight', () => {
     await server?.close();
   });
 
-  it('refuses an account’s 5 MiB pictures past its bytes in flight, and saves the others whole', async () => {
+  it('refuses an account’s large pictures past its bytes in flight, and saves the others whole', async () => {
     const db = server.server.db;
     const token = await addUser(db, 'many@example.com');
-    // Noise keeps the JPEG large: some 5 MiB that really decode.
-    const noise = await sharp({ create: { width: 2400, height: 1750, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 80 } } })
-      .jpeg({ quality: 97 })
+    // Noise keeps the JPEG large: some 2 MiB that really decode, to 2000 × 1500 × 3 bytes of pixels.
+    const noise = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 80 } } })
+      .jpeg({ quality: 80 })
       .toBuffer();
-    expect(noise.length).toBeGreaterThan(4 * 1024 * 1024);
+    expect(noise.length).toBeGreaterThan(1024 * 1024);
     expect(noise.length).toBeLessThanOrEqual(MAX_PICTURE_BYTES);
     const image = noise.toString('base64');
     const clients = await Promise.all([1, 2, 3].map(() => server.connect({ transports: ['websocket'], timeoutMs: 60_000 })));

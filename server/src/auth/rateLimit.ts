@@ -114,4 +114,10 @@ export class RateBudget {
     entry.spent += cost;
     return true;
   }
+
+  /** Gives back what `take` spent on an operation that failed through no doing of the key's (a full disk). */
+  refund(key: string, cost = 1): void {
+    const entry = this.entries.get(key);
+    if (entry) entry.spent = Math.max(0, entry.spent - cost);
+  }
 }

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openRawWebsocket } from '../rpc/testing/rawWebsocket.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 
 let server: TestServer | undefined;
@@ -77,25 +78,39 @@ describe('slow senders', () => {
 });
 
 describe('connections per client address', () => {
-  it('closes connections past the cap at once, and takes new ones once others have closed', async () => {
+  const healthCheck = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+
+  it('closes the address’s longest idle socket for a newcomer, so another user of the address gets in', async () => {
     server = await startTestServer({ env: { MAX_CONNECTIONS_PER_ADDRESS: '20' } });
     const port = portOf(server.url);
-    const held = Array.from({ length: 20 }, () => rawSocket(port));
-    await Promise.all(held.map((h) => h.connected));
-    // Accepted before it is refused: the cap is counted on the server's side, so wait until it has seen all 20.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const idle = Array.from({ length: 20 }, () => rawSocket(port));
+    await Promise.all(idle.map((h) => h.connected));
+    // A keep-alive socket that has just answered is idle too, but more recently than those that never spoke.
+    const recent = rawSocket(port);
+    await recent.connected;
+    recent.socket.write(healthCheck);
+    await expect.poll(() => idle.filter((h) => h.socket.destroyed).length, { timeout: 10_000 }).toBe(1);
 
-    const extra = Array.from({ length: 5 }, () => rawSocket(port));
-    for (const { socket } of extra) socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    expect(await Promise.all(extra.map((e) => e.closed))).toEqual(['', '', '', '', '']);
-    // The held ones are untouched by the refusals.
-    expect(held.every((h) => !h.socket.destroyed)).toBe(true);
-
-    for (const { socket } of held.slice(0, 10)) socket.destroy();
-    await Promise.all(held.slice(0, 10).map((h) => h.closed));
-    await new Promise((resolve) => setTimeout(resolve, 100));
     const client = await server.connect({ transports: ['websocket'] });
     expect((await client.call('getAllProvince')).error).toBe('');
-    for (const { socket } of held.slice(10)) socket.destroy();
+    // The newcomers took the places of the sockets idle longest, in the order they came.
+    await expect.poll(() => idle.slice(0, 3).every((h) => h.socket.destroyed), { timeout: 10_000 }).toBe(true);
+    expect(idle.slice(3).every((h) => !h.socket.destroyed)).toBe(true);
+    expect(recent.socket.destroyed).toBe(false);
+    for (const { socket } of [...idle, recent]) socket.destroy();
+  });
+
+  it('keeps websockets when no socket is idle, answering newcomers 503 but letting /healthz through', async () => {
+    server = await startTestServer({ env: { MAX_CONNECTIONS_PER_ADDRESS: '5' } });
+    const websockets = await Promise.all(Array.from({ length: 5 }, () => openRawWebsocket(server?.url ?? '')));
+    const ask = async (request: string) => {
+      const asker = rawSocket(portOf(server?.url ?? ''));
+      asker.socket.write(request);
+      return (await asker.closed).split('\r\n')[0];
+    };
+    expect(await ask(healthCheck)).toBe('HTTP/1.1 200 OK');
+    expect(await ask('GET /tablet.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(websockets.every((w) => !w.socket.destroyed)).toBe(true);
+    for (const { socket } of websockets) socket.destroy();
   });
 });

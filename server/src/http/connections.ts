@@ -1,5 +1,6 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import type { Settings } from '../settings.ts';
 
@@ -23,38 +24,134 @@ function addressOf(socket: Socket): string {
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
+/** Sockets an address may open past its cap while none of its sockets is idle, for `/healthz` alone. */
+const HEALTH_CHECKS_PAST_CAP = 8;
+
+/** What a socket is doing, as far as the cap cares. */
+interface SocketUse {
+  /** Requests under way on it (a SockJS stream or poll stays under way while it is open). */
+  requests: number;
+  /** Handed over to a websocket: a user's connection, never idle. */
+  upgraded: boolean;
+  /** Since when it has had nothing under way. */
+  idleSince: number;
+  /** Admitted past the cap: it may ask for `/healthz` and nothing else. */
+  healthOnly: boolean;
+}
+
+type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
+type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => unknown;
+
 /**
- * Caps the connections one client address holds open at once: a connection past `max` is closed as it arrives,
- * before a byte of it is read (installed in front of the 'connection' listeners present, so call it early), so one address cannot hold the server's sockets (slow senders, floods of idle
- * sessions). Counts every socket: HTTP keep-alive, SockJS streams and websockets alike. `max` 0: no cap (behind
- * a load balancer every client has the balancer's address, and the balancer caps them).
+ * Caps the connections one client address holds open at once. Counts every socket: HTTP keep-alive, SockJS
+ * streams and websockets alike. A connection past `max` closes the address's socket that has been idle longest
+ * (no request under way, not a websocket) rather than be refused, so that one client behind a shared address
+ * (a carrier's NAT, an office proxy) holding idle sockets cannot lock out the others. When none is idle, the
+ * newcomer may still ask for `/healthz` (so a health check never fails for it) and is answered 503 for anything
+ * else. Installed in front of node's own 'connection' listener (so call it early); the request and upgrade
+ * watch goes in front of every other handler once the server listens. `max` 0: no cap (behind a load balancer
+ * every client has the balancer's address, and the balancer caps them).
  */
 export function limitConnectionsPerAddress(server: Server, max: number, log: Logger): void {
   if (max === 0) return;
-  const open = new Map<string, number>();
+  /** The sockets counted under each address's cap, oldest first. */
+  const counted = new Map<string, Set<Socket>>();
+  const healthOnly = new Map<string, number>();
+  const uses = new WeakMap<Socket, SocketUse>();
   const warned = new Set<string>();
-  // In front of node's own listener, so a refused socket never reaches the HTTP parser.
+  const warnOnce = (address: string, message: string): void => {
+    // One line while an address stays at the cap, not one per connection of a flood.
+    if (warned.has(address)) return;
+    warned.add(address);
+    log.warn({ address, max }, message);
+  };
+
+  const oldestIdle = (sockets: Set<Socket>): Socket | undefined => {
+    let oldest: Socket | undefined;
+    let since = Infinity;
+    for (const socket of sockets) {
+      const use = uses.get(socket);
+      if (use && use.requests === 0 && !use.upgraded && use.idleSince < since) {
+        oldest = socket;
+        since = use.idleSince;
+      }
+    }
+    return oldest;
+  };
+
   const listeners = server.listeners('connection').slice() as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
     const address = addressOf(socket);
-    const count = open.get(address) ?? 0;
-    if (count >= max) {
-      // One line while an address stays over the cap, not one per refused connection of a flood.
-      if (!warned.has(address)) {
-        warned.add(address);
-        log.warn({ address, max }, 'connections past the cap for one address refused');
+    const sockets = counted.get(address) ?? new Set<Socket>();
+    if (sockets.size >= max) {
+      const idle = oldestIdle(sockets);
+      if (idle) {
+        sockets.delete(idle);
+        idle.destroy();
+        warnOnce(address, 'an address at its connection cap: its longest idle sockets are closed for new ones');
       }
-      socket.destroy();
-      return;
     }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-      if (left < max) warned.delete(address);
-    });
+    const use: SocketUse = { requests: 0, upgraded: false, idleSince: Date.now(), healthOnly: sockets.size >= max };
+    if (use.healthOnly) {
+      const past = healthOnly.get(address) ?? 0;
+      warnOnce(address, 'an address at its connection cap with no idle socket: new ones may only check health');
+      if (past >= HEALTH_CHECKS_PAST_CAP) {
+        socket.destroy();
+        return;
+      }
+      healthOnly.set(address, past + 1);
+      socket.once('close', () => {
+        const left = (healthOnly.get(address) ?? 1) - 1;
+        if (left > 0) healthOnly.set(address, left);
+        else healthOnly.delete(address);
+      });
+    } else {
+      sockets.add(socket);
+      counted.set(address, sockets);
+      socket.once('close', () => {
+        sockets.delete(socket);
+        if (sockets.size === 0) counted.delete(address);
+        if (sockets.size < max) warned.delete(address);
+      });
+    }
+    uses.set(socket, use);
     for (const listener of listeners) listener.call(server, socket);
+  });
+
+  server.once('listening', () => {
+    const requestListeners = server.listeners('request').slice() as RequestListener[];
+    server.removeAllListeners('request');
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const use = uses.get(req.socket);
+      if (use?.healthOnly) {
+        if ((req.url ?? '').split('?')[0] !== '/healthz') {
+          res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+          res.end('too many connections from this address');
+          return;
+        }
+        res.setHeader('Connection', 'close');
+      }
+      if (use) {
+        use.requests++;
+        res.once('close', () => {
+          use.requests--;
+          use.idleSince = Date.now();
+        });
+      }
+      for (const listener of requestListeners) listener.call(server, req, res);
+    });
+
+    const upgradeListeners = server.listeners('upgrade').slice() as UpgradeListener[];
+    server.removeAllListeners('upgrade');
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const use = uses.get(socket as Socket);
+      if (use?.healthOnly) {
+        socket.destroy();
+        return;
+      }
+      if (use) use.upgraded = true;
+      for (const listener of upgradeListeners) listener.call(server, req, socket, head);
+    });
   });
 }

@@ -126,6 +126,20 @@ describe('security headers of the real server', () => {
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
   });
 
+  it("gives SockJS's own answers a policy: the iframe page its inline script and client script only, the others none", async () => {
+    const iframe = await fetch(`${server.url}/rpc/iframe.html`);
+    const policy = directives(iframe.headers.get('content-security-policy') ?? '');
+    expect(policy['default-src']).toEqual(["'none'"]);
+    expect(policy['script-src']).toEqual(["'self'", ...inlineScriptHashes(await iframe.text())]);
+    expect(policy['script-src']).toHaveLength(2);
+    expect(policy['frame-ancestors']).toEqual(["'self'"]);
+    for (const address of ['/rpc/info', '/rpc/000/abcdefgh/xhr']) {
+      const res = await fetch(`${server.url}${address}`, { method: address.endsWith('xhr') ? 'POST' : 'GET' });
+      expect(res.headers.get('content-security-policy')).toBe(nonPagePolicy);
+      expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    }
+  });
+
   it('gives a page revalidated from the cache (304) its policy too', async () => {
     // Plain http: fetch does not send a conditional request as a browser's cache does.
     const get = (headers: Record<string, string>) =>

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 import { readSettings as readClientSettings, type AppSettings } from '../../../app/src/settings.ts';
@@ -114,6 +116,55 @@ export function contentSecurityPolicy(client: AppSettings, inlineScripts: readon
   const selfSourced = directives.map(([name, list]) => `${name} ${["'self'", ...new Set(list)].join(' ')}`);
   const header = [...selfSourced, "object-src 'none'", "base-uri 'self'", "form-action 'self'", "frame-ancestors 'none'"].join('; ');
   return { header, unusable: [...new Set(unusable)] };
+}
+
+interface SockjsIframePage {
+  iframe(this: { options: { sockjs_url: string } }, req: { headers: Record<string, string> }, res: { setHeader(): void }): string;
+}
+
+/**
+ * The policy of SockJS's iframe page (`/rpc/iframe.html`), which SockJS serves itself: its one inline bootstrap
+ * script by its hash and the SockJS client script it loads, talking only to this server, framed only by pages of
+ * this site. The page is the package's own, so it is rendered by the package to be hashed.
+ */
+export function sockjsIframePolicy(sockjsUrl: string): string {
+  // The copy SockJS itself loads, wherever the package manager put it.
+  const fromSockjs = createRequire(createRequire(import.meta.url).resolve('sockjs'));
+  const { app } = fromSockjs('./lib/iframe.js') as { app: SockjsIframePage };
+  const page = app.iframe.call({ options: { sockjs_url: sockjsUrl } }, { headers: {} }, { setHeader() {} });
+  const scripts = ["'self'", sourceOf(sockjsUrl) ?? '', ...inlineScriptHashes(page)].filter(Boolean);
+  return [
+    "default-src 'none'",
+    `script-src ${scripts.join(' ')}`,
+    "connect-src 'self'",
+    "frame-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * Gives SockJS's own answers under `prefix` (its info, its iframe page, its transports), which never pass
+ * through fastify's hooks, a content policy: the iframe page its own, every other answer none at all. Installed
+ * in front of every current 'request' listener, so it must run after the SockJS handlers are installed.
+ */
+export function secureRpcAnswers(server: Server, prefix: string, sockjsUrl: string): void {
+  const iframePolicy = sockjsIframePolicy(sockjsUrl);
+  const listeners = server.listeners('request').slice() as RequestListener[];
+  server.removeAllListeners('request');
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const pathname = (req.url ?? '').split('?')[0] as string;
+    if (pathname === prefix || pathname.startsWith(`${prefix}/`)) {
+      // SockJS serves its iframe page as iframe.html or iframe-<version>.html, for any cache-busting name.
+      const iframe = /^\/iframe[0-9a-z.-]*\.html$/.test(pathname.slice(prefix.length));
+      res.setHeader('Content-Security-Policy', iframe ? iframePolicy : nonPagePolicy);
+      res.setHeader('Referrer-Policy', fixedSecurityHeaders['Referrer-Policy'] as string);
+    }
+    for (const listener of listeners) listener.call(server, req, res);
+  });
 }
 
 /** Runs a client settings script as a page would, with nothing but an empty `window`, and answers what it set. */

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import fsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jpegBase64, pngBase64 } from '../api/testWorld.ts';
 import { readSettings } from '../settings.ts';
-import { MAX_PICTURE_BYTES, pictureLimits, PictureStore, STORED_SIDE, type PictureLimits, type PictureUpload } from './pictures.ts';
+import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE, pictureLimits, PictureStore, STORED_SIDE, type PictureLimits, type PictureUpload } from './pictures.ts';
 
 let dataDir: string;
 beforeEach(() => {
@@ -28,13 +29,16 @@ async function stored(upload: PictureUpload): Promise<Buffer> {
 }
 
 const b64 = (bytes: Buffer) => bytes.toString('base64');
-const solid = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: { r: 20, g: 120, b: 200 } } }).jpeg().toBuffer();
+const solid = (width: number, height: number, progressive = false) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 20, g: 120, b: 200 } } })
+    .jpeg({ progressive })
+    .toBuffer();
 
-/** The JPEG with the width and height of its frame header replaced: what a hostile header declares. */
+/** The JPEG with the width and height of its frame header (baseline or progressive) replaced: what a hostile header declares. */
 function declaring(jpeg: Buffer, width: number, height: number): Buffer {
   const copy = Buffer.from(jpeg);
-  const sof = copy.indexOf(Buffer.from([0xff, 0xc0]));
+  const baseline = copy.indexOf(Buffer.from([0xff, 0xc0]));
+  const sof = baseline >= 0 ? baseline : copy.indexOf(Buffer.from([0xff, 0xc2]));
   copy.writeUInt16BE(height, sof + 5);
   copy.writeUInt16BE(width, sof + 7);
   return copy;
@@ -45,7 +49,8 @@ describe('pictures refused', () => {
     ['a JPEG signature in front of HTML', () => b64(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]))],
     ['a JPEG signature in front of SVG', () => b64(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')]))],
     ['a JPEG declaring 65,500 × 65,500 pixels', async () => b64(declaring(await solid(40, 30), 65_500, 65_500))],
-    ['a JPEG 9,000 pixels wide', async () => b64(declaring(await solid(40, 30), 9000, 30))],
+    ['a JPEG one pixel wider than the largest side', async () => b64(declaring(await solid(40, 30), MAX_PICTURE_SIDE + 1, 30))],
+    ['a progressive JPEG declaring 8,000 × 8,000 pixels', async () => b64(declaring(await solid(40, 30, true), 8000, 8000))],
     ['a JPEG cut short', async () => b64((await solid(40, 30)).subarray(0, 200))],
     ['a GIF', async () => b64(await sharp({ create: { width: 4, height: 3, channels: 3, background: '#0f0' } }).gif().toBuffer())],
     ['a PNG where a JPEG is asked', () => pngBase64()],
@@ -87,9 +92,9 @@ describe('pictures stored', () => {
     expect(upright.orientation).toBeUndefined();
     expect(upright.exif).toBeUndefined();
 
-    expect(await sharp(await stored(photo(b64(await solid(3000, 2000))))).metadata()).toMatchObject({
+    expect(await sharp(await stored(photo(b64(await solid(2000, 1500))))).metadata()).toMatchObject({
       width: STORED_SIDE,
-      height: Math.round((STORED_SIDE * 2000) / 3000),
+      height: Math.round((STORED_SIDE * 1500) / 2000),
     });
   });
 
@@ -146,6 +151,39 @@ describe('picture budgets', () => {
     expect(await pictures.saveAllThen(1, [big, big], async () => 'ok')).toBe('ok');
     // One save larger than an account may ever hold is refused for what it is.
     expect(await held(pictures, 3, [big, big, big, big, big]).done).toBe('pictures_too_large');
+  });
+
+  it('counts a picture by its decoded pixels, not its file: a small progressive JPEG of many pixels', async () => {
+    const mib = 1024 * 1024;
+    // 1500 × 1500 × 3 channels: 6.4 MiB decoded, from a file of a few KB.
+    const progressive = photo(b64(await solid(1500, 1500, true)));
+    expect(progressive.base64.length).toBeLessThan(50_000);
+    expect(await held(store({ accountBytes: 5 * mib }), 1, [progressive]).done).toBe('pictures_too_large');
+
+    const pictures = store({ accountBytes: 8 * mib, serverBytes: 10 * mib });
+    const first = held(pictures, 1, [progressive]);
+    await expect.poll(() => pictures.bytesInFlight, { timeout: 10_000 }).toBeGreaterThanOrEqual(1500 * 1500 * 3);
+    // Another account's same picture would take the server past its 10 MiB.
+    expect(await held(pictures, 2, [progressive]).done).toBe('too_many_requests');
+    first.finish();
+    expect(await first.done).toBe('ok');
+    expect(pictures.bytesInFlight).toBe(0);
+  });
+
+  it('answers storage_full when the disk is full, leaving nothing behind and the minute’s uploads unspent', async () => {
+    const pictures = store({ perMinute: 2 });
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const open = vi.spyOn(fsPromises, 'open').mockRejectedValue(full);
+    try {
+      for (let i = 0; i < 3; i++) {
+        await expect(pictures.saveAllThen(1, [photo(jpegBase64()), photo(jpegBase64())], async () => 'ok')).rejects.toThrow('storage_full');
+      }
+    } finally {
+      open.mockRestore();
+    }
+    expect(filesIn('photos')).toEqual([]);
+    expect(pictures.bytesInFlight).toBe(0);
+    expect(await pictures.saveAllThen(1, [photo(jpegBase64()), photo(jpegBase64())], async () => 'ok')).toBe('ok');
   });
 
   it('allows an account its pictures of the minute, counting each picture of a save', async () => {

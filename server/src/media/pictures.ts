@@ -12,12 +12,19 @@ import type { Settings } from '../settings.ts';
 // Every upload is a new picture: libvips' cache of operations would only hold memory, never be hit.
 sharp.cache(false);
 
-/** Largest decoded picture accepted. */
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+/**
+ * Largest picture file accepted: the app's pictures are under 64 KB, and a picture of the largest side at a
+ * camera's usual quality is about 1 MB; its Base64 (2.7 MiB) still fits one message of the default limit.
+ */
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 /** Largest Base64 text that can decode to an accepted picture (whitespace aside). */
 export const MAX_PICTURE_BASE64_CHARS = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 1024;
-/** Largest width or height accepted, in pixels, read from the picture's header before it is decoded. */
-export const MAX_PICTURE_SIDE = 8000;
+/**
+ * Largest width or height accepted, in pixels, read from the picture's header before it is decoded: twice the
+ * side stored. The app asks for at most 400 × 300, so nothing it sends comes near; a picture this large already
+ * costs 2048² × 4 channels = 16 MiB to decode, within one account's budget of picture bytes.
+ */
+export const MAX_PICTURE_SIDE = 2048;
 /**
  * Largest width or height stored: the app asks the camera for at most 400 × 300, so this keeps every picture a
  * device sends as it is and shrinks only what was sent larger than any screen shows.
@@ -99,27 +106,41 @@ export function checkPictureText(upload: PictureUpload): number {
   return size;
 }
 
+const sharpOptions = {
+  // Checked against the header before any pixel is decoded.
+  limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE,
+  // Cut short or broken pixel data is refused; a mere warning (stray bytes between markers, as some cameras
+  // write) is not: what is stored is re-encoded from the pixels anyway.
+  failOn: 'error',
+  sequentialRead: true,
+  autoOrient: true,
+} as const;
+
 /**
- * Decodes the picture, checks that it is a real JPEG (or PNG) of at most `MAX_PICTURE_SIDE` a side, and answers
- * it re-encoded: turned upright by its EXIF orientation, at most `STORED_SIDE` a side, without metadata or
- * anything that came along with the pixels. Throws a plain Error for anything refused.
+ * Reads the picture's header only and answers the bytes its pixels take decoded (width × height × channels):
+ * what a progressive JPEG's decoder holds in coefficients before the first row comes out, and more than a
+ * baseline one needs, which is decoded row by row. Throws `invalid_argument: <field>` unless it is a `kind`
+ * picture of at most `MAX_PICTURE_SIDE` a side.
+ */
+async function decodedBytes(upload: PictureUpload, bytes: Buffer): Promise<number> {
+  const kind = upload.kind ?? 'jpeg';
+  const header = await sharp(bytes, sharpOptions)
+    .metadata()
+    .catch(() => undefined);
+  const { width = 0, height = 0, channels = 4 } = header ?? {};
+  if (header?.format !== kind || !(width > 0 && height > 0 && width <= MAX_PICTURE_SIDE && height <= MAX_PICTURE_SIDE)) {
+    throw new ApiError(`invalid_argument: ${upload.field}`);
+  }
+  return width * height * channels;
+}
+
+/**
+ * Decodes the picture (its header already checked by `decodedBytes`) and answers it re-encoded: turned upright
+ * by its EXIF orientation, at most `STORED_SIDE` a side, without metadata or anything that came along with the
+ * pixels. Throws a plain Error for anything refused.
  */
 async function reencodePicture(bytes: Buffer, kind: PictureKind): Promise<Buffer> {
-  const image = sharp(bytes, {
-    // Checked against the header before any pixel is decoded.
-    limitInputPixels: MAX_PICTURE_SIDE * MAX_PICTURE_SIDE,
-    // Cut short or broken pixel data is refused; a mere warning (stray bytes between markers, as some cameras
-    // write) is not: what is stored is re-encoded from the pixels anyway.
-    failOn: 'error',
-    sequentialRead: true,
-    autoOrient: true,
-  });
-  const header = await image.metadata();
-  if (header.format !== kind) throw new Error(`not a ${kind} picture: ${header.format}`);
-  if (!(header.width > 0 && header.height > 0 && header.width <= MAX_PICTURE_SIDE && header.height <= MAX_PICTURE_SIDE)) {
-    throw new Error(`picture of ${header.width} × ${header.height} pixels`);
-  }
-  const sized = image.resize({ width: STORED_SIDE, height: STORED_SIDE, fit: 'inside', withoutEnlargement: true });
+  const sized = sharp(bytes, sharpOptions).resize({ width: STORED_SIDE, height: STORED_SIDE, fit: 'inside', withoutEnlargement: true });
   return (kind === 'jpeg' ? sized.jpeg({ quality: JPEG_QUALITY }) : sized.png({ compressionLevel: 6 })).toBuffer();
 }
 
@@ -173,6 +194,12 @@ class BytesInFlight {
   }
 }
 
+/** Whether a write failed because the disk (or the quota) is full: the file system's or SQLite's word for it. */
+function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
 /** A handler of a failed file operation that answers `absent` when the file is not there, and rethrows else. */
 function unlessMissing<T>(absent: T): (err: unknown) => T {
   return (err) => {
@@ -217,30 +244,46 @@ export class PictureStore {
    * given. If anything fails the files go again, so a refused or failed save leaves nothing behind.
    *
    * Answers `too_many_requests` when the account has used its uploads of the minute or has (or the server has)
-   * too many picture bytes in saves under way, and `invalid_argument: <field>` for a picture refused.
+   * too many picture bytes in saves under way, `pictures_too_large` when the save alone is past the account's
+   * bytes, `invalid_argument: <field>` for a picture refused, and `storage_full` when the disk is (the uploads
+   * are then not counted against the minute's).
    */
   async saveAllThen<T>(userId: number, uploads: PictureUpload[], record: (urls: string[]) => Promise<T>): Promise<T> {
     if (uploads.length === 0) return record([]);
-    // A picture is held decoded and then re-encoded (no larger, in practice, than what was sent); the decoder's
-    // own pixels are bounded by the few decodes that run at once.
-    let cost = 0;
-    for (const upload of uploads) cost += 2 * checkPictureText(upload);
+    // A picture is held as sent, decoded, and re-encoded (no larger, in practice, than what was sent): its file
+    // twice is reserved before its header is read, its decoded pixels once the header has told their size.
+    let fileCost = 0;
+    for (const upload of uploads) fileCost += 2 * checkPictureText(upload);
     const owner = `user:${userId}`;
-    if (cost > this.limits.accountBytes) throw new ApiError('pictures_too_large');
-    if (!this.inFlight.reserve(owner, cost)) throw new ApiError('too_many_requests');
+    /** Holds `cost` more for this save, beside the `held` it holds already. */
+    const reserve = (held: number, cost: number): void => {
+      if (held + cost > this.limits.accountBytes) throw new ApiError('pictures_too_large');
+      if (!this.inFlight.reserve(owner, cost)) throw new ApiError('too_many_requests');
+    };
+    reserve(0, fileCost);
     try {
       if (!this.uploads.take(owner, uploads.length)) throw new ApiError('too_many_requests');
-      const encoded: Buffer[] = [];
-      for (const upload of uploads) encoded.push(await this.check(upload));
-      return await this.writeThen(uploads, encoded, record);
+      const files = uploads.map((upload) => Buffer.from(upload.base64, 'base64'));
+      let pixelCost = 0;
+      for (const [i, upload] of uploads.entries()) pixelCost += await decodedBytes(upload, files[i] as Buffer);
+      reserve(fileCost, pixelCost);
+      try {
+        const encoded: Buffer[] = [];
+        for (const [i, upload] of uploads.entries()) encoded.push(await this.reencode(upload, files[i] as Buffer));
+        return await this.writeThen(uploads, encoded, record);
+      } catch (err) {
+        if (err instanceof ApiError && err.code === 'storage_full') this.uploads.refund(owner, uploads.length);
+        throw err;
+      } finally {
+        this.inFlight.release(owner, pixelCost);
+      }
     } finally {
-      this.inFlight.release(owner, cost);
+      this.inFlight.release(owner, fileCost);
     }
   }
 
-  private async check(upload: PictureUpload): Promise<Buffer> {
+  private async reencode(upload: PictureUpload, bytes: Buffer): Promise<Buffer> {
     const kind = upload.kind ?? 'jpeg';
-    const bytes = Buffer.from(upload.base64, 'base64');
     return this.decoding.run(async () => {
       try {
         return await reencodePicture(bytes, kind);
@@ -263,6 +306,7 @@ export class PictureStore {
       return await record(urls);
     } catch (err) {
       await this.remove(urls);
+      if (isStorageFull(err)) throw new ApiError('storage_full');
       throw err;
     } finally {
       for (const url of urls) this.unrecorded.delete(url);

@@ -41,7 +41,7 @@ let url: string;
 
 beforeAll(async () => {
   server = http.createServer((_req, res) => res.writeHead(404).end());
-  endpoint = attachRpcEndpoint(server, { registry, log, maxMessageBytes, sockjsUrl: '/rpc-assets/sockjs.min.js', maxCallsInFlight: 64 });
+  endpoint = attachRpcEndpoint(server, { registry, log, maxMessageBytes, sockjsUrl: '/rpc-assets/sockjs.min.js', maxCallsInFlight: 64, messageTimeoutMs: 30_000, unfinishedBytes: 32 * 1024 * 1024 });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });

@@ -9,6 +9,7 @@ import { peerWarnings, type PeerWarnings } from '../log.ts';
 import { limitRequestBodies } from './bodyLimit.ts';
 import type { Envelope, MethodRegistry } from './registry.ts';
 import { installJsonFrames, sessionOf, wantsJsonFrames, writeJsonMessages } from './jsonFrames.ts';
+import { watchUnfinishedFrames } from './unfinishedFrames.ts';
 import { useNativeUtf8Check } from './websocketText.ts';
 
 /** The path of the RPC endpoint; every SockJS transport lives below it. */
@@ -40,6 +41,10 @@ export interface RpcEndpointOptions {
   sockjsUrl: string;
   /** Calls one connection may have running; those beyond are answered too_many_requests at once. */
   maxCallsInFlight: number;
+  /** Time a websocket message may take to arrive whole once its first byte is in; past it the socket is closed. */
+  messageTimeoutMs: number;
+  /** Bytes of unfinished websocket messages all connections together may hold; past it the oldest are closed. */
+  unfinishedBytes: number;
 }
 
 export interface RpcEndpoint {
@@ -49,6 +54,8 @@ export interface RpcEndpoint {
   callbackCount(): number;
   /** Calls received and not yet finished, over all connections (also those whose client has gone). */
   callsInFlight(): number;
+  /** Bytes of websocket messages begun and not yet whole, over all connections. */
+  unfinishedBytes(): number;
   /**
    * Stops the endpoint: calls from then on are answered shutting_down and new connections closed; the calls
    * under way get up to `graceMs` to finish and be answered; then every connection (clients see an end and
@@ -61,10 +68,12 @@ type Callback = (envelope: unknown) => void;
 
 /**
  * Closes a SockJS connection with a close code. The typings ask for text, but the library puts the code into
- * the close frame as given, and clients expect a number there.
+ * the close frame as given, and clients expect a number there. The raw websocket endpoint hands the code to the
+ * websocket library, which throws on any but 1000 and 3000–4999: such a client gets a plain 1000.
  */
 function closeWith(conn: sockjs.Connection, code: number, reason: string): void {
-  (conn.close as unknown as (code: number, reason: string) => boolean).call(conn, code, reason);
+  const sendable = conn.protocol !== 'websocket-raw' || code === 1000 || (code >= 3000 && code <= 4999);
+  (conn.close as unknown as (code: number, reason: string) => boolean).call(conn, sendable ? code : 1000, reason);
 }
 
 /**
@@ -118,6 +127,11 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
   const maxUnsentBytes = unsentMessagesAllowed * maxMessageBytes;
   useNativeUtf8Check();
   installJsonFrames();
+  // A budget below one largest message would close an honest client sending one.
+  const unfinished = watchUnfinishedFrames(
+    { messageTimeoutMs: options.messageTimeoutMs, budgetBytes: Math.max(options.unfinishedBytes, maxMessageBytes) },
+    log,
+  );
   const connections = new Map<sockjs.Connection, DnodeSession>();
   const upgraded = new Set<Duplex>();
   let stopping = false;
@@ -247,6 +261,7 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
     }
     upgraded.add(socket);
     socket.once('close', () => upgraded.delete(socket));
+    unfinished.watch(socket, head);
   });
 
   return {
@@ -260,6 +275,7 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
       return count;
     },
     callsInFlight: () => callsInFlight,
+    unfinishedBytes: () => unfinished.heldBytes(),
     async close(graceMs = 0) {
       stopping = true;
       if (callsInFlight > 0) {
@@ -278,6 +294,7 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
       await new Promise((resolve) => setImmediate(resolve));
       for (const conn of connections.keys()) closeWith(conn, 1001, 'Server shutting down');
       for (const socket of upgraded) socket.destroy();
+      unfinished.stop();
     },
   };
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startTestServer, type TestServer, type Transport } from '../testing/testServer.ts';
 import { heldAuthentication, sendBatch, until } from './testing/batch.ts';
 
@@ -49,5 +50,16 @@ describe('stopping the server', () => {
     await server.server.close();
     expect(performance.now() - started).toBeGreaterThanOrEqual(290);
     expect(server.logs().some((line) => line.callsInFlight === 50 && /cut off/.test(String(line.msg)))).toBe(true);
+  });
+});
+
+describe('stopping the server with a raw websocket client', () => {
+  it('closes it too, and stops', async () => {
+    ts = await startTestServer();
+    const raw = new WebSocket(`${ts.url.replace('http', 'ws')}/rpc/websocket`);
+    await new Promise((resolve, reject) => raw.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((resolve) => raw.once('close', resolve));
+    await ts.server.close();
+    expect(await closed).toBe(1000);
   });
 });
