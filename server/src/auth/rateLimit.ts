@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { FifoMap } from '../db/fifoMap.ts';
 import { countFailureSync, countSuccessSync, takeAttemptSync } from '../db/loginFailures.ts';
+import { ApiError } from '../rpc/registry.ts';
 
 /** How failed checks of one key (an account, a connection) are answered. */
 export interface FailureLimitOptions {
@@ -106,4 +107,15 @@ export class RateBudget {
     entry.spent += cost;
     return true;
   }
+
+  /** Returns what `take` spent on work that did not happen after all (a mail that could not be sent). */
+  giveBack(key: string, cost = 1): void {
+    const entry = this.entries.get(key);
+    if (entry) entry.spent = Math.max(0, entry.spent - cost);
+  }
+}
+
+/** Spends one of `key`'s budget, or refuses the call with `too_many_requests`. */
+export function spend(budget: RateBudget, key: string): void {
+  if (!budget.take(key)) throw new ApiError('too_many_requests');
 }
