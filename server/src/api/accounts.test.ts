@@ -3,12 +3,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeDoubleBase64, hashPassword } from '../auth/passwords.ts';
 import { insertUser } from '../db/users.ts';
 import { startTestServer } from '../testing/testServer.ts';
-import { codeIn, jpegBase64, openWorld, outboxMails, pngBase64, type World } from './testWorld.ts';
+import { jpegBase64, openWorld, pngBase64, type World } from './testWorld.ts';
 
 const enc = encodeDoubleBase64;
 let world: World | undefined;
