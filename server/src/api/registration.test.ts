@@ -233,15 +233,17 @@ describe('budgets', () => {
     expect(outboxMails(w.dataDir, email)).toHaveLength(10);
   });
 
-  it('lets one client address make thirty registrations an hour, and another client still registers', async () => {
+  it('lets one client network make thirty registrations an hour, however it changes addresses in its IPv6 /64', async () => {
     world = await openWorld();
     const w = world;
     const answers = await Promise.all(
-      Array.from({ length: 31 }, (_, i) => w.call('register', registration(`many${i}@example.com`), undefined, undefined, '192.0.2.1')),
+      Array.from({ length: 31 }, (_, i) =>
+        w.call('register', registration(`many${i}@example.com`), undefined, undefined, `2001:db8:7:7::${(i + 1).toString(16)}`),
+      ),
     );
     expect(answers.filter((a) => a.error === 'too_many_requests')).toHaveLength(1);
     expect(outboxMails(w.dataDir)).toHaveLength(30);
-    expect((await w.call('register', registration('other@example.com'), undefined, undefined, '192.0.2.2')).error).toBe('');
+    expect((await w.call('register', registration('other@example.com'), undefined, undefined, '2001:db8:7:8::1')).error).toBe('');
   });
 
   it('lets one connection make ten registrations a minute', async () => {

@@ -10,7 +10,7 @@ import { ApiError, defineMethod, type MethodContext, type MethodDef } from '../r
 import type { ServerDeps } from './index.ts';
 import { email, encoded, language, line, newPassword, pushFields, text } from './fields.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { RateBudget, spend, type RateBudgetOptions } from '../auth/rateLimit.ts';
+import { clientNetwork, RateBudget, spend, type RateBudgetOptions } from '../auth/rateLimit.ts';
 import { newToken, sha256 } from '../auth/tokens.ts';
 import { createMailer, validationCodeMail, type Mailer } from '../mail/mailer.ts';
 import {
@@ -87,13 +87,13 @@ export function registrationMethods(deps: ServerDeps, options: RegistrationOptio
   /** Every call here first spends the caller's budgets, whatever it then answers. */
   function spendCallBudgets(ctx: MethodContext): void {
     spend(budgets.callsPerConnection, ctx.connectionId);
-    spend(budgets.callsPerClient, ctx.clientAddress);
+    spend(budgets.callsPerClient, clientNetwork(ctx.clientAddress));
   }
 
   /** The budgets one mail to `to`, asked by `ctx`'s client, spends. */
   const mailBudgets = (to: string, ctx: MethodContext): [RateBudget, string][] => [
     [budgets.mailsPerAddress, to],
-    [budgets.mailsPerAddressFromClient, `${to} ${ctx.clientAddress}`],
+    [budgets.mailsPerAddressFromClient, `${to} ${clientNetwork(ctx.clientAddress)}`],
   ];
 
   /** Takes one mail from every budget, or from none: false when one of them is used up. */

@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import type { Db } from '../db/database.ts';
 import { FifoMap } from '../db/fifoMap.ts';
 import { countFailureSync, countSuccessSync, takeAttemptSync } from '../db/loginFailures.ts';
@@ -118,4 +119,25 @@ export class RateBudget {
 /** Spends one of `key`'s budget, or refuses the call with `too_many_requests`. */
 export function spend(budget: RateBudget, key: string): void {
   if (!budget.take(key)) throw new ApiError('too_many_requests');
+}
+
+/**
+ * The key a client network address is budgeted under: an IPv4 address (also written IPv4-mapped) as itself, an
+ * IPv6 address as its /64 network, since one subscriber is given a whole /64 and can change addresses within it
+ * at will. Anything else (a transport that knows no address) stays as it is.
+ */
+export function clientNetwork(address: string): string {
+  const plain = address.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(plain);
+  if (mapped) return mapped[1] as string;
+  if (!isIPv6(plain)) return address;
+  // A dotted IPv4 tail stands for two groups.
+  const groups = (part: string) => (part === '' ? [] : part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])));
+  const [head = '', tail] = plain.split('::');
+  const left = groups(head);
+  const all = tail === undefined ? left : [...left, ...Array<string>(8 - left.length - groups(tail).length).fill('0'), ...groups(tail)];
+  return `${all
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }
