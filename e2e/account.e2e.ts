@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startFacebookGraph, type FacebookGraphStandIn, type FacebookTestUser } from '../server/src/testing/standIns.ts';
@@ -11,6 +9,7 @@ import { LOGIN_LIMITS } from '../server/src/auth/rateLimit.ts';
 import { answerDialogs, settingsScript, startJourney, type Journey, type Profile } from './harness.ts';
 import { dialogSays, fromMenu, openMenu, press, settled, toEnglish } from './screens.ts';
 import { callServer } from './users.ts';
+import { codeIn, outboxMails } from '../server/src/api/testWorld.ts';
 
 let journey: Journey;
 let graph: FacebookGraphStandIn;
@@ -47,6 +46,10 @@ const words = {
     code: 'รหัสยืนยัน',
     confirm: 'ยืนยันการลงทะเบียน',
     wrongCode: 'รหัสยืนยันไม่ถูกต้อง กรุณาตรวจสอบรหัสในอีเมล',
+    cancel: 'ยกเลิกการลงทะเบียน',
+    cancelQuestion: 'ต้องการยกเลิกการลงทะเบียนนี้หรือไม่',
+    no: 'ไม่ใช่',
+    accountReady: 'สร้างบัญชีของคุณเรียบร้อยแล้ว',
     username: 'ชื่อผู้ใช้งานหรืออีเมลล์',
     loginPassword: 'รหัสผ่าน',
     login: 'ล็อกอิน',
@@ -73,6 +76,10 @@ const words = {
     code: 'Validate Code',
     confirm: 'Confirm Register',
     wrongCode: 'The validation code is not correct. Please check the code in the e-mail.',
+    cancel: 'Cancel Register',
+    cancelQuestion: 'Cancel this registration?',
+    no: 'No',
+    accountReady: 'Your account has been created.',
     username: 'Username or email',
     loginPassword: 'Password',
     login: 'LOG IN',
@@ -108,31 +115,19 @@ const menu = (page: Page) => page.locator('#side-menu');
 const answerDialog = (page: Page, button?: string) =>
   dialogSays(page, (dialog) => (button ? dialog.getByRole('button', { name: button, exact: true }) : dialog.getByRole('button').first()).click());
 
-/** The validation code of the newest mail to `email` in the server's outbox. */
-async function mailedCode(email: string, after = 0): Promise<string> {
-  const outbox = path.join(journey.server.dataDir, 'outbox');
-  let code = '';
-  await expect
-    .poll(() => {
-      if (!fs.existsSync(outbox)) return '';
-      const mails = fs
-        .readdirSync(outbox)
-        .filter((name) => name.endsWith('.eml'))
-        .sort()
-        .map((name) => fs.readFileSync(path.join(outbox, name), 'utf8').replace(/=\r?\n/g, ''))
-        .filter((text) => text.includes(email));
-      code = mails.length > after ? (/validation code is (\d{6})/.exec(mails.at(-1) ?? '')?.[1] ?? '') : '';
-      return code;
-    }, { timeout: 10_000 })
-    .toMatch(/^\d{6}$/);
-  return code;
+/** The validation code of the newest mail to `email` in the server's outbox, once one has come. */
+async function mailedCode(email: string): Promise<string> {
+  const mails = () => outboxMails(journey.server.dataDir, email);
+  await expect.poll(() => mails().length, { timeout: 10_000 }).toBeGreaterThan(0);
+  return codeIn(mails().at(-1) ?? '');
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-async function logIn(page: Page, profile: Profile, email: string, password: string): Promise<void> {
+/** Logs in on the login screen, opened from the side menu unless it is already shown. */
+async function logIn(page: Page, profile: Profile, email: string, password: string, shown = false): Promise<void> {
   const w = words[languageOf[profile]];
-  await fromMenu(page, profile, w.signIn);
+  if (!shown) await fromMenu(page, profile, w.signIn);
   const panel = page.locator('.login-panel');
   await panel.getByLabel(w.username).waitFor();
   await settled(page);
@@ -158,7 +153,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
   const email = `newcomer-${profile}@example.com`;
   const password = lang === 'th' ? 'รหัสผ่านใหม่ของฉัน' : 'my-new-password';
 
-  it(`registers with the mailed code across a restart, logs in, sees the menu change and logs out (${lang})`, async () => {
+  it(`registers with the mailed code across a restart, logs in from the offer, sees the menu change and logs out (${lang})`, async () => {
     const page = await journey.openPage(profile);
     const native = answerDialogs(page);
     try {
@@ -184,8 +179,18 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       await form.getByLabel(w.confirmPassword, { exact: true }).focus();
       await page.keyboard.type(password);
       await page.keyboard.press('Tab');
-      expect(await form.getByRole('button', { name: w.signUp, exact: true }).evaluate((el) => el === document.activeElement)).toBe(true);
-      await page.keyboard.press('Enter');
+      const signUp = form.getByRole('button', { name: w.signUp, exact: true });
+      expect(await signUp.evaluate((el) => el === document.activeElement)).toBe(true);
+      // Pressed twice: two taps in one moment on the phone, Enter twice on the tablet. One registration is sent.
+      if (profile === 'phone') {
+        await signUp.evaluate((button: HTMLElement) => {
+          button.click();
+          button.click();
+        });
+      } else {
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Enter');
+      }
       const code = form.getByLabel(w.code, { exact: true });
       await code.waitFor();
       expect(await form.getByLabel(w.email, { exact: true }).getAttribute('readonly')).not.toBeNull();
@@ -203,17 +208,28 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       expect(await form.getByLabel(w.firstName, { exact: true }).inputValue()).toBe('สมชาย');
       expect(await form.getByLabel(w.email, { exact: true }).inputValue()).toBe(email);
 
+      // Cancel asks first; No keeps the registration and its step.
+      await press(profile, form.getByRole('button', { name: w.cancel, exact: true }));
+      await page.getByRole('alertdialog').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(await answerDialog(page, w.no)).toContain(w.cancelQuestion);
+      expect(await code.isVisible()).toBe(true);
+      expect(await stored(page, 'regisInfo')).not.toBeNull();
+
       // A wrong code is told in words, and the step stays.
       await code.fill(mailed === '000000' ? '111111' : '000000');
       await press(profile, form.getByRole('button', { name: w.confirm, exact: true }));
       await expect.poll(() => native.map((d) => d.message)).toEqual([w.wrongCode]);
       await code.fill(mailed);
       await press(profile, form.getByRole('button', { name: w.confirm, exact: true }));
+      // The account exists, says the page, and offers the login.
+      expect(await answerDialog(page, w.login)).toContain(w.accountReady);
       await form.waitFor({ state: 'detached' });
       expect(await stored(page, 'regisInfo')).toBeNull();
+      expect(outboxMails(journey.server.dataDir, email)).toHaveLength(1);
       await settled(page);
 
-      await logIn(page, profile, email, password);
+      await logIn(page, profile, email, password, true);
       expect(await stored(page, 'user')).toBe(email);
       await openMenu(page, profile);
       const likeBefore = await stored(page, 'notifyLikeComment');

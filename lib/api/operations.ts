@@ -192,12 +192,15 @@ export interface ApiOperations {
   deleteUserImage: { arg: { imageId: number }; result: SaveAnswer };
   // Users, registration and social
   login: { arg: PasswordLoginArg | FacebookLoginArg; result: { loginInfo: LoginInfo } };
-  /** `registrationKey` proves to the later steps that the caller is the one who registered. */
+  /**
+   * Every register is an attempt of its own; its `registrationKey` (with status 'R') names it to the later steps,
+   * which refuse a call without it (`registration_not_found`). A stored registration of an older client has none.
+   */
   register: { arg: RegisterArg; result: SaveAnswer & { status: string; registrationKey?: string } };
   getNewValidateCode: { arg: { email: string; registrationKey?: string }; result: SaveAnswer };
   registerConfirm: { arg: { email: string; confirmCode: string; registrationKey?: string }; result: SaveAnswer };
-  /** Proved by the `registrationKey` that `register` answered, or by the current `confirmCode`. */
-  registerCancel: { arg: { email: string; registrationKey?: string; confirmCode?: string }; result: SaveAnswer };
+  /** Withdraws the attempt of the `registrationKey`; the address's other attempts go on. */
+  registerCancel: { arg: { email: string; registrationKey?: string }; result: SaveAnswer };
   /** Ends the caller's session on the server (the token `rpcService` adds). */
   logout: { arg: NoFields; result: SaveAnswer };
   getUserProfile: { arg: { userId: number }; result: { userProfile: UserProfile } };

@@ -1,15 +1,15 @@
 /**
  * The account methods against an attacker on the real server over SockJS: guesses batched in one WebSocket
- * message, spread over connections, and pending registrations of someone else.
+ * message and spread over connections. (Registration has its own: registrationAttacks.test.ts.)
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FACEBOOK_CHECKS, LOGIN_BUDGETS, PASSWORD_CHECKS } from '../auth/loginGuard.ts';
 import { encodeDoubleBase64 as enc, hashPassword } from '../auth/passwords.ts';
 import { insertUser } from '../db/users.ts';
 import type { Envelope } from '../rpc/registry.ts';
+import { countAnswers as count } from '../rpc/testing/batch.ts';
 import { startFacebookGraph } from '../testing/standIns.ts';
 import { inOneMessage, startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
-import { codeIn, outboxMails } from './testWorld.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -26,26 +26,6 @@ beforeEach(() => {
 });
 
 const connect = (from = address) => server.connect({ transports: ['websocket'], timeoutMs: 30_000, localAddress: from });
-
-function count(answers: Envelope[]): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const a of answers) counts[a.error || 'ok'] = (counts[a.error || 'ok'] ?? 0) + 1;
-  return counts;
-}
-
-/** The validation mails sent to `email`, oldest first. */
-const mailsTo = (email: string): string[] => outboxMails(server.dataDir, email);
-
-const newestCode = (email: string): string => codeIn(mailsTo(email).pop() ?? '');
-
-const registration = (email: string, password: string) => ({
-  firstName: 'Somchai',
-  lastName: 'Jaidee',
-  email,
-  password: enc(password),
-  language: 'en',
-  birth_date: '',
-});
 
 const passwordLogin = (email: string, password: string) => ({ username: enc(email), password: enc(password), language: 'en' });
 
@@ -64,92 +44,7 @@ async function account(email: string, password: string): Promise<void> {
   await insertUser(server.server.db, { email, passwordHash: await hashPassword(password), firstName: 'A', lastName: 'B', language: 'en' });
 }
 
-const userCount = (email: string) => server.server.db.prepare('SELECT COUNT(*) FROM users WHERE email = ?').pluck().get(email);
-
-function wrongCodes(right: string, n: number): string[] {
-  const codes: string[] = [];
-  for (let i = 0; codes.length < n; i++) {
-    const code = String(i * 997 % 1_000_000).padStart(6, '0');
-    if (code !== right) codes.push(code);
-  }
-  return codes;
-}
-
-describe('a pending registration of someone else', () => {
-  it('can be neither replaced, withdrawn nor re-mailed by another connection, and tells nothing', async () => {
-    const [owner, attacker] = await Promise.all([connect(), connect()]);
-    const email = 'victim@example.com';
-    const own = await owner.call('register', registration(email, 'owner-password'));
-    expect(own.result).toMatchObject({ saveResult: 'ok', status: 'R' });
-    const ownerKey = own.result?.registrationKey as string;
-
-    const answers = await inOneMessage(attacker, [
-      ['register', registration(email, 'attacker-password')],
-      ['registerCancel', { email }],
-      ['registerCancel', { email, registrationKey: 'guessed-key' }],
-      ['getNewValidateCode', { email }],
-      ['getNewValidateCode', { email, registrationKey: 'guessed-key' }],
-      ['getNewValidateCode', { email: 'nobody-pending@example.com' }],
-    ]);
-    const [again, ...refused] = answers;
-    // Answered like a fresh registration, with a key of its own that opens nothing.
-    expect(again?.result).toEqual({ saveResult: 'ok', status: 'R', registrationKey: expect.any(String) });
-    const attackerKey = again?.result?.registrationKey as string;
-    expect(attackerKey).not.toBe(ownerKey);
-    expect(refused).toEqual(Array(5).fill({ error: 'registration_not_found' }));
-    expect(await attacker.call('getNewValidateCode', { email, registrationKey: attackerKey })).toEqual({ error: 'registration_not_found' });
-    expect(await attacker.call('registerCancel', { email, registrationKey: attackerKey })).toEqual({ error: 'registration_not_found' });
-    expect(await attacker.call('registerConfirm', { email, confirmCode: newestCode(email), registrationKey: attackerKey })).toEqual({
-      error: 'registration_not_found',
-    });
-
-    expect(mailsTo(email)).toHaveLength(1);
-    expect((await owner.call('registerConfirm', { email, confirmCode: newestCode(email), registrationKey: ownerKey })).result).toEqual({
-      saveResult: 'ok',
-    });
-    expect((await owner.call('login', passwordLogin(email, 'owner-password'))).error).toBe('');
-    expect((await owner.call('login', passwordLogin(email, 'attacker-password'))).error).toBe('password_incorrect');
-  });
-
-  it('may be replaced once its code has expired, and the first device cannot confirm the replacement', async () => {
-    const [first, second] = await Promise.all([connect(), connect()]);
-    const email = 'expired@example.com';
-    const firstKey = (await first.call('register', registration(email, 'first-password'))).result?.registrationKey;
-    server.server.db.prepare('UPDATE registrations SET code_expires = ? WHERE email = ?').run(Date.now() - 1, email);
-
-    const replaced = await second.call('register', registration(email, 'second-password'));
-    expect(replaced.result).toMatchObject({ status: 'R' });
-    expect(mailsTo(email)).toHaveLength(2);
-    const code = newestCode(email);
-    expect(await first.call('registerConfirm', { email, confirmCode: code, registrationKey: firstKey })).toEqual({ error: 'registration_not_found' });
-    // A peer that sends no key is judged by the code alone.
-    expect((await first.call('registerConfirm', { email, confirmCode: code })).result).toEqual({ saveResult: 'ok' });
-    expect((await first.call('login', passwordLogin(email, 'second-password'))).error).toBe('');
-  });
-});
-
 describe('guessing in one message', () => {
-  it('takes only five wrong codes of 1,000 in one message, and the right one last creates no account', async () => {
-    const client = await connect();
-    const email = 'guessed@example.com';
-    const { registrationKey } = (await client.call('register', registration(email, 'owner-password'))).result as { registrationKey: string };
-    const right = newestCode(email);
-    const calls = [...wrongCodes(right, 1000), right].map((confirmCode): [string, Record<string, unknown>] => [
-      'registerConfirm',
-      { email, confirmCode },
-    ]);
-    const answers = await inOneMessage(client, calls);
-    const counts = count(answers);
-    expect(counts.invalid_code).toBe(5);
-    expect(Object.keys(counts).sort()).toEqual(expect.arrayContaining(['code_expired', 'invalid_code']));
-    expect(counts.ok).toBeUndefined();
-    expect(userCount(email)).toBe(0);
-    // Refused even now that the right code comes alone; a new code for the owner works.
-    expect((await client.call('registerConfirm', { email, confirmCode: right })).error).toBe('code_expired');
-    expect((await client.call('getNewValidateCode', { email, registrationKey })).error).toBe('');
-    expect((await client.call('registerConfirm', { email, confirmCode: newestCode(email), registrationKey })).error).toBe('');
-  }, 60_000);
-
   it('counts a login batch before judging it: 40 wrong passwords and the right one in one message do not log in', async () => {
     const email = 'batched@example.com';
     await account(email, 'right-password');

@@ -3,165 +3,17 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeDoubleBase64, hashPassword } from '../auth/passwords.ts';
 import { insertUser } from '../db/users.ts';
 import { startTestServer } from '../testing/testServer.ts';
-import { codeIn, jpegBase64, openWorld, outboxMails, pngBase64, type World } from './testWorld.ts';
+import { jpegBase64, openWorld, pngBase64, type World } from './testWorld.ts';
 
 const enc = encodeDoubleBase64;
 let world: World | undefined;
 afterEach(() => {
   world?.close();
   world = undefined;
-});
-
-/** An SMTP server on loopback that keeps the messages it receives. */
-async function smtpSink(): Promise<{ url: string; messages: string[]; close(): Promise<void> }> {
-  const messages: string[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    onData(stream, _session, done) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        messages.push(Buffer.concat(chunks).toString('utf8'));
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.server.address() as AddressInfo;
-  return { url: `smtp://127.0.0.1:${port}`, messages, close: () => new Promise((r) => server.close(() => r())) };
-}
-
-const registration = (email: string) => ({
-  firstName: 'Somchai',
-  lastName: 'Jaidee',
-  email,
-  password: enc('s3cret-ไทย'),
-  language: 'en',
-  birth_date: '',
-  platform: 'android',
-  regId: 'reg-1',
-});
-
-/** The code of the newest validation mail in the outbox. */
-const newestCode = (dataDir: string): string => codeIn(outboxMails(dataDir).pop() ?? '');
-
-const mailCount = (dataDir: string): number => outboxMails(dataDir).length;
-
-async function registered(w: World, email: string): Promise<{ key: string; code: string }> {
-  const answer = await w.call('register', registration(email));
-  const key = answer.result?.registrationKey;
-  if (typeof key !== 'string') throw new Error(`register failed: ${answer.error}`);
-  return { key, code: newestCode(w.dataDir) };
-}
-
-describe('registration', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('mails a code over SMTP, confirms it with the device key, and the new account logs in', async () => {
-    const smtp = await smtpSink();
-    try {
-      world = await openWorld({ SMTP_URL: smtp.url });
-      const w = world;
-      const answer = await w.call('register', registration('Som@Example.com'));
-      expect(answer).toEqual({ error: '', result: { saveResult: 'ok', status: 'R', registrationKey: expect.stringMatching(/^[\w-]{43}$/) } });
-      expect(smtp.messages).toHaveLength(1);
-      const code = codeIn(smtp.messages[0] as string);
-      expect(await w.call('login', { username: enc('som@example.com'), password: enc('s3cret-ไทย') })).toMatchObject({
-        error: 'This user is not Exist.',
-      });
-      const key = answer.result?.registrationKey as string;
-      // Only the key's hash is kept.
-      expect(w.db.prepare('SELECT key_hash FROM registrations').pluck().get()).not.toContain(key);
-      expect(await w.call('registerConfirm', { email: 'som@example.com', confirmCode: code, registrationKey: key })).toEqual({
-        error: '',
-        result: { saveResult: 'ok' },
-      });
-      const login = await w.call('login', { username: enc('som@example.com'), password: enc('s3cret-ไทย'), language: 'en' });
-      expect(login.result?.loginInfo).toMatchObject({ username: enc('som@example.com'), isTavrinAdmin: 'N', notifyComment: 'Y' });
-      // Registering again answers that the e-mail has an account.
-      expect((await w.call('register', registration('som@example.com'))).result).toEqual({ saveResult: 'ok', status: 'A' });
-      // The password is kept only as a salted Argon2id hash.
-      const stored = w.db.prepare('SELECT password_hash FROM users').pluck().get() as string;
-      expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-      expect(fs.readFileSync(path.join(w.dataDir, 'tavrin.db')).includes('s3cret')).toBe(false);
-    } finally {
-      await smtp.close();
-    }
-  });
-
-  it('ends the code after five wrong tries, and a new code asked with the key works again', async () => {
-    world = await openWorld();
-    const w = world;
-    const { key, code: first } = await registered(w, 'a@example.com');
-    const wrong = first === '000000' ? '111111' : '000000';
-    const answers = [];
-    for (let i = 0; i < 6; i++) answers.push((await w.call('registerConfirm', { email: 'a@example.com', confirmCode: wrong })).error);
-    expect(answers).toEqual([...Array(5).fill('invalid_code'), 'code_expired']);
-    expect((await w.call('registerConfirm', { email: 'a@example.com', confirmCode: first })).error).toBe('code_expired');
-
-    expect(await w.call('getNewValidateCode', { email: 'a@example.com', registrationKey: key })).toEqual({ error: '', result: { saveResult: 'ok' } });
-    const second = newestCode(w.dataDir);
-    expect((await w.call('registerConfirm', { email: 'a@example.com', confirmCode: second })).result).toEqual({ saveResult: 'ok' });
-  });
-
-  it('sends at most three codes a minute and five an hour to one address', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-24T08:00:00Z') });
-    world = await openWorld();
-    const w = world;
-    const { key } = await registered(w, 'flood@example.com');
-    const newCode = async () => (await w.call('getNewValidateCode', { email: 'flood@example.com', registrationKey: key })).error;
-    const errors = [await newCode(), await newCode(), await newCode()];
-    vi.setSystemTime(new Date('2026-12-24T08:01:01Z'));
-    errors.push(await newCode(), await newCode(), await newCode());
-    vi.setSystemTime(new Date('2026-12-24T08:02:02Z'));
-    errors.push(await newCode());
-    expect(errors).toEqual(['', '', 'too_many_requests', '', '', 'too_many_requests', 'too_many_requests']);
-    expect(mailCount(w.dataDir)).toBe(5);
-  });
-
-  it('withdraws a pending registration only with its key or its current code', async () => {
-    world = await openWorld();
-    const w = world;
-    const { key, code } = await registered(w, 'b@example.com');
-    const wrong = code === '000000' ? '111111' : '000000';
-    const refused = { error: 'registration_not_found' };
-    expect(await w.call('registerCancel', { email: 'b@example.com' })).toEqual(refused);
-    expect(await w.call('registerCancel', { email: 'b@example.com', registrationKey: 'made-up' })).toEqual(refused);
-    expect(await w.call('registerCancel', { email: 'b@example.com', confirmCode: wrong })).toEqual(refused);
-    // A code tried through the withdrawal counts as a try of the code.
-    expect(w.db.prepare('SELECT wrong_tries FROM registrations').pluck().get()).toBe(1);
-    expect(await w.call('registerCancel', { email: 'b@example.com', registrationKey: key })).toEqual({ error: '', result: { saveResult: 'ok' } });
-    expect(await w.call('registerCancel', { email: 'b@example.com', registrationKey: key })).toEqual(refused);
-    expect((await w.call('registerConfirm', { email: 'b@example.com', confirmCode: code })).error).toBe('registration_not_found');
-
-    const again = await registered(w, 'b@example.com');
-    expect(await w.call('registerCancel', { email: 'b@example.com', confirmCode: again.code })).toEqual({ error: '', result: { saveResult: 'ok' } });
-  });
-
-  it('answers mail_failed when the code cannot be mailed, and keeps the address free for the next try', async () => {
-    world = await openWorld({ SMTP_URL: 'smtp://127.0.0.1:1' });
-    expect((await world.call('register', registration('unmailed@example.com'))).error).toBe('mail_failed');
-    expect(world.db.prepare('SELECT COUNT(*) FROM registrations').pluck().get()).toBe(0);
-  });
-
-  it.each([
-    ['password not double Base64', { password: 'not base64!' }, 'invalid_argument: password'],
-    ['password of seven characters', { password: enc('seven-7') }, 'password_too_short'],
-    ['e-mail without domain', { email: 'someone@' }, 'invalid_argument: email'],
-    ['empty first name', { firstName: '' }, 'invalid_argument: firstName'],
-  ])('refuses a request with %s and keeps nothing', async (_name, change, error) => {
-    world = await openWorld();
-    expect((await world.call('register', { ...registration('c@example.com'), ...change })).error).toBe(error);
-    expect(world.db.prepare('SELECT COUNT(*) FROM registrations').pluck().get()).toBe(0);
-  });
 });
 
 describe('password login', () => {
@@ -225,7 +77,6 @@ describe('budgets of the expensive calls', () => {
 
   it.each([
     ['20 logins', 20, (i: number) => ['login', { username: enc(`u${i % 3}@example.com`), password: enc('pass-word') }] as const],
-    ['10 registrations', 10, (i: number) => ['register', registration(`new${i}@example.com`)] as const],
   ])('lets one connection make %s a minute', async (_name, allowed, callOf) => {
     world = await openWorld();
     const w = world;
@@ -238,23 +89,6 @@ describe('budgets of the expensive calls', () => {
       errors.push((await w.call(method, arg, undefined, 'one-connection')).error);
     }
     expect(errors).toEqual([...Array(allowed).fill(''), 'too_many_requests']);
-  });
-
-  it('registers one address three times a minute, and a repeat while its code is valid changes nothing', async () => {
-    world = await openWorld();
-    const w = world;
-    const first = await w.call('register', registration('again@example.com'));
-    const stored = () => w.db.prepare('SELECT password_hash, code_hash, key_hash FROM registrations').get();
-    const before = stored();
-    const repeats = [await w.call('register', { ...registration('again@example.com'), password: enc('other-password') })];
-    repeats.push(await w.call('register', registration('again@example.com')));
-    for (const repeat of repeats) {
-      expect(repeat.result).toEqual({ saveResult: 'ok', status: 'R', registrationKey: expect.any(String) });
-      expect(repeat.result?.registrationKey).not.toBe(first.result?.registrationKey);
-    }
-    expect(stored()).toEqual(before);
-    expect(mailCount(w.dataDir)).toBe(1);
-    expect((await w.call('register', registration('again@example.com'))).error).toBe('too_many_requests');
   });
 });
 

@@ -7,6 +7,7 @@ import { adminMethods } from './admin.ts';
 import { photoMethods } from './photos.ts';
 import { placeMethods } from './places.ts';
 import { promotionMethods } from './promotions.ts';
+import { registrationMethods } from './registration.ts';
 import { reviewMethods } from './reviews.ts';
 import { socialMethods } from './social.ts';
 import { trackingMethods } from './tracking.ts';
@@ -21,6 +22,7 @@ export interface ServerDeps {
 /** Every method the server announces, one line per domain module. */
 export function allMethods(deps: ServerDeps): MethodDef[] {
   return [
+    ...registrationMethods(deps),
     ...accountMethods(deps),
     ...reviewMethods(deps),
     ...photoMethods(deps),

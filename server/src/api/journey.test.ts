@@ -24,7 +24,8 @@ async function signUp(email: string): Promise<{ userId: number; token: string }>
   const password = `pw-${email}`;
   const reg = await client.call('register', { firstName: 'F', lastName: email, email, password: enc(password), language: 'th', birth_date: '' });
   expect(reg.result).toMatchObject({ saveResult: 'ok', status: 'R' });
-  expect((await client.call('registerConfirm', { email, confirmCode: latestCode() })).result).toEqual({ saveResult: 'ok' });
+  const registrationKey = reg.result?.registrationKey;
+  expect((await client.call('registerConfirm', { email, confirmCode: latestCode(), registrationKey })).result).toEqual({ saveResult: 'ok' });
   const login = await client.call('login', { username: enc(email), password: enc(password), language: 'th', platform: 'android', regId: 'r1' });
   const info = login.result?.loginInfo as { userId: number; sessionToken: string };
   return { userId: info.userId, token: info.sessionToken };

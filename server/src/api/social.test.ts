@@ -246,8 +246,8 @@ describe('hostile texts', () => {
     const email = `nasty${nasty.indexOf(textValue)}@example.com`;
     const reg = { firstName: short, lastName: short, email, password: encodeDoubleBase64('nasty-pass-word'), language: 'en' };
     expect((await w.call('register', reg)).result?.status).toBe('R');
-    expect(w.db.prepare('SELECT first_name FROM registrations WHERE email = ?').pluck().get(email)).toBe(short);
-    w.db.prepare('DELETE FROM registrations').run();
+    expect(w.db.prepare('SELECT first_name FROM registration_attempts WHERE email = ?').pluck().get(email)).toBe(short);
+    w.db.prepare('DELETE FROM registration_attempts').run();
     const edit = { postcode: '10500', name: textValue.slice(0, 250), address: textValue.slice(0, 3000), phone: textValue.slice(0, 50) };
     const landmarks = [{ landmarkName: textValue.slice(0, 250), landmarkNameEng: short }];
     expect((await w.call('updateShopLocationAndImage', { ...edit, landmarks }, admin.token)).result?.saveResult).toBe('ok');

@@ -1,6 +1,8 @@
+import { isIPv6 } from 'node:net';
 import type { Db } from '../db/database.ts';
 import { FifoMap } from '../db/fifoMap.ts';
 import { countFailureSync, countSuccessSync, takeAttemptSync } from '../db/loginFailures.ts';
+import { ApiError } from '../rpc/registry.ts';
 
 /** How failed checks of one key (an account, a connection) are answered. */
 export interface FailureLimitOptions {
@@ -115,9 +117,35 @@ export class RateBudget {
     return true;
   }
 
-  /** Gives back what `take` spent on an operation that failed through no doing of the key's (a full disk). */
-  refund(key: string, cost = 1): void {
+  /** Returns what `take` spent on work that did not happen after all (a mail that could not be sent). */
+  giveBack(key: string, cost = 1): void {
     const entry = this.entries.get(key);
     if (entry) entry.spent = Math.max(0, entry.spent - cost);
   }
+}
+
+/** Spends one of `key`'s budget, or refuses the call with `too_many_requests`. */
+export function spend(budget: RateBudget, key: string): void {
+  if (!budget.take(key)) throw new ApiError('too_many_requests');
+}
+
+/**
+ * The key a client network address is budgeted under: an IPv4 address (also written IPv4-mapped) as itself, an
+ * IPv6 address as its /64 network, since one subscriber is given a whole /64 and can change addresses within it
+ * at will. Anything else (a transport that knows no address) stays as it is.
+ */
+export function clientNetwork(address: string): string {
+  const plain = address.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(plain);
+  if (mapped) return mapped[1] as string;
+  if (!isIPv6(plain)) return address;
+  // A dotted IPv4 tail stands for two groups.
+  const groups = (part: string) => (part === '' ? [] : part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])));
+  const [head = '', tail] = plain.split('::');
+  const left = groups(head);
+  const all = tail === undefined ? left : [...left, ...Array<string>(8 - left.length - groups(tail).length).fill('0'), ...groups(tail)];
+  return `${all
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }

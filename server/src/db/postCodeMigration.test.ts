@@ -1,37 +1,21 @@
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reportPostCodeChanges } from '../api/admin.ts';
-import { openDatabase, type Db } from './database.ts';
+import { upgradedDatabase } from '../testing/upgradedDatabase.ts';
+import type { Db } from './database.ts';
 
-const migrations = fileURLToPath(new URL('./migrations', import.meta.url));
-const dirs: string[] = [];
-const dbs: Db[] = [];
+const removals: (() => void)[] = [];
 afterEach(() => {
-  for (const db of dbs.splice(0)) db.close();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const remove of removals.splice(0)) remove();
 });
 
 /** A database file as it stood before post codes named one office, holding `fixture`; then opened as the server does. */
 function upgraded(fixture: string): Db {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-migrate-'));
-  dirs.push(dir);
-  const file = path.join(dir, 'tavrin.db');
-  const old = new Database(file);
-  old.pragma('foreign_keys = ON');
-  old.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  for (const name of fs.readdirSync(migrations).filter((f) => f < '014').sort()) {
-    old.exec(fs.readFileSync(path.join(migrations, name), 'utf8'));
-    old.prepare("INSERT INTO schema_migrations VALUES (?, 'before')").run(name);
-  }
-  old.exec(`INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้าน', 'Shop', ''), ('P', 'ไปรษณีย์', 'Post', ''), ('B', 'สาขา', 'Branch', '');`);
-  old.exec(fixture);
-  old.close();
-  const db = openDatabase(file);
-  dbs.push(db);
+  const { db, remove } = upgradedDatabase(
+    '014',
+    `INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้าน', 'Shop', ''), ('P', 'ไปรษณีย์', 'Post', ''), ('B', 'สาขา', 'Branch', '');
+    ${fixture}`,
+  );
+  removals.push(remove);
   return db;
 }
 

@@ -1,8 +1,12 @@
 import { prepared, type Db } from './database.ts';
 import { insertUserSync } from './users.ts';
 
-export interface RegistrationRow {
+/** One `register` of an address, waiting for its mailed code. */
+export interface AttemptRow {
+  id: number;
   email: string;
+  /** SHA-256 of the secret of the device that registered. */
+  key_hash: string;
   first_name: string;
   last_name: string;
   password_hash: string;
@@ -14,9 +18,6 @@ export interface RegistrationRow {
   code_salt: string;
   code_expires: number;
   wrong_tries: number;
-  codes_sent: number;
-  /** SHA-256 of the registering device's secret; empty for a registration made before devices held one. */
-  key_hash: string;
 }
 
 export interface CodeRecord {
@@ -25,8 +26,9 @@ export interface CodeRecord {
   codeExpires: number;
 }
 
-export interface NewRegistration extends CodeRecord {
+export interface NewAttempt extends CodeRecord {
   email: string;
+  keyHash: string;
   firstName: string;
   lastName: string;
   passwordHash: string;
@@ -34,73 +36,88 @@ export interface NewRegistration extends CodeRecord {
   birthDate: string;
   platform: string;
   regId: string;
-  keyHash: string;
 }
 
-export function findRegistrationSync(db: Db, email: string): RegistrationRow | undefined {
-  return prepared(db, 'SELECT * FROM registrations WHERE email = ?').get(email) as RegistrationRow | undefined;
+/** The attempt of `email` made by the device whose key hashes to `keyHash`. */
+export function findAttemptSync(db: Db, email: string, keyHash: string): AttemptRow | undefined {
+  return prepared(db, 'SELECT * FROM registration_attempts WHERE key_hash = ? AND email = ?').get(keyHash, email) as
+    | AttemptRow
+    | undefined;
 }
 
-/** Stores a registration, replacing the one of the same e-mail (the caller decides whether that may happen). */
-export function putRegistrationSync(db: Db, r: NewRegistration): void {
-  prepared(
+/** Stores a new attempt beside the others of its address; answers its id. */
+export function insertAttemptSync(db: Db, a: NewAttempt): number {
+  const { lastInsertRowid } = prepared(
     db,
-    `INSERT OR REPLACE INTO registrations (email, first_name, last_name, password_hash, language, birth_date, platform,
-       reg_id, code_hash, code_salt, code_expires, wrong_tries, codes_sent, key_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?)`,
+    `INSERT INTO registration_attempts (email, key_hash, first_name, last_name, password_hash, language, birth_date,
+       platform, reg_id, code_hash, code_salt, code_expires, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
-    r.email,
-    r.firstName,
-    r.lastName,
-    r.passwordHash,
-    r.language,
-    r.birthDate,
-    r.platform,
-    r.regId,
-    r.codeHash,
-    r.codeSalt,
-    r.codeExpires,
-    r.keyHash,
+    a.email,
+    a.keyHash,
+    a.firstName,
+    a.lastName,
+    a.passwordHash,
+    a.language,
+    a.birthDate,
+    a.platform,
+    a.regId,
+    a.codeHash,
+    a.codeSalt,
+    a.codeExpires,
     new Date().toISOString(),
+  );
+  return Number(lastInsertRowid);
+}
+
+/** Gives the attempt a new code, with its wrong tries counted afresh. */
+export function replaceCodeSync(db: Db, id: number, code: CodeRecord): void {
+  prepared(db, 'UPDATE registration_attempts SET code_hash = ?, code_salt = ?, code_expires = ?, wrong_tries = 0 WHERE id = ?').run(
+    code.codeHash,
+    code.codeSalt,
+    code.codeExpires,
+    id,
   );
 }
 
-/** A new code for the registration, with its wrong tries counted afresh. */
-export function replaceCodeSync(db: Db, email: string, code: CodeRecord): void {
+/**
+ * Puts back the code and wrong tries the attempt had before `replaceCodeSync` gave it the code hashed `current`,
+ * unless another code has replaced that one meanwhile.
+ */
+export function restoreCodeSync(db: Db, id: number, current: string, before: CodeRecord & { wrongTries: number }): void {
   prepared(
     db,
-    `UPDATE registrations SET code_hash = ?, code_salt = ?, code_expires = ?, wrong_tries = 0, codes_sent = codes_sent + 1
-     WHERE email = ?`,
-  ).run(code.codeHash, code.codeSalt, code.codeExpires, email);
+    'UPDATE registration_attempts SET code_hash = ?, code_salt = ?, code_expires = ?, wrong_tries = ? WHERE id = ? AND code_hash = ?',
+  ).run(before.codeHash, before.codeSalt, before.codeExpires, before.wrongTries, id, current);
 }
 
-export function countWrongTrySync(db: Db, email: string): void {
-  prepared(db, 'UPDATE registrations SET wrong_tries = wrong_tries + 1 WHERE email = ?').run(email);
+export function countWrongTrySync(db: Db, id: number): void {
+  prepared(db, 'UPDATE registration_attempts SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(id);
 }
 
-export function deleteRegistrationSync(db: Db, email: string): boolean {
-  return prepared(db, 'DELETE FROM registrations WHERE email = ?').run(email).changes > 0;
+export function deleteAttemptSync(db: Db, id: number): boolean {
+  return prepared(db, 'DELETE FROM registration_attempts WHERE id = ?').run(id).changes > 0;
 }
 
-/** Removes the registration only while it is still the one made with `keyHash`. */
-export function deleteRegistrationOfKeySync(db: Db, email: string, keyHash: string): void {
-  prepared(db, 'DELETE FROM registrations WHERE email = ? AND key_hash = ?').run(email, keyHash);
+/** Drops the attempts whose code expired before `before`: nobody asked for a new one in time. */
+export function sweepAttemptsSync(db: Db, before: number): void {
+  prepared(db, 'DELETE FROM registration_attempts WHERE code_expires < ?').run(before);
 }
 
 /**
- * Turns the pending registration into an account; null when the e-mail got an account meanwhile (through
- * Facebook, say). Run it inside the transaction that judged the code.
+ * Turns a confirmed attempt into an account and ends every attempt of its address; null when the e-mail got an
+ * account meanwhile (through Facebook, say). Run it inside the transaction that judged the code.
  */
-export function completeRegistrationSync(db: Db, r: RegistrationRow): number | null {
-  deleteRegistrationSync(db, r.email);
-  if (prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(r.email) !== undefined) return null;
+export function completeRegistrationSync(db: Db, a: AttemptRow): number | null {
+  prepared(db, 'DELETE FROM registration_attempts WHERE email = ?').run(a.email);
+  if (prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(a.email) !== undefined) return null;
   return insertUserSync(db, {
-    email: r.email,
-    passwordHash: r.password_hash,
-    firstName: r.first_name,
-    lastName: r.last_name,
-    birthDate: r.birth_date,
-    language: r.language,
+    email: a.email,
+    passwordHash: a.password_hash,
+    firstName: a.first_name,
+    lastName: a.last_name,
+    birthDate: a.birth_date,
+    language: a.language,
   });
 }
 

@@ -48,11 +48,22 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
 const CODE_MAIL: Record<'th' | 'en', (code: string) => Omit<Mail, 'to'>> = {
   en: (code) => ({
     subject: 'Tavrin: your validation code',
-    text: `Your Tavrin validation code is ${code}\n\nType it in the registration screen within 30 minutes.\n`,
+    text:
+      `Your Tavrin validation code is ${code}\n\n` +
+      'Type it in the registration screen within 30 minutes. If several of these messages reached you, use the code ' +
+      'of the newest one.\n\n' +
+      'If you did not ask to register at Tavrin, ignore this message: without this code no account is made with ' +
+      'your address, and the request ends by itself.\n',
   }),
   th: (code) => ({
     subject: 'Tavrin: รหัสยืนยันการลงทะเบียน',
-    text: `รหัสยืนยันของคุณคือ ${code}\n\nกรุณากรอกรหัสในหน้าลงทะเบียนภายใน 30 นาที\n\nYour Tavrin validation code is ${code}\n`,
+    text:
+      `รหัสยืนยันของคุณคือ ${code}\n\n` +
+      'กรุณากรอกรหัสในหน้าลงทะเบียนภายใน 30 นาที หากได้รับอีเมลนี้หลายฉบับ กรุณาใช้รหัสจากฉบับล่าสุด\n\n' +
+      'หากคุณไม่ได้ขอลงทะเบียนกับ Tavrin ไม่ต้องดำเนินการใด ๆ หากไม่มีรหัสนี้ จะไม่มีการสร้างบัญชีด้วยอีเมลของคุณ ' +
+      'และคำขอจะหมดอายุไปเอง\n\n' +
+      `Your Tavrin validation code is ${code}\n` +
+      'If you did not ask to register at Tavrin, ignore this message: without this code no account is made.\n',
   }),
 };
 

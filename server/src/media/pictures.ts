@@ -272,7 +272,7 @@ export class PictureStore {
         for (const [i, upload] of uploads.entries()) encoded.push(await this.reencode(upload, files[i] as Buffer));
         return await this.writeThen(uploads, encoded, record);
       } catch (err) {
-        if (err instanceof ApiError && err.code === 'storage_full') this.uploads.refund(owner, uploads.length);
+        if (err instanceof ApiError && err.code === 'storage_full') this.uploads.giveBack(owner, uploads.length);
         throw err;
       } finally {
         this.inFlight.release(owner, pixelCost);

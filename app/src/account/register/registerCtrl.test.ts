@@ -96,6 +96,14 @@ describe('register', () => {
     expect(next.remote.calls[0].arg).toEqual({ email: 'somchai@example.co.th', confirmCode: '123456', registrationKey: 'reg-key' });
     expect([store.has('regisInfo'), next.s.checks.isRegistering, next.paths]).toEqual([false, true, ['/']]);
     expect(next.session.isLogin()).toBe(false);
+    // At home, the screen says the account exists and offers the login.
+    expect(lastAlert(next)).toEqual([
+      'สร้างบัญชีของคุณเรียบร้อยแล้ว ต้องการล็อกอินด้วยอีเมลและรหัสผ่านตอนนี้หรือไม่',
+      'ลงทะเบียนเรียบร้อย',
+      'LOG IN,ภายหลัง',
+    ]);
+    next.bridge.lastDialog().press(1);
+    expect(next.paths).toEqual(['/', '/login_form']);
     next.remote.verify();
   });
 
@@ -165,17 +173,29 @@ describe('confirmation step', () => {
     const t = visit(store);
     t.remote.expect(method, { reply: { error } });
     t.s[op]();
+    if (op === 'cancelRegister') t.bridge.lastDialog().press(1);
     await flush();
     expect(t.bridge.plainAlerts).toEqual([words]);
     expect([t.s.checks.isRegistering, store.has('regisInfo'), t.paths]).toEqual([backToForm, !backToForm, []]);
     t.remote.verify();
   });
 
-  it('withdraws the request: sends e-mail and key, forgets the pending registration and goes home', async () => {
+  it('withdraws the request after asking: No and Escape keep it, Yes sends e-mail and key, forgets it and goes home', async () => {
     const store = pending();
-    const t = visit(store);
+    const t = visit(store, true);
+    for (const answer of [2, 0]) {
+      t.s.cancelRegister();
+      expect(lastAlert(t)).toEqual([
+        'Cancel this registration? The validation code sent to this e-mail address will no longer work.',
+        'Cancel Register',
+        'Yes,No',
+      ]);
+      t.bridge.lastDialog().press(answer);
+    }
+    expect(t.remote.calls).toEqual([]);
     t.remote.expect('registerCancel', { reply: { error: '', result: { saveResult: 'ok' } } });
     t.s.cancelRegister();
+    t.bridge.lastDialog().press(1);
     await flush();
     expect(t.remote.calls[0].arg).toEqual({ email: 'ann@example.com', registrationKey: 'k1' });
     expect([store.has('regisInfo'), t.paths]).toEqual([false, ['/']]);
@@ -194,6 +214,42 @@ describe('confirmation step', () => {
     expect(t.remote.calls[0].arg).toEqual({ email: 'ann@example.com', registrationKey: 'k1' });
     expect(lastAlert(t)).toEqual([message, 'Alert Message', 'OK']);
     expect(t.s.checks.isRegistering).toBe(false);
+    t.remote.verify();
+  });
+});
+
+describe('a second press while the first is under way', () => {
+  const pending = () => new Map([['regisInfo', JSON.stringify({ firstName: 'Ann', lastName: 'Lee', email: 'ann@example.com', registrationKey: 'k1' })]]);
+
+  it.each([
+    ['Sign Up', 'register', 'register', false],
+    ['Confirm Register', 'registerConfirm', 'confirmRegister', true],
+    ['Request New Validate Code', 'getNewValidateCode', 'getNewValidateCode', true],
+    ['Cancel Register', 'registerCancel', 'cancelRegister', true],
+  ] as const)('%s is ignored, and works again once the answer came', async (_button, method, op, confirming) => {
+    const t = visit(confirming ? pending() : undefined);
+    fill(t.s);
+    t.remote.expect(method);
+    t.remote.expect(method);
+    t.s[op]();
+    expect(t.s.working).toBe(true);
+    t.s[op]();
+    t.s[op]();
+    // Cancel asks first; a press while its question is open, or after Yes, is ignored too.
+    if (op === 'cancelRegister') {
+      expect(t.bridge.dialogs).toHaveLength(1);
+      t.bridge.lastDialog().press(1);
+      t.s[op]();
+      expect(t.bridge.dialogs).toHaveLength(1);
+    }
+    expect(t.remote.calls.map((c) => c.method)).toEqual([method]);
+    // The lost answer: the connection ended under the call.
+    t.remote.next(method).fail('connection_lost');
+    expect(t.s.working).toBe(false);
+    t.s[op]();
+    if (op === 'cancelRegister') t.bridge.lastDialog().press(1);
+    expect(t.remote.calls.map((c) => c.method)).toEqual([method, method]);
+    t.remote.next(method).fail('connection_lost');
     t.remote.verify();
   });
 });

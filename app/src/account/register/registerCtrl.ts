@@ -3,8 +3,10 @@
  * confirmation step sends the typed code, asks for a new one or withdraws the request. Between the steps the
  * request (without its password, with the registration key the server answered) is kept on the device as the
  * pending registration, so it survives a restart. The screen shows the confirmation step exactly while one is kept.
+ * One request is under way at a time: a second press of any of the four buttons meanwhile is ignored, so a double
+ * tap neither starts a second registration nor sends a code twice.
  */
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import type { Envelope, RegisterArg } from '@lib/api/index.ts';
 import type { Locale } from '../../shell/i18n.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
@@ -16,6 +18,9 @@ import { registerTexts } from './registerTexts.ts';
 
 /** The server's error for a confirmation that the operator's customer system could not complete. */
 export const EXTERNAL_FAIL = 'external_fail';
+
+/** The confirm dialog's first button. */
+const YES = 1;
 
 /** The server no longer holds the pending registration (expired, confirmed or withdrawn elsewhere). */
 const REGISTRATION_GONE = 'registration_not_found';
@@ -77,6 +82,19 @@ export function registerCtrl(ctx: ScreenContext) {
 
   const texts = computed(() => registerTexts[locale()]);
 
+  /** True from a press of Sign Up, Confirm, Cancel or Request New Code until its answer (or its question's). */
+  const working = ref(false);
+
+  /** Starts `request` unless one is under way; its answer ends the work and then goes to `handle`. */
+  function once<A>(request: (answer: (a: A) => void) => void, handle: (a: A) => void): void {
+    if (working.value) return;
+    working.value = true;
+    request(live((a: A) => {
+      working.value = false;
+      handle(a);
+    }));
+  }
+
   function alertWithTitle(message: string, then?: () => void, button = ctx.msg.btn_ok): void {
     bridge.alert(message, then, ctx.msg.msg_title_alert, button);
   }
@@ -107,7 +125,7 @@ export function registerCtrl(ctx: ScreenContext) {
       bridge.plainAlert(`Error:${errorText(e)}`);
       return;
     }
-    session.register(request, live((answer: SaveEnvelope) => {
+    once((answered: (a: SaveEnvelope) => void) => session.register(request, answered), (answer) => {
       if (answer.error || !answer.result) {
         log(`register refused: ${answer.error || 'no result'}`);
         const words = answer.error ? `: ${errorWords(answer.error, locale())}` : '';
@@ -124,11 +142,11 @@ export function registerCtrl(ctx: ScreenContext) {
       } else {
         bridge.plainAlert('register error!');
       }
-    }));
+    });
   }
 
   function getNewValidateCode(): void {
-    session.getNewValidateCode(pendingFields(), live((answer: SaveEnvelope) => {
+    once((answered: (a: SaveEnvelope) => void) => session.getNewValidateCode(pendingFields(), answered), (answer) => {
       if (answer.error || !answer.result) {
         alertWithTitle(`${ctx.msg.msg_new_verifly_error}: ${errorWords(answer.error, locale())}`);
         forgetIfGone(answer.error);
@@ -137,35 +155,53 @@ export function registerCtrl(ctx: ScreenContext) {
       } else {
         alertWithTitle(ctx.msg.msg_new_verifly_error ?? '');
       }
-    }));
+    });
   }
 
   function confirmRegister(): void {
-    session.registerConfirm({ ...pendingFields(), confirmCode: state.confirmCode.trim() }, live((answer: SaveEnvelope) => {
+    const request = { ...pendingFields(), confirmCode: state.confirmCode.trim() };
+    once((answered: (a: SaveEnvelope) => void) => session.registerConfirm(request, answered), (answer) => {
       if (answer.error === EXTERNAL_FAIL) {
         const t = texts.value;
         bridge.alert(t.callCentre, () => ctx.$navigate.go('/', 'slide'), t.callCentreTitle, t.callCentreOk);
       } else {
-        pendingEnded(answer);
+        pendingEnded(answer, offerLogin);
       }
-    }));
+    });
   }
 
+  /** The account exists now: said at home, with the login offered ("Later" or Escape stays there). */
+  function offerLogin(): void {
+    const t = texts.value;
+    const login = ctx.msg.lbl_login ?? 'LOG IN';
+    // The screen has been left by now, so the answer is not bound to it.
+    bridge.confirm(t.accountReady, (button) => {
+      if (button === YES) ctx.$navigate.go('/login_form', 'fade');
+    }, t.accountReadyTitle, `${login},${t.later}`);
+  }
+
+  /** Withdraws the pending registration once the user has said Yes to the question. */
   function cancelRegister(): void {
-    session.registerCancel(pendingFields(), live(pendingEnded));
+    once((answered: (yes: boolean) => void) => {
+      const t = texts.value;
+      bridge.confirm(t.cancelQuestion, (button) => answered(button === YES), t.cancelTitle, t.yesNo);
+    }, (yes) => {
+      if (yes) once((answered: (a: SaveEnvelope) => void) => session.registerCancel(pendingFields(), answered), (answer) => pendingEnded(answer));
+    });
   }
 
   /**
    * The answer to a confirmation or a cancellation of the pending registration: an error is told (and a pending
-   * registration the server no longer has is forgotten); "ok" clears it and goes home.
+   * registration the server no longer has is forgotten); "ok" clears it, goes home and then runs `ended`.
    */
-  function pendingEnded(answer: SaveEnvelope): void {
+  function pendingEnded(answer: SaveEnvelope, ended?: () => void): void {
     if (answer.error || !answer.result) {
       bridge.plainAlert(errorWords(answer.error, locale()));
       forgetIfGone(answer.error);
     } else if (answer.result.saveResult === 'ok') {
       session.clearRegisInfo();
       ctx.$navigate.go('/', 'slide');
+      ended?.();
     } else {
       bridge.plainAlert('register error!');
     }
@@ -177,6 +213,10 @@ export function registerCtrl(ctx: ScreenContext) {
     /** The screen's texts in the page's language. */
     get t() {
       return texts.value;
+    },
+    /** A request (or the cancel question) is under way; the buttons say so and ignore presses. */
+    get working() {
+      return working.value;
     },
     register,
     getNewValidateCode,

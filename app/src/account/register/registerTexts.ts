@@ -25,6 +25,12 @@ const en = {
   callCentre: 'Registeration Uncomplete, please contect Call Center.',
   callCentreTitle: 'Message',
   callCentreOk: 'Ok',
+  cancelQuestion: 'Cancel this registration? The validation code sent to this e-mail address will no longer work.',
+  cancelTitle: 'Cancel Register',
+  yesNo: 'Yes,No',
+  accountReady: 'Your account has been created. Log in now with your e-mail address and password?',
+  accountReadyTitle: 'Registration Complete',
+  later: 'Later',
   required: 'required',
 };
 
@@ -53,6 +59,12 @@ const th: RegisterTexts = {
   callCentre: 'การลงทะเบียนยังไม่สมบูรณ์ กรุณาติดต่อศูนย์บริการลูกค้า',
   callCentreTitle: 'ข้อความ',
   callCentreOk: 'ตกลง',
+  cancelQuestion: 'ต้องการยกเลิกการลงทะเบียนนี้หรือไม่ รหัสยืนยันที่ส่งไปยังอีเมลนี้จะใช้ไม่ได้อีก',
+  cancelTitle: 'ยกเลิกการลงทะเบียน',
+  yesNo: 'ใช่,ไม่ใช่',
+  accountReady: 'สร้างบัญชีของคุณเรียบร้อยแล้ว ต้องการล็อกอินด้วยอีเมลและรหัสผ่านตอนนี้หรือไม่',
+  accountReadyTitle: 'ลงทะเบียนเรียบร้อย',
+  later: 'ภายหลัง',
   required: 'จำเป็น',
 };
 

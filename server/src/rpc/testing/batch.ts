@@ -31,6 +31,13 @@ export function sendBatch(client: TestClient, calls: ReadonlyArray<readonly [met
   return answers;
 }
 
+/** How many answers carry each error, the successes counted as 'ok'. */
+export function countAnswers(answers: Envelope[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const a of answers) counts[a.error || 'ok'] = (counts[a.error || 'ok'] ?? 0) + 1;
+  return counts;
+}
+
 /** Counts the answer lines (calls of a callback id) that reach the client, by id. */
 export function countAnswerLines(client: TestClient): Map<number, number> {
   const byId = new Map<number, number>();

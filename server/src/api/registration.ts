@@ -1,0 +1,224 @@
+/**
+ * New accounts by mailed code. Every `register` is an attempt of its own: it gets its own device key (answered
+ * once, kept only as a hash) and its own code (mailed, kept only as a salted hash). A later step names its attempt
+ * by the key, so a caller without the key is refused before anything is judged, and nothing another caller does
+ * can void, replace or re-mail someone's attempt. The first attempt confirmed makes the account and ends the others.
+ */
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { z } from 'zod';
+import { ApiError, defineMethod, type MethodContext, type MethodDef } from '../rpc/registry.ts';
+import type { ServerDeps } from './index.ts';
+import { email, encoded, language, line, newPassword, pushFields, text } from './fields.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { clientNetwork, RateBudget, spend, type RateBudgetOptions } from '../auth/rateLimit.ts';
+import { newToken, sha256 } from '../auth/tokens.ts';
+import { createMailer, validationCodeMail, type Mailer } from '../mail/mailer.ts';
+import {
+  completeRegistrationSync,
+  countWrongTrySync,
+  deleteAttemptSync,
+  findAttemptSync,
+  inWriteTransaction,
+  insertAttemptSync,
+  replaceCodeSync,
+  restoreCodeSync,
+  sweepAttemptsSync,
+  type AttemptRow,
+  type CodeRecord,
+} from '../db/registrations.ts';
+import { findUserByEmailSync } from '../db/users.ts';
+
+const CODE_VALID_MS = 30 * 60_000;
+const MAX_WRONG_CODES = 5;
+/** How long an attempt whose code has expired may still ask for a new one before it is dropped. */
+const ATTEMPT_KEPT_AFTER_CODE_MS = 24 * 60 * 60_000;
+
+const HOUR = 60 * 60_000;
+/**
+ * What registering may cost. A `register` is an Argon2id hash and usually a mail; a new code is a mail. The
+ * connection and the client's network address bound that work; the mails to one e-mail address are bounded in
+ * all and per client address, so one caller alone cannot use up what the address's owner needs.
+ */
+const BUDGETS = {
+  callsPerConnection: { perWindow: 10, windowMs: 60_000, maxKeys: 100_000 },
+  callsPerClient: { perWindow: 30, windowMs: HOUR, maxKeys: 100_000 },
+  mailsPerAddress: { perWindow: 10, windowMs: HOUR, maxKeys: 100_000 },
+  mailsPerAddressFromClient: { perWindow: 5, windowMs: HOUR, maxKeys: 100_000 },
+} satisfies Record<string, RateBudgetOptions>;
+
+const confirmCode = z
+  .union([z.string(), z.number()])
+  .transform((c) => String(c).trim())
+  .pipe(z.string().max(20));
+/** The secret the registering device keeps; absent and empty both mean "not sent". */
+const registrationKey = text(100);
+
+export interface RegistrationOptions {
+  mailer?: Mailer;
+}
+
+function newCode(): { code: string; record: CodeRecord } {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = randomBytes(16).toString('hex');
+  return { code, record: { codeHash: sha256(salt + code), codeSalt: salt, codeExpires: Date.now() + CODE_VALID_MS } };
+}
+
+function codeMatches(code: string, a: AttemptRow): boolean {
+  const hash = sha256(a.code_salt + code);
+  return hash.length === a.code_hash.length && timingSafeEqual(Buffer.from(hash), Buffer.from(a.code_hash));
+}
+
+/** True while the attempt's code may still be tried. */
+function codeOpen(a: AttemptRow, now: number): boolean {
+  return now <= a.code_expires && a.wrong_tries < MAX_WRONG_CODES;
+}
+
+/** register, registerConfirm, registerCancel and getNewValidateCode. */
+export function registrationMethods(deps: ServerDeps, options: RegistrationOptions = {}): MethodDef[] {
+  const { db, settings } = deps;
+  const mailer = options.mailer ?? createMailer(settings);
+  const budgets = {
+    callsPerConnection: new RateBudget(BUDGETS.callsPerConnection),
+    callsPerClient: new RateBudget(BUDGETS.callsPerClient),
+    mailsPerAddress: new RateBudget(BUDGETS.mailsPerAddress),
+    mailsPerAddressFromClient: new RateBudget(BUDGETS.mailsPerAddressFromClient),
+  };
+
+  /** Every call here first spends the caller's budgets, whatever it then answers. */
+  function spendCallBudgets(ctx: MethodContext): void {
+    spend(budgets.callsPerConnection, ctx.connectionId);
+    spend(budgets.callsPerClient, clientNetwork(ctx.clientAddress));
+  }
+
+  /** The budgets one mail to `to`, asked by `ctx`'s client, spends. */
+  const mailBudgets = (to: string, ctx: MethodContext): [RateBudget, string][] => [
+    [budgets.mailsPerAddress, to],
+    [budgets.mailsPerAddressFromClient, `${to} ${clientNetwork(ctx.clientAddress)}`],
+  ];
+
+  /** Takes one mail from every budget, or from none: false when one of them is used up. */
+  function takeMail(spent: [RateBudget, string][]): boolean {
+    const taken: [RateBudget, string][] = [];
+    for (const [budget, key] of spent) {
+      if (!budget.take(key)) {
+        for (const [b, k] of taken) b.giveBack(k);
+        return false;
+      }
+      taken.push([budget, key]);
+    }
+    return true;
+  }
+
+  /** Mails the code; a mail that could not be sent gives its budgets back and answers `mail_failed`. */
+  async function mailCode(to: string, code: string, lang: string, spent: [RateBudget, string][]): Promise<void> {
+    try {
+      await mailer.send(validationCodeMail(to, code, lang));
+    } catch (err) {
+      for (const [budget, key] of spent) budget.giveBack(key);
+      deps.log.error({ err: err instanceof Error ? err.message : String(err) }, 'validation mail not sent');
+      throw new ApiError('mail_failed');
+    }
+  }
+
+  /** The attempt the caller's key names; a missing or wrong key finds none and is refused, judging nothing. */
+  function attemptOf(address: string, key: string): AttemptRow {
+    const attempt = key === '' ? undefined : findAttemptSync(db, address, sha256(key));
+    if (!attempt) throw new ApiError('registration_not_found');
+    return attempt;
+  }
+
+  return [
+    defineMethod(
+      'register',
+      z.object({
+        firstName: line(100).trim().min(1),
+        lastName: line(100).trim().min(1),
+        email,
+        password: encoded,
+        language,
+        birth_date: text(40),
+        ...pushFields,
+      }),
+      async (arg, ctx) => {
+        const password = newPassword(arg.password, 'password');
+        spendCallBudgets(ctx);
+        // Hashed whatever the outcome, so the answer for an address with an account takes as long as any other.
+        const passwordHash = await hashPassword(password);
+        const { code, record } = newCode();
+        const key = newToken();
+        const mail = mailBudgets(arg.email, ctx);
+        const outcome = inWriteTransaction(db, () => {
+          sweepAttemptsSync(db, Date.now() - ATTEMPT_KEPT_AFTER_CODE_MS);
+          if (findUserByEmailSync(db, arg.email)) return 'account';
+          if (!takeMail(mail)) return 'no_mail';
+          return insertAttemptSync(db, {
+            email: arg.email,
+            keyHash: sha256(key),
+            firstName: arg.firstName,
+            lastName: arg.lastName,
+            passwordHash,
+            language: arg.language,
+            birthDate: arg.birth_date,
+            platform: arg.platform,
+            regId: arg.regId,
+            ...record,
+          });
+        });
+        if (outcome === 'account') return { saveResult: 'ok', status: 'A' };
+        if (outcome === 'no_mail') throw new ApiError('too_many_requests');
+        try {
+          await mailCode(arg.email, code, arg.language, mail);
+        } catch (err) {
+          // Nobody received this attempt's code: it ends unseen.
+          deleteAttemptSync(db, outcome);
+          throw err;
+        }
+        return { saveResult: 'ok', status: 'R', registrationKey: key };
+      },
+    ),
+
+    defineMethod('getNewValidateCode', z.object({ email, registrationKey }), async (arg, ctx) => {
+      spendCallBudgets(ctx);
+      const { code, record } = newCode();
+      const mail = mailBudgets(arg.email, ctx);
+      const attempt = inWriteTransaction(db, () => {
+        const found = attemptOf(arg.email, arg.registrationKey);
+        if (!takeMail(mail)) throw new ApiError('too_many_requests');
+        replaceCodeSync(db, found.id, record);
+        return found;
+      });
+      try {
+        await mailCode(arg.email, code, attempt.language, mail);
+      } catch (err) {
+        // The code the user already holds stays the one that works.
+        const before = { codeHash: attempt.code_hash, codeSalt: attempt.code_salt, codeExpires: attempt.code_expires };
+        restoreCodeSync(db, attempt.id, record.codeHash, { ...before, wrongTries: attempt.wrong_tries });
+        throw err;
+      }
+      return { saveResult: 'ok' };
+    }),
+
+    defineMethod('registerConfirm', z.object({ email, confirmCode, registrationKey }), async (arg) => {
+      // Judged and counted in one transaction: a batch of guesses sees each wrong try of the ones before it.
+      // Refusals are answers of the transaction, not exceptions, so that a counted try is committed.
+      const outcome = inWriteTransaction(db, () => {
+        const attempt = attemptOf(arg.email, arg.registrationKey);
+        if (!codeOpen(attempt, Date.now())) return 'code_expired';
+        if (!codeMatches(arg.confirmCode, attempt)) {
+          countWrongTrySync(db, attempt.id);
+          return 'invalid_code';
+        }
+        const userId = completeRegistrationSync(db, attempt);
+        return userId === null ? 'already_registered' : { userId };
+      });
+      if (typeof outcome === 'string') throw new ApiError(outcome);
+      return { saveResult: 'ok' };
+    }),
+
+    // Withdraws the caller's own attempt; the address's other attempts go on.
+    defineMethod('registerCancel', z.object({ email, registrationKey }), async (arg) => {
+      inWriteTransaction(db, () => deleteAttemptSync(db, attemptOf(arg.email, arg.registrationKey).id));
+      return { saveResult: 'ok' };
+    }),
+  ];
+}
