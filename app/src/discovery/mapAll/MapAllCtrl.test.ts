@@ -86,6 +86,7 @@ describe('entering the map of all places', () => {
     await enter();
     t.remote.expect('searchShop');
     t.bridge.positionRequests[0].fail();
+    await t.services.i18n.ready();
     expect(t.bridge.lastDialog()).toMatchObject({ type: 'alert', message: 'error Call Geolocation!', title: undefined });
     expect(await answer([place(4), place(5)])).toEqual({ mode: 'P' });
     expect(t.services.selected_searchMode_DataModel.selectedSearchMode).toEqual({ mode: 'P' });

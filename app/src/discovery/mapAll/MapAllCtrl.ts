@@ -16,7 +16,7 @@ import type {
 } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { positionFailedText } from '../geolocation.ts';
+import { alertPositionFailed } from '../geolocation.ts';
 import { shownPlaceName } from '../placeRows.ts';
 import type { InfoWindow, MapOptions, MapView, Marker } from '../maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
@@ -160,7 +160,7 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
       }),
       live(() => {
         if (turn !== latest) return;
-        bridge.alert(positionFailedText(ctx.msg));
+        alertPositionFailed(ctx);
         clearMarkers();
         searchModes.setSearchMode('P');
         send(turn, map, { mode: 'P' });

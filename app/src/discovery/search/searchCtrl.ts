@@ -16,7 +16,7 @@ import type {
 } from '@lib/api/index.ts';
 import { alertMessage, whileOnScreen, type ScreenContext, type WhileOnScreen } from '../../shell/screen.ts';
 import type { Log, Services } from '../../shell/services.ts';
-import { positionFailedText } from '../geolocation.ts';
+import { alertPositionFailed } from '../geolocation.ts';
 import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.ts';
 import { errorText } from '../../errorText.ts';
 
@@ -210,8 +210,7 @@ export function searchCtrl(ctx: ScreenContext) {
 
   const live = whileOnScreen(ctx);
 
-  const geolocationError = (): void =>
-    bridge.alert(positionFailedText(ctx.msg));
+  const geolocationError = (): void => alertPositionFailed(ctx);
 
   /** The answer's places, or undefined for a failed answer (`error` set or no `result`). */
   function rowsOf(answer: SearchAnswer): PlaceSummary[] | undefined {
