@@ -30,9 +30,9 @@ function fakeFetch(files: Record<string, unknown>) {
 const files = { 'i18n/bundle/resourceBundle.json': english, 'i18n/bundle/resourceBundle_th.json': thai };
 
 describe('bundles', () => {
-  it('hold 178 English and 177 Thai keys, the Thai lacking only msg_validate_pin', () => {
-    expect(Object.keys(english)).toHaveLength(178);
-    expect(Object.keys(thai)).toHaveLength(177);
+  it('hold 179 English and 178 Thai keys, the Thai lacking only msg_validate_pin', () => {
+    expect(Object.keys(english)).toHaveLength(179);
+    expect(Object.keys(thai)).toHaveLength(178);
     expect(Object.keys(english).filter((key) => !(key in thai))).toEqual(['msg_validate_pin']);
     expect(Object.keys(thai).filter((key) => !(key in english))).toEqual([]);
   });
