@@ -188,6 +188,18 @@ export function searchControlOperations(state: SearchControlsState, screen: Sear
 
 type SearchAnswer = Envelope<ResultOf<'searchShop'>>;
 
+/** The bookmarks are a user's: without a login the bookmark search offers the login instead of searching. */
+export function offerLoginForBookmarks(ctx: Pick<ScreenContext, 'bridge' | '$navigate'>, live: WhileOnScreen): void {
+  ctx.bridge.confirm(
+    'Please Loggedin, Go Login?',
+    live((button: number) => {
+      if (button === 1) ctx.$navigate.go('/login_form', 'slide');
+    }),
+    'Message Box',
+    'Login,No',
+  );
+}
+
 export function searchCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;
   const shops = services.shopInfoService;
@@ -316,14 +328,7 @@ export function searchCtrl(ctx: ScreenContext) {
         clearList();
         const userId = session.userId;
         if (userId === undefined) {
-          bridge.confirm(
-            'Please Loggedin, Go Login?',
-            live((button) => {
-              if (button === 1) ctx.$navigate.go('/login_form', 'slide');
-            }),
-            'Message Box',
-            'Login,No',
-          );
+          offerLoginForBookmarks(ctx, live);
           return;
         }
         send({ mode: 'B', userId });
