@@ -140,7 +140,7 @@ describe.each<Profile>(['phone', 'tablet'])('the location editor on the %s', (pr
     expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 
-  it('saves nothing without Get or for another post code than Get loaded, and an update keeps the position and texts it was not given', async () => {
+  it('saves nothing without Get or for another post code than Get loaded; an update keeps the position and every text not cleared', async () => {
     const staff = await account(`staff-keep-${profile}@post.example`, true);
     const [target, other] = [office(profile, 0, true), office(profile, 1, true)];
     const stored = () => db().prepare('SELECT name_en, tels, faxs, addr_th, lat, lng FROM places WHERE id = ?').get(target.id) as Record<string, unknown>;
@@ -178,6 +178,8 @@ describe.each<Profile>(['phone', 'tablet'])('the location editor on the %s', (pr
       await expect.poll(() => save.getAttribute('aria-disabled'), { timeout: 5_000 }).toBe('false');
 
       await nameEng.fill('Kept Position Office');
+      // Emptied on purpose, so stored empty; the telephones come back as Get showed them.
+      await screen(page).getByLabel('โทรสาร:').fill('');
       await expect.poll(() => screen(page).getByLabel('ละติจูด:').inputValue(), { timeout: 15_000 }).toBe(String(spots[profile].latitude));
       expect(await screen(page).getByRole('button', { name: 'ใช้พิกัดของเครื่องนี้' }).getAttribute('aria-pressed')).toBe('false');
       await press(profile, save);
@@ -185,8 +187,8 @@ describe.each<Profile>(['phone', 'tablet'])('the location editor on the %s', (pr
     } finally {
       await page.context().close();
     }
-    // Only the English name changed: the position, the telephones, the fax and the address are as they were.
-    expect(stored()).toEqual({ ...storedBefore, name_en: 'Kept Position Office' });
+    // Only the English name and the fax changed: the position, the telephones and the address are as they were.
+    expect(stored()).toEqual({ ...storedBefore, name_en: 'Kept Position Office', faxs: '[]' });
     expect(everythingBut(target.id)).toEqual(before);
     expect(journey.pageErrors).toEqual([]);
   }, 120_000);
