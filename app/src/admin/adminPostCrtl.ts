@@ -298,11 +298,16 @@ export function adminPostCrtl(ctx: ScreenContext) {
     return record;
   }
 
+  /** "Save data fail!" with why, so that the staff member can put it right. */
+  function saveFailed(error: string): void {
+    bridge.plainAlert(`${ctx.msg.msg_save_fail ?? 'Save data fail!'}\n${errorWords(error, locale())}`);
+  }
+
   function save(method: 'updateShopLocationAndImage' | 'saveShopLocationAndImage'): void {
     if (state.saving || saveBlocked.value) return;
     if (state.mode === 'update' && state.usePosition && !state.position) {
       // Asked for the device's position, which is not known yet: saving now would quietly keep the old one.
-      bridge.plainAlert(`${ctx.msg.msg_save_fail ?? 'Save data fail!'}\n${errorWords('position_required', locale())}`);
+      saveFailed('position_required');
       return;
     }
     state.saving = true;
@@ -312,8 +317,7 @@ export function adminPostCrtl(ctx: ScreenContext) {
         state.saving = false;
         if (answer.error || !answer.result) {
           log(`${method} failed: ${answer.error || 'no result'}`);
-          // Why it was refused, so that the staff member can put it right.
-          bridge.plainAlert(`${ctx.msg.msg_save_fail ?? 'Save data fail!'}\n${errorWords(answer.error, locale())}`);
+          saveFailed(answer.error);
           return;
         }
         bridge.plainAlert(ctx.msg.msg_save_ok ?? 'Save data complete!');
