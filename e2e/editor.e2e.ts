@@ -49,16 +49,20 @@ const everythingBut = (placeId: number) => [
   db().prepare('SELECT * FROM landmarks WHERE place_id <> ? ORDER BY id').all(placeId),
 ];
 
-/** A seeded post office of Bangkok with landmarks, a different one for each profile. */
-function office(profile: Profile): { id: number; postCode: string; landmark: string } {
+/**
+ * A seeded post office of Bangkok with landmarks, a different one for each profile and each `nth`; `withPhones`:
+ * one with two telephones and a fax, as Get shows them joined in one field.
+ */
+function office(profile: Profile, nth = 0, withPhones = false): { id: number; postCode: string; landmark: string } {
   return db()
     .prepare(
       `SELECT p.id, p.post_code AS postCode, (SELECT name_th FROM landmarks WHERE place_id = p.id ORDER BY id LIMIT 1) AS landmark
          FROM places p WHERE p.kind IN ('P', 'B') AND p.province_code = '10' AND p.post_code <> ''
           AND EXISTS (SELECT 1 FROM landmarks WHERE place_id = p.id)
+          AND (? = 0 OR (json_array_length(p.tels) = 2 AND p.faxs <> '[]'))
         ORDER BY p.id LIMIT 1 OFFSET ?`,
     )
-    .get(profile === 'phone' ? 1 : 2) as { id: number; postCode: string; landmark: string };
+    .get(Number(withPhones), (profile === 'phone' ? 1 : 2) + 2 * nth) as { id: number; postCode: string; landmark: string };
 }
 
 const spots: Record<Profile, Position> = {
@@ -100,9 +104,19 @@ describe.each<Profile>(['phone', 'tablet'])('the location editor on the %s', (pr
       await press(profile, editor.getByRole('button', { name: profile === 'tablet' ? 'ปิด' : 'ซ่อน' }));
 
       await expect.poll(() => screen(page).getByLabel('ละติจูด:').inputValue(), { timeout: 15_000 }).toBe(String(spots[profile].latitude));
-      await press(profile, screen(page).getByRole('button', { name: 'Save' }));
+      // The office is moved only because the staff member asks for it.
+      const usePosition = screen(page).getByRole('button', { name: 'ใช้พิกัดของเครื่องนี้' });
+      await press(profile, usePosition);
+      expect(await usePosition.getAttribute('aria-pressed')).toBe('true');
+      const save = screen(page).getByRole('button', { name: 'Save' });
+      await press(profile, save);
       await expect.poll(() => dialogs.map((d) => d.message), { timeout: 15_000 }).toEqual(['บันทึกข้อมูลเสร็จแล้ว']);
       expect(await screen(page).getByLabel('รหัสไปรษณีย์:').inputValue()).toBe('');
+      // The form is empty: Save waits for the next Get, and says so.
+      await expect.poll(() => save.getAttribute('aria-disabled'), { timeout: 5_000 }).toBe('true');
+      expect(await save.getAttribute('aria-describedby').then((id) => page.locator(`[id="${id}"]`).textContent())).toBe(
+        'กรุณากดรับข้อมูลของรหัสไปรษณีย์นี้ก่อนบันทึก',
+      );
 
       const saved = db().prepare('SELECT name_th, image_url, lat, lng FROM places WHERE id = ?').get(target.id) as Record<string, unknown>;
       expect(saved).toMatchObject({ name_th: 'ที่ทำการไปรษณีย์ทดสอบแก้ไข', lat: spots[profile].latitude, lng: spots[profile].longitude });
@@ -123,6 +137,59 @@ describe.each<Profile>(['phone', 'tablet'])('the location editor on the %s', (pr
     } finally {
       await page.context().close();
     }
+    expect(journey.pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('saves nothing without Get or for another post code than Get loaded; an update keeps the position and every text not cleared', async () => {
+    const staff = await account(`staff-keep-${profile}@post.example`, true);
+    const [target, other] = [office(profile, 0, true), office(profile, 1, true)];
+    const stored = () => db().prepare('SELECT name_en, tels, faxs, addr_th, lat, lng FROM places WHERE id = ?').get(target.id) as Record<string, unknown>;
+    const storedBefore = stored();
+    const page = await loggedInPage(profile, staff, spots[profile]);
+    const dialogs = answerDialogs(page, [{ accept: true }]);
+    let before: unknown[] | undefined;
+    try {
+      const menu = await openMenu(page, profile);
+      await press(profile, menu.getByRole('button', { name: 'ข้อมูลที่ตั้ง', exact: true }));
+      await screen(page).getByRole('heading', { level: 1, name: 'พิกัดสถานที่' }).waitFor();
+      await settled(page);
+      before = everythingBut(target.id);
+      const postCode = screen(page).getByLabel('รหัสไปรษณีย์:');
+      const save = screen(page).getByRole('button', { name: 'Save' });
+      const hint = screen(page).getByText('กรุณากดรับข้อมูลของรหัสไปรษณีย์นี้ก่อนบันทึก');
+
+      // A post code typed without Get: Save has nothing it may change.
+      await postCode.fill(target.postCode);
+      expect(await save.getAttribute('aria-disabled')).toBe('true');
+      await hint.waitFor();
+      // Pressed all the same (an unavailable button takes no pointer action of its own): nothing is sent.
+      await save.click({ force: true });
+
+      await press(profile, screen(page).getByRole('button', { name: 'รับข้อมูล' }));
+      const nameEng = screen(page).getByLabel('ชื่อสถานที่: (English)', { exact: true });
+      await expect.poll(() => nameEng.inputValue(), { timeout: 20_000 }).not.toBe('');
+      await expect.poll(() => save.getAttribute('aria-disabled'), { timeout: 5_000 }).toBe('false');
+      expect(await seriousViolations(page)).toEqual([]);
+      // Another office's post code typed after Get: the loaded office's texts must not land on it.
+      await postCode.fill(other.postCode);
+      await hint.waitFor();
+      await save.click({ force: true });
+      await postCode.fill(target.postCode);
+      await expect.poll(() => save.getAttribute('aria-disabled'), { timeout: 5_000 }).toBe('false');
+
+      await nameEng.fill('Kept Position Office');
+      // Emptied on purpose, so stored empty; the telephones come back as Get showed them.
+      await screen(page).getByLabel('โทรสาร:').fill('');
+      await expect.poll(() => screen(page).getByLabel('ละติจูด:').inputValue(), { timeout: 15_000 }).toBe(String(spots[profile].latitude));
+      expect(await screen(page).getByRole('button', { name: 'ใช้พิกัดของเครื่องนี้' }).getAttribute('aria-pressed')).toBe('false');
+      await press(profile, save);
+      await expect.poll(() => dialogs.map((d) => d.message), { timeout: 15_000 }).toEqual(['บันทึกข้อมูลเสร็จแล้ว']);
+    } finally {
+      await page.context().close();
+    }
+    // Only the English name and the fax changed: the position, the telephones and the address are as they were.
+    expect(stored()).toEqual({ ...storedBefore, name_en: 'Kept Position Office', faxs: '[]' });
+    expect(everythingBut(target.id)).toEqual(before);
     expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 

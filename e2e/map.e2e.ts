@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
-import { goTo, press } from './screens.ts';
+import { goTo, press, settled } from './screens.ts';
 import { nearbyPlaces } from './users.ts';
 
 let journey: Journey;
@@ -62,6 +63,41 @@ describe.each<Profile>(['phone', 'tablet'])('maps on the %s', (profile) => {
       await expect.poll(() => info.locator('h2').textContent()).toBe(second.placeNameEng);
       // The labels come with the English bundle, which may arrive after the name.
       await expect.poll(() => info.getByText('Phone:').count()).toBe(second.tels.length > 0 ? 1 : 0);
+      expect(journey.pageErrors.filter((e) => e.url.includes(`/${profile}.html`))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('BookMarked while logged out offers the login instead of searching, and Login opens the login screen', async () => {
+    const page = await journey.openPage(profile);
+    // The modes of the searches the page sends: a call goes by its callback number, its argument record in the
+    // frame's text quoted once more, and only the place search carries a one-letter mode.
+    const searchModes: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        const mode = /\\"mode\\":\\"(\w)\\"/.exec(String(payload))?.[1];
+        if (mode) searchModes.push(mode);
+      }),
+    );
+    // The page opens its socket from its head, before a listener added after opening can see it: load it again.
+    await page.reload();
+    try {
+      await expect.poll(() => listed(page).count(), { timeout: 40_000 }).toBeGreaterThan(0);
+      await press(profile, page.getByRole('button', { name: 'แผนที่' }));
+      await expect.poll(() => markers(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await settled(page);
+
+      await press(profile, page.getByRole('button', { name: 'รายการที่จดจำ' }));
+      const dialog = page.getByRole('alertdialog');
+      await expect.poll(() => dialog.textContent(), { timeout: 10_000 }).toContain('Please Loggedin, Go Login?');
+      // The nearby markers belong to another search: they go.
+      expect(await markers(page).count()).toBe(0);
+      expect(await seriousViolations(page)).toEqual([]);
+      await dialog.getByRole('button', { name: 'Login' }).click();
+      await page.getByRole('button', { name: 'ล็อกอิน', exact: true }).waitFor({ timeout: 15_000 });
+      expect(searchModes).toContain('N');
+      expect(searchModes).not.toContain('B');
       expect(journey.pageErrors.filter((e) => e.url.includes(`/${profile}.html`))).toEqual([]);
     } finally {
       await page.context().close();

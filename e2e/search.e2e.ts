@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { seriousViolations } from './accessibility.ts';
 import { startJourney, type Journey, type Profile } from './harness.ts';
+import { press, switchToEnglish } from './screens.ts';
 import { callServer, nearbyPlace, newUser } from './users.ts';
 
 let journey: Journey;
@@ -117,5 +119,29 @@ describe.each<Profile>(['phone', 'tablet'])('search screen on the %s', (profile)
         );
       },
     );
+  });
+});
+
+describe.each<Profile>(['phone', 'tablet'])('search screen on the %s without the position', (profile) => {
+  it("says that the position could not be had in the page's language, the alert's title and button too", async () => {
+    // Refused at once: the alert comes before the page's first bundle would have arrived.
+    const page = await journey.openPage(profile, { position: null });
+    try {
+      const dialog = page.getByRole('alertdialog');
+      const words = async (): Promise<string[]> => {
+        await dialog.waitFor({ timeout: 15_000 });
+        const said = [await dialog.getByRole('heading').innerText(), await dialog.innerText(), await dialog.getByRole('button').innerText()];
+        await dialog.getByRole('button').click();
+        await dialog.waitFor({ state: 'detached', timeout: 5_000 });
+        return said;
+      };
+      expect(await words()).toEqual(['แจ้งเตือน', expect.stringContaining('ไม่สามารถระบุที่อยู่ได้'), 'ตกลง']);
+      expect(await seriousViolations(page)).toEqual([]);
+      await switchToEnglish(page, profile);
+      await press(profile, page.getByRole('button', { name: 'NearBy' }));
+      expect(await words()).toEqual(['Alert', expect.stringContaining('error Call Geolocation!'), 'Ok']);
+    } finally {
+      await page.context().close();
+    }
   });
 });

@@ -107,7 +107,7 @@ describe.each<Profile>(['phone', 'tablet'])('track and trace on the %s', (profil
     }
   });
 
-  it('looks a parcel up by keyboard alone: an unknown barcode empties the list, the sample fills it again', async () => {
+  it('looks a parcel up by keyboard alone: an unknown barcode empties the list and says so, the sample fills it again', async () => {
     const page = await journey.openPage(profile);
     try {
       await page.locator('button[aria-controls="side-menu"]').first().waitFor();
@@ -140,11 +140,15 @@ describe.each<Profile>(['phone', 'tablet'])('track and trace on the %s', (profil
       await page.keyboard.type('EF000000000TH');
       await page.keyboard.press('Enter');
       await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBe(0);
+      const said = page.getByRole('status').filter({ hasText: 'EF000000000TH' });
+      await expect.poll(() => said.textContent(), { timeout: 10_000 }).toBe('ไม่พบข้อมูลสิ่งของฝากส่งหมายเลข EF000000000TH');
+      expect(await seriousViolations(page)).toEqual([]);
       await page.keyboard.press('ControlOrMeta+A');
       await page.keyboard.type(SAMPLE_BARCODE.toLowerCase());
       await page.keyboard.press('Tab');
       await page.keyboard.press('Space');
       await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBe(history.length);
+      expect(await said.count()).toBe(0);
       expect(journey.pageErrors).toEqual([]);
     } finally {
       await page.context().close();

@@ -23,6 +23,7 @@ import type {
   TrackEntry,
   UserProfile,
 } from './records.ts';
+import type { EditedText } from './placeEditRule.ts';
 
 /** Search modes: 'N' nearby, 'B' bookmarked, 'L' province, 'S' text search with filter, 'P' default. */
 export type SearchMode = 'N' | 'B' | 'L' | 'S' | 'P';
@@ -61,6 +62,8 @@ export interface DevicePositionRecord {
 }
 
 export interface ShopLocationArg {
+  /** The place "Get" loaded; an update is refused without it, or when the post code no longer names it. */
+  shopId?: number;
   postcode: string;
   geolocation?: DevicePositionRecord;
   userId?: number;
@@ -76,6 +79,8 @@ export interface ShopLocationArg {
   image?: string;
   landmarks?: Landmark[];
   removeLandmarkIds?: number[];
+  /** The texts the staff member emptied on purpose; any other empty text keeps what is stored. */
+  clearedFields?: EditedText[];
 }
 
 export interface ShopInfoByPostcode {

@@ -60,6 +60,14 @@ const errorTable: Readonly<Record<string, Words>> = {
     en: 'This post code already belongs to a post office. Load it with Get in Update mode to change it.',
     th: 'รหัสไปรษณีย์นี้เป็นของที่ทำการไปรษณีย์อื่นแล้ว กรุณากดรับข้อมูลในโหมดแก้ไขเพื่อแก้ไขที่ทำการนั้น',
   },
+  place_mismatch: {
+    en: 'The post code no longer belongs to the post office loaded with Get. Press Get again, check the place, then save.',
+    th: 'รหัสไปรษณีย์นี้ไม่ใช่ของที่ทำการที่รับข้อมูลไว้แล้ว กรุณากดรับข้อมูลอีกครั้ง ตรวจสอบสถานที่ แล้วบันทึก',
+  },
+  'invalid_argument: shopId': {
+    en: 'Press Get to load the post office before saving a change to it.',
+    th: 'กรุณากดรับข้อมูลของที่ทำการไปรษณีย์ก่อนบันทึกการแก้ไข',
+  },
   position_required: {
     en: 'The device position is not known yet. Wait until Latitude and Longitude show values, then save again.',
     th: 'ยังไม่ทราบพิกัดของเครื่อง กรุณารอจนละติจูดและลองจิจูดแสดงค่า แล้วบันทึกอีกครั้ง',

@@ -50,7 +50,9 @@ async function open() {
 const watch = () => t.bridge.positionRequests.find((r) => r.kind === 'watch');
 const plainAlerts = () => t.bridge.plainAlerts;
 
-async function loadPlace(c: ReturnType<typeof adminPostCrtl>, postCode = '10500') {
+type Editor = ReturnType<typeof adminPostCrtl>;
+
+async function loadPlace(c: Editor, postCode = '10500') {
   c.state.postCode = postCode;
   t.remote.expect('getShopInfoByPostcode', { reply: { error: '', result: { shopInfo: place } } });
   c.getShopInfo();
@@ -166,7 +168,7 @@ describe('adminPostCrtl landmarks', () => {
 });
 
 describe('adminPostCrtl saves', () => {
-  it('sends the save record of an update: no photo field without a new photo, a deleted loaded landmark in removeLandmarkIds', async () => {
+  it('sends the save record of an update: the loaded place, no photo without a new one, a deleted loaded landmark in removeLandmarkIds', async () => {
     const c = await open();
     watch()?.succeed(13.72, 100.52);
     await loadPlace(c);
@@ -175,7 +177,9 @@ describe('adminPostCrtl saves', () => {
     c.state.shared.clandmark = { landmarkName: 'ศาลเจ้า', landmarkNameEng: 'Shrine', landmarkImage: 'TkVX' };
     c.addLandmark();
     const sent = await save(c);
+    // The position is the office's own unless asked for: an update carries none.
     expect(sent).toEqual({
+      shopId: 12,
       userId: 7,
       userRef: 'ref-7',
       postcode: '10500',
@@ -187,19 +191,69 @@ describe('adminPostCrtl saves', () => {
       fax: '',
       shopTypeId: 'P',
       parking: true,
-      geolocation: { coords: expect.objectContaining({ latitude: 13.72, longitude: 100.52 }), timestamp: expect.any(Number) },
       removeLandmarkIds: [5],
       landmarks: [{ landmarkName: 'ศาลเจ้า', landmarkNameEng: 'Shrine', image: 'TkVX' }],
     });
-    expect(sent).not.toHaveProperty('shopId');
+  });
+
+  it("sends the device's position with an update only when asked, and says so when there is none yet", async () => {
+    const c = await open();
+    await loadPlace(c);
+    c.toggleUsePosition();
+    c.saveClick();
+    expect(plainAlerts()).toEqual([expect.stringMatching(/^Save data fail!\nยังไม่ทราบพิกัด/)]);
+    watch()?.succeed(13.72, 100.52);
+    const sent = await save(c);
+    expect(sent.geolocation).toEqual({ coords: expect.objectContaining({ latitude: 13.72, longitude: 100.52 }), timestamp: expect.any(Number) });
+    // The form was cleared with the save; the next place loaded keeps its position again.
+    await loadPlace(c);
+    expect(c.state.usePosition).toBe(false);
+  });
+
+  it('names the loaded texts the staff member emptied, and no text that was empty already', async () => {
+    const c = await open();
+    await loadPlace(c);
+    Object.assign(c.state, { phone: '', addressEng: '  ', fax: '', name: 'ไปรษณีย์บางรักใหม่' });
+    expect((await save(c)).clearedFields).toEqual(['addressEng', 'phone']);
+  });
+
+  it.each([
+    ['update mode before any Get', async () => undefined, 'msg_get_first'],
+    ['an update after Get while the post code field shows another code', async (c: Editor) => {
+      await loadPlace(c);
+      c.state.postCode = '10700';
+    }, 'msg_get_first'],
+    ['add mode without a post code', async (c: Editor) => c.addNew_Click('add'), 'msg_postcode_first'],
+  ])('Save sends nothing in %s, and says why', async (_, prepare, why) => {
+    const c = await open();
+    await prepare(c);
+    expect(c.saveBlocked.value).toBe(why);
+    c.saveClick();
+    await flush();
+    expect(t.remote.calls.filter((call) => call.method.endsWith('ShopLocationAndImage'))).toEqual([]);
+  });
+
+  it('sends one save for two presses, and after a save cleared the form Save waits for the next Get', async () => {
+    const c = await open();
+    await loadPlace(c);
+    t.remote.expect('updateShopLocationAndImage');
+    c.saveClick();
+    c.saveClick();
+    const [pending] = t.remote.calls.filter((call) => call.method === 'updateShopLocationAndImage');
+    expect(c.state.saving).toBe(true);
+    pending.answer({ error: '', result: { saveResult: 'ok' } });
+    await flush();
+    expect(plainAlerts()).toEqual(['Save data complete!']);
+    expect([c.state.shopId, c.state.postCode, c.showDetails.value, c.saveBlocked.value]).toEqual(['', '', false, 'msg_get_first']);
   });
 
   it('sends no landmark fields when the list was loaded for another post code', async () => {
     const c = await open();
-    c.state.postCode = '10500';
+    c.addNew_Click('add');
+    c.state.postCode = '50200';
     await loadLandmarks(c);
     c.removeLandmark(0);
-    c.state.postCode = '10700';
+    c.state.postCode = '50300';
     expect(c.landmarksBelongHere.value).toBe(false);
     const sent = await save(c);
     expect(sent).not.toHaveProperty('landmarks');
@@ -207,10 +261,12 @@ describe('adminPostCrtl saves', () => {
     // Without a position yet the save goes without one; parking never set goes as the empty text.
     expect(sent).not.toHaveProperty('geolocation');
     expect(sent.parking).toBe('');
+    expect(sent).not.toHaveProperty('shopId');
   });
 
-  it('takes the photos at their sizes, sends the new post office photo, and after the save forgets the form but not the mode', async () => {
+  it('takes the photos at their sizes, sends the new post office photo and the position, and after the save forgets the form but not the mode', async () => {
     const c = await open();
+    watch()?.succeed(18.8, 98.9);
     c.addNew_Click('add');
     c.state.postCode = '50200';
     c.takePhotoPostOffice();
@@ -226,10 +282,16 @@ describe('adminPostCrtl saves', () => {
       { quality: 45, targetWidth: 320, targetHeight: 240 },
     ]);
     const sent = await save(c);
-    expect(sent).toMatchObject({ image: 'SlBFRw==', landmarks: [{ landmarkName: 'ดอยสุเทพ', image: 'TEFORA==' }], removeLandmarkIds: [] });
+    expect(sent).toMatchObject({
+      image: 'SlBFRw==',
+      geolocation: { coords: expect.objectContaining({ latitude: 18.8 }) },
+      landmarks: [{ landmarkName: 'ดอยสุเทพ', image: 'TEFORA==' }],
+      removeLandmarkIds: [],
+    });
     expect(plainAlerts()).toEqual(['Save data complete!']);
     expect(c.state).toMatchObject({ mode: 'add', postCode: '', name: '', parking: undefined, postOfficeImage: PHOTO_PLACEHOLDER, landmarkList: [] });
-    // Saving again at once sends no photo and no landmarks.
+    // Saving again for the same post code sends no photo and no landmarks.
+    c.state.postCode = '50200';
     const again = await save(c);
     expect(again).not.toHaveProperty('image');
     expect(again).not.toHaveProperty('landmarks');

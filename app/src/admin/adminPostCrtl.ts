@@ -1,11 +1,15 @@
 /**
  * `adminPostCrtl`: the post staff's location editor. In update mode a post office is loaded by its post code
- * ("Get") and changed; in add mode a new one is entered. The device position comes from a watch that runs while
- * the screen is shown and goes with every save. Landmarks are edited as a list that belongs to one post code: a
- * save carries landmark changes only for the post code the list was loaded for.
+ * ("Get") and changed; in add mode a new one is entered. An update names the office "Get" loaded, so that it can
+ * never land on another office, and can be saved only while the post code field still shows that office's code.
+ * The device position comes from a watch that runs while the screen is shown; an add always takes it, an update
+ * only when the staff member asks for it, since the office is usually edited away from where it stands. Landmarks
+ * are edited as a list that belongs to one post code: a save carries landmark changes only for the post code the
+ * list was loaded for.
  */
 import { computed, reactive } from 'vue';
 import type { Landmark, ShopLocationArg, ShopTypeEntry } from '@lib/api/index.ts';
+import { EDITED_TEXTS, type EditedText } from '@lib/api/placeEditRule.ts';
 import type { CameraOptions, DevicePosition } from '../bridge/bridge.ts';
 import { CAPTURE_OPTIONS } from '../place/gallery/captureService.ts';
 import { whileOnScreen, type ScreenContext } from '../shell/screen.ts';
@@ -81,8 +85,14 @@ export function adminPostCrtl(ctx: ScreenContext) {
   /** The form's fields before a place is loaded, and again once a save has gone through. */
   const emptyForm = () => ({
     postCode: '',
-    /** Of the place "Get" loaded; kept, not sent: the post code names the place. */
+    /** Of the place "Get" loaded: an update changes this place and no other. */
     shopId: '' as number | '',
+    /** The post code "Get" loaded the place by; an update is saved only while the field still shows it. */
+    loadedPostCode: '',
+    /** The texts as "Get" loaded them, to tell a field the staff member emptied from one that was empty. */
+    loadedTexts: {} as Partial<Record<EditedText, string>>,
+    /** The staff member asked to store the device's position as the loaded place's. */
+    usePosition: false,
     sTypeId: '',
     name: '',
     nameEng: '',
@@ -105,6 +115,8 @@ export function adminPostCrtl(ctx: ScreenContext) {
     position: undefined as DevicePosition | undefined,
     lov_stype: [] as ShopTypeEntry[],
     showUpdateShopInfo: false,
+    /** A save is under way: Save ignores a second press until its answer. */
+    saving: false,
     shared: {
       /** The post code the landmark list belongs to; undefined: none (not loaded, or its query failed). */
       landPostcode: undefined as string | undefined,
@@ -116,6 +128,8 @@ export function adminPostCrtl(ctx: ScreenContext) {
 
   function clearForm(): void {
     Object.assign(state, emptyForm());
+    // Nothing is loaded any more: the details wait for the next "Get".
+    state.showUpdateShopInfo = false;
     state.shared.landPostcode = undefined;
     state.shared.clandmark = emptyEntry();
   }
@@ -125,8 +139,9 @@ export function adminPostCrtl(ctx: ScreenContext) {
   }
 
   function getShopInfo(): void {
+    const postCode = state.postCode;
     shopInfo.getShopInfoByPostcode(
-      { postcode: state.postCode },
+      { postcode: postCode },
       live((answer) => {
         const place = answer.result?.shopInfo;
         if (answer.error || !place) {
@@ -135,15 +150,20 @@ export function adminPostCrtl(ctx: ScreenContext) {
           bridge.alert(errorWords(answer.error === 'not_found' ? 'place_not_found' : answer.error, locale()));
           return;
         }
-        Object.assign(state, {
-          shopId: place.shopId,
-          sTypeId: String(place.shopTypeId ?? ''),
+        const texts = {
           name: place.name ?? '',
           nameEng: place.nameEng ?? '',
           address: place.address ?? '',
           addressEng: place.addressEng ?? '',
           phone: place.phone ?? '',
           fax: place.fax ?? '',
+        } satisfies Record<EditedText, string>;
+        Object.assign(state, texts, {
+          shopId: place.shopId,
+          loadedPostCode: postCode,
+          loadedTexts: texts,
+          usePosition: false,
+          sTypeId: String(place.shopTypeId ?? ''),
           parking: typeof place.parking === 'boolean' ? place.parking : undefined,
           postOfficeImage: services.pictureUrl(place.imageUrl) || PHOTO_PLACEHOLDER,
           showUpdateShopInfo: true,
@@ -196,11 +216,6 @@ export function adminPostCrtl(ctx: ScreenContext) {
     state.landmarkList.splice(index, 1);
   }
 
-  /** The "Add" group button: a new, empty landmark entry. */
-  function newLandmarkEntry(): void {
-    state.shared.clandmark = emptyEntry();
-  }
-
   function addLandmark(): void {
     const entry = state.shared.clandmark;
     // The server keeps no landmark without a Thai name (blanks alone are none).
@@ -246,6 +261,17 @@ export function adminPostCrtl(ctx: ScreenContext) {
       });
   }
 
+  /** Why Save cannot act now, or '' when it can: an update needs the place of the post code shown, an add a post code. */
+  const saveBlocked = computed((): '' | 'msg_get_first' | 'msg_postcode_first' => {
+    if (state.mode === 'add') return state.postCode === '' ? 'msg_postcode_first' : '';
+    return state.shopId === '' || state.postCode !== state.loadedPostCode ? 'msg_get_first' : '';
+  });
+
+  /** The loaded texts the staff member has emptied. */
+  function clearedFields(): EditedText[] {
+    return EDITED_TEXTS.filter((f) => (state.loadedTexts[f] ?? '').trim() !== '' && state[f].trim() === '');
+  }
+
   function saveRecord(): ShopLocationArg {
     const record: ShopLocationArg = {
       userId: session.userId,
@@ -261,19 +287,37 @@ export function adminPostCrtl(ctx: ScreenContext) {
       parking: state.parking ?? '',
     };
     if (state.postOfficeImageBase64) record.image = state.postOfficeImageBase64;
-    if (state.position) record.geolocation = positionRecord(state.position);
+    const takesPosition = state.mode === 'add' || state.usePosition;
+    if (takesPosition && state.position) record.geolocation = positionRecord(state.position);
+    if (state.mode === 'update' && state.shopId !== '') {
+      record.shopId = state.shopId;
+      const cleared = clearedFields();
+      if (cleared.length) record.clearedFields = cleared;
+    }
     prepareSaveLandmark(record);
     return record;
   }
 
+  /** "Save data fail!" with why, so that the staff member can put it right. */
+  function saveFailed(error: string): void {
+    bridge.plainAlert(`${ctx.msg.msg_save_fail ?? 'Save data fail!'}\n${errorWords(error, locale())}`);
+  }
+
   function save(method: 'updateShopLocationAndImage' | 'saveShopLocationAndImage'): void {
+    if (state.saving || saveBlocked.value) return;
+    if (state.mode === 'update' && state.usePosition && !state.position) {
+      // Asked for the device's position, which is not known yet: saving now would quietly keep the old one.
+      saveFailed('position_required');
+      return;
+    }
+    state.saving = true;
     shopInfo[method](
       saveRecord(),
       live((answer) => {
+        state.saving = false;
         if (answer.error || !answer.result) {
           log(`${method} failed: ${answer.error || 'no result'}`);
-          // Why it was refused, so that the staff member can put it right.
-          bridge.plainAlert(`${ctx.msg.msg_save_fail ?? 'Save data fail!'}\n${errorWords(answer.error, locale())}`);
+          saveFailed(answer.error);
           return;
         }
         bridge.plainAlert(ctx.msg.msg_save_ok ?? 'Save data complete!');
@@ -328,12 +372,17 @@ export function adminPostCrtl(ctx: ScreenContext) {
       return { latitude: shown(c?.latitude), longitude: shown(c?.longitude), altitude: shown(c?.altitude) };
     }),
     isPlaceholder: computed(() => state.postOfficeImage === PHOTO_PLACEHOLDER),
+    /** The bundle key saying why Save cannot act now, or '' when it can. */
+    saveBlocked,
+    /** The position button: the loaded place takes the device's position at the next save, or keeps its own. */
+    toggleUsePosition: (): void => {
+      state.usePosition = !state.usePosition;
+    },
     addNew_Click,
     getShopInfo,
     initLandmark,
     closeLandmarkEditor,
     removeLandmark,
-    newLandmarkEntry,
     addLandmark,
     takePhotoPostOffice,
     takePhotoLandmark,

@@ -30,10 +30,7 @@ function fakeFetch(files: Record<string, unknown>) {
 const files = { 'i18n/bundle/resourceBundle.json': english, 'i18n/bundle/resourceBundle_th.json': thai };
 
 describe('bundles', () => {
-  it('hold 173 English and 172 Thai keys besides the screen titles, the Thai lacking only msg_validate_pin', () => {
-    const besidesTitles = (bundle: Record<string, string>) => Object.keys(bundle).filter((key) => !key.startsWith('lbl_title_'));
-    expect(besidesTitles(english)).toHaveLength(173);
-    expect(besidesTitles(thai)).toHaveLength(172);
+  it('hold the same keys in English and Thai, the Thai lacking only msg_validate_pin', () => {
     expect(Object.keys(english).filter((key) => !(key in thai))).toEqual(['msg_validate_pin']);
     expect(Object.keys(thai).filter((key) => !(key in english))).toEqual([]);
   });

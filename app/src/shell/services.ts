@@ -36,7 +36,7 @@ import {
 } from '../discovery/shopInfoService.ts';
 import { createGeolocationService, type GeolocationService } from '../discovery/geolocation.ts';
 import { startGlobals as pageGlobals, type StartGlobals } from './globals.ts';
-import { createI18n, type I18n } from './i18n.ts';
+import { createI18n, type FetchJson, type I18n } from './i18n.ts';
 import { createSoapService, type SoapService } from '../track/soapService.ts';
 
 export type Log = (line: string) => void;
@@ -76,6 +76,8 @@ export interface ServicesOptions {
   remote?: () => Remote | undefined;
   globals?: StartGlobals;
   log?: Log;
+  /** How the text bundles are read; over HTTP from the page's origin by default. */
+  fetchBundle?: FetchJson;
 }
 
 /** The platform log: diagnostic lines, never shown to the user. */
@@ -147,7 +149,7 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
   provide('provinceService', () => createProvinceService({ rpc: () => s.rpcService }));
   provide('geolocation', () => createGeolocationService({ bridge, whenDeviceReady, log }));
   provide('soapService', () => createSoapService({ rpc: () => s.rpcService }));
-  provide('i18n', () => createI18n({ log }));
+  provide('i18n', () => createI18n({ log, fetchJson: opts.fetchBundle }));
   provide('pictureUrl', () => createPictureUrl(settings));
   provide('captureService', () => createCaptureService(bridge));
 

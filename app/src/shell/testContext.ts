@@ -54,7 +54,8 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   if (connected) globals.remote = remote.remote;
   const logs: string[] = [];
   const settings = readSettings(options.settings ?? {}, 'http://127.0.0.1:8080');
-  const services = createServices(bridge, settings, { globals, log: (l) => logs.push(l) });
+  // The bundle is the test's texts, in at once; the base below shows them without loading anything.
+  const services = createServices(bridge, settings, { globals, log: (l) => logs.push(l), fetchBundle: async () => ({ ...options.msg }) });
   const paths: string[] = [];
   const navigate = createNavigate({
     setPath: (p) => void paths.push(p),

@@ -42,7 +42,7 @@ function enter(options: Parameters<typeof createTestContext>[0] = {}) {
 describe('trackTraceCtrl lookup', () => {
   it('opens with the sample barcode and no list, and asks nothing until the button is pressed', () => {
     const c = enter();
-    expect(c.state).toEqual({ barcode: 'EF582568151TH', trackResults: undefined });
+    expect(c.state).toEqual({ barcode: 'EF582568151TH', trackResults: undefined, notFoundFor: undefined });
     expect(t.remote.calls).toEqual([]);
   });
 
@@ -60,7 +60,7 @@ describe('trackTraceCtrl lookup', () => {
     expect(c.state.trackResults).toEqual([event()]);
   });
 
-  it('an answer without trackResults empties the list; a failed one keeps it, logs and shows nothing', async () => {
+  it('an answer without events empties the list and names the number it was asked for; a failed one keeps the list, logs and shows nothing', async () => {
     const c = enter();
     t.remote.expect('GetTrackandTrace', { reply: { error: '', result: { trackResults: [event(), delivered] } } });
     c.wsGetTrackandTrace();
@@ -80,9 +80,17 @@ describe('trackTraceCtrl lookup', () => {
     expect(t.bridge.dialogs).toEqual([]);
 
     t.remote.expect('GetTrackandTrace', { reply: { error: '', result: {} } });
+    c.state.barcode = 'EF000000000TH';
+    c.wsGetTrackandTrace();
+    // Typed over while the lookup is under way: the line names what was asked.
+    c.state.barcode = 'EF1';
+    await flush();
+    expect([c.state.trackResults, c.state.notFoundFor]).toEqual([[], 'EF000000000TH']);
+
+    t.remote.expect('GetTrackandTrace', { reply: { error: '', result: { trackResults: [event()] } } });
     c.wsGetTrackandTrace();
     await flush();
-    expect(c.state.trackResults).toEqual([]);
+    expect(c.state.notFoundFor).toBeUndefined();
   });
 
   it('each press sends its own lookup and the answer that arrives last wins', () => {

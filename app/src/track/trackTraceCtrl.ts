@@ -1,7 +1,8 @@
 /**
  * `trackTraceCtrl`: the delivery history of one parcel by its barcode. The field starts with the deployment's
  * sample barcode; every press sends its own lookup and each answer replaces the list as it arrives, so the last
- * answer to arrive wins. A failed lookup keeps the list as it was and shows nothing (the log says why).
+ * answer to arrive wins. An answer without events says that nothing was found for the number it was asked for;
+ * a failed lookup keeps the list as it was and shows nothing (the log says why).
  */
 import { reactive } from 'vue';
 import type { TrackEntry } from '@lib/api/index.ts';
@@ -52,6 +53,8 @@ export function trackTraceCtrl(ctx: ScreenContext) {
   const state = reactive({
     barcode: ctx.settings.sampleBarcode,
     trackResults: undefined as TrackEntry[] | undefined,
+    /** The barcode of the last answer when it held no event: the screen says nothing was found for it. */
+    notFoundFor: undefined as string | undefined,
   });
   const live = whileOnScreen(ctx);
 
@@ -59,14 +62,16 @@ export function trackTraceCtrl(ctx: ScreenContext) {
     state,
     wsGetTrackandTrace(): void {
       // The tracking system is asked in Thai whatever the application shows; the barcode goes as typed.
+      const barcode = state.barcode;
       services.soapService.wsGetTrackandTrace(
-        { lang: 'TH', barcode: state.barcode },
+        { lang: 'TH', barcode },
         live((answer) => {
           if (answer.error || !answer.result) {
             log(`wsGetTrackandTrace failed: ${answer.error || 'no result'}`);
             return;
           }
           state.trackResults = answer.result.trackResults ?? [];
+          state.notFoundFor = state.trackResults.length === 0 ? barcode : undefined;
         }),
       );
     },

@@ -28,6 +28,8 @@ beforeEach(() => {
 
 const position = { coords: { latitude: 14.0, longitude: 100.6, altitude: 12, accuracy: 5, heading: null }, timestamp: 1766000000000 };
 const record = (extra: Record<string, unknown> = {}) => ({
+  // The office "Get" loaded; an add leaves it aside.
+  shopId: 1,
   postcode: '10500',
   name: 'ไปรษณีย์ใหม่',
   nameEng: 'New name',
@@ -93,6 +95,25 @@ describe('updateShopLocationAndImage', () => {
     expect(row(1)).toMatchObject({ name_th: 'ชื่อใหม่', lat: 13.72, lng: 100.52, image_url: '/media/seed/place-1.png' });
     expect(landmarksOf(1)).toEqual(['วัดเก่า']);
   });
+
+  it('keeps a stored text that comes empty, empties only what was cleared, and keeps the telephones a list', async () => {
+    w.db.exec(`UPDATE places SET name_en = 'Bang Rak', addr_th = 'ถนนเจริญกรุง', addr_en = 'Charoen Krung Road',
+      tels = '["02-111","02-222"]', faxs = '["02-333"]' WHERE id = 1`);
+    const texts = () => w.db.prepare('SELECT name_th, name_en, addr_th, addr_en, tels, faxs FROM places WHERE id = 1').get();
+    // What Get shows: the telephones joined by commas; saved back unchanged they stay two.
+    await w.call('updateShopLocationAndImage', record({ name: '', nameEng: ' ', phone: '02-111, 02-222', fax: '' }), admin.token);
+    expect(texts()).toEqual({
+      name_th: 'ไปรษณีย์บางรัก',
+      name_en: 'Bang Rak',
+      addr_th: 'ถนนเจริญกรุง',
+      addr_en: 'Charoen Krung Road',
+      tels: '["02-111","02-222"]',
+      faxs: '["02-333"]',
+    });
+    const answer = await w.call('updateShopLocationAndImage', record({ phone: '', clearedFields: ['fax', 'addressEng'] }), admin.token);
+    expect(answer.error).toBe('');
+    expect(texts()).toMatchObject({ name_th: 'ไปรษณีย์ใหม่', addr_th: 'ถนนเจริญกรุง', addr_en: '', tels: '["02-111","02-222"]', faxs: '[]' });
+  });
 });
 
 describe('saveShopLocationAndImage', () => {
@@ -124,6 +145,11 @@ describe('refused saves', () => {
     ['an add of a partner shop', 'saveShopLocationAndImage', { postcode: '50200', shopTypeId: 'S' }, 'not_a_post_office'],
     ['an office turned into a partner shop', 'updateShopLocationAndImage', { shopTypeId: 'S' }, 'not_a_post_office'],
     ['an update of a post code no office has', 'updateShopLocationAndImage', { postcode: '99999' }, 'place_not_found'],
+    ['an update without the loaded place', 'updateShopLocationAndImage', { shopId: undefined }, 'invalid_argument: shopId'],
+    ['an update of one office under the post code of another', 'updateShopLocationAndImage', { postcode: '10700' }, 'place_mismatch'],
+    ['an update of the partner shop under its post code', 'updateShopLocationAndImage', { shopId: 2 }, 'place_mismatch'],
+    ['an update that clears the Thai name', 'updateShopLocationAndImage', { name: '', clearedFields: ['name'] }, 'invalid_argument: name'],
+    ['an update clearing a field it does not know', 'updateShopLocationAndImage', { clearedFields: ['post_code'] }, 'invalid_argument: clearedFields.0'],
     ['a post code of four digits', 'updateShopLocationAndImage', { postcode: '1050' }, 'invalid_argument: postcode'],
   ])('refuses %s and changes nothing', async (_, method, extra, error) => {
     const before = w.db.prepare('SELECT * FROM places ORDER BY id').all();

@@ -7,6 +7,7 @@ import { callerId, id, line, multilineText, picture, text } from './fields.ts';
 import { requireAdmin } from '../auth/access.ts';
 import { pictureStore, type PictureUpload } from '../media/pictures.ts';
 import { findUserById } from '../db/users.ts';
+import { EDITED_TEXTS } from '../../../lib/api/placeEditRule.ts';
 import {
   insertPlace,
   officeIdOfPostCode,
@@ -36,6 +37,10 @@ const position = z.looseObject({
 
 const saveRecord = z.object({
   userId: callerId,
+  /** The place "Get" loaded: an update changes that place only, and only while the post code still names it. */
+  shopId: id.optional(),
+  /** The texts the staff member emptied; any other text that comes empty keeps what is stored. */
+  clearedFields: z.array(z.enum(EDITED_TEXTS)).max(EDITED_TEXTS.length).optional(),
   userRef: line(100).nullish(),
   postcode: z.string().trim().regex(/^\d{5}$/, 'five digits'),
   geolocation: position.nullish(),
@@ -74,8 +79,8 @@ function positionOf(record: SaveRecord): Position | null {
 
 /**
  * The location editor's two saves, for post administrators only. The place is the post office that the post code
- * names (at most one does): an update changes that office and only its landmarks; an add makes a new office under
- * a post code that names none yet. Every refusal is a code the editor turns into a sentence the staff can act on.
+ * names (at most one does): an update changes the office the editor loaded, only while its post code still names
+ * it, and only its landmarks; an add makes a new office under a post code that names none yet. Every refusal is a code the editor turns into a sentence the staff can act on.
  */
 export function adminMethods(deps: ServerDeps): MethodDef[] {
   const { db } = deps;
@@ -95,8 +100,12 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
       // A new office needs a position: without one it could not be found by the nearby search.
       if (!pos) throw new ApiError('position_required');
       if (office !== undefined) throw new ApiError('post_code_taken');
-    } else if (office === undefined) {
-      throw new ApiError('place_not_found');
+    } else {
+      if (record.shopId === undefined) throw new ApiError('invalid_argument: shopId');
+      if (office === undefined) throw new ApiError('place_not_found');
+      if (office !== record.shopId) throw new ApiError('place_mismatch');
+      // Every place keeps a Thai name: the lists and the search show it.
+      if (record.clearedFields?.includes('name')) throw new ApiError('invalid_argument: name');
     }
     const landmarks = record.landmarks ?? [];
     const uploads: PictureUpload[] = [];
@@ -126,6 +135,7 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
           imageUrl: l.image ? (next.next().value as string) : '',
         })),
         removeLandmarkIds: record.removeLandmarkIds ?? [],
+        cleared: new Set(record.clearedFields),
       };
       // Checked again inside the write: another save may have come between.
       if (adding && kind && pos) {
@@ -133,8 +143,8 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
         if (done === 'post_code_taken') throw new ApiError('post_code_taken');
         return done;
       }
-      const done = await updateOffice(db, edit);
-      if (!done) throw new ApiError('place_not_found');
+      const done = record.shopId === undefined ? 'place_not_found' : await updateOffice(db, record.shopId, edit);
+      if (typeof done === 'string') throw new ApiError(done);
       return done;
     });
     await pictures.remove(outcome.unusedUrls);

@@ -49,7 +49,7 @@ describe('a user over a real dnode session', () => {
     expect((await client.call('addFollowingUser', as(bob, { otherUserId: ann.userId }))).result).toMatchObject({ saveResult: 'ok' });
     expect((await client.call('confirmFollowerUser', as(ann, { otherUserId: bob.userId }))).result).toEqual({ saveResult: 'ok' });
 
-    const save = { postcode: '10500', name: 'ใหม่', shopTypeId: 'P', geolocation: { coords: { latitude: 13.8, longitude: 100.5 }, timestamp: 1 } };
+    const save = { shopId: 1, postcode: '10500', name: 'ใหม่', shopTypeId: 'P', geolocation: { coords: { latitude: 13.8, longitude: 100.5 }, timestamp: 1 } };
     expect((await client.call('updateShopLocationAndImage', as(bob, save))).error).toBe('not_authorized');
     await setAdmin(server.server.db, bob.userId, true);
     expect((await client.call('updateShopLocationAndImage', as(bob, save))).result).toMatchObject({ saveResult: 'ok' });

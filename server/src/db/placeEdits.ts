@@ -1,4 +1,5 @@
 import { prepared, type Db } from './database.ts';
+import { EDITED_TEXTS, type EditedText } from '../../../lib/api/placeEditRule.ts';
 
 export interface Position {
   latitude: number;
@@ -24,6 +25,8 @@ export interface PlaceEdit {
   position: Position | null;
   newLandmarks: { name: string; nameEng: string; imageUrl: string }[];
   removeLandmarkIds: number[];
+  /** The texts the staff member emptied on purpose: an update stores these empty instead of keeping them. */
+  cleared: ReadonlySet<EditedText>;
 }
 
 export interface EditOutcome {
@@ -36,8 +39,9 @@ export async function shopTypeExists(db: Db, kind: string): Promise<boolean> {
   return db.prepare('SELECT 1 FROM shop_types WHERE id = ?').get(kind) !== undefined;
 }
 
+/** A telephone or fax text as the stored list: the editor shows the list joined by commas, and sends it so. */
 function list(value: string): string {
-  return JSON.stringify(value === '' ? [] : [value]);
+  return JSON.stringify(value.split(',').map((v) => v.trim()).filter((v) => v !== ''));
 }
 
 function applyRest(db: Db, placeId: number, edit: PlaceEdit): string[] {
@@ -70,35 +74,50 @@ function applyRest(db: Db, placeId: number, edit: PlaceEdit): string[] {
   return unused;
 }
 
+/** The stored columns of each edited text. */
+const COLUMN_OF: Record<EditedText, string> = {
+  name: 'name_th',
+  nameEng: 'name_en',
+  address: 'addr_th',
+  addressEng: 'addr_en',
+  phone: 'tels',
+  fax: 'faxs',
+};
+
+/** What an update stores for one text: what was typed, else empty when cleared on purpose, else the stored value. */
+function textToStore(edit: PlaceEdit, field: EditedText, stored: string): string {
+  const typed = edit[field];
+  const isList = field === 'phone' || field === 'fax';
+  if (typed.trim() !== '') return isList ? list(typed) : typed;
+  if (edit.cleared.has(field)) return isList ? '[]' : '';
+  return stored;
+}
+
 /**
- * Changes the post office that the edit's post code names; an empty name or address keeps the stored one, and so
- * does a missing position. Undefined: no post office has that post code.
+ * Changes the post office `placeId`, the one the editor loaded, when the edit's post code still names it. A text
+ * that comes empty keeps the stored one unless it was cleared on purpose; a missing position keeps the stored one.
+ * 'place_not_found': no post office has the post code; 'place_mismatch': it names another office than `placeId`.
  */
-export async function updateOffice(db: Db, edit: PlaceEdit): Promise<EditOutcome | undefined> {
+export async function updateOffice(
+  db: Db,
+  placeId: number,
+  edit: PlaceEdit,
+): Promise<EditOutcome | 'place_not_found' | 'place_mismatch'> {
   return db.transaction(() => {
-    const placeId = officeIdOfPostCode(db, edit.postCode);
-    if (placeId === undefined) return undefined;
-    const before = db.prepare('SELECT image_url FROM places WHERE id = ?').pluck().get(placeId) as string;
+    const named = officeIdOfPostCode(db, edit.postCode);
+    if (named === undefined) return 'place_not_found' as const;
+    if (named !== placeId) return 'place_mismatch' as const;
+    const before = db
+      .prepare('SELECT image_url, name_th, name_en, addr_th, addr_en, tels, faxs FROM places WHERE id = ?')
+      .get(placeId) as Record<string, string>;
+    const texts = EDITED_TEXTS.map((field) => textToStore(edit, field, before[COLUMN_OF[field]]));
     db.prepare(
-      `UPDATE places SET kind = COALESCE(?, kind),
-         name_th = COALESCE(NULLIF(?, ''), name_th), name_en = COALESCE(NULLIF(?, ''), name_en),
-         addr_th = COALESCE(NULLIF(?, ''), addr_th), addr_en = COALESCE(NULLIF(?, ''), addr_en),
-         tels = ?, faxs = ?, parking = COALESCE(?, parking), image_url = COALESCE(?, image_url)
+      `UPDATE places SET kind = COALESCE(?, kind), name_th = ?, name_en = ?, addr_th = ?, addr_en = ?, tels = ?, faxs = ?,
+         parking = COALESCE(?, parking), image_url = COALESCE(?, image_url)
        WHERE id = ?`,
-    ).run(
-      edit.kind,
-      edit.name,
-      edit.nameEng,
-      edit.address,
-      edit.addressEng,
-      list(edit.phone),
-      list(edit.fax),
-      edit.parking === null ? null : Number(edit.parking),
-      edit.imageUrl,
-      placeId,
-    );
+    ).run(edit.kind, ...texts, edit.parking === null ? null : Number(edit.parking), edit.imageUrl, placeId);
     const unused = applyRest(db, placeId, edit);
-    if (edit.imageUrl !== null && before) unused.push(before);
+    if (edit.imageUrl !== null && before.image_url) unused.push(before.image_url);
     return { placeId, unusedUrls: unused };
   })();
 }

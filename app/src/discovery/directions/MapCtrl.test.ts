@@ -47,15 +47,17 @@ describe('MapCtrl', () => {
     expect(maps.routes.map((r) => r.request.travelMode)).toEqual(['DRIVING', 'WALKING']);
   });
 
-  it('a failed position shows the alert with the default title and draws nothing; Geolocation alerts only on failure', async () => {
+  it('a failed position shows the alert and draws nothing; Geolocation alerts only on failure', async () => {
     const c = await enter();
     t.bridge.positionRequests[0].fail();
+    await t.services.i18n.ready();
     expect(t.bridge.dialogs.map((d) => [d.message, d.title])).toEqual([['error Call Geolocation!', undefined]]);
     expect(maps.routes).toHaveLength(0);
     c.getGeo();
     t.bridge.positionRequests[1].succeed(13.9, 100.6);
     c.getGeo();
     t.bridge.positionRequests[2].fail();
+    await t.services.i18n.ready();
     expect([t.bridge.dialogs.length, maps.routes.length]).toEqual([2, 0]);
   });
 });

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { LatLng } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { positionFailedText } from '../geolocation.ts';
+import { alertPositionFailed } from '../geolocation.ts';
 import { createDirectionEvents } from '../maps/directionPanel.ts';
 import type { MapOptions, TravelMode } from '../maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
@@ -18,7 +18,7 @@ export const ROUTE_MAP_OPTIONS: MapOptions = { zoom: 10, center: ROUTE_MAP_END }
 export const SMILE_MARKER = 'images/test/smile_icon.svg';
 
 export function MapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader(ctx)) {
-  const { services, bridge, log } = ctx;
+  const { services, log } = ctx;
   const geolocation = services.geolocation;
 
   const state = reactive({
@@ -33,7 +33,7 @@ export function MapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader(
   const screenMap = createScreenMap(ctx, { options: ROUTE_MAP_OPTIONS, loader, unavailable: refuseWithoutMaps(ctx) });
   screenMap.whenReady(() => (state.mapReady = true));
 
-  const positionFailed = live(() => bridge.alert(positionFailedText(ctx.msg)));
+  const positionFailed = live(() => alertPositionFailed(ctx));
 
   /** Only the latest request draws: a selector changed twice quickly does not end with the first mode's route. */
   let latest = 0;

@@ -132,6 +132,7 @@ describe('choosing a travel mode', () => {
     const c = await enter();
     c.calcDirection('WALKING');
     t.bridge.positionRequests[0].fail();
+    await t.services.i18n.ready();
     expect(alerts()).toEqual([['error Call Geolocation!', 'Alert', 'Ok']]);
     expect(maps.routes[0].request.origin).toEqual(FALLBACK_START);
   });

@@ -7,7 +7,7 @@ import { computed, reactive } from 'vue';
 import type { LatLng } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { positionFailedText } from '../geolocation.ts';
+import { alertPositionFailed } from '../geolocation.ts';
 import { createDirectionEvents } from '../maps/directionPanel.ts';
 import type { MapOptions, TravelMode } from '../maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
@@ -82,7 +82,7 @@ export function amapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader
       }),
       live(() => {
         if (turn !== latest) return;
-        bridge.alert(positionFailedText(ctx.msg), undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
+        alertPositionFailed(ctx);
         routeWhenMapReady(turn, FALLBACK_START, end, travelMode);
       }),
       { maximumAge: 10000, timeout: 10000, enableHighAccuracy: true },

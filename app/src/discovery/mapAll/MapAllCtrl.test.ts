@@ -58,6 +58,8 @@ async function answer(places: PlaceSummary[] | { error: string }) {
 }
 
 const shown = () => maps.markers.filter((m) => m.getMap() !== null);
+/** The bookmarks are a user's: the bookmark search runs only with someone logged in. */
+const logIn = () => t.services.userSessionService.setUserSession('YW5u', 7, false, 'N', 'N', 'ref-7', 'N');
 const map = () => maps.maps[0];
 
 describe('entering the map of all places', () => {
@@ -86,6 +88,7 @@ describe('entering the map of all places', () => {
     await enter();
     t.remote.expect('searchShop');
     t.bridge.positionRequests[0].fail();
+    await t.services.i18n.ready();
     expect(t.bridge.lastDialog()).toMatchObject({ type: 'alert', message: 'error Call Geolocation!', title: undefined });
     expect(await answer([place(4), place(5)])).toEqual({ mode: 'P' });
     expect(t.services.selected_searchMode_DataModel.selectedSearchMode).toEqual({ mode: 'P' });
@@ -171,11 +174,22 @@ describe('searching in other modes', () => {
 
   it('an empty bookmark answer says "nearby Shop/Branch not found." and shows no markers', async () => {
     const c = await nearbyShown();
+    logIn();
     t.remote.expect('searchShop');
     c.changeSearchMode('B', 'BookMarked');
     expect(await answer([])).toEqual({ mode: 'B' });
     expect(t.bridge.plainAlerts).toEqual([NOT_FOUND]);
     expect(shown()).toEqual([]);
+  });
+
+  it('BookMarked without a login offers the login as the search screen does, sends nothing and clears the markers', async () => {
+    const c = await nearbyShown();
+    c.changeSearchMode('B', 'BookMarked');
+    expect(t.bridge.lastDialog()).toMatchObject({ type: 'confirm', message: 'Please Loggedin, Go Login?', title: 'Message Box', buttons: 'Login,No' });
+    expect([shown().length, c.state.shopInfos, c.state.switchMode]).toEqual([0, undefined, 'B']);
+    t.bridge.lastDialog()?.press(1);
+    expect(t.paths).toEqual(['/login_form']);
+    expect(t.remote.calls.filter((x) => x.method === 'searchShop')).toHaveLength(1);
   });
 
   it.each([
@@ -184,6 +198,7 @@ describe('searching in other modes', () => {
     ['S', 'call searchShop Error'],
   ] as const)('a failed search in mode %s logs "%s" and leaves the map without markers', async (mode, line) => {
     const c = await nearbyShown();
+    logIn();
     c.selectProvice(bangkok);
     t.remote.expect('searchShop');
     c.changeSearchMode(mode);
@@ -234,6 +249,7 @@ describe('overlapping searches', () => {
 
   it('a position that comes after the user chose another mode starts no nearby search', async () => {
     const c = await enter();
+    logIn();
     t.remote.expect('searchShop');
     c.changeSearchMode('B');
     t.bridge.positionRequests[0].succeed(13.75, 100.5);
@@ -260,6 +276,7 @@ describe('a search started before the map is there', () => {
     t.remote.expect('getAllPriceRank', { reply: { error: '', result: { allPriceRank: [] } } });
     t.remote.expect('getAllPostService', { reply: { error: '', result: { allPostServices: [] } } });
     const c = MapAllCtrl(t.ctx, () => Promise.resolve(maps));
+    logIn();
     c.changeSearchMode('B');
     await flush();
     expect([t.remote.calls.length, t.bridge.positionRequests.length]).toEqual([0, 0]);

@@ -2,7 +2,7 @@
  * `MapAllCtrl`, the map of all places: the places of a search as markers on a map, in the search screen's modes
  * (nearby, bookmarked, province, text with filter) and with its two pop-overs. A tap on a marker opens the
  * information window of that place. Each entry starts with a nearby search; the search travels in the shared
- * record `selectedSearchMode`.
+ * record `selectedSearchMode`. The bookmark search needs a login, which it offers as the search screen does.
  */
 import { computed, reactive, toRaw } from 'vue';
 import type {
@@ -16,11 +16,17 @@ import type {
 } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { positionFailedText } from '../geolocation.ts';
+import { alertPositionFailed } from '../geolocation.ts';
 import { shownPlaceName } from '../placeRows.ts';
 import type { InfoWindow, MapOptions, MapView, Marker } from '../maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
-import { fetchSearchLists, searchControlOperations, searchControlsState, serviceToggles } from '../search/searchCtrl.ts';
+import {
+  fetchSearchLists,
+  offerLoginForBookmarks,
+  searchControlOperations,
+  searchControlsState,
+  serviceToggles,
+} from '../search/searchCtrl.ts';
 
 /** Where the map starts, until a search centres it; the zoom never changes. */
 export const MAP_ALL_OPTIONS: MapOptions = { zoom: 16, center: { lat: 13.885954, lng: 100.574105 } };
@@ -160,7 +166,7 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
       }),
       live(() => {
         if (turn !== latest) return;
-        bridge.alert(positionFailedText(ctx.msg));
+        alertPositionFailed(ctx);
         clearMarkers();
         searchModes.setSearchMode('P');
         send(turn, map, { mode: 'P' });
@@ -198,6 +204,13 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
     if (modeText) log(`changeSearchMode ${mode} ${modeText}`);
     searchModes.setSearchMode(mode);
     const turn = ++latest;
+    if (mode === 'B' && !services.userSessionService.isLogin()) {
+      // Nobody's bookmarks to show: the markers of the search before go, and the login is offered instead.
+      clearMarkers();
+      state.shopInfos = undefined;
+      offerLoginForBookmarks(ctx, live);
+      return;
+    }
     // Before the map is there the search waits for it: its markers need a map to stand on.
     screenMap.whenReady((map) => search(turn, map, mode));
   }

@@ -109,6 +109,7 @@ describe('entering the screen', () => {
 
     const second = await enter();
     second.t.bridge.positionRequests[0].fail();
+    await second.t.services.i18n.ready();
     expect(second.t.bridge.lastDialog()).toMatchObject({ type: 'alert', message: 'error Call Geolocation!', title: undefined });
     expect(second.c.state.loading).toBe(true);
   });

@@ -16,7 +16,7 @@ import type {
 } from '@lib/api/index.ts';
 import { alertMessage, whileOnScreen, type ScreenContext, type WhileOnScreen } from '../../shell/screen.ts';
 import type { Log, Services } from '../../shell/services.ts';
-import { positionFailedText } from '../geolocation.ts';
+import { alertPositionFailed } from '../geolocation.ts';
 import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.ts';
 import { errorText } from '../../errorText.ts';
 
@@ -188,6 +188,18 @@ export function searchControlOperations(state: SearchControlsState, screen: Sear
 
 type SearchAnswer = Envelope<ResultOf<'searchShop'>>;
 
+/** The bookmarks are a user's: without a login the bookmark search offers the login instead of searching. */
+export function offerLoginForBookmarks(ctx: Pick<ScreenContext, 'bridge' | '$navigate'>, live: WhileOnScreen): void {
+  ctx.bridge.confirm(
+    'Please Loggedin, Go Login?',
+    live((button: number) => {
+      if (button === 1) ctx.$navigate.go('/login_form', 'slide');
+    }),
+    'Message Box',
+    'Login,No',
+  );
+}
+
 export function searchCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;
   const shops = services.shopInfoService;
@@ -210,8 +222,7 @@ export function searchCtrl(ctx: ScreenContext) {
 
   const live = whileOnScreen(ctx);
 
-  const geolocationError = (): void =>
-    bridge.alert(positionFailedText(ctx.msg));
+  const geolocationError = (): void => alertPositionFailed(ctx);
 
   /** The answer's places, or undefined for a failed answer (`error` set or no `result`). */
   function rowsOf(answer: SearchAnswer): PlaceSummary[] | undefined {
@@ -317,14 +328,7 @@ export function searchCtrl(ctx: ScreenContext) {
         clearList();
         const userId = session.userId;
         if (userId === undefined) {
-          bridge.confirm(
-            'Please Loggedin, Go Login?',
-            live((button) => {
-              if (button === 1) ctx.$navigate.go('/login_form', 'slide');
-            }),
-            'Message Box',
-            'Login,No',
-          );
+          offerLoginForBookmarks(ctx, live);
           return;
         }
         send({ mode: 'B', userId });
