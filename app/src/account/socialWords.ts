@@ -4,6 +4,7 @@
  * shown them, each with its Thai form, so a Thai page reads Thai throughout.
  */
 import type { Locale } from '../shell/i18n.ts';
+import type { DeviceBridge } from '../bridge/bridge.ts';
 import { pageLocale } from './errorWords.ts';
 
 const en = {
@@ -88,4 +89,22 @@ export const socialWords: Readonly<Record<Locale, SocialWords>> = { en, th };
 /** The words in the page's language, as the side menu's switch set it. */
 export function socialWordsOf(base: { readonly checkEnglishLanguage: boolean }): SocialWords {
   return socialWords[pageLocale(base)];
+}
+
+/** The questions these screens ask before deleting. */
+export type DeleteQuestion = 'confirmDeleteImage' | 'confirmDeleteComment' | 'confirmDeletePhoto';
+
+/**
+ * Asks a question in the platform confirm dialog, in the page's language with its title and Yes/No; `onYes` runs
+ * when the user presses "Yes" (button 1).
+ */
+export function askYesNo(
+  ctx: { readonly base: { readonly checkEnglishLanguage: boolean }; readonly bridge: DeviceBridge },
+  question: DeleteQuestion,
+  onYes: () => void,
+): void {
+  const w = socialWordsOf(ctx.base);
+  ctx.bridge.confirm(w[question], (button) => {
+    if (button === 1) onYes();
+  }, w.dialogTitle, w.yesNo);
 }
