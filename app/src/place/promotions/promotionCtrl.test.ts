@@ -93,6 +93,14 @@ describe('loading', () => {
     expect(coupons.t.bridge.plainAlerts).toEqual([]);
   });
 
+  it('each entry keeps its words, validity and place; an older answer without them leaves them empty', () => {
+    const { c, list } = enter('all_promotion');
+    const details = { detail: 'ส่งฟรี', detailEng: 'Free delivery', startDate: '2026-01-01', endDate: null, placeName: 'ร้าน', placeNameEng: 'Shop' };
+    list.succeed({ promotions: [{ ...promotion(1), ...details }, promotion(2)] });
+    expect(c.state.entries?.[0]).toMatchObject({ ...details, endDate: '' });
+    expect(c.state.entries?.[1]).toMatchObject({ detail: '', startDate: '', placeName: '' });
+  });
+
   it('coupon codes come with the coupons; pictures load from the server base, also on another origin', () => {
     const { c, list } = enter('all_coupon', { serverBase: 'https://api.post.example:8443' });
     list.succeed({ coupons: [coupon(1), { ...coupon(2), couponImgUrl: 'https://cdn.example/c.png' }] });
@@ -167,7 +175,7 @@ describe('voting', () => {
     expect(t.bridge.lastDialog().message).toBe('Save data complete!');
   });
 
-  it('"already_vote" shows its alert with the default title and leaves the stars; other failures are logged only', () => {
+  it('"already_vote" shows its alert with the default title and leaves the stars; other failures are said in the page’s language', () => {
     const { t, c, list } = enter('coupon', { loggedIn: true });
     list.succeed(listed('coupon', 3));
     t.remote.expect('vote');
@@ -176,8 +184,8 @@ describe('voting', () => {
     c.vote();
     t.remote.next('vote').fail('already_vote');
     expect(t.bridge.dialogs).toEqual([expect.objectContaining({ type: 'alert', message: 'Already vote', title: undefined })]);
-    t.remote.next('vote').fail('internal_error');
-    expect(t.bridge.dialogs).toHaveLength(1);
+    t.remote.next('vote').fail('connection_lost');
+    expect(t.bridge.lastDialog().message).toBe('การเชื่อมต่อกับเซิร์ฟเวอร์ขาดหาย กรุณาลองใหม่อีกครั้ง');
     expect(c.currentRate.value).toBe(3);
   });
 });
