@@ -5,6 +5,7 @@
  */
 import type { Locale } from '../shell/i18n.ts';
 import type { DeviceBridge } from '../bridge/bridge.ts';
+import { dialogWords } from '../shell/dialogWords.ts';
 import { pageLocale } from './errorWords.ts';
 
 const en = {
@@ -33,12 +34,10 @@ const en = {
   blocked: 'Blocked',
   reject: 'Reject',
   wait: 'Wait...',
-  /** The confirm dialogs: question, title and the buttons (comma-separated, "Yes" first). */
+  /** The questions of the confirm dialogs (their title and buttons: `dialogWords`). */
   confirmDeleteImage: 'Confirm Delete Image?',
   confirmDeleteComment: 'Confirm Delete Comment?',
   confirmDeletePhoto: 'Confirm Delete Photo?',
-  dialogTitle: 'Message',
-  yesNo: 'Yes,No',
   imageDeleted: 'Image Deleted',
   saveCommentError: 'saveComment error!',
   saveImageError: 'saveImage error!',
@@ -76,8 +75,6 @@ const th: SocialWords = {
   confirmDeleteImage: 'ยืนยันการลบรูปนี้?',
   confirmDeleteComment: 'ยืนยันการลบความคิดเห็นนี้?',
   confirmDeletePhoto: 'ยืนยันการลบรูปภาพนี้?',
-  dialogTitle: 'ข้อความ',
-  yesNo: 'ใช่,ไม่ใช่',
   imageDeleted: 'ลบรูปภาพแล้ว',
   saveCommentError: 'ไม่สามารถบันทึกความคิดเห็นได้',
   saveImageError: 'ไม่สามารถบันทึกคำบรรยายรูปได้',
@@ -103,8 +100,9 @@ export function askYesNo(
   question: DeleteQuestion,
   onYes: () => void,
 ): void {
-  const w = socialWordsOf(ctx.base);
-  ctx.bridge.confirm(w[question], (button) => {
+  const locale = pageLocale(ctx.base);
+  const dialog = dialogWords[locale];
+  ctx.bridge.confirm(socialWords[locale][question], (button) => {
     if (button === 1) onYes();
-  }, w.dialogTitle, w.yesNo);
+  }, dialog.title, dialog.yesNo);
 }

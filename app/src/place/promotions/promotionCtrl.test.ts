@@ -70,9 +70,10 @@ describe('loading', () => {
     expect(c.currentRate.value).toBe(5);
     list.succeed({ promotions: [] });
     expect(c.currentRate.value).toBe(5);
+    const words = { name: '', nameEng: '', detail: '', detailEng: '', startDate: '', endDate: '', placeName: '', placeNameEng: '' };
     c.state.entries = [
-      { id: 1, picture: '', name: '', nameEng: '', score: 2 },
-      { id: 2, picture: '', name: '', nameEng: '', score: 0 },
+      { id: 1, picture: '', score: 2, ...words },
+      { id: 2, picture: '', score: 0, ...words },
     ];
     expect(c.currentRate.value).toBe(2);
     c.state.currentSlide = 1;
