@@ -268,6 +268,8 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       expect(await caption.locator('.offer-detail').textContent()).toBe(english ? third.detailEng : third.detail);
       expect(await caption.locator('.offer-validity').textContent()).toMatch(w.valid);
       expect(await caption.locator('.offer-place').textContent()).toMatch(w.at);
+      // The words are checked once the slide has faded fully in.
+      await expect.poll(() => caption.evaluate((el) => getComputedStyle(el.closest('.swiper-slide') ?? el).opacity), { timeout: 10_000 }).toBe('1');
       expect(await violationsOnceSettled(page)).toEqual([]);
     } finally {
       await page.context().close();
