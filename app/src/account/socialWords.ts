@@ -42,6 +42,8 @@ const en = {
   saveCommentError: 'saveComment error!',
   saveImageError: 'saveImage error!',
   deleteImageError: 'deleteUserImage error!',
+  saveProfileError: 'saveProfile error!',
+  pleaseLogin: 'Please Login!',
 };
 
 export type SocialWords = typeof en;
@@ -79,6 +81,8 @@ const th: SocialWords = {
   saveCommentError: 'ไม่สามารถบันทึกความคิดเห็นได้',
   saveImageError: 'ไม่สามารถบันทึกคำบรรยายรูปได้',
   deleteImageError: 'ไม่สามารถลบรูปภาพได้',
+  saveProfileError: 'ไม่สามารถบันทึกข้อมูลส่วนตัวได้',
+  pleaseLogin: 'กรุณาเข้าสู่ระบบก่อน!',
 };
 
 export const socialWords: Readonly<Record<Locale, SocialWords>> = { en, th };

@@ -9,7 +9,7 @@ import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { Locale } from '../../shell/i18n.ts';
 import { dateFieldValue } from '../../widgets/datePicker.ts';
 import { errorWords } from '../errorWords.ts';
-import type { SocialWords } from '../socialWords.ts';
+import { socialWordsOf, type SocialWords } from '../socialWords.ts';
 import type { IconName } from '../../shell/toolbars/icons.ts';
 
 /** The profile as the screen shows and sends it: the server's record with the edits, and a new photo if taken. */
@@ -152,7 +152,7 @@ export function profileCtrl(ctx: ScreenContext) {
           return;
         }
         if (answer.result.saveResult !== 'ok') {
-          bridge.plainAlert('saveProfile error!');
+          bridge.plainAlert(socialWordsOf(ctx.base).saveProfileError);
           return;
         }
         bridge.alert(ctx.msg.msg_success_profile ?? '');
