@@ -264,7 +264,9 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
 
       await openMenu(page, profile);
       const { pressed } = await flipSwitch(page, profile, menu(page).getByRole('group').nth(2));
-      expect(await answerDialog(page, 'No')).toContain('Please Login First');
+      // The login offer asks in the page's language.
+      const offer = lang === 'en' ? { text: 'Please Login First', no: 'No' } : { text: 'กรุณาเข้าสู่ระบบก่อน', no: 'ไม่ใช่' };
+      expect(await answerDialog(page, offer.no)).toContain(offer.text);
       expect(await stored(page, 'user')).toBeNull();
       expect(await stored(page, 'sessionToken')).toBeNull();
       // Refused: the switch has not moved.

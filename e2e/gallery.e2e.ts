@@ -154,24 +154,25 @@ describe.each<Profile>(['phone', 'tablet'])('the place gallery on the %s', (prof
       // The form closes at once; the photo appears when the reloaded list holds it.
       const thumbs = page.locator('.gallery-thumbs button');
       await expect.poll(() => thumbs.count(), { timeout: 20_000 }).toBe(1);
-      await expect.poll(() => captionOfSlideInView(page).textContent(), { timeout: 10_000 }).toMatch(new RegExp(`^\\d+:${caption}$`));
+      // The slide reads its caption alone, never the photo's database id.
+      await expect.poll(() => captionOfSlideInView(page).textContent(), { timeout: 10_000 }).toBe(caption);
       await expectEveryPictureShows(page);
       const shown = await page.locator('.gallery-show img').first().getAttribute('src');
       expect(shown).toMatch(new RegExp(`^${journey.server.url}/media/u/photos/[0-9a-f]{24}\\.jpg$`));
 
-      // A second photo without a caption comes first (newest first); its slide reads its id and a colon.
+      // A second photo without a caption comes first (newest first); its slide reads nothing.
       await takePhoto(page, profile);
       await press(profile, page.getByRole('button', { name: 'บันทึก', exact: true }));
       await expect.poll(() => thumbs.count(), { timeout: 20_000 }).toBe(2);
-      await expect.poll(() => captionOfSlideInView(page).textContent(), { timeout: 10_000 }).toMatch(/^\d+:$/);
+      await expect.poll(() => captionOfSlideInView(page).textContent(), { timeout: 10_000 }).toBe('');
 
       // The strip's second thumbnail by keyboard, then back with the arrow key in the slide show.
       await thumbs.nth(1).focus();
       await page.keyboard.press('Enter');
-      await expect.poll(() => captionOfSlideInView(page).textContent()).toMatch(new RegExp(`^\\d+:${caption}$`));
+      await expect.poll(() => captionOfSlideInView(page).textContent(), { timeout: 10_000 }).toBe(caption);
       await expect.poll(() => thumbs.nth(1).getAttribute('aria-current')).toBe('true');
       await page.keyboard.press('ArrowLeft');
-      await expect.poll(() => captionOfSlideInView(page).textContent()).toMatch(/^\d+:$/);
+      await expect.poll(() => captionOfSlideInView(page).textContent(), { timeout: 10_000 }).toBe('');
       expect(await accessibilityProblems(page)).toEqual([]);
     } finally {
       await page.context().close();

@@ -18,9 +18,28 @@ afterAll(async () => {
 /** The language each profile's journey runs in, so both are walked through. */
 const languageOf: Record<Profile, 'th' | 'en'> = { phone: 'th', tablet: 'en' };
 
+type Box = 'Comment' | 'Photo' | 'Follower' | 'Following';
+
+// A Thai page reads Thai throughout, the headers, buttons and questions included.
 const words = {
-  th: { profile: 'ข้อมูลส่วนตัว', attach: 'แนบรูป', text: 'ข้อความรีวิว', removeFirst: 'ลบรูปที่ 1', back: 'กลับไปหน้าโปรไฟล์', editCaption: 'แก้ไขคำบรรยายรูป', caption: 'คำบรรยายรูป', saved: 'บันทึกข้อมูลสำเร็จ', deleted: 'ลบข้อมูลสำเร็จ' },
-  en: { profile: 'Profile', attach: 'Attach Picture', text: 'Review text', removeFirst: 'Remove picture 1', back: 'Back to the profile', editCaption: 'Edit the caption', caption: 'Caption', saved: 'Save Successfully', deleted: 'Delete Successfully' },
+  th: {
+    profile: 'ข้อมูลส่วนตัว', attach: 'แนบรูป', text: 'ข้อความรีวิว', removeFirst: 'ลบรูปที่ 1', back: 'กลับไปหน้าโปรไฟล์',
+    editCaption: 'แก้ไขคำบรรยายรูป', deletePhoto: 'ลบรูปนี้', caption: 'คำบรรยายรูป', saved: 'บันทึกข้อมูลสำเร็จ', deleted: 'ลบข้อมูลสำเร็จ',
+    boxes: { Comment: 'ความคิดเห็น', Photo: 'รูปภาพ', Follower: 'ผู้ติดตาม', Following: 'กำลังติดตาม' } as Record<Box, string>,
+    headings: { Comment: 'ความคิดเห็นของฉัน', Photo: 'รูปภาพของฉัน', Follower: 'ผู้ติดตาม', Following: 'กำลังติดตาม' } as Record<Box, string>,
+    edit: 'แก้ไข', delete: 'ลบ', done: 'เสร็จสิ้น', yes: 'ใช่', no: 'ไม่ใช่',
+    confirmDeleteImage: 'ยืนยันการลบรูปนี้?', confirmDeleteComment: 'ยืนยันการลบความคิดเห็นนี้?', confirmDeletePhoto: 'ยืนยันการลบรูปภาพนี้?',
+    imageDeleted: 'ลบรูปภาพแล้ว', confirm: 'ยืนยัน', block: 'บล็อก', leave: 'เลิกติดตาม', blocked: 'ถูกบล็อก', wait: 'รอการยืนยัน...',
+  },
+  en: {
+    profile: 'Profile', attach: 'Attach Picture', text: 'Review text', removeFirst: 'Remove picture 1', back: 'Back to the profile',
+    editCaption: 'Edit the caption', deletePhoto: 'Delete this photo', caption: 'Caption', saved: 'Save Successfully', deleted: 'Delete Successfully',
+    boxes: { Comment: 'Comment', Photo: 'Photo', Follower: 'Follower', Following: 'Following' } as Record<Box, string>,
+    headings: { Comment: 'My Comment', Photo: 'My Photo', Follower: 'Follow', Following: 'Following' } as Record<Box, string>,
+    edit: 'Edit', delete: 'Delete', done: 'Done', yes: 'Yes', no: 'No',
+    confirmDeleteImage: 'Confirm Delete Image?', confirmDeleteComment: 'Confirm Delete Comment?', confirmDeletePhoto: 'Confirm Delete Photo?',
+    imageDeleted: 'Image Deleted', confirm: 'Confirm', block: 'Block', leave: 'leave', blocked: 'Blocked', wait: 'Wait...',
+  },
 };
 
 interface User {
@@ -53,12 +72,13 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** The profile from the side menu, then one of its count boxes; answers once the box's screen stands alone. */
-async function openBox(page: Page, profile: Profile, box: 'Comment' | 'Photo' | 'Follower' | 'Following', heading: string): Promise<Locator> {
+async function openBox(page: Page, profile: Profile, box: Box): Promise<Locator> {
   const lang = languageOf[profile];
+  const heading = words[lang].headings[box];
   await fromMenu(page, profile, words[lang].profile);
   if ((await page.locator('.main-area.menuOpened').count()) > 0) await page.keyboard.press('Escape');
   await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
-  const boxButton = page.locator('.profile-screen').getByRole('button', { name: new RegExp(`^${box}`) });
+  const boxButton = page.locator('.profile-screen').getByRole('button', { name: new RegExp(`^${words[lang].boxes[box]}`) });
   await boxButton.waitFor({ timeout: 20_000 });
   await settled(page);
   await press(profile, boxButton);
@@ -93,7 +113,7 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       await page.locator('.place-list').waitFor({ timeout: 40_000 });
       if (lang === 'en') await switchToEnglish(page, profile);
 
-      const mine = await openBox(page, profile, 'Comment', 'My Comment');
+      const mine = await openBox(page, profile, 'Comment');
       const row = mine.locator('.mine-review').filter({ hasText: 'Friendly counter' });
       await row.waitFor({ timeout: 20_000 });
       await expect.poll(() => allLoaded(row.locator('.mine-pictures img'))).toBe(true);
@@ -106,19 +126,19 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       await page.locator('.pswp').waitFor({ state: 'detached' });
       expect(await seriousViolations(page)).toEqual([]);
 
-      await byKeyboard(row.getByRole('button', { name: 'Edit', exact: true }));
+      await byKeyboard(row.getByRole('button', { name: w.edit, exact: true }));
       const editor = row.locator('.mine-editor');
       await editor.getByLabel(w.text).fill('Friendly counter, quick too');
       await editor.getByRole('radio', { name: '4/5' }).focus();
       await page.keyboard.press('ArrowRight');
       // The first stored picture is removed after its question; a new one is attached from the file input.
       await byKeyboard(editor.getByRole('button', { name: w.removeFirst, exact: true }));
-      expect(await dialogSays(page, 'Yes')).toContain('Confirm Delete Image?');
+      expect(await dialogSays(page, w.yes)).toContain(w.confirmDeleteImage);
       await expect.poll(() => editor.locator('.mine-edit-pictures img').count()).toBe(1);
       await choosePicture(page, () => byKeyboard(editor.getByRole('button', { name: w.attach })), await journey.photo());
       await expect.poll(() => editor.locator('.mine-edit-pictures img').count()).toBe(2);
       expect(await seriousViolations(page)).toEqual([]);
-      await byKeyboard(editor.getByRole('button', { name: 'Done', exact: true }));
+      await byKeyboard(editor.getByRole('button', { name: w.done, exact: true }));
 
       const edited = mine.locator('.mine-review').filter({ hasText: 'quick too' });
       await edited.waitFor({ timeout: 20_000 });
@@ -132,18 +152,24 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       expect(after).not.toContain(removedId);
 
       // Delete asks first; No keeps the review, Yes drops it.
-      await byKeyboard(edited.getByRole('button', { name: 'Delete', exact: true }));
-      expect(await dialogSays(page, 'No')).toContain('Confirm Delete Comment?');
+      await byKeyboard(edited.getByRole('button', { name: w.delete, exact: true }));
+      expect(await dialogSays(page, w.no)).toContain(w.confirmDeleteComment);
       expect(await edited.count()).toBe(1);
-      await byKeyboard(edited.getByRole('button', { name: 'Delete', exact: true }));
-      await dialogSays(page, 'Yes');
+      await byKeyboard(edited.getByRole('button', { name: w.delete, exact: true }));
+      await dialogSays(page, w.yes);
       await expect.poll(() => mine.locator('.mine-review').count(), { timeout: 20_000 }).toBe(0);
       expect(((await callServer('getComment', { userId: a.userId })) as { comments: unknown[] }).comments).toEqual([]);
 
       // The photo, uploaded as the gallery sends it; its caption is edited in place.
       await callServer('saveImage', { sessionToken: a.token, shopId, comment: 'Front door', image: picture });
+      // The user's own picture stands in the header of the user's own screens.
+      const [{ imageUrl: photoUrl }] = ((await callServer('getImage', { userId: a.userId })) as { images: { imageUrl: string }[] }).images as [
+        { imageUrl: string },
+      ];
+      journey.server.server.db.prepare('UPDATE users SET image_url = ? WHERE id = ?').run(photoUrl, a.userId);
       await byKeyboard(mine.getByRole('button', { name: w.back }));
-      const photos = await openBox(page, profile, 'Photo', 'My Photo');
+      const photos = await openBox(page, profile, 'Photo');
+      expect(await photos.locator('.mine-own-picture').getAttribute('src')).toBe(`${journey.server.url}${photoUrl}`);
       const band = photos.locator('.mine-show figcaption').first();
       await expect.poll(() => band.textContent(), { timeout: 20_000 }).toBe('Front door');
       await expect.poll(() => allLoaded(photos.locator('.mine-show img'))).toBe(true);
@@ -153,12 +179,21 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       await caption.fill('Front door, open at 8');
       expect(await band.textContent()).toBe('Front door, open at 8');
       expect(await seriousViolations(page)).toEqual([]);
-      await byKeyboard(photos.getByRole('button', { name: 'Done', exact: true }));
+      await byKeyboard(photos.getByRole('button', { name: w.done, exact: true }));
       await expect.poll(() => photos.locator('.mine-editor').count()).toBe(0);
-      await expect
-        .poll(async () => ((await callServer('getImage', { userId: a.userId })) as { images: { comment: string }[] }).images.map((p) => p.comment))
-        .toEqual(['Front door, open at 8']);
+      const captions = async () =>
+        ((await callServer('getImage', { userId: a.userId })) as { images: { comment: string }[] }).images.map((p) => p.comment);
+      await expect.poll(captions, { timeout: 10_000 }).toEqual(['Front door, open at 8']);
       expect(nativeDialogs).toEqual([]);
+
+      // The trash asks first: No keeps the photo; Yes deletes it and says so in the page's language.
+      await byKeyboard(photos.getByRole('button', { name: w.deletePhoto }));
+      expect(await dialogSays(page, w.no)).toContain(w.confirmDeletePhoto);
+      expect(await captions()).toEqual(['Front door, open at 8']);
+      await byKeyboard(photos.getByRole('button', { name: w.deletePhoto }));
+      await dialogSays(page, w.yes);
+      await expect.poll(() => nativeDialogs.map((d) => d.message), { timeout: 15_000 }).toEqual([w.imageDeleted]);
+      await expect.poll(captions, { timeout: 10_000 }).toEqual([]);
     } finally {
       await a.context.close();
     }
@@ -176,36 +211,36 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
         if (lang === 'en') await switchToEnglish(u.page, profile);
       }
 
-      const bFollowing = await openBox(b.page, profile, 'Following', 'Following');
+      const bFollowing = await openBox(b.page, profile, 'Following');
       const aRow = bFollowing.locator('.mine-follow').filter({ hasText: `Arun${profile}` });
       await aRow.waitFor({ timeout: 20_000 });
-      expect(await aRow.textContent()).toContain('Wait...');
+      expect(await aRow.textContent()).toContain(w.wait);
       expect(await aRow.getByRole('button').count()).toBe(0);
       expect(await seriousViolations(b.page)).toEqual([]);
 
-      const aFollowers = await openBox(a.page, profile, 'Follower', 'Follow');
+      const aFollowers = await openBox(a.page, profile, 'Follower');
       const bRow = aFollowers.locator('.mine-follow').filter({ hasText: `Boon${profile}` });
       await bRow.waitFor({ timeout: 20_000 });
       expect(await seriousViolations(a.page)).toEqual([]);
-      await byKeyboard(bRow.getByRole('button', { name: 'Confirm', exact: true }));
+      await byKeyboard(bRow.getByRole('button', { name: w.confirm, exact: true }));
       expect(await dialogSays(a.page)).toContain(w.saved);
-      await bRow.getByRole('button', { name: 'Block', exact: true }).waitFor();
+      await bRow.getByRole('button', { name: w.block, exact: true }).waitFor();
 
       // B sees the follow established at the next visit.
       await byKeyboard(bFollowing.getByRole('button', { name: w.back }));
-      await openBox(b.page, profile, 'Following', 'Following');
-      await aRow.getByRole('button', { name: 'leave', exact: true }).waitFor({ timeout: 20_000 });
+      await openBox(b.page, profile, 'Following');
+      await aRow.getByRole('button', { name: w.leave, exact: true }).waitFor({ timeout: 20_000 });
 
-      await press(profile, bRow.getByRole('button', { name: 'Block', exact: true }));
+      await press(profile, bRow.getByRole('button', { name: w.block, exact: true }));
       expect(await dialogSays(a.page)).toContain(w.saved);
-      await bRow.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+      await bRow.getByRole('button', { name: w.delete, exact: true }).waitFor();
 
       await byKeyboard(bFollowing.getByRole('button', { name: w.back }));
-      await openBox(b.page, profile, 'Following', 'Following');
-      const blocked = aRow.getByRole('button', { name: 'Blocked', exact: true });
+      await openBox(b.page, profile, 'Following');
+      const blocked = aRow.getByRole('button', { name: w.blocked, exact: true });
       await blocked.waitFor({ timeout: 20_000 });
       // The blocked user's row holds the other's name and picture only.
-      expect((await aRow.textContent())?.replace(/\s+/g, '')).toBe(`Arun${profile}TBlocked`);
+      expect((await aRow.textContent())?.replace(/\s+/g, '')).toBe(`Arun${profile}T${w.blocked}`.replace(/\s+/g, ''));
       await byKeyboard(blocked);
       expect(await dialogSays(b.page)).toContain(w.deleted);
       await expect.poll(() => bFollowing.locator('.mine-follow').count()).toBe(0);
@@ -217,13 +252,13 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
         'follow_blocked',
       );
       await byKeyboard(aFollowers.getByRole('button', { name: w.back }));
-      await openBox(a.page, profile, 'Follower', 'Follow');
+      await openBox(a.page, profile, 'Follower');
       expect(
         ((await callServer('getFollowList', { sessionToken: a.token, userId: a.userId })) as { followList: { status: string }[] }).followList.map(
           (e) => e.status,
         ),
       ).toEqual(['B']);
-      await bRow.getByRole('button', { name: 'Delete', exact: true }).waitFor({ timeout: 20_000 });
+      await bRow.getByRole('button', { name: w.delete, exact: true }).waitFor({ timeout: 20_000 });
     } finally {
       await a.context.close();
       await b.context.close();

@@ -141,7 +141,8 @@ describe.each<Profile>(['phone', 'tablet'])('bookmarking on the %s', (profile) =
     try {
       await openPlace(shopPage, shop);
       await press(profile, bookmarkButton(shopPage));
-      await expect.poll(() => native).toEqual([{ type: 'alert', message: 'Please Login!' }]);
+      // In the page's language: Thai at start.
+      await expect.poll(() => native, { timeout: 10_000 }).toEqual([{ type: 'alert', message: 'กรุณาเข้าสู่ระบบก่อน!' }]);
     } finally {
       await shopPage.context().close();
     }

@@ -36,13 +36,15 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
       const first = screen(page).getByLabel('ชื่อ :', { exact: true });
       await expect.poll(() => first.inputValue(), { timeout: 20_000 }).toBe('สมชาย');
       await settled(page);
-      expect(await screen(page).getByLabel('Email :').inputValue()).toBe(user.email);
-      expect(await screen(page).getByLabel('Email :').getAttribute('readonly')).not.toBeNull();
+      // A Thai page reads Thai throughout: the heading, the e-mail label, Save and the count boxes.
+      expect(await screen(page).getByRole('heading', { name: 'ข้อมูลส่วนตัว', exact: true }).count()).toBe(1);
+      expect(await screen(page).getByLabel('อีเมล :').inputValue()).toBe(user.email);
+      expect(await screen(page).getByLabel('อีเมล :').getAttribute('readonly')).not.toBeNull();
       expect(await screen(page).getByRole('img', { name: 'รูปประจำตัว' }).count()).toBe(1);
       expect(await seriousViolations(page)).toEqual([]);
 
       // Saving with the address still empty is refused with its message.
-      await press(profile, screen(page).getByRole('button', { name: 'Save' }));
+      await press(profile, screen(page).getByRole('button', { name: 'บันทึก', exact: true }));
       expect(await dialogSays(page)).toContain('กรุณาระบุที่อยู่');
 
       await first.fill('สมหญิง');
@@ -52,7 +54,7 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
       const picture = screen(page).locator('.profile-picture img');
       await expect.poll(() => picture.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
 
-      await press(profile, screen(page).getByRole('button', { name: 'Save' }));
+      await press(profile, screen(page).getByRole('button', { name: 'บันทึก', exact: true }));
       expect(await dialogSays(page)).toContain('บันทึกข้อมูลสำเร็จ');
       // The profile is loaded again: the picture is now the server's.
       await expect.poll(() => picture.getAttribute('src')).toMatch(/\/media\//);
@@ -64,8 +66,8 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
       expect([served.status(), served.headers()['content-type']]).toEqual([200, 'image/jpeg']);
 
       const boxes = screen(page).locator('.count-box');
-      expect((await boxes.allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual(['Comment0', 'Photo0', 'Follower0', 'Following0']);
-      const headings = { Comment: 'My Comment', Photo: 'My Photo', Follower: 'Follow', Following: 'Following' };
+      expect((await boxes.allTextContents()).map((t) => t.replace(/\s+/g, ''))).toEqual(['ความคิดเห็น0', 'รูปภาพ0', 'ผู้ติดตาม0', 'กำลังติดตาม0']);
+      const headings = { ความคิดเห็น: 'ความคิดเห็นของฉัน', รูปภาพ: 'รูปภาพของฉัน', ผู้ติดตาม: 'ผู้ติดตาม', กำลังติดตาม: 'กำลังติดตาม' };
       for (const [title, heading] of Object.entries(headings)) {
         await press(profile, screen(page).getByRole('button', { name: new RegExp(`^${title}`) }));
         await page.getByRole('heading', { name: heading, exact: true }).waitFor();

@@ -27,6 +27,10 @@ interface Promotion {
   promoId: number;
   promoImage: string;
   score: number;
+  promoName: string;
+  promoNameEng: string;
+  detail: string;
+  detailEng: string;
 }
 
 interface Coupon {
@@ -74,6 +78,10 @@ const words = {
     saved: 'บันทึกข้อมูลเสร็จแล้ว',
     again: 'ไม่สามารถบันทึกคะแนนซ้ำได้',
     share: 'แชร์ไปยัง Facebook',
+    loginFirst: 'กรุณาเข้าสู่ระบบก่อน',
+    no: 'ไม่ใช่',
+    valid: /^ใช้ได้ .+ – .+$/,
+    at: /^(ที่ .+|ทุกที่ทำการไปรษณีย์และร้านค้าที่ร่วมรายการ)$/,
   },
   en: {
     promotions: 'Promotions',
@@ -84,6 +92,10 @@ const words = {
     saved: 'Save data complete!',
     again: 'Already vote',
     share: 'Share on Facebook',
+    loginFirst: 'Please Login First',
+    no: 'No',
+    valid: /^Valid .+ – .+$/,
+    at: /^(At .+|At every post office and partner shop)$/,
   },
 };
 
@@ -140,8 +152,9 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       await openVotePanel(page, profile);
       await page.getByRole('button', { name: words[languageOf[profile]].save, exact: true }).click();
       const dialog = page.getByRole('alertdialog');
-      await expect.poll(() => dialog.textContent()).toContain('Please Login First');
-      await dialog.getByRole('button', { name: 'No' }).click();
+      // The login offer asks in the page's language.
+      await expect.poll(() => dialog.textContent()).toContain(words[languageOf[profile]].loginFirst);
+      await dialog.getByRole('button', { name: words[languageOf[profile]].no, exact: true }).click();
       // Declined: still on the promotions.
       expect(await slides(page).count()).toBe(1);
     } finally {
@@ -171,7 +184,8 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       await page.keyboard.press('ArrowLeft');
       const second = promotions[1];
       await expect.poll(inView).toContain('2/');
-      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`${w.vote} ${second.score}/5`);
+      // Named by the stars it lights, as the stars are rounded: 4.9 lights and reads five.
+      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`${w.vote} ${Math.ceil(second.score)}/5`);
 
       await openVotePanel(page, profile);
       // Stars by keyboard: the group's tab stop is the chosen five; two steps left choose three.
@@ -246,6 +260,16 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       // The thumbnail strip steers the slide show: the third thumbnail, pressed, shows the third picture.
       await screen(page).locator('.thumb').nth(2).click();
       await expect.poll(() => screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label')).toContain(`3/${promotions.length}`);
+      // Beside the picture: its title, its text, the days it is valid and where it is offered.
+      const third = promotions[2] as Promotion;
+      const english = languageOf[profile] === 'en';
+      const caption = screen(page).locator('.slide-vote-show [aria-hidden="false"] figcaption');
+      await expect.poll(() => caption.locator('.offer-title').textContent()).toBe(english ? third.promoNameEng || third.promoName : third.promoName);
+      expect(await caption.locator('.offer-detail').textContent()).toBe(english ? third.detailEng : third.detail);
+      expect(await caption.locator('.offer-validity').textContent()).toMatch(w.valid);
+      expect(await caption.locator('.offer-place').textContent()).toMatch(w.at);
+      // The words are checked once the slide has faded fully in.
+      await expect.poll(() => caption.evaluate((el) => getComputedStyle(el.closest('.swiper-slide') ?? el).opacity), { timeout: 10_000 }).toBe('1');
       expect(await violationsOnceSettled(page)).toEqual([]);
     } finally {
       await page.context().close();

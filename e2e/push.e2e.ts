@@ -207,9 +207,10 @@ describe('push notifications on the real server', () => {
       await page.locator('.bottom-bar').getByRole('button', { name: 'วิจารณ์', exact: true }).tap({ timeout: 20_000 });
       const theirs = page.locator('.reviews .review').filter({ hasText: text });
       await theirs.waitFor({ timeout: 20_000 });
-      await theirs.getByRole('button', { name: 'Like' }).tap();
+      // The Thai page names Like and Follow Me in Thai.
+      await theirs.getByRole('button', { name: 'ถูกใจ', exact: true }).tap();
       expect(await alertSays(page)).toContain('บันทึกข้อมูลสำเร็จ');
-      await theirs.getByRole('button', { name: 'Follow Me' }).tap();
+      await theirs.getByRole('button', { name: 'ติดตาม', exact: true }).tap();
       expect(await alertSays(page)).toContain('บันทึกข้อมูลสำเร็จ');
     } finally {
       await context.close();

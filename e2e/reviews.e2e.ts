@@ -26,8 +26,32 @@ interface Place {
 const languageOf: Record<Profile, 'th' | 'en'> = { phone: 'th', tablet: 'en' };
 
 const words = {
-  th: { review: 'วิจารณ์', write: 'โพส', text: 'ข้อความวิจารณ์', attach: 'แนบรูป', post: 'โพส', saved: 'บันทึกข้อมูลสำเร็จ' },
-  en: { review: 'Review', write: 'Post', text: 'Your review', attach: 'Attach Picture', post: 'Post', saved: 'Save Successfully' },
+  th: {
+    review: 'วิจารณ์',
+    write: 'โพส',
+    text: 'ข้อความวิจารณ์',
+    attach: 'แนบรูป',
+    post: 'โพส',
+    saved: 'บันทึกข้อมูลสำเร็จ',
+    empty: 'กรุณาให้คะแนนดาวหรือเขียนข้อความก่อนโพส',
+    like: 'ถูกใจ',
+    liked: 'ถูกใจแล้ว',
+    alreadyLiked: 'คุณถูกใจการวิจารณ์นี้แล้ว',
+    followMe: 'ติดตาม',
+  },
+  en: {
+    review: 'Review',
+    write: 'Post',
+    text: 'Your review',
+    attach: 'Attach Picture',
+    post: 'Post',
+    saved: 'Save Successfully',
+    empty: 'Please give a star rating or write a text before posting.',
+    like: 'Like',
+    liked: 'Liked',
+    alreadyLiked: 'You have already liked this review.',
+    followMe: 'Follow Me',
+  },
 };
 
 const callServer = (method: string, arg?: Record<string, unknown>) => serverResult(journey, method, arg);
@@ -52,7 +76,7 @@ async function openReviews(page: Page, profile: Profile, place: Place): Promise<
 }
 
 describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
-  it('a review with two pictures is posted and listed; a second user likes it and asks to follow its writer', async () => {
+  it('a review with two pictures is posted once and listed; a second user likes it, sees it liked, opens its pictures and asks to follow its writer', async () => {
     const lang = languageOf[profile];
     const w = words[lang];
     const place = await nearbyPlace<Place>(journey, profile === 'phone' ? 0 : 1);
@@ -66,6 +90,11 @@ describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
       await openReviews(page, profile, place);
       if (profile === 'tablet') await reviews(page).locator('.reviews-header').getByRole('button', { name: w.review }).click();
       else await page.locator('header.toolbar').getByRole('button', { name: w.write }).tap();
+      const postButton = reviews(page).locator('.review-writer').getByRole('button', { name: w.post, exact: true });
+      // Nothing chosen, nothing typed: nothing is published, and the user is told what is missing.
+      await postButton.click();
+      expect(await dialogSays(page)).toContain(w.empty);
+      expect(await reviews(page).locator('.review').count()).toBe(0);
       await page.getByLabel(w.text).fill(text);
       // Four stars by keyboard.
       await page.getByRole('radio', { name: '5/5' }).focus();
@@ -76,7 +105,8 @@ describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
       }
       expect(await reviews(page).locator('.review-rule[role="status"]').textContent()).toContain('(2/10)');
       expect(await violationsOnceSettled(page)).toEqual([]);
-      await reviews(page).locator('.review-writer').getByRole('button', { name: w.post, exact: true }).click();
+      // A double tap posts one review.
+      await postButton.dblclick();
 
       const mine = reviews(page).locator('.review').filter({ hasText: text });
       await mine.waitFor({ timeout: 20_000 });
@@ -98,19 +128,35 @@ describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
       const theirs = reviews(page).locator('.review').filter({ hasText: text });
       await theirs.waitFor({ timeout: 20_000 });
       await expect.poll(() => allLoaded(theirs.locator('img'))).toBe(true);
-      await theirs.getByRole('button', { name: 'Like' }).click();
+      await theirs.getByRole('button', { name: w.like, exact: true }).click();
       expect(await dialogSays(page)).toContain(w.saved);
+      const liked = theirs.getByRole('button', { name: w.liked, exact: true });
+      expect(await liked.getAttribute('aria-pressed')).toBe('true');
+      await liked.click();
+      expect(await dialogSays(page)).toContain(w.alreadyLiked);
+      // A picture opens large over the screen, not in another tab.
+      const pages = page.context().pages().length;
+      await theirs.locator('.review-pictures a').first().click();
+      await page.locator('.pswp').waitFor({ timeout: 15_000 });
+      expect(page.context().pages()).toHaveLength(pages);
+      await page.keyboard.press('Escape');
+      await page.locator('.pswp').waitFor({ state: 'detached', timeout: 15_000 });
       // Follow Me from the keyboard.
-      await theirs.getByRole('button', { name: 'Follow Me' }).focus();
+      await theirs.getByRole('button', { name: w.followMe, exact: true }).focus();
       await page.keyboard.press('Enter');
       expect(await dialogSays(page)).toContain(w.saved);
+      // Opened afresh, the reviews still show the like.
+      await page.reload();
+      await openReviews(page, profile, place);
+      const again = reviews(page).locator('.review').filter({ hasText: text });
+      await expect.poll(() => again.getByRole('button', { name: w.liked, exact: true }).count(), { timeout: 15_000 }).toBe(1);
     } finally {
       await reader.context.close();
     }
 
     const db = journey.server.server.db;
     const { comments } = (await callServer('getComment', { shopId: place.shopId })) as { comments: { userComment: string; numLike: number; userId: number }[] };
-    expect(comments.find((c) => c.userComment === text)).toMatchObject({ numLike: 1, userId: writer.userId });
+    expect(comments.filter((c) => c.userComment === text)).toEqual([expect.objectContaining({ numLike: 1, userId: writer.userId })]);
     expect(db.prepare('SELECT status FROM follows WHERE follower_id = ? AND following_id = ?').pluck().get(reader.userId, writer.userId)).toBe('W');
     expect(journey.pageErrors).toEqual([]);
   });

@@ -128,6 +128,8 @@ export interface Review {
   score: number;
   userComment: string;
   numLike: number;
+  /** Whether the caller has liked this review (false for a caller without a session). */
+  likedByMe?: boolean;
   imageList: CommentImage[];
   notifyFollow: Flag;
   notifyComment: Flag;
@@ -145,17 +147,33 @@ export interface Photo {
   shopId?: number;
 }
 
-export interface Promotion {
+/** What a promotion or a coupon tells beside its picture: its words, the days it is valid and its place. */
+export interface OfferDetails {
+  detail?: string;
+  detailEng?: string;
+  /** First and last day it is valid (YYYY-MM-DD); an open-ended one has no last day. */
+  startDate?: string;
+  endDate?: string | null;
+  /** The place it belongs to; none for one of the whole network. */
+  shopId?: number | null;
+  placeName?: string | null;
+  placeNameEng?: string | null;
+}
+
+export interface Promotion extends OfferDetails {
   promoId: number;
   promoName: string;
+  promoNameEng?: string;
   promoImage: string;
   score: number;
 }
 
-export interface Coupon {
+export interface Coupon extends OfferDetails {
   couponId: number;
   couponImgUrl: string;
   couponCode: string;
+  couponName?: string;
+  couponNameEng?: string;
   score: number;
 }
 

@@ -3,6 +3,9 @@
  * and the log; only what is shown is turned into words, in the page's language.
  */
 import type { Locale } from '../shell/i18n.ts';
+import type { DeviceBridge } from '../bridge/bridge.ts';
+import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
+import { PHOTO_CAPTION_CHARS } from '@lib/api/photoRule.ts';
 
 interface Words {
   readonly en: string;
@@ -156,6 +159,47 @@ const errorTable: Readonly<Record<string, Words>> = {
     en: 'This user does not exist.',
     th: 'ไม่มีผู้ใช้นี้ในระบบ',
   },
+  // Reviews, photos, likes, follows and votes: what the place and account screens say when the server refuses.
+  review_empty: {
+    en: 'Please give a star rating or write a text before posting.',
+    th: 'กรุณาให้คะแนนดาวหรือเขียนข้อความก่อนโพส',
+  },
+  too_many_pictures: {
+    en: `A review holds at most ${MAX_REVIEW_PICTURES} pictures. Please remove one first.`,
+    th: `การวิจารณ์หนึ่งครั้งแนบรูปได้ไม่เกิน ${MAX_REVIEW_PICTURES} รูป กรุณาลบรูปออกก่อน`,
+  },
+  already_like: {
+    en: 'You have already liked this review.',
+    th: 'คุณถูกใจการวิจารณ์นี้แล้ว',
+  },
+  follow_blocked: {
+    en: 'This user does not accept your follow request.',
+    th: 'ผู้ใช้นี้ไม่รับคำขอติดตามของคุณ',
+  },
+  cannot_follow_self: {
+    en: 'You cannot follow yourself.',
+    th: 'ไม่สามารถติดตามตัวเองได้',
+  },
+  comment_not_found: {
+    en: 'This review no longer exists.',
+    th: 'ไม่พบการวิจารณ์นี้แล้ว',
+  },
+  image_not_found: {
+    en: 'This photo no longer exists.',
+    th: 'ไม่พบรูปนี้แล้ว',
+  },
+  promotion_not_found: {
+    en: 'This promotion is no longer offered.',
+    th: 'ไม่พบโปรโมชั่นนี้แล้ว',
+  },
+  coupon_not_found: {
+    en: 'This coupon is no longer offered.',
+    th: 'ไม่พบคูปองนี้แล้ว',
+  },
+  'invalid_argument: comment': {
+    en: `A caption holds at most ${PHOTO_CAPTION_CHARS} characters.`,
+    th: `คำบรรยายรูปยาวได้ไม่เกิน ${PHOTO_CAPTION_CHARS} ตัวอักษร`,
+  },
 };
 
 const unknownError: Words = {
@@ -180,3 +224,19 @@ export function errorWords(error: unknown, locale: Locale): string {
 
 /** The codes with their own sentence (for the table of what the user reads). */
 export const knownErrorCodes: readonly string[] = Object.keys(errorTable);
+
+/** The page's language, as the side menu's switch set it. */
+export function pageLocale(base: { readonly checkEnglishLanguage: boolean }): Locale {
+  return base.checkEnglishLanguage ? 'en' : 'th';
+}
+
+/**
+ * Says a call the server refused, or one that got no answer it can read, in the page's language: the platform
+ * alert with the bundle's title and button. The code itself goes to the log only.
+ */
+export function alertRefusal(
+  ctx: { readonly base: { readonly checkEnglishLanguage: boolean }; readonly bridge: DeviceBridge; readonly msg: Readonly<Record<string, string>> },
+  error: unknown,
+): void {
+  ctx.bridge.alert(errorWords(error || 'invalid_answer', pageLocale(ctx.base)), undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
+}

@@ -106,12 +106,17 @@ describe('notification switches', () => {
     t.base.toggleOnComment();
     expect([t.base.checkOnComment, t.base.checkOffComment]).toEqual([false, true]);
     const dialog = t.bridge.lastDialog();
+    // The page starts in Thai: the login offer asks in Thai; in English, in the English words.
     expect([dialog.type, dialog.message, dialog.title, dialog.buttons]).toEqual([
       'confirm',
-      'Please Login First\nDo you want to login now?',
-      'Message',
-      'Yes,No',
+      'กรุณาเข้าสู่ระบบก่อน\nต้องการเข้าสู่ระบบตอนนี้หรือไม่?',
+      'ข้อความ',
+      'ใช่,ไม่ใช่',
     ]);
+    t.base.toggleLanguageEN();
+    t.base.confirmLogin(false);
+    expect(t.bridge.dialogs.at(-1)).toMatchObject({ message: 'Please Login First\nDo you want to login now?', title: 'Message', buttons: 'Yes,No' });
+    t.bridge.dialogs.at(-1)?.press(2);
     dialog.press(2);
     await t.settle();
     expect(t.shown.at(-1)).toBe('/recommended');
@@ -198,7 +203,7 @@ describe('confirmLogin and confirmLogout', () => {
     await t.settle();
     expect(t.services.userSessionService.isLogin()).toBe(false);
     expect(t.bridge.store.has('sessionToken')).toBe(false);
-    expect(t.bridge.dialogs.map((d) => d.message)).toEqual(['Please Login First\nDo you want to login now?']);
+    expect(t.bridge.dialogs.map((d) => d.message)).toEqual(['กรุณาเข้าสู่ระบบก่อน\nต้องการเข้าสู่ระบบตอนนี้หรือไม่?']);
     t.bridge.lastDialog().press(1);
     await t.settle();
     expect(t.shown.at(-1)).toBe('/login_form');

@@ -7,6 +7,7 @@ import { markRaw, reactive } from 'vue';
 import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
 import type { LaunchTarget } from '../bridge/bridge.ts';
 import type { I18n, Locale } from './i18n.ts';
+import { dialogWords } from './dialogWords.ts';
 import type { Navigate } from './navigate.ts';
 import type { BaseController, MenuStatus } from './screen.ts';
 import type { Services } from './services.ts';
@@ -184,14 +185,15 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
     launchApplicationName: '',
 
     confirmLogin(goBackOnNo: boolean) {
+      const words = dialogWords[deps.i18n.checkEnglishLanguage.value ? 'en' : 'th'];
       bridge.confirm(
-        'Please Login First\nDo you want to login now?',
+        words.loginFirst,
         (button) => {
           if (button === 1) navigate.go('/login_form', 'slide');
           else if (goBackOnNo) navigate.back();
         },
-        'Message',
-        'Yes,No',
+        words.title,
+        words.yesNo,
       );
     },
 

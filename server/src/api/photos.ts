@@ -7,6 +7,7 @@ import { pictureStore } from '../media/pictures.ts';
 import { deletePhoto, findPhoto, insertPhoto, listPhotos, setCaption } from '../db/photos.ts';
 import { placeExists } from '../db/reviews.ts';
 import { byPlaceOrUser } from './reviews.ts';
+import { PHOTO_CAPTION_CHARS } from '../../../lib/api/photoRule.ts';
 
 /** Photos of places uploaded by users. */
 export function photoMethods(deps: ServerDeps): MethodDef[] {
@@ -27,7 +28,7 @@ export function photoMethods(deps: ServerDeps): MethodDef[] {
 
     defineMethod(
       'saveImage',
-      z.object({ imageId: id.optional(), userId: callerId, shopId: id.optional(), comment: multilineText(1000), image: picture.nullish() }),
+      z.object({ imageId: id.optional(), userId: callerId, shopId: id.optional(), comment: multilineText(PHOTO_CAPTION_CHARS), image: picture.nullish() }),
       async (arg, ctx) => {
         const caller = requireSelf(ctx, arg.userId);
         if (arg.imageId !== undefined) {

@@ -15,20 +15,23 @@ import {
   updateReview,
 } from '../db/reviews.ts';
 import { queueNotification } from '../db/social.ts';
-// Pictures one review may hold: the review screens say it too.
-import { MAX_REVIEW_PICTURES } from '../../../lib/api/reviewRule.ts';
+// Pictures one review may hold, and what a review needs: the review screens say it too.
+import { MAX_REVIEW_PICTURES, NO_STAR, reviewMissing } from '../../../lib/api/reviewRule.ts';
 
 /** Either a place's reviews or a user's: exactly one of the two ids. */
 export const byPlaceOrUser = z
   .object({ shopId: id.optional(), userId: callerId })
   .refine((a) => (a.shopId === undefined) !== (a.userId === undefined), { message: 'shopId or userId', path: ['shopId'] });
 
+/** A review's stars, or none (0) for a review that stands by its text. */
+const reviewScore = z.union([z.literal(NO_STAR), z.literal(String(NO_STAR)).transform(() => NO_STAR), score]);
+
 const saveComment = z.object({
   commentId: id.optional(),
   userId: callerId,
   shopId: id.optional(),
   userComment: multilineText(5000),
-  score,
+  score: reviewScore,
   // New review: Base64 pictures. Edited review: the picture records kept, sent back as received.
   imageList: z.array(z.union([picture, z.looseObject({})])).max(MAX_REVIEW_PICTURES).nullish(),
   addImageList: z.array(picture).max(MAX_REVIEW_PICTURES).nullish(),
@@ -47,12 +50,18 @@ export function reviewMethods(deps: ServerDeps): MethodDef[] {
   }
 
   return [
-    defineMethod('getComment', byPlaceOrUser, async (arg) => ({
-      comments: await listReviews(db, arg.shopId !== undefined ? { placeId: arg.shopId } : { userId: arg.userId as number }),
+    defineMethod('getComment', byPlaceOrUser, async (arg, ctx) => ({
+      comments: await listReviews(
+        db,
+        arg.shopId !== undefined ? { placeId: arg.shopId } : { userId: arg.userId as number },
+        ctx.caller?.userId ?? null,
+      ),
     })),
 
     defineMethod('saveComment', saveComment, async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
+      const missing = reviewMissing(arg);
+      if (missing) throw new ApiError(missing);
       if (arg.commentId === undefined) {
         if (arg.shopId === undefined) throw new ApiError('invalid_argument: shopId');
         const placeId = arg.shopId;

@@ -1,23 +1,36 @@
-/** Reading promotions and coupons with their current scores (votes keep `score` up to date). */
+/**
+ * Reading promotions and coupons with their current scores (votes keep `score` up to date), their words, the days
+ * they are valid and the place they belong to (none for those of the whole network).
+ */
 import type { Db } from './database.ts';
 
-export interface PromotionEntry {
+/** What promotions and coupons both tell beside their picture. */
+interface OfferWords {
+  detail: string;
+  detailEng: string;
+  /** First and last day it is valid (YYYY-MM-DD); no last day for an open-ended one. */
+  startDate: string;
+  endDate: string | null;
+  shopId: number | null;
+  placeName: string | null;
+  placeNameEng: string | null;
+}
+
+export interface PromotionEntry extends OfferWords {
   promoId: number;
   promoName: string;
   promoNameEng: string;
   promoImage: string;
   score: number;
-  shopId: number | null;
 }
 
-export interface CouponEntry {
+export interface CouponEntry extends OfferWords {
   couponId: number;
   couponImgUrl: string;
   couponCode: string;
   couponName: string;
   couponNameEng: string;
   score: number;
-  shopId: number | null;
 }
 
 interface PromotionRow {
@@ -27,43 +40,62 @@ interface PromotionRow {
   name_en: string;
   image: string;
   score: number;
+  detail_th: string;
+  detail_en: string;
+  starts_on: string;
+  ends_on: string | null;
+  place_name_th: string | null;
+  place_name_en: string | null;
 }
 
 interface CouponRow extends PromotionRow {
   code: string;
 }
 
+const wordsOf = (r: PromotionRow): OfferWords => ({
+  detail: r.detail_th,
+  detailEng: r.detail_en,
+  startDate: r.starts_on,
+  endDate: r.ends_on,
+  shopId: r.place_id,
+  placeName: r.place_name_th,
+  placeNameEng: r.place_name_en,
+});
+
 const toPromotion = (r: PromotionRow): PromotionEntry => ({
+  ...wordsOf(r),
   promoId: r.id,
   promoName: r.name_th,
   promoNameEng: r.name_en,
   promoImage: r.image,
   score: r.score,
-  shopId: r.place_id,
 });
 
 const toCoupon = (r: CouponRow): CouponEntry => ({
+  ...wordsOf(r),
   couponId: r.id,
   couponImgUrl: r.image,
   couponCode: r.code,
   couponName: r.name_th,
   couponNameEng: r.name_en,
   score: r.score,
-  shopId: r.place_id,
 });
+
+/** The items of `table` with the names of their places, of one place or of all when `placeId` is null. */
+function select(db: Db, table: 'promotions' | 'coupons', placeId: number | null): unknown[] {
+  const sql = `SELECT i.*, p.name_th AS place_name_th, p.name_en AS place_name_en
+               FROM ${table} i LEFT JOIN places p ON p.id = i.place_id`;
+  return placeId === null
+    ? db.prepare(`${sql} ORDER BY i.id`).all()
+    : db.prepare(`${sql} WHERE i.place_id = ? ORDER BY i.id`).all(placeId);
+}
 
 /** Those of one place, or every one when `placeId` is null. */
 export async function promotionsOf(db: Db, placeId: number | null): Promise<PromotionEntry[]> {
-  const rows = (placeId === null
-    ? db.prepare('SELECT * FROM promotions ORDER BY id').all()
-    : db.prepare('SELECT * FROM promotions WHERE place_id = ? ORDER BY id').all(placeId)) as PromotionRow[];
-  return rows.map(toPromotion);
+  return (select(db, 'promotions', placeId) as PromotionRow[]).map(toPromotion);
 }
 
 /** Those of one place, or every one when `placeId` is null. */
 export async function couponsOf(db: Db, placeId: number | null): Promise<CouponEntry[]> {
-  const rows = (placeId === null
-    ? db.prepare('SELECT * FROM coupons ORDER BY id').all()
-    : db.prepare('SELECT * FROM coupons WHERE place_id = ? ORDER BY id').all(placeId)) as CouponRow[];
-  return rows.map(toCoupon);
+  return (select(db, 'coupons', placeId) as CouponRow[]).map(toCoupon);
 }

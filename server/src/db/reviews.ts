@@ -24,6 +24,7 @@ interface ReviewRow {
   num_like: number;
   notify_follow: Flag;
   notify_comment: Flag;
+  liked: 0 | 1;
   created_at: string;
   updated_at: string;
 }
@@ -32,15 +33,24 @@ const SELECT_REVIEWS = `
   SELECT c.id, c.place_id, p.name_th AS place_name_th, p.name_en AS place_name_en, c.user_id,
          u.first_name, u.last_name, u.image_url, c.score, c.body, u.notify_follow, u.notify_comment,
          c.created_at, c.updated_at,
-         (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS num_like
+         (SELECT COUNT(*) FROM comment_likes l WHERE l.comment_id = c.id) AS num_like,
+         EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS liked
   FROM comments c JOIN users u ON u.id = c.user_id JOIN places p ON p.id = c.place_id`;
 
-/** Newest first, at most `limit`. */
-export async function listReviews(db: Db, by: { placeId: number } | { userId: number }, limit = 200): Promise<ReviewRecord[]> {
+/**
+ * Newest first, at most `limit`. Each review says whether `viewerId` (the caller, if logged in) has liked it, so
+ * the reviews screen shows the likes already given.
+ */
+export async function listReviews(
+  db: Db,
+  by: { placeId: number } | { userId: number },
+  viewerId: number | null = null,
+  limit = 200,
+): Promise<ReviewRecord[]> {
   const rows = (
     'placeId' in by
-      ? db.prepare(`${SELECT_REVIEWS} WHERE c.place_id = ? ORDER BY c.id DESC LIMIT ?`).all(by.placeId, limit)
-      : db.prepare(`${SELECT_REVIEWS} WHERE c.user_id = ? ORDER BY c.id DESC LIMIT ?`).all(by.userId, limit)
+      ? db.prepare(`${SELECT_REVIEWS} WHERE c.place_id = @id ORDER BY c.id DESC LIMIT @limit`).all({ id: by.placeId, viewer: viewerId, limit })
+      : db.prepare(`${SELECT_REVIEWS} WHERE c.user_id = @id ORDER BY c.id DESC LIMIT @limit`).all({ id: by.userId, viewer: viewerId, limit })
   ) as ReviewRow[];
   const images = db.prepare('SELECT id, url FROM comment_images WHERE comment_id = ? ORDER BY id');
   return rows.map((r) => ({
@@ -54,6 +64,7 @@ export async function listReviews(db: Db, by: { placeId: number } | { userId: nu
     score: r.score,
     userComment: r.body,
     numLike: r.num_like,
+    likedByMe: r.liked === 1,
     imageList: (images.all(r.id) as { id: number; url: string }[]).map((i) => ({ commentImageId: i.id, imageUrl: i.url })),
     notifyFollow: r.notify_follow,
     notifyComment: r.notify_comment,
@@ -78,10 +89,10 @@ export async function placeExists(db: Db, placeId: number): Promise<boolean> {
   return db.prepare('SELECT 1 FROM places WHERE id = ?').get(placeId) !== undefined;
 }
 
-/** A place's rating is the average score of its reviews, 0 without any. */
+/** A place's rating is the average score of its starred reviews (a text-only review has 0), 0 without any. */
 function refreshRating(db: Db, placeId: number): void {
   db.prepare(
-    'UPDATE places SET rating = COALESCE((SELECT ROUND(AVG(score), 2) FROM comments WHERE place_id = ?), 0) WHERE id = ?',
+    'UPDATE places SET rating = COALESCE((SELECT ROUND(AVG(NULLIF(score, 0)), 2) FROM comments WHERE place_id = ?), 0) WHERE id = ?',
   ).run(placeId, placeId);
 }
 

@@ -187,6 +187,15 @@ const COUPONS = 40;
 /** How many of each seed picture the data refers to. */
 export const SEED_PICTURES = { places: PLACE_PICTURES, promotions: PROMOTIONS, coupons: COUPONS };
 const PARCELS = 120;
+// The words beside a promotion's or coupon's picture; fixed, so the seeded values drawn after them stay as they were.
+const PROMOTION_DETAIL = {
+  th: 'แสดงหน้าจอนี้ที่เคาน์เตอร์เพื่อร่วมรายการ จำกัดหนึ่งสิทธิ์ต่อท่าน',
+  en: 'Show this screen at the counter to take part. One per customer.',
+};
+const couponDetail = {
+  th: (off: number) => `แสดงรหัสคูปองที่เคาน์เตอร์เพื่อรับส่วนลด ${off}% สำหรับการซื้อครั้งถัดไป`,
+  en: (off: number) => `Show the code at the counter for ${off}% off your next purchase.`,
+};
 
 function rating(rnd: Random, low: number): number {
   return Math.round((low + rnd.next() * (5 - low)) * 10) / 10;
@@ -236,12 +245,14 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
       landmark: db.prepare('INSERT INTO landmarks (place_id, name_th, name_en) VALUES (?, ?, ?)'),
       holiday: db.prepare('INSERT INTO holidays (place_id, day, name_th, name_en) VALUES (?, ?, ?, ?)'),
       promotion: db.prepare(
-        `INSERT INTO promotions (id, place_id, name_th, name_en, image, score, vote_count, starts_on, ends_on)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO promotions (id, place_id, name_th, name_en, image, score, vote_count, starts_on, ends_on,
+           detail_th, detail_en)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       coupon: db.prepare(
-        `INSERT INTO coupons (id, place_id, code, name_th, name_en, image, score, vote_count, starts_on, ends_on)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO coupons (id, place_id, code, name_th, name_en, image, score, vote_count, starts_on, ends_on,
+           detail_th, detail_en)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       status: db.prepare('INSERT INTO track_statuses (code, name_th, name_en) VALUES (?, ?, ?)'),
       parcel: db.prepare('INSERT INTO parcels (barcode, accepted_at) VALUES (?, ?)'),
@@ -351,14 +362,15 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
     for (let id = 1; id <= PROMOTIONS; id++) {
       const text = rnd.pick(promotionTexts);
       ins.promotion.run(id, anyPlace(), text.th, text.en, `/media/seed/promo-${id}.png`, rating(rnd, 2.5), rnd.int(0, 40),
-        addDays(today, -rnd.int(0, 60)), addDays(today, rnd.int(30, 120)));
+        addDays(today, -rnd.int(0, 60)), addDays(today, rnd.int(30, 120)), PROMOTION_DETAIL.th, PROMOTION_DETAIL.en);
     }
     const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
     for (let id = 1; id <= COUPONS; id++) {
       const code = `TVR-${Array.from({ length: 6 }, () => rnd.pick([...letters])).join('')}`;
       const off = rnd.pick([5, 10, 15, 20]);
       ins.coupon.run(id, anyPlace(), code, `คูปองส่วนลด ${off}%`, `${off}% discount coupon`, `/media/seed/coupon-${id}.png`,
-        rating(rnd, 2.5), rnd.int(0, 40), addDays(today, -rnd.int(0, 60)), addDays(today, rnd.int(30, 120)));
+        rating(rnd, 2.5), rnd.int(0, 40), addDays(today, -rnd.int(0, 60)), addDays(today, rnd.int(30, 120)),
+        couponDetail.th(off), couponDetail.en(off));
     }
 
     seedParcels(rnd, today, offices, ins.parcel, ins.event);

@@ -3,7 +3,8 @@ import type { FollowerEntry, FollowingEntry } from '@lib/api/index.ts';
 import englishFile from '../../../public/i18n/bundle/resourceBundle.json' with { type: 'json' };
 import thaiFile from '../../../public/i18n/bundle/resourceBundle_th.json' with { type: 'json' };
 import { createTestContext } from '../../shell/testContext.ts';
-import { FOLLOWER_OFFERS, FOLLOWING_OFFERS, followCtrl, followingCtrl } from './followCtrl.ts';
+import { FOLLOWER_OFFERS, FOLLOWING_OFFERS, followCtrl, followingCtrl, type FollowOffer } from './followCtrl.ts';
+import { socialWords } from '../socialWords.ts';
 
 const msg = {
   lbl_alert: 'Alert',
@@ -60,11 +61,12 @@ describe('what each status offers', () => {
     ['X', undefined, undefined],
   ])('status %s: follower list %s, following list %s', (status, followerOffer, followingShows) => {
     const a = enterFollowers([follower(3, status)]);
-    expect(a.c.offerOf(a.c.state.rows[0]!)?.label).toBe(followerOffer);
+    const words = (offer: FollowOffer | undefined) => (offer ? socialWords.en[offer.word] : undefined);
+    expect(words(a.c.offerOf(a.c.state.rows[0]!))).toBe(followerOffer);
     expect(a.c.isWaiting(a.c.state.rows[0]!)).toBe(false);
     const b = enterFollowing([followed(3, status)]);
     const row = b.c.state.rows[0]!;
-    expect(b.c.isWaiting(row) ? 'Wait...' : b.c.offerOf(row)?.label).toBe(followingShows);
+    expect(b.c.isWaiting(row) ? socialWords.en.wait : words(b.c.offerOf(row))).toBe(followingShows);
     // A waiting following row has no button.
     if (status === 'W') expect(b.c.offerOf(row)).toBeUndefined();
   });
@@ -103,8 +105,8 @@ describe('acting on a row', () => {
 
   it.each([
     ['a refusal keeps the row and says Delete Fail', { error: '', result: { saveResult: 'fail' } }, 'Delete Fail'],
-    ['an empty saveResult shows nothing', { error: '', result: { saveResult: '' } }, undefined],
-    ['an answer without result shows nothing', { error: 'follow_not_found' }, undefined],
+    ['an empty saveResult says the answer was not understood', { error: '', result: { saveResult: '' } }, 'ไม่สามารถอ่านคำตอบจากเซิร์ฟเวอร์ได้ กรุณาลองใหม่ภายหลัง'],
+    ['a lost connection is said', { error: 'connection_lost' }, 'การเชื่อมต่อกับเซิร์ฟเวอร์ขาดหาย กรุณาลองใหม่อีกครั้ง'],
   ])('Delete: %s', (_, envelope, text) => {
     const { t, c } = enterFollowers([follower(3, 'B')]);
     t.remote.expect('deleteFollowUser');

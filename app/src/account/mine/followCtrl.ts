@@ -7,15 +7,17 @@ import { reactive } from 'vue';
 import type { FollowerEntry, FollowingEntry } from '@lib/api/index.ts';
 import type { UserProfileService } from '../userProfileService.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
+import { alertRefusal } from '../errorWords.ts';
+import type { SocialWords } from '../socialWords.ts';
 
 type FollowAction = 'confirmFollowerUser' | 'blockFollowerUser' | 'deleteFollowUser' | 'leaveFollowingUser' | 'deleteFollowingUser';
 
 /** What an action does to its row on "ok": a new status, or the row goes. */
 type Outcome = { status: 'Y' | 'B' } | 'remove';
 
-/** One offer of a row: the button's fixed English label, its action, and the alerts of its answers. */
+/** One offer of a row: the button's words (English "Confirm", "Block", …, and their Thai), its action, and the alerts of its answers. */
 export interface FollowOffer {
-  label: string;
+  word: keyof SocialWords;
   action: FollowAction;
   outcome: Outcome;
   okKey: string;
@@ -24,20 +26,17 @@ export interface FollowOffer {
 
 /** By status, what a follower row offers; a status not listed offers nothing. */
 export const FOLLOWER_OFFERS: Readonly<Record<string, FollowOffer>> = {
-  W: { label: 'Confirm', action: 'confirmFollowerUser', outcome: { status: 'Y' }, okKey: 'lbl_alert_ok_follower', failKey: 'lbl_alert_fail_follower' },
-  Y: { label: 'Block', action: 'blockFollowerUser', outcome: { status: 'B' }, okKey: 'lbl_alert_ok_follower', failKey: 'lbl_alert_fail_follower' },
-  B: { label: 'Delete', action: 'deleteFollowUser', outcome: 'remove', okKey: 'lbl_alert_del_ok_follower', failKey: 'lbl_alert_del_fail_follower' },
+  W: { word: 'confirm', action: 'confirmFollowerUser', outcome: { status: 'Y' }, okKey: 'lbl_alert_ok_follower', failKey: 'lbl_alert_fail_follower' },
+  Y: { word: 'block', action: 'blockFollowerUser', outcome: { status: 'B' }, okKey: 'lbl_alert_ok_follower', failKey: 'lbl_alert_fail_follower' },
+  B: { word: 'delete', action: 'deleteFollowUser', outcome: 'remove', okKey: 'lbl_alert_del_ok_follower', failKey: 'lbl_alert_del_fail_follower' },
 };
 
-/** By status, what a following row offers; 'W' shows "Wait..." instead (`FOLLOWING_WAIT`). */
+/** By status, what a following row offers; 'W' shows "Wait..." instead (the `wait` words). */
 export const FOLLOWING_OFFERS: Readonly<Record<string, FollowOffer>> = {
-  Y: { label: 'leave', action: 'leaveFollowingUser', outcome: 'remove', okKey: 'lbl_alert_ok_following', failKey: 'lbl_alert_fail_following' },
-  B: { label: 'Blocked', action: 'deleteFollowingUser', outcome: 'remove', okKey: 'lbl_alert_del_ok_following', failKey: 'lbl_alert_del_fail_following' },
-  R: { label: 'Reject', action: 'deleteFollowingUser', outcome: 'remove', okKey: 'lbl_alert_del_ok_following', failKey: 'lbl_alert_del_fail_following' },
+  Y: { word: 'leave', action: 'leaveFollowingUser', outcome: 'remove', okKey: 'lbl_alert_ok_following', failKey: 'lbl_alert_fail_following' },
+  B: { word: 'blocked', action: 'deleteFollowingUser', outcome: 'remove', okKey: 'lbl_alert_del_ok_following', failKey: 'lbl_alert_del_fail_following' },
+  R: { word: 'reject', action: 'deleteFollowingUser', outcome: 'remove', okKey: 'lbl_alert_del_ok_following', failKey: 'lbl_alert_del_fail_following' },
 };
-
-/** The text of a following row that waits for the other user's consent. */
-export const FOLLOWING_WAIT = 'Wait...';
 
 /** A row of either list, with the id of the other user under one name. */
 export interface FollowRow {
@@ -100,7 +99,9 @@ function followListCtrl<E extends { username: string; userImageUrl: string; stat
     profiles[offer.action]({ userId, otherUserId }, live((answer) => {
       const saveResult = answer.result?.saveResult;
       if (!saveResult) {
-        if (answer.error) log(`call ${offer.action} Error ${answer.error}`);
+        // Refused, or an answer the screen cannot read: said, so the button does not seem to do nothing.
+        log(`call ${offer.action} Error ${answer.error || 'no saveResult'}`);
+        alertRefusal(ctx, answer.error);
         return;
       }
       if (saveResult !== 'ok') {

@@ -3,7 +3,7 @@ import type { Review } from '@lib/api/index.ts';
 import { createTestContext } from '../../shell/testContext.ts';
 import { CAPTURE_OPTIONS } from '../../place/gallery/captureService.ts';
 import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
-import { CONFIRM_DELETE_COMMENT, CONFIRM_DELETE_IMAGE, userCommentCtrl } from './userCommentCtrl.ts';
+import { userCommentCtrl } from './userCommentCtrl.ts';
 
 const review = (commentId: number, fields: Partial<Review> = {}): Review => ({
   commentId,
@@ -31,6 +31,7 @@ function enter(reviews: Review[] = [review(1), review(2)]) {
     t.remote.verify();
   });
   t.services.userProfile_DataModel.userProfile = { ...t.services.userProfile_DataModel.userProfile, id: 7 };
+  t.ctx.base.toggleLanguageEN();
   t.remote.expect('getComment');
   const c = userCommentCtrl(t.ctx);
   const list = t.remote.next('getComment');
@@ -64,7 +65,7 @@ describe('editing a review', () => {
     c.state.editComment!.score = 5;
 
     c.confirmDeleteImage(c.state.editComment!.imageList[0]!);
-    expect(t.bridge.dialogs.at(-1)?.message).toBe(CONFIRM_DELETE_IMAGE);
+    expect(t.bridge.dialogs.at(-1)?.message).toBe('Confirm Delete Image?');
     answer(t, 2); // No keeps it
     expect(c.state.editComment!.imageList).toHaveLength(2);
     c.confirmDeleteImage(c.state.editComment!.imageList[0]!);
@@ -140,17 +141,18 @@ describe('editing a review', () => {
   });
 
   it.each([
-    ['an error is only logged and the editor stays', { error: 'internal_error' }, [], true],
-    ['an answer without result is only logged', { error: '' }, [], true],
-    ['another saveResult is a plain alert', { error: '', result: { saveResult: 'fail' } }, ['saveComment error!'], true],
-  ])('Done: %s', (_, envelope, alerts, stillOpen) => {
+    ['a refusal is said in the page’s language', { error: 'too_many_pictures' }, 'A review holds at most 10 pictures. Please remove one first.', []],
+    ['a lost connection is said', { error: 'connection_lost' }, 'The connection to the server was lost. Please try again.', []],
+    ['another saveResult is a plain alert', { error: '', result: { saveResult: 'fail' } }, undefined, ['saveComment error!']],
+  ])('Done: %s, and the editor stays', (_, envelope, words, alerts) => {
     const { t, c } = enter();
     c.initEditComment(c.state.comments[0]!);
     t.remote.expect('saveComment');
     c.saveUserComment();
     t.remote.next('saveComment').answer(envelope);
     expect(t.bridge.plainAlerts).toEqual(alerts);
-    expect(c.state.editComment !== undefined).toBe(stillOpen);
+    expect(t.bridge.dialogs.find((d) => d.type === 'alert')?.message).toBe(words);
+    expect(c.state.editComment).toBeDefined();
   });
 });
 
@@ -158,7 +160,7 @@ describe('deleting a review', () => {
   it('asks first; No sends nothing, Yes drops that row\'s review and reloads', () => {
     const { t, c } = enter();
     c.dropComment(c.state.comments[1]!);
-    expect(t.bridge.dialogs.at(-1)?.message).toBe(CONFIRM_DELETE_COMMENT);
+    expect(t.bridge.dialogs.at(-1)?.message).toBe('Confirm Delete Comment?');
     answer(t, 2);
     c.dropComment(c.state.comments[1]!);
     t.remote.expect('dropComment');
@@ -179,6 +181,19 @@ describe('deleting a review', () => {
     t.remote.next('dropComment').succeed({ saveResult: 'no' });
     expect(t.bridge.plainAlerts).toEqual(['saveComment error!']);
     expect(c.state.comments).toHaveLength(2);
+  });
+});
+
+describe('on a Thai page', () => {
+  it('the questions, their buttons and the refusal read Thai', () => {
+    const { t, c } = enter();
+    t.ctx.base.toggleLanguageTH();
+    c.dropComment(c.state.comments[0]!);
+    expect(t.bridge.dialogs.at(-1)).toMatchObject({ message: 'ยืนยันการลบความคิดเห็นนี้?', title: 'ข้อความ', buttons: 'ใช่,ไม่ใช่' });
+    t.remote.expect('dropComment');
+    t.bridge.dialogs.at(-1)?.press(1);
+    t.remote.next('dropComment').succeed({ saveResult: 'no' });
+    expect(t.bridge.plainAlerts).toEqual(['ไม่สามารถบันทึกความคิดเห็นได้']);
   });
 });
 

@@ -7,13 +7,8 @@ import type { CommentImage, EditedReviewArg, Review } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { CAPTURE_OPTIONS } from '../../place/gallery/captureService.ts';
 import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
-
-/** The question, title and buttons of every confirmation of this screen. */
-export const CONFIRM_DELETE_IMAGE = 'Confirm Delete Image?';
-export const CONFIRM_DELETE_COMMENT = 'Confirm Delete Comment?';
-const CONFIRM_TITLE = 'Message';
-const CONFIRM_BUTTONS = 'Yes,No';
-const YES = 1;
+import { alertRefusal } from '../errorWords.ts';
+import { askYesNo, socialWordsOf, type DeleteQuestion } from '../socialWords.ts';
 
 /** The review being edited: a full copy of the listed record, with the pictures to add and the ones removed. */
 export type EditedReview = EditedReviewArg & { [field: string]: unknown };
@@ -26,6 +21,7 @@ type SaveAnswer = { error?: string; result?: { saveResult?: string } };
 export function userCommentCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;
   const live = whileOnScreen(ctx);
+  const words = () => socialWordsOf(ctx.base);
 
   const state = reactive({
     /** The user's reviews as the server lists them. */
@@ -86,17 +82,15 @@ export function userCommentCtrl(ctx: ScreenContext) {
     );
   }
 
-  function confirm(question: string, onYes: () => void): void {
-    bridge.confirm(question, live((button: number) => {
-      if (button === YES) onYes();
-    }), CONFIRM_TITLE, CONFIRM_BUTTONS);
+  function confirm(question: DeleteQuestion, onYes: () => void): void {
+    askYesNo(ctx, question, live(onYes));
   }
 
   /** A stored picture of the copy: after "Yes" it leaves the copy and its id is named for removal. */
   function confirmDeleteImage(picture: CommentImage): void {
     const editing = state.editComment;
     if (!editing) return;
-    confirm(CONFIRM_DELETE_IMAGE, () => {
+    confirm('confirmDeleteImage', () => {
       const at = editing.imageList.indexOf(picture);
       if (at < 0) return;
       editing.imageList.splice(at, 1);
@@ -109,21 +103,22 @@ export function userCommentCtrl(ctx: ScreenContext) {
     const editing = state.editComment;
     if (!editing) return;
     const picture = editing.addImageList[index];
-    confirm(CONFIRM_DELETE_IMAGE, () => {
+    confirm('confirmDeleteImage', () => {
       const at = editing.addImageList.indexOf(picture as string);
       if (at >= 0) editing.addImageList.splice(at, 1);
     });
   }
 
-  /** The alert for a save or drop the server did not take; an error is only logged. */
+  /** The alert for a save or drop the server did not take; a refusal is said in the page's language. */
   function onSaved(what: string) {
     return live((answer: SaveAnswer) => {
       if (answer.error || !answer.result) {
         log(`call ${what} Error ${answer.error}`);
+        alertRefusal(ctx, answer.error);
         return;
       }
       if (answer.result.saveResult === 'ok') loadComments();
-      else bridge.plainAlert('saveComment error!');
+      else bridge.plainAlert(words().saveCommentError);
     });
   }
 
@@ -136,7 +131,7 @@ export function userCommentCtrl(ctx: ScreenContext) {
 
   function dropComment(review: Review): void {
     const { commentId } = review;
-    confirm(CONFIRM_DELETE_COMMENT, () => services.userProfileService.dropUserComment({ commentId }, onSaved('dropComment')));
+    confirm('confirmDeleteComment', () => services.userProfileService.dropUserComment({ commentId }, onSaved('dropComment')));
   }
 
   loadComments();

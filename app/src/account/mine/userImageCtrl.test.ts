@@ -22,6 +22,7 @@ function enter(photos: Photo[] = [photo(1), photo(2)]) {
     t.remote.verify();
   });
   t.services.userProfile_DataModel.userProfile = { ...t.services.userProfile_DataModel.userProfile, id: 7 };
+  t.ctx.base.toggleLanguageEN();
   const c = userImageCtrl(t.ctx);
   t.remote.expect('getImage');
   vi.advanceTimersByTime(PHOTO_LIST_DELAY_MS);
@@ -62,9 +63,9 @@ describe('the caption', () => {
   });
 
   it.each([
-    ['a refusal is a plain alert', { error: '', result: { saveResult: 'x' } }, ['saveImage error!']],
-    ['an error is only logged', { error: 'not_authorized' }, []],
-  ])('%s, and the typed caption stays', (_, envelope, alerts) => {
+    ['a refusal is a plain alert', { error: '', result: { saveResult: 'x' } }, ['saveImage error!'], undefined],
+    ['an error is said in the page’s language', { error: 'invalid_argument: comment' }, [], 'A caption holds at most 150 characters.'],
+  ])('%s, and the typed caption stays', (_, envelope, alerts, words) => {
     const { t, c } = enter();
     c.initEditImage();
     c.state.editImage!.comment = 'typed';
@@ -72,17 +73,21 @@ describe('the caption', () => {
     c.saveUserImage();
     t.remote.next('saveImage').answer(envelope);
     expect(t.bridge.plainAlerts).toEqual(alerts);
+    expect(t.bridge.dialogs.at(-1)?.message).toBe(words);
     expect(c.state.images[0]?.comment).toBe('typed');
   });
 });
 
 describe('deleting', () => {
-  it('asks nothing, empties the list, says so and reloads at once', () => {
+  it('asks first; No sends nothing, Yes deletes the photo in view, empties the list, says so and reloads at once', () => {
     const { t, c } = enter();
     c.onSlideChange(1);
-    t.remote.expect('deleteUserImage');
     c.deleteImage();
-    expect(t.bridge.dialogs).toEqual([]);
+    expect(t.bridge.dialogs.at(-1)).toMatchObject({ type: 'confirm', message: 'Confirm Delete Photo?', title: 'Message', buttons: 'Yes,No' });
+    t.bridge.dialogs.at(-1)?.press(2);
+    c.deleteImage();
+    t.remote.expect('deleteUserImage');
+    t.bridge.dialogs.at(-1)?.press(1);
     const drop = t.remote.next('deleteUserImage');
     expect(drop.arg).toEqual({ imageId: 2 });
     t.remote.expect('getImage');
@@ -93,12 +98,30 @@ describe('deleting', () => {
     expect(c.state.images).toEqual([photo(1)]);
   });
 
-  it('a refusal is a plain alert and keeps the list', () => {
+  it('on a Thai page the question and the message read Thai', () => {
     const { t, c } = enter();
-    t.remote.expect('deleteUserImage');
+    t.ctx.base.toggleLanguageTH();
     c.deleteImage();
-    t.remote.next('deleteUserImage').succeed({ saveResult: 'no' });
-    expect(t.bridge.plainAlerts).toEqual(['deleteUserImage error!']);
+    expect(t.bridge.dialogs.at(-1)).toMatchObject({ message: 'ยืนยันการลบรูปภาพนี้?', title: 'ข้อความ', buttons: 'ใช่,ไม่ใช่' });
+    t.remote.expect('deleteUserImage');
+    t.bridge.dialogs.at(-1)?.press(1);
+    t.remote.expect('getImage');
+    t.remote.next('deleteUserImage').succeed({ saveResult: 'ok' });
+    expect(t.bridge.plainAlerts).toEqual(['ลบรูปภาพแล้ว']);
+    t.remote.next('getImage').succeed({ images: [] });
+  });
+
+  it.each([
+    ['another saveResult is a plain alert', { error: '', result: { saveResult: 'no' } }, ['deleteUserImage error!'], undefined],
+    ['a refusal is said in the page’s language', { error: 'image_not_found' }, [], 'This photo no longer exists.'],
+  ])('%s and keeps the list', (_, envelope, alerts, words) => {
+    const { t, c } = enter();
+    c.deleteImage();
+    t.remote.expect('deleteUserImage');
+    t.bridge.dialogs.at(-1)?.press(1);
+    t.remote.next('deleteUserImage').answer(envelope);
+    expect(t.bridge.plainAlerts).toEqual(alerts);
+    expect(t.bridge.dialogs.find((d) => d.type === 'alert')?.message).toBe(words);
     expect(c.state.images).toHaveLength(2);
   });
 

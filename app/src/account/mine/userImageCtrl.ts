@@ -1,11 +1,13 @@
 /**
  * `userImageCtrl`: the photos the user of the last shown profile uploaded, in a slide show with their captions.
  * The caption of the photo in view is edited in place (its band shows the text as it is typed) and saved with
- * Done; the trash deletes the photo in view without a question.
+ * Done; the trash deletes the photo in view once the user says Yes, as a review's deletion asks first.
  */
 import { reactive } from 'vue';
 import type { Photo } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
+import { alertRefusal } from '../errorWords.ts';
+import { askYesNo, socialWordsOf } from '../socialWords.ts';
 
 /** The wait after the screen opens before the list is asked for. */
 export const PHOTO_LIST_DELAY_MS = 1000;
@@ -15,6 +17,7 @@ type SaveAnswer = { error?: string; result?: { saveResult?: string } };
 export function userImageCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;
   const live = whileOnScreen(ctx);
+  const words = () => socialWordsOf(ctx.base);
 
   const state = reactive({
     /** The user's photos as the server lists them. */
@@ -58,29 +61,35 @@ export function userImageCtrl(ctx: ScreenContext) {
     services.userProfileService.saveUserImage({ ...photo }, live((answer: SaveAnswer) => {
       if (answer.error || !answer.result) {
         log(`call saveImage Error ${answer.error}`);
+        alertRefusal(ctx, answer.error);
         return;
       }
       // The typed caption stays on the screen whatever the answer, until the next load.
-      if (answer.result.saveResult !== 'ok') bridge.plainAlert('saveImage error!');
+      if (answer.result.saveResult !== 'ok') bridge.plainAlert(words().saveImageError);
     }));
   }
 
   function deleteImage(): void {
     const photo = currentImage();
     if (!photo) return;
+    askYesNo(ctx, 'confirmDeletePhoto', live(() => sendDelete(photo)));
+  }
+
+  function sendDelete(photo: Photo): void {
     services.userProfileService.deleteUserImage({ imageId: photo.imageId }, live((answer: SaveAnswer) => {
       if (answer.error || !answer.result) {
         log(`call deleteUserImage Error ${answer.error}`);
+        alertRefusal(ctx, answer.error);
         return;
       }
       if (answer.result.saveResult !== 'ok') {
-        bridge.plainAlert('deleteUserImage error!');
+        bridge.plainAlert(words().deleteImageError);
         return;
       }
       state.images = [];
       state.showEditor = false;
       state.editImage = undefined;
-      bridge.plainAlert('Image Deleted');
+      bridge.plainAlert(words().imageDeleted);
       loadImages();
     }));
   }

@@ -8,6 +8,7 @@ import type { ArgOf } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { Locale } from '../../shell/i18n.ts';
 import { errorWords } from '../errorWords.ts';
+import { socialWordsOf } from '../socialWords.ts';
 import { passwordTooShort } from '@lib/api/passwordRule.ts';
 
 const words = {
@@ -69,7 +70,7 @@ export function changePasswordCtrl(ctx: ScreenContext) {
           return;
         }
         if (answer.result.saveResult === 'ok') bridge.alert(ctx.msg.msg_success_profile ?? '');
-        else bridge.plainAlert('saveProfile error!');
+        else bridge.plainAlert(socialWordsOf(ctx.base).saveProfileError);
       }),
     );
   }

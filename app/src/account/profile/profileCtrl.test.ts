@@ -81,10 +81,10 @@ describe('profileCtrl at open', () => {
   it('writes the counts with digit grouping in the page language and leads each box to its screen', async () => {
     const c = await open();
     expect(c.countBoxes.value.map((b) => [b.title, b.shown])).toEqual([
-      ['Comment', '12,345'],
-      ['Photo', '0'],
-      ['Follower', '3'],
-      ['Following', '1,000,000'],
+      ['countComment', '12,345'],
+      ['countPhoto', '0'],
+      ['countFollower', '3'],
+      ['countFollowing', '1,000,000'],
     ]);
     for (const box of c.countBoxes.value) c.openCountBox(box.path);
     expect(t.paths).toEqual(['/user_comment', '/user_image', '/follow', '/following']);

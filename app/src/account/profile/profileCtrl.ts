@@ -9,6 +9,7 @@ import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { Locale } from '../../shell/i18n.ts';
 import { dateFieldValue } from '../../widgets/datePicker.ts';
 import { errorWords } from '../errorWords.ts';
+import { socialWordsOf, type SocialWords } from '../socialWords.ts';
 import type { IconName } from '../../shell/toolbars/icons.ts';
 
 /** The profile as the screen shows and sends it: the server's record with the edits, and a new photo if taken. */
@@ -26,13 +27,13 @@ export const PROFILE_CHECKS = [
   ['lastName', 'msg_validate_lastName'],
 ] as const satisfies readonly (readonly [keyof UserProfile, string])[];
 
-/** The four count boxes: fixed English titles, their icons (drawn inline), counts and screens. */
+/** The four count boxes: their titles ("Comment", "Photo", "Follower", "Following" and their Thai), icons (drawn inline), counts and screens. */
 export const COUNT_BOXES = [
-  { title: 'Comment', icon: 'writeReview', count: 'numComment', path: '/user_comment' },
-  { title: 'Photo', icon: 'camera', count: 'numImage', path: '/user_image' },
-  { title: 'Follower', icon: 'follower', count: 'numFollower', path: '/follow' },
-  { title: 'Following', icon: 'following', count: 'numFollowing', path: '/following' },
-] as const satisfies readonly { title: string; icon: IconName; count: keyof UserProfile; path: string }[];
+  { title: 'countComment', icon: 'writeReview', count: 'numComment', path: '/user_comment' },
+  { title: 'countPhoto', icon: 'camera', count: 'numImage', path: '/user_image' },
+  { title: 'countFollower', icon: 'follower', count: 'numFollower', path: '/follow' },
+  { title: 'countFollowing', icon: 'following', count: 'numFollowing', path: '/following' },
+] as const satisfies readonly { title: keyof SocialWords; icon: IconName; count: keyof UserProfile; path: string }[];
 
 const words = {
   en: {
@@ -168,7 +169,7 @@ export function profileCtrl(ctx: ScreenContext) {
           return;
         }
         if (answer.result.saveResult !== 'ok') {
-          bridge.plainAlert('saveProfile error!');
+          bridge.plainAlert(socialWordsOf(ctx.base).saveProfileError);
           return;
         }
         bridge.alert(ctx.msg.msg_success_profile ?? '');

@@ -50,13 +50,12 @@ describe('the photo list', () => {
     expect(c.getCurImageId()).toBeUndefined();
   });
 
-  it('captions read the id of the photo in view, a colon and the slide’s own comment', () => {
+  it('captions read each photo’s own comment, never its database id', () => {
     const { c } = entered();
     const [first, second] = c.state.imageList ?? [];
-    expect(c.caption(first)).toBe('11:front door');
     c.onSlideChange(1);
     expect(c.getCurImageId()).toBe(12);
-    expect(c.caption(second)).toBe('12:');
+    expect([c.caption(first), c.caption(second)]).toEqual(['front door', '']);
   });
 });
 
@@ -131,13 +130,18 @@ describe('save', () => {
     });
   });
 
-  it('an answer with an error is only logged', async () => {
+  it.each([
+    ['a refusal', { error: 'invalid_argument: comment' }, 'A caption holds at most 150 characters.'],
+    ['a lost connection', { error: 'connection_lost' }, 'The connection to the server was lost. Please try again.'],
+    ['an answer without a result', { error: '' }, 'The server gave an answer this application cannot read. Please try again later.'],
+  ])('%s is said in the page’s language and logged', async (_name, reply, words) => {
     const { t, c } = entered({ loggedIn: true });
+    t.ctx.base.toggleLanguageEN();
     take(t, c, '/9j/photo');
-    t.remote.expect('saveImage', { reply: { error: 'internal_error' } });
+    t.remote.expect('saveImage', { reply });
     c.save();
     await Promise.resolve();
-    expect(t.bridge.dialogs).toEqual([]);
+    expect(t.bridge.lastDialog()).toMatchObject({ type: 'alert', message: words, title: 'Alert', buttons: 'Ok' });
     expect(t.logs.some((l) => l.includes('saveImage'))).toBe(true);
   });
 });

@@ -8,9 +8,7 @@ import type { NewPhotoArg, Photo } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { CAPTURE_OPTIONS } from './captureService.ts';
 import { sharePlace } from '../shop/placeDetail.ts';
-
-/** At most this many characters in a caption. */
-export const CAPTION_MAX = 150;
+import { alertRefusal } from '../../account/errorWords.ts';
 
 export function imageGalleryshopCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;
@@ -82,6 +80,7 @@ export function imageGalleryshopCtrl(ctx: ScreenContext) {
     services.shopInfoService.saveShopImage(arg, live((answer) => {
       if (answer.error || !answer.result) {
         log(`call saveImage Error ${answer.error}`);
+        alertRefusal(ctx, answer.error);
         return;
       }
       if (answer.result.saveResult === 'ok') {
@@ -114,9 +113,9 @@ export function imageGalleryshopCtrl(ctx: ScreenContext) {
     return state.imageList?.[state.currentSlide]?.imageId;
   }
 
-  /** A slide's caption: the id of the photo in view, a colon and the slide's own comment. */
+  /** A slide's caption: the photo's own comment (its database id means nothing to a reader). */
   function caption(photo: Photo): string {
-    return `${getCurImageId() ?? ''}:${photo.comment ?? ''}`;
+    return photo.comment ?? '';
   }
 
   /** The photo just taken, as a picture address. */

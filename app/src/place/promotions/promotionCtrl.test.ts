@@ -70,9 +70,10 @@ describe('loading', () => {
     expect(c.currentRate.value).toBe(5);
     list.succeed({ promotions: [] });
     expect(c.currentRate.value).toBe(5);
+    const words = { name: '', nameEng: '', detail: '', detailEng: '', startDate: '', endDate: '', placeName: '', placeNameEng: '' };
     c.state.entries = [
-      { id: 1, picture: '', name: '', nameEng: '', score: 2 },
-      { id: 2, picture: '', name: '', nameEng: '', score: 0 },
+      { id: 1, picture: '', score: 2, ...words },
+      { id: 2, picture: '', score: 0, ...words },
     ];
     expect(c.currentRate.value).toBe(2);
     c.state.currentSlide = 1;
@@ -91,6 +92,14 @@ describe('loading', () => {
     const coupons = enter('all_coupon');
     coupons.list.succeed({ coupons: null });
     expect(coupons.t.bridge.plainAlerts).toEqual([]);
+  });
+
+  it('each entry keeps its words, validity and place; an older answer without them leaves them empty', () => {
+    const { c, list } = enter('all_promotion');
+    const details = { detail: 'ส่งฟรี', detailEng: 'Free delivery', startDate: '2026-01-01', endDate: null, placeName: 'ร้าน', placeNameEng: 'Shop' };
+    list.succeed({ promotions: [{ ...promotion(1), ...details }, promotion(2)] });
+    expect(c.state.entries?.[0]).toMatchObject({ ...details, endDate: '' });
+    expect(c.state.entries?.[1]).toMatchObject({ detail: '', startDate: '', placeName: '' });
   });
 
   it('coupon codes come with the coupons; pictures load from the server base, also on another origin', () => {
@@ -167,7 +176,7 @@ describe('voting', () => {
     expect(t.bridge.lastDialog().message).toBe('Save data complete!');
   });
 
-  it('"already_vote" shows its alert with the default title and leaves the stars; other failures are logged only', () => {
+  it('"already_vote" shows its alert with the default title and leaves the stars; other failures are said in the page’s language', () => {
     const { t, c, list } = enter('coupon', { loggedIn: true });
     list.succeed(listed('coupon', 3));
     t.remote.expect('vote');
@@ -176,8 +185,8 @@ describe('voting', () => {
     c.vote();
     t.remote.next('vote').fail('already_vote');
     expect(t.bridge.dialogs).toEqual([expect.objectContaining({ type: 'alert', message: 'Already vote', title: undefined })]);
-    t.remote.next('vote').fail('internal_error');
-    expect(t.bridge.dialogs).toHaveLength(1);
+    t.remote.next('vote').fail('connection_lost');
+    expect(t.bridge.lastDialog().message).toBe('การเชื่อมต่อกับเซิร์ฟเวอร์ขาดหาย กรุณาลองใหม่อีกครั้ง');
     expect(c.currentRate.value).toBe(3);
   });
 });

@@ -6,12 +6,13 @@
  * One controller serves the four; what differs between them is the table `screens` below.
  */
 import { computed, reactive } from 'vue';
-import type { Coupon, Envelope, Promotion } from '@lib/api/index.ts';
+import type { Coupon, Envelope, OfferDetails, Promotion } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { Services } from '../../shell/services.ts';
 import { isLoginRequired } from '../../discovery/shopInfoService.ts';
 import { errorText } from '../../errorText.ts';
 import { sharePlace } from '../shop/placeDetail.ts';
+import { alertRefusal } from '../../account/errorWords.ts';
 
 /** One picture of a slide show, whichever kind it is. */
 export interface SlideEntry {
@@ -20,10 +21,19 @@ export interface SlideEntry {
   picture: string;
   /** The coupon code; promotions have none. */
   code?: string;
-  /** Thai and English names, for the pictures' text alternatives. */
+  /** Thai and English titles, shown beside the picture and as its text alternative. */
   name: string;
   nameEng: string;
   score: number;
+  /** What it offers, in Thai and English. */
+  detail: string;
+  detailEng: string;
+  /** First and last day it is valid (YYYY-MM-DD); empty when not known or open-ended. */
+  startDate: string;
+  endDate: string;
+  /** The place it belongs to; empty for one of the whole network. */
+  placeName: string;
+  placeNameEng: string;
 }
 
 type Kind = 'promotion' | 'coupon';
@@ -54,16 +64,33 @@ const number = (value: unknown): number => {
 };
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** The words, validity and place an entry shows beside its picture. */
+const detailsOf = (d: OfferDetails) => ({
+  detail: text(d.detail),
+  detailEng: text(d.detailEng),
+  startDate: text(d.startDate),
+  endDate: text(d.endDate),
+  placeName: text(d.placeName),
+  placeNameEng: text(d.placeNameEng),
+});
+
 function promotions(result: unknown): SlideEntry[] {
   return listOf(result, 'promotions').map((raw) => {
-    const p = raw as Partial<Promotion> & { promoNameEng?: string };
-    return { id: number(p.promoId), picture: text(p.promoImage), name: text(p.promoName), nameEng: text(p.promoNameEng), score: number(p.score) };
+    const p = raw as Partial<Promotion>;
+    return {
+      id: number(p.promoId),
+      picture: text(p.promoImage),
+      name: text(p.promoName),
+      nameEng: text(p.promoNameEng),
+      score: number(p.score),
+      ...detailsOf(p),
+    };
   });
 }
 
 function coupons(result: unknown): SlideEntry[] {
   return listOf(result, 'coupons').map((raw) => {
-    const c = raw as Partial<Coupon> & { couponName?: string; couponNameEng?: string };
+    const c = raw as Partial<Coupon>;
     return {
       id: number(c.couponId),
       picture: text(c.couponImgUrl),
@@ -71,6 +98,7 @@ function coupons(result: unknown): SlideEntry[] {
       name: text(c.couponName),
       nameEng: text(c.couponNameEng),
       score: number(c.score),
+      ...detailsOf(c),
     };
   });
 }
@@ -188,6 +216,7 @@ export function slideVoteCtrl(ctx: ScreenContext, name: SlideScreenName) {
       }
       if (answer.error || !answer.result) {
         log(`call vote Error ${answer.error}`);
+        alertRefusal(ctx, answer.error);
         return;
       }
       bridge.alert(ctx.msg.msg_save_ok ?? '', undefined, ctx.msg.msg_title_alert, ctx.msg.lbl_alert_ok);

@@ -69,6 +69,23 @@ describe('the slide shows of a promotion screen', () => {
     w.unmount();
   });
 
+  it('says each picture\'s title, text, validity and place beside it; the stars\' name is rounded as the stars are', async () => {
+    const t = await startBasePage();
+    const offers = [
+      { ...promotions[0], score: 3.114285714285714, detail: 'ส่งฟรี', detailEng: 'Free delivery', startDate: '2026-01-05', endDate: '2026-03-31', placeName: 'ร้านกาแฟ', placeNameEng: 'Coffee shop' },
+      { ...promotions[1], placeName: null },
+    ];
+    const w = await mountScreen(t, AllPromotionTablet, 'getAllPromotion', { promotions: offers });
+    const [first, second] = w.findAll('.slide-vote-show figcaption');
+    expect(first.findAll('span, strong').map((e) => e.text())).toEqual(['โปร 1', 'ส่งฟรี', expect.stringMatching(/^ใช้ได้ 5 .+ 2569 – 31 .+ 2569$/), 'ที่ ร้านกาแฟ']);
+    expect(second.findAll('span, strong').map((e) => e.text())).toEqual(['โปร 2', 'ทุกที่ทำการไปรษณีย์และร้านค้าที่ร่วมรายการ']);
+    expect(w.get('[role="img"]').attributes('aria-label')).toBe('Vote 4/5');
+    t.base.toggleLanguageEN();
+    await t.settle();
+    expect(first.findAll('span, strong').map((e) => e.text())).toEqual(['โปร 1', 'Free delivery', 'Valid 5 Jan 2026 – 31 Mar 2026', 'At Coffee shop']);
+    w.unmount();
+  });
+
   it.each([
     ['all coupons', AllCouponPhone, 'getAllCoupon', ['TVR-1', 'TVR-2']],
     ['a place\'s coupons', CouponPhone, 'getCoupon', []],

@@ -103,23 +103,51 @@ describe('writing', () => {
     t.remote.expect('getComment');
     t.remote.next('saveComment').succeed({ saveResult: 'ok' });
     // Saved: the panel is emptied and closed, and the list is asked for again.
-    expect(c.state).toMatchObject({ comment: '', score: 5, imageList: [], showWriter: false });
+    expect(c.state).toMatchObject({ comment: '', score: 0, imageList: [], showWriter: false });
     t.remote.next('getComment').succeed({ comments: [review(1, 7)] });
     expect(c.state.comments).toHaveLength(1);
   });
 
-  it('posting with nothing typed sends no text, with the rating and pictures', () => {
+  it('posting with nothing typed sends no text, with the chosen rating and pictures', () => {
     const { t, c, list } = enter(true);
     list.succeed({ comments: [] });
     take(t, c, 'AAAA');
+    c.state.score = 4;
     t.remote.expect('saveComment');
     c.postComment();
     const arg = t.remote.next('saveComment').arg as Record<string, unknown>;
     expect('userComment' in arg).toBe(false);
-    expect(arg).toMatchObject({ score: 5, imageList: ['AAAA'] });
+    expect(arg).toMatchObject({ score: 4, imageList: ['AAAA'] });
     t.remote.calls[1].succeed({ saveResult: 'failed' });
     expect(t.bridge.lastDialog()).toMatchObject({ message: 'Save data fail', title: 'Alert', buttons: 'Ok' });
     expect(c.state.imageList).toEqual(['AAAA']);
+  });
+
+  it.each([
+    ['nothing at all', '', []],
+    ['pictures only', '', ['AAAA']],
+    ['blanks for a text', '  \n', []],
+  ])('with no star and %s, Post sends nothing and says a star or a text is needed', (_name, text, pictures) => {
+    const { t, c, list } = enter(true);
+    list.succeed({ comments: [] });
+    c.clickAddComment();
+    for (const p of pictures) take(t, c, p);
+    c.state.comment = text;
+    c.postComment();
+    expect(t.remote.calls).toHaveLength(1);
+    expect(t.bridge.lastDialog()).toMatchObject({ type: 'alert', message: 'กรุณาให้คะแนนดาวหรือเขียนข้อความก่อนโพส', title: 'Alert' });
+    expect(c.state).toMatchObject({ showWriter: true, comment: text, imageList: pictures });
+  });
+
+  it('a text without a star is sent with no star', () => {
+    const { t, c, list } = enter(true);
+    list.succeed({ comments: [] });
+    c.state.comment = 'ไม่ให้ดาว';
+    t.remote.expect('saveComment');
+    c.postComment();
+    const sent = t.remote.next('saveComment');
+    expect(sent.arg).toMatchObject({ userComment: 'ไม่ให้ดาว', score: 0 });
+    sent.succeed({ saveResult: 'failed' });
   });
 
   it('logged out, Post offers the login, staying here, sends nothing and keeps the panel', () => {
@@ -133,17 +161,36 @@ describe('writing', () => {
     expect(t.remote.calls).toHaveLength(1);
   });
 
-  it('an answer with an error or without result is logged only and keeps the panel', () => {
+  it('a second press while a post is under way sends nothing more; the answer frees the button', () => {
     const { t, c, list } = enter(true);
     list.succeed({ comments: [] });
     c.state.comment = 'x';
     t.remote.expect('saveComment');
+    c.postComment();
+    c.postComment();
+    expect(t.remote.calls).toHaveLength(2);
+    t.remote.next('saveComment').fail('internal_error');
     t.remote.expect('saveComment');
     c.postComment();
+    expect(t.remote.calls).toHaveLength(3);
+    t.remote.next('saveComment').succeed({ saveResult: 'failed' });
+  });
+
+  it.each([
+    ['a refusal', { error: 'too_many_pictures' }, 'A review holds at most 10 pictures. Please remove one first.'],
+    ['a lost connection', { error: 'connection_lost' }, 'The connection to the server was lost. Please try again.'],
+    ['an answer without a result', { error: '' }, 'The server gave an answer this application cannot read. Please try again later.'],
+  ])('%s is said in the page’s language, logged, and keeps the panel', (_name, reply, words) => {
+    const { t, c, list } = enter(true);
+    list.succeed({ comments: [] });
+    t.ctx.base.toggleLanguageEN();
+    c.state.comment = 'x';
+    t.remote.expect('saveComment');
     c.postComment();
-    t.remote.next('saveComment').fail('invalid_argument: imageList');
-    t.remote.next('saveComment').answer({ error: '' });
-    expect([t.bridge.dialogs, c.state.comment]).toEqual([[], 'x']);
+    t.remote.next('saveComment').answer(reply);
+    expect(t.bridge.lastDialog()).toMatchObject({ type: 'alert', message: words, title: 'Alert', buttons: 'Ok' });
+    expect(c.state.comment).toBe('x');
+    expect(t.logs.some((l) => l.includes('saveComment'))).toBe(true);
   });
 
   it('a failed or cancelled camera says why and adds nothing', () => {
@@ -174,9 +221,10 @@ describe('Like and Follow Me', () => {
   it.each([
     ['addLikeComment', 'likeComment', { commentId: 3, commentBy: 5, notifyComment: 'N' }],
     ['addFollowingUser', 'addFollowingUser', { otherUserId: 5, notifyFollow: 'Y' }],
-  ] as const)('%s sends %s for the review and says "Save Successfully" on a saveResult', (operation, method, fields) => {
+  ] as const)('%s sends %s for the review: "Save Successfully" on a saveResult, else what went wrong', (operation, method, fields) => {
     const { t, c, list } = enter(true);
     list.succeed({ comments: [] });
+    t.ctx.base.toggleLanguageEN();
     t.remote.expect(method);
     t.remote.expect(method);
     t.remote.expect(method);
@@ -185,13 +233,29 @@ describe('Like and Follow Me', () => {
     c[operation](review(3, 5));
     expect(t.remote.next(method).arg).toMatchObject({ userId: 7, ...fields });
     t.remote.next(method).succeed({ saveResult: 'ok' });
-    expect(t.bridge.lastDialog()).toMatchObject({ message: 'Save Successfully', title: 'Alert', buttons: 'Ok' });
-    t.remote.next(method).fail('already_following');
+    t.remote.next(method).fail('follow_blocked');
     t.remote.next(method).succeed({ saveResult: '' });
-    expect(t.bridge.dialogs).toHaveLength(1);
+    expect(t.bridge.dialogs.map((d) => d.message)).toEqual([
+      'Save Successfully',
+      'This user does not accept your follow request.',
+      'The server gave an answer this application cannot read. Please try again later.',
+    ]);
   });
 
-  it('logged out, a like goes without a user id', () => {
+  it.each([
+    ['taken', { result: { saveResult: 'ok' } }],
+    ['already given', { error: 'already_like' }],
+  ])('a like %s shows on the review as liked', (_name, reply) => {
+    const { t, c, list } = enter(true);
+    list.succeed({ comments: [review(3, 5, { likedByMe: false })] });
+    const listed = c.state.comments?.[0] as Review;
+    t.remote.expect('likeComment');
+    c.addLikeComment(listed);
+    t.remote.next('likeComment').answer({ error: '', ...reply });
+    expect(c.state.comments?.[0]?.likedByMe).toBe(true);
+  });
+
+  it('logged out, a like goes without a user id and the refusal offers the login', () => {
     const { t, c, list } = enter();
     list.succeed({ comments: [] });
     t.remote.expect('likeComment');
@@ -200,5 +264,6 @@ describe('Like and Follow Me', () => {
     expect((call.arg as Record<string, unknown>).userId).toBeUndefined();
     call.fail('login_required');
     expect(t.bridge.dialogs).toEqual([]);
+    expect(t.base.confirmLoginCalls).toEqual([false]);
   });
 });

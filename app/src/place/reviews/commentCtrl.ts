@@ -4,8 +4,9 @@
  */
 import { computed, reactive } from 'vue';
 import type { NewReviewArg, Review } from '@lib/api/index.ts';
-import { MAX_REVIEW_PICTURES, REVIEW_TEXT_CHARS } from '@lib/api/reviewRule.ts';
+import { MAX_REVIEW_PICTURES, NO_STAR, REVIEW_TEXT_CHARS, reviewMissing } from '@lib/api/reviewRule.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
+import { alertRefusal } from '../../account/errorWords.ts';
 import { CAPTURE_OPTIONS } from '../gallery/captureService.ts';
 import { sharePlace } from '../shop/placeDetail.ts';
 
@@ -23,12 +24,14 @@ export function commentCtrl(ctx: ScreenContext) {
     showWriter: false,
     /** The text being written. */
     comment: '',
-    /** The rating being given, 1 to 5. */
-    score: 5,
+    /** The rating being given, 1 to 5; none until the user chooses a star, so nothing unchosen is published. */
+    score: NO_STAR,
     /** Pictures attached to the review being written (bare Base64 JPEG), in the order taken. */
     imageList: [] as string[],
     /** The user at entry: their own reviews show no Like or Follow Me. */
     viewUserId: session.userId,
+    /** While a post is under way: a second press (a double tap) sends nothing more. */
+    posting: false,
   });
 
   /** Whether another picture may be attached. */
@@ -77,7 +80,14 @@ export function commentCtrl(ctx: ScreenContext) {
     );
   }
 
+  /** What the server refused, said in the page's language; without a session the login is offered instead. */
+  function refused(error: unknown): void {
+    if (error === 'login_required') ctx.confirmLogin(false);
+    else alertRefusal(ctx, error);
+  }
+
   function postComment(): void {
+    if (state.posting) return;
     if (!session.username) {
       ctx.confirmLogin(false);
       return;
@@ -89,9 +99,17 @@ export function commentCtrl(ctx: ScreenContext) {
     }
     const arg: Partial<NewReviewArg> = { userId: session.userId, shopId, score: state.score, imageList: [...state.imageList] };
     if (state.comment !== '') arg.userComment = state.comment;
+    const missing = reviewMissing({ score: state.score, userComment: state.comment });
+    if (missing) {
+      alertRefusal(ctx, missing);
+      return;
+    }
+    state.posting = true;
     services.shopInfoService.saveShopComment(arg as NewReviewArg, live((answer) => {
+      state.posting = false;
       if (answer.error || !answer.result) {
         log(`call saveComment Error ${answer.error}`);
+        refused(answer.error);
         return;
       }
       if (answer.result.saveResult !== 'ok') {
@@ -99,30 +117,47 @@ export function commentCtrl(ctx: ScreenContext) {
         return;
       }
       state.comment = '';
-      state.score = 5;
+      state.score = NO_STAR;
       state.imageList = [];
       state.showWriter = false;
       load();
     }));
   }
 
-  /** The alert of a like or follow that the server took; anything else shows nothing. */
-  const saved = live((answer: { error?: unknown; result?: { saveResult?: unknown } }) => {
-    if (answer.error || !answer.result?.saveResult) return;
-    bridge.alert(ctx.msg.lbl_alert_save_ok ?? '', undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
-  });
+  /**
+   * The answer of a like or follow: the alert of one the server took (and `onTaken`), else what was refused, in the
+   * page's language.
+   */
+  function saved(what: string, onTaken: () => void = () => {}) {
+    return live((answer: { error?: unknown; result?: { saveResult?: unknown } }) => {
+      if (answer.error || !answer.result?.saveResult) {
+        log(`call ${what} Error ${String(answer.error)}`);
+        refused(answer.error);
+        return;
+      }
+      onTaken();
+      bridge.alert(ctx.msg.lbl_alert_save_ok ?? '', undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
+    });
+  }
 
   function addLikeComment(review: Review): void {
+    const liked = saved('likeComment', () => {
+      review.likedByMe = true;
+    });
     services.userProfileService.addLikeComment(
       { userId: session.userId as number, commentId: review.commentId, commentBy: review.userId, notifyComment: review.notifyComment },
-      saved,
+      (answer) => {
+        // Liked before (on another device, or before this list was loaded): the button shows it from now on.
+        if (answer.error === 'already_like') review.likedByMe = true;
+        liked(answer);
+      },
     );
   }
 
   function addFollowingUser(review: Review): void {
     services.userProfileService.addFollowingUser(
       { userId: session.userId as number, otherUserId: review.userId, notifyFollow: review.notifyFollow },
-      saved,
+      saved('addFollowingUser'),
     );
   }
 

@@ -48,15 +48,23 @@ describe.each([
   ['tablet', CommentTablet, 80, 100],
   ['phone', CommentPhone, 50, 60],
 ] as const)('the %s review screen', (_, screen, authorSize, pictureSize) => {
-  it('lists reviews with their pictures as a strip; one\'s own review offers no Like nor Follow Me', async () => {
+  it('lists reviews with their pictures as a strip that opens large; one\'s own review offers no Like nor Follow Me', async () => {
     const t = await startBasePage();
     const pictures = [1, 2].map((n) => ({ imageUrl: `/media/u/comments/${n}.jpg`, commentImageId: n }));
-    const w = await mountReviews(t, screen, [review(1, 7), review(2, 8, { userImageUrl: '/media/u/8.jpg', imageList: pictures })]);
-    const [mine, theirs] = w.findAll('.review');
+    const w = await mountReviews(t, screen, [
+      review(1, 7),
+      review(2, 8, { userImageUrl: '/media/u/8.jpg', imageList: pictures }),
+      review(3, 9, { likedByMe: true }),
+    ]);
+    const [mine, theirs, liked] = w.findAll('.review');
     expect(mine.findAll('button')).toHaveLength(0);
     expect(mine.find('.review-pictures').exists()).toBe(false);
     expect(mine.get('.review-author img').attributes('src')).toBe('images/icons/person.svg');
-    expect(theirs.findAll('button').map((b) => b.text())).toEqual(['Like', 'Follow Me']);
+    // A Thai page reads Thai; a review the user liked says so.
+    expect(theirs.findAll('button').map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([['ถูกใจ', 'false'], ['ติดตาม', undefined]]);
+    expect(liked.findAll('button').map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([['ถูกใจแล้ว', 'true'], ['ติดตาม', undefined]]);
+    // Pictures open in the lightbox over the screen, never in a new tab.
+    expect(theirs.findAll('.review-pictures a').map((a) => a.attributes('target'))).toEqual([undefined, undefined]);
     expect(theirs.get('.review-author img').attributes()).toMatchObject({ src: 'http://127.0.0.1:8080/media/u/8.jpg', width: String(authorSize) });
     const strip = theirs.findAll('.review-pictures img');
     expect(strip.map((i) => [i.attributes('src'), i.attributes('width')])).toEqual([

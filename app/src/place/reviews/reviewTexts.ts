@@ -3,10 +3,6 @@ import type { Locale } from '../../shell/i18n.ts';
 import { MAX_REVIEW_PICTURES, REVIEW_TEXT_CHARS } from '@lib/api/reviewRule.ts';
 
 const en = {
-  /** The same English text in both languages, as the rating label of the panel. */
-  giveRating: 'Give Rating:',
-  like: 'Like',
-  followMe: 'Follow Me',
   text: 'Your review',
   textRule: `At most ${REVIEW_TEXT_CHARS} characters.`,
   pictureRule: `At most ${MAX_REVIEW_PICTURES} pictures per review.`,
@@ -16,14 +12,13 @@ const en = {
   reviewPicture: (name: string, n: number) => `Picture ${n} of the review by ${name}`,
   reviewBy: (name: string) => `Review by ${name}`,
   noReviews: 'No reviews yet.',
+  noStar: 'No star chosen',
+  reviewPictureOpen: (name: string, n: number) => `Picture ${n} of the review by ${name}, open large`,
 };
 
 export type ReviewTexts = typeof en;
 
 const th: ReviewTexts = {
-  giveRating: 'Give Rating:',
-  like: 'Like',
-  followMe: 'Follow Me',
   text: 'ข้อความวิจารณ์',
   textRule: `ไม่เกิน ${REVIEW_TEXT_CHARS} ตัวอักษร`,
   pictureRule: `แนบรูปได้ไม่เกิน ${MAX_REVIEW_PICTURES} รูปต่อการวิจารณ์`,
@@ -33,6 +28,8 @@ const th: ReviewTexts = {
   reviewPicture: (name: string, n: number) => `รูปที่ ${n} ของการวิจารณ์โดย ${name}`,
   reviewBy: (name: string) => `การวิจารณ์โดย ${name}`,
   noReviews: 'ยังไม่มีการวิจารณ์',
+  noStar: 'ยังไม่ได้ให้คะแนน',
+  reviewPictureOpen: (name: string, n: number) => `รูปที่ ${n} ของการวิจารณ์โดย ${name} เปิดภาพขนาดใหญ่`,
 };
 
 export const reviewTexts: Readonly<Record<Locale, ReviewTexts>> = { en, th };

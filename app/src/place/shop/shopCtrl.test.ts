@@ -115,11 +115,13 @@ describe('opening a nearby place', () => {
 });
 
 describe('addBookmark', () => {
-  it('logged out: the plain alert "Please Login!" and nothing sent', () => {
+  it('logged out: the plain alert "Please Login!", in the page\'s language, and nothing sent', () => {
     const { t, c } = enterWith(shopCtrl);
     t.remote.next('getShopBranchInfo').succeed({ shopInfo: placeRecord(1) });
     c.addBookmark(1);
-    expect(t.bridge.plainAlerts).toEqual(['Please Login!']);
+    t.ctx.base.toggleLanguageEN();
+    c.addBookmark(1);
+    expect(t.bridge.plainAlerts).toEqual(['กรุณาเข้าสู่ระบบก่อน!', 'Please Login!']);
     expect(t.remote.calls).toHaveLength(1);
   });
 

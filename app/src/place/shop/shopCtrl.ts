@@ -4,6 +4,7 @@
  */
 import { alertMessage, type ScreenContext } from '../../shell/screen.ts';
 import { placeDetail } from './placeDetail.ts';
+import { socialWordsOf } from '../../account/socialWords.ts';
 
 export function shopCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;
@@ -12,7 +13,7 @@ export function shopCtrl(ctx: ScreenContext) {
   function addBookmark(shopId: number | undefined): void {
     const userId = place.userId();
     if (userId === undefined) {
-      bridge.plainAlert('Please Login!');
+      bridge.plainAlert(socialWordsOf(ctx.base).pleaseLogin);
       return;
     }
     if (shopId === undefined) {
