@@ -75,8 +75,8 @@ describe.each<Profile>(['phone', 'tablet'])('navigation on the %s', (profile) =>
     try {
       await onList(page);
       await fromMenu(page, profile, 'ข้อมูลส่วนตัว');
-      const text = await dialogSays(page, (dialog) => dialog.getByRole('button', { name: 'No' }).click());
-      expect(text).toContain('Please Login First');
+      const text = await dialogSays(page, (dialog) => dialog.getByRole('button', { name: 'ไม่ใช่', exact: true }).click());
+      expect(text).toContain('กรุณาเข้าสู่ระบบก่อน');
       await onList(page);
       await titled(page, 'ค้นหาที่ทำการไปรษณีย์');
       await menuClosed(page);
