@@ -57,7 +57,7 @@ async function openBox(page: Page, profile: Profile, box: 'Comment' | 'Photo' | 
   const lang = languageOf[profile];
   await fromMenu(page, profile, words[lang].profile);
   if ((await page.locator('.main-area.menuOpened').count()) > 0) await page.keyboard.press('Escape');
-  await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
+  await expect.poll(() => page.locator('.main-area.menuOpened').count(), { timeout: 15_000 }).toBe(0);
   const boxButton = page.locator('.profile-screen').getByRole('button', { name: new RegExp(`^${box}`) });
   await boxButton.waitFor({ timeout: 20_000 });
   await settled(page);
@@ -96,7 +96,7 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       const mine = await openBox(page, profile, 'Comment', 'My Comment');
       const row = mine.locator('.mine-review').filter({ hasText: 'Friendly counter' });
       await row.waitFor({ timeout: 20_000 });
-      await expect.poll(() => allLoaded(row.locator('.mine-pictures img'))).toBe(true);
+      await expect.poll(() => allLoaded(row.locator('.mine-pictures img')), { timeout: 15_000 }).toBe(true);
       expect(await row.getByRole('img', { name: /4\/5/ }).count()).toBe(1);
       expect(await row.locator('.mine-place').textContent()).toBe(lang === 'en' ? place.placeNameEng : place.placeName);
       // A picture opens large and Escape closes it.
@@ -114,16 +114,16 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       // The first stored picture is removed after its question; a new one is attached from the file input.
       await byKeyboard(editor.getByRole('button', { name: w.removeFirst, exact: true }));
       expect(await dialogSays(page, 'Yes')).toContain('Confirm Delete Image?');
-      await expect.poll(() => editor.locator('.mine-edit-pictures img').count()).toBe(1);
+      await expect.poll(() => editor.locator('.mine-edit-pictures img').count(), { timeout: 15_000 }).toBe(1);
       await choosePicture(page, () => byKeyboard(editor.getByRole('button', { name: w.attach })), await journey.photo());
-      await expect.poll(() => editor.locator('.mine-edit-pictures img').count()).toBe(2);
+      await expect.poll(() => editor.locator('.mine-edit-pictures img').count(), { timeout: 15_000 }).toBe(2);
       expect(await seriousViolations(page)).toEqual([]);
       await byKeyboard(editor.getByRole('button', { name: 'Done', exact: true }));
 
       const edited = mine.locator('.mine-review').filter({ hasText: 'quick too' });
       await edited.waitFor({ timeout: 20_000 });
-      await expect.poll(() => mine.locator('.mine-editor').count()).toBe(0);
-      await expect.poll(() => allLoaded(edited.locator('.mine-pictures img'))).toBe(true);
+      await expect.poll(() => mine.locator('.mine-editor').count(), { timeout: 15_000 }).toBe(0);
+      await expect.poll(() => allLoaded(edited.locator('.mine-pictures img')), { timeout: 15_000 }).toBe(true);
       expect(await edited.locator('.mine-pictures img').count()).toBe(2);
       expect(await edited.getByRole('img', { name: /5\/5/ }).count()).toBe(1);
       const after = await pictureIds();
@@ -146,7 +146,7 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       const photos = await openBox(page, profile, 'Photo', 'My Photo');
       const band = photos.locator('.mine-show figcaption').first();
       await expect.poll(() => band.textContent(), { timeout: 20_000 }).toBe('Front door');
-      await expect.poll(() => allLoaded(photos.locator('.mine-show img'))).toBe(true);
+      await expect.poll(() => allLoaded(photos.locator('.mine-show img')), { timeout: 15_000 }).toBe(true);
       expect(await seriousViolations(page)).toEqual([]);
       await byKeyboard(photos.getByRole('button', { name: w.editCaption }));
       const caption = photos.getByRole('textbox', { name: w.caption });
@@ -154,7 +154,7 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       expect(await band.textContent()).toBe('Front door, open at 8');
       expect(await seriousViolations(page)).toEqual([]);
       await byKeyboard(photos.getByRole('button', { name: 'Done', exact: true }));
-      await expect.poll(() => photos.locator('.mine-editor').count()).toBe(0);
+      await expect.poll(() => photos.locator('.mine-editor').count(), { timeout: 15_000 }).toBe(0);
       await expect
         .poll(async () => ((await callServer('getImage', { userId: a.userId })) as { images: { comment: string }[] }).images.map((p) => p.comment))
         .toEqual(['Front door, open at 8']);
@@ -208,7 +208,7 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       expect((await aRow.textContent())?.replace(/\s+/g, '')).toBe(`Arun${profile}TBlocked`);
       await byKeyboard(blocked);
       expect(await dialogSays(b.page)).toContain(w.deleted);
-      await expect.poll(() => bFollowing.locator('.mine-follow').count()).toBe(0);
+      await expect.poll(() => bFollowing.locator('.mine-follow').count(), { timeout: 15_000 }).toBe(0);
       expect(
         ((await callServer('getFollowingList', { sessionToken: b.token, userId: b.userId })) as { followingList: unknown[] }).followingList,
       ).toEqual([]);

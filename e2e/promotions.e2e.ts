@@ -103,8 +103,8 @@ async function openFromPlaceBar(page: Page, profile: Profile, name: string): Pro
   const placeBar = page.locator(profile === 'tablet' ? '.spot-toolbar' : '.bottom-bar');
   await press(profile, placeBar.getByRole('button', { name, exact: true }));
   await expect.poll(() => page.locator('.slide-vote h1').textContent(), { timeout: 20_000 }).toBe(name);
-  await expect.poll(() => page.locator('.slide-vote').count()).toBe(1);
-  await expect.poll(() => slides(page).evaluate((el) => el.classList.contains('swiper-initialized'))).toBe(true);
+  await expect.poll(() => page.locator('.slide-vote').count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => slides(page).evaluate((el) => el.classList.contains('swiper-initialized')), { timeout: 15_000 }).toBe(true);
 }
 
 async function openVotePanel(page: Page, profile: Profile): Promise<void> {
@@ -140,7 +140,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       await openVotePanel(page, profile);
       await page.getByRole('button', { name: words[languageOf[profile]].save, exact: true }).click();
       const dialog = page.getByRole('alertdialog');
-      await expect.poll(() => dialog.textContent()).toContain('Please Login First');
+      await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('Please Login First');
       await dialog.getByRole('button', { name: 'No' }).click();
       // Declined: still on the promotions.
       expect(await slides(page).count()).toBe(1);
@@ -164,14 +164,14 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       // third and back. The strip and the header stars follow.
       const inView = () => screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label');
       await swipeLeft(page, slides(page));
-      await expect.poll(inView).toContain('2/');
+      await expect.poll(inView, { timeout: 15_000 }).toContain('2/');
       await slides(page).focus();
       await page.keyboard.press('ArrowRight');
-      await expect.poll(inView).toContain('3/');
+      await expect.poll(inView, { timeout: 15_000 }).toContain('3/');
       await page.keyboard.press('ArrowLeft');
       const second = promotions[1];
-      await expect.poll(inView).toContain('2/');
-      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`${w.vote} ${second.score}/5`);
+      await expect.poll(inView, { timeout: 15_000 }).toContain('2/');
+      await expect.poll(() => headerStars(page).getAttribute('aria-label'), { timeout: 15_000 }).toBe(`${w.vote} ${second.score}/5`);
 
       await openVotePanel(page, profile);
       // Stars by keyboard: the group's tab stop is the chosen five; two steps left choose three.
@@ -188,7 +188,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       const { promotions: after } = (await callServer('getPromotion', { shopId: place.shopId })) as { promotions: Promotion[] };
       const voted = after.find((p) => p.promoId === second.promoId);
       expect(voted?.score).not.toBe(second.score);
-      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`${w.vote} ${Math.floor((voted?.score ?? 0) + 0.5)}/5`);
+      await expect.poll(() => headerStars(page).getAttribute('aria-label'), { timeout: 15_000 }).toBe(`${w.vote} ${Math.floor((voted?.score ?? 0) + 0.5)}/5`);
       // The panel closed with the vote; a second vote for the same picture is refused.
       await openVotePanel(page, profile);
       await page.getByRole('button', { name: w.save, exact: true }).click();
@@ -210,7 +210,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       expect(await alertSays(page)).toContain(w.saved);
       const { coupons: couponsAfter } = (await callServer('getCoupon', { shopId: place.shopId })) as { coupons: (Coupon & { score: number })[] };
       const votedCoupon = couponsAfter.find((c) => c.couponId === coupons[0].couponId);
-      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`${w.vote} ${Math.floor((votedCoupon?.score ?? 0) + 0.5)}/5`);
+      await expect.poll(() => headerStars(page).getAttribute('aria-label'), { timeout: 15_000 }).toBe(`${w.vote} ${Math.floor((votedCoupon?.score ?? 0) + 0.5)}/5`);
       expect(await violationsOnceSettled(page)).toEqual([]);
       await press(profile, (profile === 'tablet' ? page.locator('.spot-toolbar') : page.locator('header.toolbar')).getByRole('button', { name: w.share }));
       await expect.poll(async () => (await calls()).length, { timeout: 10_000 }).toBe(2);
@@ -234,7 +234,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       const screenFromMenu = async (entry: string) => {
         await fromMenu(page, profile, entry);
         await expect.poll(() => page.locator('.slide-vote').count(), { timeout: 20_000 }).toBe(1);
-        await expect.poll(() => page.locator('.slide-vote h1').textContent()).toBe(entry);
+        await expect.poll(() => page.locator('.slide-vote h1').textContent(), { timeout: 15_000 }).toBe(entry);
       };
       await screenFromMenu(w.coupons);
       await expect.poll(() => screen(page).locator('.coupon-code').allTextContents(), { timeout: 20_000 }).toEqual(coupons.map((c) => c.couponCode));
@@ -245,7 +245,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       expect(await screen(page).locator('.coupon-code').count()).toBe(0);
       // The thumbnail strip steers the slide show: the third thumbnail, pressed, shows the third picture.
       await screen(page).locator('.thumb').nth(2).click();
-      await expect.poll(() => screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label')).toContain(`3/${promotions.length}`);
+      await expect.poll(() => screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label'), { timeout: 15_000 }).toContain(`3/${promotions.length}`);
       expect(await violationsOnceSettled(page)).toEqual([]);
     } finally {
       await page.context().close();

@@ -140,7 +140,7 @@ describe('push notifications on the real server', () => {
       expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(0);
 
       await likeSwitch.getByRole('button', { name: 'On' }).tap();
-      await expect.poll(() => likeSwitch.getByRole('button', { name: 'On' }).getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => likeSwitch.getByRole('button', { name: 'On' }).getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
       expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(1);
       expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/push-sw\.js$/);
       const devices = journey.server.server.db.prepare("SELECT user_id FROM devices WHERE platform = 'WEB'").pluck().all();

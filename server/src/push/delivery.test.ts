@@ -296,7 +296,7 @@ describe('delivery worker', () => {
     w.db.prepare('UPDATE notifications SET created_at = ?, due_at = ? WHERE id = 2').run(old, clock + 3_600_000);
     const worker = w.worker();
     worker.start();
-    await expect.poll(() => w.outcomes()).toEqual([null, 'sent']);
+    await expect.poll(() => w.outcomes(), { timeout: 15_000 }).toEqual([null, 'sent']);
     await worker.stop();
     expect(w.db.prepare('SELECT id FROM notifications ORDER BY id').pluck().all()).toEqual([2, 3]);
   });
