@@ -13,7 +13,15 @@ export default defineConfig({
     projects: [
       {
         resolve: { alias },
-        test: { name: 'server', include: ['server/**/*.test.ts', 'lib/**/*.test.ts', 'tools/**/*.test.ts'], environment: 'node' },
+        // Real servers, child processes and databases: on a loaded machine a test that takes a second alone can take
+        // several, so none runs near its bound. Tests known to be slow set their own, larger one.
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts', 'lib/**/*.test.ts', 'tools/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+        },
       },
       {
         plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],

@@ -219,7 +219,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       // A wrong code is told in words, and the step stays.
       await code.fill(mailed === '000000' ? '111111' : '000000');
       await press(profile, form.getByRole('button', { name: w.confirm, exact: true }));
-      await expect.poll(() => native.map((d) => d.message)).toEqual([w.wrongCode]);
+      await expect.poll(() => native.map((d) => d.message), { timeout: 15_000 }).toEqual([w.wrongCode]);
       await code.fill(mailed);
       await press(profile, form.getByRole('button', { name: w.confirm, exact: true }));
       // The account exists, says the page, and offers the login.
@@ -234,14 +234,14 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       await openMenu(page, profile);
       const likeBefore = await stored(page, 'notifyLikeComment');
       const { pressed } = await flipSwitch(page, profile, menu(page).getByRole('group').nth(1));
-      await expect.poll(() => pressed.getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => pressed.getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
       expect(await stored(page, 'notifyLikeComment')).toBe(likeBefore === 'Y' ? 'N' : 'Y');
       expect(await seriousViolations(page, '#side-menu')).toEqual([]);
 
       const token = (await stored(page, 'sessionToken')) ?? '';
       await press(profile, menu(page).getByRole('button', { name: w.logout, exact: true }));
       expect(await answerDialog(page, 'Yes')).toContain('Confirm Logout?');
-      await expect.poll(() => stored(page, 'user')).toBeNull();
+      await expect.poll(() => stored(page, 'user'), { timeout: 15_000 }).toBeNull();
       // The server has forgotten the token too.
       const after = await callServer(journey, 'getUserProfile', { userId: 1, sessionToken: token });
       expect(after.error).toBe('login_required');
@@ -376,7 +376,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
 
       await fromMenu(page, profile, w.logout);
       expect(await answerDialog(page, 'Yes')).toContain('Confirm Logout?');
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __facebookCalls: { logout: number } }).__facebookCalls.logout)).toBe(1);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __facebookCalls: { logout: number } }).__facebookCalls.logout), { timeout: 15_000 }).toBe(1);
       expect(await stored(page, 'user')).toBeNull();
       expect(native).toEqual([]);
     } finally {

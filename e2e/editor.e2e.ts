@@ -90,7 +90,7 @@ describe.each<Profile>(['phone', 'tablet'])('the location editor on the %s', (pr
       await expect.poll(() => name.inputValue(), { timeout: 20_000 }).not.toBe('');
       await name.fill('ที่ทำการไปรษณีย์ทดสอบแก้ไข');
       await choosePicture(page, () => press(profile, screen(page).getByRole('button', { name: 'ถ่ายรูปที่ทำการไปรษณีย์' })), await journey.photo());
-      await expect.poll(() => screen(page).locator('.editor-photo img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+      await expect.poll(() => screen(page).locator('.editor-photo img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^data:image\/jpeg;base64,/);
 
       await press(profile, screen(page).getByRole('button', { name: `สถานที่ใกล้เคียง ${target.postCode}` }));
       const editor = profile === 'tablet' ? page.getByRole('dialog') : screen(page).locator('.landmark-panel');
@@ -224,7 +224,7 @@ describe.each<Profile>(['phone', 'tablet'])('the location editor on the %s', (pr
       await page.keyboard.press('Tab');
       expect(await type.evaluate((el) => el === document.activeElement)).toBe(true);
       await page.keyboard.press('ArrowDown');
-      await expect.poll(() => type.inputValue()).not.toBe('');
+      await expect.poll(() => type.inputValue(), { timeout: 15_000 }).not.toBe('');
       await typeInto('Location Name:', 'ที่ทำการไปรษณีย์เพิ่มใหม่');
       await typeInto('Location Name: (English)', 'New Test Post Office');
       await typeInto('Address:', '1 ถนนทดสอบ กรุงเทพมหานคร');

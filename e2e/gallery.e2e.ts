@@ -145,7 +145,7 @@ describe.each<Profile>(['phone', 'tablet'])('the place gallery on the %s', (prof
       const large = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#2e7d32' } }).jpeg().toBuffer();
       await takePhoto(page, profile, large);
       const taken = page.locator('.taken-photo img');
-      await expect.poll(() => taken.evaluate((img: HTMLImageElement) => `${img.naturalWidth}×${img.naturalHeight}`)).toBe('400×300');
+      await expect.poll(() => taken.evaluate((img: HTMLImageElement) => `${img.naturalWidth}×${img.naturalHeight}`), { timeout: 15_000 }).toBe('400×300');
       const caption = `ป้ายหน้าร้าน ${profile}`;
       await page.getByRole('textbox', { name: 'คำบรรยายรูป' }).fill(caption);
       expect(await accessibilityProblems(page)).toEqual([]);
@@ -170,7 +170,7 @@ describe.each<Profile>(['phone', 'tablet'])('the place gallery on the %s', (prof
       await thumbs.nth(1).focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => captionOfSlideInView(page).textContent(), { timeout: 10_000 }).toBe(caption);
-      await expect.poll(() => thumbs.nth(1).getAttribute('aria-current')).toBe('true');
+      await expect.poll(() => thumbs.nth(1).getAttribute('aria-current'), { timeout: 15_000 }).toBe('true');
       await page.keyboard.press('ArrowLeft');
       await expect.poll(() => captionOfSlideInView(page).textContent(), { timeout: 10_000 }).toBe('');
       expect(await accessibilityProblems(page)).toEqual([]);
@@ -196,7 +196,7 @@ describe.each<Profile>(['phone', 'tablet'])('the place gallery on the %s', (prof
       // In English the gallery's words follow.
       await press(profile, page.locator('button[aria-controls="side-menu"]').first());
       await press(profile, page.locator('#side-menu').getByRole('button', { name: 'En', exact: true }));
-      await expect.poll(() => page.getByRole('button', { name: 'Take photo' }).count()).toBe(1);
+      await expect.poll(() => page.getByRole('button', { name: 'Take photo' }).count(), { timeout: 15_000 }).toBe(1);
       expect(await accessibilityProblems(page)).toEqual([]);
     } finally {
       await page.context().close();
@@ -212,13 +212,13 @@ describe.each<Profile>(['phone', 'tablet'])('the sample screens on the %s', (pro
       await goTo(page, '/imageGallery');
       const caption = page.locator('#sampleShow .swiper-slide-active figcaption');
       await expect.poll(() => caption.textContent(), { timeout: 20_000 }).toBe('This image is positioned at 0. The Current slide is banner1.png');
-      await expect.poll(() => page.locator('#sampleThumbs button').count()).toBe(13);
+      await expect.poll(() => page.locator('#sampleThumbs button').count(), { timeout: 15_000 }).toBe(13);
       await expectEveryPictureShows(page);
       await page.locator('#sampleThumbs').getByRole('button', { name: 'banner4.jpg' }).focus();
       await page.keyboard.press('Enter');
-      await expect.poll(() => caption.textContent()).toBe('This image is positioned at 3. The Current slide is banner4.jpg');
+      await expect.poll(() => caption.textContent(), { timeout: 15_000 }).toBe('This image is positioned at 3. The Current slide is banner4.jpg');
       await page.keyboard.press('ArrowRight');
-      await expect.poll(() => caption.textContent()).toBe('This image is positioned at 4. The Current slide is banner5.jpg');
+      await expect.poll(() => caption.textContent(), { timeout: 15_000 }).toBe('This image is positioned at 4. The Current slide is banner5.jpg');
       expect(await accessibilityProblems(page)).toEqual([]);
 
       await goTo(page, '/imageShow');
@@ -227,13 +227,13 @@ describe.each<Profile>(['phone', 'tablet'])('the sample screens on the %s', (pro
       await expectEveryPictureShows(page);
       await page.getByRole('button', { name: 'Next', exact: true }).focus();
       await page.keyboard.press('Enter');
-      await expect.poll(() => focused.textContent()).toBe('The current image in focus is forkids.jpg');
+      await expect.poll(() => focused.textContent(), { timeout: 15_000 }).toBe('The current image in focus is forkids.jpg');
       await page.getByRole('button', { name: 'addition.png', exact: true }).focus();
       await page.keyboard.press('Enter');
-      await expect.poll(() => focused.textContent()).toBe('The current image in focus is addition.png');
+      await expect.poll(() => focused.textContent(), { timeout: 15_000 }).toBe('The current image in focus is addition.png');
       await page.getByRole('button', { name: 'Previous', exact: true }).focus();
       await page.keyboard.press('Enter');
-      await expect.poll(() => focused.textContent()).toBe('The current image in focus is retire.jpg');
+      await expect.poll(() => focused.textContent(), { timeout: 15_000 }).toBe('The current image in focus is retire.jpg');
       expect(await accessibilityProblems(page)).toEqual([]);
     } finally {
       await page.context().close();

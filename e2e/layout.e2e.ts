@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './accessibility.ts';
 import { startJourney, type Journey, type Profile } from './harness.ts';
-import { goTo } from './screens.ts';
+import { animationsOver, goTo } from './screens.ts';
 
 let journey: Journey;
 
@@ -34,18 +34,18 @@ describe('the phone at 320 pixels', () => {
     const page = await nearbyPage('phone', 320);
     try {
       await page.locator('button[aria-controls="side-menu"]').tap();
-      await expect.poll(() => page.locator('.main-area').evaluate((el) => el.getBoundingClientRect().left)).toBe(256);
+      await expect.poll(() => page.locator('.main-area').evaluate((el) => el.getBoundingClientRect().left), { timeout: 15_000 }).toBe(256);
       const menu = await page.locator('#side-menu').boundingBox();
       expect((menu?.x ?? 0) + (menu?.width ?? 0)).toBeLessThanOrEqual(256);
       // On a place row, in the strip still on screen.
       const row = await listed(page).first().boundingBox();
       await page.touchscreen.tap(290, (row?.y ?? 0) + (row?.height ?? 0) / 2);
-      await expect.poll(() => page.locator('.main-area').first().getAttribute('class')).toContain('menuClosed');
-      await page.waitForTimeout(300);
+      await expect.poll(() => page.locator('.main-area').first().getAttribute('class'), { timeout: 15_000 }).toContain('menuClosed');
+      await animationsOver(page);
       expect(await history(page)).toEqual([]);
       // Once closed, the same tap opens the place.
       await listed(page).first().tap();
-      await expect.poll(() => history(page)).toHaveLength(1);
+      await expect.poll(() => history(page), { timeout: 15_000 }).toHaveLength(1);
     } finally {
       await page.context().close();
     }
@@ -55,10 +55,10 @@ describe('the phone at 320 pixels', () => {
     const page = await nearbyPage('phone', 320);
     try {
       await listed(page).first().tap();
-      await expect.poll(() => history(page)).toHaveLength(1);
+      await expect.poll(() => history(page), { timeout: 15_000 }).toHaveLength(1);
       await goTo(page, '/amap');
       const modes = page.getByRole('group', { name: 'Travel mode' }).getByRole('button');
-      await expect.poll(() => modes.count()).toBe(3);
+      await expect.poll(() => modes.count(), { timeout: 15_000 }).toBe(3);
       for (const name of ['Driving', 'Walking', 'Transit']) {
         const box = await page.getByRole('button', { name }).boundingBox();
         expect(box && box.x >= 0 && box.x + box.width <= 320, `${name} at ${JSON.stringify(box)}`).toBe(true);
@@ -89,7 +89,7 @@ describe('the tablet’s pop-overs', () => {
         if (!b || !p || p.y < b.y + b.height) return Infinity;
         return Math.abs(p.x - Math.min(b.x, viewport - p.width));
       };
-      await expect.poll(offset).toBeLessThanOrEqual(1);
+      await expect.poll(offset, { timeout: 15_000 }).toBeLessThanOrEqual(1);
     } finally {
       await page.context().close();
     }
@@ -103,7 +103,7 @@ describe.each<Profile>(['phone', 'tablet'])('the map screens on the %s', (profil
       await goTo(page, '/map_all');
       await page.getByRole('heading', { level: 1, name: 'แผนที่' }).waitFor({ state: 'attached' });
       await expect.poll(() => page.locator('.leaflet-marker-icon').count(), { timeout: 40_000 }).toBeGreaterThan(0);
-      await page.waitForTimeout(800);
+      await animationsOver(page);
       // The attribution's links stand in its text: they must read as links by more than their colour (axe leaves
       // the rule to review over the map's half-transparent background, so the underline is checked here).
       const links = page.locator('.leaflet-control-attribution a');

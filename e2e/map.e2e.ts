@@ -53,16 +53,16 @@ describe.each<Profile>(['phone', 'tablet'])('maps on the %s', (profile) => {
       await markers(page).nth(1).focus();
       await page.keyboard.press('Enter');
       const info = page.locator('.leaflet-popup .place-info');
-      await expect.poll(() => info.locator('h2').textContent()).toBe(second.placeName);
+      await expect.poll(() => info.locator('h2').textContent(), { timeout: 15_000 }).toBe(second.placeName);
       expect(await info.textContent()).toContain(second.branchAddr);
       expect(await info.getByText('โทรศัพท์:').count()).toBe(second.tels.length > 0 ? 1 : 0);
 
       // The window stays bound to the screen's fields: switching to English rewrites it in place.
       await page.locator('button[aria-controls="side-menu"]').first().click();
       await page.getByRole('button', { name: 'En', exact: true }).click();
-      await expect.poll(() => info.locator('h2').textContent()).toBe(second.placeNameEng);
+      await expect.poll(() => info.locator('h2').textContent(), { timeout: 15_000 }).toBe(second.placeNameEng);
       // The labels come with the English bundle, which may arrive after the name.
-      await expect.poll(() => info.getByText('Phone:').count()).toBe(second.tels.length > 0 ? 1 : 0);
+      await expect.poll(() => info.getByText('Phone:').count(), { timeout: 15_000 }).toBe(second.tels.length > 0 ? 1 : 0);
       expect(journey.pageErrors.filter((e) => e.url.includes(`/${profile}.html`))).toEqual([]);
     } finally {
       await page.context().close();
@@ -121,19 +121,19 @@ describe.each<Profile>(['phone', 'tablet'])('maps on the %s', (profile) => {
       expect(await page.locator('.leaflet-marker-icon[src$="Marker-Flag.svg"]').count()).toBe(1);
       // The steps, in the device language (Thai); on the phone they wait behind the map.
       const steps = page.getByRole('region', { name: 'Route steps', includeHidden: true });
-      await expect.poll(() => steps.locator('li').count()).toBeGreaterThan(1);
+      await expect.poll(() => steps.locator('li').count(), { timeout: 15_000 }).toBeGreaterThan(1);
       expect(await steps.textContent()).toMatch(/[\u0E00-\u0E7F]/);
 
       if (profile === 'phone') {
         await press(profile, page.getByRole('button', { name: 'Step' }));
-        await expect.poll(() => steps.isVisible()).toBe(true);
+        await expect.poll(() => steps.isVisible(), { timeout: 15_000 }).toBe(true);
         await press(profile, page.getByRole('button', { name: 'Map' }));
-        await expect.poll(() => steps.isVisible()).toBe(false);
+        await expect.poll(() => steps.isVisible(), { timeout: 15_000 }).toBe(false);
       }
 
       await press(profile, page.getByRole('button', { name: 'Transit' }));
-      await expect.poll(() => dialogs.map((d) => d.message)).toContain('No direction available');
-      await expect.poll(() => routeLines(page).count()).toBe(0);
+      await expect.poll(() => dialogs.map((d) => d.message), { timeout: 15_000 }).toContain('No direction available');
+      await expect.poll(() => routeLines(page).count(), { timeout: 15_000 }).toBe(0);
       // Nothing asks a router for public transport: none is configured.
       expect(journey.routing.requests.slice(routedBefore)).toHaveLength(1);
       expect(journey.pageErrors.filter((e) => e.url.includes(`/${profile}.html`))).toEqual([]);

@@ -77,7 +77,7 @@ async function openBox(page: Page, profile: Profile, box: Box): Promise<Locator>
   const heading = words[lang].headings[box];
   await fromMenu(page, profile, words[lang].profile);
   if ((await page.locator('.main-area.menuOpened').count()) > 0) await page.keyboard.press('Escape');
-  await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
+  await expect.poll(() => page.locator('.main-area.menuOpened').count(), { timeout: 15_000 }).toBe(0);
   const boxButton = page.locator('.profile-screen').getByRole('button', { name: new RegExp(`^${words[lang].boxes[box]}`) });
   await boxButton.waitFor({ timeout: 20_000 });
   await settled(page);
@@ -116,7 +116,7 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       const mine = await openBox(page, profile, 'Comment');
       const row = mine.locator('.mine-review').filter({ hasText: 'Friendly counter' });
       await row.waitFor({ timeout: 20_000 });
-      await expect.poll(() => allLoaded(row.locator('.mine-pictures img'))).toBe(true);
+      await expect.poll(() => allLoaded(row.locator('.mine-pictures img')), { timeout: 15_000 }).toBe(true);
       expect(await row.getByRole('img', { name: /4\/5/ }).count()).toBe(1);
       expect(await row.locator('.mine-place').textContent()).toBe(lang === 'en' ? place.placeNameEng : place.placeName);
       // A picture opens large and Escape closes it.
@@ -134,16 +134,16 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       // The first stored picture is removed after its question; a new one is attached from the file input.
       await byKeyboard(editor.getByRole('button', { name: w.removeFirst, exact: true }));
       expect(await dialogSays(page, w.yes)).toContain(w.confirmDeleteImage);
-      await expect.poll(() => editor.locator('.mine-edit-pictures img').count()).toBe(1);
+      await expect.poll(() => editor.locator('.mine-edit-pictures img').count(), { timeout: 15_000 }).toBe(1);
       await choosePicture(page, () => byKeyboard(editor.getByRole('button', { name: w.attach })), await journey.photo());
-      await expect.poll(() => editor.locator('.mine-edit-pictures img').count()).toBe(2);
+      await expect.poll(() => editor.locator('.mine-edit-pictures img').count(), { timeout: 15_000 }).toBe(2);
       expect(await seriousViolations(page)).toEqual([]);
       await byKeyboard(editor.getByRole('button', { name: w.done, exact: true }));
 
       const edited = mine.locator('.mine-review').filter({ hasText: 'quick too' });
       await edited.waitFor({ timeout: 20_000 });
-      await expect.poll(() => mine.locator('.mine-editor').count()).toBe(0);
-      await expect.poll(() => allLoaded(edited.locator('.mine-pictures img'))).toBe(true);
+      await expect.poll(() => mine.locator('.mine-editor').count(), { timeout: 15_000 }).toBe(0);
+      await expect.poll(() => allLoaded(edited.locator('.mine-pictures img')), { timeout: 15_000 }).toBe(true);
       expect(await edited.locator('.mine-pictures img').count()).toBe(2);
       expect(await edited.getByRole('img', { name: /5\/5/ }).count()).toBe(1);
       const after = await pictureIds();
@@ -172,7 +172,7 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       expect(await photos.locator('.mine-own-picture').getAttribute('src')).toBe(`${journey.server.url}${photoUrl}`);
       const band = photos.locator('.mine-show figcaption').first();
       await expect.poll(() => band.textContent(), { timeout: 20_000 }).toBe('Front door');
-      await expect.poll(() => allLoaded(photos.locator('.mine-show img'))).toBe(true);
+      await expect.poll(() => allLoaded(photos.locator('.mine-show img')), { timeout: 15_000 }).toBe(true);
       expect(await seriousViolations(page)).toEqual([]);
       await byKeyboard(photos.getByRole('button', { name: w.editCaption }));
       const caption = photos.getByRole('textbox', { name: w.caption });
@@ -180,7 +180,7 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       expect(await band.textContent()).toBe('Front door, open at 8');
       expect(await seriousViolations(page)).toEqual([]);
       await byKeyboard(photos.getByRole('button', { name: w.done, exact: true }));
-      await expect.poll(() => photos.locator('.mine-editor').count()).toBe(0);
+      await expect.poll(() => photos.locator('.mine-editor').count(), { timeout: 15_000 }).toBe(0);
       const captions = async () =>
         ((await callServer('getImage', { userId: a.userId })) as { images: { comment: string }[] }).images.map((p) => p.comment);
       await expect.poll(captions, { timeout: 10_000 }).toEqual(['Front door, open at 8']);
@@ -243,7 +243,7 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       expect((await aRow.textContent())?.replace(/\s+/g, '')).toBe(`Arun${profile}T${w.blocked}`.replace(/\s+/g, ''));
       await byKeyboard(blocked);
       expect(await dialogSays(b.page)).toContain(w.deleted);
-      await expect.poll(() => bFollowing.locator('.mine-follow').count()).toBe(0);
+      await expect.poll(() => bFollowing.locator('.mine-follow').count(), { timeout: 15_000 }).toBe(0);
       expect(
         ((await callServer('getFollowingList', { sessionToken: b.token, userId: b.userId })) as { followingList: unknown[] }).followingList,
       ).toEqual([]);

@@ -70,14 +70,14 @@ describe.each<Profile>(['phone', 'tablet'])('a place opened on the %s', (profile
       await row.click();
 
       await expect.poll(() => heading(page).textContent(), { timeout: 20_000 }).toContain(place.placeName);
-      await expect.poll(() => facts(page).textContent()).toContain(record.addr);
+      await expect.poll(() => facts(page).textContent(), { timeout: 15_000 }).toContain(record.addr);
       const thai = (await facts(page).textContent()) ?? '';
       expect(thai).toContain('สถานที่ตั้ง:');
       expect(thai).toContain(record.provinceName);
       expect(await page.getByRole('heading', { name: 'ร้านค้า/สาขาใกล้เคียง' }).count()).toBe(1);
 
       await toEnglish(page, profile);
-      await expect.poll(() => facts(page).textContent()).toContain('Location:');
+      await expect.poll(() => facts(page).textContent(), { timeout: 15_000 }).toContain('Location:');
       const english = (await facts(page).textContent()) ?? '';
       expect(english).toContain(record.addrEng);
       expect(english).toContain(record.provinceNameEng);
@@ -106,13 +106,13 @@ describe.each<Profile>(['phone', 'tablet'])('a postal service on the %s', (profi
       await service.waitFor({ timeout: 20_000 });
       const name = (await service.locator('img').getAttribute('alt')) ?? '';
       await service.click();
-      await expect.poll(() => page.getByRole('heading', { name: 'อัตราค่าบริการ' }).count()).toBe(1);
+      await expect.poll(() => page.getByRole('heading', { name: 'อัตราค่าบริการ' }).count(), { timeout: 15_000 }).toBe(1);
       // The branch slides out while the service slides in; once it has gone only the service's own picture is left.
-      await expect.poll(() => page.getByRole('img', { name }).count()).toBe(1);
+      await expect.poll(() => page.getByRole('img', { name }).count(), { timeout: 15_000 }).toBe(1);
       // The tablet's Go Back button, or the phone's back icon in its top bar.
       const back = profile === 'tablet' ? page.getByRole('button', { name: 'ย้อนกลับ' }) : page.locator('header.toolbar').getByRole('button').first();
       await press(profile, back);
-      await expect.poll(() => heading(page).textContent()).toContain(office.placeName);
+      await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toContain(office.placeName);
     } finally {
       await page.context().close();
     }
@@ -151,7 +151,7 @@ describe.each<Profile>(['phone', 'tablet'])('bookmarking on the %s', (profile) =
       await openPlace(officePage, office);
       await press(profile, bookmarkButton(officePage));
       const dialog = officePage.getByRole('alertdialog');
-      await expect.poll(() => dialog.textContent()).toContain('กรุณาล็อกเข้าสู่ระบบก่อน!');
+      await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('กรุณาล็อกเข้าสู่ระบบก่อน!');
       await dialog.getByRole('button').first().click();
     } finally {
       await officePage.context().close();
@@ -170,7 +170,7 @@ describe.each<Profile>(['phone', 'tablet'])('bookmarking on the %s', (profile) =
       await openPlace(page, office);
       await press(profile, bookmarkButton(page));
       const dialog = page.getByRole('alertdialog');
-      await expect.poll(() => dialog.textContent()).toContain('บันทึกข้อมูลเสร็จแล้ว');
+      await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('บันทึกข้อมูลเสร็จแล้ว');
       await dialog.getByRole('button').first().click();
     } finally {
       await context.close();

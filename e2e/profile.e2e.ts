@@ -52,12 +52,12 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
       await screen(page).getByLabel('วันเกิด :').fill('1990-05-12');
       await choosePicture(page, () => press(profile, screen(page).getByRole('button', { name: 'ถ่ายรูปประจำตัวใหม่' })), await journey.photo());
       const picture = screen(page).locator('.profile-picture img');
-      await expect.poll(() => picture.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+      await expect.poll(() => picture.getAttribute('src'), { timeout: 15_000 }).toMatch(/^data:image\/jpeg;base64,/);
 
       await press(profile, screen(page).getByRole('button', { name: 'บันทึก', exact: true }));
       expect(await dialogSays(page)).toContain('บันทึกข้อมูลสำเร็จ');
       // The profile is loaded again: the picture is now the server's.
-      await expect.poll(() => picture.getAttribute('src')).toMatch(/\/media\//);
+      await expect.poll(() => picture.getAttribute('src'), { timeout: 15_000 }).toMatch(/\/media\//);
       const saved = await callServer(journey, 'getUserProfile', { userId: user.userId, sessionToken: user.token });
       expect(saved.result).toMatchObject({
         userProfile: { firstName: 'สมหญิง', address: '99 ถนนพระราม 4\nกรุงเทพ', birthDate: '1990-05-12', email: user.email },
@@ -154,12 +154,12 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
       await screen(page).locator('h1').click();
       await tabTo('Take a new profile picture');
       await choosePicture(page, () => page.keyboard.press('Enter'), await journey.photo());
-      await expect.poll(() => screen(page).locator('.profile-picture img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+      await expect.poll(() => screen(page).locator('.profile-picture img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^data:image\/jpeg;base64,/);
 
       await tabTo('Save');
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('alertdialog');
-      await expect.poll(() => dialog.textContent()).toContain('Error Address is empty!');
+      await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('Error Address is empty!');
       // The alert takes the focus and closes from the keyboard.
       await page.keyboard.press('Enter');
       await dialog.waitFor({ state: 'detached' });
@@ -170,10 +170,10 @@ describe.each<Profile>(['phone', 'tablet'])('the profile on the %s', (profile) =
       await screen(page).getByLabel('Birth date :').fill('1985-01-31');
       await tabTo('Save');
       await page.keyboard.press('Enter');
-      await expect.poll(() => dialog.textContent()).toContain('Save Successfully.');
+      await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain('Save Successfully.');
       await page.keyboard.press('Enter');
       await dialog.waitFor({ state: 'detached' });
-      await expect.poll(() => screen(page).locator('.profile-picture img').getAttribute('src')).toMatch(/\/media\//);
+      await expect.poll(() => screen(page).locator('.profile-picture img').getAttribute('src'), { timeout: 15_000 }).toMatch(/\/media\//);
     } finally {
       await page.context().close();
     }

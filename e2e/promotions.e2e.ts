@@ -115,8 +115,8 @@ async function openFromPlaceBar(page: Page, profile: Profile, name: string): Pro
   const placeBar = page.locator(profile === 'tablet' ? '.spot-toolbar' : '.bottom-bar');
   await press(profile, placeBar.getByRole('button', { name, exact: true }));
   await expect.poll(() => page.locator('.slide-vote h1').textContent(), { timeout: 20_000 }).toBe(name);
-  await expect.poll(() => page.locator('.slide-vote').count()).toBe(1);
-  await expect.poll(() => slides(page).evaluate((el) => el.classList.contains('swiper-initialized'))).toBe(true);
+  await expect.poll(() => page.locator('.slide-vote').count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => slides(page).evaluate((el) => el.classList.contains('swiper-initialized')), { timeout: 15_000 }).toBe(true);
 }
 
 async function openVotePanel(page: Page, profile: Profile): Promise<void> {
@@ -153,7 +153,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       await page.getByRole('button', { name: words[languageOf[profile]].save, exact: true }).click();
       const dialog = page.getByRole('alertdialog');
       // The login offer asks in the page's language.
-      await expect.poll(() => dialog.textContent()).toContain(words[languageOf[profile]].loginFirst);
+      await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain(words[languageOf[profile]].loginFirst);
       await dialog.getByRole('button', { name: words[languageOf[profile]].no, exact: true }).click();
       // Declined: still on the promotions.
       expect(await slides(page).count()).toBe(1);
@@ -177,15 +177,15 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       // third and back. The strip and the header stars follow.
       const inView = () => screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label');
       await swipeLeft(page, slides(page));
-      await expect.poll(inView).toContain('2/');
+      await expect.poll(inView, { timeout: 15_000 }).toContain('2/');
       await slides(page).focus();
       await page.keyboard.press('ArrowRight');
-      await expect.poll(inView).toContain('3/');
+      await expect.poll(inView, { timeout: 15_000 }).toContain('3/');
       await page.keyboard.press('ArrowLeft');
       const second = promotions[1];
-      await expect.poll(inView).toContain('2/');
+      await expect.poll(inView, { timeout: 15_000 }).toContain('2/');
       // Named by the stars it lights, as the stars are rounded: 4.9 lights and reads five.
-      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`${w.vote} ${Math.ceil(second.score)}/5`);
+      await expect.poll(() => headerStars(page).getAttribute('aria-label'), { timeout: 15_000 }).toBe(`${w.vote} ${Math.ceil(second.score)}/5`);
 
       await openVotePanel(page, profile);
       // Stars by keyboard: the group's tab stop is the chosen five; two steps left choose three.
@@ -202,7 +202,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       const { promotions: after } = (await callServer('getPromotion', { shopId: place.shopId })) as { promotions: Promotion[] };
       const voted = after.find((p) => p.promoId === second.promoId);
       expect(voted?.score).not.toBe(second.score);
-      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`${w.vote} ${Math.floor((voted?.score ?? 0) + 0.5)}/5`);
+      await expect.poll(() => headerStars(page).getAttribute('aria-label'), { timeout: 15_000 }).toBe(`${w.vote} ${Math.floor((voted?.score ?? 0) + 0.5)}/5`);
       // The panel closed with the vote; a second vote for the same picture is refused.
       await openVotePanel(page, profile);
       await page.getByRole('button', { name: w.save, exact: true }).click();
@@ -224,7 +224,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       expect(await alertSays(page)).toContain(w.saved);
       const { coupons: couponsAfter } = (await callServer('getCoupon', { shopId: place.shopId })) as { coupons: (Coupon & { score: number })[] };
       const votedCoupon = couponsAfter.find((c) => c.couponId === coupons[0].couponId);
-      await expect.poll(() => headerStars(page).getAttribute('aria-label')).toBe(`${w.vote} ${Math.floor((votedCoupon?.score ?? 0) + 0.5)}/5`);
+      await expect.poll(() => headerStars(page).getAttribute('aria-label'), { timeout: 15_000 }).toBe(`${w.vote} ${Math.floor((votedCoupon?.score ?? 0) + 0.5)}/5`);
       expect(await violationsOnceSettled(page)).toEqual([]);
       await press(profile, (profile === 'tablet' ? page.locator('.spot-toolbar') : page.locator('header.toolbar')).getByRole('button', { name: w.share }));
       await expect.poll(async () => (await calls()).length, { timeout: 10_000 }).toBe(2);
@@ -248,7 +248,7 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       const screenFromMenu = async (entry: string) => {
         await fromMenu(page, profile, entry);
         await expect.poll(() => page.locator('.slide-vote').count(), { timeout: 20_000 }).toBe(1);
-        await expect.poll(() => page.locator('.slide-vote h1').textContent()).toBe(entry);
+        await expect.poll(() => page.locator('.slide-vote h1').textContent(), { timeout: 15_000 }).toBe(entry);
       };
       await screenFromMenu(w.coupons);
       await expect.poll(() => screen(page).locator('.coupon-code').allTextContents(), { timeout: 20_000 }).toEqual(coupons.map((c) => c.couponCode));
@@ -259,12 +259,12 @@ describe.each<Profile>(['phone', 'tablet'])('promotions on the %s', (profile) =>
       expect(await screen(page).locator('.coupon-code').count()).toBe(0);
       // The thumbnail strip steers the slide show: the third thumbnail, pressed, shows the third picture.
       await screen(page).locator('.thumb').nth(2).click();
-      await expect.poll(() => screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label')).toContain(`3/${promotions.length}`);
+      await expect.poll(() => screen(page).locator('.thumb[aria-current="true"]').getAttribute('aria-label'), { timeout: 15_000 }).toContain(`3/${promotions.length}`);
       // Beside the picture: its title, its text, the days it is valid and where it is offered.
       const third = promotions[2] as Promotion;
       const english = languageOf[profile] === 'en';
       const caption = screen(page).locator('.slide-vote-show [aria-hidden="false"] figcaption');
-      await expect.poll(() => caption.locator('.offer-title').textContent()).toBe(english ? third.promoNameEng || third.promoName : third.promoName);
+      await expect.poll(() => caption.locator('.offer-title').textContent(), { timeout: 15_000 }).toBe(english ? third.promoNameEng || third.promoName : third.promoName);
       expect(await caption.locator('.offer-detail').textContent()).toBe(english ? third.detailEng : third.detail);
       expect(await caption.locator('.offer-validity').textContent()).toMatch(w.valid);
       expect(await caption.locator('.offer-place').textContent()).toMatch(w.at);

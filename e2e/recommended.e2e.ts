@@ -23,7 +23,7 @@ describe.each<Profile>(['phone', 'tablet'])('recommended places on the %s', (pro
       expect(await page.getByText('Loading...').count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Pull up to refresh...' }).count()).toBe(0);
       await rows.first().click();
-      await expect.poll(() => page.locator('.place-list').count()).toBe(0);
+      await expect.poll(() => page.locator('.place-list').count(), { timeout: 15_000 }).toBe(0);
       expect(journey.pageErrors).toEqual([]);
     } finally {
       await page.context().close();

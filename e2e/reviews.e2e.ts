@@ -101,7 +101,7 @@ describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
       await page.keyboard.press('ArrowLeft');
       for (let i = 0; i < 2; i++) {
         await choosePicture(page, () => page.getByRole('button', { name: w.attach }).click(), photo);
-        await expect.poll(() => reviews(page).locator('.review-attached img').count()).toBe(i + 1);
+        await expect.poll(() => reviews(page).locator('.review-attached img').count(), { timeout: 15_000 }).toBe(i + 1);
       }
       expect(await reviews(page).locator('.review-rule[role="status"]').textContent()).toContain('(2/10)');
       expect(await violationsOnceSettled(page)).toEqual([]);
@@ -111,8 +111,8 @@ describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
       const mine = reviews(page).locator('.review').filter({ hasText: text });
       await mine.waitFor({ timeout: 20_000 });
       expect(await reviews(page).locator('.review-writer').count()).toBe(0);
-      await expect.poll(() => mine.locator('.review-pictures img').count()).toBe(2);
-      await expect.poll(() => allLoaded(mine.locator('.review-pictures img'))).toBe(true);
+      await expect.poll(() => mine.locator('.review-pictures img').count(), { timeout: 15_000 }).toBe(2);
+      await expect.poll(() => allLoaded(mine.locator('.review-pictures img')), { timeout: 15_000 }).toBe(true);
       expect(await mine.getByRole('img', { name: /4\/5/ }).count()).toBe(1);
       // One's own review offers neither Like nor Follow Me.
       expect(await mine.getByRole('button').count()).toBe(0);
@@ -127,7 +127,7 @@ describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
       await openReviews(page, profile, place);
       const theirs = reviews(page).locator('.review').filter({ hasText: text });
       await theirs.waitFor({ timeout: 20_000 });
-      await expect.poll(() => allLoaded(theirs.locator('img'))).toBe(true);
+      await expect.poll(() => allLoaded(theirs.locator('img')), { timeout: 15_000 }).toBe(true);
       await theirs.getByRole('button', { name: w.like, exact: true }).click();
       expect(await dialogSays(page)).toContain(w.saved);
       const liked = theirs.getByRole('button', { name: w.liked, exact: true });

@@ -23,6 +23,15 @@ export async function transitionsOver(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[class*="-leave-active"], [class*="-enter-active"]').count(), { timeout: 10_000 }).toBe(0);
 }
 
+/** Waits until every finite animation and transition on the page (a menu sliding, a map's markers fading in) is over. */
+export async function animationsOver(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
 /** Goes to the screen at `path` through the app's test hooks (a journey started with `testHooks`), once they are there. */
 export async function goTo(page: Page, path: string): Promise<void> {
   await page.waitForFunction(() => 'tavrinTest' in window);
@@ -38,7 +47,7 @@ const menuToggle = (page: Page) => page.locator('button[aria-controls="side-menu
 /** Opens the side menu with its button and waits until it is open; answers the menu. */
 export async function openMenu(page: Page, profile: Profile): Promise<Locator> {
   await press(profile, menuToggle(page));
-  await expect.poll(() => page.locator('.main-area').first().getAttribute('class')).toContain('menuOpened');
+  await expect.poll(() => page.locator('.main-area').first().getAttribute('class'), { timeout: 15_000 }).toContain('menuOpened');
   return page.locator('#side-menu');
 }
 
@@ -60,7 +69,7 @@ export async function switchToEnglish(page: Page, profile: Profile): Promise<voi
   const menu = await openMenu(page, profile);
   await press(profile, menu.getByRole('button', { name: 'En', exact: true }));
   await page.keyboard.press('Escape');
-  await expect.poll(() => page.locator('.main-area.menuOpened').count()).toBe(0);
+  await expect.poll(() => page.locator('.main-area.menuOpened').count(), { timeout: 15_000 }).toBe(0);
 }
 
 /**

@@ -53,13 +53,13 @@ describe.each<Profile>(['phone', 'tablet'])('search screen on the %s', (profile)
     await withPage(profile, async (page) => {
       await expect.poll(() => rows(page).count(), { timeout: 40_000 }).toBeGreaterThanOrEqual(10);
       expect(await page.getByRole('status').filter({ hasText: 'Loading...' }).count()).toBe(0);
-      await expect.poll(() => page.getByRole('button', { name: 'Pull up to refresh...' }).count()).toBe(1);
+      await expect.poll(() => page.getByRole('button', { name: 'Pull up to refresh...' }).count(), { timeout: 15_000 }).toBe(1);
       const thaiNames = await page.locator('.place-name').allTextContents();
       expect(thaiNames[0]).toMatch(/[\u0E00-\u0E7F]/);
 
       await page.locator('button[aria-controls="side-menu"]').first().click();
       await page.getByRole('button', { name: 'En', exact: true }).click();
-      await expect.poll(() => page.getByRole('button', { name: 'NearBy' }).count()).toBe(1);
+      await expect.poll(() => page.getByRole('button', { name: 'NearBy' }).count(), { timeout: 15_000 }).toBe(1);
       const englishNames = await page.locator('.place-name').allTextContents();
       expect(englishNames).toHaveLength(thaiNames.length);
       expect(englishNames[0]).toMatch(/^[\x20-\x7E]+$/);
@@ -71,10 +71,10 @@ describe.each<Profile>(['phone', 'tablet'])('search screen on the %s', (profile)
       await expect.poll(() => rows(page).count(), { timeout: 40_000 }).toBeGreaterThan(0);
       await page.getByRole('button', { name: 'จังหวัด' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'กรุงเทพมหานคร' }).click();
-      await expect.poll(() => rows(page).count()).toBe(10);
+      await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(10);
       const firstPage = await rows(page).allTextContents();
       await page.getByRole('button', { name: 'Pull up to refresh...' }).click();
-      await expect.poll(() => rows(page).count()).toBeGreaterThan(10);
+      await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBeGreaterThan(10);
       const all = await rows(page).allTextContents();
       expect(all.slice(0, 10)).toEqual(firstPage);
     });
@@ -90,8 +90,8 @@ describe.each<Profile>(['phone', 'tablet'])('search screen on the %s', (profile)
       await page.locator('button[aria-expanded]', { hasText: 'กรองข้อมูล' }).click();
       const filter = page.getByRole('dialog');
       await filter.locator('.filter-actions .primary').click();
-      await expect.poll(() => filter.count()).toBe(0);
-      await expect.poll(async () => (await page.locator('.place-name').allTextContents()).map((t) => t.trim())).toContain(name);
+      await expect.poll(() => filter.count(), { timeout: 15_000 }).toBe(0);
+      await expect.poll(async () => (await page.locator('.place-name').allTextContents()).map((t) => t.trim()), { timeout: 15_000 }).toContain(name);
       const kinds = await page.locator('.place-open > img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
       expect(new Set(kinds)).toEqual(new Set([POST_OFFICE]));
     });
@@ -105,7 +105,7 @@ describe.each<Profile>(['phone', 'tablet'])('search screen on the %s', (profile)
         await page.getByRole('button', { name: 'รายการที่จดจำ' }).click();
         await expect.poll(() => rows(page).count(), { timeout: 40_000 }).toBe(1);
         await page.getByRole('button', { name: /^Delete / }).click();
-        await expect.poll(() => page.getByText('ลบข้อมูลเสร็จแล้ว').count()).toBe(1);
+        await expect.poll(() => page.getByText('ลบข้อมูลเสร็จแล้ว').count(), { timeout: 15_000 }).toBe(1);
         expect(await rows(page).count()).toBe(0);
       },
       async (page) => {

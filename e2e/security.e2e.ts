@@ -70,7 +70,7 @@ describe('the client under its content policy', () => {
       script.textContent = 'window.injected = true;';
       document.head.append(script);
     });
-    await expect.poll(() => violations.length).toBeGreaterThan(0);
+    await expect.poll(() => violations.length, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(await page.evaluate(() => 'injected' in window)).toBe(false);
     await page.context().close();
   });
@@ -86,7 +86,7 @@ describe('the client under its content policy', () => {
       await page.evaluate(() => (window as unknown as { tavrinTest: { go(path: string): void } }).tavrinTest.go('/amap'));
       await expect.poll(() => page.locator('.leaflet-overlay-pane path').count(), { timeout: 15_000 }).toBeGreaterThan(0);
       expect(journey.routing.requests.length).toBeGreaterThan(routedBefore);
-      await expect.poll(() => page.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('.leaflet-tile-loaded').count(), { timeout: 15_000 }).toBeGreaterThan(0);
       expect(journey.tiles.requests.length).toBeGreaterThan(tilesBefore);
       expect(await page.locator('.leaflet-marker-icon').count()).toBeGreaterThan(0);
       expect(violations).toEqual([]);

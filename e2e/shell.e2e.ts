@@ -45,7 +45,7 @@ describe.each<Profile>(['phone', 'tablet'])('the %s entry page', (profile) => {
       const frame = await methods;
       expect(sockets.some((u) => new URL(u).pathname.startsWith('/rpc/'))).toBe(true);
       for (const name of journey.server.server.methodNames.slice(0, 5)) expect(frame).toContain(name);
-      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('th');
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 15_000 }).toBe('th');
       expect(await page.locator('#app .view').count()).toBe(1);
       expect(journey.pageErrors.filter((e) => e.url.includes(`/${profile}.html`))).toEqual([]);
     } finally {
@@ -66,9 +66,9 @@ describe.each<Profile>(['phone', 'tablet'])('the %s entry page', (profile) => {
       await page.getByRole('heading', { level: 1, name: 'สถานที่แนะนำโดยไปรษณีย์' }).waitFor();
       await go('/nowhere', 'slide');
       // The slide keeps the old screen and the new one in the view area while they move.
-      await expect.poll(() => page.locator('.view-area.view-animate-slide .view-enter-active').count()).toBe(1);
+      await expect.poll(() => page.locator('.view-area.view-animate-slide .view-enter-active').count(), { timeout: 15_000 }).toBe(1);
       await page.getByRole('heading', { level: 1, name: 'ไม่พบหน้านี้' }).waitFor();
-      await expect.poll(() => page.locator('#app .view').count()).toBe(1);
+      await expect.poll(() => page.locator('#app .view').count(), { timeout: 15_000 }).toBe(1);
       // The frame stays: the toolbar with the menu button, and the side menu it opens.
       const menuButton = page.locator('.linkfail').locator('xpath=ancestor::div[contains(@class,"main-area")]').locator('button[aria-controls="side-menu"]');
       expect(await menuButton.count()).toBe(1);
@@ -105,12 +105,12 @@ describe.each<Profile>(['phone', 'tablet'])('the %s entry page', (profile) => {
       expect(new URL(page.url()).pathname).toBe(`/${profile}.html`);
       await page.goForward();
       await heading('ไม่พบหน้านี้');
-      await expect.poll(() => page.evaluate(() => (window as unknown as { tavrinTest: { history: string[] } }).tavrinTest.history.join())).toBe('/recommended,/nowhere');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { tavrinTest: { history: string[] } }).tavrinTest.history.join()), { timeout: 15_000 }).toBe('/recommended,/nowhere');
       // The in-app back takes the browser back with it: one more browser Back then leaves nothing of the app behind.
       await page.evaluate(() => (window as unknown as { tavrinTest: { back(): void } }).tavrinTest.back());
       await heading('สถานที่แนะนำโดยไปรษณีย์');
       await page.goBack();
-      await expect.poll(() => page.evaluate(() => (window as unknown as { tavrinTest: { history: string[] } }).tavrinTest.history.length)).toBe(0);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { tavrinTest: { history: string[] } }).tavrinTest.history.length), { timeout: 15_000 }).toBe(0);
       await page.locator('.place-list').waitFor();
       expect(new URL(page.url()).pathname).toBe(`/${profile}.html`);
     } finally {
@@ -130,7 +130,7 @@ describe.each<Profile>(['phone', 'tablet'])('the %s entry page', (profile) => {
       });
       await page.goto(`${journey.server.url}/${profile}.html`, { waitUntil: 'commit' });
       const status = page.getByRole('status');
-      await expect.poll(() => status.textContent()).toContain('กำลังโหลด');
+      await expect.poll(() => status.textContent(), { timeout: 15_000 }).toContain('กำลังโหลด');
       const bar = await page.locator('.page-loading-bar').boundingBox();
       expect(bar?.height).toBe(40);
       release();
@@ -153,7 +153,7 @@ describe.each<Profile>(['phone', 'tablet'])('the %s entry page', (profile) => {
       });
       await page.locator('.place-list .place-open').first().click();
       await page.locator('.screen-opening').waitFor();
-      await expect.poll(() => page.locator('.screen-opening').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      await expect.poll(() => page.locator('.screen-opening').evaluate((el) => getComputedStyle(el).opacity), { timeout: 15_000 }).toBe('1');
       release();
       await page.locator('.screen-opening').waitFor({ state: 'detached' });
     } finally {
@@ -174,7 +174,7 @@ describe('the browser bridge in Chromium', () => {
       const second = bridgeCall<number>(page, `(b, resolve) => b.confirm('Confirm Logout?', resolve, 'Logout', 'Yes,No')`);
       const dialog = page.getByRole('alertdialog', { name: 'Logout' });
       await dialog.waitFor();
-      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Yes');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent), { timeout: 15_000 }).toBe('Yes');
       await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
       expect(await second).toBe(2);

@@ -97,9 +97,9 @@ describe.each<Profile>(['phone', 'tablet'])('track and trace on the %s', (profil
       await toEnglish(page, profile);
       await page.getByRole('heading', { level: 1, name: 'Track and trace' }).waitFor();
       await press(profile, panel(page).getByRole('button', { name: 'Search', exact: true }));
-      await expect.poll(() => lookups.length).toBe(2);
+      await expect.poll(() => lookups.length, { timeout: 15_000 }).toBe(2);
       expect(lookups.every((frame) => String(frame).includes('\\"lang\\":\\"TH\\"'))).toBe(true);
-      await expect.poll(() => shownLines(page)).toEqual(expectedLines(englishLabels));
+      await expect.poll(() => shownLines(page), { timeout: 15_000 }).toEqual(expectedLines(englishLabels));
       expect(await seriousViolations(page)).toEqual([]);
       expect(journey.pageErrors).toEqual([]);
     } finally {

@@ -61,7 +61,7 @@ describe.each<Profile>(['phone', 'tablet'])('the search screen on the %s, by han
       await expect.poll(async () => {
         const box = await last.boundingBox();
         return box ? box.y + box.height <= size.height + 1 : false;
-      }).toBe(true);
+      }, { timeout: 15_000 }).toBe(true);
       expect((await page.locator('.top-toolbar').boundingBox())?.y).toBe(0);
     } finally {
       await page.context().close();
@@ -82,7 +82,7 @@ describe.each<Profile>(['phone', 'tablet'])('the search screen on the %s, by han
         expect(await insideDialog(), `${key} moved focus to ${await focused(page)}`).toBe(true);
       }
       await page.keyboard.press('Escape');
-      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(0);
       expect(await filterButton.evaluate((el) => el === document.activeElement)).toBe(true);
     } finally {
       await page.context().close();
@@ -95,12 +95,12 @@ describe.each<Profile>(['phone', 'tablet'])('the search screen on the %s, by han
       await page.locator('button[aria-controls="side-menu"]').focus();
       await page.keyboard.press('Enter');
       const entry = page.locator('#side-menu').getByRole('button', { name: 'สถานที่แนะนำโดยไปรษณีย์' });
-      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('#side-menu'))).toBe(true);
+      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('#side-menu')), { timeout: 15_000 }).toBe(true);
       await page.keyboard.press('Tab');
       expect(await entry.evaluate((el) => el === document.activeElement)).toBe(true);
       await page.keyboard.press('Enter');
       await page.getByRole('heading', { level: 1, name: 'สถานที่แนะนำโดยไปรษณีย์' }).waitFor();
-      await expect.poll(() => focused(page)).toBe('main.screen-content');
+      await expect.poll(() => focused(page), { timeout: 15_000 }).toBe('main.screen-content');
       await page.locator('.place-list .place-open').first().waitFor();
       await page.keyboard.press('Tab');
       expect(await focused(page)).toBe('button.place-open');

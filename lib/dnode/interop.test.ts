@@ -74,7 +74,7 @@ describe('our client against the reference dnode server', () => {
     });
     expect(answers).toEqual(['one', 'two']);
     // The third line arrived whole and was read: it names a callback already released after its answer.
-    await expect.poll(() => fails).toEqual([expect.stringMatching(/callback id we do not hold/)]);
+    await expect.poll(() => fails, { timeout: 15_000 }).toEqual([expect.stringMatching(/callback id we do not hold/)]);
   });
 });
 

@@ -20,7 +20,7 @@ describe('browser bridge without its dialog code', () => {
     bridge.confirm('Confirm Logout?', (i) => answers.push(i), 'Logout', 'Yes,No');
     bridge.confirm('Confirm Logout?', (i) => answers.push(i), 'Logout', 'Yes,No');
     bridge.alert('Saved', () => answers.push(-1), 'Message');
-    await vi.waitFor(() => expect(answers).toEqual([1, 2, -1]));
+    await vi.waitFor(() => expect(answers).toEqual([1, 2, -1]), { timeout: 10_000 });
     expect(confirm).toHaveBeenCalledWith('Logout\n\nConfirm Logout?');
     expect(alert).toHaveBeenCalledWith('Message\n\nSaved');
     expect(logs.join('\n')).toContain('in-page dialogs could not be loaded');

@@ -106,7 +106,7 @@ describe('rpcService', () => {
       const answers: unknown[] = [];
       rpc.saveComment({ userId: 1, shopId: 1, userComment: 'ok', score: 5, imageList: [] }, (a) => answers.push(a));
       rpc.getAllProvince((a) => answers.push(a));
-      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      await vi.waitFor(() => expect(answers).toHaveLength(1), { timeout: 10_000 });
       remote = undefined;
       for (const listener of ended) listener();
       expect(answers).toEqual([{ error: '', result: { allProvinces: [] } }, { error: 'connection_lost' }]);

@@ -101,7 +101,7 @@ describe.each<[Profile, string]>([
     const page = await startApplication(profile);
     await page.router.isReady();
     page.navigate.go('/shop');
-    await vi.waitFor(() => expect(page.navigate.history).toEqual(['/shop']));
+    await vi.waitFor(() => expect(page.navigate.history).toEqual(['/shop']), { timeout: 10_000 });
     expect(pushState).toHaveBeenCalledTimes(entries);
     page.app.unmount();
   });

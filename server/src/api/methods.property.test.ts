@@ -57,8 +57,9 @@ describe('every method, given random arguments', () => {
       ),
       { numRuns: 400 },
     );
-    // A second answer to any call would arrive by now.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Answers on one connection arrive in the order they were sent: a second answer to any call made above would
+    // come before the answer of this one.
+    expect(await seeded.client.call('getAllProvince')).toMatchObject({ error: '' });
     for (const received of answers) {
       expect(received).toHaveLength(1);
       const envelope = received[0] as { error: unknown; result?: unknown };

@@ -49,8 +49,8 @@ afterAll(async () => {
 
 describe('client files', () => {
   it('serves the forwarding page at / and the entry pages by name', async () => {
-    expect((await rawGet(server.url, '/')).body).toContain('forward');
-    expect((await rawGet(server.url, '/phone.html')).body).toContain('phone');
+    expect(await rawGet(server.url, '/')).toMatchObject({ status: 200, body: '<!doctype html><title>forward</title>' });
+    expect(await rawGet(server.url, '/phone.html')).toMatchObject({ status: 200, body: '<!doctype html><title>phone</title>' });
   });
 
   it('compresses bundles for a browser that accepts gzip, and leaves pictures as they are', async () => {

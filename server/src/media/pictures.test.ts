@@ -201,7 +201,8 @@ describe('sweep', () => {
     const pictures = store();
     const [named, orphan, young] = await pictures.saveAllThen(1, [photo(jpegBase64()), photo(jpegBase64()), photo(jpegBase64())], async (urls) => urls);
     const underWay = held(pictures, 1, [photo(jpegBase64())]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The held save has written its file once there are four.
+    await expect.poll(() => filesIn('photos').length, { timeout: 15_000 }).toBe(4);
     const written = filesIn('photos').map((f) => `/media/u/photos/${f}`);
     const pending = written.find((url) => ![named, orphan, young].includes(url)) as string;
     expect(pending).toBeDefined();

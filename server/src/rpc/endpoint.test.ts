@@ -61,7 +61,6 @@ async function withClient<T>(transport: Transport, use: (client: TestClient) => 
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Text that SockJS escapes in its frames, or that JSON must escape: it has to arrive as it was sent. */
 const awkwardText = 'สวัสดี\nline "quoted" \\ </script> \u2028\u2029 \u200c\u200d \ud83d\udcee \ufeff\uffff \u0000\u001f';
@@ -126,8 +125,9 @@ describe('the /rpc endpoint', () => {
           resolve();
         });
       });
+      // Answers on one connection arrive in the order they were sent: a second answer to the first call would
+      // have come before the answers of the twenty calls after it.
       for (let i = 0; i < 20; i++) await client.call('echo', { text: String(i) });
-      await sleep(100);
       expect(answers).toBe(1);
       expect(client.raw.session.stats().localCallbacks).toBe(0);
       expect(endpoint.callbackCount()).toBe(0);
@@ -193,9 +193,8 @@ describe('message size limits', () => {
     await withClient('websocket', async (client) => {
       const piece = 'y'.repeat(16 * 1024);
       for (let sent = 0; sent <= maxMessageBytes; sent += piece.length) client.raw.send(piece);
-      await sleep(200);
+      await until(() => logLines.join('').includes('refused a line longer than'));
     });
-    expect(logLines.join('')).toContain('refused a line longer than');
     await stillServes();
   });
 

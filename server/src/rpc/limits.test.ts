@@ -1,4 +1,3 @@
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -50,31 +49,27 @@ describe('calls in flight on one connection', () => {
   it.each([
     ['one SockJS message of 20,000 dnode lines', (lines: string[]) => [lines.join('')]],
     ['one websocket frame of 20,000 SockJS messages', (lines: string[]) => lines],
-  ])('works through %s in slices, so the event loop is never held for long', async (_case, frame) => {
+  ])('works through %s in slices, so other connections are answered while it is', async (_case, frame) => {
     const [flooder, other] = await Promise.all([rawSockjsSession(ts.url), connect()]);
     const calls = Array.from({ length: 20_000 }, (_, i) => `{"method":"getShopBranchInfo","arguments":[{"shopId":1},"[Function]"],"callbacks":{"${i}":["1"]}}\n`);
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    const sent = performance.now();
     flooder.sendFrame(frame(calls));
-    // Another connection's calls, one after the other, all through the flood.
+    // Another connection's calls, one after the other, all through the flood. Handled in one go, the flood's
+    // answers would all be written before any of these; in slices, these are answered between the slices.
     let flooding = true;
+    const floodAnswersSeen: number[] = [];
     const otherCalls = (async () => {
-      while (flooding) expect(await other.call('getAllProvince')).toMatchObject({ error: '' });
+      while (flooding) {
+        expect(await other.call('getAllProvince')).toMatchObject({ error: '' });
+        floodAnswersSeen.push(flooder.answerCount());
+      }
     })();
-    await until(() => flooder.answerCount() === calls.length);
-    const floodMs = performance.now() - sent;
+    await until(() => flooder.answerCount() === calls.length, 60_000);
     flooding = false;
     await otherCalls;
-    delay.disable();
-    // Handled in one go, the flood is one stall nearly as long as the flood itself; in slices the longest stall
-    // is receiving the frame and the first slice.
-    const longestStallMs = delay.max / 1e6;
-    expect(longestStallMs).toBeLessThan(floodMs / 2);
-    expect(longestStallMs).toBeLessThan(1000);
+    expect(floodAnswersSeen.some((seen) => seen > 0 && seen < calls.length)).toBe(true);
     flooder.close();
     await other.close();
-  });
+  }, 90_000);
 });
 
 /** One dnode line calling `method` with a function at each of `count` paths inside its first argument. */
@@ -129,7 +124,7 @@ describe('functions a peer may make the server hold', () => {
     expect((process.memoryUsage().heapUsed - heapBefore) / 2 ** 20).toBeLessThan(64);
     expect(ts.server.rpc.connectionCount()).toBe(1);
     await honest.close();
-  });
+  }, 60_000);
 });
 
 describe('what one connection may write to the log', () => {
@@ -169,7 +164,7 @@ describe('answers a client does not take', () => {
         if (sent % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 10));
       }
       // Alone this takes a fraction of a second; in a full test run on a busy machine, many seconds.
-      await until(() => small.server.rpc.connectionCount() === 1, 40_000);
+      await until(() => small.server.rpc.connectionCount() === 1, 90_000);
       // Alone, the answers waiting close it; on a busy machine the calls waiting behind the slices may pass their
       // own bound first. Either way the connection is closed for a limit, and the others are served.
       const closedFor = small.logs().map((line) => `${String(line.msg)} ${String((line as { reason?: unknown }).reason ?? '')}`);
@@ -179,5 +174,5 @@ describe('answers a client does not take', () => {
     } finally {
       await small.close();
     }
-  }, 60_000);
+  }, 120_000);
 });

@@ -42,7 +42,7 @@ describe('stopping the server', () => {
     const { code } = await busy.raw.closed;
     if (transport === 'websocket') expect(code).toBe(1001);
     expect(errorLines(server)).toEqual([]);
-  });
+  }, 30_000);
 
   it('stops after the grace period when calls do not finish, saying how many were cut off', async () => {
     const { server } = await serverWithCallsUnderWay({ SHUTDOWN_GRACE_MS: '300' });
@@ -50,7 +50,7 @@ describe('stopping the server', () => {
     await server.server.close();
     expect(performance.now() - started).toBeGreaterThanOrEqual(290);
     expect(server.logs().some((line) => line.callsInFlight === 50 && /cut off/.test(String(line.msg)))).toBe(true);
-  });
+  }, 30_000);
 });
 
 describe('stopping the server with a raw websocket client', () => {

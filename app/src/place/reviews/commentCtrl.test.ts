@@ -56,7 +56,7 @@ describe('the list', () => {
     failed.list.fail('internal_error');
     expect(failed.c.state.comments).toBeUndefined();
     expect(failed.t.logs).toContain('call getComment Error internal_error');
-    expect(t.bridge.dialogs).toEqual([]);
+    expect(failed.t.bridge.dialogs).toEqual([]);
   });
 
   it('an empty list is a list', () => {
