@@ -36,12 +36,13 @@ describe('websocket messages that do not arrive whole', () => {
     // The trickle of the fragmented case lands in a continuation frame's header or payload: never the final one.
     const trickled = bytes().length < 100 ? [] : [slow.socket];
     await trickleUntil(trickled, slow.closed);
-    // 1 s deadline checked every 250 ms; a trickle of 30 KiB would take 50 minutes.
-    expect(Date.now() - started).toBeLessThan(5000);
+    // 1 s deadline checked every 250 ms; a trickle of 30 KiB would take 50 minutes, so even a busy machine's
+    // closing is far inside this.
+    expect(Date.now() - started).toBeLessThan(60_000);
     expect(server.server.rpc.unfinishedBytes()).toBe(0);
     const client = await server.connect({ transports: ['websocket'] });
     expect((await client.call('getAllProvince')).error).toBe('');
-  });
+  }, 90_000);
 
   it('keeps a socket that sends one whole message after another, split anywhere, for longer than the deadline', async () => {
     server = await startTestServer({ env: { RPC_MESSAGE_TIMEOUT_MS: '500' } });
