@@ -112,14 +112,17 @@ describe('right logins at once', () => {
     const emails = Array.from({ length: 8 }, (_, i) => `together${i}@example.com`);
     for (const email of emails) await account(email, 'right-password');
     const client = await connect();
+    const failuresCounted = () =>
+      server.server.db.prepare('SELECT coalesce(sum(failures), 0) AS failures, coalesce(sum(pending), 0) AS pending FROM login_failures').get();
+    const before = failuresCounted();
     const answers = await inOneMessage(
       client,
       emails.map((email): [string, Record<string, unknown>] => ['login', passwordLogin(email, 'right-password')]),
     );
     expect(answers.map((a) => a.error)).toEqual(Array(8).fill(''));
-    // An answer is held back by the failures counted before it: none were, for the account or the connection.
-    const counted = server.server.db.prepare('SELECT coalesce(sum(failures), 0) AS failures, coalesce(sum(pending), 0) AS pending FROM login_failures').get();
-    expect(counted).toEqual({ failures: 0, pending: 0 });
+    // An answer is held back by the failures counted before it: these logins counted none, for their accounts or
+    // their connection, and left no attempt pending.
+    expect(failuresCounted()).toEqual(before);
   });
 });
 
