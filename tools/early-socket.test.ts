@@ -38,6 +38,11 @@ function runScript(pageUrl: string, webSocket: unknown = WebSocket, navigator: u
   return win[earlySocketGlobal] as EarlySocket | undefined;
 }
 
+/** A browser's navigator where the user has allowed the position; `lookup` receives each position request. */
+function allowedPosition(lookup: (ok: (position: unknown) => void) => void, state = 'granted'): unknown {
+  return { geolocation: { getCurrentPosition: lookup }, permissions: { query: () => Promise.resolve({ state }) } };
+}
+
 /** Connects as the application does and makes one call; answers the transport used and the kinds of messages. */
 async function connectAndCall(): Promise<{ transport: string; kinds: string[]; answer: unknown; connections: number }> {
   const sock = new SockJS(withJsonFrames(`${server.url}/rpc`), null, {}) as unknown as {
@@ -107,10 +112,10 @@ describe('the entry pages’ early socket', () => {
 
   it('asks the nearby search by name once open and at the position, and the server answers it before any methods of ours', async () => {
     let located: ((position: unknown) => void) | undefined;
-    const geolocation = { getCurrentPosition: (ok: (position: unknown) => void) => (located = ok) };
-    const early = runScript(`${server.url}/phone.html`, WebSocket, { geolocation }) as EarlySocket;
+    const early = runScript(`${server.url}/phone.html`, WebSocket, allowedPosition((ok) => (located = ok))) as EarlySocket;
     await until(() => located !== undefined);
     located?.({ coords: { latitude: 13.7563, longitude: 100.5018 } });
+    await until(() => early.call !== null);
     expect(early.call).toEqual({ method: 'searchShop', argument: { mode: 'N', geolocation: { lat: 13.7563, lng: 100.5018 } }, callbackId: earlyCallbackId });
     const answers = (): unknown[] =>
       early.frames
@@ -123,13 +128,22 @@ describe('the entry pages’ early socket', () => {
     early.socket.close();
   });
 
+  it.each(['prompt', 'denied'])('neither looks the position up nor asks anything where the position is %s', async (state) => {
+    let lookups = 0;
+    const early = runScript(`${server.url}/phone.html`, WebSocket, allowedPosition(() => lookups++, state)) as EarlySocket;
+    await until(() => early.frames.length >= 2);
+    expect(lookups).toBe(0);
+    expect(early.call).toBeNull();
+    early.socket.close();
+  });
+
   it('asks nothing once the connection has taken the socket over', async () => {
     let located: ((position: unknown) => void) | undefined;
-    const geolocation = { getCurrentPosition: (ok: (position: unknown) => void) => (located = ok) };
-    const early = runScript(`${server.url}/phone.html`, WebSocket, { geolocation }) as EarlySocket;
+    const early = runScript(`${server.url}/phone.html`, WebSocket, allowedPosition((ok) => (located = ok))) as EarlySocket;
     await until(() => located !== undefined);
     early.taken = true;
     located?.({ coords: { latitude: 13.7563, longitude: 100.5018 } });
+    await until(() => early.frames.length >= 2);
     expect(early.call).toBeNull();
     early.socket.close();
   });

@@ -6,8 +6,8 @@
  * connection; a socket that goes elsewhere (a server base of its own), failed or closed by then is closed or
  * left, and SockJS connects as it would have, websocket first and then its XHR fallbacks.
  *
- * Once the socket is open it also asks the search screen's first question, the nearby search at the device
- * position, as a dnode call of the server's method by name (which the protocol allows before the server's methods
+ * Where the page may read the device position without a prompt, it also asks the search screen's first question
+ * as soon as the socket is open: the nearby search at the device position, as a dnode call of the server's method by name (which the protocol allows before the server's methods
  * have arrived): its answer then travels while the application's code is still loading, and the screen's own first
  * nearby search takes it (`earlyCall.ts`) instead of asking again. The call is asked only while the socket is still
  * the page's own (not yet taken over), with a callback id the connection's own numbering never reaches.
@@ -63,23 +63,32 @@ export const earlySocketScript = `(function () {
   }
   early.socket.onmessage = function (event) { early.frames.push(event.data); };
   early.socket.onclose = early.socket.onerror = function () { early.closed = true; };
-  // Position options as the search screen's own lookup uses them, so both read the same position.
-  early.socket.onopen = function () {
-    var geolocation = window.navigator.geolocation;
-    if (!geolocation || early.taken) return;
-    geolocation.getCurrentPosition(function (position) {
-      if (early.taken || early.closed) return;
-      var argument = { mode: 'N', geolocation: { lat: position.coords.latitude, lng: position.coords.longitude } };
-      var callbacks = {};
-      callbacks[${earlyCallbackId}] = ['1'];
-      var line = JSON.stringify({ method: 'searchShop', arguments: [argument, '[Function]'], callbacks: callbacks, links: [] });
-      try {
-        early.socket.send(JSON.stringify([line + '\\n']));
-      } catch (e) {
-        return;
-      }
-      early.call = { method: 'searchShop', argument: argument, callbackId: ${earlyCallbackId} };
-    }, function () {}, { timeout: 10000 });
+  // The first nearby search, once the socket is open and the position known. Only where the page may read the
+  // position without asking (the user allowed it before): the early script never shows a prompt of its own. The
+  // position options are the search screen's, so both lookups read the same position.
+  var position = null;
+  var open = false;
+  var ask = function () {
+    if (!position || !open || early.taken || early.closed) return;
+    var argument = { mode: 'N', geolocation: { lat: position.coords.latitude, lng: position.coords.longitude } };
+    var callbacks = {};
+    callbacks[${earlyCallbackId}] = ['1'];
+    var line = JSON.stringify({ method: 'searchShop', arguments: [argument, '[Function]'], callbacks: callbacks, links: [] });
+    try {
+      early.socket.send(JSON.stringify([line + '\\n']));
+    } catch (e) {
+      return;
+    }
+    early.call = { method: 'searchShop', argument: argument, callbackId: ${earlyCallbackId} };
   };
+  early.socket.onopen = function () { open = true; ask(); };
+  var navigator = window.navigator || {};
+  var geolocation = navigator.geolocation;
+  if (geolocation && navigator.permissions && typeof navigator.permissions.query === 'function') {
+    navigator.permissions.query({ name: 'geolocation' }).then(function (status) {
+      if (status.state !== 'granted') return;
+      geolocation.getCurrentPosition(function (found) { position = found; ask(); }, function () {}, { timeout: 10000 });
+    }, function () {});
+  }
   window.${earlySocketGlobal} = early;
 })();`;
