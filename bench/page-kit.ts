@@ -300,7 +300,11 @@ const types: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Serves the files of `dir` as they are, uncompressed (the floor page is small enough not to need it). */
+/**
+ * Serves the files of `dir`, text compressed as the application's server sends it (@fastify/compress as the server
+ * sets it up: from 1 KB, brotli at quality 4 where the browser takes it, else gzip), so a floor page pays on the wire
+ * what the app's pages pay.
+ */
 export async function startStaticServer(dir: string): Promise<Closable> {
   const root = path.resolve(dir);
   const server = http.createServer((req, res) => {
@@ -309,8 +313,18 @@ export async function startStaticServer(dir: string): Promise<Closable> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
-    res.end(fs.readFileSync(file));
+    const type = types[path.extname(file)] ?? 'application/octet-stream';
+    let body = fs.readFileSync(file);
+    const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    if (/^(text\/|image\/svg|application\/json)/.test(type) && body.length >= 1024 && /\b(br|gzip)\b/.test(accepts)) {
+      const br = /\bbr\b/.test(accepts);
+      body = br ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }) : zlib.gzipSync(body);
+      headers['Content-Encoding'] = br ? 'br' : 'gzip';
+      headers.Vary = 'Accept-Encoding';
+    }
+    res.writeHead(200, headers);
+    res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address() as net.AddressInfo;

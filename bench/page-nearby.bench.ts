@@ -1,8 +1,9 @@
 /**
  * From opening phone.html to the nearby list painted (the search screen's first rows laid out and painted), in
  * Chromium with the CPU slowed four times and a 150 ms round trip, the browser position set, against the real
- * server with its seeded places. Beside it in the same runs, the floor: a static page that shows the same rows
- * (markup and style sheets captured from the application, no script), served by a tiny local server.
+ * server with its seeded places. Beside it in the same runs, the floor: a one-request static page that shows the
+ * same rows (markup and style rules captured from the application, its pictures inline as data addresses; no
+ * script, no web font), served by a tiny local server that compresses as the application's server does.
  *
  * Two ways of adding the round trip, each with its own rows:
  *   - devtools: Chromium's own network emulation (latency 150). It delays HTTP requests only, never WebSocket
@@ -10,9 +11,9 @@
  *   - proxy: a local TCP proxy in front of each server that holds every packet back by half the round trip in
  *     each direction, and a new connection by one round trip. Everything pays, as on a real network; the
  *     critical chain (which exchange waited on which) is read from this run.
- * Per run: time to the list painted, the requests and bytes on the way (wire bytes as sent now, and gzip -9 of the
- * bodies as a compressing server would send them), and when the page asked searchShop and how long its answer took
- * over the socket. Uses a private copy of the client build (`--build` rebuilds it first).
+ * Per run: time to the list painted, the requests and bytes on the way (wire bytes as sent, compressed where the
+ * server compresses, WebSocket frames included; and gzip -9 of the bodies for comparison), and when the page asked
+ * searchShop and how long its answer took over the socket. Uses a private copy of the client build (`--build` rebuilds it first).
  *
  *   npx tsx bench/page-nearby.bench.ts [--runs 5] [--cpu 4] [--rtt 150] [--build]
  */
@@ -40,7 +41,9 @@ import { countOption } from './options.ts';
 const runs = countOption('runs', 5);
 const RTT = countOption('rtt', 150);
 const CPU_SLOWDOWN = countOption('cpu', 4);
+/** Bytes on the wire before the list, and the list's time against the floor's. */
 const goal = 150 * 1024;
+const timesGoal = 2.5;
 const rows = '.place-list .place-open';
 
 type Mode = 'devtools' | 'proxy';
@@ -222,38 +225,77 @@ async function openOnce(browser: Browser, url: string, mode: Mode, expectSearch:
   }
 }
 
-/** The application's search screen with its first rows, as a page of markup and inline style sheets. */
-async function captureFloor(page: Page, clientDir: string): Promise<string> {
+/**
+ * The application's search screen with its first rows as one self-contained page: its markup and its style rules
+ * inline, its pictures as data addresses, and no web font (a static page of the same rows needs none of the app's
+ * requests, so the floor is a single exchange).
+ */
+async function captureFloor(page: Page): Promise<string> {
   await page.locator(rows).first().waitFor({ timeout: 60_000 });
   const shot = (await page.evaluate(`(() => {
     const body = document.body.cloneNode(true);
     for (const s of body.querySelectorAll('script')) s.remove();
-    const css = [...document.styleSheets].map((s) => [...s.cssRules].map((r) => r.cssText).join('\\n')).join('\\n');
-    return { lang: document.documentElement.lang, htmlClass: document.documentElement.className, bodyClass: document.body.className, css, body: body.innerHTML };
-  })()`)) as { lang: string; htmlClass: string; bodyClass: string; css: string; body: string };
+    for (const img of body.querySelectorAll('img[src]')) img.setAttribute('src', img.src);
+    const sheets = [...document.styleSheets].map((s) => ({
+      base: s.href || document.baseURI,
+      rules: [...s.cssRules].filter((r) => !(r instanceof CSSFontFaceRule)).map((r) => r.cssText),
+    }));
+    return { base: document.baseURI, lang: document.documentElement.lang, htmlClass: document.documentElement.className, bodyClass: document.body.className, sheets, body: body.innerHTML };
+  })()`)) as { base: string; lang: string; htmlClass: string; bodyClass: string; sheets: { base: string; rules: string[] }[]; body: string };
+  const inlined = new Map<string, Promise<string>>();
+  const dataUrl = (address: string): Promise<string> => {
+    let made = inlined.get(address);
+    if (!made) {
+      made = fetch(address).then(async (res) => {
+        if (!res.ok) throw new Error(`the floor's picture ${address} answered ${res.status}`);
+        const type = res.headers.get('content-type')?.split(';')[0] ?? 'application/octet-stream';
+        return `data:${type};base64,${Buffer.from(await res.arrayBuffer()).toString('base64')}`;
+      });
+      inlined.set(address, made);
+    }
+    return made;
+  };
+  const replaceAsync = async (text: string, pattern: RegExp, to: (m: RegExpMatchArray) => Promise<string>): Promise<string> => {
+    const parts = await Promise.all([...text.matchAll(pattern)].map(async (m) => ({ at: m.index, length: m[0].length, with: await to(m) })));
+    let out = '';
+    let from = 0;
+    for (const p of parts) {
+      out += text.slice(from, p.at) + p.with;
+      from = p.at + p.length;
+    }
+    return out + text.slice(from);
+  };
+  const cssUrl = /url\(\s*(["']?)([^"')]+)\1\s*\)/g;
+  const inlineCss = (css: string, base: string): Promise<string> =>
+    replaceAsync(css, cssUrl, async (m) => (m[2].startsWith('data:') ? m[0] : `url("${await dataUrl(new URL(m[2], base).href)}")`));
+  const css = (await Promise.all(shot.sheets.map((s) => inlineCss(s.rules.join('\n'), s.base)))).join('\n');
+  let body = await replaceAsync(shot.body, /\bsrc="(https?:[^"]+)"/g, async (m) => `src="${await dataUrl(m[1].replace(/&amp;/g, '&'))}"`);
+  body = await inlineCss(body, shot.base);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-floor-'));
-  fs.cpSync(path.join(clientDir, 'images'), path.join(dir, 'images'), { recursive: true });
   const attr = (name: string, value: string): string => (value ? ` ${name}="${value.replace(/"/g, '&quot;')}"` : '');
   fs.writeFileSync(
     path.join(dir, 'phone.html'),
     `<!doctype html>\n<html${attr('lang', shot.lang)}${attr('class', shot.htmlClass)}><head><meta charset="utf-8">` +
-      '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>Tavrin</title>' +
-      `<style>${shot.css.replace(/<\/style/gi, '<\\/style')}</style></head><body${attr('class', shot.bodyClass)}>${shot.body}</body></html>\n`,
+      '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>Tavrin</title><link rel="icon" href="data:,">' +
+      `<style>${css.replace(/<\/style/gi, '<\\/style')}</style></head><body${attr('class', shot.bodyClass)}>${body}</body></html>\n`,
   );
   return dir;
 }
 
-function rowOf(page: string, mode: Mode, list: Run[]): string {
-  const pick = (f: (r: Run) => number | undefined): number[] => list.map(f).filter((x): x is number => x !== undefined);
-  const painted = pick((r) => r.painted);
-  const asked = pick((r) => r.searchAsked);
-  const announced = pick((r) => r.announced);
-  const took = pick((r) => r.searchTook);
-  const trips = pick((r) => (r.chain.length ? r.chain.length : undefined));
-  const gzip = median(pick((r) => r.gzip));
+function rowOf(page: string, mode: Mode, list: Run[], floor: Run[]): string {
+  const pick = (from: Run[], f: (r: Run) => number | undefined): number[] => from.map(f).filter((x): x is number => x !== undefined);
+  const painted = pick(list, (r) => r.painted);
+  const asked = pick(list, (r) => r.searchAsked);
+  const announced = pick(list, (r) => r.announced);
+  const took = pick(list, (r) => r.searchTook);
+  const trips = pick(list, (r) => (r.chain.length ? r.chain.length : undefined));
+  const wire = median(pick(list, (r) => r.wire));
+  const times = median(painted) / median(pick(floor, (r) => r.painted));
+  const isApp = page === 'phone.html';
   return (
     `| ${page} | ${mode} | **${ms(median(painted))}** (${ms(Math.min(...painted))}–${ms(Math.max(...painted))}) | ` +
-    `${median(pick((r) => r.requests))} | ${kb(median(pick((r) => r.wire)))} | ${kb(gzip)}${page === 'phone.html' ? (gzip <= goal ? ' (met)' : ' (over)') : ''} | ` +
+    `${times.toFixed(2)}${isApp ? (times <= timesGoal ? ' (met)' : ' (over)') : ''} | ` +
+    `${median(pick(list, (r) => r.requests))} | ${kb(wire)}${isApp ? (wire <= goal ? ' (met)' : ' (over)') : ''} | ${kb(median(pick(list, (r) => r.gzip)))} | ` +
     `${trips.length ? median(trips) : '–'} | ${announced.length ? ms(median(announced)) : '–'} | ${asked.length ? ms(median(asked)) : '–'} | ${took.length ? ms(median(took)) : '–'} |`
   );
 }
@@ -267,7 +309,7 @@ try {
   const context = await phoneContext(journey.browser);
   const page = await context.newPage();
   await page.goto(`${journey.server.url}/phone.html`);
-  floorDir = await captureFloor(page, client.dir);
+  floorDir = await captureFloor(page);
   const made = floorDir;
   process.once('exit', () => fs.rmSync(made, { recursive: true, force: true }));
   await context.close();
@@ -293,11 +335,14 @@ try {
   console.log(`Chromium, CPU slowed ${CPU_SLOWDOWN}×, ${RTT} ms round trip, position set, fresh context per run; median of ${runs} runs (min–max).`);
   console.log('Bytes and requests count what arrived before the list was painted, WebSocket frames included;');
   console.log('"wire" is what crossed the network (the server compresses text responses), "gzip" is gzip -9 of the same bodies.\n');
-  console.log(`| page | round trip by | list painted | requests | wire | gzip (goal ≤ ${kb(goal)}) | round trips on the critical chain | methods announced | searchShop asked at | searchShop over the socket |`);
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log(
+    `| page | round trip by | list painted | × floor (goal ≤ ${timesGoal}) | requests | wire (goal ≤ ${kb(goal)}) | gzip -9 | round trips on the critical chain | methods announced | searchShop asked at | searchShop over the socket |`,
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   for (const mode of ['devtools', 'proxy'] as Mode[]) {
-    console.log(rowOf('phone.html', mode, results[`phone.html ${mode}`]));
-    console.log(rowOf('static floor', mode, results[`static floor ${mode}`]));
+    const floor = results[`static floor ${mode}`];
+    console.log(rowOf('phone.html', mode, results[`phone.html ${mode}`], floor));
+    console.log(rowOf('static floor', mode, floor, floor));
   }
   const last = (key: string): Run => results[key][results[key].length - 1];
   for (const key of ['phone.html proxy', 'static floor proxy']) {

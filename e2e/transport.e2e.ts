@@ -1,6 +1,7 @@
 /**
- * The way to the first list: the entry page opens the RPC websocket from its head, the application takes it over
- * (no second socket, no /rpc/info request first), the server's messages arrive as JSON values in the SockJS frames,
+ * The way to the first list: the entry page opens the RPC websocket from its head and asks the nearby search on it,
+ * the application takes it over (no second socket, no /rpc/info request first) with that search's answer, the
+ * server's messages arrive as JSON values in the SockJS frames,
  * and where WebSocket is blocked SockJS falls back to XHR streaming and the list still comes.
  */
 import type { BrowserContext, Page } from 'playwright-core';
@@ -27,6 +28,9 @@ interface Opened {
   sockets: string[];
   /** Frames the server sent on the sockets. */
   received: string[];
+  /** The dnode messages the page sent on the sockets before its list was shown. */
+  sent: { method?: unknown; arguments?: unknown[] }[];
+  dialogs: string[];
   violations: string[];
 }
 
@@ -35,7 +39,7 @@ async function open(profile: Profile, blockWebSocket: boolean): Promise<Opened> 
   // A proxy that refuses WebSocket: the socket fails before it opens.
   if (blockWebSocket) await context.routeWebSocket(/\/rpc\//, (ws) => ws.close({ code: 1011, reason: 'blocked' }));
   const page = await context.newPage();
-  const opened: Opened = { context, page, rpcRequests: [], scripts: [], sockets: [], received: [], violations: [] };
+  const opened: Opened = { context, page, rpcRequests: [], scripts: [], sockets: [], received: [], sent: [], dialogs: [], violations: [] };
   let listed = false;
   page.on('request', (request) => {
     const url = new URL(request.url());
@@ -45,6 +49,15 @@ async function open(profile: Profile, blockWebSocket: boolean): Promise<Opened> 
   page.on('websocket', (ws) => {
     opened.sockets.push(ws.url());
     ws.on('framereceived', ({ payload }) => opened.received.push(String(payload)));
+    ws.on('framesent', ({ payload }) => {
+      if (listed) return;
+      const lines = (JSON.parse(String(payload)) as string[]).flatMap((text) => text.split('\n').filter(Boolean));
+      opened.sent.push(...lines.map((line) => JSON.parse(line) as Opened['sent'][number]));
+    });
+  });
+  page.on('dialog', (dialog) => {
+    opened.dialogs.push(dialog.message());
+    void dialog.dismiss();
   });
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) opened.violations.push(message.text());
@@ -69,6 +82,21 @@ describe.each<Profile>(['phone', 'tablet'])('the first list on the %s page', (pr
       // The methods message as a JSON value in the frame, not text quoted inside it.
       expect(received.some((frame) => frame.startsWith('a[{"method":"methods"'))).toBe(true);
       expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is the answer of the nearby search the page asked on its socket before the application started', async () => {
+    const { context, sent, dialogs } = await open(profile, false);
+    try {
+      // Asked by the method's name, ahead of the page's own methods message; the screen's start-up search took its
+      // answer and asked nothing again, and the answer's callback id reached no dnode session ("Command fail!").
+      const nearby = sent.filter((m) => JSON.stringify(m.arguments?.[0] ?? null).includes('"mode":"N"'));
+      expect(nearby).toHaveLength(1);
+      expect(nearby[0].method).toBe('searchShop');
+      expect(sent.findIndex((m) => m.method === 'searchShop')).toBeLessThan(sent.findIndex((m) => m.method === 'methods'));
+      expect(dialogs).toEqual([]);
     } finally {
       await context.close();
     }

@@ -5,7 +5,7 @@ import xhrPolling from 'sockjs-client/lib/transport/xhr-polling.js';
 import xhrStreaming from 'sockjs-client/lib/transport/xhr-streaming.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { earlySocketGlobal, earlySocketScript, type EarlySocket } from '../app/src/rpc/earlySocketScript.ts';
+import { earlyCallbackId, earlySocketGlobal, earlySocketScript, type EarlySocket } from '../app/src/rpc/earlySocketScript.ts';
 import { earlyWebsocket } from '../app/src/rpc/earlyWebsocket.ts';
 import { DnodeSession, withJsonFrames, type Remote } from '../lib/dnode/index.ts';
 import { until } from '../server/src/rpc/testing/batch.ts';
@@ -31,11 +31,16 @@ afterEach(() => {
 });
 
 /** Runs the inline script as a page at `pageUrl` would; answers what it left for the connection. */
-function runScript(pageUrl: string, webSocket: unknown = WebSocket): EarlySocket | undefined {
+function runScript(pageUrl: string, webSocket: unknown = WebSocket, navigator: unknown = {}): EarlySocket | undefined {
   const { origin, protocol } = new URL(pageUrl);
-  const win: Record<string, unknown> = { location: { origin, protocol }, crypto: globalThis.crypto };
+  const win: Record<string, unknown> = { location: { origin, protocol }, crypto: globalThis.crypto, navigator };
   new Function('window', 'WebSocket', earlySocketScript)(win, webSocket);
   return win[earlySocketGlobal] as EarlySocket | undefined;
+}
+
+/** A browser's navigator where the user has allowed the position; `lookup` receives each position request. */
+function allowedPosition(lookup: (ok: (position: unknown) => void) => void, state = 'granted'): unknown {
+  return { geolocation: { getCurrentPosition: lookup }, permissions: { query: () => Promise.resolve({ state }) } };
 }
 
 /** Connects as the application does and makes one call; answers the transport used and the kinds of messages. */
@@ -105,6 +110,44 @@ describe('the entry pages’ early socket', () => {
     expect(global[earlySocketGlobal]).toBeUndefined();
   });
 
+  it('asks the nearby search by name once open and at the position, and the server answers it before any methods of ours', async () => {
+    let located: ((position: unknown) => void) | undefined;
+    const early = runScript(`${server.url}/phone.html`, WebSocket, allowedPosition((ok) => (located = ok))) as EarlySocket;
+    await until(() => located !== undefined);
+    located?.({ coords: { latitude: 13.7563, longitude: 100.5018 } });
+    await until(() => early.call !== null);
+    expect(early.call).toEqual({ method: 'searchShop', argument: { mode: 'N', geolocation: { lat: 13.7563, lng: 100.5018 } }, callbackId: earlyCallbackId });
+    const answers = (): unknown[] =>
+      early.frames
+        .filter((f): f is string => typeof f === 'string' && f.startsWith('a'))
+        .flatMap((f) => JSON.parse(f.slice(1)) as { method: unknown; arguments: unknown[] }[])
+        .filter((m) => m.method === earlyCallbackId)
+        .map((m) => m.arguments[0]);
+    await until(() => answers().length > 0);
+    expect(answers()).toEqual([{ error: '', result: { shopResults: expect.any(Array) } }]);
+    early.socket.close();
+  });
+
+  it.each(['prompt', 'denied'])('neither looks the position up nor asks anything where the position is %s', async (state) => {
+    let lookups = 0;
+    const early = runScript(`${server.url}/phone.html`, WebSocket, allowedPosition(() => lookups++, state)) as EarlySocket;
+    await until(() => early.frames.length >= 2);
+    expect(lookups).toBe(0);
+    expect(early.call).toBeNull();
+    early.socket.close();
+  });
+
+  it('asks nothing once the connection has taken the socket over', async () => {
+    let located: ((position: unknown) => void) | undefined;
+    const early = runScript(`${server.url}/phone.html`, WebSocket, allowedPosition((ok) => (located = ok))) as EarlySocket;
+    await until(() => located !== undefined);
+    early.taken = true;
+    located?.({ coords: { latitude: 13.7563, longitude: 100.5018 } });
+    await until(() => early.frames.length >= 2);
+    expect(early.call).toBeNull();
+    early.socket.close();
+  });
+
   it.each([
     ['went to another server', (early: EarlySocket) => (early.base = 'http://127.0.0.1:1/rpc')],
     ['has closed already', (early: EarlySocket) => early.socket.close()],
@@ -130,7 +173,14 @@ describe('the entry pages’ early socket', () => {
     const { port } = blackHole.address() as AddressInfo;
     try {
       const socket = new WebSocket(`ws://127.0.0.1:${port}/rpc/1/abc/websocket`);
-      const early: EarlySocket = { socket: socket as unknown as EarlySocket['socket'], base: `${server.url}/rpc`, frames: [], closed: false };
+      const early: EarlySocket = {
+        socket: socket as unknown as EarlySocket['socket'],
+        base: `${server.url}/rpc`,
+        frames: [],
+        closed: false,
+        taken: false,
+        call: null,
+      };
       global[earlySocketGlobal] = early;
       const connected = connectAndCall();
       await until(() => sockets.size === 1 && global[earlySocketGlobal] === undefined);

@@ -43,6 +43,8 @@ export interface ConnectionDeps {
   setTimeout?(fn: () => void, ms: number): unknown;
   /** Told after each announcement of the server's methods (for timing marks). */
   announced?(): void;
+  /** Sees each message the server sends first; one it answers true for is not the endpoint's (an early call's answer). */
+  intercept?(message: unknown): boolean;
 }
 
 export type Connect = (callback?: (remote: Remote) => void, delay?: number) => void;
@@ -115,6 +117,7 @@ export function startConnection(deps: ConnectionDeps): Connect {
     };
     // Text holds dnode lines; a JSON frame's message arrives read already.
     st.onmessage = (event) => {
+      if (deps.intercept?.(event.data)) return;
       if (typeof event.data === 'string') ep.handleData(event.data);
       else ep.handleMessage(event.data);
     };

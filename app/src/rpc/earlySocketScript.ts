@@ -6,6 +6,12 @@
  * connection; a socket that goes elsewhere (a server base of its own), failed or closed by then is closed or
  * left, and SockJS connects as it would have, websocket first and then its XHR fallbacks.
  *
+ * Where the page may read the device position without a prompt, it also asks the search screen's first question
+ * as soon as the socket is open: the nearby search at the device position, as a dnode call of the server's method by name (which the protocol allows before the server's methods
+ * have arrived): its answer then travels while the application's code is still loading, and the screen's own first
+ * nearby search takes it (`earlyCall.ts`) instead of asking again. The call is asked only while the socket is still
+ * the page's own (not yet taken over), with a callback id the connection's own numbering never reaches.
+ *
  * A page without an http(s) origin (a packaged app's file page) or a browser without WebSocket (or
  * `crypto.getRandomValues`, for the session id) opens nothing.
  * Plain ES5: it runs in every web view the application supports.
@@ -14,6 +20,16 @@ import { jsonFramesQuery } from '../../../lib/dnode/framing.ts';
 
 /** Where the inline script leaves the socket for the RPC connection. */
 export const earlySocketGlobal = 'tavrinEarlySocket';
+
+/** The callback id of the early call: past any id the connection's own dnode session hands out in a run. */
+export const earlyCallbackId = Number.MAX_SAFE_INTEGER;
+
+/** The call the inline script asked on the socket. */
+export interface EarlyCallRecord {
+  method: 'searchShop';
+  argument: { mode: 'N'; geolocation: { lat: number; lng: number } };
+  callbackId: number;
+}
 
 /** What the inline script leaves on `window[earlySocketGlobal]`. */
 export interface EarlySocket {
@@ -24,6 +40,10 @@ export interface EarlySocket {
   frames: unknown[];
   /** The socket failed or closed before it was taken over. */
   closed: boolean;
+  /** The RPC connection has taken the socket over: the inline script sends nothing more on it. */
+  taken: boolean;
+  /** The nearby search asked on the socket, once it has been sent. */
+  call: EarlyCallRecord | null;
 }
 
 export const earlySocketScript = `(function () {
@@ -35,7 +55,7 @@ export const earlySocketScript = `(function () {
   var session = '';
   for (var i = 0; i < bytes.length; i++) session += 'abcdefghijklmnopqrstuvwxyz012345'.charAt(bytes[i] % 32);
   var digits = String(Math.floor(Math.random() * 1000));
-  var early = { socket: null, base: origin + '/rpc', frames: [], closed: false };
+  var early = { socket: null, base: origin + '/rpc', frames: [], closed: false, taken: false, call: null };
   try {
     early.socket = new WebSocket(origin.replace(/^http/i, 'ws') + '/rpc/' + digits + '/' + session + '/websocket?${jsonFramesQuery}');
   } catch (e) {
@@ -43,5 +63,32 @@ export const earlySocketScript = `(function () {
   }
   early.socket.onmessage = function (event) { early.frames.push(event.data); };
   early.socket.onclose = early.socket.onerror = function () { early.closed = true; };
+  // The first nearby search, once the socket is open and the position known. Only where the page may read the
+  // position without asking (the user allowed it before): the early script never shows a prompt of its own. The
+  // position options are the search screen's, so both lookups read the same position.
+  var position = null;
+  var open = false;
+  var ask = function () {
+    if (!position || !open || early.taken || early.closed) return;
+    var argument = { mode: 'N', geolocation: { lat: position.coords.latitude, lng: position.coords.longitude } };
+    var callbacks = {};
+    callbacks[${earlyCallbackId}] = ['1'];
+    var line = JSON.stringify({ method: 'searchShop', arguments: [argument, '[Function]'], callbacks: callbacks, links: [] });
+    try {
+      early.socket.send(JSON.stringify([line + '\\n']));
+    } catch (e) {
+      return;
+    }
+    early.call = { method: 'searchShop', argument: argument, callbackId: ${earlyCallbackId} };
+  };
+  early.socket.onopen = function () { open = true; ask(); };
+  var navigator = window.navigator || {};
+  var geolocation = navigator.geolocation;
+  if (geolocation && navigator.permissions && typeof navigator.permissions.query === 'function') {
+    navigator.permissions.query({ name: 'geolocation' }).then(function (status) {
+      if (status.state !== 'granted') return;
+      geolocation.getCurrentPosition(function (found) { position = found; ask(); }, function () {}, { timeout: 10000 });
+    }, function () {});
+  }
   window.${earlySocketGlobal} = early;
 })();`;

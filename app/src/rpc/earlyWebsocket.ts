@@ -22,10 +22,13 @@ export function takeEarlySocket(baseUrl: string, win: Record<string, unknown> = 
   // CLOSING and CLOSED: nothing will come on it any more.
   const usable = !early.closed && socket.readyState < 2 && early.base === baseUrl.split('?')[0];
   if (!usable) {
-    socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.onmessage = socket.onclose = socket.onerror = socket.onopen = null;
     socket.close();
+    early.closed = true;
+    return undefined;
   }
-  return usable ? early : undefined;
+  early.taken = true;
+  return early;
 }
 
 /** The transport interface SockJS drives: messages and one close out, frames in. */

@@ -4,6 +4,7 @@
  */
 import type { ArgOf, Callback, Envelope, LocalOperationName, OperationName, ResultOf } from '@lib/api/index.ts';
 import { SESSION_TOKEN_FIELD } from '@lib/api/index.ts';
+import type { EarlyAnswers } from './earlyCall.ts';
 import { localAnswers, operations, WAIT_RECHECK_MS, type OperationSpec } from './operations.ts';
 
 /** The server's proxy as dnode hands it over: method name → function. */
@@ -38,6 +39,8 @@ export interface RpcServiceOptions {
   onAnnounce?: (listener: () => void) => () => void;
   /** Subscribes to the end of the connection: calls still unanswered then are answered `connection_lost`. */
   onConnectionEnd?: (listener: () => void) => void;
+  /** The call the entry page asked before the application started, which the same call of the application takes. */
+  early?: EarlyAnswers;
   /** Told when the server answers `login_required` to a call that carried this token: the session has ended. */
   onTokenRefused?: (token: string) => void;
   log?: (line: string) => void;
@@ -108,38 +111,46 @@ export function createRpcService(options: RpcServiceOptions): RpcService {
       const arg = spec.takesArg ? args[0] : undefined;
       const cb = args[spec.takesArg ? 1 : 0];
       const callback = typeof cb === 'function' ? (cb as (a: Envelope<unknown>) => void) : () => undefined;
-      switch (spec.mode) {
-        case 'local':
-          callback(localAnswers[spec.name as LocalOperationName]());
-          return;
-        case 'atOnce': {
-          const remote = options.remote();
-          if (remote) send(spec, remote, arg, callback);
-          else log(`rpc ${spec.name}: no connection to the server, not sent`);
-          return;
-        }
-        case 'waits': {
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          let unsubscribe: (() => void) | undefined;
-          const attempt = (): void => {
-            // One check at a time: an announcement that finds no proxy yet must not start a second chain of checks
-            // (which would later send the call twice).
-            if (timer !== undefined) clearTimeout(timer);
-            const remote = options.remote();
-            if (!remote) {
-              timer = setTimeout(attempt, WAIT_RECHECK_MS);
-              return;
-            }
-            unsubscribe?.();
-            send(spec, remote, arg, callback);
-          };
-          attempt();
-          // Still waiting: also go out the moment the server's methods are announced, in the order of the calls.
-          if (timer !== undefined) unsubscribe = options.onAnnounce?.(attempt);
-          return;
-        }
+      if (spec.mode === 'local') {
+        callback(localAnswers[spec.name as LocalOperationName]());
+        return;
       }
+      const toServer = (): void => call(spec, arg, callback);
+      if (options.early?.claim(spec.name, arg, (reply) => callback(toEnvelope(reply)), toServer)) return;
+      toServer();
     };
+  }
+
+  /** Sends a call to the server: at once, or once the connection is up, as its dispatch mode says. */
+  function call(spec: OperationSpec, arg: unknown, callback: (a: Envelope<unknown>) => void): void {
+    switch (spec.mode) {
+      case 'atOnce': {
+        const remote = options.remote();
+        if (remote) send(spec, remote, arg, callback);
+        else log(`rpc ${spec.name}: no connection to the server, not sent`);
+        return;
+      }
+      case 'waits': {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        let unsubscribe: (() => void) | undefined;
+        const attempt = (): void => {
+          // One check at a time: an announcement that finds no proxy yet must not start a second chain of checks
+          // (which would later send the call twice).
+          if (timer !== undefined) clearTimeout(timer);
+          const remote = options.remote();
+          if (!remote) {
+            timer = setTimeout(attempt, WAIT_RECHECK_MS);
+            return;
+          }
+          unsubscribe?.();
+          send(spec, remote, arg, callback);
+        };
+        attempt();
+        // Still waiting: also go out the moment the server's methods are announced, in the order of the calls.
+        if (timer !== undefined) unsubscribe = options.onAnnounce?.(attempt);
+        return;
+      }
+    }
   }
 
   const service: Record<string, (...args: unknown[]) => void> = {};

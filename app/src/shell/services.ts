@@ -8,6 +8,7 @@ import type { DeviceBridge } from '../bridge/bridge.ts';
 import type { AppSettings } from '../settings.ts';
 import { createPictureUrl, type PictureUrl } from '../pictureUrl.ts';
 import { createCaptureService, type CaptureService } from '../place/gallery/captureService.ts';
+import type { EarlyAnswers } from '../rpc/earlyCall.ts';
 import { createRpcService, type Remote, type RpcService } from '../rpc/rpcService.ts';
 import { createUserSessionService, type UserSessionService } from '../session/userSessionService.ts';
 import { createPushMessageService, type PushMessageService } from '../session/pushMessageService.ts';
@@ -78,6 +79,8 @@ export interface ServicesOptions {
   log?: Log;
   /** How the text bundles are read; over HTTP from the page's origin by default. */
   fetchBundle?: FetchJson;
+  /** The call the entry page asked on its early socket, for the application's same call to take. */
+  early?: EarlyAnswers;
 }
 
 /** The platform log: diagnostic lines, never shown to the user. */
@@ -112,6 +115,7 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
       },
       onConnectionEnd: (listener) => globals.connectionEnd.add(listener),
       onTokenRefused: (token) => s.userSessionService.sessionRefused(token),
+      early: opts.early,
       log,
     }),
   );

@@ -7,6 +7,8 @@
 import { createApp, watch, type App, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { startConnection } from '../rpc/connection.ts';
+import { earlyCallOf } from '../rpc/earlyCall.ts';
+import { earlySocketGlobal, type EarlySocket } from '../rpc/earlySocketScript.ts';
 import { sockjsStream } from '../rpc/sockjsStream.ts';
 import { createDeviceBridge, hasCordova } from '../bridge/index.ts';
 import { pageSettings } from '../settings.ts';
@@ -50,8 +52,19 @@ export async function startApplication(profile: Profile, win: Window = window, f
   const log = consoleLog;
   const settings = pageSettings();
 
-  // 1. The connection opens at once, before the device is ready.
+  // 1. The connection opens at once, before the device is ready. The page's early socket may carry the first
+  // nearby search already; its answer waits for the screen's own first search, unless that connection ends first.
+  const earlySocket = (win as unknown as Record<string, EarlySocket | undefined>)[earlySocketGlobal];
+  const early = earlySocket ? earlyCallOf(earlySocket) : undefined;
+  if (early) {
+    const ended = (): void => {
+      startGlobals.connectionEnd.delete(ended);
+      early.ended();
+    };
+    startGlobals.connectionEnd.add(ended);
+  }
   startConnection({
+    intercept: early?.takes,
     url: settings.rpcUrl,
     globals: startGlobals,
     makeStream: sockjsStream,
@@ -76,7 +89,7 @@ export async function startApplication(profile: Profile, win: Window = window, f
 
   // 6 and 7. The profile marker and the services (each made on first use).
   startGlobals.DeviceUsed = deviceUsed[profile];
-  const services = createServices(device, settings, { globals: startGlobals, log });
+  const services = createServices(device, settings, { globals: startGlobals, log, early });
 
   // 8. The application module: route table of the profile, '/' set directly.
   const table = firstScreen ? screenRoutes.map((r) => (r.path === '/' ? { ...r, [profile]: () => Promise.resolve(firstScreen) } : r)) : screenRoutes;
