@@ -47,7 +47,7 @@ function take(t: ReturnType<typeof enter>['t'], c: ReturnType<typeof enter>['c']
 
 describe('the list', () => {
   it('asks for the place\'s reviews and keeps their order; a failure is logged and leaves it empty', () => {
-    const { t, c, list } = enter();
+    const { c, list } = enter();
     expect(list.arg).toEqual({ shopId: 9 });
     list.succeed({ comments: [review(2, 5), review(1, 6)] });
     expect(c.state.comments?.map((r) => r.commentId)).toEqual([2, 1]);
