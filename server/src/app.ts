@@ -58,7 +58,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
   let app: ReturnType<typeof Fastify> | undefined;
   let push: PushDelivery | undefined;
   try {
-    if (options.seed ?? true) seedIfEmpty(db, log, { mediaDir: mediaDir(settings) });
+    if (options.seed ?? true) await seedIfEmpty(db, log, { mediaDir: mediaDir(settings) });
     reportPostCodeChanges(db, log);
     const authenticate = options.authenticate ?? authenticateToken(db, settings.sessionIdleDays);
     const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });

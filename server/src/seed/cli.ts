@@ -15,7 +15,7 @@ function wholeNumber(name: string, value: string | undefined): number | undefine
   return Number(value);
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       places: { type: 'string' },
@@ -27,7 +27,7 @@ function main(): void {
   const log = createLogger('info');
   const db = openDatabase(path.join(dataDir, 'tavrin.db'));
   try {
-    const summary = seedIfEmpty(db, log, {
+    const summary = await seedIfEmpty(db, log, {
       places: wholeNumber('places', values.places),
       seed: wholeNumber('seed', values.seed),
     });
@@ -41,7 +41,7 @@ function main(): void {
 }
 
 try {
-  main();
+  await main();
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exitCode = 1;

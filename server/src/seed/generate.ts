@@ -6,7 +6,6 @@ import type { Db } from '../db/database.ts';
 import { TEXT_ROW_OF_P } from '../db/placeSearch.ts';
 import { postalServices, priceRanks, shopTypeImage, shopTypes, trackStatuses, type NamePair } from './codeLists.ts';
 import { holidays, landmarkKinds, placeHeads, placeTails, promotionTexts, roads, shopBrands, shopCategories } from './names.ts';
-import { seedPictures } from './pictures.ts';
 import { provinces, type Province } from './provinces.ts';
 import { Random } from './random.ts';
 
@@ -212,11 +211,8 @@ export function itemNumber(prefix: string, digits: number, country = 'TH'): stri
   return `${prefix}${d}${check === 10 ? 0 : check === 11 ? 5 : check}${country}`;
 }
 
-/**
- * Writes the whole network into an empty database in one transaction, and the pictures it refers to under
- * `mediaDir` (when given).
- */
-export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string): SeedSummary {
+/** Writes the whole network into an empty database in one transaction; its pictures are `seedPictures`' job. */
+export function seedNetwork(db: Db, options: SeedOptions = {}): SeedSummary {
   const total = Math.max(1, Math.floor(options.places ?? DEFAULT_PLACES));
   const rnd = new Random(options.seed ?? DEFAULT_SEED);
   const today = options.today ?? new Date().toISOString().slice(0, 10);
@@ -376,7 +372,6 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
     seedParcels(rnd, today, offices, ins.parcel, ins.event);
   });
   bulkLoadPlaces(db, run);
-  if (mediaDir) seedPictures(mediaDir, SEED_PICTURES);
   return {
     places: total,
     postOffices,

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { iconPng, type Rgb } from './png.ts';
+import { iconPng, type Rgb } from './drawings.ts';
 
 const dir = fileURLToPath(new URL('../../../app/public/images/', import.meta.url));
 
@@ -18,5 +18,5 @@ const looks: Record<string, [Rgb, Rgb]> = {
 
 fs.mkdirSync(dir, { recursive: true });
 for (const [kind, [fill, ring]] of Object.entries(looks)) {
-  fs.writeFileSync(path.join(dir, `shoptype-${kind}.png`), iconPng(96, fill, ring));
+  fs.writeFileSync(path.join(dir, `shoptype-${kind}.png`), await iconPng(96, fill, ring));
 }

@@ -13,23 +13,25 @@ function defaultMediaDir(db: Db): string | undefined {
 }
 
 /**
- * Fills an empty database with the factual lists and a generated network (one transaction); a database that
- * holds data already is left alone, only missing seed pictures are written again.
+ * Fills an empty database with the factual lists and a generated network (one transaction) and writes the
+ * pictures it refers to; a database that holds data already is left alone, only missing seed pictures are
+ * written again.
  */
-export function seedIfEmpty(
+export async function seedIfEmpty(
   db: Db,
   log: Logger,
   options: SeedOptions & { mediaDir?: string } = {},
-): SeedSummary | null {
+): Promise<SeedSummary | null> {
   const mediaDir = options.mediaDir ?? defaultMediaDir(db);
   const seeded = db.prepare('SELECT EXISTS (SELECT 1 FROM provinces)').pluck().get() === 1;
   if (seeded) {
-    if (mediaDir) seedPictures(mediaDir, SEED_PICTURES);
+    if (mediaDir) await seedPictures(mediaDir, SEED_PICTURES);
     return null;
   }
   const started = process.hrtime.bigint();
-  const summary = seedNetwork(db, options, mediaDir);
+  const summary = seedNetwork(db, options);
   seedShowcase(db);
+  if (mediaDir) await seedPictures(mediaDir, SEED_PICTURES);
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   log.info({ ...summary, ms: Math.round(ms) }, 'seeded an empty database');
   return summary;

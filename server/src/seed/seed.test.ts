@@ -78,9 +78,9 @@ describe('the seeded post offices', () => {
 });
 
 describe('seedIfEmpty', () => {
-  it('seeds an empty database with its pictures, leaves a seeded one alone and restores missing pictures', () => {
+  it('seeds an empty database with its pictures, leaves a seeded one alone and restores missing pictures', async () => {
     const { db, dir } = freshDb();
-    expect(seedIfEmpty(db, log, { places: 200 })).toMatchObject({ places: 200 });
+    expect(await seedIfEmpty(db, log, { places: 200 })).toMatchObject({ places: 200 });
     const pictures = db
       .prepare('SELECT image FROM promotions UNION SELECT image FROM coupons UNION SELECT image_url FROM places UNION SELECT image FROM postal_services')
       .pluck()
@@ -88,7 +88,7 @@ describe('seedIfEmpty', () => {
     for (const address of pictures) expect(fs.existsSync(path.join(dir, address.replace(/^\/media\//, 'media/'))), address).toBe(true);
     db.prepare('UPDATE places SET name_th = ? WHERE id = 1').run('เปลี่ยนแล้ว');
     fs.rmSync(path.join(dir, 'media/seed/promo-1.png'));
-    expect(seedIfEmpty(db, log)).toBeNull();
+    expect(await seedIfEmpty(db, log)).toBeNull();
     expect(db.prepare('SELECT name_th FROM places WHERE id = 1').pluck().get()).toBe('เปลี่ยนแล้ว');
     expect(fs.existsSync(path.join(dir, 'media/seed/promo-1.png'))).toBe(true);
   });

@@ -16,10 +16,10 @@ afterEach(() => {
 
 const count = (sql: string, ...args: unknown[]) => db?.prepare(sql).pluck().get(...args) as number;
 
-it('a seeded network has a partner shop near the centre of Bangkok with several promotions and coupons', () => {
+it('a seeded network has a partner shop near the centre of Bangkok with several promotions and coupons', async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-showcase-'));
   db = openDatabase(path.join(dir, 'tavrin.db'));
-  seedIfEmpty(db, pino({ level: 'silent' }), { places: 600, mediaDir: path.join(dir, 'media') });
+  await seedIfEmpty(db, pino({ level: 'silent' }), { places: 600, mediaDir: path.join(dir, 'media') });
   const totals = [count('SELECT count(*) FROM promotions'), count('SELECT count(*) FROM coupons WHERE place_id IS NULL')];
 
   const shopId = seedShowcase(db);
