@@ -46,6 +46,7 @@ const words = {
     code: 'รหัสยืนยัน',
     confirm: 'ยืนยันการลงทะเบียน',
     wrongCode: 'รหัสยืนยันไม่ถูกต้อง กรุณาตรวจสอบรหัสในอีเมล',
+    codeEmpty: 'กรุณากรอกรหัสยืนยันจากอีเมล',
     cancel: 'ยกเลิกการลงทะเบียน',
     cancelQuestion: 'ต้องการยกเลิกการลงทะเบียนนี้หรือไม่',
     no: 'ไม่ใช่',
@@ -76,6 +77,7 @@ const words = {
     code: 'Validate Code',
     confirm: 'Confirm Register',
     wrongCode: 'The validation code is not correct. Please check the code in the e-mail.',
+    codeEmpty: 'Please enter the validation code from the e-mail.',
     cancel: 'Cancel Register',
     cancelQuestion: 'Cancel this registration?',
     no: 'No',
@@ -216,10 +218,12 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       expect(await code.isVisible()).toBe(true);
       expect(await stored(page, 'regisInfo')).not.toBeNull();
 
-      // A wrong code is told in words, and the step stays.
+      // Confirm before the code is typed asks for the code; a wrong code is told in words, and the step stays.
+      await press(profile, form.getByRole('button', { name: w.confirm, exact: true }));
+      await expect.poll(() => native.map((d) => d.message), { timeout: 10_000 }).toEqual([w.codeEmpty]);
       await code.fill(mailed === '000000' ? '111111' : '000000');
       await press(profile, form.getByRole('button', { name: w.confirm, exact: true }));
-      await expect.poll(() => native.map((d) => d.message), { timeout: 15_000 }).toEqual([w.wrongCode]);
+      await expect.poll(() => native.map((d) => d.message), { timeout: 15_000 }).toEqual([w.codeEmpty, w.wrongCode]);
       await code.fill(mailed);
       await press(profile, form.getByRole('button', { name: w.confirm, exact: true }));
       // The account exists, says the page, and offers the login.
@@ -245,7 +249,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       // The server has forgotten the token too.
       const after = await callServer(journey, 'getUserProfile', { userId: 1, sessionToken: token });
       expect(after.error).toBe('login_required');
-      expect(native).toHaveLength(1);
+      expect(native).toHaveLength(2);
     } finally {
       await page.context().close();
     }

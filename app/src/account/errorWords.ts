@@ -99,6 +99,10 @@ const errorTable: Readonly<Record<string, Words>> = {
     en: 'Some of the information given is not valid. Please check it and try again.',
     th: 'ข้อมูลบางส่วนไม่ถูกต้อง กรุณาตรวจสอบแล้วลองใหม่',
   },
+  'invalid_argument: confirmCode': {
+    en: 'Please enter the validation code from the e-mail.',
+    th: 'กรุณากรอกรหัสยืนยันจากอีเมล',
+  },
   mail_failed: {
     en: 'The e-mail with the code could not be sent. Please try again later.',
     th: 'ไม่สามารถส่งอีเมลรหัสยืนยันได้ กรุณาลองใหม่ภายหลัง',

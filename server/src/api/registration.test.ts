@@ -162,6 +162,16 @@ describe('register and confirm', () => {
     expect(await confirm(w, email, untouched.code, untouched.key)).toBe('registration_not_found');
   });
 
+  it('refuses an empty or blank code as missing, spending none of the five tries', async () => {
+    world = await openWorld();
+    const w = world;
+    const email = 'blank@example.com';
+    const mine = await attempt(w, email);
+    for (const blank of ['', '   ', '', '', '', '']) expect(await confirm(w, email, blank, mine.key)).toBe('invalid_argument: confirmCode');
+    expect(attempts(w)).toEqual([{ email, wrong_tries: 0 }]);
+    expect(await confirm(w, email, mine.code, mine.key)).toBe('');
+  });
+
   it('refuses every keyless or wrong-key call without judging it, and the attempt goes on untouched', async () => {
     world = await openWorld();
     const w = world;

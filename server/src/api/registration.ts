@@ -46,10 +46,11 @@ const BUDGETS = {
   mailsPerAddressFromClient: { perWindow: 5, windowMs: HOUR, maxKeys: 100_000 },
 } satisfies Record<string, RateBudgetOptions>;
 
+// An empty code is a press before typing, not a guess: refused as such, it spends none of the attempt's tries.
 const confirmCode = z
   .union([z.string(), z.number()])
   .transform((c) => String(c).trim())
-  .pipe(z.string().max(20));
+  .pipe(z.string().min(1).max(20));
 /** The secret the registering device keeps; absent and empty both mean "not sent". */
 const registrationKey = text(100);
 

@@ -154,6 +154,7 @@ describe('confirmation step', () => {
     const store = pending();
     const t = visit(store, true);
     t.remote.expect('registerConfirm', { reply: { error: 'external_fail' } });
+    t.s.state.confirmCode = '123456';
     t.s.confirmRegister();
     await flush();
     expect(lastAlert(t)).toEqual(['Registeration Uncomplete, please contect Call Center.', 'Message', 'Ok']);
@@ -172,12 +173,26 @@ describe('confirmation step', () => {
     const store = pending();
     const t = visit(store);
     t.remote.expect(method, { reply: { error } });
+    t.s.state.confirmCode = '123456';
     t.s[op]();
     if (op === 'cancelRegister') t.bridge.lastDialog().press(1);
     await flush();
     expect(t.bridge.plainAlerts).toEqual([words]);
     expect([t.s.checks.isRegistering, store.has('regisInfo'), t.paths]).toEqual([backToForm, !backToForm, []]);
     t.remote.verify();
+  });
+
+  it('Confirm with no code typed says so in the page language and sends nothing', () => {
+    for (const [english, words] of [
+      [false, 'กรุณากรอกรหัสยืนยันจากอีเมล'],
+      [true, 'Please enter the validation code from the e-mail.'],
+    ] as const) {
+      const t = visit(pending(), english);
+      t.s.state.confirmCode = '   ';
+      t.s.confirmRegister();
+      expect(t.bridge.plainAlerts).toEqual([words]);
+      expect([t.remote.calls, t.s.working]).toEqual([[], false]);
+    }
   });
 
   it('withdraws the request after asking: No and Escape keep it, Yes sends e-mail and key, forgets it and goes home', async () => {
@@ -229,6 +244,7 @@ describe('a second press while the first is under way', () => {
   ] as const)('%s is ignored, and works again once the answer came', async (_button, method, op, confirming) => {
     const t = visit(confirming ? pending() : undefined);
     fill(t.s);
+    t.s.state.confirmCode = '123456';
     t.remote.expect(method);
     t.remote.expect(method);
     t.s[op]();

@@ -160,6 +160,11 @@ export function registerCtrl(ctx: ScreenContext) {
 
   function confirmRegister(): void {
     const request = { ...pendingFields(), confirmCode: state.confirmCode.trim() };
+    // Said here, as the server would say it: a press before the code is typed is no try at the code.
+    if (request.confirmCode === '') {
+      bridge.plainAlert(errorWords('invalid_argument: confirmCode', locale()));
+      return;
+    }
     once((answered: (a: SaveEnvelope) => void) => session.registerConfirm(request, answered), (answer) => {
       if (answer.error === EXTERNAL_FAIL) {
         const t = texts.value;
