@@ -65,8 +65,8 @@ export const screenRoutes: readonly ScreenRoute[] = [
     path: '/branch_service',
     template: 'branch_service',
     title: 'lbl_title_branch_service',
-    tablet: () => import('../place/service/branch_service.tablet.vue'),
-    phone: () => import('../place/service/branch_service.phone.vue'),
+    tablet: () => import('../place/service/branch_service.vue'),
+    phone: () => import('../place/service/branch_service.vue'),
   },
   {
     path: '/amap',
