@@ -1,13 +1,14 @@
 import { createLogger, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { clientSettings } from './tools/client-settings.ts';
 import { earlySocket } from './tools/early-socket.ts';
 import { sockjsLean } from './tools/sockjs-lean.ts';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
 // cordova.js and settings.js are plain scripts on purpose (the web view's plug-ins, the deployment's settings), read
-// as they are from public/: Vite's warning that it cannot bundle them is expected, and only those two are silenced.
+// as they are (cordova.js from the web view, settings.js written by the clientSettings plug-in): Vite's warning that it cannot bundle them is expected, and only those two are silenced.
 const logger = createLogger();
 const warn = logger.warn.bind(logger);
 logger.warn = (message, options) => {
@@ -20,7 +21,7 @@ export default defineConfig({
   customLogger: logger,
   base: './',
   // Addresses such as "images/x.svg" name files of public/, served as they are; only "./" and "@/" ones are imports.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), sockjsLean(), earlySocket()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), sockjsLean(), earlySocket(), clientSettings()],
   // sockjs-client (CommonJS) reads Node's `global`; in the page that is `globalThis`.
   // Every component uses the Composition API, so Vue's Options API support is left out of the entry bundle.
   define: { global: 'globalThis', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },

@@ -12,7 +12,10 @@ type Load = () => Promise<Component | { default: Component }>;
 
 export interface ScreenRoute {
   path: string;
-  /** Template name; the files are `<template>.tablet.vue` / `<template>.phone.vue`, or `<template>.vue` for both. */
+  /**
+   * Template name; the files are `<template>.tablet.vue` / `<template>.phone.vue`, or `<template>.vue` for both.
+   * The four promotion and coupon templates share `vote.vue`, which tells them apart by the path.
+   */
   template: string;
   /** Bundle key of the screen's document title (`lbl_title_…`), which browser history and screen readers read. */
   title: string;
@@ -27,43 +30,43 @@ export const screenRoutes: readonly ScreenRoute[] = [
     path: '/',
     template: 'searchshop',
     title: 'lbl_title_search',
-    tablet: () => import('../discovery/search/searchshop.tablet.vue'),
-    phone: () => import('../discovery/search/searchshop.phone.vue'),
+    tablet: () => import('../discovery/search/searchshop.vue'),
+    phone: () => import('../discovery/search/searchshop.vue'),
   },
   {
     path: '/recommended',
     template: 'recommended',
     title: 'lbl_title_recommended',
-    tablet: () => import('../discovery/recommended/recommended.tablet.vue'),
-    phone: () => import('../discovery/recommended/recommended.phone.vue'),
+    tablet: () => import('../discovery/recommended/recommended.vue'),
+    phone: () => import('../discovery/recommended/recommended.vue'),
   },
   {
     path: '/map_all',
     template: 'map_all',
     title: 'lbl_title_map_all',
-    tablet: () => import('../discovery/mapAll/map_all.tablet.vue'),
-    phone: () => import('../discovery/mapAll/map_all.phone.vue'),
+    tablet: () => import('../discovery/mapAll/map_all.vue'),
+    phone: () => import('../discovery/mapAll/map_all.vue'),
   },
   {
     path: '/shop',
     template: 'shop',
     title: 'lbl_title_shop',
-    tablet: () => import('../place/shop/shop.tablet.vue'),
-    phone: () => import('../place/shop/shop.phone.vue'),
+    tablet: () => import('../place/shop/shop.vue'),
+    phone: () => import('../place/shop/shop.vue'),
   },
   {
     path: '/branch',
     template: 'branch',
     title: 'lbl_title_branch',
-    tablet: () => import('../place/branch/branch.tablet.vue'),
-    phone: () => import('../place/branch/branch.phone.vue'),
+    tablet: () => import('../place/branch/branch.vue'),
+    phone: () => import('../place/branch/branch.vue'),
   },
   {
     path: '/branch_service',
     template: 'branch_service',
     title: 'lbl_title_branch_service',
-    tablet: () => import('../place/service/branch_service.tablet.vue'),
-    phone: () => import('../place/service/branch_service.phone.vue'),
+    tablet: () => import('../place/service/branch_service.vue'),
+    phone: () => import('../place/service/branch_service.vue'),
   },
   {
     path: '/amap',
@@ -97,15 +100,15 @@ export const screenRoutes: readonly ScreenRoute[] = [
     path: '/login_form',
     template: 'login',
     title: 'lbl_title_login',
-    tablet: () => import('../account/login/login.tablet.vue'),
-    phone: () => import('../account/login/login.phone.vue'),
+    tablet: () => import('../account/login/login.vue'),
+    phone: () => import('../account/login/login.vue'),
   },
   {
     path: '/register',
     template: 'register',
     title: 'lbl_title_register',
-    tablet: () => import('../account/register/register.tablet.vue'),
-    phone: () => import('../account/register/register.phone.vue'),
+    tablet: () => import('../account/register/register.vue'),
+    phone: () => import('../account/register/register.vue'),
   },
   {
     path: '/track',
@@ -125,43 +128,43 @@ export const screenRoutes: readonly ScreenRoute[] = [
     path: '/promotion',
     template: 'promotion',
     title: 'lbl_title_promotion',
-    tablet: () => import('../place/promotions/promotion.tablet.vue'),
-    phone: () => import('../place/promotions/promotion.phone.vue'),
+    tablet: () => import('../place/promotions/vote.vue'),
+    phone: () => import('../place/promotions/vote.vue'),
   },
   {
     path: '/coupon',
     template: 'coupon',
     title: 'lbl_title_coupon',
-    tablet: () => import('../place/promotions/coupon.tablet.vue'),
-    phone: () => import('../place/promotions/coupon.phone.vue'),
+    tablet: () => import('../place/promotions/vote.vue'),
+    phone: () => import('../place/promotions/vote.vue'),
   },
   {
     path: '/all_promotion',
     template: 'all_promotion',
     title: 'lbl_title_all_promotion',
-    tablet: () => import('../place/promotions/all_promotion.tablet.vue'),
-    phone: () => import('../place/promotions/all_promotion.phone.vue'),
+    tablet: () => import('../place/promotions/vote.vue'),
+    phone: () => import('../place/promotions/vote.vue'),
   },
   {
     path: '/all_coupon',
     template: 'all_coupon',
     title: 'lbl_title_all_coupon',
-    tablet: () => import('../place/promotions/all_coupon.tablet.vue'),
-    phone: () => import('../place/promotions/all_coupon.phone.vue'),
+    tablet: () => import('../place/promotions/vote.vue'),
+    phone: () => import('../place/promotions/vote.vue'),
   },
   {
     path: '/comment',
     template: 'comment',
     title: 'lbl_title_comment',
-    tablet: () => import('../place/reviews/comment.tablet.vue'),
-    phone: () => import('../place/reviews/comment.phone.vue'),
+    tablet: () => import('../place/reviews/comment.vue'),
+    phone: () => import('../place/reviews/comment.vue'),
   },
   {
     path: '/imageGallery_shop',
     template: 'image_gallery_shop',
     title: 'lbl_title_gallery',
-    tablet: () => import('../place/gallery/image_gallery_shop.tablet.vue'),
-    phone: () => import('../place/gallery/image_gallery_shop.phone.vue'),
+    tablet: () => import('../place/gallery/image_gallery_shop.vue'),
+    phone: () => import('../place/gallery/image_gallery_shop.vue'),
   },
   {
     path: '/imageGallery',
@@ -181,15 +184,15 @@ export const screenRoutes: readonly ScreenRoute[] = [
     path: '/user_comment',
     template: 'user_comment',
     title: 'lbl_title_user_comment',
-    tablet: () => import('../account/mine/user_comment.tablet.vue'),
-    phone: () => import('../account/mine/user_comment.phone.vue'),
+    tablet: () => import('../account/mine/user_comment.vue'),
+    phone: () => import('../account/mine/user_comment.vue'),
   },
   {
     path: '/user_image',
     template: 'user_image',
     title: 'lbl_title_user_image',
-    tablet: () => import('../account/mine/user_image.tablet.vue'),
-    phone: () => import('../account/mine/user_image.phone.vue'),
+    tablet: () => import('../account/mine/user_image.vue'),
+    phone: () => import('../account/mine/user_image.vue'),
   },
   {
     path: '/follow',

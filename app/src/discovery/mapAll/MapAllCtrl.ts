@@ -4,7 +4,7 @@
  * information window of that place. Each entry starts with a nearby search; the search travels in the shared
  * record `selectedSearchMode`. The bookmark search needs a login, which it offers as the search screen does.
  */
-import { computed, reactive, toRaw } from 'vue';
+import { computed, reactive } from 'vue';
 import type {
   Envelope,
   LatLng,
@@ -25,6 +25,7 @@ import {
   offerLoginForBookmarks,
   searchControlOperations,
   searchControlsState,
+  searchRequest,
   serviceToggles,
 } from '../search/searchCtrl.ts';
 
@@ -183,17 +184,14 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
     clearMarkers();
     // The shared record as `setSearchMode` made it, with the fields of the mode added.
     const record = searchModes.selectedSearchMode;
-    const request: SearchShopArg = { mode };
     if (mode === 'L') {
       record.provinceCode = state.selectedProvince?.value;
-      if (record.provinceCode !== undefined) request.provinceCode = record.provinceCode;
+      send(turn, map, searchRequest('L', state));
     } else if (mode === 'S') {
-      request.options = { ...record.options };
-      if (state.selectedProvince) request.provinceCode = state.selectedProvince.value;
-      if (state.keyword !== '') request.keyword = state.keyword;
-      request.filterOption = { ...toRaw(state.currentFilter) };
+      send(turn, map, { ...searchRequest('S', state), options: { ...record.options } });
+    } else {
+      send(turn, map, { mode });
     }
-    send(turn, map, request);
   }
 
   // ---- operations ----------------------------------------------------------------------------------------------

@@ -186,6 +186,20 @@ export function searchControlOperations(state: SearchControlsState, screen: Sear
   return { doFilter, selectPrice, toSwitch, toggleProvincePopover, toggleFilterPopover, provinceChosen, filterResult };
 }
 
+/**
+ * The request of a province ('L') or text ('S') search as the search controls stand: the search list and the map
+ * of all places send the same. The filter is a copy, so a later change of the controls leaves a sent request alone.
+ */
+export function searchRequest(mode: 'L' | 'S', controls: Pick<SearchControlsState, 'selectedProvince' | 'keyword' | 'currentFilter'>): SearchShopArg {
+  const request: SearchShopArg = { mode };
+  if (controls.selectedProvince) request.provinceCode = controls.selectedProvince.value;
+  if (mode === 'S') {
+    if (controls.keyword !== '') request.keyword = controls.keyword;
+    request.filterOption = { ...toRaw(controls.currentFilter) };
+  }
+  return request;
+}
+
 type SearchAnswer = Envelope<ResultOf<'searchShop'>>;
 
 /** The bookmarks are a user's: without a login the bookmark search offers the login instead of searching. */
@@ -339,16 +353,11 @@ export function searchCtrl(ctx: ScreenContext) {
         return;
       case 'L':
         if (!state.selectedProvince) return;
-        send({ mode: 'L', provinceCode: state.selectedProvince.value });
+        send(searchRequest('L', state));
         return;
-      case 'S': {
-        const request: SearchShopArg = { mode: 'S' };
-        if (state.selectedProvince) request.provinceCode = state.selectedProvince.value;
-        if (state.keyword !== '') request.keyword = state.keyword;
-        request.filterOption = toRaw(state.currentFilter);
-        send(request);
+      case 'S':
+        send(searchRequest('S', state));
         return;
-      }
     }
   }
 

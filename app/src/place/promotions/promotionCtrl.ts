@@ -141,6 +141,13 @@ const screens: Record<'promotion' | 'coupon' | 'all_promotion' | 'all_coupon', S
 
 export type SlideScreenName = keyof typeof screens;
 
+/** The vote screen at a route path: the four share one template and tell themselves apart by their path. */
+export function slideScreenAt(path: string): SlideScreenName {
+  const name = path.replace(/^\//, '');
+  if (name in screens) return name as SlideScreenName;
+  throw new Error(`no vote screen at ${path}`);
+}
+
 /** A vote's new score as the stars show it: the nearest whole number, halves upwards; undefined when absent. */
 export function roundedScore(value: unknown): number | undefined {
   if (value === null || value === undefined || value === '') return undefined;

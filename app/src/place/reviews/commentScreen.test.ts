@@ -6,8 +6,9 @@ import { pageContextKey } from '../../shell/screen.ts';
 import { startBasePage, type BasePage } from '../../shell/baseTestPage.ts';
 import type { SelectedShop } from '../../discovery/models.ts';
 import { MAX_REVIEW_PICTURES } from './commentCtrl.ts';
-import CommentTablet from './comment.tablet.vue';
-import CommentPhone from './comment.phone.vue';
+import { profileKey } from '../../shell/menu/profile.ts';
+import type { Profile } from '../../shell/routes.ts';
+import CommentScreen from './comment.vue';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,13 +32,13 @@ const review = (commentId: number, userId: number, fields: Partial<Review> = {})
   ...fields,
 });
 
-async function mountReviews(t: BasePage, screen: typeof CommentTablet, comments: Review[]) {
+async function mountReviews(t: BasePage, profile: Profile, comments: Review[]) {
   t.services.userSessionService.setUserSession('somchai', 7, false, 'N', 'N', 'ref7', 'N');
   t.services.selected_shop_DataModel.selectedShop = { shopId: 4, placeName: 'ร้าน', addr: '' } as unknown as SelectedShop;
   t.remote.expect('getComment');
-  const w = mount(screen, {
+  const w = mount(CommentScreen, {
     attachTo: document.body,
-    global: { provide: { [pageContextKey as symbol]: t.page, [i18nKey as symbol]: createI18n({ fetchJson: async () => ({}) }) } },
+    global: { provide: { [pageContextKey as symbol]: t.page, [profileKey as symbol]: profile, [i18nKey as symbol]: createI18n({ fetchJson: async () => ({}) }) } },
   });
   t.remote.next('getComment').succeed({ comments });
   await t.settle();
@@ -45,13 +46,13 @@ async function mountReviews(t: BasePage, screen: typeof CommentTablet, comments:
 }
 
 describe.each([
-  ['tablet', CommentTablet, 80, 100],
-  ['phone', CommentPhone, 50, 60],
-] as const)('the %s review screen', (_, screen, authorSize, pictureSize) => {
+  ['tablet', 80, 100],
+  ['phone', 50, 60],
+] as const)('the %s review screen', (profile, authorSize, pictureSize) => {
   it('lists reviews with their pictures as a strip that opens large; one\'s own review offers no Like nor Follow Me', async () => {
     const t = await startBasePage();
     const pictures = [1, 2].map((n) => ({ imageUrl: `/media/u/comments/${n}.jpg`, commentImageId: n }));
-    const w = await mountReviews(t, screen, [
+    const w = await mountReviews(t, profile, [
       review(1, 7),
       review(2, 8, { userImageUrl: '/media/u/8.jpg', imageList: pictures }),
       review(3, 9, { likedByMe: true }),
@@ -76,9 +77,9 @@ describe.each([
 
   it(`says when the ${MAX_REVIEW_PICTURES} pictures a review holds are attached, and takes no more`, async () => {
     const t = await startBasePage();
-    const w = await mountReviews(t, screen, []);
+    const w = await mountReviews(t, profile, []);
     // The tablet's own line, or the phone toolbar's write button (a click from the keyboard counts as its touch).
-    await w.get(screen === CommentTablet ? '.reviews-header button' : 'header.toolbar button[aria-label="Write a review"]').trigger('click');
+    await w.get(profile === 'tablet' ? '.reviews-header button' : 'header.toolbar button[aria-label="Write a review"]').trigger('click');
     await t.settle();
     const attach = () => w.findAll('.review-actions button')[0];
     for (let i = 0; i < MAX_REVIEW_PICTURES; i++) {

@@ -5,8 +5,9 @@ import { pageContextKey } from '../../shell/screen.ts';
 import { startBasePage, type BasePage } from '../../shell/baseTestPage.ts';
 import type { SelectedShop } from '../../discovery/models.ts';
 import { nearby, placeRecord } from './placeTestKit.ts';
-import ShopTablet from './shop.tablet.vue';
-import ShopPhone from './shop.phone.vue';
+import { profileKey } from '../../shell/menu/profile.ts';
+import type { Profile } from '../../shell/routes.ts';
+import ShopScreen from './shop.vue';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,13 +16,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function mountShop(t: BasePage, screen: typeof ShopTablet) {
+/** The page's own context, on the profile's page. */
+const onPage = (t: BasePage, profile: Profile) => ({
+  attachTo: document.body,
+  global: { provide: { [pageContextKey as symbol]: t.page, [profileKey as symbol]: profile, [i18nKey as symbol]: createI18n({ fetchJson: async () => ({}) }) } },
+});
+
+async function mountShop(t: BasePage, profile: Profile) {
   t.services.selected_shop_DataModel.selectedShop = nearby(1, 'S') as unknown as SelectedShop;
   t.remote.expect('getShopBranchInfo');
-  const w = mount(screen, {
-    attachTo: document.body,
-    global: { provide: { [pageContextKey as symbol]: t.page, [i18nKey as symbol]: createI18n({ fetchJson: async () => ({}) }) } },
-  });
+  const w = mount(ShopScreen, onPage(t, profile));
   t.remote.next('getShopBranchInfo').succeed({
     shopInfo: placeRecord(1, { nearbyShops: [nearby(2, 'S'), nearby(3, 'B')], shopPromotions: [{ promoId: 9, promoImage: '/media/promo-9.jpg' }] }),
   });
@@ -30,12 +34,12 @@ async function mountShop(t: BasePage, screen: typeof ShopTablet) {
 }
 
 describe.each([
-  ['tablet', ShopTablet, '.place-main'],
-  ['phone', ShopPhone, 'main'],
-] as const)('the %s shop screen', (_, screen, scroller) => {
+  ['tablet', '.place-main'],
+  ['phone', 'main'],
+] as const)('the %s shop screen', (profile, scroller) => {
   it('reloads a nearby shop in place, back at the top with the focus there; opens a nearby post office on the branch screen', async () => {
     const t = await startBasePage();
-    const w = await mountShop(t, screen);
+    const w = await mountShop(t, profile);
     expect(w.find('img[src="http://127.0.0.1:8080/media/promo-9.jpg"]').exists()).toBe(true);
     const content = w.get(scroller).element;
     content.scrollTop = 300;
@@ -62,17 +66,14 @@ describe.each([
 });
 
 describe.each([
-  ['tablet', ShopTablet],
-  ['phone', ShopPhone],
-] as const)('the %s shop screen before its place has arrived', (_, screen) => {
+  ['tablet'],
+  ['phone'],
+] as const)('the %s shop screen before its place has arrived', (profile) => {
   it('says it is loading and shows no placeholder text in the fields', async () => {
     const t = await startBasePage();
     t.services.selected_shop_DataModel.selectedShop = nearby(1, 'S') as unknown as SelectedShop;
     t.remote.expect('getShopBranchInfo');
-    const w = mount(screen, {
-      attachTo: document.body,
-      global: { provide: { [pageContextKey as symbol]: t.page, [i18nKey as symbol]: createI18n({ fetchJson: async () => ({}) }) } },
-    });
+    const w = mount(ShopScreen, onPage(t, profile));
     const call = t.remote.next('getShopBranchInfo');
     await t.settle();
     expect(w.get('[role="status"]').text()).toBe('Loading...');
@@ -91,7 +92,7 @@ describe.each([
 describe('the tablet shop banner', () => {
   it('keeps the Thai name in English and casts its shadows only while shadows are on', async () => {
     const t = await startBasePage();
-    const w = await mountShop(t, ShopTablet);
+    const w = await mountShop(t, 'tablet');
     t.base.toggleLanguageEN();
     await t.settle();
     expect(w.get('h1').text()).toBe('ร้าน 1');
