@@ -62,6 +62,8 @@ const words = {
     lockedOut: 'ลองผิดหลายครั้งเกินไป กรุณารอ 15 นาทีแล้วลองใหม่',
     profile: 'ข้อมูลส่วนตัว',
     birthDate: 'วันเกิด',
+    yes: 'ใช่',
+    logoutQuestion: 'ต้องการออกจากระบบหรือไม่?',
   },
   en: {
     register: 'Register',
@@ -93,6 +95,8 @@ const words = {
     lockedOut: 'Too many wrong tries. Please wait 15 minutes and try again.',
     profile: 'Profile',
     birthDate: 'Birth date',
+    yes: 'Yes',
+    logoutQuestion: 'Confirm Logout?',
   },
 };
 
@@ -244,7 +248,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
 
       const token = (await stored(page, 'sessionToken')) ?? '';
       await press(profile, menu(page).getByRole('button', { name: w.logout, exact: true }));
-      expect(await answerDialog(page, 'Yes')).toContain('Confirm Logout?');
+      expect(await answerDialog(page, w.yes)).toContain(w.logoutQuestion);
       await expect.poll(() => stored(page, 'user'), { timeout: 15_000 }).toBeNull();
       // The server has forgotten the token too.
       const after = await callServer(journey, 'getUserProfile', { userId: 1, sessionToken: token });
@@ -379,7 +383,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       expect(await birthDate.inputValue()).toBe(user.birthday ? '1990-05-17' : '');
 
       await fromMenu(page, profile, w.logout);
-      expect(await answerDialog(page, 'Yes')).toContain('Confirm Logout?');
+      expect(await answerDialog(page, w.yes)).toContain(w.logoutQuestion);
       await expect.poll(() => page.evaluate(() => (window as unknown as { __facebookCalls: { logout: number } }).__facebookCalls.logout), { timeout: 15_000 }).toBe(1);
       expect(await stored(page, 'user')).toBeNull();
       expect(native).toEqual([]);

@@ -121,8 +121,8 @@ describe.each<Profile>(['phone', 'tablet'])('navigation on the %s', (profile) =>
       await onList(page);
       const menu = await openMenu(page, profile);
       await press(profile, menu.getByRole('button', { name: 'ออกจากระบบ', exact: true }));
-      const text = await dialogSays(page, (dialog) => dialog.getByRole('button', { name: 'Yes' }).click());
-      expect(text).toContain('Confirm Logout?');
+      const text = await dialogSays(page, (dialog) => dialog.getByRole('button', { name: 'ใช่', exact: true }).click());
+      expect(text).toContain('ต้องการออกจากระบบหรือไม่?');
       await menuClosed(page);
       await expect.poll(() => page.evaluate(() => localStorage.getItem('userId')), { timeout: 10_000 }).toBeNull();
       await onList(page);

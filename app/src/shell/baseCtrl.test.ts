@@ -179,7 +179,7 @@ describe('confirmLogin and confirmLogout', () => {
     expect(t.base.isAdmin()).toBe(true);
     t.base.confirmLogout();
     const d = t.bridge.lastDialog();
-    expect([d.message, d.title, d.buttons]).toEqual(['Confirm Logout?', 'Logout', 'Yes,No']);
+    expect([d.message, d.title, d.buttons]).toEqual(['ต้องการออกจากระบบหรือไม่?', 'ออกจากระบบ', 'ใช่,ไม่ใช่']);
     d.press(1);
     await t.settle();
     expect(logouts).toEqual(['fb']);

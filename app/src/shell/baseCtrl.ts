@@ -63,16 +63,19 @@ export function routerEvents(router: Router): Pick<BaseDeps, 'onRouteChangeStart
 }
 
 /**
- * Asks "Yes,No" with `message` under the title "Logout"; "Yes" logs out (of Facebook too for a Facebook user),
- * ends the session on the server and here, and goes home.
+ * Asks Yes/No with the logout question (`question`: from the menu, or on the login screen of someone logged in)
+ * in the page's language; "Yes" logs out (of Facebook too for a Facebook user), ends the session on the server and
+ * here, and goes home.
  */
 export function askToLogout(
   services: Pick<Services, 'bridge' | 'userSessionService' | 'facebook'>,
   navigate: Pick<Navigate, 'go'>,
-  message: string,
+  question: 'logout' | 'logoutLoggedIn',
+  locale: Locale,
 ): void {
+  const words = dialogWords[locale];
   services.bridge.confirm(
-    message,
+    words[question],
     (button) => {
       if (button !== 1) return;
       const s = services.userSessionService;
@@ -80,8 +83,8 @@ export function askToLogout(
       s.logout();
       navigate.go('/', 'slide');
     },
-    'Logout',
-    'Yes,No',
+    words.logoutTitle,
+    words.yesNo,
   );
 }
 
@@ -202,7 +205,7 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
         bridge.plainAlert('not Login!');
         return;
       }
-      askToLogout(deps.services, navigate, 'Confirm Logout?');
+      askToLogout(deps.services, navigate, 'logout', deps.i18n.checkEnglishLanguage.value ? 'en' : 'th');
     },
 
     isAdmin: () => session().isTavrinAdmin === 'Y',

@@ -28,9 +28,9 @@ const loginInfo = {
 /** Lets posted answers, the picture conversion and their callbacks run. */
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(store: Record<string, string> = { token_regid: 'push-1' }, settings: Record<string, unknown> = {}) {
+function setup(store: Record<string, string> = { token_regid: 'push-1' }, settings: Record<string, unknown> = {}, connected = true) {
   const bridge = new FakeBridge({ ready: true, deviceInfo: { platform: 'Android' }, store: new Map(Object.entries(store)) });
-  const t = createTestContext({ bridge, msg, settings });
+  const t = createTestContext({ bridge, msg, settings, connected });
   return { ...t, s: loginCtrl(t.ctx), session: t.services.userSessionService };
 }
 
@@ -104,13 +104,22 @@ describe('loginNormal', () => {
     t.remote.verify();
   });
 
+  it('pressed while the connection is down says so at once and sends nothing', () => {
+    const t = setup(undefined, {}, false);
+    t.s.state.username = 'ann';
+    t.s.state.password = 'secret12';
+    t.s.loginNormal();
+    expect(alerts(t)).toEqual([['การเชื่อมต่อกับเซิร์ฟเวอร์ขาดหาย กรุณาลองใหม่อีกครั้ง', 'Alert', 'Ok']]);
+    t.remote.verify();
+  });
+
   it('with someone logged in asks to log out instead, and "Yes" ends the session on the server and goes home', async () => {
     const t = setup({ sessionToken: 'old' });
     t.session.initUserSession();
     t.session.setUserSession('ann', 7, false, 'N', 'N', 'r', 'N');
     t.s.loginNormal();
     const d = t.bridge.lastDialog();
-    expect([d.type, d.message, d.title, d.buttons]).toEqual(['confirm', 'Already Loggedin, Confirm Logout?', 'Logout', 'Yes,No']);
+    expect([d.type, d.message, d.title, d.buttons]).toEqual(['confirm', 'ขณะนี้เข้าสู่ระบบอยู่แล้ว ต้องการออกจากระบบหรือไม่?', 'ออกจากระบบ', 'ใช่,ไม่ใช่']);
     expect(t.remote.calls).toEqual([]);
     t.remote.expect('logout', { reply: { error: '', result: { saveResult: 'ok' } } });
     d.press(1);

@@ -64,7 +64,7 @@ export function loginCtrl(ctx: ScreenContext) {
   /** Someone is logged in already: offer the logout instead of a second login. */
   function alreadyLoggedIn(): boolean {
     if (!session.isLogin()) return false;
-    askToLogout(services, ctx.$navigate, 'Already Loggedin, Confirm Logout?');
+    askToLogout(services, ctx.$navigate, 'logoutLoggedIn', locale());
     return true;
   }
 
@@ -86,6 +86,11 @@ export function loginCtrl(ctx: ScreenContext) {
     const empty = emptyField();
     if (empty) {
       alertText(empty);
+      return;
+    }
+    // A login waits for the connection: pressed while it is down, it would say nothing until the next reconnect.
+    if (!services.globals.remote) {
+      alertText(errorWords('connection_lost', locale()));
       return;
     }
     const request: PasswordLoginArg = services.pushMessageService.setRegIdToJSON({
