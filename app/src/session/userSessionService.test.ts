@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBridge } from '../bridge/fake.ts';
 import { createFakeRemote } from '../rpc/fakeRemote.ts';
-import { createStartGlobals } from '../shell/globals.ts';
-import { createServices } from '../shell/services.ts';
-import { readSettings } from '../settings.ts';
+import { createStartGlobals } from '../rpc/globals.ts';
+import { createServices } from '../services/createServices.ts';
+import { readSettings } from '../../../lib/settings.ts';
 
 /** One run of the application on a device whose storage is `store`. */
 function run(store: Map<string, string>, ready = true) {

@@ -1,6 +1,6 @@
 /** Entry of the tablet profile. */
-import './styles/shell.css';
-import './styles/profile.tablet.css';
+import '../shell/styles/shell.css';
+import '../shell/styles/profile.tablet.css';
 import { startApplication } from './startup.ts';
 // The first screen comes with the page's own code: left to the route, its files would be asked for only once the
 // application has started, a round trip later.

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, nextTick } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { createI18n } from './i18n.ts';
-import { routesFor, screenRoutes } from './routes.ts';
-import { followScreenTitle } from './screenTitle.ts';
+import { createI18n } from '../services/i18n.ts';
+import { screenRoutes } from './routes.ts';
+import { routesFor } from '../shell/routePaths.ts';
+import { followScreenTitle } from '../shell/screenTitle.ts';
 
 import englishFile from '../../public/i18n/bundle/resourceBundle.json' with { type: 'json' };
 import thaiFile from '../../public/i18n/bundle/resourceBundle_th.json' with { type: 'json' };
