@@ -2,6 +2,15 @@
 // other: a circle through a type still ties the two modules together for whoever changes one of them.
 const screenFolders = '^app/src/(discovery|place|account|admin|track)/';
 const libraryFolders = '^app/src/(shell|widgets|bridge|rpc|session|services)/';
+// The library folders from the bottom up: each imports only those before it, so no two point at each other.
+const libraryLayers = ['bridge', 'rpc', 'session', 'services', 'widgets', 'shell'];
+const layerRules = libraryLayers.slice(0, -1).map((folder, i) => ({
+  name: `${folder}-imports-only-below`,
+  comment: `The library folders stack ${libraryLayers.join(' < ')}; ${folder}/ imports none above it.`,
+  severity: 'error',
+  from: { path: `^app/src/${folder}/` },
+  to: { path: `^app/src/(${libraryLayers.slice(i + 1).join('|')})/` },
+}));
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -20,6 +29,7 @@ module.exports = {
       from: { path: libraryFolders },
       to: { path: screenFolders },
     },
+    ...layerRules,
     {
       name: 'composition-root-on-top',
       comment: 'app/src/main/ (entry files, start-up, service wiring, route table) imports everything; nothing imports it.',
