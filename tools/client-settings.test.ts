@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../app/src/settings.ts';
+import { readSettings } from '../lib/settings.ts';
 import { clientSettingsScript } from './client-settings.ts';
 
 describe('the shipped settings.js', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPictureUrl } from './pictureUrl.ts';
-import { readSettings } from './settings.ts';
+import { readSettings } from '../../lib/settings.ts';
 
 describe('pictureUrl', () => {
   // The page comes from one origin, the server and its media from others.

@@ -3,7 +3,7 @@
  * ("/media/u/photos/….jpg", "/images/shoptype-S.png") or as bare file names on the media server ("sharemap.png");
  * the page may run from another origin or inside a packaged web view, so neither can be used as it comes.
  */
-import type { AppSettings } from './settings.ts';
+import type { AppSettings } from '../../lib/settings.ts';
 
 /** Resolves one picture address; '' for an absent address or one that is not a picture address. */
 export type PictureUrl = (address: string | null | undefined) => string;

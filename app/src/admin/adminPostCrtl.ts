@@ -11,10 +11,10 @@ import { computed, reactive } from 'vue';
 import type { Landmark, ShopLocationArg, ShopTypeEntry } from '@lib/api/index.ts';
 import { EDITED_TEXTS, type EditedText } from '@lib/api/placeEditRule.ts';
 import type { CameraOptions, DevicePosition } from '../bridge/bridge.ts';
-import { CAPTURE_OPTIONS } from '../place/gallery/captureService.ts';
+import { CAPTURE_OPTIONS } from '../services/captureService.ts';
 import { whileOnScreen, type ScreenContext } from '../shell/screen.ts';
-import type { Locale } from '../shell/i18n.ts';
-import { errorWords } from '../account/errorWords.ts';
+import type { Locale } from '../services/i18n.ts';
+import { errorWords } from '../services/errorWords.ts';
 
 export type EditorMode = 'update' | 'add';
 

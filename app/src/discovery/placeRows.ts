@@ -3,9 +3,9 @@
  * the recommended list and the place screens' nearby lists share these.
  */
 import type { PlaceSummary } from '@lib/api/index.ts';
-import { pickThEnText } from '../shell/i18n.ts';
+import { pickThEnText } from '../services/i18n.ts';
 import type { BaseController, ScreenContext } from '../shell/screen.ts';
-import type { SelectedShop } from './models.ts';
+import type { SelectedShop } from '../services/models.ts';
 
 export const GOLD_STAR = 'images/star_gold_16.png';
 export const WHITE_STAR = 'images/star_white_16.png';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStartGlobals, type StartGlobals } from '../shell/globals.ts';
+import { createStartGlobals, type StartGlobals } from './globals.ts';
 import { RECONNECT_DELAY_MS, startConnection, type Endpoint, type Stream } from './connection.ts';
 import type { Remote } from './rpcService.ts';
 

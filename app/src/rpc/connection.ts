@@ -6,7 +6,7 @@
  */
 import { DnodeSession } from '@lib/dnode/index.ts';
 import type { Remote } from './rpcService.ts';
-import type { StartGlobals } from '../shell/globals.ts';
+import type { StartGlobals } from './globals.ts';
 
 export const RECONNECT_DELAY_MS = 50000;
 

@@ -3,7 +3,6 @@
  * the sender id, the deferral to device-ready, the emulator flag and a log line, so a test hands in fakes for each.
  */
 import type { DeviceBridge } from '../bridge/bridge.ts';
-import type { WebPushEnvironment } from './pushWeb.ts';
 
 /** Defers a function to device-ready; calls made before it run in order once it fires, later calls at once. */
 export type WhenDeviceReady = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
@@ -31,6 +30,14 @@ export interface PushDeps {
 }
 
 /** Storage key of the push token (GCM registration id or APNS device token); survives logout. */
+/** What the manager needs of the browser; the application's comes from `browserWebPush`. */
+export interface WebPushEnvironment {
+  permission(): NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  /** Registers the service worker and answers its subscription, made when there is none yet. */
+  subscribe(): Promise<PushSubscriptionJSON>;
+}
+
 export const TOKEN_KEY = 'token_regid';
 
 export function isRecord(v: unknown): v is Record<string, unknown> {

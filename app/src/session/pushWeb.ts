@@ -3,15 +3,7 @@
  * user turns a notification switch on; the subscription is then kept as this device's push token.
  */
 import { errorText } from '../errorText.ts';
-import { TOKEN_KEY } from './pushTypes.ts';
-
-/** What the manager needs of the browser; the application's comes from `browserWebPush`. */
-export interface WebPushEnvironment {
-  permission(): NotificationPermission;
-  requestPermission(): Promise<NotificationPermission>;
-  /** Registers the service worker and answers its subscription, made when there is none yet. */
-  subscribe(): Promise<PushSubscriptionJSON>;
-}
+import { TOKEN_KEY, type WebPushEnvironment } from './pushTypes.ts';
 
 /** The service worker that shows the notifications; served from the site's root so its scope is the whole app. */
 export const PUSH_WORKER_PATH = '/push-sw.js';

@@ -1,20 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBridge } from '../bridge/fake.ts';
+import { createWhenDeviceReady } from '../bridge/deviceReady.ts';
 import { createFakeRemote } from '../rpc/fakeRemote.ts';
-import { createStartGlobals } from '../shell/globals.ts';
-import { createServices } from '../shell/services.ts';
-import { readSettings } from '../settings.ts';
+import { createRpcService, type RpcService } from '../rpc/rpcService.ts';
+import { createUserSessionService } from './userSessionService.ts';
 
 /** One run of the application on a device whose storage is `store`. */
 function run(store: Map<string, string>, ready = true) {
   const bridge = new FakeBridge({ store, ready });
   const fake = createFakeRemote();
-  const globals = createStartGlobals();
-  globals.remote = fake.remote;
   const logs: string[] = [];
-  const services = createServices(bridge, readSettings({}, 'http://127.0.0.1:8080'), { globals, log: (l) => logs.push(l) });
-  const session = services.userSessionService;
-  return { bridge, fake, session, logs, rpc: services.rpcService };
+  const log = (line: string): void => void logs.push(line);
+  // The session and the RPC service know each other: the session's token rides on every call, and a refused token
+  // ends the session.
+  const rpc: RpcService = createRpcService({
+    remote: () => fake.remote,
+    sessionToken: () => session.sessionToken,
+    onTokenRefused: (token) => session.sessionRefused(token),
+    log,
+  });
+  const session = createUserSessionService({ bridge, rpc: () => rpc, whenDeviceReady: createWhenDeviceReady(bridge), log });
+  return { bridge, fake, session, logs, rpc };
 }
 
 const registerRequest = {

@@ -10,7 +10,7 @@ import { reactive } from 'vue';
 import type { ArgOf, Callback, Flag, ResultOf } from '@lib/api/index.ts';
 import type { DeviceBridge } from '../bridge/bridge.ts';
 import type { RpcService } from '../rpc/rpcService.ts';
-import type { WhenDeviceReady } from '../shell/deviceReady.ts';
+import type { WhenDeviceReady } from '../bridge/deviceReady.ts';
 import { errorText } from '../errorText.ts';
 
 /** The pending registration: the `register` request without its password. */

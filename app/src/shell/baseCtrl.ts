@@ -6,13 +6,13 @@
 import { markRaw, reactive } from 'vue';
 import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
 import type { LaunchTarget } from '../bridge/bridge.ts';
-import type { I18n, Locale } from './i18n.ts';
-import { dialogWords } from './dialogWords.ts';
+import type { I18n, Locale } from '../services/i18n.ts';
+import { dialogWords } from '../services/dialogWords.ts';
 import type { Navigate } from './navigate.ts';
 import type { BaseController, MenuStatus } from './screen.ts';
-import type { Services } from './services.ts';
+import type { Services } from '../services/createServices.ts';
 import { errorText } from '../errorText.ts';
-import { pushRefusalTexts } from '../session/pushTexts.ts';
+import { pushRefusalTexts } from './pushTexts.ts';
 
 /** Drop shadows wait this long after a screen has loaded, so they are not drawn while it slides in. */
 export const SHADOW_DELAY_MS = 751;

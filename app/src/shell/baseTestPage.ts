@@ -8,13 +8,13 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent, nextTick } from 'vue';
 import { FakeBridge } from '../bridge/fake.ts';
 import { createFakeRemote, type FakeRemote } from '../rpc/fakeRemote.ts';
-import { readSettings } from '../settings.ts';
+import { readSettings } from '../../../lib/settings.ts';
 import { createBaseCtrl, routerEvents, type BaseCtrl } from './baseCtrl.ts';
-import { createStartGlobals } from './globals.ts';
-import { createI18n } from './i18n.ts';
+import { createStartGlobals } from '../rpc/globals.ts';
+import { createI18n } from '../services/i18n.ts';
 import { createNavigate, type Navigate } from './navigate.ts';
 import type { PageContext } from './screen.ts';
-import { createServices, type Services } from './services.ts';
+import { createServices, type Services } from '../services/createServices.ts';
 
 /** Bundles small enough to read in a test. */
 export const thaiTexts = { menu_find_shop: 'ค้นหา', menu_section_main: 'เมนูหลัก', menu_section_admin: 'เจ้าหน้าที่ไปรษณีย์' };

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { createNavigate, SLIDE_CLASS, type Navigate } from './navigate.ts';
-import { routesFor, type ScreenRoute } from './routes.ts';
+import { routesFor, type ScreenRoute } from './routePaths.ts';
 
 const screen = (name: string) => () => Promise.resolve(defineComponent({ name, render: () => null }));
-const table: ScreenRoute[] = ['/', '/branch', '/branch_service', '/shop', '/linkfail'].map((path) => ({
+const table: ScreenRoute[] = (['/', '/branch', '/branch_service', '/shop', '/linkfail'] as const).map((path) => ({
   path,
   template: path === '/' ? 'searchshop' : path.slice(1),
   title: `lbl_title_${path.slice(1)}`,
@@ -89,6 +89,7 @@ describe('$navigate over the route table', () => {
   it('shows the fallback page for an unknown path, keeps the asked path, and back returns before it', async () => {
     nav.go('/branch');
     await settle();
+    // @ts-expect-error: a path the table does not have, as a stale link could ask for
     nav.go('/nowhere');
     await settle();
     expect(shown()).toBe('/linkfail');

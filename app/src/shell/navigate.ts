@@ -3,11 +3,12 @@
  * paths passed to `go` (the router's own history is not used) and offers `back`.
  */
 import { reactive } from 'vue';
+import type { RoutePath } from './routePaths.ts';
 
 export const SLIDE_CLASS = 'view-animate-slide';
 
 /** The start screen. It is set directly at start-up and never on the history, so an empty history means this one. */
-export const HOME_PATH = '/';
+export const HOME_PATH: RoutePath = '/';
 
 export interface NavigateState {
   /** Style class of the view area: 'view-animate-slide' or empty. */
@@ -24,9 +25,9 @@ export type NavigateMove = 'go' | 'back';
 export interface Navigate {
   readonly state: NavigateState;
   /** Paths passed to `go`, oldest first; never cleared during a run. */
-  readonly history: readonly string[];
+  readonly history: readonly RoutePath[];
   /** Shows the screen of `path`; 'slide' animates, anything else switches at once. */
-  go(path: string, animation?: string): void;
+  go(path: RoutePath, animation?: string): void;
   /** Returns to the previous path of the history; with none before it, to the start screen '/'. */
   back(): void;
   /**
@@ -59,13 +60,13 @@ export interface HandedRecords {
 }
 
 interface Entry {
-  path: string;
+  path: RoutePath;
   records: unknown;
 }
 
 export function createNavigate(deps: NavigateDeps): Navigate {
   const post = deps.post ?? ((fn: () => void) => void setTimeout(fn, 0));
-  const history: string[] = [];
+  const history: RoutePath[] = [];
   const entries: Entry[] = [];
   // Entries that browsing back has left, newest last: Forward returns to them.
   const left: Entry[] = [];

@@ -5,9 +5,9 @@
  */
 import { inject, onUnmounted, type InjectionKey } from 'vue';
 import type { DeviceBridge } from '../bridge/bridge.ts';
-import type { AppSettings } from '../settings.ts';
+import type { AppSettings } from '../../../lib/settings.ts';
 import type { Navigate } from './navigate.ts';
-import type { Log, Services } from './services.ts';
+import type { Log, Services } from '../services/createServices.ts';
 import { errorText } from '../errorText.ts';
 
 export type MenuStatus = 'menuClosed' | 'menuOpened';

@@ -5,11 +5,11 @@
 import { reactive } from 'vue';
 import { FakeBridge, type FakeBridgeOptions } from '../bridge/fake.ts';
 import { createFakeRemote, type FakeRemote } from '../rpc/fakeRemote.ts';
-import { readSettings, type AppSettings } from '../settings.ts';
-import { createStartGlobals } from './globals.ts';
+import { readSettings, type AppSettings } from '../../../lib/settings.ts';
+import { createStartGlobals } from '../rpc/globals.ts';
 import { createNavigate, type Navigate } from './navigate.ts';
 import { createScreenScope, type BaseController, type PageContext, type ScreenContext } from './screen.ts';
-import { createServices, type Services } from './services.ts';
+import { createServices, type Services } from '../services/createServices.ts';
 
 export interface TestBase extends BaseController {
   /** The flags `confirmLogin` was called with, in order. */

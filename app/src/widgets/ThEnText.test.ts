@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createI18n, i18nKey } from '../shell/i18n.ts';
+import { createI18n, i18nKey } from '../services/i18n.ts';
 import ThEnText from './ThEnText.vue';
 
 async function shown(props: Record<string, unknown>, language: 'th' | 'en') {

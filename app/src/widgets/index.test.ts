@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { FakeBridge } from '../bridge/fake.ts';
-import { createI18n, i18nKey } from '../shell/i18n.ts';
+import { createI18n, i18nKey } from '../services/i18n.ts';
 import { installWidgets } from './index.ts';
 import PlaceFixture from './fixtures/PlaceFixture.vue';
 

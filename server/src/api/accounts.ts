@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { LoginInfo, UserProfile } from '../../../lib/api/records.ts';
 import { ApiError, defineMethod, parseArgument, type MethodContext, type MethodDef } from '../rpc/registry.ts';
-import type { ServerDeps } from './index.ts';
+import type { ServerDeps } from './types.ts';
 import { callerId, decoded, email, encoded, flag, id, language, multilineText, newPassword, picture, pushFields, text } from './fields.ts';
 import { requireSelf } from '../auth/access.ts';
 import {

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.ts';
 import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
-import type { ServerDeps } from './index.ts';
+import type { ServerDeps } from './types.ts';
 import { callerId, id, line, multilineText, picture, text } from './fields.ts';
 import { requireAdmin } from '../auth/access.ts';
 import { pictureStore, type PictureUpload } from '../media/pictures.ts';

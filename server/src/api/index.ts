@@ -1,7 +1,5 @@
-import type { Logger } from 'pino';
-import type { Db } from '../db/database.ts';
-import type { Settings } from '../settings.ts';
 import type { MethodDef } from '../rpc/registry.ts';
+import type { ServerDeps } from './types.ts';
 import { accountMethods } from './accounts.ts';
 import { adminMethods } from './admin.ts';
 import { photoMethods } from './photos.ts';
@@ -11,13 +9,6 @@ import { registrationMethods } from './registration.ts';
 import { reviewMethods } from './reviews.ts';
 import { socialMethods } from './social.ts';
 import { trackingMethods } from './tracking.ts';
-
-/** What the domain modules are built from. */
-export interface ServerDeps {
-  db: Db;
-  settings: Settings;
-  log: Logger;
-}
 
 /** Every method the server announces, one line per domain module. */
 export function allMethods(deps: ServerDeps): MethodDef[] {

@@ -5,7 +5,7 @@ import { PAGE_SIZE, placesRepository, type PlaceRow, type PlaceSummary, type Sea
 import { promotionsOf } from '../db/promotions.ts';
 import { ApiError, defineMethod, defineNoArgMethod, type MethodDef } from '../rpc/registry.ts';
 import { id, line } from './fields.ts';
-import type { ServerDeps } from './index.ts';
+import type { ServerDeps } from './types.ts';
 
 /** Nearby search: how far and how many. */
 export const NEARBY = { km: 30, count: 20 } as const;

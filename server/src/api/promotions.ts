@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { couponsOf, promotionsOf } from '../db/promotions.ts';
 import { ApiError, defineMethod, defineNoArgMethod, type MethodDef } from '../rpc/registry.ts';
 import { id } from './fields.ts';
-import type { ServerDeps } from './index.ts';
+import type { ServerDeps } from './types.ts';
 
 /** A place's `shopId`; without one (no place chosen) every item is answered. */
 const optionalShop = z

@@ -7,7 +7,7 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { ApiError, defineMethod, type MethodContext, type MethodDef } from '../rpc/registry.ts';
-import type { ServerDeps } from './index.ts';
+import type { ServerDeps } from './types.ts';
 import { email, encoded, language, line, newPassword, pushFields, text } from './fields.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { clientNetwork, RateBudget, spend, type RateBudgetOptions } from '../auth/rateLimit.ts';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
-import type { ServerDeps } from './index.ts';
+import type { ServerDeps } from './types.ts';
 import { callerId, id, multilineText, picture, score } from './fields.ts';
 import { requireSelf } from '../auth/access.ts';
 import { pictureStore, uploadsOf } from '../media/pictures.ts';

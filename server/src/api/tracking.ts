@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { trackEvents } from '../db/tracking.ts';
 import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
-import type { ServerDeps } from './index.ts';
+import type { ServerDeps } from './types.ts';
 import { line } from './fields.ts';
 
 /** '2026-12-23 14:05' → '23/12/2026 14:05', with the Buddhist-era year for Thai. */

@@ -6,32 +6,14 @@ import { distanceKm, nearestInTree, type GeoPoint } from './nearestWalk.ts';
 import { officeIdOfPostCode } from './placeEdits.ts';
 import { likePattern, searchPlaceIds, type SearchFilter } from './placeSearch.ts';
 import { SearchThreads } from './searchThreads.ts';
+import type { PlaceSummary } from './placeSummary.ts';
 
 export { HIGH_RATE, RECENT_DAYS, type SearchFilter } from './placeSearch.ts';
 export { distanceKm, type GeoPoint } from './nearestWalk.ts';
+export type { PlaceSummary } from './placeSummary.ts';
 
 /** Rows of one page of a search. */
 export const PAGE_SIZE = 10;
-
-/** A place as lists show it (an entry of `shopResults`). */
-export interface PlaceSummary {
-  shopId: number;
-  shopType: string;
-  shopTypeImage: string;
-  placeName: string;
-  placeNameEng: string;
-  branchAddr: string;
-  branchAddrEng: string;
-  addr: string;
-  addrEng: string;
-  branchRating: number;
-  rating: number;
-  hasPromotion: 'Y' | 'N';
-  geolocation: GeoPoint;
-  tels: string[];
-  postCode: string;
-  provinceCode: string;
-}
 
 /** A summary row as the raw statement answers it: the columns of `SUMMARY_COLUMNS`, in their order. */
 type SummaryRow = [

@@ -6,7 +6,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { SearchFilter } from './placeSearch.ts';
-import type { PlaceSummary } from './places.ts';
+import type { PlaceSummary } from './placeSummary.ts';
 
 export interface SearchJob {
   id: number;

@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readSettings as readClientSettings } from '../../../app/src/settings.ts';
+import { readSettings as readClientSettings } from '../../../lib/settings.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { contentSecurityPolicy, inlineScriptHashes, nonPagePolicy, sourceOf } from './securityHeaders.ts';
 

@@ -5,7 +5,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
-import { readSettings as readClientSettings, type AppSettings } from '../../../app/src/settings.ts';
+import { readSettings as readClientSettings, type AppSettings } from '../../../lib/settings.ts';
 import type { Settings } from '../settings.ts';
 import { clientSettingsFile } from './client.ts';
 

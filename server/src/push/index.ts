@@ -11,7 +11,7 @@ import { createApnsSender } from './apns.ts';
 import { createFcmSender, serviceAccountSchema } from './fcm.ts';
 import { sweepNotifications } from './outbox.ts';
 import type { PushPlatform, PushSender } from './types.ts';
-import type { PushThreadData, PushThreadMessage } from './thread.ts';
+import type { PushThreadData, PushThreadMessage } from './threadMessages.ts';
 import { DEFAULT_WEB_PUSH_ORIGINS, createWebPushSender } from './webPush.ts';
 
 /** How long a claim holds its rows: well past the longest send (15 s) of a batch's slowest lane. */

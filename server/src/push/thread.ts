@@ -8,19 +8,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { pino } from 'pino';
 import { openDatabase } from '../db/database.ts';
 import { redaction } from '../log.ts';
-import type { PushSettings } from '../settings.ts';
 import { pushSenders } from './index.ts';
 import { createPushWorker } from './worker.ts';
-
-export interface PushThreadData {
-  dbFile: string;
-  settings: PushSettings;
-  logLevel: string;
-  leaseMs: number;
-}
-
-/** What the thread posts to its parent. */
-export type PushThreadMessage = { log: string } | { stopped: true };
+import type { PushThreadData, PushThreadMessage } from './threadMessages.ts';
 
 const port = parentPort;
 if (!port) throw new Error('the push thread runs only as a worker thread');

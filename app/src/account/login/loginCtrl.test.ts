@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FacebookPlugin } from '../../bridge/bridge.ts';
 import { FakeBridge } from '../../bridge/fake.ts';
 import { createTestContext } from '../../shell/testContext.ts';
-import { errorWords } from '../errorWords.ts';
-import { encodePassword } from '../utilService.ts';
+import { errorWords } from '../../services/errorWords.ts';
+import { encodePassword } from '../../services/utilService.ts';
 import { loginCtrl, loginTexts } from './loginCtrl.ts';
 
 const msg = {

@@ -6,10 +6,10 @@
 import { reactive } from 'vue';
 import type { Envelope, FacebookLoginArg, LoginInfo, PasswordLoginArg } from '@lib/api/index.ts';
 import { askToLogout } from '../../shell/baseCtrl.ts';
-import type { Locale } from '../../shell/i18n.ts';
+import type { Locale } from '../../services/i18n.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { errorText } from '../../errorText.ts';
-import { errorWords } from '../errorWords.ts';
+import { errorWords } from '../../services/errorWords.ts';
 
 /** The server's error text for an unknown user name, shown with the bundle's words for it. */
 export const NO_USER_ERROR = 'This user is not Exist.';

@@ -4,7 +4,7 @@ import englishFile from '../../../public/i18n/bundle/resourceBundle.json' with {
 import thaiFile from '../../../public/i18n/bundle/resourceBundle_th.json' with { type: 'json' };
 import { createTestContext } from '../../shell/testContext.ts';
 import { FOLLOWER_OFFERS, FOLLOWING_OFFERS, followCtrl, followingCtrl, type FollowOffer } from './followCtrl.ts';
-import { socialWords } from '../socialWords.ts';
+import { socialWords } from '../../services/socialWords.ts';
 
 const msg = {
   lbl_alert: 'Alert',

@@ -5,10 +5,10 @@
  */
 import { reactive } from 'vue';
 import type { FollowerEntry, FollowingEntry } from '@lib/api/index.ts';
-import type { UserProfileService } from '../userProfileService.ts';
+import type { UserProfileService } from '../../services/userProfileService.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { alertRefusal } from '../errorWords.ts';
-import type { SocialWords } from '../socialWords.ts';
+import { alertRefusal } from '../../services/errorWords.ts';
+import type { SocialWords } from '../../services/socialWords.ts';
 
 type FollowAction = 'confirmFollowerUser' | 'blockFollowerUser' | 'deleteFollowUser' | 'leaveFollowingUser' | 'deleteFollowingUser';
 

@@ -2,7 +2,7 @@
  * The words of the user's own screens that the bundles do not hold: names for pictures and controls that only a
  * screen reader says, and the empty-list lines. The headers and buttons keep their fixed English texts.
  */
-import type { Locale } from '../../shell/i18n.ts';
+import type { Locale } from '../../services/i18n.ts';
 
 export const mineTexts = {
   en: {

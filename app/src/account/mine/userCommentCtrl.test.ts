@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Review } from '@lib/api/index.ts';
 import { createTestContext } from '../../shell/testContext.ts';
-import { CAPTURE_OPTIONS } from '../../place/gallery/captureService.ts';
+import { CAPTURE_OPTIONS } from '../../services/captureService.ts';
 import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
 import { userCommentCtrl } from './userCommentCtrl.ts';
 

@@ -5,10 +5,10 @@
 import { computed, reactive } from 'vue';
 import type { CommentImage, EditedReviewArg, Review } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { CAPTURE_OPTIONS } from '../../place/gallery/captureService.ts';
+import { CAPTURE_OPTIONS } from '../../services/captureService.ts';
 import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
-import { alertRefusal } from '../errorWords.ts';
-import { askYesNo, socialWordsOf, type DeleteQuestion } from '../socialWords.ts';
+import { alertRefusal } from '../../services/errorWords.ts';
+import { askYesNo, socialWordsOf, type DeleteQuestion } from '../../services/socialWords.ts';
 
 /** The review being edited: a full copy of the listed record, with the pictures to add and the ones removed. */
 export type EditedReview = EditedReviewArg & { [field: string]: unknown };

@@ -6,8 +6,8 @@
 import { reactive } from 'vue';
 import type { Photo } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { alertRefusal } from '../errorWords.ts';
-import { askYesNo, socialWordsOf } from '../socialWords.ts';
+import { alertRefusal } from '../../services/errorWords.ts';
+import { askYesNo, socialWordsOf } from '../../services/socialWords.ts';
 
 /** The wait after the screen opens before the list is asked for. */
 export const PHOTO_LIST_DELAY_MS = 1000;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Envelope } from '@lib/api/index.ts';
 import { createTestContext, type TestContext } from '../../shell/testContext.ts';
-import { decodePassword } from '../utilService.ts';
-import { errorWords } from '../errorWords.ts';
+import { decodePassword } from '../../services/utilService.ts';
+import { errorWords } from '../../services/errorWords.ts';
 import { changePasswordCtrl } from './changePasswordCtrl.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

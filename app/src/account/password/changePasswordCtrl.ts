@@ -6,9 +6,9 @@
 import { computed, reactive } from 'vue';
 import type { ArgOf } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import type { Locale } from '../../shell/i18n.ts';
-import { errorWords } from '../errorWords.ts';
-import { socialWordsOf } from '../socialWords.ts';
+import type { Locale } from '../../services/i18n.ts';
+import { errorWords } from '../../services/errorWords.ts';
+import { socialWordsOf } from '../../services/socialWords.ts';
 import { passwordTooShort } from '@lib/api/passwordRule.ts';
 
 const words = {

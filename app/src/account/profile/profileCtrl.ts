@@ -6,11 +6,12 @@
 import { computed, reactive } from 'vue';
 import type { UserProfile } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import type { Locale } from '../../shell/i18n.ts';
+import type { Locale } from '../../services/i18n.ts';
 import { dateFieldValue } from '../../widgets/datePicker.ts';
-import { errorWords } from '../errorWords.ts';
-import { socialWordsOf, type SocialWords } from '../socialWords.ts';
+import { errorWords } from '../../services/errorWords.ts';
+import { socialWordsOf, type SocialWords } from '../../services/socialWords.ts';
 import type { IconName } from '../../shell/toolbars/icons.ts';
+import type { RoutePath } from '../../shell/routePaths.ts';
 
 /** The profile as the screen shows and sends it: the server's record with the edits, and a new photo if taken. */
 export type EditedProfile = Partial<UserProfile> & { userImage?: string; [field: string]: unknown };
@@ -33,7 +34,7 @@ export const COUNT_BOXES = [
   { title: 'countPhoto', icon: 'camera', count: 'numImage', path: '/user_image' },
   { title: 'countFollower', icon: 'follower', count: 'numFollower', path: '/follow' },
   { title: 'countFollowing', icon: 'following', count: 'numFollowing', path: '/following' },
-] as const satisfies readonly { title: keyof SocialWords; icon: IconName; count: keyof UserProfile; path: string }[];
+] as const satisfies readonly { title: keyof SocialWords; icon: IconName; count: keyof UserProfile; path: RoutePath }[];
 
 const words = {
   en: {
@@ -178,7 +179,7 @@ export function profileCtrl(ctx: ScreenContext) {
     );
   }
 
-  function openCountBox(path: string): void {
+  function openCountBox(path: RoutePath): void {
     ctx.$navigate.go(path, 'slide');
   }
 

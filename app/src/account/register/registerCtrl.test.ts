@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBridge } from '../../bridge/fake.ts';
 import { createTestContext } from '../../shell/testContext.ts';
-import { encodePassword } from '../utilService.ts';
+import { encodePassword } from '../../services/utilService.ts';
 import { registerCtrl } from './registerCtrl.ts';
 
 const msg = {

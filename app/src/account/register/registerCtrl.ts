@@ -8,10 +8,10 @@
  */
 import { computed, reactive, ref } from 'vue';
 import type { Envelope, RegisterArg } from '@lib/api/index.ts';
-import type { Locale } from '../../shell/i18n.ts';
+import type { Locale } from '../../services/i18n.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { errorText } from '../../errorText.ts';
-import { errorWords } from '../errorWords.ts';
+import { errorWords } from '../../services/errorWords.ts';
 import { EMAIL_ADDRESS } from '@lib/api/emailRule.ts';
 import { passwordTooShort } from '@lib/api/passwordRule.ts';
 import { registerTexts } from './registerTexts.ts';

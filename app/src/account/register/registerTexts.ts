@@ -1,5 +1,5 @@
 /** The registration screen's own texts, in both languages (the bundles hold none for this screen). */
-import type { Locale } from '../../shell/i18n.ts';
+import type { Locale } from '../../services/i18n.ts';
 import { MIN_PASSWORD_CHARS } from '@lib/api/passwordRule.ts';
 
 const en = {

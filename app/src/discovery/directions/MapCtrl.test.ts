@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../shell/testContext.ts';
-import { createFakeMaps, type FakeMaps } from '../maps/fakeMaps.ts';
+import { createFakeMaps, type FakeMaps } from '../../services/maps/fakeMaps.ts';
 import { MapCtrl, ROUTE_MAP_END, ROUTE_MAP_OPTIONS, SMILE_MARKER } from './MapCtrl.ts';
 
 const msg = { call_geolocation_error: 'error Call Geolocation!' };

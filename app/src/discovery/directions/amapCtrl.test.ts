@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { FacebookPlugin } from '../../bridge/bridge.ts';
 import { createTestContext, type TestContext } from '../../shell/testContext.ts';
-import { createFakeMaps, fakeRoute, type FakeMaps } from '../maps/fakeMaps.ts';
-import { MAPS_NOT_AVAILABLE } from '../maps/screenMap.ts';
+import { createFakeMaps, fakeRoute, type FakeMaps } from '../../services/maps/fakeMaps.ts';
+import { MAPS_NOT_AVAILABLE } from '../screenMap.ts';
 import { AMAP_OPTIONS, amapCtrl, FALLBACK_START, FIRST_ROUTE_DELAY_MS, FLAG_MARKER } from './amapCtrl.ts';
 
 const msg = {

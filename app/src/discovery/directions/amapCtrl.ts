@@ -7,10 +7,10 @@ import { computed, reactive } from 'vue';
 import type { LatLng } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { alertPositionFailed } from '../geolocation.ts';
-import { createDirectionEvents } from '../maps/directionPanel.ts';
-import type { MapOptions, TravelMode } from '../maps/maps.ts';
-import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
+import { alertPositionFailed } from '../positionAlert.ts';
+import { createDirectionEvents } from '../../services/maps/directionPanel.ts';
+import type { MapOptions, TravelMode } from '../../services/maps/maps.ts';
+import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../screenMap.ts';
 import { drawRoute } from './drawRoute.ts';
 
 /** Where the map starts, and where a route starts when the device position cannot be had. */

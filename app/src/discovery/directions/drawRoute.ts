@@ -1,8 +1,8 @@
 /** The route as both direction screens draw it: only the end marked, with the screen's own picture. */
 import type { LatLng } from '@lib/api/index.ts';
-import type { GeolocationService } from '../geolocation.ts';
-import type { DirectionEvents } from '../maps/directionPanel.ts';
-import type { MapView, TravelMode } from '../maps/maps.ts';
+import type { GeolocationService } from '../../services/geolocation.ts';
+import type { DirectionEvents } from '../../services/maps/directionPanel.ts';
+import type { MapView, TravelMode } from '../../services/maps/maps.ts';
 
 export interface RouteToDraw {
   start: LatLng;

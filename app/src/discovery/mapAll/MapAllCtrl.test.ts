@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PlaceSummary } from '@lib/api/index.ts';
 import { createTestContext, type TestContext } from '../../shell/testContext.ts';
-import { createFakeMaps, type FakeMaps } from '../maps/fakeMaps.ts';
-import { MAPS_NOT_AVAILABLE } from '../maps/screenMap.ts';
+import { createFakeMaps, type FakeMaps } from '../../services/maps/fakeMaps.ts';
+import { MAPS_NOT_AVAILABLE } from '../screenMap.ts';
 import { BLUE_SIGN, MAP_ALL_OPTIONS, MapAllCtrl, NOT_FOUND, PINK_SIGN } from './MapAllCtrl.ts';
 
 const msg = { call_geolocation_error: 'error Call Geolocation!', lbl_location_phone: 'Phone:' };

@@ -16,10 +16,10 @@ import type {
 } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { alertPositionFailed } from '../geolocation.ts';
+import { alertPositionFailed } from '../positionAlert.ts';
 import { shownPlaceName } from '../placeRows.ts';
-import type { InfoWindow, MapOptions, MapView, Marker } from '../maps/maps.ts';
-import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../maps/screenMap.ts';
+import type { InfoWindow, MapOptions, MapView, Marker } from '../../services/maps/maps.ts';
+import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../screenMap.ts';
 import {
   fetchSearchLists,
   offerLoginForBookmarks,

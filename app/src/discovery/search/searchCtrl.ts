@@ -15,8 +15,8 @@ import type {
   SearchShopArg,
 } from '@lib/api/index.ts';
 import { alertMessage, whileOnScreen, type ScreenContext, type WhileOnScreen } from '../../shell/screen.ts';
-import type { Log, Services } from '../../shell/services.ts';
-import { alertPositionFailed } from '../geolocation.ts';
+import type { Log, Services } from '../../services/createServices.ts';
+import { alertPositionFailed } from '../positionAlert.ts';
 import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.ts';
 import { errorText } from '../../errorText.ts';
 

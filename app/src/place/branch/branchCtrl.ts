@@ -5,7 +5,8 @@
  */
 import type { PostalService } from '@lib/api/index.ts';
 import { alertMessage, type ScreenContext } from '../../shell/screen.ts';
-import type { SelectedPostService } from '../../discovery/models.ts';
+import type { RoutePath } from '../../shell/routePaths.ts';
+import type { SelectedPostService } from '../../services/models.ts';
 import { placeDetail, webLink } from '../shop/placeDetail.ts';
 
 export function branchCtrl(ctx: ScreenContext) {
@@ -31,7 +32,7 @@ export function branchCtrl(ctx: ScreenContext) {
   }
 
   /** Makes the entry the selected postal service, then opens `route`. */
-  function navigateTo(route: string, entry: PostalService): void {
+  function navigateTo(route: RoutePath, entry: PostalService): void {
     // The whole entry as the server sent it.
     services.postService_DataModel.postService = entry as unknown as SelectedPostService;
     ctx.$navigate.go(route, 'slide');

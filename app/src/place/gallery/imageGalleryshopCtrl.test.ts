@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Photo } from '@lib/api/index.ts';
 import { createTestContext } from '../../shell/testContext.ts';
-import type { SelectedShop } from '../../discovery/models.ts';
+import type { SelectedShop } from '../../services/models.ts';
 import { nearby } from '../shop/placeTestKit.ts';
 import { imageGalleryshopCtrl } from './imageGalleryshopCtrl.ts';
 

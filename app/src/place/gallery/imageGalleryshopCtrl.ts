@@ -6,9 +6,9 @@
 import { reactive } from 'vue';
 import type { NewPhotoArg, Photo } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { CAPTURE_OPTIONS } from './captureService.ts';
+import { CAPTURE_OPTIONS } from '../../services/captureService.ts';
 import { sharePlace } from '../shop/placeDetail.ts';
-import { alertRefusal } from '../../account/errorWords.ts';
+import { alertRefusal } from '../../services/errorWords.ts';
 
 export function imageGalleryshopCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;

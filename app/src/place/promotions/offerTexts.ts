@@ -1,5 +1,5 @@
 /** The words beside a promotion's or coupon's picture: the days it is valid and where it is offered. */
-import type { Locale } from '../../shell/i18n.ts';
+import type { Locale } from '../../services/i18n.ts';
 
 const dateFormats: Readonly<Record<Locale, Intl.DateTimeFormat>> = {
   en: new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }),

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { onTestFinished } from 'vitest';
-import type { SelectedShop } from '../../discovery/models.ts';
+import type { SelectedShop } from '../../services/models.ts';
 import { createTestContext } from '../../shell/testContext.ts';
 import { roundedScore, slideVoteCtrl, type SlideScreenName } from './promotionCtrl.ts';
 

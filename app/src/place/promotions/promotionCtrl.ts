@@ -8,11 +8,11 @@
 import { computed, reactive } from 'vue';
 import type { Coupon, Envelope, OfferDetails, Promotion } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import type { Services } from '../../shell/services.ts';
-import { isLoginRequired } from '../../discovery/shopInfoService.ts';
+import type { Services } from '../../services/createServices.ts';
+import { isLoginRequired } from '../../services/shopInfoService.ts';
 import { errorText } from '../../errorText.ts';
 import { sharePlace } from '../shop/placeDetail.ts';
-import { alertRefusal } from '../../account/errorWords.ts';
+import { alertRefusal } from '../../services/errorWords.ts';
 
 /** One picture of a slide show, whichever kind it is. */
 export interface SlideEntry {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { createI18n, i18nKey } from '../../shell/i18n.ts';
+import { createI18n, i18nKey } from '../../services/i18n.ts';
 import { pageContextKey } from '../../shell/screen.ts';
 import { profileKey } from '../../shell/menu/profile.ts';
-import type { Profile } from '../../shell/routes.ts';
+import type { Profile } from '../../shell/routePaths.ts';
 import { startBasePage, type BasePage } from '../../shell/baseTestPage.ts';
-import type { SelectedShop } from '../../discovery/models.ts';
+import type { SelectedShop } from '../../services/models.ts';
 import { slideShowOf } from '../../widgets/slideShow.ts';
 import VoteScreen from './vote.vue';
 

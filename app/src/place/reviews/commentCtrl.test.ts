@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Review } from '@lib/api/index.ts';
-import type { SelectedShop } from '../../discovery/models.ts';
+import type { SelectedShop } from '../../services/models.ts';
 import { createTestContext } from '../../shell/testContext.ts';
 import { commentCtrl, MAX_REVIEW_PICTURES } from './commentCtrl.ts';
 

@@ -6,8 +6,8 @@ import { computed, reactive } from 'vue';
 import type { NewReviewArg, Review } from '@lib/api/index.ts';
 import { MAX_REVIEW_PICTURES, NO_STAR, REVIEW_TEXT_CHARS, reviewMissing } from '@lib/api/reviewRule.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { alertRefusal } from '../../account/errorWords.ts';
-import { CAPTURE_OPTIONS } from '../gallery/captureService.ts';
+import { alertRefusal } from '../../services/errorWords.ts';
+import { CAPTURE_OPTIONS } from '../../services/captureService.ts';
 import { sharePlace } from '../shop/placeDetail.ts';
 
 export { MAX_REVIEW_PICTURES, REVIEW_TEXT_CHARS };

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { Review } from '@lib/api/index.ts';
-import { createI18n, i18nKey } from '../../shell/i18n.ts';
+import { createI18n, i18nKey } from '../../services/i18n.ts';
 import { pageContextKey } from '../../shell/screen.ts';
 import { startBasePage, type BasePage } from '../../shell/baseTestPage.ts';
-import type { SelectedShop } from '../../discovery/models.ts';
+import type { SelectedShop } from '../../services/models.ts';
 import { MAX_REVIEW_PICTURES } from './commentCtrl.ts';
 import { profileKey } from '../../shell/menu/profile.ts';
-import type { Profile } from '../../shell/routes.ts';
+import type { Profile } from '../../shell/routePaths.ts';
 import CommentScreen from './comment.vue';
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 /** The review screen's own texts, in both languages, where the bundles hold none. */
-import type { Locale } from '../../shell/i18n.ts';
+import type { Locale } from '../../services/i18n.ts';
 import { MAX_REVIEW_PICTURES, REVIEW_TEXT_CHARS } from '@lib/api/reviewRule.ts';
 
 const en = {

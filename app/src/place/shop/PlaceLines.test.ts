@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { PlaceRecord } from '@lib/api/index.ts';
-import { createI18n, i18nKey } from '../../shell/i18n.ts';
-import type { Profile } from '../../shell/routes.ts';
+import { createI18n, i18nKey } from '../../services/i18n.ts';
+import type { Profile } from '../../shell/routePaths.ts';
 import PlaceLines from './PlaceLines.vue';
 import { shownRecord, webLink, type PlacePage } from './placeDetail.ts';
 import { placeRecord } from './placeTestKit.ts';

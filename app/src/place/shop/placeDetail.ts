@@ -6,7 +6,7 @@
 import { computed, reactive } from 'vue';
 import type { PlaceRecord, PlaceSummary } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import type { SelectedShop } from '../../discovery/models.ts';
+import type { SelectedShop } from '../../services/models.ts';
 import { placePage } from '../../discovery/placeRows.ts';
 import { errorText } from '../../errorText.ts';
 

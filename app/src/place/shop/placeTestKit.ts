@@ -4,7 +4,7 @@
  */
 import { onTestFinished } from 'vitest';
 import type { PlaceRecord, PlaceSummary, ShopType } from '@lib/api/index.ts';
-import type { SelectedShop } from '../../discovery/models.ts';
+import type { SelectedShop } from '../../services/models.ts';
 import { createTestContext, type TestContext } from '../../shell/testContext.ts';
 
 export const msg = {

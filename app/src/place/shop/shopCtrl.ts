@@ -4,7 +4,7 @@
  */
 import { alertMessage, type ScreenContext } from '../../shell/screen.ts';
 import { placeDetail } from './placeDetail.ts';
-import { socialWordsOf } from '../../account/socialWords.ts';
+import { socialWordsOf } from '../../services/socialWords.ts';
 
 export function shopCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;

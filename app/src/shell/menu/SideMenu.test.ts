@@ -8,7 +8,7 @@ import TopToolbar from '../toolbars/TopToolbar.vue';
 import PhoneDetailToolbar from '../toolbars/PhoneDetailToolbar.vue';
 import PhoneBottomBar from '../toolbars/PhoneBottomBar.vue';
 import SpotToolbar from '../toolbars/SpotToolbar.vue';
-import type { Profile } from '../routes.ts';
+import type { Profile } from '../routePaths.ts';
 import type { FacebookPlugin } from '../../bridge/bridge.ts';
 
 beforeEach(() => {

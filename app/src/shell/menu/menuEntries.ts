@@ -2,11 +2,11 @@
  * The side menu as data: its sections from top to bottom, each headed by a bundle text, and where each entry leads.
  * The switches, the logout entry and the companion app are laid out by the menu itself.
  */
-import type { Profile } from '../routes.ts';
+import type { Profile, RoutePath } from '../routePaths.ts';
 
 export interface MenuLink {
   key: string;
-  path: string;
+  path: RoutePath;
 }
 
 export const mainLinks: MenuLink[] = [
@@ -32,6 +32,6 @@ export const settingLinks: MenuLink[] = [
 export const adminLinks: MenuLink[] = [{ key: 'menu_shop_location', path: '/adminpost' }];
 
 /** The tablet slides to every screen; the phone slides only home and switches at once elsewhere. */
-export function menuTransition(profile: Profile, path: string): 'slide' | 'fade' {
+export function menuTransition(profile: Profile, path: RoutePath): 'slide' | 'fade' {
   return profile === 'tablet' || path === '/' ? 'slide' : 'fade';
 }

@@ -3,7 +3,7 @@
  * template that serves both profiles takes the one the entry page provides under `profileKey`.
  */
 import { inject, type InjectionKey } from 'vue';
-import type { Profile } from '../routes.ts';
+import type { Profile } from '../routePaths.ts';
 
 export const profileKey: InjectionKey<Profile> = Symbol('tavrin profile');
 

@@ -3,6 +3,7 @@
  * components only lay these out; the screens own the operations (share, vote, …) and receive them as events.
  */
 import type { IconName } from './icons.ts';
+import type { RoutePath } from '../routePaths.ts';
 
 /** A button's accessible name: a bundle text, or the English fallback before the bundle has arrived. */
 export interface Label {
@@ -19,7 +20,7 @@ export function labelText(msg: Readonly<Record<string, string>>, label: Label, t
 export interface PlaceNavButton {
   icon: IconName;
   label: Label;
-  path: string;
+  path: RoutePath;
 }
 
 /** The place's own screens, in toolbar order; the logo leads to the branch or, on a shop's bar, to the shop. */

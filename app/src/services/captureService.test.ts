@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBridge } from '../../bridge/fake.ts';
+import { FakeBridge } from '../bridge/fake.ts';
 import { CAPTURE_OPTIONS, createCaptureService } from './captureService.ts';
 
 describe('captureService.cameraCapture', () => {

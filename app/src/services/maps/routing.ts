@@ -4,7 +4,7 @@
  * the service's maneuvers. A mode without a service (public transport, by default) answers ZERO_RESULTS, so the
  * screen says there is no direction rather than that something failed.
  */
-import type { RoutingSettings } from '../../settings.ts';
+import type { RoutingSettings } from '../../../../lib/settings.ts';
 import type { DirectionsResult, DirectionsStatus, LatLng, Route, RouteRequest, RouteStep, TravelMode } from './maps.ts';
 
 export type StepLanguage = 'th' | 'en';

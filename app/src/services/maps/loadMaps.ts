@@ -2,7 +2,7 @@
  * Loads the maps layer on first use. Leaflet is a large download the first screen does not need, so only screens
  * that draw maps call this; the answer is kept, and a failed load is not, so the next screen tries again.
  */
-import type { AppSettings } from '../../settings.ts';
+import type { AppSettings } from '../../../../lib/settings.ts';
 import type { MapsApi } from './maps.ts';
 import { browserFetchJson, stepLanguage } from './routing.ts';
 

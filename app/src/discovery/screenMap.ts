@@ -3,9 +3,9 @@
  * its element, and takes it off the page when the screen is left. Controllers see the map only through this, so a
  * test hands in the fake maps layer instead of Leaflet and a plain element instead of the screen's.
  */
-import type { ScreenContext } from '../../shell/screen.ts';
-import { loadMaps } from './loadMaps.ts';
-import type { MapOptions, MapsApi, MapView } from './maps.ts';
+import type { ScreenContext } from '../shell/screen.ts';
+import { loadMaps } from '../services/maps/loadMaps.ts';
+import type { MapOptions, MapsApi, MapView } from '../services/maps/maps.ts';
 
 /** Gives the maps layer, or rejects when the library cannot be had. */
 export type MapsLoader = () => Promise<MapsApi>;

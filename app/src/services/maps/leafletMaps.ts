@@ -9,7 +9,7 @@ import './leafletOverrides.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import type { RoutingSettings } from '../../settings.ts';
+import type { RoutingSettings } from '../../../../lib/settings.ts';
 import type {
   DirectionsRenderer,
   DirectionsResult,

@@ -4,7 +4,7 @@
  * service holds no state. The access token that a login answers is handed to the caller and never logged.
  */
 import type { DeviceBridge, FacebookPlugin } from '../bridge/bridge.ts';
-import type { AppSettings } from '../settings.ts';
+import type { AppSettings } from '../../../lib/settings.ts';
 import { createPictureUrl } from '../pictureUrl.ts';
 import type { FacebookSdkLoader } from './facebookSdk.ts';
 import { errorText } from '../errorText.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeBridge } from '../bridge/fake.ts';
+import { FakeBridge } from './fake.ts';
 import { createWhenDeviceReady } from './deviceReady.ts';
 
 describe('whenDeviceReady', () => {

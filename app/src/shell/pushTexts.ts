@@ -2,8 +2,8 @@
  * What the notification switches say when a browser will not show notifications. The bundles have no words for
  * it: these are the app's own, in both languages.
  */
-import type { Locale } from '../shell/i18n.ts';
-import type { WebPushRefusal } from './pushWeb.ts';
+import type { Locale } from '../services/i18n.ts';
+import type { WebPushRefusal } from '../session/pushWeb.ts';
 
 export const pushRefusalTexts: Record<Locale, Record<WebPushRefusal, string>> = {
   en: {

@@ -3,9 +3,9 @@
  * screen's Like and Follow Me) that the bundles hold no key for: the English words as these screens have always
  * shown them, each with its Thai form, so a Thai page reads Thai throughout.
  */
-import type { Locale } from '../shell/i18n.ts';
+import type { Locale } from './i18n.ts';
 import type { DeviceBridge } from '../bridge/bridge.ts';
-import { dialogWords } from '../shell/dialogWords.ts';
+import { dialogWords } from './dialogWords.ts';
 import { pageLocale } from './errorWords.ts';
 
 const en = {

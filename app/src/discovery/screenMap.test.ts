@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeMaps } from './fakeMaps.ts';
-import type { MapsApi } from './maps.ts';
+import { createFakeMaps } from '../services/maps/fakeMaps.ts';
+import type { MapsApi } from '../services/maps/maps.ts';
 import { createScreenMap } from './screenMap.ts';
 
 const options = { zoom: 16, center: { lat: 13.9, lng: 100.6 } };

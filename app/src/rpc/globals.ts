@@ -2,7 +2,7 @@
  * The start-up globals in one place: the server's proxy `remote`, `connect`, the profile marker `DeviceUsed` and
  * `isEmu`. Only routines that plug-ins call by name go on `window`; these do not.
  */
-import type { Remote } from '../rpc/rpcService.ts';
+import type { Remote } from './rpcService.ts';
 
 export type DeviceUsed = 'usePad' | 'usePhone';
 

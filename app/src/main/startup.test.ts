@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { Stream } from '../rpc/connection.ts';
-import type { Profile, ScreenRoute } from './routes.ts';
+import type { Profile, ScreenRoute } from '../shell/routePaths.ts';
 
 const opened: string[] = [];
 
@@ -13,20 +13,19 @@ vi.mock('../rpc/sockjsStream.ts', () => ({
 }));
 
 // The real table's screens need a server; a one-line screen per path stands in for them here.
-vi.mock('./routes.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./routes.ts')>();
+vi.mock('./routes.ts', () => {
   const screen = (path: string) => () => Promise.resolve(defineComponent({ render: () => h('main', { class: 'probe' }, path) }));
-  const table: ScreenRoute[] = ['/', '/shop', '/linkfail'].map((path) => ({
+  const table: ScreenRoute[] = (['/', '/shop', '/linkfail'] as const).map((path) => ({
     path,
     template: path,
     title: 'lbl_title_search',
     tablet: screen(`tablet ${path}`),
     phone: screen(`phone ${path}`),
   }));
-  // A screen whose code does not arrive, as when the server is down.
+  // A screen whose code does not arrive, as when the server is down: '/track' stands for it here.
   const unreachable = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
-  table.push({ path: '/unreachable', template: 'unreachable', title: 'lbl_title_search', tablet: unreachable, phone: unreachable });
-  return { ...real, routesFor: (profile: Profile) => real.routesFor(profile, table) };
+  table.push({ path: '/track', template: 'unreachable', title: 'lbl_title_search', tablet: unreachable, phone: unreachable });
+  return { screenRoutes: table };
 });
 
 describe.each<[Profile, string]>([
@@ -51,7 +50,7 @@ describe.each<[Profile, string]>([
 
   it('opens /rpc first, marks the profile, and shows / without putting it on the history', async () => {
     const { startApplication } = await import('./startup.ts');
-    const { startGlobals, mapsLanguageOf } = await import('./globals.ts');
+    const { startGlobals, mapsLanguageOf } = await import('../rpc/globals.ts');
     const started = startApplication(profile);
     // In a browser the whole start runs before startApplication returns.
     expect(opened).toEqual([`${window.location.origin}/rpc`]);
@@ -73,7 +72,7 @@ describe.each<[Profile, string]>([
     const { startApplication, SCREEN_FAILED } = await import('./startup.ts');
     const page = await startApplication(profile);
     await page.router.isReady();
-    page.navigate.go('/unreachable');
+    page.navigate.go('/track');
     await vi.waitFor(() => expect(alerts).toEqual([SCREEN_FAILED]), { timeout: 10_000 });
     expect(page.router.currentRoute.value.path).toBe('/');
     expect(document.querySelector('.view-area .probe')?.textContent).toBe(`${profile} /`);

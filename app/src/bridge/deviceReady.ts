@@ -3,7 +3,7 @@
  * in one queue shared by every wrapper, so they run in the order they were made (the base controller's
  * pending-registration check relies on running after the session loaders); calls made later run at once.
  */
-import type { DeviceBridge } from '../bridge/bridge.ts';
+import type { DeviceBridge } from './bridge.ts';
 
 export type WhenDeviceReady = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
 

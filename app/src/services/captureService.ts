@@ -3,7 +3,7 @@
  * the camera plug-in; in a browser the bridge's file input, re-encoded to the asked size and quality on a canvas.
  * Either way the picture comes back as bare Base64 JPEG, and a cancel reaches the failure handler.
  */
-import type { CameraOptions, DeviceBridge } from '../../bridge/bridge.ts';
+import type { CameraOptions, DeviceBridge } from '../bridge/bridge.ts';
 
 /** The pictures the application takes, all JPEG returned as Base64 data. */
 export const CAPTURE_OPTIONS = {

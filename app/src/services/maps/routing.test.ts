@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings } from '../../settings.ts';
+import { defaultSettings } from '../../../../lib/settings.ts';
 import { formatDistance, readRouteAnswer, requestRoute, routeUrl, stepInstruction, stepLanguage } from './routing.ts';
 
 const A = { lat: 13.75, lng: 100.5 };

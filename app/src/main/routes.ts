@@ -1,29 +1,11 @@
 /**
- * The route table of both profiles: one entry per path, naming its template and how each profile loads it.
- * Screens load on demand (one chunk each). A screen adds its line here when it is built; any path not listed
- * shows the fallback page '/linkfail'.
+ * The route table of both profiles: one entry per path of `routePaths`, naming its template and how each profile loads it.
+ * Screens load on demand (one chunk each). A screen adds its path to `routePaths` and its line here; any other
+ * path shows the fallback page '/linkfail'.
  */
-import type { Component } from 'vue';
-import type { RouteRecordRaw } from 'vue-router';
+import type { ScreenRoute } from '../shell/routePaths.ts';
 
-export type Profile = 'tablet' | 'phone';
-
-type Load = () => Promise<Component | { default: Component }>;
-
-export interface ScreenRoute {
-  path: string;
-  /**
-   * Template name; the files are `<template>.tablet.vue` / `<template>.phone.vue`, or `<template>.vue` for both.
-   * The four promotion and coupon templates share `vote.vue`, which tells them apart by the path.
-   */
-  template: string;
-  /** Bundle key of the screen's document title (`lbl_title_…`), which browser history and screen readers read. */
-  title: string;
-  tablet: Load;
-  phone: Load;
-}
-
-const linkfail: Load = () => import('./pages/linkfail.vue');
+const linkfail: ScreenRoute['tablet'] = () => import('../shell/pages/linkfail.vue');
 
 export const screenRoutes: readonly ScreenRoute[] = [
   {
@@ -210,13 +192,3 @@ export const screenRoutes: readonly ScreenRoute[] = [
   },
   { path: '/linkfail', template: 'linkfail', title: 'lbl_title_linkfail', tablet: linkfail, phone: linkfail },
 ];
-
-export const FALLBACK_PATH = '/linkfail';
-
-/** The router's records for one profile. */
-export function routesFor(profile: Profile, table: readonly ScreenRoute[] = screenRoutes): RouteRecordRaw[] {
-  return [
-    ...table.map((r) => ({ path: r.path, name: r.template, component: r[profile], meta: { template: r.template, title: r.title } })),
-    { path: '/:unknown(.*)*', redirect: FALLBACK_PATH },
-  ];
-}

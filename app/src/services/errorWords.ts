@@ -2,7 +2,7 @@
  * The sentences a user reads for the machine codes the server answers in `error`. The codes stay in the answers
  * and the log; only what is shown is turned into words, in the page's language.
  */
-import type { Locale } from '../shell/i18n.ts';
+import type { Locale } from './i18n.ts';
 import type { DeviceBridge } from '../bridge/bridge.ts';
 import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
 import { PHOTO_CAPTION_CHARS } from '@lib/api/photoRule.ts';

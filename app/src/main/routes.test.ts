@@ -1,14 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, nextTick } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { createI18n } from './i18n.ts';
-import { routesFor, screenRoutes } from './routes.ts';
-import { followScreenTitle } from './screenTitle.ts';
+import { createI18n } from '../services/i18n.ts';
+import { screenRoutes } from './routes.ts';
+import { routePaths, routesFor } from '../shell/routePaths.ts';
+import { followScreenTitle } from '../shell/screenTitle.ts';
 
 import englishFile from '../../public/i18n/bundle/resourceBundle.json' with { type: 'json' };
 import thaiFile from '../../public/i18n/bundle/resourceBundle_th.json' with { type: 'json' };
 
 const bundles: Record<string, Record<string, string>> = { english: englishFile, thai: thaiFile };
+
+describe('route table', () => {
+  it('has one entry for each path that go() accepts', () => {
+    const paths = screenRoutes.map((r) => r.path);
+    expect(new Set(paths).size).toBe(paths.length);
+    expect([...paths].sort()).toEqual([...routePaths].sort());
+  });
+});
 
 describe('screen titles', () => {
   it.each(Object.keys(bundles))('every route has its own title in the %s bundle', (name) => {

@@ -4,8 +4,7 @@
  * screen removes what an earlier screen drew.
  */
 import type { DeviceBridge, DevicePosition, PositionError, PositionOptions } from '../bridge/bridge.ts';
-import type { WhenDeviceReady } from '../shell/deviceReady.ts';
-import { whileOnScreen, type ScreenContext } from '../shell/screen.ts';
+import type { WhenDeviceReady } from '../bridge/deviceReady.ts';
 import type { DirectionEvents } from './maps/directionPanel.ts';
 import type {
   DirectionsRenderer,
@@ -16,21 +15,6 @@ import type {
   RendererOptions,
   RouteRequest,
 } from './maps/maps.ts';
-
-/**
- * Tells the user that the position could not be had, with the title and button of the alert, all in the page's
- * language. A refused position answers at once, often before the page's first bundle has arrived, so the alert
- * waits for it; it is not shown once the screen has been left.
- */
-export function alertPositionFailed(ctx: Pick<ScreenContext, 'bridge' | 'msg' | 'services' | 'onLeave'>): void {
-  const onScreen = whileOnScreen(ctx);
-  void ctx.services.i18n.ready().then(
-    onScreen(() => {
-      const { msg } = ctx;
-      ctx.bridge.alert(msg.call_geolocation_error ?? 'error Call Geolocation!', undefined, msg.lbl_alert, msg.lbl_alert_ok);
-    }),
-  );
-}
 
 export type PositionSuccess = (position: DevicePosition) => void;
 export type PositionFailure = (error: PositionError) => void;

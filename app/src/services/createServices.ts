@@ -3,20 +3,19 @@
  * the others through this object, never through a global. To add a service: declare it in `Services` and add one
  * `provide(...)` line.
  */
-import type { HandedRecords } from './navigate.ts';
 import type { DeviceBridge } from '../bridge/bridge.ts';
-import type { AppSettings } from '../settings.ts';
+import type { AppSettings } from '../../../lib/settings.ts';
 import { createPictureUrl, type PictureUrl } from '../pictureUrl.ts';
-import { createCaptureService, type CaptureService } from '../place/gallery/captureService.ts';
+import { createCaptureService, type CaptureService } from './captureService.ts';
 import type { EarlyAnswers } from '../rpc/earlyCall.ts';
 import { createRpcService, type Remote, type RpcService } from '../rpc/rpcService.ts';
 import { createUserSessionService, type UserSessionService } from '../session/userSessionService.ts';
 import { createPushMessageService, type PushMessageService } from '../session/pushMessageService.ts';
 import { browserWebPush } from '../session/pushWeb.ts';
-import { createFacebookService, type FacebookService } from '../account/facebook.ts';
-import { createUserProfileService, type UserProfileService } from '../account/userProfileService.ts';
-import { createUtilService, type UtilService } from '../account/utilService.ts';
-import { createWhenDeviceReady, type WhenDeviceReady } from './deviceReady.ts';
+import { createFacebookService, type FacebookService } from './facebook.ts';
+import { createUserProfileService, type UserProfileService } from './userProfileService.ts';
+import { createUtilService, type UtilService } from './utilService.ts';
+import { createWhenDeviceReady, type WhenDeviceReady } from '../bridge/deviceReady.ts';
 import {
   createPostServiceDataModel,
   createSelectedSearchModeDataModel,
@@ -28,17 +27,17 @@ import {
   type SelectedShopDataModel,
   type ShopInfoDataModel,
   type UserProfileDataModel,
-} from '../discovery/models.ts';
+} from './models.ts';
 import {
   createProvinceService,
   createShopInfoService,
   type ProvinceService,
   type ShopInfoService,
-} from '../discovery/shopInfoService.ts';
-import { createGeolocationService, type GeolocationService } from '../discovery/geolocation.ts';
-import { startGlobals as pageGlobals, type StartGlobals } from './globals.ts';
+} from './shopInfoService.ts';
+import { createGeolocationService, type GeolocationService } from './geolocation.ts';
+import { startGlobals as pageGlobals, type StartGlobals } from '../rpc/globals.ts';
 import { createI18n, type FetchJson, type I18n } from './i18n.ts';
-import { createSoapService, type SoapService } from '../track/soapService.ts';
+import { createSoapService, type SoapService } from './soapService.ts';
 
 export type Log = (line: string) => void;
 
@@ -158,28 +157,4 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
   provide('captureService', () => createCaptureService(bridge));
 
   return s;
-}
-
-interface HandedRecordSet {
-  shop: Services['selected_shop_DataModel']['selectedShop'];
-  service: Services['postService_DataModel']['postService'];
-  profile: Services['userProfile_DataModel']['userProfile'];
-}
-
-/** The place, postal service and profile a screen hands to the next, for `$navigate` to keep with each entry. */
-export function handedRecords(services: Pick<Services, 'selected_shop_DataModel' | 'postService_DataModel' | 'userProfile_DataModel'>): HandedRecords {
-  return {
-    // Each record is replaced whole, never changed in place, so keeping the objects keeps what they were.
-    save: (): HandedRecordSet => ({
-      shop: services.selected_shop_DataModel.selectedShop,
-      service: services.postService_DataModel.postService,
-      profile: services.userProfile_DataModel.userProfile,
-    }),
-    restore(saved) {
-      const records = saved as HandedRecordSet;
-      services.selected_shop_DataModel.selectedShop = records.shop;
-      services.postService_DataModel.postService = records.service;
-      services.userProfile_DataModel.userProfile = records.profile;
-    },
-  };
 }
