@@ -2,14 +2,17 @@ import type { Logger } from 'pino';
 import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import type { MethodDef } from '../rpc/registry.ts';
-import { accountMethods } from './accounts.ts';
+import { loginGuard } from '../auth/loginGuard.ts';
 import { adminMethods } from './admin.ts';
+import { loginMethods } from './login.ts';
 import { photoMethods } from './photos.ts';
 import { placeMethods } from './places.ts';
+import { profileMethods } from './profile.ts';
 import { promotionMethods } from './promotions.ts';
 import { registrationMethods } from './registration.ts';
 import { reviewMethods } from './reviews.ts';
 import { socialMethods } from './social.ts';
+import { switchMethods } from './switches.ts';
 import { trackingMethods } from './tracking.ts';
 
 /** What the domain modules are built from. */
@@ -21,9 +24,13 @@ export interface ServerDeps {
 
 /** Every method the server announces, one line per domain module. */
 export function allMethods(deps: ServerDeps): MethodDef[] {
+  // One guard for the logins and the password change: a password check spends the same budgets wherever it is.
+  const guard = loginGuard(deps.db, deps.settings, deps.log);
   return [
     ...registrationMethods(deps),
-    ...accountMethods(deps),
+    ...loginMethods(deps, guard),
+    ...profileMethods(deps, guard),
+    ...switchMethods(deps),
     ...reviewMethods(deps),
     ...photoMethods(deps),
     ...socialMethods(deps),

@@ -183,7 +183,8 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
     clearMarkers();
     // The shared record as `setSearchMode` made it, with the fields of the mode added.
     const record = searchModes.selectedSearchMode;
-    const request: SearchShopArg = { mode };
+    // The fields of a text search are those the other modes take too.
+    const request: Omit<Extract<SearchShopArg, { mode: 'S' }>, 'mode'> & { mode: typeof mode } = { mode };
     if (mode === 'L') {
       record.provinceCode = state.selectedProvince?.value;
       if (record.provinceCode !== undefined) request.provinceCode = record.provinceCode;

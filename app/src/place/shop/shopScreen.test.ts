@@ -5,6 +5,7 @@ import { pageContextKey } from '../../shell/screen.ts';
 import { startBasePage, type BasePage } from '../../shell/baseTestPage.ts';
 import type { SelectedShop } from '../../discovery/models.ts';
 import { nearby, placeRecord } from './placeTestKit.ts';
+import { promotion } from '../../shell/testRecords.ts';
 import ShopTablet from './shop.tablet.vue';
 import ShopPhone from './shop.phone.vue';
 
@@ -23,7 +24,7 @@ async function mountShop(t: BasePage, screen: typeof ShopTablet) {
     global: { provide: { [pageContextKey as symbol]: t.page, [i18nKey as symbol]: createI18n({ fetchJson: async () => ({}) }) } },
   });
   t.remote.next('getShopBranchInfo').succeed({
-    shopInfo: placeRecord(1, { nearbyShops: [nearby(2, 'S'), nearby(3, 'B')], shopPromotions: [{ promoId: 9, promoImage: '/media/promo-9.jpg' }] }),
+    shopInfo: placeRecord(1, { nearbyShops: [nearby(2, 'S'), nearby(3, 'B')], shopPromotions: [promotion(9, { promoImage: '/media/promo-9.jpg' })] }),
   });
   await t.settle();
   return w;
