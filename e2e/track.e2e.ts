@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { TrackEntry } from '../lib/api/records.ts';
+import type { TrackEntry } from '../lib/api/tracking.ts';
 import { SAMPLE_BARCODE } from '../server/src/seed/generate.ts';
 import { seriousViolations } from './accessibility.ts';
 import { startJourney, type Journey, type Profile } from './harness.ts';

@@ -8,7 +8,7 @@
  * list was loaded for.
  */
 import { computed, reactive } from 'vue';
-import type { Landmark, ShopLocationArg, ShopTypeEntry } from '@lib/api/index.ts';
+import type { NewLandmark, ShopLocationArg, ShopTypeEntry } from '@lib/api/index.ts';
 import { EDITED_TEXTS, type EditedText } from '@lib/api/placeEditRule.ts';
 import type { CameraOptions, DevicePosition } from '../bridge/bridge.ts';
 import { CAPTURE_OPTIONS } from '../services/captureService.ts';
@@ -254,8 +254,8 @@ export function adminPostCrtl(ctx: ScreenContext) {
     record.removeLandmarkIds = state.landmarkIdList.filter((id) => !kept.has(id));
     record.landmarks = state.landmarkList
       .filter((l) => l.landmarkId === undefined)
-      .map((l): Landmark => {
-        const added: Landmark = { landmarkName: l.landmarkName, landmarkNameEng: l.landmarkNameEng };
+      .map((l): NewLandmark => {
+        const added: NewLandmark = { landmarkName: l.landmarkName, landmarkNameEng: l.landmarkNameEng };
         if (l.landmarkImage) added.image = l.landmarkImage;
         return added;
       });

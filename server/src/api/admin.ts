@@ -1,13 +1,12 @@
-import { z } from 'zod';
 import type { Logger } from 'pino';
+import type { AnswerOf, CheckedArgumentOf } from '../../../lib/api/methods.ts';
 import type { Db } from '../db/database.ts';
-import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
+import { ApiError, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './types.ts';
-import { callerId, id, line, multilineText, picture, text } from './fields.ts';
+import { serveMethod } from './serveMethod.ts';
 import { requireAdmin } from '../auth/access.ts';
 import { pictureStore, type PictureUpload } from '../media/pictures.ts';
 import { findUserById } from '../db/users.ts';
-import { EDITED_TEXTS } from '../../../lib/api/placeEditRule.ts';
 import {
   insertPlace,
   officeIdOfPostCode,
@@ -23,45 +22,7 @@ const MAX_POSITION_JSON = 4096;
 /** The kinds of place the editor keeps: post offices, which a post code names. A partner shop is not one. */
 const OFFICE_KINDS = new Set(['P', 'B']);
 
-const coordinate = (min: number, max: number) => z.number().finite().min(min).max(max);
-
-const position = z.looseObject({
-  coords: z.looseObject({
-    latitude: coordinate(-90, 90),
-    longitude: coordinate(-180, 180),
-    altitude: z.number().finite().nullish(),
-    accuracy: z.number().finite().nullish(),
-  }),
-  timestamp: z.union([z.number(), line(40)]).nullish(),
-});
-
-const saveRecord = z.object({
-  userId: callerId,
-  /** The place "Get" loaded: an update changes that place only, and only while the post code still names it. */
-  shopId: id.optional(),
-  /** The texts the staff member emptied; any other text that comes empty keeps what is stored. */
-  clearedFields: z.array(z.enum(EDITED_TEXTS)).max(EDITED_TEXTS.length).optional(),
-  userRef: line(100).nullish(),
-  postcode: z.string().trim().regex(/^\d{5}$/, 'five digits'),
-  geolocation: position.nullish(),
-  name: text(250),
-  nameEng: text(250),
-  address: multilineText(3000),
-  addressEng: multilineText(3000),
-  phone: text(50),
-  fax: text(50),
-  shopTypeId: line(2).nullish(),
-  // The editor sends true, false, or the empty text when parking was never set.
-  parking: z.union([z.boolean(), z.literal(''), z.null()]).optional(),
-  image: picture.nullish(),
-  landmarks: z
-    .array(z.object({ landmarkName: line(250).trim().min(1), landmarkNameEng: text(250), image: picture.nullish() }))
-    .max(50)
-    .nullish(),
-  removeLandmarkIds: z.array(id).max(500).nullish(),
-});
-
-type SaveRecord = z.infer<typeof saveRecord>;
+type SaveRecord = CheckedArgumentOf<'saveShopLocationAndImage'>;
 
 function positionOf(record: SaveRecord): Position | null {
   const g = record.geolocation;
@@ -86,7 +47,7 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
   const { db } = deps;
   const pictures = pictureStore(db, deps.settings);
 
-  async function save(record: SaveRecord, userId: number, adding: boolean): Promise<Record<string, unknown>> {
+  async function save(record: SaveRecord, userId: number, adding: boolean): Promise<AnswerOf<'saveShopLocationAndImage'>> {
     const user = await findUserById(db, userId);
     if (record.userRef && record.userRef !== user?.user_ref) throw new ApiError('not_authorized');
     const kind = record.shopTypeId || null;
@@ -152,10 +113,10 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
   }
 
   return [
-    defineMethod('updateShopLocationAndImage', saveRecord, async (arg, ctx) =>
+    serveMethod('updateShopLocationAndImage', async (arg, ctx) =>
       save(arg, requireAdmin(ctx, arg.userId).userId, false),
     ),
-    defineMethod('saveShopLocationAndImage', saveRecord, async (arg, ctx) =>
+    serveMethod('saveShopLocationAndImage', async (arg, ctx) =>
       save(arg, requireAdmin(ctx, arg.userId).userId, true),
     ),
   ];

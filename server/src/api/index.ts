@@ -1,20 +1,27 @@
 import type { MethodDef } from '../rpc/registry.ts';
+import { loginGuard } from '../auth/loginGuard.ts';
 import type { ServerDeps } from './types.ts';
-import { accountMethods } from './accounts.ts';
 import { adminMethods } from './admin.ts';
+import { loginMethods } from './login.ts';
 import { photoMethods } from './photos.ts';
 import { placeMethods } from './places.ts';
+import { profileMethods } from './profile.ts';
 import { promotionMethods } from './promotions.ts';
 import { registrationMethods } from './registration.ts';
 import { reviewMethods } from './reviews.ts';
 import { socialMethods } from './social.ts';
+import { switchMethods } from './switches.ts';
 import { trackingMethods } from './tracking.ts';
 
 /** Every method the server announces, one line per domain module. */
 export function allMethods(deps: ServerDeps): MethodDef[] {
+  // One guard for the logins and the password change: a password check spends the same budgets wherever it is.
+  const guard = loginGuard(deps.db, deps.settings, deps.log);
   return [
     ...registrationMethods(deps),
-    ...accountMethods(deps),
+    ...loginMethods(deps, guard),
+    ...profileMethods(deps, guard),
+    ...switchMethods(deps),
     ...reviewMethods(deps),
     ...photoMethods(deps),
     ...socialMethods(deps),

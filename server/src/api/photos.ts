@@ -1,13 +1,10 @@
-import { z } from 'zod';
-import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
+import { ApiError, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './types.ts';
-import { callerId, id, multilineText, picture } from './fields.ts';
+import { serveMethod } from './serveMethod.ts';
 import { requireSelf } from '../auth/access.ts';
 import { pictureStore } from '../media/pictures.ts';
 import { deletePhoto, findPhoto, insertPhoto, listPhotos, setCaption } from '../db/photos.ts';
 import { placeExists } from '../db/reviews.ts';
-import { byPlaceOrUser } from './reviews.ts';
-import { PHOTO_CAPTION_CHARS } from '../../../lib/api/photoRule.ts';
 
 /** Photos of places uploaded by users. */
 export function photoMethods(deps: ServerDeps): MethodDef[] {
@@ -22,13 +19,12 @@ export function photoMethods(deps: ServerDeps): MethodDef[] {
   }
 
   return [
-    defineMethod('getImage', byPlaceOrUser, async (arg) => ({
+    serveMethod('getImage', async (arg) => ({
       images: await listPhotos(db, arg.shopId !== undefined ? { placeId: arg.shopId } : { userId: arg.userId as number }),
     })),
 
-    defineMethod(
+    serveMethod(
       'saveImage',
-      z.object({ imageId: id.optional(), userId: callerId, shopId: id.optional(), comment: multilineText(PHOTO_CAPTION_CHARS), image: picture.nullish() }),
       async (arg, ctx) => {
         const caller = requireSelf(ctx, arg.userId);
         if (arg.imageId !== undefined) {
@@ -48,7 +44,7 @@ export function photoMethods(deps: ServerDeps): MethodDef[] {
       },
     ),
 
-    defineMethod('deleteUserImage', z.object({ imageId: id, userId: callerId }), async (arg, ctx) => {
+    serveMethod('deleteUserImage', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       const photo = await ownPhoto(arg.imageId, caller.userId);
       await deletePhoto(db, arg.imageId);

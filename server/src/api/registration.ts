@@ -5,10 +5,10 @@
  * can void, replace or re-mail someone's attempt. The first attempt confirmed makes the account and ends the others.
  */
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { z } from 'zod';
-import { ApiError, defineMethod, type MethodContext, type MethodDef } from '../rpc/registry.ts';
+import { ApiError, type MethodContext, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './types.ts';
-import { email, encoded, language, line, newPassword, pushFields, text } from './fields.ts';
+import { newPassword } from './encodedTexts.ts';
+import { serveMethod } from './serveMethod.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { clientNetwork, RateBudget, spend, type RateBudgetOptions } from '../auth/rateLimit.ts';
 import { newToken, sha256 } from '../auth/tokens.ts';
@@ -45,14 +45,6 @@ const BUDGETS = {
   mailsPerAddress: { perWindow: 10, windowMs: HOUR, maxKeys: 100_000 },
   mailsPerAddressFromClient: { perWindow: 5, windowMs: HOUR, maxKeys: 100_000 },
 } satisfies Record<string, RateBudgetOptions>;
-
-// An empty code is a press before typing, not a guess: refused as such, it spends none of the attempt's tries.
-const confirmCode = z
-  .union([z.string(), z.number()])
-  .transform((c) => String(c).trim())
-  .pipe(z.string().min(1).max(20));
-/** The secret the registering device keeps; absent and empty both mean "not sent". */
-const registrationKey = text(100);
 
 export interface RegistrationOptions {
   mailer?: Mailer;
@@ -129,17 +121,8 @@ export function registrationMethods(deps: ServerDeps, options: RegistrationOptio
   }
 
   return [
-    defineMethod(
+    serveMethod(
       'register',
-      z.object({
-        firstName: line(100).trim().min(1),
-        lastName: line(100).trim().min(1),
-        email,
-        password: encoded,
-        language,
-        birth_date: text(40),
-        ...pushFields,
-      }),
       async (arg, ctx) => {
         const password = newPassword(arg.password, 'password');
         spendCallBudgets(ctx);
@@ -165,7 +148,7 @@ export function registrationMethods(deps: ServerDeps, options: RegistrationOptio
             ...record,
           });
         });
-        if (outcome === 'account') return { saveResult: 'ok', status: 'A' };
+        if (outcome === 'account') return { saveResult: 'ok', status: 'A' } as const;
         if (outcome === 'no_mail') throw new ApiError('too_many_requests');
         try {
           await mailCode(arg.email, code, arg.language, mail);
@@ -174,11 +157,11 @@ export function registrationMethods(deps: ServerDeps, options: RegistrationOptio
           deleteAttemptSync(db, outcome);
           throw err;
         }
-        return { saveResult: 'ok', status: 'R', registrationKey: key };
+        return { saveResult: 'ok', status: 'R', registrationKey: key } as const;
       },
     ),
 
-    defineMethod('getNewValidateCode', z.object({ email, registrationKey }), async (arg, ctx) => {
+    serveMethod('getNewValidateCode', async (arg, ctx) => {
       spendCallBudgets(ctx);
       const { code, record } = newCode();
       const mail = mailBudgets(arg.email, ctx);
@@ -199,7 +182,7 @@ export function registrationMethods(deps: ServerDeps, options: RegistrationOptio
       return { saveResult: 'ok' };
     }),
 
-    defineMethod('registerConfirm', z.object({ email, confirmCode, registrationKey }), async (arg) => {
+    serveMethod('registerConfirm', async (arg) => {
       // Judged and counted in one transaction: a batch of guesses sees each wrong try of the ones before it.
       // Refusals are answers of the transaction, not exceptions, so that a counted try is committed.
       const outcome = inWriteTransaction(db, () => {
@@ -217,7 +200,7 @@ export function registrationMethods(deps: ServerDeps, options: RegistrationOptio
     }),
 
     // Withdraws the caller's own attempt; the address's other attempts go on.
-    defineMethod('registerCancel', z.object({ email, registrationKey }), async (arg) => {
+    serveMethod('registerCancel', async (arg) => {
       inWriteTransaction(db, () => deleteAttemptSync(db, attemptOf(arg.email, arg.registrationKey).id));
       return { saveResult: 'ok' };
     }),

@@ -1,7 +1,6 @@
-import { z } from 'zod';
-import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
+import { ApiError, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './types.ts';
-import { callerId, id, multilineText, picture, score } from './fields.ts';
+import { serveMethod } from './serveMethod.ts';
 import { requireSelf } from '../auth/access.ts';
 import { pictureStore, uploadsOf } from '../media/pictures.ts';
 import {
@@ -16,27 +15,7 @@ import {
 } from '../db/reviews.ts';
 import { queueNotification } from '../db/social.ts';
 // Pictures one review may hold, and what a review needs: the review screens say it too.
-import { MAX_REVIEW_PICTURES, NO_STAR, reviewMissing } from '../../../lib/api/reviewRule.ts';
-
-/** Either a place's reviews or a user's: exactly one of the two ids. */
-export const byPlaceOrUser = z
-  .object({ shopId: id.optional(), userId: callerId })
-  .refine((a) => (a.shopId === undefined) !== (a.userId === undefined), { message: 'shopId or userId', path: ['shopId'] });
-
-/** A review's stars, or none (0) for a review that stands by its text. */
-const reviewScore = z.union([z.literal(NO_STAR), z.literal(String(NO_STAR)).transform(() => NO_STAR), score]);
-
-const saveComment = z.object({
-  commentId: id.optional(),
-  userId: callerId,
-  shopId: id.optional(),
-  userComment: multilineText(5000),
-  score: reviewScore,
-  // New review: Base64 pictures. Edited review: the picture records kept, sent back as received.
-  imageList: z.array(z.union([picture, z.looseObject({})])).max(MAX_REVIEW_PICTURES).nullish(),
-  addImageList: z.array(picture).max(MAX_REVIEW_PICTURES).nullish(),
-  deleteCommentImageIdList: z.array(id).max(100).nullish(),
-});
+import { MAX_REVIEW_PICTURES, reviewMissing } from '../../../lib/api/reviewRule.ts';
 
 /** Reviews of places, with their pictures and likes. */
 export function reviewMethods(deps: ServerDeps): MethodDef[] {
@@ -50,7 +29,7 @@ export function reviewMethods(deps: ServerDeps): MethodDef[] {
   }
 
   return [
-    defineMethod('getComment', byPlaceOrUser, async (arg, ctx) => ({
+    serveMethod('getComment', async (arg, ctx) => ({
       comments: await listReviews(
         db,
         arg.shopId !== undefined ? { placeId: arg.shopId } : { userId: arg.userId as number },
@@ -58,7 +37,7 @@ export function reviewMethods(deps: ServerDeps): MethodDef[] {
       ),
     })),
 
-    defineMethod('saveComment', saveComment, async (arg, ctx) => {
+    serveMethod('saveComment', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       const missing = reviewMissing(arg);
       if (missing) throw new ApiError(missing);
@@ -87,7 +66,7 @@ export function reviewMethods(deps: ServerDeps): MethodDef[] {
       return { saveResult: 'ok', commentId };
     }),
 
-    defineMethod('dropComment', z.object({ commentId: id, userId: callerId }), async (arg, ctx) => {
+    serveMethod('dropComment', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       await ownReview(arg.commentId, caller.userId);
       await pictures.remove(await deleteReview(db, arg.commentId));
@@ -95,7 +74,7 @@ export function reviewMethods(deps: ServerDeps): MethodDef[] {
     }),
 
     // `commentBy` and `notifyComment` of the argument are not trusted: the writer and the flag come from the review.
-    defineMethod('likeComment', z.object({ commentId: id, userId: callerId }), async (arg, ctx) => {
+    serveMethod('likeComment', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       const review = await findReview(db, arg.commentId);
       if (!review) throw new ApiError('comment_not_found');

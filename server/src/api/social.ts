@@ -1,7 +1,6 @@
-import { z } from 'zod';
-import { ApiError, defineMethod, type MethodContext, type MethodDef } from '../rpc/registry.ts';
+import { ApiError, type MethodContext, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './types.ts';
-import { callerId, id, score } from './fields.ts';
+import { serveMethod } from './serveMethod.ts';
 import { requireSelf } from '../auth/access.ts';
 import { addBookmark, removeBookmark } from '../db/bookmarks.ts';
 import { castVote } from '../db/votes.ts';
@@ -17,15 +16,13 @@ import {
   requestFollow,
   setFollowStatus,
 } from '../db/social.ts';
-import type { FollowerEntry, FollowingEntry, FollowStatus } from '../../../lib/api/records.ts';
-
-const pair = z.object({ userId: callerId, otherUserId: id });
+import type { FollowActionName, FollowerEntry, FollowingEntry, FollowStatus } from '../../../lib/api/social.ts';
 
 /**
  * The follow actions of the two lists, as a table: who is the follower in the relation acted on,
  * which statuses the action applies to, and what it leaves ('delete' removes the relation).
  */
-const FOLLOW_ACTIONS: Record<string, { callerIs: 'followed' | 'follower'; from: FollowStatus[]; to: FollowStatus | 'delete' | 'dismiss' }> = {
+const FOLLOW_ACTIONS: Record<FollowActionName, { callerIs: 'followed' | 'follower'; from: FollowStatus[]; to: FollowStatus | 'delete' | 'dismiss' }> = {
   confirmFollowerUser: { callerIs: 'followed', from: ['W'], to: 'Y' },
   blockFollowerUser: { callerIs: 'followed', from: ['W', 'Y'], to: 'B' },
   // The follower keeps seeing the relation, as 'R', until removing it from the following list.
@@ -39,8 +36,9 @@ const FOLLOW_ACTIONS: Record<string, { callerIs: 'followed' | 'follower'; from: 
 export function socialMethods(deps: ServerDeps): MethodDef[] {
   const { db } = deps;
 
-  const followActions = Object.entries(FOLLOW_ACTIONS).map(([name, action]) =>
-    defineMethod(name, pair, async (arg, ctx: MethodContext) => {
+  const followActions = (Object.keys(FOLLOW_ACTIONS) as FollowActionName[]).map((name) =>
+    serveMethod(name, async (arg, ctx: MethodContext) => {
+      const action = FOLLOW_ACTIONS[name];
       const caller = requireSelf(ctx, arg.userId);
       const [followerId, followingId] =
         action.callerIs === 'followed' ? [arg.otherUserId, caller.userId] : [caller.userId, arg.otherUserId];
@@ -56,22 +54,21 @@ export function socialMethods(deps: ServerDeps): MethodDef[] {
   );
 
   return [
-    defineMethod('addBookmark', z.object({ userId: callerId, locationId: id }), async (arg, ctx) => {
+    serveMethod('addBookmark', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       if (!(await placeExists(db, arg.locationId))) throw new ApiError('place_not_found');
       await addBookmark(db, caller.userId, arg.locationId);
       return { saveResult: 'ok' };
     }),
 
-    defineMethod('removeBookmark', z.object({ userId: callerId, locationId: id }), async (arg, ctx) => {
+    serveMethod('removeBookmark', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       await removeBookmark(db, caller.userId, arg.locationId);
       return { deleteResult: 'ok' };
     }),
 
-    defineMethod(
+    serveMethod(
       'vote',
-      z.object({ userId: callerId, voteId: id, score, method: z.enum(['votePromotion', 'voteCoupon']) }),
       async (arg, ctx) => {
         const caller = requireSelf(ctx, arg.userId);
         const kind = arg.method === 'votePromotion' ? 'promotion' : 'coupon';
@@ -83,7 +80,7 @@ export function socialMethods(deps: ServerDeps): MethodDef[] {
     ),
 
     // The writer's `notifyFollow` in the argument is not trusted: the followed user's own flag decides.
-    defineMethod('addFollowingUser', pair, async (arg, ctx) => {
+    serveMethod('addFollowingUser', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       if (arg.otherUserId === caller.userId) throw new ApiError('cannot_follow_self');
       if (!(await findUserById(db, arg.otherUserId))) throw new ApiError('user_not_found');
@@ -95,13 +92,13 @@ export function socialMethods(deps: ServerDeps): MethodDef[] {
       return { saveResult: 'ok', status: 'W' };
     }),
 
-    defineMethod('getFollowList', z.object({ userId: id }), async (arg, ctx) => {
+    serveMethod('getFollowList', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       const list = await followers(db, caller.userId);
       return { followList: list.map(({ userId, ...rest }): FollowerEntry => ({ followerId: userId, ...rest })) };
     }),
 
-    defineMethod('getFollowingList', z.object({ userId: id }), async (arg, ctx) => {
+    serveMethod('getFollowingList', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       const list = await following(db, caller.userId);
       return { followingList: list.map(({ userId, ...rest }): FollowingEntry => ({ followingId: userId, ...rest })) };

@@ -29,6 +29,12 @@ export interface World {
   close(): void;
 }
 
+/** A logged-in user of a world. */
+export interface Who {
+  userId: number;
+  token: string;
+}
+
 let connections = 0;
 
 export async function openWorld(env: Record<string, string> = {}): Promise<World> {
@@ -82,6 +88,13 @@ export async function openWorld(env: Record<string, string> = {}): Promise<World
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A fresh world with three logged-in users: ann, bob and the administrator staff. */
+export async function worldWithUsers(): Promise<{ w: World; ann: Who; bob: Who; admin: Who }> {
+  const w = await openWorld();
+  const [ann, bob, admin] = await Promise.all([w.user('ann@example.com'), w.user('bob@example.com'), w.user('staff@example.com', { admin: true })]);
+  return { w, ann, bob, admin };
 }
 
 /** A real 4 × 3 JPEG and PNG, for pictures the server decodes. */

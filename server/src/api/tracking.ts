@@ -1,9 +1,8 @@
 /** Parcel track and trace, and the customer-record methods of the operator's systems. */
-import { z } from 'zod';
 import { trackEvents } from '../db/tracking.ts';
-import { ApiError, defineMethod, type MethodDef } from '../rpc/registry.ts';
+import { ApiError, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './types.ts';
-import { line } from './fields.ts';
+import { serveMethod } from './serveMethod.ts';
 
 /** '2026-12-23 14:05' → '23/12/2026 14:05', with the Buddhist-era year for Thai. */
 function shown(at: string, thai: boolean): string {
@@ -13,14 +12,9 @@ function shown(at: string, thai: boolean): string {
   return `${m[3]}/${m[2]}/${year} ${m[4]}`;
 }
 
-const trackArgument = z.object({
-  lang: line(10).optional(),
-  barcode: line(64),
-});
-
 export function trackingMethods({ db }: ServerDeps): MethodDef[] {
   return [
-    defineMethod('GetTrackandTrace', trackArgument, async ({ lang, barcode }) => {
+    serveMethod('GetTrackandTrace', async ({ lang, barcode }) => {
       const thai = (lang ?? 'TH').toUpperCase() === 'TH';
       const events = await trackEvents(db, barcode.trim().toUpperCase());
       return {
@@ -37,10 +31,10 @@ export function trackingMethods({ db }: ServerDeps): MethodDef[] {
     }),
     // The customer records live in the operator's systems, which this server does not reach; these two
     // must neither reveal nor create a customer, so they say so instead of pretending.
-    defineMethod('GetCusByEmail', z.unknown(), async () => {
+    serveMethod('GetCusByEmail', async () => {
       throw new ApiError('not_supported');
     }),
-    defineMethod('InsertNewCus', z.unknown(), async () => {
+    serveMethod('InsertNewCus', async () => {
       throw new ApiError('not_supported');
     }),
   ];

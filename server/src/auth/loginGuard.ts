@@ -142,3 +142,5 @@ export function loginGuard(db: Db, settings: Settings, log: Logger) {
 
   return { checkPassword, checkFacebookToken };
 }
+
+export type LoginGuard = ReturnType<typeof loginGuard>;

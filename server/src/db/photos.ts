@@ -1,15 +1,8 @@
-import type { Photo } from '../../../lib/api/records.ts';
+import type { Photo } from '../../../lib/api/photos.ts';
 import { prepared, type Db } from './database.ts';
 import { displayName } from './users.ts';
 
-export interface PhotoRecord extends Photo {
-  shopId: number;
-  userId: number;
-  username: string;
-  createdAt: string;
-}
-
-export async function listPhotos(db: Db, by: { placeId: number } | { userId: number }, limit = 500): Promise<PhotoRecord[]> {
+export async function listPhotos(db: Db, by: { placeId: number } | { userId: number }, limit = 500): Promise<Photo[]> {
   const sql = `SELECT ph.id, ph.url, ph.caption, ph.place_id, ph.user_id, ph.created_at, u.first_name, u.last_name
                FROM photos ph JOIN users u ON u.id = ph.user_id
                WHERE ${'placeId' in by ? 'ph.place_id' : 'ph.user_id'} = ? ORDER BY ph.id DESC LIMIT ?`;

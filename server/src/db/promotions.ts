@@ -2,36 +2,8 @@
  * Reading promotions and coupons with their current scores (votes keep `score` up to date), their words, the days
  * they are valid and the place they belong to (none for those of the whole network).
  */
+import type { Coupon, OfferDetails, Promotion } from '../../../lib/api/promotions.ts';
 import type { Db } from './database.ts';
-
-/** What promotions and coupons both tell beside their picture. */
-interface OfferWords {
-  detail: string;
-  detailEng: string;
-  /** First and last day it is valid (YYYY-MM-DD); no last day for an open-ended one. */
-  startDate: string;
-  endDate: string | null;
-  shopId: number | null;
-  placeName: string | null;
-  placeNameEng: string | null;
-}
-
-export interface PromotionEntry extends OfferWords {
-  promoId: number;
-  promoName: string;
-  promoNameEng: string;
-  promoImage: string;
-  score: number;
-}
-
-export interface CouponEntry extends OfferWords {
-  couponId: number;
-  couponImgUrl: string;
-  couponCode: string;
-  couponName: string;
-  couponNameEng: string;
-  score: number;
-}
 
 interface PromotionRow {
   id: number;
@@ -52,7 +24,7 @@ interface CouponRow extends PromotionRow {
   code: string;
 }
 
-const wordsOf = (r: PromotionRow): OfferWords => ({
+const wordsOf = (r: PromotionRow): OfferDetails => ({
   detail: r.detail_th,
   detailEng: r.detail_en,
   startDate: r.starts_on,
@@ -62,7 +34,7 @@ const wordsOf = (r: PromotionRow): OfferWords => ({
   placeNameEng: r.place_name_en,
 });
 
-const toPromotion = (r: PromotionRow): PromotionEntry => ({
+const toPromotion = (r: PromotionRow): Promotion => ({
   ...wordsOf(r),
   promoId: r.id,
   promoName: r.name_th,
@@ -71,7 +43,7 @@ const toPromotion = (r: PromotionRow): PromotionEntry => ({
   score: r.score,
 });
 
-const toCoupon = (r: CouponRow): CouponEntry => ({
+const toCoupon = (r: CouponRow): Coupon => ({
   ...wordsOf(r),
   couponId: r.id,
   couponImgUrl: r.image,
@@ -91,11 +63,11 @@ function select(db: Db, table: 'promotions' | 'coupons', placeId: number | null)
 }
 
 /** Those of one place, or every one when `placeId` is null. */
-export async function promotionsOf(db: Db, placeId: number | null): Promise<PromotionEntry[]> {
+export async function promotionsOf(db: Db, placeId: number | null): Promise<Promotion[]> {
   return (select(db, 'promotions', placeId) as PromotionRow[]).map(toPromotion);
 }
 
 /** Those of one place, or every one when `placeId` is null. */
-export async function couponsOf(db: Db, placeId: number | null): Promise<CouponEntry[]> {
+export async function couponsOf(db: Db, placeId: number | null): Promise<Coupon[]> {
   return (select(db, 'coupons', placeId) as CouponRow[]).map(toCoupon);
 }

@@ -1,14 +1,6 @@
-import type { Review } from '../../../lib/api/records.ts';
+import type { Review } from '../../../lib/api/reviews.ts';
 import type { Db } from './database.ts';
 import { displayName, type Flag } from './users.ts';
-
-export interface ReviewRecord extends Review {
-  shopId: number;
-  placeName: string;
-  placeNameEng: string;
-  createdAt: string;
-  updatedAt: string;
-}
 
 interface ReviewRow {
   id: number;
@@ -46,7 +38,7 @@ export async function listReviews(
   by: { placeId: number } | { userId: number },
   viewerId: number | null = null,
   limit = 200,
-): Promise<ReviewRecord[]> {
+): Promise<Review[]> {
   const rows = (
     'placeId' in by
       ? db.prepare(`${SELECT_REVIEWS} WHERE c.place_id = @id ORDER BY c.id DESC LIMIT @limit`).all({ id: by.placeId, viewer: viewerId, limit })

@@ -1,4 +1,4 @@
-import type { FollowStatus } from '../../../lib/api/records.ts';
+import type { FollowStatus } from '../../../lib/api/social.ts';
 import { prepared, type Db } from './database.ts';
 import { displayName } from './users.ts';
 

@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { normaliseEmail } from '../../../lib/api/emailRule.ts';
 import { prepared, type Db } from './database.ts';
+
+export { normaliseEmail };
 
 export type Flag = 'Y' | 'N';
 
@@ -48,10 +51,6 @@ export interface UserCounts {
   numFollowing: number;
 }
 
-/** E-mail addresses are compared without regard to letter case. */
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 /** The name shown beside a user's reviews, photos and follows; the e-mail stays private. */
 export function displayName(user: Pick<UserRow, 'first_name' | 'last_name'>): string {

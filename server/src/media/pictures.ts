@@ -8,17 +8,12 @@ import type { Db } from '../db/database.ts';
 import { uploadedPictureAddresses } from '../db/photos.ts';
 import { ApiError } from '../rpc/registry.ts';
 import type { Settings } from '../settings.ts';
+import { MAX_PICTURE_BASE64_CHARS, MAX_PICTURE_BYTES } from '../../../lib/api/pictureRule.ts';
 
 // Every upload is a new picture: libvips' cache of operations would only hold memory, never be hit.
 sharp.cache(false);
 
-/**
- * Largest picture file accepted: the app's pictures are under 64 KB, and a picture of the largest side at a
- * camera's usual quality is about 1 MB; its Base64 (2.7 MiB) still fits one message of the default limit.
- */
-export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
-/** Largest Base64 text that can decode to an accepted picture (whitespace aside). */
-export const MAX_PICTURE_BASE64_CHARS = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 1024;
+export { MAX_PICTURE_BASE64_CHARS, MAX_PICTURE_BYTES } from '../../../lib/api/pictureRule.ts';
 /**
  * Largest width or height accepted, in pixels, read from the picture's header before it is decoded: twice the
  * side stored. The app asks for at most 400 × 300, so nothing it sends comes near; a picture this large already

@@ -31,7 +31,8 @@ export class ApiError extends Error {
   }
 }
 
-type Handler<A> = (arg: A, ctx: MethodContext) => Promise<Record<string, unknown>>;
+/** A handler answers the record that becomes the envelope's `result`. */
+type Handler<A> = (arg: A, ctx: MethodContext) => Promise<object>;
 
 export interface MethodDef {
   name: string;
@@ -46,7 +47,7 @@ export function defineMethod<S extends z.ZodType>(name: string, schema: S, handl
 }
 
 /** Declares a method that is called with its callback alone. */
-export function defineNoArgMethod(name: string, handler: (ctx: MethodContext) => Promise<Record<string, unknown>>): MethodDef {
+export function defineNoArgMethod(name: string, handler: (ctx: MethodContext) => Promise<object>): MethodDef {
   return { name, schema: null, handler: (_arg, ctx) => handler(ctx) };
 }
 
@@ -129,7 +130,7 @@ export class MethodRegistry {
           return (callLog ??= base.child({ method: name, connectionId }));
         },
       };
-      const result = await def.handler(parsed, ctx);
+      const result = (await def.handler(parsed, ctx)) as Record<string, unknown>;
       return { error: '', result };
     } catch (err) {
       if (err instanceof ApiError) return { error: err.code };

@@ -20,6 +20,11 @@ const review = (commentId: number, fields: Partial<Review> = {}): Review => ({
   notifyFollow: 'Y',
   notifyComment: 'N',
   shopId: 9,
+  likedByMe: false,
+  placeName: 'ร้าน',
+  placeNameEng: 'Shop',
+  createdAt: '2026-01-02 10:00:00',
+  updatedAt: '2026-01-02 10:00:00',
   ...fields,
 });
 

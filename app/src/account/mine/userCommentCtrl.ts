@@ -3,7 +3,7 @@
  * removed and added) or deleted. The editor works on a copy of one review; Cancel drops the copy, Done sends it.
  */
 import { computed, reactive } from 'vue';
-import type { CommentImage, EditedReviewArg, Review } from '@lib/api/index.ts';
+import type { CommentImage, Review } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { CAPTURE_OPTIONS } from '../../services/captureService.ts';
 import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
@@ -11,7 +11,7 @@ import { alertRefusal } from '../../services/errorWords.ts';
 import { askYesNo, socialWordsOf, type DeleteQuestion } from '../../services/socialWords.ts';
 
 /** The review being edited: a full copy of the listed record, with the pictures to add and the ones removed. */
-export type EditedReview = EditedReviewArg & { [field: string]: unknown };
+export type EditedReview = Review & { addImageList: string[]; deleteCommentImageIdList: number[] };
 
 /** A deep copy of a server record (plain JSON values), detached from the screen's reactive state. */
 const jsonCopy = <T>(record: T): T => JSON.parse(JSON.stringify(record)) as T;

@@ -12,6 +12,8 @@ const photo = (imageId: number, comment = `caption ${imageId}`): Photo => ({
   comment,
   userId: 7,
   shopId: 9,
+  username: 'Somchai',
+  createdAt: '2026-01-02 10:00:00',
 });
 
 /** The screen entered after the profile of user 7 was shown, its list answered once the wait is over. */

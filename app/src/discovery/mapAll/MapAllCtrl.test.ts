@@ -22,6 +22,10 @@ function place(shopId: number, shopType: 'S' | 'P' | 'B' = 'P', tels: string[] =
     geolocation: { lat: 13 + shopId / 100, lng: 100 + shopId / 100 },
     tels,
     addr: '',
+    addrEng: '',
+    rating: 3,
+    postCode: '10500',
+    provinceCode: '10',
   };
 }
 const bangkok = { value: '10', description: 'กรุงเทพมหานคร', descriptionEng: 'Bangkok' };

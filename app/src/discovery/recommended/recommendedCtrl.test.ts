@@ -17,6 +17,10 @@ const place = (shopId: number, shopType: 'S' | 'P' | 'B'): PlaceSummary => ({
   geolocation: { lat: 13.7, lng: 100.5 },
   tels: [],
   addr: '',
+  addrEng: '',
+  rating: 3,
+  postCode: '10500',
+  provinceCode: '10',
 });
 
 let t: TestContext;

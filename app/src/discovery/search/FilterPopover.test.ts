@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { computed, nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import FilterPopover from './FilterPopover.vue';
+import { postalService } from '../../shell/testRecords.ts';
 import { searchControlOperations, searchControlsState, serviceToggles, type SearchControls } from './searchCtrl.ts';
 
 const postServices = [
-  { serviceCode: 'S001', serviceImage: 'p001.png', serviceName: 'ไปรษณีย์ลงทะเบียน', serviceNameEng: 'Registered mail' },
-  { serviceCode: 'S002', serviceImage: 'p002.png', serviceName: 'อีเอ็มเอส', serviceNameEng: 'EMS' },
-  { serviceCode: 'S006', serviceImage: 'p006.png', serviceName: 'ธนาณัติ', serviceNameEng: '' },
+  postalService('S001', { serviceImage: 'p001.png', serviceName: 'ไปรษณีย์ลงทะเบียน', serviceNameEng: 'Registered mail' }),
+  postalService('S002', { serviceImage: 'p002.png', serviceName: 'อีเอ็มเอส', serviceNameEng: 'EMS' }),
+  postalService('S006', { serviceImage: 'p006.png', serviceName: 'ธนาณัติ', serviceNameEng: '' }),
 ];
 
 function mountOpen(english = true) {

@@ -29,6 +29,10 @@ function row(shopId: number, shopType: 'S' | 'P' | 'B' = 'P', branchRating = 3):
     geolocation: { lat: 13.7, lng: 100.5 },
     tels: [],
     addr: 'ถนน',
+    addrEng: 'Road',
+    rating: branchRating,
+    postCode: '10500',
+    provinceCode: '10',
   };
 }
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => row(from + i));

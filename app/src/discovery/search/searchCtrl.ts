@@ -186,17 +186,23 @@ export function searchControlOperations(state: SearchControlsState, screen: Sear
   return { doFilter, selectPrice, toSwitch, toggleProvincePopover, toggleFilterPopover, provinceChosen, filterResult };
 }
 
+type SearchRequestControls = Pick<SearchControlsState, 'selectedProvince' | 'keyword' | 'currentFilter'>;
+type ProvinceSearchArg = Extract<SearchShopArg, { mode: 'L' }>;
+type TextSearchArg = Extract<SearchShopArg, { mode: 'S' }>;
+
 /**
  * The request of a province ('L') or text ('S') search as the search controls stand: the search list and the map
  * of all places send the same. The filter is a copy, so a later change of the controls leaves a sent request alone.
  */
-export function searchRequest(mode: 'L' | 'S', controls: Pick<SearchControlsState, 'selectedProvince' | 'keyword' | 'currentFilter'>): SearchShopArg {
-  const request: SearchShopArg = { mode };
-  if (controls.selectedProvince) request.provinceCode = controls.selectedProvince.value;
-  if (mode === 'S') {
-    if (controls.keyword !== '') request.keyword = controls.keyword;
-    request.filterOption = { ...toRaw(controls.currentFilter) };
-  }
+export function searchRequest(mode: 'L', controls: SearchRequestControls): ProvinceSearchArg;
+export function searchRequest(mode: 'S', controls: SearchRequestControls): TextSearchArg;
+export function searchRequest(mode: 'L' | 'S', controls: SearchRequestControls): ProvinceSearchArg | TextSearchArg {
+  const provinceCode = controls.selectedProvince?.value;
+  if (mode === 'L') return provinceCode ? { mode, provinceCode } : { mode };
+  const request: TextSearchArg = { mode };
+  if (provinceCode) request.provinceCode = provinceCode;
+  if (controls.keyword !== '') request.keyword = controls.keyword;
+  request.filterOption = { ...toRaw(controls.currentFilter) };
   return request;
 }
 

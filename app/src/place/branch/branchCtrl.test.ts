@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { PostalService } from '@lib/api/index.ts';
 import { enterWith, nearby, placeRecord } from '../shop/placeTestKit.ts';
+import { postalService } from '../../shell/testRecords.ts';
 import { branchCtrl } from './branchCtrl.ts';
 
-const service: PostalService = { serviceCode: 'S003', serviceImage: 'images/s003.png', serviceName: 'EMS', serviceNameEng: 'EMS' };
+const service: PostalService = postalService('S003', { serviceImage: 'images/s003.png', serviceName: 'EMS', serviceNameEng: 'EMS' });
 
 /** The branch screen with place 1 shown. */
 function shown(loggedIn = false, fields: Parameters<typeof placeRecord>[1] = {}) {

@@ -6,7 +6,15 @@ import { nearby } from '../shop/placeTestKit.ts';
 import { imageGalleryshopCtrl } from './imageGalleryshopCtrl.ts';
 
 const msg = { lbl_alert_save_fail: 'Save Fail', lbl_alert: 'Alert', lbl_alert_ok: 'Ok' };
-const photo = (imageId: number, comment = ''): Photo => ({ imageId, imageUrl: `/media/u/photos/${imageId}.jpg`, comment });
+const photo = (imageId: number, comment = ''): Photo => ({
+  imageId,
+  imageUrl: `/media/u/photos/${imageId}.jpg`,
+  comment,
+  shopId: 5,
+  userId: 3,
+  username: 'Somchai',
+  createdAt: '2026-01-02 10:00:00',
+});
 
 /** The gallery of place 5 entered; its photo list answered with `images` unless told otherwise. */
 function entered(opts: { loggedIn?: boolean; images?: Photo[] | null } = {}) {

@@ -4,7 +4,7 @@
  * form; Save closes the form at once and the new photo appears when the reloaded list holds it.
  */
 import { reactive } from 'vue';
-import type { NewPhotoArg, Photo } from '@lib/api/index.ts';
+import type { SaveImageArg, Photo } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { CAPTURE_OPTIONS } from '../../services/captureService.ts';
 import { sharePlace } from '../shop/placeDetail.ts';
@@ -75,7 +75,7 @@ export function imageGalleryshopCtrl(ctx: ScreenContext) {
       log('postImage: no place or no photo');
       return;
     }
-    const arg: NewPhotoArg = { userId, shopId: id, image: state.imgB64 };
+    const arg: SaveImageArg = { userId, shopId: id, image: state.imgB64 };
     if (state.comment) arg.comment = state.comment;
     services.shopInfoService.saveShopImage(arg, live((answer) => {
       if (answer.error || !answer.result) {

@@ -65,7 +65,7 @@ const number = (value: unknown): number => {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The words, validity and place an entry shows beside its picture. */
-const detailsOf = (d: OfferDetails) => ({
+const detailsOf = (d: Partial<OfferDetails>) => ({
   detail: text(d.detail),
   detailEng: text(d.detailEng),
   startDate: text(d.startDate),

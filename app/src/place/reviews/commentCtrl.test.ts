@@ -22,6 +22,12 @@ const review = (commentId: number, userId: number, fields: Partial<Review> = {})
   imageList: [],
   notifyFollow: 'Y',
   notifyComment: 'N',
+  likedByMe: false,
+  shopId: 9,
+  placeName: 'ร้าน',
+  placeNameEng: 'Shop',
+  createdAt: '2026-01-02 10:00:00',
+  updatedAt: '2026-01-02 10:00:00',
   ...fields,
 });
 

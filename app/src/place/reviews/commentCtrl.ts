@@ -3,7 +3,7 @@
  * in which a logged-in user writes one (a text, a rating and pictures from the camera).
  */
 import { computed, reactive } from 'vue';
-import type { NewReviewArg, Review } from '@lib/api/index.ts';
+import type { SaveCommentArg, Review } from '@lib/api/index.ts';
 import { MAX_REVIEW_PICTURES, NO_STAR, REVIEW_TEXT_CHARS, reviewMissing } from '@lib/api/reviewRule.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { alertRefusal } from '../../services/errorWords.ts';
@@ -97,7 +97,7 @@ export function commentCtrl(ctx: ScreenContext) {
       log('postComment: no place selected');
       return;
     }
-    const arg: Partial<NewReviewArg> = { userId: session.userId, shopId, score: state.score, imageList: [...state.imageList] };
+    const arg: Partial<SaveCommentArg> = { userId: session.userId, shopId, score: state.score, imageList: [...state.imageList] };
     if (state.comment !== '') arg.userComment = state.comment;
     const missing = reviewMissing({ score: state.score, userComment: state.comment });
     if (missing) {
@@ -105,7 +105,7 @@ export function commentCtrl(ctx: ScreenContext) {
       return;
     }
     state.posting = true;
-    services.shopInfoService.saveShopComment(arg as NewReviewArg, live((answer) => {
+    services.shopInfoService.saveShopComment(arg as SaveCommentArg, live((answer) => {
       state.posting = false;
       if (answer.error || !answer.result) {
         log(`call saveComment Error ${answer.error}`);

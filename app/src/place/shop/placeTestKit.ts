@@ -4,6 +4,7 @@
  */
 import { onTestFinished } from 'vitest';
 import type { PlaceRecord, PlaceSummary, ShopType } from '@lib/api/index.ts';
+import { placeSummary } from '../../shell/testRecords.ts';
 import type { SelectedShop } from '../../services/models.ts';
 import { createTestContext, type TestContext } from '../../shell/testContext.ts';
 
@@ -19,11 +20,14 @@ export function placeRecord(shopId: number, fields: Partial<PlaceRecord> = {}): 
   return {
     shopId,
     shopType: 'S',
+    shopTypeId: 'S',
     shopTypeImage: 'images/shoptype-S.png',
+    ispost: 'N',
     placeName: `ร้าน ${shopId}`,
     placeNameEng: `Shop ${shopId}`,
     addr: 'ถนนสีลม',
     addrEng: 'Silom Road',
+    provinceCode: '10',
     provinceName: 'กรุงเทพมหานคร',
     provinceNameEng: 'Bangkok',
     postCode: '10500',
@@ -38,6 +42,8 @@ export function placeRecord(shopId: number, fields: Partial<PlaceRecord> = {}): 
     htmlDescription: 'ร้านดี',
     htmlDescriptionEng: 'A good shop',
     rating: 4,
+    priceRankId: null,
+    geolocation: { lat: 13.72, lng: 100.52 },
     landmarks: [],
     nearbyShops: [],
     holidays: [],
@@ -48,20 +54,7 @@ export function placeRecord(shopId: number, fields: Partial<PlaceRecord> = {}): 
 }
 
 export function nearby(shopId: number, shopType: ShopType | 'X'): PlaceSummary {
-  return {
-    shopId,
-    shopType: shopType as ShopType,
-    shopTypeImage: '',
-    placeName: `ที่ ${shopId}`,
-    placeNameEng: `Place ${shopId}`,
-    branchAddr: '',
-    branchAddrEng: '',
-    branchRating: 3,
-    hasPromotion: 'N',
-    geolocation: { lat: 13.7, lng: 100.5 },
-    tels: [],
-    addr: '',
-  };
+  return placeSummary(shopId, { shopType: shopType as ShopType });
 }
 
 /** The screen entered with place `shopId` selected (logged in as user 7 when asked). */

@@ -8,6 +8,7 @@ import { nearby, placeRecord } from './placeTestKit.ts';
 import { profileKey } from '../../shell/menu/profile.ts';
 import type { Profile } from '../../shell/routePaths.ts';
 import ShopScreen from './shop.vue';
+import { promotion } from '../../shell/testRecords.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,7 +28,7 @@ async function mountShop(t: BasePage, profile: Profile) {
   t.remote.expect('getShopBranchInfo');
   const w = mount(ShopScreen, onPage(t, profile));
   t.remote.next('getShopBranchInfo').succeed({
-    shopInfo: placeRecord(1, { nearbyShops: [nearby(2, 'S'), nearby(3, 'B')], shopPromotions: [{ promoId: 9, promoImage: '/media/promo-9.jpg' }] }),
+    shopInfo: placeRecord(1, { nearbyShops: [nearby(2, 'S'), nearby(3, 'B')], shopPromotions: [promotion(9, { promoImage: '/media/promo-9.jpg' })] }),
   });
   await t.settle();
   return w;

@@ -1,9 +1,7 @@
+/** The building blocks of the argument schemas: how ids, texts, flags, scores and pictures arrive. */
 import { z } from 'zod';
-import { EMAIL_ADDRESS } from '../../../lib/api/emailRule.ts';
-import { decodeDoubleBase64, passwordTooShort } from '../auth/passwords.ts';
-import { normaliseEmail } from '../db/users.ts';
-import { MAX_PICTURE_BASE64_CHARS } from '../media/pictures.ts';
-import { ApiError } from '../rpc/registry.ts';
+import { EMAIL_ADDRESS, normaliseEmail } from './emailRule.ts';
+import { MAX_PICTURE_BASE64_CHARS } from './pictureRule.ts';
 
 /** A record id: a positive whole number, also accepted as its decimal text (the device stores ids as text). */
 export const id = z.union([
@@ -76,16 +74,5 @@ export const encoded = z.string().min(1).max(2048);
 /** The page's language; anything else reads as Thai, the language at start. */
 export const language = z.enum(['en', 'th']).catch('th');
 
-/** The plain text of an `encoded` field; refused when it is not Base64 of Base64. */
-export function decoded(value: string, field: string): string {
-  const plain = decodeDoubleBase64(value);
-  if (plain === null) throw new ApiError(`invalid_argument: ${field}`);
-  return plain;
-}
-
-/** A password the user is setting: readable and long enough. */
-export function newPassword(value: string, field: string): string {
-  const plain = decoded(value, field);
-  if (passwordTooShort(plain)) throw new ApiError('password_too_short');
-  return plain;
-}
+/** A field the client sends along that the server does not read: accepted as it comes, never checked. */
+export const unread = z.unknown().optional();
