@@ -172,7 +172,9 @@ describe('searchPlaceIds', () => {
 describe('searches on a database file', () => {
   let dir: string;
   let db: Db;
-  const slow: SearchFilter = { words: ['qq'] };
+  // The page past the last place of a word every place holds: it reads all the word's matches, which takes a while.
+  const slow: SearchFilter = { words: ['หมายเลข'] };
+  const deep = 150_000;
 
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-search-'));
@@ -181,7 +183,7 @@ describe('searches on a database file', () => {
     const insert = db.prepare(
       "INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, rating, post_code, lat, lng) VALUES (?, 'S', ?, ?, ?, ?, ?, '', ?, ?)",
     );
-    // Enough places that a short word none of them holds, which is tested on every place, takes a while.
+    // Enough places that reading all the matches of a word takes a while.
     bulkLoadPlaces(db, () => {
       for (let id = 1; id <= 150_000; id++) {
         insert.run(id, `ร้านค้าหมายเลข ${id}`, `Shop number ${id}`, `${id} ถนนเจริญกรุง แขวงบางรัก`, `${id} Charoen Krung Road, Bang Rak`, id % 6, 13 + (id % 1000) / 1000, 100 + (id % 997) / 1000);
@@ -198,11 +200,11 @@ describe('searches on a database file', () => {
     const places = placesRepository(db);
     // The same search on the event loop holds it from start to end.
     const started = performance.now();
-    expect(searchPlaceIds(db, slow, 0, 10)).toEqual([]);
+    expect(searchPlaceIds(db, slow, deep, 10)).toEqual([]);
     const held = performance.now() - started;
     expect(held).toBeGreaterThan(20);
 
-    await places.search(slow, 0); // the threads have started
+    await places.search(slow, deep); // the threads have started
     let last = performance.now();
     let longestGap = 0;
     const ticks = setInterval(() => {
@@ -211,7 +213,7 @@ describe('searches on a database file', () => {
       last = now;
     }, 1);
     let searched = false;
-    const search = places.search(slow, 0).then((page) => {
+    const search = places.search(slow, deep).then((page) => {
       searched = true;
       return page;
     });
@@ -237,7 +239,7 @@ describe('searches on a database file', () => {
     const threads = new SearchThreads(path.join(dir, 'tavrin.db'), 1);
     try {
       expect(await threads.search({ words: ['หมายเลข'] }, 0, 3)).toHaveLength(3);
-      const lost = threads.search(slow, 0, 10);
+      const lost = threads.search(slow, deep, 10);
       const [thread] = (threads as unknown as { threads: { worker: Worker }[] }).threads;
       await thread?.worker.terminate();
       await expect(lost).rejects.toThrow(/search thread ended/);

@@ -1,13 +1,16 @@
 /**
  * Which places one page of a filtered search answers: the ids of the matching places, best rated first.
  *
- * A page never costs in proportion to everything a common word matches. The text index `places_text` numbers
- * its entries in rating order (see its migration), so the matches of the words come out of it best rated first
- * and a page reads only as many of them as it takes to fill it, whether a word is rare or common. Without words
- * the places are walked in rating order (the rating index, or a province's part of it); with a post code the
- * places of that code are walked in rating order and their texts tested.
+ * A page never costs in proportion to everything a common word matches. The two text indexes, `places_text`
+ * (trigrams, for words of three characters or more) and `places_grams` (for shorter words), number their entries
+ * by kind, then rating (best first), then id (see their migration). So the matches of the words come out of an
+ * index best rated first, each kind's as one range of numbers: a page reads only as many matches as it takes to
+ * fill it, and only of the kinds asked for. Without words the places are walked in rating order (the rating
+ * index, or a province's or post code's part of it); with words and a province or a post code, whichever is
+ * rarer, the words' matches or the places of the province or post code, is read, and the other tested.
  */
 import { prepared, type Db } from './database.ts';
+import { gramOfWord, TRIGRAM } from './textGrams.ts';
 
 export interface SearchFilter {
   kinds?: string[];
@@ -30,13 +33,24 @@ export interface SearchFilter {
 export const HIGH_RATE = 4;
 /** Days after joining during which a place counts as recently added. */
 export const RECENT_DAYS = 90;
-/** Words shorter than this are matched by a scan: the trigram index needs three characters. */
-const TRIGRAM = 3;
+/** Kinds in the order the text indexes number them: `KIND_ORDER[k]`'s entries are those from `k << 55`. */
+const KIND_ORDER = ['S', 'P', 'B'];
+const KIND_SHIFT = 55n;
+const RATING_SHIFT = 32n;
+/** The largest rating rank, `round((5 - rating) * 1000000)`, that fits its bits: the end of a kind's range. */
+const LAST_RANK = (1n << (KIND_SHIFT - RATING_SHIFT)) - 1n;
+const LAST_ID = (1n << RATING_SHIFT) - 1n;
 
-/** The number of the `places_text` entry of place `p`: rating first (best first), then id; as its migration says. */
-export const TEXT_ROW_OF_P = '((CAST(round((5 - p.rating) * 1000000) AS INTEGER) << 32) | p.id)';
-/** A place id from the number of its `places_text` entry. */
-const PLACE_OF_TEXT_ROW = '(m.rowid & 4294967295)';
+/** The number of the text indexes' entry of place `p`: kind, rating (best first), id; as their migration says. */
+export const TEXT_ROW_OF_P = `(((instr('${KIND_ORDER.join('')}', p.kind) - 1) << ${KIND_SHIFT}) | (CAST(round((5 - p.rating) * 1000000) AS INTEGER) << ${RATING_SHIFT}) | p.id)`;
+/** A place id from the number of its text index entry. */
+const PLACE_OF_TEXT_ROW = `(m.rowid & ${LAST_ID})`;
+
+/**
+ * Up to how many places or matches are counted to tell which is rarer, the words or the province (or post code).
+ * Beyond it both are common, and the words' matches are read: they come in the order of the page.
+ */
+const RARER_UP_TO = 2000;
 
 /** How a page is found: walking places in rating order, or reading the matches of the words in rating order. */
 export type SearchPlan = 'walk' | 'text';
@@ -47,13 +61,18 @@ export function likePattern(word: string): string {
 }
 
 /** An FTS5 query in which every word is one quoted string, so no word is read as query syntax. */
-function ftsQuery(words: string[]): string {
+function trigramQuery(words: string[]): string {
   return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
 }
 
+/** The grams index's query for short words: every word's gram. */
+function gramQuery(words: string[]): string {
+  return words.map((w) => `"${gramOfWord(w)}"`).join(' AND ');
+}
+
 /**
- * Whether `LIKE` finds a word exactly where the text index does. The index folds the case of every letter,
- * `LIKE` only of ASCII letters: the two agree on words whose letters are ASCII or have no case (Thai).
+ * Whether `LIKE` finds a word exactly where the text indexes do. They fold the case of every letter, `LIKE`
+ * only of ASCII letters: the two agree on words whose letters are ASCII or have no case (Thai).
  */
 function likeFindsAsIndexDoes(word: string): boolean {
   return [...word].every((c) => c < '\x80' || c.toLowerCase() === c.toUpperCase());
@@ -62,6 +81,12 @@ function likeFindsAsIndexDoes(word: string): boolean {
 interface Clause {
   sql: string;
   params: unknown[];
+}
+
+/** One of the two text indexes, and the query that finds some words in it. */
+interface TextIndex {
+  table: 'places_text' | 'places_grams';
+  query: string;
 }
 
 function allWordsClause(words: string[]): Clause {
@@ -73,7 +98,18 @@ function allWordsClause(words: string[]): Clause {
   };
 }
 
-/** The conditions on a place's own columns. */
+/**
+ * A test that a place read otherwise holds `words`, all found by `index`: `LIKE` on its texts where it finds
+ * them as the index does, else a look-up of the place's entry `row` in the index (far slower: a seek in the
+ * list of every trigram or gram).
+ */
+function wordsTest(words: string[], index: TextIndex, row: string): Clause[] {
+  if (words.length === 0) return [];
+  if (words.every(likeFindsAsIndexDoes)) return [allWordsClause(words)];
+  return [{ sql: `EXISTS (SELECT 1 FROM ${index.table} WHERE ${index.table} MATCH ? AND rowid = ${row})`, params: [index.query] }];
+}
+
+/** The conditions on a place's own columns and its services. */
 function plainClauses(filter: SearchFilter): Clause[] {
   const clauses: Clause[] = [];
   // Lists are bound as one JSON parameter each, so the statement's text does not depend on their length.
@@ -90,6 +126,9 @@ function plainClauses(filter: SearchFilter): Clause[] {
   for (const [on, sql] of flags) if (on) clauses.push({ sql, params: [] });
   if (filter.priceRankId !== undefined) clauses.push({ sql: 'p.price_rank_id = ?', params: [filter.priceRankId] });
   if (filter.postCode) clauses.push({ sql: 'p.post_code = ?', params: [filter.postCode] });
+  for (const code of filter.services ?? []) {
+    clauses.push({ sql: 'EXISTS (SELECT 1 FROM place_services ps WHERE ps.place_id = p.id AND ps.service_code = ?)', params: [code] });
+  }
   return clauses;
 }
 
@@ -101,40 +140,74 @@ function joined(clauses: Clause[]): Clause {
 }
 
 /**
+ * The ranges of text index numbers a page reads: one per kind asked for (each in rating order; two kinds
+ * together are not), cut to the highly rated part of each kind when only those are asked for.
+ */
+function textRanges(filter: SearchFilter): [bigint, bigint][] {
+  const lastRank = filter.highRate ? BigInt(Math.round((5 - HIGH_RATE) * 1_000_000)) : LAST_RANK;
+  return KIND_ORDER.flatMap((kind, k): [bigint, bigint][] => {
+    if (filter.kinds?.length && !filter.kinds.includes(kind)) return [];
+    const from = BigInt(k) << KIND_SHIFT;
+    return [[from, from | (lastRank << RATING_SHIFT) | LAST_ID]];
+  });
+}
+
+/** Whether the places of the filter's post code (or else province) are fewer than the matches of `index`. */
+function filterIsRarer(db: Db, filter: SearchFilter, index: TextIndex, ranges: [bigint, bigint][]): boolean {
+  const [column, value] = filter.postCode ? ['post_code', filter.postCode] : ['province_code', filter.provinceCode];
+  const places = prepared(db, `SELECT count(*) FROM (SELECT 1 FROM places WHERE ${column} = ? LIMIT ?)`, 'pluck').get(value, RARER_UP_TO) as number;
+  const count = prepared(
+    db,
+    `SELECT count(*) FROM (SELECT 1 FROM ${index.table} WHERE ${index.table} MATCH ? AND rowid BETWEEN ? AND ? LIMIT ?)`,
+    'pluck',
+  );
+  let matches = 0;
+  for (const [from, to] of ranges) {
+    if (matches > places) break;
+    matches += count.get(index.query, from, to, RARER_UP_TO) as number;
+  }
+  return places < matches;
+}
+
+/**
  * The ids of one page of the places matching `filter`, best rated first (then by id). `plan` forces the way
- * (tests compare the two); left out, the text index is read unless a post code is given: then the places of
- * that code are read in rating order. Synchronous: run it off the event loop where a page can be slow (a page
- * far down a long list, a short word few places hold, a word few places of a large post code hold).
+ * (tests compare the two); left out, the words' matches are read unless the filter's province or post code
+ * has fewer places: then those are read in rating order. Synchronous: run it off the event loop where a page
+ * can be slow (a page far down a long list).
  */
 export function searchPlaceIds(db: Db, filter: SearchFilter, startIndex: number, pageSize: number, plan?: SearchPlan): number[] {
   const words = filter.words ?? [];
-  const indexed = words.filter((w) => [...w].length >= TRIGRAM);
-  const scanned = words.filter((w) => [...w].length < TRIGRAM);
+  const long = words.filter((w) => [...w].length >= TRIGRAM);
+  const short = words.filter((w) => [...w].length < TRIGRAM);
+  const trigrams: TextIndex = { table: 'places_text', query: trigramQuery(long) };
+  const grams: TextIndex = { table: 'places_grams', query: gramQuery(short) };
+  // The long words' index leads: a word of three characters or more is mostly the rarer.
+  const lead = long.length ? trigrams : short.length ? grams : undefined;
+  const ranges = textRanges(filter);
+  let way: SearchPlan = 'walk';
+  if (lead) {
+    way = plan ?? (filter.postCode || filter.provinceCode ? (filterIsRarer(db, filter, lead, ranges) ? 'walk' : 'text') : 'text');
+  }
   const tests = plainClauses(filter);
-  // Short words have no index: they are tested on every place read.
-  if (scanned.length) tests.push(allWordsClause(scanned));
-  for (const code of filter.services ?? []) {
-    tests.push({ sql: 'EXISTS (SELECT 1 FROM place_services ps WHERE ps.place_id = p.id AND ps.service_code = ?)', params: [code] });
-  }
-  const text = indexed.length ? ftsQuery(indexed) : undefined;
-  const way = text === undefined ? 'walk' : (plan ?? (filter.postCode ? 'walk' : 'text'));
 
-  if (way === 'text') {
+  if (lead && way === 'text') {
+    if (lead === trigrams) tests.push(...wordsTest(short, grams, 'm.rowid'));
     const where = joined(tests);
-    return prepared(
-      db,
-      `SELECT p.id FROM places_text m CROSS JOIN places p ON p.id = ${PLACE_OF_TEXT_ROW}
-        WHERE places_text MATCH ? AND ${where.sql} ORDER BY m.rowid LIMIT ? OFFSET ?`,
-      'pluck',
-    ).all(text, ...where.params, pageSize, startIndex) as number[];
+    const sql = `SELECT p.id, p.rating FROM ${lead.table} m CROSS JOIN places p ON p.id = ${PLACE_OF_TEXT_ROW}
+        WHERE ${lead.table} MATCH ? AND m.rowid BETWEEN ? AND ? AND ${where.sql} ORDER BY m.rowid LIMIT ? OFFSET ?`;
+    const page = prepared(db, sql, 'raw');
+    if (ranges.length === 1) {
+      const [[from, to]] = ranges as [[bigint, bigint]];
+      return (page.all(lead.query, from, to, ...where.params, pageSize, startIndex) as [number, number][]).map(([id]) => id);
+    }
+    // Each kind's matches come in rating order; the page is the best of all of them together.
+    const rows = ranges.flatMap(([from, to]) => page.all(lead.query, from, to, ...where.params, startIndex + pageSize, 0) as [number, number][]);
+    return rows
+      .sort(([idA, ratingA], [idB, ratingB]) => ratingB - ratingA || idA - idB)
+      .slice(startIndex, startIndex + pageSize)
+      .map(([id]) => id);
   }
-  // The words of a walked place are searched in its texts; a word `LIKE` would read otherwise is looked up in
-  // the index by the number of the place's entry (far slower: a seek in every trigram's list).
-  if (indexed.some((w) => !likeFindsAsIndexDoes(w))) {
-    tests.push({ sql: `EXISTS (SELECT 1 FROM places_text WHERE places_text MATCH ? AND rowid = ${TEXT_ROW_OF_P})`, params: [text] });
-  } else if (indexed.length) {
-    tests.push(allWordsClause(indexed));
-  }
+  tests.push(...wordsTest(long, trigrams, TEXT_ROW_OF_P), ...wordsTest(short, grams, TEXT_ROW_OF_P));
   const where = joined(tests);
   return prepared(db, `SELECT p.id FROM places p WHERE ${where.sql} ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`, 'pluck').all(
     ...where.params,

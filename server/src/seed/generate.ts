@@ -376,8 +376,8 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
 }
 
 /**
- * Runs a bulk load of places without the per-row index triggers, then fills the spatial and text indexes in one
- * pass each: row by row, a text index would write (and later merge) one segment per place, which made the seed
+ * Runs a bulk load of places without the per-row index triggers, then fills the spatial and the two text indexes
+ * in one pass each: row by row, a text index would write (and later merge) one segment per place, which made the seed
  * some twenty times slower. The triggers are put back exactly as the migrations wrote them.
  */
 export function bulkLoadPlaces(db: Db, load: () => void): void {
@@ -392,10 +392,11 @@ export function bulkLoadPlaces(db: Db, load: () => void): void {
     load();
     db.exec(`INSERT INTO places_rtree (id, min_lat, max_lat, min_lng, max_lng, kind, recommended)
                SELECT id, lat, lat, lng, lng, kind, recommended FROM places`);
-    db.exec("INSERT INTO places_fts (places_fts) VALUES ('rebuild')");
-    // In the order of its entries' numbers, as its migration fills it.
+    // In the order of their entries' numbers, as their migration fills them.
     db.exec(`INSERT INTO places_text (rowid, name_th, name_en, addr_th, addr_en)
                SELECT ${TEXT_ROW_OF_P}, p.name_th, p.name_en, p.addr_th, p.addr_en FROM places p ORDER BY 1`);
+    db.exec(`INSERT INTO places_grams (rowid, grams)
+               SELECT ${TEXT_ROW_OF_P}, text_grams(p.name_th, p.name_en, p.addr_th, p.addr_en) FROM places p ORDER BY 1`);
     for (const sql of triggers) db.exec(sql);
   })();
 }
