@@ -10,7 +10,7 @@
  * rarer, the words' matches or the places of the province or post code, is read, and the other tested.
  */
 import { prepared, type Db } from './database.ts';
-import { gramOfWord, TRIGRAM } from './textGrams.ts';
+import { gramOfWord, pairsOfWord, tagsOf, TRIGRAM } from './textGrams.ts';
 
 export interface SearchFilter {
   kinds?: string[];
@@ -46,14 +46,23 @@ export const TEXT_ROW_OF_P = `(((instr('${KIND_ORDER.join('')}', p.kind) - 1) <<
 /** A place id from the number of its text index entry. */
 const PLACE_OF_TEXT_ROW = `(m.rowid & ${LAST_ID})`;
 
-/**
- * Up to how many places or matches are counted to tell which is rarer, the words or the province (or post code).
- * Beyond it both are common, and the words' matches are read: they come in the order of the page.
- */
-const RARER_UP_TO = 2000;
+/** A place's entry in `places_grams`, as its triggers write it. */
+export const PLACE_GRAMS_OF_P = `place_grams(p.name_th, p.name_en, p.addr_th, p.addr_en, p.province_code, p.post_code, p.parking, p.beer,
+  p.credit_card, p.popular, p.price_rank_id, (SELECT group_concat(service_code, ' ') FROM place_services WHERE place_id = p.id))`;
 
-/** How a page is found: walking places in rating order, or reading the matches of the words in rating order. */
-export type SearchPlan = 'walk' | 'text';
+/**
+ * Up to how many matches of the long words are counted to tell a rare word from a common one. A rare word's
+ * matches are read whole, its filter tested on each; a common word is joined to its filter's tags in the grams
+ * index, so that a filter few of its matches pass does not read them all.
+ */
+const RARE_UP_TO = 2000;
+
+/**
+ * How a page is found: walking places in rating order; reading the long words' matches in rating order (the
+ * trigram index); or reading, in the same order, the places on all the lists of the grams index that the words'
+ * grams and the filter's tags name.
+ */
+export type SearchPlan = 'walk' | 'text' | 'grams';
 
 /** Escapes `%`, `_` and the escape character itself for `LIKE … ESCAPE '\'`. */
 export function likePattern(word: string): string {
@@ -65,9 +74,23 @@ function trigramQuery(words: string[]): string {
   return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
 }
 
-/** The grams index's query for short words: every word's gram. */
-function gramQuery(words: string[]): string {
-  return words.map((w) => `"${gramOfWord(w)}"`).join(' AND ');
+/** A grams index query that every token must match. */
+function gramQuery(tokens: string[]): string {
+  return tokens.map((t) => `"${t}"`).join(' AND ');
+}
+
+/** The tags a place must have to pass `filter` (the filter is tested besides: a code that is no tag is not left out). */
+function filterTags(filter: SearchFilter): string[] {
+  return tagsOf({
+    provinceCode: filter.provinceCode,
+    postCode: filter.postCode,
+    parking: filter.parking,
+    beer: filter.beer,
+    creditCard: filter.creditCard,
+    popular: filter.popular,
+    priceRankId: filter.priceRankId,
+    services: filter.services,
+  });
 }
 
 /**
@@ -152,10 +175,8 @@ function textRanges(filter: SearchFilter): [bigint, bigint][] {
   });
 }
 
-/** Whether the places of the filter's post code (or else province) are fewer than the matches of `index`. */
-function filterIsRarer(db: Db, filter: SearchFilter, index: TextIndex, ranges: [bigint, bigint][]): boolean {
-  const [column, value] = filter.postCode ? ['post_code', filter.postCode] : ['province_code', filter.provinceCode];
-  const places = prepared(db, `SELECT count(*) FROM (SELECT 1 FROM places WHERE ${column} = ? LIMIT ?)`, 'pluck').get(value, RARER_UP_TO) as number;
+/** Whether `index` holds at least `RARE_UP_TO` matches in `ranges` (counting no further). */
+function isCommon(db: Db, index: TextIndex, ranges: [bigint, bigint][]): boolean {
   const count = prepared(
     db,
     `SELECT count(*) FROM (SELECT 1 FROM ${index.table} WHERE ${index.table} MATCH ? AND rowid BETWEEN ? AND ? LIMIT ?)`,
@@ -163,51 +184,72 @@ function filterIsRarer(db: Db, filter: SearchFilter, index: TextIndex, ranges: [
   );
   let matches = 0;
   for (const [from, to] of ranges) {
-    if (matches > places) break;
-    matches += count.get(index.query, from, to, RARER_UP_TO) as number;
+    matches += count.get(index.query, from, to, RARE_UP_TO - matches) as number;
+    if (matches >= RARE_UP_TO) return true;
   }
-  return places < matches;
+  return false;
+}
+
+/** Reads one page from `index` in each range, testing `tests` on every entry read, and merges the pages. */
+function pageFromIndex(db: Db, index: TextIndex, ranges: [bigint, bigint][], tests: Clause[], startIndex: number, pageSize: number): number[] {
+  const where = joined(tests);
+  const page = prepared(
+    db,
+    `SELECT p.id, p.rating FROM ${index.table} m CROSS JOIN places p ON p.id = ${PLACE_OF_TEXT_ROW}
+      WHERE ${index.table} MATCH ? AND m.rowid BETWEEN ? AND ? AND ${where.sql} ORDER BY m.rowid LIMIT ? OFFSET ?`,
+    'raw',
+  );
+  if (ranges.length === 1) {
+    const [[from, to]] = ranges as [[bigint, bigint]];
+    return (page.all(index.query, from, to, ...where.params, pageSize, startIndex) as [number, number][]).map(([id]) => id);
+  }
+  // Each kind's entries come in rating order; the page is the best of all of them together.
+  const rows = ranges.flatMap(([from, to]) => page.all(index.query, from, to, ...where.params, startIndex + pageSize, 0) as [number, number][]);
+  return rows
+    .sort(([idA, ratingA], [idB, ratingB]) => ratingB - ratingA || idA - idB)
+    .slice(startIndex, startIndex + pageSize)
+    .map(([id]) => id);
 }
 
 /**
  * The ids of one page of the places matching `filter`, best rated first (then by id). `plan` forces the way
- * (tests compare the two); left out, the words' matches are read unless the filter's province or post code
- * has fewer places: then those are read in rating order. Synchronous: run it off the event loop where a page
- * can be slow (a page far down a long list).
+ * (tests compare them); left out: without words, the places are walked, or their tags read when the filter has
+ * any; a rare long word's matches are read; a short word, or a common word with a filter that has tags, is read
+ * through the grams index. Synchronous: run it off the event loop where a page can be slow (a page far down a
+ * long list).
  */
 export function searchPlaceIds(db: Db, filter: SearchFilter, startIndex: number, pageSize: number, plan?: SearchPlan): number[] {
   const words = filter.words ?? [];
   const long = words.filter((w) => [...w].length >= TRIGRAM);
   const short = words.filter((w) => [...w].length < TRIGRAM);
   const trigrams: TextIndex = { table: 'places_text', query: trigramQuery(long) };
-  const grams: TextIndex = { table: 'places_grams', query: gramQuery(short) };
-  // The long words' index leads: a word of three characters or more is mostly the rarer.
-  const lead = long.length ? trigrams : short.length ? grams : undefined;
+  const tags = filterTags(filter);
+  // A long word's grams narrow the places to test it on, where the grams fold its case as the trigrams do.
+  const longPairs = long.filter(likeFindsAsIndexDoes).flatMap(pairsOfWord);
+  const shortGrams: TextIndex = { table: 'places_grams', query: gramQuery(short.map(gramOfWord)) };
+  const gramTokens = [...short.map(gramOfWord), ...longPairs, ...tags];
+  const grams: TextIndex = { table: 'places_grams', query: gramQuery(gramTokens) };
   const ranges = textRanges(filter);
-  let way: SearchPlan = 'walk';
-  if (lead) {
-    way = plan ?? (filter.postCode || filter.provinceCode ? (filterIsRarer(db, filter, lead, ranges) ? 'walk' : 'text') : 'text');
-  }
   const tests = plainClauses(filter);
+  const way: SearchPlan =
+    plan ??
+    (long.length
+      ? tags.length && isCommon(db, trigrams, ranges)
+        ? 'grams'
+        : 'text'
+      : gramTokens.length
+        ? 'grams'
+        : 'walk');
 
-  if (lead && way === 'text') {
-    if (lead === trigrams) tests.push(...wordsTest(short, grams, 'm.rowid'));
-    const where = joined(tests);
-    const sql = `SELECT p.id, p.rating FROM ${lead.table} m CROSS JOIN places p ON p.id = ${PLACE_OF_TEXT_ROW}
-        WHERE ${lead.table} MATCH ? AND m.rowid BETWEEN ? AND ? AND ${where.sql} ORDER BY m.rowid LIMIT ? OFFSET ?`;
-    const page = prepared(db, sql, 'raw');
-    if (ranges.length === 1) {
-      const [[from, to]] = ranges as [[bigint, bigint]];
-      return (page.all(lead.query, from, to, ...where.params, pageSize, startIndex) as [number, number][]).map(([id]) => id);
-    }
-    // Each kind's matches come in rating order; the page is the best of all of them together.
-    const rows = ranges.flatMap(([from, to]) => page.all(lead.query, from, to, ...where.params, startIndex + pageSize, 0) as [number, number][]);
-    return rows
-      .sort(([idA, ratingA], [idB, ratingB]) => ratingB - ratingA || idA - idB)
-      .slice(startIndex, startIndex + pageSize)
-      .map(([id]) => id);
+  if (way === 'text' && long.length) {
+    tests.push(...wordsTest(short, shortGrams, 'm.rowid'));
+    return pageFromIndex(db, trigrams, ranges, tests, startIndex, pageSize);
   }
-  tests.push(...wordsTest(long, trigrams, TEXT_ROW_OF_P), ...wordsTest(short, grams, TEXT_ROW_OF_P));
+  if (way === 'grams' && gramTokens.length) {
+    tests.push(...wordsTest(long, trigrams, 'm.rowid'));
+    return pageFromIndex(db, grams, ranges, tests, startIndex, pageSize);
+  }
+  tests.push(...wordsTest(long, trigrams, TEXT_ROW_OF_P), ...wordsTest(short, shortGrams, TEXT_ROW_OF_P));
   const where = joined(tests);
   return prepared(db, `SELECT p.id FROM places p WHERE ${where.sql} ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`, 'pluck').all(
     ...where.params,

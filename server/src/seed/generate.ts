@@ -3,7 +3,7 @@
  * their landmarks, holidays and services, promotions, coupons and parcels with their tracking events.
  */
 import type { Db } from '../db/database.ts';
-import { TEXT_ROW_OF_P } from '../db/placeSearch.ts';
+import { PLACE_GRAMS_OF_P, TEXT_ROW_OF_P } from '../db/placeSearch.ts';
 import { postalServices, priceRanks, shopTypeImage, shopTypes, trackStatuses, type NamePair } from './codeLists.ts';
 import { holidays, landmarkKinds, placeHeads, placeTails, promotionTexts, roads, shopBrands, shopCategories } from './names.ts';
 import { seedPictures } from './pictures.ts';
@@ -382,8 +382,16 @@ export function seedNetwork(db: Db, options: SeedOptions = {}, mediaDir?: string
  */
 export function bulkLoadPlaces(db: Db, load: () => void): void {
   db.transaction(() => {
-    // The rating-order index's change trigger too: a place changed during the load is indexed as it ends up.
-    const triggers = ['places_after_insert', 'places_text_after_insert', 'places_text_after_change'].map((name) => {
+    // The text indexes' change triggers too: a place changed during the load is indexed as it ends up, with the
+    // services it ends up with.
+    const triggers = [
+      'places_after_insert',
+      'places_text_after_insert',
+      'places_text_after_change',
+      'places_grams_after_change',
+      'place_services_after_insert',
+      'place_services_after_delete',
+    ].map((name) => {
       const sql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck().get(name);
       if (typeof sql !== 'string') throw new Error(`${name} trigger missing`);
       db.exec(`DROP TRIGGER ${name}`);
@@ -396,7 +404,7 @@ export function bulkLoadPlaces(db: Db, load: () => void): void {
     db.exec(`INSERT INTO places_text (rowid, name_th, name_en, addr_th, addr_en)
                SELECT ${TEXT_ROW_OF_P}, p.name_th, p.name_en, p.addr_th, p.addr_en FROM places p ORDER BY 1`);
     db.exec(`INSERT INTO places_grams (rowid, grams)
-               SELECT ${TEXT_ROW_OF_P}, text_grams(p.name_th, p.name_en, p.addr_th, p.addr_en) FROM places p ORDER BY 1`);
+               SELECT ${TEXT_ROW_OF_P}, ${PLACE_GRAMS_OF_P} FROM places p ORDER BY 1`);
     for (const sql of triggers) db.exec(sql);
   })();
 }
