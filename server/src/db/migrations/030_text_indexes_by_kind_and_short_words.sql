@@ -50,6 +50,10 @@ INSERT INTO places_grams (rowid, grams)
               (SELECT group_concat(service_code, ' ') FROM place_services WHERE place_id = p.id))
     FROM places p ORDER BY 1;
 
+-- Each index as one segment: a query then opens one list per trigram or gram, not one per segment.
+INSERT INTO places_text (places_text) VALUES ('optimize');
+INSERT INTO places_grams (places_grams) VALUES ('optimize');
+
 CREATE TRIGGER places_text_after_insert AFTER INSERT ON places BEGIN
   INSERT INTO places_text (rowid, name_th, name_en, addr_th, addr_en)
     VALUES (((instr('SPB', new.kind) - 1) << 55) | (CAST(round((5 - new.rating) * 1000000) AS INTEGER) << 32) | new.id, new.name_th, new.name_en, new.addr_th, new.addr_en);
