@@ -10,6 +10,7 @@
  * rarer, the words' matches or the places of the province or post code, is read, and the other tested.
  */
 import { prepared, type Db } from './database.ts';
+import { FifoMap } from './fifoMap.ts';
 import { gramOfWord, pairsOfWord, tagsOf, TRIGRAM } from './textGrams.ts';
 
 export interface SearchFilter {
@@ -51,11 +52,40 @@ export const PLACE_GRAMS_OF_P = `place_grams(p.name_th, p.name_en, p.addr_th, p.
   p.credit_card, p.popular, p.price_rank_id, (SELECT group_concat(service_code, ' ') FROM place_services WHERE place_id = p.id))`;
 
 /**
- * Up to how many matches of the long words are counted to tell a rare word from a common one. A rare word's
- * matches are read whole, its filter tested on each; a common word is joined to its filter's tags in the grams
- * index, so that a filter few of its matches pass does not read them all.
+ * How many of the long words' first matches (per kind) are read before a filter counts as rarer among them than
+ * the trigram index can serve: then the grams index joins the words' rarest grams to the filter's tags.
  */
-const RARE_UP_TO = 2000;
+const PROBE_UP_TO = 500;
+
+/** Up to how many places a gram's list is counted, to know which of a word's grams is the rarest. */
+const GRAM_COUNT_UP_TO = 100_000;
+/** Gram counts kept per connection: the first search of a gram counts it, later ones reuse the count. */
+const KEPT_GRAM_COUNTS = 20_000;
+const gramCounts = new WeakMap<Db, FifoMap<string, number>>();
+
+/**
+ * The gram of `word` on the fewest places' lists. Reading all of a common word's grams together costs more than
+ * they narrow (a list of most places is read whole); the rarest alone narrows the places to test nearly as much.
+ * A count may be old: it only chooses.
+ */
+function rarestPair(db: Db, word: string): string | undefined {
+  let counts = gramCounts.get(db);
+  if (!counts) {
+    counts = new FifoMap(KEPT_GRAM_COUNTS);
+    gramCounts.set(db, counts);
+  }
+  const count = prepared(db, 'SELECT count(*) FROM (SELECT 1 FROM places_grams WHERE places_grams MATCH ? LIMIT ?)', 'pluck');
+  let rarest: { pair: string; places: number } | undefined;
+  for (const pair of pairsOfWord(word)) {
+    let places = counts.get(pair);
+    if (places === undefined) {
+      places = count.get(gramQuery([pair]), GRAM_COUNT_UP_TO) as number;
+      counts.set(pair, places);
+    }
+    if (!rarest || places < rarest.places) rarest = { pair, places };
+  }
+  return rarest?.pair;
+}
 
 /**
  * How a page is found: walking places in rating order; reading the long words' matches in rating order (the
@@ -175,36 +205,48 @@ function textRanges(filter: SearchFilter): [bigint, bigint][] {
   });
 }
 
-/** Whether `index` holds at least `RARE_UP_TO` matches in `ranges` (counting no further). */
-function isCommon(db: Db, index: TextIndex, ranges: [bigint, bigint][]): boolean {
-  const count = prepared(
+/**
+ * Reads one page from `index` in each range, testing `tests` on every entry read, and merges the pages. With
+ * `upTo`, reads no more than that many entries of a range: when they hold too few places that pass and the range
+ * holds more, answers `undefined` (the filter is rarer among the matches than this way can afford).
+ */
+function pageFromIndex(
+  db: Db,
+  index: TextIndex,
+  ranges: [bigint, bigint][],
+  tests: Clause[],
+  startIndex: number,
+  pageSize: number,
+  upTo = -1,
+): number[] | undefined {
+  const where = joined(tests);
+  // The entries as a co-routine in their order, read only as far as the page needs (SQLite sorts nothing here).
+  const page = prepared(
+    db,
+    `SELECT p.id, p.rating
+       FROM (SELECT rowid FROM ${index.table} WHERE ${index.table} MATCH ? AND rowid BETWEEN ? AND ? ORDER BY rowid LIMIT ?) m
+       CROSS JOIN places p ON p.id = ${PLACE_OF_TEXT_ROW}
+      WHERE ${where.sql} ORDER BY m.rowid LIMIT ? OFFSET ?`,
+    'raw',
+  );
+  const entries = prepared(
     db,
     `SELECT count(*) FROM (SELECT 1 FROM ${index.table} WHERE ${index.table} MATCH ? AND rowid BETWEEN ? AND ? LIMIT ?)`,
     'pluck',
   );
-  let matches = 0;
+  const one = ranges.length === 1;
+  const rows: [number, number][] = [];
   for (const [from, to] of ranges) {
-    matches += count.get(index.query, from, to, RARE_UP_TO - matches) as number;
-    if (matches >= RARE_UP_TO) return true;
+    const found = page.all(index.query, from, to, upTo, ...where.params, one ? pageSize : startIndex + pageSize, one ? startIndex : 0) as [
+      number,
+      number,
+    ][];
+    const full = found.length === (one ? pageSize : startIndex + pageSize);
+    if (upTo >= 0 && !full && (entries.get(index.query, from, to, upTo) as number) >= upTo) return undefined;
+    for (const row of found) rows.push(row);
   }
-  return false;
-}
-
-/** Reads one page from `index` in each range, testing `tests` on every entry read, and merges the pages. */
-function pageFromIndex(db: Db, index: TextIndex, ranges: [bigint, bigint][], tests: Clause[], startIndex: number, pageSize: number): number[] {
-  const where = joined(tests);
-  const page = prepared(
-    db,
-    `SELECT p.id, p.rating FROM ${index.table} m CROSS JOIN places p ON p.id = ${PLACE_OF_TEXT_ROW}
-      WHERE ${index.table} MATCH ? AND m.rowid BETWEEN ? AND ? AND ${where.sql} ORDER BY m.rowid LIMIT ? OFFSET ?`,
-    'raw',
-  );
-  if (ranges.length === 1) {
-    const [[from, to]] = ranges as [[bigint, bigint]];
-    return (page.all(index.query, from, to, ...where.params, pageSize, startIndex) as [number, number][]).map(([id]) => id);
-  }
+  if (one) return rows.map(([id]) => id);
   // Each kind's entries come in rating order; the page is the best of all of them together.
-  const rows = ranges.flatMap(([from, to]) => page.all(index.query, from, to, ...where.params, startIndex + pageSize, 0) as [number, number][]);
   return rows
     .sort(([idA, ratingA], [idB, ratingB]) => ratingB - ratingA || idA - idB)
     .slice(startIndex, startIndex + pageSize)
@@ -213,41 +255,40 @@ function pageFromIndex(db: Db, index: TextIndex, ranges: [bigint, bigint][], tes
 
 /**
  * The ids of one page of the places matching `filter`, best rated first (then by id). `plan` forces the way
- * (tests compare them); left out: without words, the places are walked, or their tags read when the filter has
- * any; a rare long word's matches are read; a short word, or a common word with a filter that has tags, is read
- * through the grams index. Synchronous: run it off the event loop where a page can be slow (a page far down a
- * long list).
+ * (tests compare them); left out: without words, the places are walked, or read through the grams index when the
+ * filter has tags; short words are read through the grams index; long words' matches are read through the
+ * trigram index, and when the filter passes too few of the first of them, the grams index joins the words'
+ * rarest grams to the filter's tags. Synchronous: run it off the event loop where a page can be slow.
  */
 export function searchPlaceIds(db: Db, filter: SearchFilter, startIndex: number, pageSize: number, plan?: SearchPlan): number[] {
   const words = filter.words ?? [];
   const long = words.filter((w) => [...w].length >= TRIGRAM);
   const short = words.filter((w) => [...w].length < TRIGRAM);
   const trigrams: TextIndex = { table: 'places_text', query: trigramQuery(long) };
-  const tags = filterTags(filter);
-  // A long word's grams narrow the places to test it on, where the grams fold its case as the trigrams do.
-  const longPairs = long.filter(likeFindsAsIndexDoes).flatMap(pairsOfWord);
   const shortGrams: TextIndex = { table: 'places_grams', query: gramQuery(short.map(gramOfWord)) };
-  const gramTokens = [...short.map(gramOfWord), ...longPairs, ...tags];
-  const grams: TextIndex = { table: 'places_grams', query: gramQuery(gramTokens) };
   const ranges = textRanges(filter);
   const tests = plainClauses(filter);
-  const way: SearchPlan =
-    plan ??
-    (long.length
-      ? tags.length && isCommon(db, trigrams, ranges)
-        ? 'grams'
-        : 'text'
-      : gramTokens.length
-        ? 'grams'
-        : 'walk');
+  // Built only when read: choosing a long word's rarest gram counts its grams the first time.
+  const gramTokens = () => [
+    ...short.map(gramOfWord),
+    // Where the grams fold a long word's case as the trigrams do, its rarest gram narrows the places to test it on.
+    ...long.filter(likeFindsAsIndexDoes).flatMap((w) => rarestPair(db, w) ?? []),
+    ...filterTags(filter),
+  ];
+  const viaGrams = (tokens: string[]) =>
+    pageFromIndex(db, { table: 'places_grams', query: gramQuery(tokens) }, ranges, [...tests, ...wordsTest(long, trigrams, 'm.rowid')], startIndex, pageSize) ?? [];
 
-  if (way === 'text' && long.length) {
-    tests.push(...wordsTest(short, shortGrams, 'm.rowid'));
-    return pageFromIndex(db, trigrams, ranges, tests, startIndex, pageSize);
+  if (long.length && plan !== 'walk' && plan !== 'grams') {
+    const textTests = [...tests, ...wordsTest(short, shortGrams, 'm.rowid')];
+    if (plan === 'text' || (tests.length === 0 && short.length === 0)) return pageFromIndex(db, trigrams, ranges, textTests, startIndex, pageSize) ?? [];
+    const page = pageFromIndex(db, trigrams, ranges, textTests, startIndex, pageSize, PROBE_UP_TO);
+    if (page) return page;
+    const tokens = gramTokens();
+    return tokens.length ? viaGrams(tokens) : (pageFromIndex(db, trigrams, ranges, textTests, startIndex, pageSize) ?? []);
   }
-  if (way === 'grams' && gramTokens.length) {
-    tests.push(...wordsTest(long, trigrams, 'm.rowid'));
-    return pageFromIndex(db, grams, ranges, tests, startIndex, pageSize);
+  if (plan !== 'walk' && (plan === 'grams' || short.length || filterTags(filter).length)) {
+    const tokens = gramTokens();
+    if (tokens.length) return viaGrams(tokens);
   }
   tests.push(...wordsTest(long, trigrams, TEXT_ROW_OF_P), ...wordsTest(short, shortGrams, TEXT_ROW_OF_P));
   const where = joined(tests);

@@ -28,8 +28,11 @@ interface Thread {
   busy?: Pending;
 }
 
-/** Threads per database: two searches run at once; more wait their turn, the event loop never does. */
-export const SEARCH_THREADS = 2;
+/**
+ * Threads per database: four searches run at once; more wait their turn, the event loop never does. Two clients
+ * that keep the slowest searches going take two, and every other search still finds a thread free.
+ */
+export const SEARCH_THREADS = 4;
 
 export class SearchThreads {
   private readonly threads: Thread[] = [];
