@@ -3,8 +3,8 @@
  * first, for common and rare words (Thai and English), words of one or two characters, and filters that few of a
  * word's matches pass; timed as found and as served (on a search thread, summaries included). Each page is checked
  * against a walk of every place in rating order that tests the words with `LIKE` (the reference, slow and sure).
- * Then the searches a client makes with a common word, alone and beside two clients that run the slowest cases of
- * the table without pause: no search may hold the others.
+ * Then the searches of clients of a common word (one, and as many as there are search threads), alone and beside
+ * two clients that run the slowest cases of the table without pause: no search may hold the others.
  *
  *   npx tsx bench/text-search.bench.ts [--places 1000000] [--data-dir /tmp/tavrin-bench-1000000] [--runs 30] [--burst-ms 4000]
  */
@@ -107,20 +107,21 @@ for (const [label, filter, from] of cases) {
   );
 }
 
-/** One client searching a common word without pause, for `burstMs`: its searches per second and their times. */
-async function commonWordClient(until: number): Promise<{ searches: number; times: Stats }> {
+/** One client searching a common word without pause until `until`: the time of each of its searches. */
+async function commonWordClient(until: number): Promise<{ searches: number; ms: number[] }> {
   const ms: number[] = [];
   for (let n = 0; performance.now() < until; n++) {
     const start = performance.now();
     await places.search({ words: [['ไปรษณีย์', 'Post', 'ร้าน'][n % 3] as string], provinceCode: ['10', '50', '30', undefined][n % 4] }, 0);
     ms.push(performance.now() - start);
   }
-  return { searches: ms.length, times: stats(ms) };
+  return { searches: ms.length, ms };
 }
 
-async function besideWorst(callers: number): Promise<{ searches: number; times: Stats; worst: number }> {
+/** `clients` clients of a common word, beside `callers` clients of the two slowest cases; all without pause. */
+async function besideWorst(clients: number, callers: number): Promise<{ searches: number; times: Stats; worst: number }> {
   const until = performance.now() + burstMs;
-  const worst = slowest.sort((a, b) => b.p99 - a.p99).slice(0, 2);
+  const worst = slowest.slice(0, 2);
   let worstSearches = 0;
   const heavy = Array.from({ length: callers }, async (_, i) => {
     const { filter, from } = worst[i % worst.length] as (typeof worst)[number];
@@ -129,25 +130,33 @@ async function besideWorst(callers: number): Promise<{ searches: number; times: 
       worstSearches++;
     }
   });
-  const [common] = await Promise.all([commonWordClient(until), ...heavy]);
-  return { ...common, worst: worstSearches };
+  const common = await Promise.all(Array.from({ length: clients }, () => commonWordClient(until)));
+  await Promise.all(heavy);
+  return {
+    searches: common.reduce((n, c) => n + c.searches, 0),
+    times: stats(common.flatMap((c) => c.ms)),
+    worst: worstSearches,
+  };
 }
 
-const alone = await besideWorst(0);
-const beside = await besideWorst(2);
+slowest.sort((a, b) => b.p99 - a.p99);
 console.log(
-  `\nOne client searching a common word without pause, ${burstMs / 1000} s, alone and beside two clients that run the two slowest cases above (${slowest
+  `\nClients searching a common word without pause, ${burstMs / 1000} s each, alone and beside two clients that run the two slowest cases above (${slowest
     .slice(0, 2)
     .map((c) => c.label)
     .join('; ')}) without pause; ${SEARCH_THREADS} search threads; times in ms.\n`,
 );
-console.log('| beside | common-word searches per second | median | p99 | slowest cases per second |');
-console.log('|---|---:|---:|---:|---:|');
+console.log('| common-word clients | beside | common-word searches per second | median | p99 | slowest cases per second |');
+console.log('|---:|---|---:|---:|---:|---:|');
 const perSecond = (n: number) => Math.round(n / (burstMs / 1000));
-console.log(`| nothing | ${perSecond(alone.searches)} | ${fmt(alone.times.medianMs)} | ${fmt(alone.times.p99Ms)} | – |`);
-console.log(
-  `| two clients of the slowest cases | ${perSecond(beside.searches)} (${((100 * beside.searches) / alone.searches).toFixed(0)} % of alone) | ${fmt(beside.times.medianMs)} | ${fmt(beside.times.p99Ms)} | ${perSecond(beside.worst)} |`,
-);
+for (const clients of [1, SEARCH_THREADS]) {
+  const alone = await besideWorst(clients, 0);
+  const beside = await besideWorst(clients, 2);
+  console.log(`| ${clients} | nothing | ${perSecond(alone.searches)} | ${fmt(alone.times.medianMs)} | ${fmt(alone.times.p99Ms)} | – |`);
+  console.log(
+    `| ${clients} | two clients of the slowest cases | ${perSecond(beside.searches)} (${((100 * beside.searches) / alone.searches).toFixed(0)} % of alone) | ${fmt(beside.times.medianMs)} | ${fmt(beside.times.p99Ms)} | ${perSecond(beside.worst)} |`,
+  );
+}
 db.close();
 if (different > 0) {
   console.error(`${different} case(s) answered other places than the walk`);

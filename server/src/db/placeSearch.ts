@@ -221,12 +221,13 @@ function pageFromIndex(
 ): number[] | undefined {
   const where = joined(tests);
   // The entries as a co-routine in their order, read only as far as the page needs (SQLite sorts nothing here).
+  // Each answers its place id and rating rank from its number; the places are read only when there is a test.
   const page = prepared(
     db,
-    `SELECT p.id, p.rating
+    `SELECT ${PLACE_OF_TEXT_ROW}, (m.rowid >> ${RATING_SHIFT}) & ${LAST_RANK}
        FROM (SELECT rowid FROM ${index.table} WHERE ${index.table} MATCH ? AND rowid BETWEEN ? AND ? ORDER BY rowid LIMIT ?) m
-       CROSS JOIN places p ON p.id = ${PLACE_OF_TEXT_ROW}
-      WHERE ${where.sql} ORDER BY m.rowid LIMIT ? OFFSET ?`,
+       ${tests.length ? `CROSS JOIN places p ON p.id = ${PLACE_OF_TEXT_ROW} WHERE ${where.sql}` : ''}
+      ORDER BY m.rowid LIMIT ? OFFSET ?`,
     'raw',
   );
   const entries = prepared(
@@ -248,7 +249,7 @@ function pageFromIndex(
   if (one) return rows.map(([id]) => id);
   // Each kind's entries come in rating order; the page is the best of all of them together.
   return rows
-    .sort(([idA, ratingA], [idB, ratingB]) => ratingB - ratingA || idA - idB)
+    .sort(([idA, rankA], [idB, rankB]) => rankA - rankB || idA - idB)
     .slice(startIndex, startIndex + pageSize)
     .map(([id]) => id);
 }
