@@ -126,6 +126,7 @@ describe('searchPlaceIds', () => {
     ['a rare word with a province', { words: ['special'], provinceCode: '50' }],
     ['a word with a post code', { words: ['post'], postCode: postCodeOf(places.find((p) => p.kind !== 'S') as Place) }],
     ['a short word no place holds', { words: ['qz'] }],
+    ['a one-character word with a letter that is not ASCII, in another case', { words: ['É'] }],
     ['a one-character word, with a province and a kind', { words: ['k'], provinceCode: '10', kinds: ['P'] }],
     ['a common word with the kind none of its matches are', { words: ['Post'], kinds: ['S'] }],
     ['a common word with the highly rated of two kinds', { words: ['post'], kinds: ['S', 'B'], highRate: true }],

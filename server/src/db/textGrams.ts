@@ -12,11 +12,11 @@
  */
 import type Database from 'better-sqlite3';
 
-/** Words of fewer characters than this, once case is folded, are found through the grams. */
+/** Words of fewer characters (code points) than this are found through the grams: a trigram needs three. */
 export const TRIGRAM = 3;
 
 /** The characters (code points) of a word with its case folded, as both indexes compare them. */
-export function foldedChars(text: string): string[] {
+function foldedChars(text: string): string[] {
   return [...text.toLowerCase()];
 }
 
@@ -24,20 +24,18 @@ function token(chars: string[]): string {
   return chars.map((c) => `g${(c.codePointAt(0) as number).toString(16)}`).join('');
 }
 
-function gramsInto(grams: Set<string>, text: string): void {
-  const chars = foldedChars(text);
-  for (let i = 0; i < chars.length; i++) {
-    if (/\s/.test(chars[i] as string)) continue;
-    grams.add(token([chars[i] as string]));
-    const next = chars[i + 1];
-    if (next !== undefined && !/\s/.test(next)) grams.add(token([chars[i] as string, next]));
-  }
-}
-
-/** The distinct gram tokens of `texts`; a gram never spans two texts. */
+/** The distinct gram tokens of `texts`; a gram never spans two texts, nor holds a space (words are split at spaces). */
 function gramsOf(...texts: string[]): string[] {
   const grams = new Set<string>();
-  for (const text of texts) gramsInto(grams, text);
+  for (const text of texts) {
+    const chars = foldedChars(text);
+    chars.forEach((c, i) => {
+      if (/\s/.test(c)) return;
+      grams.add(token([c]));
+      const next = chars[i + 1];
+      if (next !== undefined && !/\s/.test(next)) grams.add(token([c, next]));
+    });
+  }
   return [...grams];
 }
 
