@@ -3,7 +3,7 @@
  * first, for common and rare words (Thai and English), words of one or two characters, and filters that few of a
  * word's matches pass; timed as found and as served (on a search thread, summaries included). Each page is checked
  * against a walk of every place in rating order that tests the words with `LIKE` (the reference, slow and sure).
- * Then the searches of clients of a common word (one, and as many as there are search threads), alone and beside
+ * Then the searches of clients of a common word (one, four, and as many as there are search threads), alone and beside
  * two clients that run the slowest cases of the table without pause: no search may hold the others.
  *
  *   npx tsx bench/text-search.bench.ts [--places 1000000] [--data-dir /tmp/tavrin-bench-1000000] [--runs 30] [--burst-ms 4000]
@@ -149,7 +149,7 @@ console.log(
 console.log('| common-word clients | beside | common-word searches per second | median | p99 | slowest cases per second |');
 console.log('|---:|---|---:|---:|---:|---:|');
 const perSecond = (n: number) => Math.round(n / (burstMs / 1000));
-for (const clients of [1, SEARCH_THREADS]) {
+for (const clients of [...new Set([1, 4, SEARCH_THREADS])]) {
   const alone = await besideWorst(clients, 0);
   const beside = await besideWorst(clients, 2);
   console.log(`| ${clients} | nothing | ${perSecond(alone.searches)} | ${fmt(alone.times.medianMs)} | ${fmt(alone.times.p99Ms)} | – |`);

@@ -29,10 +29,10 @@ interface Thread {
 }
 
 /**
- * Threads per database: four searches run at once; more wait their turn, the event loop never does. Two clients
- * that keep the slowest searches going take two, and every other search still finds a thread free.
+ * Threads per database: six searches run at once; more wait their turn, the event loop never does. A client
+ * that keeps the slowest searches going holds one thread all the time: two such clients leave four to the rest.
  */
-export const SEARCH_THREADS = 4;
+export const SEARCH_THREADS = 6;
 
 export class SearchThreads {
   private readonly threads: Thread[] = [];
