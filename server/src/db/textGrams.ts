@@ -20,21 +20,35 @@ function foldedChars(text: string): string[] {
   return [...text.toLowerCase()];
 }
 
+/** Each character's token, kept: texts are written in a few alphabets, and a seed computes a million of them. */
+const charTokens = new Map<string, string>();
+
+function charToken(c: string): string {
+  let t = charTokens.get(c);
+  if (t === undefined) {
+    t = /\s/.test(c) ? '' : `g${(c.codePointAt(0) as number).toString(16)}`;
+    if (charTokens.size < 100_000) charTokens.set(c, t);
+  }
+  return t;
+}
+
 function token(chars: string[]): string {
-  return chars.map((c) => `g${(c.codePointAt(0) as number).toString(16)}`).join('');
+  return chars.map(charToken).join('');
 }
 
 /** The distinct gram tokens of `texts`; a gram never spans two texts, nor holds a space (words are split at spaces). */
 function gramsOf(...texts: string[]): string[] {
   const grams = new Set<string>();
   for (const text of texts) {
-    const chars = foldedChars(text);
-    chars.forEach((c, i) => {
-      if (/\s/.test(c)) return;
-      grams.add(token([c]));
-      const next = chars[i + 1];
-      if (next !== undefined && !/\s/.test(next)) grams.add(token([c, next]));
-    });
+    let previous = '';
+    for (const c of text.toLowerCase()) {
+      const t = charToken(c);
+      if (t !== '') {
+        grams.add(t);
+        if (previous !== '') grams.add(previous + t);
+      }
+      previous = t;
+    }
   }
   return [...grams];
 }
