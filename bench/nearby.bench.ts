@@ -3,9 +3,10 @@
  * file, beside PostGIS in the same run, over the same places and query points:
  * - the nearest ids alone (ours: best first through the R*Tree's nodes; PostGIS: a GiST index on a geography
  *   column, `ORDER BY geog <-> point` within `ST_DWithin`);
- * - the full answer as the client gets it: the 20 summaries read and the answer serialised to JSON (ours: read
- *   from the database each time, and as served with the summaries the server keeps; PostGIS: the rows turned
- *   into the same JSON by the database).
+ * - the full answer as the client gets it: the 20 summaries read and the answer serialised to JSON (ours: as
+ *   served, the summaries read from the database each time; beside it the same with the summaries kept between
+ *   calls as the server once did, in a map of 10,000 emptied whenever the database changed; PostGIS: the rows
+ *   turned into the same JSON by the database).
  * PostGIS is timed inside the database (PL/pgSQL, `clock_timestamp()`), without a client's round trip, which
  * favours it. Query points lie near places (where people search) or anywhere in the country.
  *
@@ -14,7 +15,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { NEARBY } from '../server/src/api/places.ts';
-import { placesRepository } from '../server/src/db/places.ts';
+import { FifoMap } from '../server/src/db/fifoMap.ts';
+import { distanceKm, placesRepository, type PlaceSummary } from '../server/src/db/places.ts';
 import { Random } from '../server/src/seed/random.ts';
 import { startPostGis } from './postgis.ts';
 import { benchDataDir, seededDatabase } from './seeded.ts';
@@ -56,16 +58,31 @@ const pointSets: [string, { lat: number; lng: number }[]][] = [
 
 const wanted = { limit: NEARBY.count, maxKm: NEARBY.km };
 const answer = async (p: { lat: number; lng: number }) => JSON.stringify({ error: '', result: { shopResults: await places.nearby(p, wanted) } });
+
+/** The summaries kept between calls, as the server once kept them: checked against the database's version on every call. */
+const kept = new FifoMap<number, PlaceSummary>(10_000);
+let keptVersion = '';
+const version = db.prepare("SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)").pluck();
+const keptAnswer = (p: { lat: number; lng: number }) => {
+  const now = version.get() as string;
+  if (now !== keptVersion) {
+    kept.clear();
+    keptVersion = now;
+  }
+  const ids = places.nearestIds(p, wanted).map((n) => n.id);
+  const missing = ids.filter((id) => !kept.has(id));
+  for (const summary of places.summaries(missing)) kept.set(summary.shopId, summary);
+  const shopResults = ids
+    .flatMap((id) => kept.get(id) ?? [])
+    .map((summary) => ({ summary, km: distanceKm(p, summary.geolocation) }))
+    .sort((a, b) => a.km - b.km || a.summary.shopId - b.summary.shopId)
+    .map((entry) => entry.summary);
+  return JSON.stringify({ error: '', result: { shopResults } });
+};
+
 const ours = new Map<string, Stats[]>();
 for (const [name, points] of pointSets) {
-  ours.set(name, [
-    await time(points, (p) => places.nearestIds(p, wanted)),
-    await time(points, (p) => {
-      places.forgetSummaries();
-      return answer(p);
-    }),
-    await time(points, answer),
-  ]);
+  ours.set(name, [await time(points, (p) => places.nearestIds(p, wanted)), await time(points, answer), await time(points, keptAnswer)]);
 }
 
 console.error('loading the places into PostGIS …');
@@ -148,7 +165,7 @@ try {
   console.log('| query points | measure | ours | PostGIS | PostGIS / ours (median) |');
   console.log('|---|---|---:|---:|---:|');
   for (const [name] of pointSets) {
-    const [ids, cold, served] = ours.get(name) as Stats[];
+    const [ids, served, withKept] = ours.get(name) as Stats[];
     const pgIds = postgis('ids', name);
     const pgAnswer = postgis('answer', name);
     const row = (measure: string, a: Stats, b: Stats | undefined) =>
@@ -156,8 +173,8 @@ try {
         `| ${name} | ${measure} | ${fmt(a.medianMs)} / ${fmt(a.p99Ms)} | ${b ? `${fmt(b.medianMs)} / ${fmt(b.p99Ms)}` : '–'} | ${b ? `${(b.medianMs / a.medianMs).toFixed(1)}×` : '–'} |`,
       );
     row('nearest ids', ids as Stats, pgIds);
-    row('full answer, rows read each time', cold as Stats, pgAnswer);
-    row('full answer as served (kept summaries)', served as Stats, undefined);
+    row('full answer as served (rows read each time)', served as Stats, pgAnswer);
+    row('full answer with the summaries kept between calls', withKept as Stats, pgAnswer);
   }
 } finally {
   pg.stop();

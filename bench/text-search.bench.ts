@@ -1,17 +1,17 @@
 /**
- * Text search (`searchShop` mode 'S') at a million places, in a seeded database file: the best-rated page of
- * common and rare words, Thai and English, found as the server does now (the text index in rating order) beside
- * the query it ran before (the whole match list of the text index, every row looked up and sorted); both must
- * answer the same places.
- * Then a burst of text searches beside one client's nearby searches on the same event loop: before, each
- * search ran on the loop; now they run on search threads.
+ * Text search (`searchShop` mode 'S') at a million places, in a seeded database file: one page of 10, best rated
+ * first, for common and rare words (Thai and English), words of one or two characters, and filters that few of a
+ * word's matches pass; timed as found and as served (on a search thread, summaries included). Each page is checked
+ * against a walk of every place in rating order that tests the words with `LIKE` (the reference, slow and sure).
+ * Then the searches of clients of a common word (one, four, and as many as there are search threads), alone and beside
+ * two clients that run the slowest cases of the table without pause: no search may hold the others.
  *
- *   npx tsx bench/text-search.bench.ts [--places 1000000] [--data-dir /tmp/tavrin-bench-1m] [--runs 30] [--burst-ms 4000]
+ *   npx tsx bench/text-search.bench.ts [--places 1000000] [--data-dir /tmp/tavrin-bench-1000000] [--runs 30] [--burst-ms 4000]
  */
 import path from 'node:path';
-import { prepared, type Db } from '../server/src/db/database.ts';
 import { searchPlaceIds, type SearchFilter } from '../server/src/db/placeSearch.ts';
 import { PAGE_SIZE, placesRepository } from '../server/src/db/places.ts';
+import { SEARCH_THREADS } from '../server/src/db/searchThreads.ts';
 import { benchDataDir, seededDatabase } from './seeded.ts';
 import { stats, textOption, type Stats } from './options.ts';
 
@@ -19,33 +19,6 @@ const placeCount = Number(textOption('places', '1000000'));
 const dataDir = path.resolve(textOption('data-dir', benchDataDir(placeCount)));
 const runs = Number(textOption('runs', '30'));
 const burstMs = Number(textOption('burst-ms', '4000'));
-
-/** The search as it was: the text index's whole match list as `IN`, sorted by rating for one page. */
-function beforeIds(db: Db, filter: SearchFilter, startIndex: number): number[] {
-  const where: string[] = [];
-  const params: unknown[] = [];
-  if (filter.kinds?.length) {
-    where.push('p.kind IN (SELECT value FROM json_each(?))');
-    params.push(JSON.stringify(filter.kinds));
-  }
-  if (filter.provinceCode) {
-    where.push('p.province_code = ?');
-    params.push(filter.provinceCode);
-  }
-  if (filter.postCode) {
-    where.push('p.post_code = ?');
-    params.push(filter.postCode);
-  }
-  const words = filter.words ?? [];
-  const indexed = words.filter((w) => [...w].length >= 3);
-  if (indexed.length) {
-    where.push('p.id IN (SELECT rowid FROM places_fts WHERE places_fts MATCH ?)');
-    params.push(indexed.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND '));
-  }
-  if (words.length !== indexed.length) throw new Error('the cases here use words of three characters or more');
-  const sql = `SELECT p.id FROM places p ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`;
-  return prepared(db, sql, 'pluck').all(...params, PAGE_SIZE, startIndex) as number[];
-}
 
 function timeSync(times: number, run: () => unknown): Stats {
   run(); // warm-up
@@ -74,8 +47,8 @@ const fmt = (ms: number) => (ms < 1 ? ms.toFixed(3) : ms < 100 ? ms.toFixed(1) :
 const db = seededDatabase(dataDir, placeCount);
 const places = placesRepository(db);
 const total = db.prepare('SELECT count(*) FROM places').pluck().get() as number;
-const matchCount = (words: string[]) =>
-  db.prepare('SELECT count(*) FROM places_fts WHERE places_fts MATCH ?').pluck().get(words.map((w) => `"${w}"`).join(' AND ')) as number;
+const bytes = (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
+const freeBytes = (db.pragma('freelist_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
 
 // The post code of the first province's seat, which its shops share: thousands of places at a million.
 const seatPostCode = db.prepare('SELECT post_code FROM places WHERE id = 1').pluck().get() as string;
@@ -87,75 +60,106 @@ const cases: [string, SearchFilter, number][] = [
   ['ลำดวน', { words: ['ลำดวน'] }, 0],
   ['คลองทอง', { words: ['คลองทอง'] }, 0],
   ['ไปรษณีย์ เชียงใหม่', { words: ['ไปรษณีย์', 'เชียงใหม่'] }, 0],
-  ['Post, province 50, kinds P,B', { words: ['Post'], provinceCode: '50', kinds: ['P', 'B'] }, 0],
-  ['ร้าน, province 58, kind S', { words: ['ร้าน'], provinceCode: '58', kinds: ['S'] }, 0],
-  [`ไปรษณีย์, post code ${seatPostCode}`, { words: ['ไปรษณีย์'], postCode: seatPostCode }, 0],
-  [`ร้าน, post code ${seatPostCode}`, { words: ['ร้าน'], postCode: seatPostCode }, 0],
   ['ห้วยหลวง', { words: ['ห้วยหลวง'] }, 0],
   ['Huai Luang 13 Post', { words: ['Huai', 'Luang', 'Post'] }, 0],
   ['zzzz (no place)', { words: ['zzzz'] }, 0],
   ['Post, page from 100', { words: ['Post'] }, 100],
   ['Post, page from 1,000', { words: ['Post'] }, 1000],
+  ['Post, province 50, kinds P,B', { words: ['Post'], provinceCode: '50', kinds: ['P', 'B'] }, 0],
+  ['ร้าน, province 58, kind S', { words: ['ร้าน'], provinceCode: '58', kinds: ['S'] }, 0],
+  [`ไปรษณีย์, post code ${seatPostCode}`, { words: ['ไปรษณีย์'], postCode: seatPostCode }, 0],
+  [`ร้าน, post code ${seatPostCode}`, { words: ['ร้าน'], postCode: seatPostCode }, 0],
+  ['Post, kind S (partner shops)', { words: ['Post'], kinds: ['S'] }, 0],
+  ['ไปรษณีย์, kind S', { words: ['ไปรษณีย์'], kinds: ['S'] }, 0],
+  ['ร้าน, kinds P,B', { words: ['ร้าน'], kinds: ['P', 'B'] }, 0],
+  ['ร้าน, service S001', { words: ['ร้าน'], services: ['S001'] }, 0],
+  ['Post, highly rated, parking', { words: ['Post'], highRate: true, parking: true }, 0],
+  ['Bangkok, province 50', { words: ['Bangkok'], provinceCode: '50' }, 0],
+  ['q (no place)', { words: ['q'] }, 0],
+  ['qq (no place)', { words: ['qq'] }, 0],
+  ['ญญ (no place)', { words: ['ญญ'] }, 0],
+  ['qq, kind S', { words: ['qq'], kinds: ['S'] }, 0],
+  ['a', { words: ['a'] }, 0],
+  ['ไป', { words: ['ไป'] }, 0],
+  ['13 Post', { words: ['13', 'Post'] }, 0],
+  ['Po, province 10, kind S', { words: ['Po'], provinceCode: '10', kinds: ['S'] }, 0],
+  ['kind S, service S001 (no words)', { kinds: ['S'], services: ['S001'] }, 0],
 ];
 
-console.log(`Text search, one page of ${PAGE_SIZE} best rated, at ${total.toLocaleString('en')} places (database file); times in ms.\n`);
-console.log('| keyword | matches | before median | before p99 | now median | now p99 | now, as served (thread) median | as served p99 | same places |');
-console.log('|---|---:|---:|---:|---:|---:|---:|---:|:-:|');
+console.log(
+  `Text search, one page of ${PAGE_SIZE} best rated, at ${total.toLocaleString('en')} places (database file of ${(bytes / 1e9).toFixed(2)} GB, ${(freeBytes / 1e9).toFixed(2)} GB of it free pages); times in ms.\n`,
+);
+console.log('| keyword, filter | places found (to 1,000) | median | p99 | as served (thread) median | as served p99 | same places as the walk |');
+console.log('|---|---:|---:|---:|---:|---:|:-:|');
 let different = 0;
+const slowest: { label: string; filter: SearchFilter; from: number; p99: number }[] = [];
 for (const [label, filter, from] of cases) {
-  const before = beforeIds(db, filter, from);
+  const reference = searchPlaceIds(db, filter, from, PAGE_SIZE, 'walk');
   const now = searchPlaceIds(db, filter, from, PAGE_SIZE);
-  const same = JSON.stringify(before) === JSON.stringify(now);
+  const same = JSON.stringify(reference) === JSON.stringify(now);
   if (!same) different++;
-  const b = timeSync(Math.max(5, Math.round(runs / 3)), () => beforeIds(db, filter, from));
+  const found = searchPlaceIds(db, filter, 0, 1000).length;
   const a = timeSync(runs, () => searchPlaceIds(db, filter, from, PAGE_SIZE));
   const served = await timeAsync(runs, () => places.search(filter, from));
+  slowest.push({ label, filter, from, p99: a.p99Ms });
   console.log(
-    `| ${label} | ${matchCount(filter.words ?? []).toLocaleString('en')} | ${fmt(b.medianMs)} | ${fmt(b.p99Ms)} | ${fmt(a.medianMs)} | ${fmt(a.p99Ms)} | ${fmt(served.medianMs)} | ${fmt(served.p99Ms)} | ${same ? 'yes' : 'NO'} |`,
+    `| ${label} | ${found.toLocaleString('en')} | ${fmt(a.medianMs)} | ${fmt(a.p99Ms)} | ${fmt(served.medianMs)} | ${fmt(served.p99Ms)} | ${same ? 'yes' : 'NO'} |`,
   );
 }
 
-/**
- * Eight clients search text in a loop while one client asks for the nearest places, all on one event loop as
- * on the server; `searchText` is how the server ran a text search.
- */
-async function burst(searchText: (filter: SearchFilter) => Promise<unknown>): Promise<{ nearby: Stats; searches: number }> {
-  const words = ['ไปรษณีย์', 'Post', 'ร้าน', 'Bangkok', 'ลำดวน', 'คลองทอง', 'Khlong', 'สาขา'];
-  const until = performance.now() + burstMs;
-  let searches = 0;
-  const searchers = words.map(async (word, i) => {
-    for (let n = 0; performance.now() < until; n++) {
-      await searchText({ words: [word], provinceCode: n % 3 === 0 ? undefined : ['10', '50', '30'][(i + n) % 3] });
-      searches++;
-    }
-  });
-  const nearbyMs: number[] = [];
-  const nearbyLoop = (async () => {
-    for (let n = 0; performance.now() < until; n++) {
-      const at = { lat: 13.6 + (n % 50) / 100, lng: 100.4 + (n % 37) / 100 };
-      const start = performance.now();
-      await places.nearby(at, { limit: 20, maxKm: 30 });
-      nearbyMs.push(performance.now() - start);
-      // A client asks again a little later, as a person scrolling a map would.
-      await new Promise((r) => setTimeout(r, 2));
-    }
-  })();
-  await Promise.all([...searchers, nearbyLoop]);
-  return { nearby: stats(nearbyMs), searches };
+/** One client searching a common word without pause until `until`: the time of each of its searches. */
+async function commonWordClient(until: number): Promise<{ searches: number; ms: number[] }> {
+  const ms: number[] = [];
+  for (let n = 0; performance.now() < until; n++) {
+    const start = performance.now();
+    await places.search({ words: [['ไปรษณีย์', 'Post', 'ร้าน'][n % 3] as string], provinceCode: ['10', '50', '30', undefined][n % 4] }, 0);
+    ms.push(performance.now() - start);
+  }
+  return { searches: ms.length, ms };
 }
 
-const nearbyAlone = await timeAsync(500, () => places.nearby({ lat: 13.75, lng: 100.5 }, { limit: 20, maxKm: 30 }));
-const beforeBurst = await burst(async (filter) => places.summaries(beforeIds(db, filter, 0)));
-const nowBurst = await burst((filter) => places.search(filter, 0));
-console.log(`\nNearest 20 for one client while eight others search text without pause, ${burstMs / 1000} s each; times in ms.\n`);
-console.log('| text search | text searches per second | nearby median | nearby p99 |');
-console.log('|---|---:|---:|---:|');
-console.log(`| none (nearby alone) | – | ${fmt(nearbyAlone.medianMs)} | ${fmt(nearbyAlone.p99Ms)} |`);
-console.log(`| before: on the event loop | ${Math.round(beforeBurst.searches / (burstMs / 1000))} | ${fmt(beforeBurst.nearby.medianMs)} | ${fmt(beforeBurst.nearby.p99Ms)} |`);
-console.log(`| now: on search threads | ${Math.round(nowBurst.searches / (burstMs / 1000))} | ${fmt(nowBurst.nearby.medianMs)} | ${fmt(nowBurst.nearby.p99Ms)} |`);
+/** `clients` clients of a common word, beside `callers` clients of the two slowest cases; all without pause. */
+async function besideWorst(clients: number, callers: number): Promise<{ searches: number; times: Stats; worst: number }> {
+  const until = performance.now() + burstMs;
+  const worst = slowest.slice(0, 2);
+  let worstSearches = 0;
+  const heavy = Array.from({ length: callers }, async (_, i) => {
+    const { filter, from } = worst[i % worst.length] as (typeof worst)[number];
+    while (performance.now() < until) {
+      await places.search(filter, from);
+      worstSearches++;
+    }
+  });
+  const common = await Promise.all(Array.from({ length: clients }, () => commonWordClient(until)));
+  await Promise.all(heavy);
+  return {
+    searches: common.reduce((n, c) => n + c.searches, 0),
+    times: stats(common.flatMap((c) => c.ms)),
+    worst: worstSearches,
+  };
+}
+
+slowest.sort((a, b) => b.p99 - a.p99);
+console.log(
+  `\nClients searching a common word without pause, ${burstMs / 1000} s each, alone and beside two clients that run the two slowest cases above (${slowest
+    .slice(0, 2)
+    .map((c) => c.label)
+    .join('; ')}) without pause; ${SEARCH_THREADS} search threads; times in ms.\n`,
+);
+console.log('| common-word clients | beside | common-word searches per second | median | p99 | slowest cases per second |');
+console.log('|---:|---|---:|---:|---:|---:|');
+const perSecond = (n: number) => Math.round(n / (burstMs / 1000));
+for (const clients of [...new Set([1, 4, SEARCH_THREADS])]) {
+  const alone = await besideWorst(clients, 0);
+  const beside = await besideWorst(clients, 2);
+  console.log(`| ${clients} | nothing | ${perSecond(alone.searches)} | ${fmt(alone.times.medianMs)} | ${fmt(alone.times.p99Ms)} | – |`);
+  console.log(
+    `| ${clients} | two clients of the slowest cases | ${perSecond(beside.searches)} (${((100 * beside.searches) / alone.searches).toFixed(0)} % of alone) | ${fmt(beside.times.medianMs)} | ${fmt(beside.times.p99Ms)} | ${perSecond(beside.worst)} |`,
+  );
+}
 db.close();
 if (different > 0) {
-  console.error(`${different} keyword(s) answered different places than before`);
+  console.error(`${different} case(s) answered other places than the walk`);
   process.exitCode = 1;
 }
 // The search threads are idle and do not hold the process.

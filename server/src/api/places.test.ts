@@ -129,6 +129,41 @@ describe('searchShop', () => {
     for (const r of two) expect(`${r.placeName}${r.placeNameEng}${r.branchAddr}${r.branchAddrEng}`).toContain('ไป');
   });
 
+  interface ShortOrRare {
+    keyword: string;
+    provinceCode?: string;
+    filterOption?: { shopType?: string; parking?: string; postService?: string };
+  }
+  it.each<[string, ShortOrRare]>([
+    ['a short word matching nothing', { keyword: 'qz' }],
+    ['a short Thai word among partner shops', { keyword: 'ไป', filterOption: { shopType: 'S' } }],
+    ['a common word among the kind that never holds it', { keyword: 'Post', filterOption: { shopType: 'S' } }],
+    ['a common word with a service its matches do not offer', { keyword: 'ร้าน', filterOption: { postService: "'S001'" } }],
+    ['a short word with a province, a kind and parking', { keyword: 'Po', provinceCode: '10', filterOption: { shopType: 'P,B', parking: 'Y' } }],
+  ])('answers %s as a scan of every place does, page after page', async (_, arg) => {
+    const words = String(arg.keyword)
+      .split(' ')
+      .map((w) => `%${w}%`);
+    const kinds = arg.filterOption?.shopType?.split(',') ?? ['S', 'P', 'B'];
+    const scan = seeded.server.server.db
+      .prepare(
+        `SELECT id FROM places p WHERE kind IN (SELECT value FROM json_each(?)) AND (? IS NULL OR province_code = ?)
+           AND (? = 0 OR parking = 1)
+           AND (? IS NULL OR EXISTS (SELECT 1 FROM place_services s WHERE s.place_id = p.id AND s.service_code = ?))
+           AND NOT EXISTS (SELECT 1 FROM json_each(?) w WHERE NOT (name_th LIKE w.value OR name_en LIKE w.value
+             OR addr_th LIKE w.value OR addr_en LIKE w.value))
+         ORDER BY rating DESC, id LIMIT 10 OFFSET ?`,
+      )
+      .pluck();
+    const service = arg.filterOption?.postService?.replace(/'/g, '') ?? null;
+    for (const startIndex of [0, 10]) {
+      const want = scan.all(JSON.stringify(kinds), arg.provinceCode ?? null, arg.provinceCode ?? null, arg.filterOption?.parking ? 1 : 0,
+        service, service, JSON.stringify(words), startIndex);
+      const rows = await search({ mode: 'S', filterOption: {}, ...arg, startIndex });
+      expect(rows.map((r) => r.shopId)).toEqual(want);
+    }
+  });
+
   it('answers the bookmarks only to a logged-in caller', async () => {
     expect((await seeded.client.call('searchShop', { mode: 'B' })).error).toBe('login_required');
   });

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerTextFunctions } from './textGrams.ts';
 
 export type Db = Database.Database;
 
@@ -66,6 +67,7 @@ export function openDatabase(file: string): Db {
   // Reads through a memory map, without a system call per page: a list of places reads rows from all over a
   // large file. SQLite caps the map at its build's limit (2 GiB).
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
+  registerTextFunctions(db);
   migrate(db);
   return db;
 }

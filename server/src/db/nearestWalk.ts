@@ -27,17 +27,19 @@ export function distanceKm(a: GeoPoint, b: GeoPoint): number {
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/**
- * A distance no point of the box is nearer than: the distance to the box's point nearest in latitude and
- * longitude, a little less. On a sphere the nearest point of a meridian edge lies slightly towards the pole,
- * nearer by far less than a thousandth at the distances searched here.
- */
-function boxKm(at: GeoPoint, minLat: number, maxLat: number, minLng: number, maxLng: number): number {
-  if (at.lat >= minLat && at.lat <= maxLat && at.lng >= minLng && at.lng <= maxLng) return 0;
-  const lat = Math.min(maxLat, Math.max(minLat, at.lat));
-  const lng = Math.min(maxLng, Math.max(minLng, at.lng));
-  return 0.999 * distanceKm(at, { lat, lng });
+/** `distanceKm` from one point, with what depends on that point alone worked out once. */
+function distancesFrom(at: GeoPoint): (lat: number, lng: number) => number {
+  const cosAt = Math.cos(at.lat * RAD);
+  return (lat, lng) => {
+    const sinLat = Math.sin((lat - at.lat) * RAD * 0.5);
+    const sinLng = Math.sin((lng - at.lng) * RAD * 0.5);
+    const h = sinLat * sinLat + cosAt * Math.cos(lat * RAD) * sinLng * sinLng;
+    return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+  };
 }
+
+/** Kilometres of one degree of latitude: no two points are nearer than their difference in latitude says. */
+const KM_PER_DEGREE = EARTH_KM * RAD;
 
 /** A node still to read (`height` > 0: its cells are nodes) or a place (`height` 0), by the distance that orders it. */
 interface Entry {
@@ -95,6 +97,30 @@ export interface NearestWalkOptions {
   accept?: (id: number) => boolean;
 }
 
+/**
+ * The `limit` smallest distances of places seen so far: a place or node farther than the largest of them
+ * cannot hold an answer, and is not queued (in a town, most cells of a leaf are not).
+ */
+class NearestDistances {
+  private readonly kms: number[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  /** The distance beyond which nothing can be answered; `Infinity` until `limit` places were seen. */
+  get bound(): number {
+    return this.kms.length < this.limit ? Infinity : (this.kms[this.kms.length - 1] as number);
+  }
+
+  add(km: number): void {
+    const kms = this.kms;
+    if (kms.length >= this.limit && km >= (kms[kms.length - 1] as number)) return;
+    let i = kms.length;
+    while (i > 0 && (kms[i - 1] as number) > km) i--;
+    kms.splice(i, 0, km);
+    if (kms.length > this.limit) kms.pop();
+  }
+}
+
 /** Ids of the `limit` places of `places_rtree` nearest to `at` within `maxKm`, nearest first, with their distances. */
 export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions): { id: number; km: number }[] {
   const node = prepared(db, 'SELECT data FROM places_rtree_node WHERE nodeno = ?', 'pluck');
@@ -102,16 +128,33 @@ export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions)
   if (!root) return [];
   const queue = new NearestFirst();
   const found: { id: number; km: number }[] = [];
+  // With a test of which places may be answered, a place seen is not sure to be answered: nothing is pruned.
+  const nearest = options.accept ? undefined : new NearestDistances(options.limit);
+  const distance = distancesFrom(at);
+  /**
+   * A distance no point of the box is nearer than: the distance to the box's point nearest in latitude and
+   * longitude, a little less. On a sphere the nearest point of a meridian edge lies slightly towards the pole,
+   * nearer by far less than a thousandth at the distances searched here.
+   */
+  const boxKm = (minLat: number, maxLat: number, minLng: number, maxLng: number) => {
+    if (at.lat >= minLat && at.lat <= maxLat && at.lng >= minLng && at.lng <= maxLng) return 0;
+    return 0.999 * distance(Math.min(maxLat, Math.max(minLat, at.lat)), Math.min(maxLng, Math.max(minLng, at.lng)));
+  };
   const read = (data: Buffer, height: number) => {
     const cells = data.readUInt16BE(2);
+    const bound = Math.min(options.maxKm, nearest?.bound ?? Infinity);
     for (let c = 0, at4 = 4; c < cells; c++, at4 += 24) {
-      const id = Number(data.readBigInt64BE(at4));
       const minLat = data.readFloatBE(at4 + 8);
       const maxLat = data.readFloatBE(at4 + 12);
+      // Cells farther in latitude alone than the bound need no distance worked out (most of a leaf in a town).
+      if (0.999 * KM_PER_DEGREE * Math.max(minLat - at.lat, at.lat - maxLat) > bound) continue;
       const minLng = data.readFloatBE(at4 + 16);
-      const maxLng = data.readFloatBE(at4 + 20);
-      const km = height === 0 ? distanceKm(at, { lat: minLat, lng: minLng }) : boxKm(at, minLat, maxLat, minLng, maxLng);
-      if (km <= options.maxKm) queue.push({ km, id, height: height === 0 ? -1 : height - 1 });
+      const km = height === 0 ? distance(minLat, minLng) : boxKm(minLat, maxLat, minLng, data.readFloatBE(at4 + 20));
+      if (km > bound) continue;
+      // Ids stay below 2^53: read as two halves, without a BigInt for every cell.
+      const id = data.readUInt32BE(at4) * 0x1_0000_0000 + data.readUInt32BE(at4 + 4);
+      if (height === 0) nearest?.add(km);
+      queue.push({ km, id, height: height === 0 ? -1 : height - 1 });
     }
   };
   read(root, root.readUInt16BE(0));

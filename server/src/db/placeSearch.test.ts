@@ -5,7 +5,7 @@ import path from 'node:path';
 import { bulkLoadPlaces } from '../seed/generate.ts';
 import { Random } from '../seed/random.ts';
 import { openDatabase, type Db } from './database.ts';
-import { searchPlaceIds, type SearchFilter, type SearchPlan } from './placeSearch.ts';
+import { HIGH_RATE, searchPlaceIds, type SearchFilter, type SearchPlan } from './placeSearch.ts';
 import { placesRepository } from './places.ts';
 import { SearchThreads } from './searchThreads.ts';
 import type { Worker } from 'node:worker_threads';
@@ -86,6 +86,7 @@ function expected(places: Place[], filter: SearchFilter, startIndex: number, pag
         (!filter.kinds || filter.kinds.includes(p.kind)) &&
         (!filter.provinceCode || p.province === filter.provinceCode) &&
         (!filter.parking || p.parking === 1) &&
+        (!filter.highRate || p.rating >= HIGH_RATE) &&
         (!filter.postCode || postCodeOf(p) === filter.postCode) &&
         (filter.services ?? []).every((s) => p.services.includes(s)),
     )
@@ -124,13 +125,21 @@ describe('searchPlaceIds', () => {
     }],
     ['a rare word with a province', { words: ['special'], provinceCode: '50' }],
     ['a word with a post code', { words: ['post'], postCode: postCodeOf(places.find((p) => p.kind !== 'S') as Place) }],
+    ['a short word no place holds', { words: ['qz'] }],
+    ['a one-character word with a letter that is not ASCII, in another case', { words: ['É'] }],
+    ['a one-character word, with a province and a kind', { words: ['k'], provinceCode: '10', kinds: ['P'] }],
+    ['a common word with the kind none of its matches are', { words: ['Post'], kinds: ['S'] }],
+    ['a common word with the highly rated of two kinds', { words: ['post'], kinds: ['S', 'B'], highRate: true }],
+    ['a common word with a post code none of its matches have', { words: ['Shop'], postCode: postCodeOf(places.find((p) => p.kind !== 'S') as Place) }],
     ['services alone', { services: ['S002', 'S003'] }],
+    ['services and parking, of one kind', { services: ['S001'], parking: true, kinds: ['B'] }],
     ['nothing but the province', { provinceCode: '50' }],
   ];
   const ways: [string, SearchPlan | undefined][] = [
     ['the chosen way', undefined],
     ['the text index in rating order', 'text'],
     ['a walk in rating order', 'walk'],
+    ['the grams and tags index', 'grams'],
   ];
 
   it.each(filters)('answers %s as the places say, every way, on every page', (_, filter) => {
@@ -146,7 +155,7 @@ describe('searchPlaceIds', () => {
     expect(searchPlaceIds(db, { words: ['Post'], services: ['S999'] }, 0, 10)).toEqual([]);
   });
 
-  it('keeps the text index in rating order through changed ratings and texts, added and removed places', () => {
+  it('keeps the text indexes in order through changed ratings, texts, flags and services, added and removed places', () => {
     // Ratings alone (as a review changes them) and texts alone (as the location editor does).
     const rate = db.prepare('UPDATE places SET rating = ? WHERE id = ?');
     const rename = db.prepare('UPDATE places SET name_en = ? WHERE id = ?');
@@ -159,12 +168,41 @@ describe('searchPlaceIds', () => {
         rename.run(p.texts[1], p.id);
       }
     }
+    // Flags, post codes and services too, which the grams index holds as tags.
+    const park = db.prepare('UPDATE places SET parking = ? WHERE id = ?');
+    const stop = db.prepare("DELETE FROM place_services WHERE place_id = ? AND service_code = 'S001'");
+    const offer = db.prepare("INSERT OR IGNORE INTO place_services (place_id, service_code) VALUES (?, 'S001')");
+    for (const p of places.slice(400, 800)) {
+      if (p.id % 3 === 0) {
+        p.parking = 1 - p.parking;
+        park.run(p.parking, p.id);
+      } else if (p.services.includes('S001')) {
+        p.services = p.services.filter((s) => s !== 'S001');
+        stop.run(p.id);
+      } else {
+        p.services.push('S001');
+        offer.run(p.id);
+      }
+    }
     db.prepare('DELETE FROM places WHERE id IN (401, 802)').run();
     const kept = places.filter((p) => p.id !== 401 && p.id !== 802);
     db.prepare("INSERT INTO places (id, kind, name_th, name_en, rating, post_code, lat, lng) VALUES (5001, 'S', 'ร้านใหม่', 'New Post Shop', 4.99, '', 13, 100)").run();
     kept.push({ id: 5001, kind: 'S', texts: ['ร้านใหม่', 'New Post Shop', '', ''], rating: 4.99, province: null, parking: 0, services: [] });
-    for (const filter of [{ words: ['Post'] }, { words: ['renamed'] }, { words: ['ใหม่'] }, { words: ['special'] }]) {
-      for (const startIndex of [0, 10, 600]) expect(searchPlaceIds(db, filter, startIndex, 10)).toEqual(expected(kept, filter, startIndex, 10));
+    const filters: SearchFilter[] = [
+      { words: ['Post'] },
+      { words: ['renamed'] },
+      { words: ['ใหม่'] },
+      { words: ['special'] },
+      { words: ['ro'], parking: true },
+      { words: ['Post'], services: ['S001'] },
+      { services: ['S001'], parking: true },
+    ];
+    for (const filter of filters) {
+      for (const startIndex of [0, 10, 600]) {
+        for (const [way, force] of ways) {
+          expect({ way, ids: searchPlaceIds(db, filter, startIndex, 10, force) }).toEqual({ way, ids: expected(kept, filter, startIndex, 10) });
+        }
+      }
     }
   });
 });
@@ -172,7 +210,9 @@ describe('searchPlaceIds', () => {
 describe('searches on a database file', () => {
   let dir: string;
   let db: Db;
-  const slow: SearchFilter = { words: ['qq'] };
+  // The page past the last place of a word every place holds: it reads all the word's matches, which takes a while.
+  const slow: SearchFilter = { words: ['หมายเลข'] };
+  const deep = 150_000;
 
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-search-'));
@@ -181,7 +221,7 @@ describe('searches on a database file', () => {
     const insert = db.prepare(
       "INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, rating, post_code, lat, lng) VALUES (?, 'S', ?, ?, ?, ?, ?, '', ?, ?)",
     );
-    // Enough places that a short word none of them holds, which is tested on every place, takes a while.
+    // Enough places that reading all the matches of a word takes a while.
     bulkLoadPlaces(db, () => {
       for (let id = 1; id <= 150_000; id++) {
         insert.run(id, `ร้านค้าหมายเลข ${id}`, `Shop number ${id}`, `${id} ถนนเจริญกรุง แขวงบางรัก`, `${id} Charoen Krung Road, Bang Rak`, id % 6, 13 + (id % 1000) / 1000, 100 + (id % 997) / 1000);
@@ -198,11 +238,11 @@ describe('searches on a database file', () => {
     const places = placesRepository(db);
     // The same search on the event loop holds it from start to end.
     const started = performance.now();
-    expect(searchPlaceIds(db, slow, 0, 10)).toEqual([]);
+    expect(searchPlaceIds(db, slow, deep, 10)).toEqual([]);
     const held = performance.now() - started;
     expect(held).toBeGreaterThan(20);
 
-    await places.search(slow, 0); // the threads have started
+    await places.search(slow, deep); // the threads have started
     let last = performance.now();
     let longestGap = 0;
     const ticks = setInterval(() => {
@@ -211,7 +251,7 @@ describe('searches on a database file', () => {
       last = now;
     }, 1);
     let searched = false;
-    const search = places.search(slow, 0).then((page) => {
+    const search = places.search(slow, deep).then((page) => {
       searched = true;
       return page;
     });
@@ -237,7 +277,7 @@ describe('searches on a database file', () => {
     const threads = new SearchThreads(path.join(dir, 'tavrin.db'), 1);
     try {
       expect(await threads.search({ words: ['หมายเลข'] }, 0, 3)).toHaveLength(3);
-      const lost = threads.search(slow, 0, 10);
+      const lost = threads.search(slow, deep, 10);
       const [thread] = (threads as unknown as { threads: { worker: Worker }[] }).threads;
       await thread?.worker.terminate();
       await expect(lost).rejects.toThrow(/search thread ended/);

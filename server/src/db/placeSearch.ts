@@ -1,13 +1,17 @@
 /**
  * Which places one page of a filtered search answers: the ids of the matching places, best rated first.
  *
- * A page never costs in proportion to everything a common word matches. The text index `places_text` numbers
- * its entries in rating order (see its migration), so the matches of the words come out of it best rated first
- * and a page reads only as many of them as it takes to fill it, whether a word is rare or common. Without words
- * the places are walked in rating order (the rating index, or a province's part of it); with a post code the
- * places of that code are walked in rating order and their texts tested.
+ * A page never costs in proportion to everything a common word matches. The two text indexes, `places_text`
+ * (trigrams, for words of three characters or more) and `places_grams` (for shorter words), number their entries
+ * by kind, then rating (best first), then id (see their migration). So the matches of the words come out of an
+ * index best rated first, each kind's as one range of numbers: a page reads only as many matches as it takes to
+ * fill it, and only of the kinds asked for. Without words the places are walked in rating order (the rating
+ * index, or a province's or post code's part of it); with words and a province or a post code, whichever is
+ * rarer, the words' matches or the places of the province or post code, is read, and the other tested.
  */
 import { prepared, type Db } from './database.ts';
+import { FifoMap } from './fifoMap.ts';
+import { gramOfWord, pairsOfWord, tagsOf, TRIGRAM } from './textGrams.ts';
 
 export interface SearchFilter {
   kinds?: string[];
@@ -30,16 +34,65 @@ export interface SearchFilter {
 export const HIGH_RATE = 4;
 /** Days after joining during which a place counts as recently added. */
 export const RECENT_DAYS = 90;
-/** Words shorter than this are matched by a scan: the trigram index needs three characters. */
-const TRIGRAM = 3;
+/** Kinds in the order the text indexes number them: `KIND_ORDER[k]`'s entries are those from `k << 55`. */
+const KIND_ORDER = ['S', 'P', 'B'];
+const KIND_SHIFT = 55n;
+const RATING_SHIFT = 32n;
+/** The largest rating rank, `round((5 - rating) * 1000000)`, that fits its bits: the end of a kind's range. */
+const LAST_RANK = (1n << (KIND_SHIFT - RATING_SHIFT)) - 1n;
+const LAST_ID = (1n << RATING_SHIFT) - 1n;
 
-/** The number of the `places_text` entry of place `p`: rating first (best first), then id; as its migration says. */
-export const TEXT_ROW_OF_P = '((CAST(round((5 - p.rating) * 1000000) AS INTEGER) << 32) | p.id)';
-/** A place id from the number of its `places_text` entry. */
-const PLACE_OF_TEXT_ROW = '(m.rowid & 4294967295)';
+/** The number of the text indexes' entry of place `p`: kind, rating (best first), id; as their migration says. */
+export const TEXT_ROW_OF_P = `(((instr('${KIND_ORDER.join('')}', p.kind) - 1) << ${KIND_SHIFT}) | (CAST(round((5 - p.rating) * 1000000) AS INTEGER) << ${RATING_SHIFT}) | p.id)`;
+/** A place id from the number of its text index entry. */
+const PLACE_OF_TEXT_ROW = `(m.rowid & ${LAST_ID})`;
 
-/** How a page is found: walking places in rating order, or reading the matches of the words in rating order. */
-export type SearchPlan = 'walk' | 'text';
+/** A place's entry in `places_grams`, as its triggers write it. */
+export const PLACE_GRAMS_OF_P = `place_grams(p.name_th, p.name_en, p.addr_th, p.addr_en, p.province_code, p.post_code, p.parking, p.beer,
+  p.credit_card, p.popular, p.price_rank_id, (SELECT group_concat(service_code, ' ') FROM place_services WHERE place_id = p.id))`;
+
+/**
+ * How many of the long words' first matches (per kind) are read before a filter counts as rarer among them than
+ * the trigram index can serve: then the grams index joins the words' rarest grams to the filter's tags.
+ */
+const PROBE_UP_TO = 500;
+
+/** Up to how many places a gram's list is counted, to know which of a word's grams is the rarest. */
+const GRAM_COUNT_UP_TO = 100_000;
+/** Gram counts kept per connection: the first search of a gram counts it, later ones reuse the count. */
+const KEPT_GRAM_COUNTS = 20_000;
+const gramCounts = new WeakMap<Db, FifoMap<string, number>>();
+
+/**
+ * The gram of `word` on the fewest places' lists. Reading all of a common word's grams together costs more than
+ * they narrow (a list of most places is read whole); the rarest alone narrows the places to test nearly as much.
+ * A count may be old: it only chooses.
+ */
+function rarestPair(db: Db, word: string): string | undefined {
+  let counts = gramCounts.get(db);
+  if (!counts) {
+    counts = new FifoMap(KEPT_GRAM_COUNTS);
+    gramCounts.set(db, counts);
+  }
+  const count = prepared(db, 'SELECT count(*) FROM (SELECT 1 FROM places_grams WHERE places_grams MATCH ? LIMIT ?)', 'pluck');
+  let rarest: { pair: string; places: number } | undefined;
+  for (const pair of pairsOfWord(word)) {
+    let places = counts.get(pair);
+    if (places === undefined) {
+      places = count.get(gramQuery([pair]), GRAM_COUNT_UP_TO) as number;
+      counts.set(pair, places);
+    }
+    if (!rarest || places < rarest.places) rarest = { pair, places };
+  }
+  return rarest?.pair;
+}
+
+/**
+ * How a page is found: walking places in rating order; reading the long words' matches in rating order (the
+ * trigram index); or reading, in the same order, the places on all the lists of the grams index that the words'
+ * grams and the filter's tags name.
+ */
+export type SearchPlan = 'walk' | 'text' | 'grams';
 
 /** Escapes `%`, `_` and the escape character itself for `LIKE … ESCAPE '\'`. */
 export function likePattern(word: string): string {
@@ -47,13 +100,32 @@ export function likePattern(word: string): string {
 }
 
 /** An FTS5 query in which every word is one quoted string, so no word is read as query syntax. */
-function ftsQuery(words: string[]): string {
+function trigramQuery(words: string[]): string {
   return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ');
 }
 
+/** A grams index query that every token must match. */
+function gramQuery(tokens: string[]): string {
+  return tokens.map((t) => `"${t}"`).join(' AND ');
+}
+
+/** The tags a place must have to pass `filter` (the filter is tested besides: a code that is no tag is not left out). */
+function filterTags(filter: SearchFilter): string[] {
+  return tagsOf({
+    provinceCode: filter.provinceCode,
+    postCode: filter.postCode,
+    parking: filter.parking,
+    beer: filter.beer,
+    creditCard: filter.creditCard,
+    popular: filter.popular,
+    priceRankId: filter.priceRankId,
+    services: filter.services,
+  });
+}
+
 /**
- * Whether `LIKE` finds a word exactly where the text index does. The index folds the case of every letter,
- * `LIKE` only of ASCII letters: the two agree on words whose letters are ASCII or have no case (Thai).
+ * Whether `LIKE` finds a word exactly where the text indexes do. They fold the case of every letter, `LIKE`
+ * only of ASCII letters: the two agree on words whose letters are ASCII or have no case (Thai).
  */
 function likeFindsAsIndexDoes(word: string): boolean {
   return [...word].every((c) => c < '\x80' || c.toLowerCase() === c.toUpperCase());
@@ -62,6 +134,12 @@ function likeFindsAsIndexDoes(word: string): boolean {
 interface Clause {
   sql: string;
   params: unknown[];
+}
+
+/** One of the two text indexes, and the query that finds some words in it. */
+interface TextIndex {
+  table: 'places_text' | 'places_grams';
+  query: string;
 }
 
 function allWordsClause(words: string[]): Clause {
@@ -73,7 +151,18 @@ function allWordsClause(words: string[]): Clause {
   };
 }
 
-/** The conditions on a place's own columns. */
+/**
+ * A test that a place read otherwise holds `words`, all found by `index`: `LIKE` on its texts where it finds
+ * them as the index does, else a look-up of the place's entry `row` in the index (far slower: a seek in the
+ * list of every trigram or gram).
+ */
+function wordsTest(words: string[], index: TextIndex, row: string): Clause[] {
+  if (words.length === 0) return [];
+  if (words.every(likeFindsAsIndexDoes)) return [allWordsClause(words)];
+  return [{ sql: `EXISTS (SELECT 1 FROM ${index.table} WHERE ${index.table} MATCH ? AND rowid = ${row})`, params: [index.query] }];
+}
+
+/** The conditions on a place's own columns and its services. */
 function plainClauses(filter: SearchFilter): Clause[] {
   const clauses: Clause[] = [];
   // Lists are bound as one JSON parameter each, so the statement's text does not depend on their length.
@@ -90,6 +179,9 @@ function plainClauses(filter: SearchFilter): Clause[] {
   for (const [on, sql] of flags) if (on) clauses.push({ sql, params: [] });
   if (filter.priceRankId !== undefined) clauses.push({ sql: 'p.price_rank_id = ?', params: [filter.priceRankId] });
   if (filter.postCode) clauses.push({ sql: 'p.post_code = ?', params: [filter.postCode] });
+  for (const code of filter.services ?? []) {
+    clauses.push({ sql: 'EXISTS (SELECT 1 FROM place_services ps WHERE ps.place_id = p.id AND ps.service_code = ?)', params: [code] });
+  }
   return clauses;
 }
 
@@ -101,40 +193,105 @@ function joined(clauses: Clause[]): Clause {
 }
 
 /**
+ * The ranges of text index numbers a page reads: one per kind asked for (each in rating order; two kinds
+ * together are not), cut to the highly rated part of each kind when only those are asked for.
+ */
+function textRanges(filter: SearchFilter): [bigint, bigint][] {
+  const lastRank = filter.highRate ? BigInt(Math.round((5 - HIGH_RATE) * 1_000_000)) : LAST_RANK;
+  return KIND_ORDER.flatMap((kind, k): [bigint, bigint][] => {
+    if (filter.kinds?.length && !filter.kinds.includes(kind)) return [];
+    const from = BigInt(k) << KIND_SHIFT;
+    return [[from, from | (lastRank << RATING_SHIFT) | LAST_ID]];
+  });
+}
+
+/**
+ * Reads one page from `index` in each range, testing `tests` on every entry read, and merges the pages. With
+ * `upTo`, reads no more than that many entries of a range: when they hold too few places that pass and the range
+ * holds more, answers `undefined` (the filter is rarer among the matches than this way can afford).
+ */
+function pageFromIndex(
+  db: Db,
+  index: TextIndex,
+  ranges: [bigint, bigint][],
+  tests: Clause[],
+  startIndex: number,
+  pageSize: number,
+  upTo = -1,
+): number[] | undefined {
+  const where = joined(tests);
+  // The entries as a co-routine in their order, read only as far as the page needs (SQLite sorts nothing here).
+  // Each answers its place id and rating rank from its number; the places are read only when there is a test.
+  const page = prepared(
+    db,
+    `SELECT ${PLACE_OF_TEXT_ROW}, (m.rowid >> ${RATING_SHIFT}) & ${LAST_RANK}
+       FROM (SELECT rowid FROM ${index.table} WHERE ${index.table} MATCH ? AND rowid BETWEEN ? AND ? ORDER BY rowid LIMIT ?) m
+       ${tests.length ? `CROSS JOIN places p ON p.id = ${PLACE_OF_TEXT_ROW} WHERE ${where.sql}` : ''}
+      ORDER BY m.rowid LIMIT ? OFFSET ?`,
+    'raw',
+  );
+  const entries = prepared(
+    db,
+    `SELECT count(*) FROM (SELECT 1 FROM ${index.table} WHERE ${index.table} MATCH ? AND rowid BETWEEN ? AND ? LIMIT ?)`,
+    'pluck',
+  );
+  const one = ranges.length === 1;
+  const rows: [number, number][] = [];
+  for (const [from, to] of ranges) {
+    const found = page.all(index.query, from, to, upTo, ...where.params, one ? pageSize : startIndex + pageSize, one ? startIndex : 0) as [
+      number,
+      number,
+    ][];
+    const full = found.length === (one ? pageSize : startIndex + pageSize);
+    if (upTo >= 0 && !full && (entries.get(index.query, from, to, upTo) as number) >= upTo) return undefined;
+    for (const row of found) rows.push(row);
+  }
+  if (one) return rows.map(([id]) => id);
+  // Each kind's entries come in rating order; the page is the best of all of them together.
+  return rows
+    .sort(([idA, rankA], [idB, rankB]) => rankA - rankB || idA - idB)
+    .slice(startIndex, startIndex + pageSize)
+    .map(([id]) => id);
+}
+
+/**
  * The ids of one page of the places matching `filter`, best rated first (then by id). `plan` forces the way
- * (tests compare the two); left out, the text index is read unless a post code is given: then the places of
- * that code are read in rating order. Synchronous: run it off the event loop where a page can be slow (a page
- * far down a long list, a short word few places hold, a word few places of a large post code hold).
+ * (tests compare them); left out: without words, the places are walked, or read through the grams index when the
+ * filter has tags; short words are read through the grams index; long words' matches are read through the
+ * trigram index, and when the filter passes too few of the first of them, the grams index joins the words'
+ * rarest grams to the filter's tags. Synchronous: run it off the event loop where a page can be slow.
  */
 export function searchPlaceIds(db: Db, filter: SearchFilter, startIndex: number, pageSize: number, plan?: SearchPlan): number[] {
   const words = filter.words ?? [];
-  const indexed = words.filter((w) => [...w].length >= TRIGRAM);
-  const scanned = words.filter((w) => [...w].length < TRIGRAM);
+  const long = words.filter((w) => [...w].length >= TRIGRAM);
+  const short = words.filter((w) => [...w].length < TRIGRAM);
+  const trigrams: TextIndex = { table: 'places_text', query: trigramQuery(long) };
+  const shortGrams: TextIndex = { table: 'places_grams', query: gramQuery(short.map(gramOfWord)) };
+  const ranges = textRanges(filter);
   const tests = plainClauses(filter);
-  // Short words have no index: they are tested on every place read.
-  if (scanned.length) tests.push(allWordsClause(scanned));
-  for (const code of filter.services ?? []) {
-    tests.push({ sql: 'EXISTS (SELECT 1 FROM place_services ps WHERE ps.place_id = p.id AND ps.service_code = ?)', params: [code] });
-  }
-  const text = indexed.length ? ftsQuery(indexed) : undefined;
-  const way = text === undefined ? 'walk' : (plan ?? (filter.postCode ? 'walk' : 'text'));
+  // Built only when read: choosing a long word's rarest gram counts its grams the first time.
+  const gramTokens = () => [
+    ...short.map(gramOfWord),
+    // Where the grams fold a long word's case as the trigrams do, its rarest gram narrows the places to test it on.
+    ...long.filter(likeFindsAsIndexDoes).flatMap((w) => rarestPair(db, w) ?? []),
+    ...filterTags(filter),
+  ];
+  const viaGrams = (tokens: string[]) =>
+    pageFromIndex(db, { table: 'places_grams', query: gramQuery(tokens) }, ranges, [...tests, ...wordsTest(long, trigrams, 'm.rowid')], startIndex, pageSize) ?? [];
 
-  if (way === 'text') {
-    const where = joined(tests);
-    return prepared(
-      db,
-      `SELECT p.id FROM places_text m CROSS JOIN places p ON p.id = ${PLACE_OF_TEXT_ROW}
-        WHERE places_text MATCH ? AND ${where.sql} ORDER BY m.rowid LIMIT ? OFFSET ?`,
-      'pluck',
-    ).all(text, ...where.params, pageSize, startIndex) as number[];
+  if (long.length && plan !== 'walk' && plan !== 'grams') {
+    const textTests = [...tests, ...wordsTest(short, shortGrams, 'm.rowid')];
+    if (plan === 'text' || (tests.length === 0 && short.length === 0)) return pageFromIndex(db, trigrams, ranges, textTests, startIndex, pageSize) ?? [];
+    const page = pageFromIndex(db, trigrams, ranges, textTests, startIndex, pageSize, PROBE_UP_TO);
+    if (page) return page;
+    const tokens = gramTokens();
+    return tokens.length ? viaGrams(tokens) : (pageFromIndex(db, trigrams, ranges, textTests, startIndex, pageSize) ?? []);
   }
-  // The words of a walked place are searched in its texts; a word `LIKE` would read otherwise is looked up in
-  // the index by the number of the place's entry (far slower: a seek in every trigram's list).
-  if (indexed.some((w) => !likeFindsAsIndexDoes(w))) {
-    tests.push({ sql: `EXISTS (SELECT 1 FROM places_text WHERE places_text MATCH ? AND rowid = ${TEXT_ROW_OF_P})`, params: [text] });
-  } else if (indexed.length) {
-    tests.push(allWordsClause(indexed));
+  if (plan !== 'walk' && (plan === 'grams' || short.length || filterTags(filter).length)) {
+    const tokens = gramTokens();
+    if (tokens.length) return viaGrams(tokens);
   }
+  tests.push(...wordsTest(long, trigrams, TEXT_ROW_OF_P), ...wordsTest(short, shortGrams, TEXT_ROW_OF_P));
   const where = joined(tests);
   return prepared(db, `SELECT p.id FROM places p WHERE ${where.sql} ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`, 'pluck').all(
     ...where.params,

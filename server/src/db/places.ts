@@ -1,7 +1,6 @@
 /** Reading places: nearby search through the R*Tree, text search with filters, place records and code lists. */
 import type { Statement } from 'better-sqlite3';
 import { prepared, type Db, type RowMode } from './database.ts';
-import { FifoMap } from './fifoMap.ts';
 import { distanceKm, nearestInTree, type GeoPoint } from './nearestWalk.ts';
 import { officeIdOfPostCode } from './placeEdits.ts';
 import { likePattern, searchPlaceIds, type SearchFilter } from './placeSearch.ts';
@@ -69,16 +68,10 @@ export interface NearestOptions {
   excludeId?: number;
 }
 
-/** Place summaries kept between calls; the oldest go first beyond this. */
-const KEPT_SUMMARIES = 10_000;
+/** Up to this many ids, a summary read binds one parameter per id (the quickest); more go as one JSON list. */
+const BOUND_IDS = 32;
 
 export class PlacesRepository {
-  /**
-   * Summaries already read, by place id. Lists repeat the same places call after call, and turning their Thai
-   * texts into strings is the larger part of a search; any write to the database drops them all.
-   */
-  private readonly kept = new FifoMap<number, PlaceSummary>(KEPT_SUMMARIES);
-  private keptVersion = '';
   private threads: SearchThreads | undefined;
 
   constructor(private readonly db: Db) {}
@@ -102,39 +95,22 @@ export class PlacesRepository {
   }
 
   /**
-   * The kept summaries, emptied first when the database changed since they were read: `total_changes()` counts
-   * this connection's writes, `data_version` moves with every commit of another connection (another process).
-   */
-  private keptSummaries(): FifoMap<number, PlaceSummary> {
-    const version = this.stmt("SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)", 'pluck').get() as string;
-    if (version !== this.keptVersion) {
-      this.kept.clear();
-      this.keptVersion = version;
-    }
-    return this.kept;
-  }
-
-  /** Drops the kept summaries, so that the next ones are read from the database (benchmarks time that read). */
-  forgetSummaries(): void {
-    this.kept.clear();
-  }
-
-  /**
-   * The summaries of `ids`, in the order given (ids that do not exist are left out). Answers share the
-   * summary records, so they must not be changed.
+   * The summaries of `ids`, in the order given (ids that do not exist are left out), read from the database each
+   * time. (Keeping the summaries read between calls cost more than it saved: at a million places few lists repeat
+   * a place, and the check that the database had not changed came on every call.)
    */
   summaries(ids: number[]): PlaceSummary[] {
     if (ids.length === 0) return [];
-    const kept = this.keptSummaries();
-    const missing = ids.filter((id) => !kept.has(id));
-    if (missing.length > 0) {
-      const rows = this.stmt(
-        `SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`,
-        'raw',
-      ).all(JSON.stringify(missing)) as SummaryRow[];
-      for (const row of rows) kept.set(row[0], toSummary(row));
-    }
-    return ids.flatMap((id) => kept.get(id) ?? []);
+    const rows = (
+      ids.length <= BOUND_IDS
+        ? this.stmt(`SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE p.id IN (${ids.map(() => '?').join(', ')})`, 'raw').all(...ids)
+        : this.stmt(`SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`, 'raw').all(JSON.stringify(ids))
+    ) as SummaryRow[];
+    const byId = new Map(rows.map((row) => [row[0], row]));
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [toSummary(row)] : [];
+    });
   }
 
   /** The summaries of the places nearest to `at`, nearest first by the positions they answer. */

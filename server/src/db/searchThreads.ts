@@ -28,8 +28,11 @@ interface Thread {
   busy?: Pending;
 }
 
-/** Threads per database: two searches run at once; more wait their turn, the event loop never does. */
-export const SEARCH_THREADS = 2;
+/**
+ * Threads per database: six searches run at once; more wait their turn, the event loop never does. A client
+ * that keeps the slowest searches going holds one thread all the time: two such clients leave four to the rest.
+ */
+export const SEARCH_THREADS = 6;
 
 export class SearchThreads {
   private readonly threads: Thread[] = [];

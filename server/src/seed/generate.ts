@@ -3,7 +3,7 @@
  * their landmarks, holidays and services, promotions, coupons and parcels with their tracking events.
  */
 import type { Db } from '../db/database.ts';
-import { TEXT_ROW_OF_P } from '../db/placeSearch.ts';
+import { PLACE_GRAMS_OF_P, TEXT_ROW_OF_P } from '../db/placeSearch.ts';
 import { postalServices, priceRanks, shopTypeImage, shopTypes, trackStatuses, type NamePair } from './codeLists.ts';
 import { holidays, landmarkKinds, placeHeads, placeTails, promotionTexts, roads, shopBrands, shopCategories } from './names.ts';
 import { provinces, type Province } from './provinces.ts';
@@ -383,14 +383,22 @@ export function seedNetwork(db: Db, options: SeedOptions = {}): SeedSummary {
 }
 
 /**
- * Runs a bulk load of places without the per-row index triggers, then fills the spatial and text indexes in one
- * pass each: row by row, a text index would write (and later merge) one segment per place, which made the seed
+ * Runs a bulk load of places without the per-row index triggers, then fills the spatial and the two text indexes
+ * in one pass each: row by row, a text index would write (and later merge) one segment per place, which made the seed
  * some twenty times slower. The triggers are put back exactly as the migrations wrote them.
  */
 export function bulkLoadPlaces(db: Db, load: () => void): void {
   db.transaction(() => {
-    // The rating-order index's change trigger too: a place changed during the load is indexed as it ends up.
-    const triggers = ['places_after_insert', 'places_text_after_insert', 'places_text_after_change'].map((name) => {
+    // The text indexes' change triggers too: a place changed during the load is indexed as it ends up, with the
+    // services it ends up with.
+    const triggers = [
+      'places_after_insert',
+      'places_text_after_insert',
+      'places_text_after_change',
+      'places_grams_after_change',
+      'place_services_after_insert',
+      'place_services_after_delete',
+    ].map((name) => {
       const sql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck().get(name);
       if (typeof sql !== 'string') throw new Error(`${name} trigger missing`);
       db.exec(`DROP TRIGGER ${name}`);
@@ -399,10 +407,14 @@ export function bulkLoadPlaces(db: Db, load: () => void): void {
     load();
     db.exec(`INSERT INTO places_rtree (id, min_lat, max_lat, min_lng, max_lng, kind, recommended)
                SELECT id, lat, lat, lng, lng, kind, recommended FROM places`);
-    db.exec("INSERT INTO places_fts (places_fts) VALUES ('rebuild')");
-    // In the order of its entries' numbers, as its migration fills it.
+    // In the order of their entries' numbers, as their migration fills them.
     db.exec(`INSERT INTO places_text (rowid, name_th, name_en, addr_th, addr_en)
                SELECT ${TEXT_ROW_OF_P}, p.name_th, p.name_en, p.addr_th, p.addr_en FROM places p ORDER BY 1`);
+    db.exec(`INSERT INTO places_grams (rowid, grams)
+               SELECT ${TEXT_ROW_OF_P}, ${PLACE_GRAMS_OF_P} FROM places p ORDER BY 1`);
+    // Each index as one segment, so that a query opens one list per trigram or gram (twice as quick at a million).
+    db.exec("INSERT INTO places_text (places_text) VALUES ('optimize')");
+    db.exec("INSERT INTO places_grams (places_grams) VALUES ('optimize')");
     for (const sql of triggers) db.exec(sql);
   })();
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database.ts';
+import { gramOfWord } from '../db/textGrams.ts';
 import { itemNumber } from './generate.ts';
 import { SAMPLE_BARCODE, seedIfEmpty, seedNetwork } from './index.ts';
 
@@ -46,13 +47,17 @@ describe('seedNetwork', () => {
     const count = (sql: string) => db.prepare(sql).pluck().get();
     expect(count("SELECT COUNT(*) FROM places WHERE kind IN ('P', 'B')")).toBe(300);
     expect(count('SELECT COUNT(*) FROM places_rtree')).toBe(900);
-    expect(count("SELECT COUNT(*) FROM places_fts WHERE places_fts MATCH '\"ไปรษณีย์\"'")).toBeGreaterThanOrEqual(300);
+    expect(count("SELECT COUNT(*) FROM places_text WHERE places_text MATCH '\"ไปรษณีย์\"'")).toBeGreaterThanOrEqual(300);
+    // The grams index holds every place's services as tags, as the triggers would have written them.
+    expect(count("SELECT COUNT(*) FROM places_grams WHERE places_grams MATCH 'svs001'")).toBe(count("SELECT COUNT(*) FROM place_services WHERE service_code = 'S001'"));
     expect(count('SELECT COUNT(DISTINCT province_code) FROM places')).toBe(77);
     expect(count(`SELECT COUNT(DISTINCT status) FROM track_events WHERE barcode = '${SAMPLE_BARCODE}'`)).toBe(14);
-    // The insert trigger is back after the bulk load: a new place reaches both indexes.
+    // The triggers are back after the bulk load: a new place and its service reach every index.
     db.prepare("INSERT INTO places (id, kind, name_th, lat, lng) VALUES (5000, 'S', 'ร้านทดลองใหม่', 10, 100)").run();
+    db.prepare("INSERT INTO place_services (place_id, service_code) VALUES (5000, 'S002')").run();
     expect(count('SELECT COUNT(*) FROM places_rtree WHERE id = 5000')).toBe(1);
-    expect(count("SELECT rowid FROM places_fts WHERE places_fts MATCH '\"ทดลอง\"'")).toBe(5000);
+    expect(count("SELECT rowid & 4294967295 FROM places_text WHERE places_text MATCH '\"ทดลอง\"'")).toBe(5000);
+    expect(count(`SELECT rowid & 4294967295 FROM places_grams WHERE places_grams MATCH '"${gramOfWord('ทด')}" AND svs002'`)).toBe(5000);
   });
 });
 

@@ -1,0 +1,123 @@
+/**
+ * The grams index's entries: every run of one or two characters of a place's texts, with case folded, and tags
+ * for the place's province, post code, flags, price rank and services.
+ *
+ * The trigram index finds words of three characters or more; a word of one or two characters is found through
+ * these grams instead, so that no search reads every place to test such a word. The tags let the index join a
+ * common word to a filter that few of its matches pass: the lists of a word's grams and of the filter's tags are
+ * read together, and only places on all of them are tested. SQLite computes a place's entry through
+ * `place_grams` (registered on every connection that writes places, see `registerTextFunctions`), so the
+ * triggers keep the index in step with every write. Grams are stored as ASCII tokens (`g` and the code point in
+ * hexadecimal, per character) so that FTS5's `ascii` tokenizer takes each one whole, whatever its script.
+ */
+import type Database from 'better-sqlite3';
+
+/** Words of fewer characters (code points) than this are found through the grams: a trigram needs three. */
+export const TRIGRAM = 3;
+
+/** The characters (code points) of a word with its case folded, as both indexes compare them. */
+function foldedChars(text: string): string[] {
+  return [...text.toLowerCase()];
+}
+
+/** Each character's token, kept: texts are written in a few alphabets, and a seed computes a million of them. */
+const charTokens = new Map<string, string>();
+
+function charToken(c: string): string {
+  let t = charTokens.get(c);
+  if (t === undefined) {
+    t = /\s/.test(c) ? '' : `g${(c.codePointAt(0) as number).toString(16)}`;
+    if (charTokens.size < 100_000) charTokens.set(c, t);
+  }
+  return t;
+}
+
+function token(chars: string[]): string {
+  return chars.map(charToken).join('');
+}
+
+/** The distinct gram tokens of `texts`; a gram never spans two texts, nor holds a space (words are split at spaces). */
+function gramsOf(...texts: string[]): string[] {
+  const grams = new Set<string>();
+  for (const text of texts) {
+    let previous = '';
+    for (const c of text.toLowerCase()) {
+      const t = charToken(c);
+      if (t !== '') {
+        grams.add(t);
+        if (previous !== '') grams.add(previous + t);
+      }
+      previous = t;
+    }
+  }
+  return [...grams];
+}
+
+/** The two-character gram tokens of a word: a place that holds the word holds them all. */
+export function pairsOfWord(word: string): string[] {
+  const chars = foldedChars(word);
+  return [...new Set(chars.slice(1).map((c, i) => token([chars[i] as string, c])))];
+}
+
+/** The gram token a short word is found by. */
+export function gramOfWord(word: string): string {
+  return token(foldedChars(word));
+}
+
+/** What the tags of a place say, as a search filter names it. */
+export interface PlaceTags {
+  provinceCode?: string | null;
+  postCode?: string;
+  parking?: boolean;
+  beer?: boolean;
+  creditCard?: boolean;
+  popular?: boolean;
+  priceRankId?: number | null;
+  services?: string[];
+}
+
+/** Only codes of letters and digits become tags: the `ascii` tokenizer would cut any other in pieces. */
+const TAGGABLE = /^[0-9A-Za-z]{1,20}$/;
+
+/** The tag tokens of `tags`: prefixes no gram token starts with, codes in lower case as the tokenizer folds them. */
+export function tagsOf(tags: PlaceTags): string[] {
+  const found: string[] = [];
+  const code = (prefix: string, value: string | number | null | undefined) => {
+    if (value !== null && value !== undefined && TAGGABLE.test(String(value))) found.push(`${prefix}${String(value).toLowerCase()}`);
+  };
+  code('pv', tags.provinceCode);
+  code('pc', tags.postCode);
+  code('pr', tags.priceRankId);
+  for (const [on, name] of [
+    [tags.parking, 'fparking'],
+    [tags.beer, 'fbeer'],
+    [tags.creditCard, 'fcredit'],
+    [tags.popular, 'fpopular'],
+  ] as const) {
+    if (on) found.push(name);
+  }
+  for (const service of tags.services ?? []) code('sv', service);
+  return found;
+}
+
+/** A place's entry in the grams index, from its columns (`services` space-separated), as its triggers pass them. */
+function placeGrams(...columns: unknown[]): string {
+  const [nameTh, nameEn, addrTh, addrEn, provinceCode, postCode, parking, beer, creditCard, popular, priceRankId, services] = columns;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const tags = tagsOf({
+    provinceCode: text(provinceCode),
+    postCode: text(postCode),
+    parking: parking === 1,
+    beer: beer === 1,
+    creditCard: creditCard === 1,
+    popular: popular === 1,
+    priceRankId: typeof priceRankId === 'number' ? priceRankId : null,
+    services: text(services).split(' ').filter((s) => s !== ''),
+  });
+  return [...gramsOf(text(nameTh), text(nameEn), text(addrTh), text(addrEn)), ...tags].join(' ');
+}
+
+/** Registers the SQL functions the text indexes' triggers call; a connection that writes places needs them. */
+export function registerTextFunctions(db: Database.Database): void {
+  db.function('place_grams', { deterministic: true, varargs: true }, placeGrams);
+}
