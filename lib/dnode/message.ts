@@ -136,7 +136,10 @@ export function findSlot(args: unknown[], path: PathKey[]): Slot | string {
   return 'a callback path is empty';
 }
 
-/** Puts `value` into a slot found by `findSlot` as an own data property, whatever the key is called. */
+/**
+ * Puts `value` into a slot found by `findSlot`. The slot is an own data property of a list or record read from
+ * JSON, never one of the forbidden keys, so a plain assignment replaces it and keeps the list's fast elements.
+ */
 export function fillSlot(slot: Slot, value: unknown): void {
-  Object.defineProperty(slot.container, slot.key, { value, writable: true, enumerable: true, configurable: true });
+  (slot.container as Record<string, unknown>)[slot.key] = value;
 }
