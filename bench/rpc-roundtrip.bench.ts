@@ -8,15 +8,17 @@
  *   (c) SockJS alone, no RPC on either end: a short message answered with the answer's text — the floor over
  *       the same SockJS;
  *   (d) the same over a raw `ws` socket — the floor no RPC layer can beat.
- * Two calls: a trivial echo, and a `searchShop` page of place summaries (about 5 KB of JSON). Each server runs in a
- * process of its own, started from this file with `--serve <stack>`, and the clients run here, as they are in use:
- * a figure is the round trip between two processes. The stacks take turns over several rounds and each figure is the
- * median of its rounds.
+ * Two calls: a trivial echo, and a `searchShop` page of place summaries (about 5 KB of JSON). Client and server are
+ * in separate processes, as they are in use: a figure is the round trip between two processes. Every measurement
+ * starts a fresh pair — a client process (`--measure <stack>`) that starts its server process (`--serve <kind>`) —
+ * so that no stack runs on the heap, the garbage or the compiled code another stack left behind. The stacks take
+ * turns over several rounds, in the opposite order every other round, and each figure is the median of its rounds.
  *
- *   npx tsx bench/rpc-roundtrip.bench.ts [--calls 5000] [--inflight 100] [--rounds 3]
+ *   npx tsx bench/rpc-roundtrip.bench.ts [--calls 5000] [--warmup 3000] [--inflight 100] [--rounds 3]
  */
 import { spawn } from 'node:child_process';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
@@ -33,7 +35,8 @@ import { countOption, percentile } from './options.ts';
 const calls = countOption('calls', 5000);
 const inflight = countOption('inflight', 100);
 const rounds = countOption('rounds', 3);
-const warmup = Math.min(1000, calls);
+// Both processes are fresh for each measurement: enough calls first for the hot paths of both to be compiled.
+const warmup = countOption('warmup', 3000);
 
 type Callback = (...args: unknown[]) => void;
 
@@ -250,17 +253,35 @@ function rawSocket(call: Call): Promise<Figures> {
 }
 
 const stacks = [
-  { name: '(a) our endpoint and client, JSON frames', run: (call: Call) => ours(call, true) },
-  { name: '(a′) our endpoint and client, text frames', run: (call: Call) => ours(call, false) },
-  { name: '(b) reference dnode, same SockJS', run: reference },
-  { name: '(c) SockJS alone, no RPC (floor over SockJS)', run: sockjsAlone },
-  { name: '(d) raw ws, no RPC (floor)', run: rawSocket },
+  { id: 'ours-json', name: '(a) our endpoint and client, JSON frames', run: (call: Call) => ours(call, true) },
+  { id: 'ours-text', name: '(a′) our endpoint and client, text frames', run: (call: Call) => ours(call, false) },
+  { id: 'reference', name: '(b) reference dnode, same SockJS', run: reference },
+  { id: 'sockjs', name: '(c) SockJS alone, no RPC (floor over SockJS)', run: sockjsAlone },
+  { id: 'ws', name: '(d) raw ws, no RPC (floor)', run: rawSocket },
 ] as const;
 
+/** Runs one measurement of `stack` in a fresh client process (which starts its own server process). */
+async function measureInProcess(stack: (typeof stacks)[number], call: Call): Promise<Figures> {
+  const args = ['--import', 'tsx', fileURLToPath(import.meta.url), '--measure', stack.id, '--call', call.method];
+  args.push('--calls', String(calls), '--warmup', String(warmup), '--inflight', String(inflight));
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`measuring ${stack.name} failed (exit ${code})`);
+  return JSON.parse(out) as Figures;
+}
+
 const serveIndex = process.argv.indexOf('--serve');
-if (serveIndex >= 0) {
+const measureIndex = process.argv.indexOf('--measure');
+const callNamed = (): Call => callKinds.find((c) => c.method === process.argv[process.argv.indexOf('--call') + 1]) ?? callKinds[0];
+if (measureIndex >= 0) {
+  const stack = stacks.find((s) => s.id === process.argv[measureIndex + 1]);
+  if (!stack) throw new Error(`no stack ${process.argv[measureIndex + 1]}`);
+  console.log(JSON.stringify(await stack.run(callNamed())));
+} else if (serveIndex >= 0) {
   const kind = process.argv[serveIndex + 1] as ServerKind;
-  const call = callKinds.find((c) => c.method === process.argv[process.argv.indexOf('--call') + 1]) ?? callKinds[0];
+  const call = callNamed();
   const text = JSON.stringify(call.envelope);
   const serve = { endpoint: serveEndpoint, reference: serveReferenceDnode, sockjs: () => serveSockjsAlone(text), ws: () => serveRawSocket(text) }[kind];
   console.log(await serve());
@@ -273,16 +294,20 @@ async function compare(): Promise<void> {
   const middle = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const fmt = (us: number) => us.toFixed(0);
 
+  const load = os.loadavg()[0].toFixed(1);
   console.log(
-    `RPC round trips on loopback over the SockJS websocket transport; ${calls} calls after ${warmup} warm-up calls, then ${calls} ` +
-      `with ${inflight} in flight; median of ${rounds} rounds, the stacks taking turns. Node ${process.version}.\n`,
+    `RPC round trips on loopback over the SockJS websocket transport, client and server in separate processes (a fresh ` +
+      `pair for each measurement); ${calls} calls after ${warmup} warm-up calls, then ${calls} with ${inflight} in flight; ` +
+      `median of ${rounds} rounds, the stacks taking turns in alternating order. Node ${process.version}, ` +
+      `${os.availableParallelism()} cores, load average ${load} at the start.\n`,
   );
   for (const call of callKinds) {
     const byStack = new Map<string, Figures[]>();
+    for (const stack of stacks) byStack.set(stack.name, []);
     for (let round = 0; round < rounds; round++) {
-      for (const stack of stacks) {
-        const figures = await stack.run(call);
-        byStack.set(stack.name, [...(byStack.get(stack.name) ?? []), figures]);
+      // Whatever a stack gains or loses by its place in the turn (the machine's load drifts) is shared out.
+      for (const stack of round % 2 === 0 ? stacks : [...stacks].reverse()) {
+        byStack.get(stack.name)?.push(await measureInProcess(stack, call));
       }
     }
     const summary = new Map<string, Figures>();
@@ -296,20 +321,28 @@ async function compare(): Promise<void> {
     }
     const ref = summary.get(stacks[2].name) as Figures;
     console.log(`### ${call.name}, answer of ${call.bytes} bytes of JSON\n`);
-    console.log('| stack | one at a time: median µs | p99 µs | × reference | 100 in flight: calls/s | p99 µs | × reference |');
+    const range = (xs: number[], digits = 0): string => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+    console.log('| stack | one at a time: median µs (rounds) | p99 µs | × reference | 100 in flight: calls/s (rounds) | p99 µs | × reference |');
     console.log('|---|---:|---:|---:|---:|---:|---:|');
     for (const [name, f] of summary) {
+      const list = byStack.get(name) as Figures[];
       console.log(
-        `| ${name} | ${fmt(f.medianUs)} | ${fmt(f.p99Us)} | ${(f.medianUs / ref.medianUs).toFixed(2)} | ` +
-          `${f.pipelinedPerSecond.toFixed(0)} | ${fmt(f.pipelinedP99Us)} | ${(f.pipelinedPerSecond / ref.pipelinedPerSecond).toFixed(2)} |`,
+        `| ${name} | ${fmt(f.medianUs)} (${range(list.map((r) => r.medianUs))}) | ${fmt(f.p99Us)} | ${(f.medianUs / ref.medianUs).toFixed(2)} | ` +
+          `${f.pipelinedPerSecond.toFixed(0)} (${range(list.map((r) => r.pipelinedPerSecond))}) | ${fmt(f.pipelinedP99Us)} | ` +
+          `${(f.pipelinedPerSecond / ref.pipelinedPerSecond).toFixed(2)} |`,
       );
     }
     const a = summary.get(stacks[0].name) as Figures;
     const latency = a.medianUs / ref.medianUs;
     const throughput = a.pipelinedPerSecond / ref.pipelinedPerSecond;
+    // Each round's (a) beside the same round's reference, which ran close to it in time.
+    const ours = byStack.get(stacks[0].name) as Figures[];
+    const refs = byStack.get(stacks[2].name) as Figures[];
+    const perRound = ours.map((f, i) => f.medianUs / (refs[i] as Figures).medianUs);
     console.log(
-      `\nAim for (a): one at a time ≤ 0.80 × the reference: ${latency.toFixed(2)} (${latency <= 0.8 ? 'met' : 'not met'}); ` +
-        `≥ 1.25 × its calls/s with ${inflight} in flight: ${throughput.toFixed(2)} (${throughput >= 1.25 ? 'met' : 'not met'}).\n`,
+      `\nAim for (a): one at a time ≤ 0.80 × the reference: ${latency.toFixed(2)}, rounds ${range(perRound, 2)} ` +
+        `(${latency <= 0.8 ? 'met' : 'not met'}); ≥ 1.25 × its calls/s with ${inflight} in flight: ${throughput.toFixed(2)} ` +
+        `(${throughput >= 1.25 ? 'met' : 'not met'}).\n`,
     );
   }
 }
