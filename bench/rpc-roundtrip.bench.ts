@@ -14,7 +14,7 @@
  * so that no stack runs on the heap, the garbage or the compiled code another stack left behind. The stacks take
  * turns over several rounds, in the opposite order every other round, and each figure is the median of its rounds.
  *
- *   npx tsx bench/rpc-roundtrip.bench.ts [--calls 5000] [--warmup 3000] [--inflight 100] [--rounds 3]
+ *   npx tsx bench/rpc-roundtrip.bench.ts [--calls 5000] [--warmup 3000] [--inflight 100] [--rounds 5]
  */
 import { spawn } from 'node:child_process';
 import http from 'node:http';
@@ -34,7 +34,7 @@ import { countOption, percentile } from './options.ts';
 
 const calls = countOption('calls', 5000);
 const inflight = countOption('inflight', 100);
-const rounds = countOption('rounds', 3);
+const rounds = countOption('rounds', 5);
 // Both processes are fresh for each measurement: enough calls first for the hot paths of both to be compiled.
 const warmup = countOption('warmup', 3000);
 
@@ -252,10 +252,11 @@ function rawSocket(call: Call): Promise<Figures> {
   });
 }
 
+// (a) and (b) are measured one after the other, so that each round's ratio compares two runs close in time.
 const stacks = [
   { id: 'ours-json', name: '(a) our endpoint and client, JSON frames', run: (call: Call) => ours(call, true) },
-  { id: 'ours-text', name: '(a′) our endpoint and client, text frames', run: (call: Call) => ours(call, false) },
   { id: 'reference', name: '(b) reference dnode, same SockJS', run: reference },
+  { id: 'ours-text', name: '(a′) our endpoint and client, text frames', run: (call: Call) => ours(call, false) },
   { id: 'sockjs', name: '(c) SockJS alone, no RPC (floor over SockJS)', run: sockjsAlone },
   { id: 'ws', name: '(d) raw ws, no RPC (floor)', run: rawSocket },
 ] as const;
@@ -319,7 +320,7 @@ async function compare(): Promise<void> {
         pipelinedP99Us: middle(list.map((f) => f.pipelinedP99Us)),
       });
     }
-    const ref = summary.get(stacks[2].name) as Figures;
+    const ref = summary.get(stacks[1].name) as Figures;
     console.log(`### ${call.name}, answer of ${call.bytes} bytes of JSON\n`);
     const range = (xs: number[], digits = 0): string => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
     console.log('| stack | one at a time: median µs (rounds) | p99 µs | × reference | 100 in flight: calls/s (rounds) | p99 µs | × reference |');
@@ -337,12 +338,13 @@ async function compare(): Promise<void> {
     const throughput = a.pipelinedPerSecond / ref.pipelinedPerSecond;
     // Each round's (a) beside the same round's reference, which ran close to it in time.
     const ours = byStack.get(stacks[0].name) as Figures[];
-    const refs = byStack.get(stacks[2].name) as Figures[];
+    const refs = byStack.get(stacks[1].name) as Figures[];
     const perRound = ours.map((f, i) => f.medianUs / (refs[i] as Figures).medianUs);
+    const paired = middle(perRound);
     console.log(
-      `\nAim for (a): one at a time ≤ 0.80 × the reference: ${latency.toFixed(2)}, rounds ${range(perRound, 2)} ` +
-        `(${latency <= 0.8 ? 'met' : 'not met'}); ≥ 1.25 × its calls/s with ${inflight} in flight: ${throughput.toFixed(2)} ` +
-        `(${throughput >= 1.25 ? 'met' : 'not met'}).\n`,
+      `\nAim for (a): one at a time ≤ 0.80 × the reference: ${paired.toFixed(2)} (median of the rounds' ratios, ` +
+        `${range(perRound, 2)}; ratio of the medians ${latency.toFixed(2)}) (${paired <= 0.8 ? 'met' : 'not met'}); ` +
+        `≥ 1.25 × its calls/s with ${inflight} in flight: ${throughput.toFixed(2)} (${throughput >= 1.25 ? 'met' : 'not met'}).\n`,
     );
   }
 }

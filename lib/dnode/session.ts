@@ -125,7 +125,8 @@ export class DnodeSession {
 
   /** Proxies of the peer's callbacks by the peer's id. */
   private readonly remoteById = new Map<number, RemoteFn>();
-  private readonly remoteIds = new WeakMap<RemoteFn, number>();
+  /** The id of each proxy in `remoteById` (a Map, not a WeakMap: it holds what remoteById holds, no more). */
+  private readonly remoteIds = new Map<RemoteFn, number>();
   private readonly remoteMethodIds = new Set<number>();
 
   private remote: Remote | undefined;
@@ -289,6 +290,7 @@ export class DnodeSession {
     this.localById.clear();
     this.persistentIds.clear();
     this.remoteById.clear();
+    this.remoteIds.clear();
     this.remoteMethodIds.clear();
   }
 
@@ -307,6 +309,7 @@ export class DnodeSession {
     const id = this.remoteIds.get(fn as RemoteFn);
     if (id === undefined || this.remoteMethodIds.has(id) || this.remoteById.get(id) !== fn) return false;
     this.remoteById.delete(id);
+    this.remoteIds.delete(fn as RemoteFn);
     if (!this.ended && this.send) this.send(`{"method":"cull","arguments":[${id}]}\n`);
     return true;
   }
