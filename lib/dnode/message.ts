@@ -55,15 +55,6 @@ function parsePath(raw: unknown): PathKey[] | string {
   return path;
 }
 
-/** Counts the own keys of `record`, stopping once past `limit` (a peer's record may hold millions). */
-function countKeysUpTo(record: Record<string, unknown>, limit: number): number {
-  let count = 0;
-  for (const key in record) {
-    if (hasOwn(record, key) && ++count > limit) break;
-  }
-  return count;
-}
-
 /**
  * Reads one line into a message, or says why it is refused. Never throws. A message with more than
  * `maxCallbacks` callbacks or links is refused before any path is read.
@@ -92,18 +83,21 @@ export function readMessage(value: unknown, maxCallbacks = Infinity): ParseResul
   if (!Array.isArray(args)) return { ok: false, reason: 'message arguments are not a list' };
   const rawCallbacks = value.callbacks ?? {};
   if (!isRecord(rawCallbacks)) return { ok: false, reason: 'message callbacks are not an object' };
-  if (countKeysUpTo(rawCallbacks, maxCallbacks) > maxCallbacks) {
+  // One list of the keys, counted before any path is read. A record of callback ids is one of integer keys, which
+  // a for…in loop walks slowly; the list costs no more than the record JSON has built already.
+  const ids = Object.keys(rawCallbacks);
+  if (ids.length > maxCallbacks) {
     return { ok: false, reason: `message carries more than ${maxCallbacks} callbacks`, overLimit: true };
   }
   if (Array.isArray(value.links) && value.links.length > maxCallbacks) {
     return { ok: false, reason: `message carries more than ${maxCallbacks} links`, overLimit: true };
   }
   const callbacks = new Map<number, PathKey[]>();
-  for (const [key, rawPath] of Object.entries(rawCallbacks)) {
+  for (const key of ids) {
     if (!idPattern.test(key) || !Number.isSafeInteger(Number(key))) {
       return { ok: false, reason: 'message callbacks hold a key that is not a callback id' };
     }
-    const path = parsePath(rawPath);
+    const path = parsePath(rawCallbacks[key]);
     if (typeof path === 'string') return { ok: false, reason: path };
     callbacks.set(Number(key), path);
   }
@@ -136,7 +130,10 @@ export function findSlot(args: unknown[], path: PathKey[]): Slot | string {
   return 'a callback path is empty';
 }
 
-/** Puts `value` into a slot found by `findSlot` as an own data property, whatever the key is called. */
+/**
+ * Puts `value` into a slot found by `findSlot`. The slot is an own data property of a list or record read from
+ * JSON, never one of the forbidden keys, so a plain assignment replaces it and keeps the list's fast elements.
+ */
 export function fillSlot(slot: Slot, value: unknown): void {
-  Object.defineProperty(slot.container, slot.key, { value, writable: true, enumerable: true, configurable: true });
+  (slot.container as Record<string, unknown>)[slot.key] = value;
 }

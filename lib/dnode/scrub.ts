@@ -3,6 +3,7 @@
  * and listed by callback id with their path, as the reference scrubber does. Containers are copied only where
  * something had to be replaced, so a request without functions goes to JSON as it stands.
  */
+import { hasOwn } from './message.ts';
 
 type AnyFunction = (...args: unknown[]) => unknown;
 
@@ -70,4 +71,27 @@ export function scrub(value: unknown[], idFor: IdFor): ScrubResult {
   };
 
   return { arguments: visit(value), callbacks, links };
+}
+
+/** Nesting the quick look follows; data nested deeper (or circular) is left to `scrub`, which tells for sure. */
+const plainDepth = 32;
+
+/**
+ * Whether `value` is plain data that `scrub` would leave as it is: no function anywhere in it and nothing circular,
+ * looked at without keeping paths. False says only that the quick look cannot tell (a function, a circle, or
+ * nesting past its depth); `scrub` then does the full walk. Values that serialise themselves (`toJSON`) are not
+ * looked into, as `scrub` does not.
+ */
+export function isPlainData(value: unknown, depth = 0): boolean {
+  if (typeof value !== 'object' || value === null) return typeof value !== 'function';
+  if (depth >= plainDepth) return false;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isPlainData(value[i], depth + 1)) return false;
+    return true;
+  }
+  for (const key in value) {
+    if (hasOwn(value, key) && !isPlainData((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
 }

@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { scrub } from './scrub.ts';
 import { DnodeSession, keepCallback, type DnodeOptions, type Remote, type RemoteFn } from './index.ts';
 
 /** Two sessions wired back to back; each line is delivered on a later microtask, as a transport would. */
@@ -63,6 +65,31 @@ describe('DnodeSession wire form', () => {
       links: [],
     });
     expect(typeof arg.x[1]).toBe('function');
+  });
+
+  it('writes a call with its trailing callback, and an answer, as the full walk writes them', () => {
+    // The line of a request as scrub and JSON write it, each function numbered in order from `firstId`.
+    const walked = (method: number, args: unknown[], firstId: number) => {
+      let id = firstId;
+      const scrubbed = scrub(args, () => id++);
+      return JSON.stringify({ method, arguments: scrubbed.arguments, callbacks: scrubbed.callbacks, links: scrubbed.links }) + '\n';
+    };
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 40; i++) deep = { down: deep };
+    const when = new Date(0);
+    const special = [deep, { when, list: [undefined, null, -0, 1e21], text: 'ไทย "quoted"\n\u2028' }, { nested: [{ f: () => 1 }] }];
+    const json = fc.jsonValue({ maxDepth: 4 });
+    fc.assert(
+      fc.property(fc.array(fc.oneof(json, fc.constantFrom(...special)), { maxLength: 3 }), fc.boolean(), (values, withCallback) => {
+        const { session, sent } = rawPeer({});
+        let remote: Remote | undefined;
+        session.onRemote((r) => (remote = r));
+        session.handleData('{"method":"methods","arguments":[{"a":"[Function]"}],"callbacks":{"4":["0","a"]}}\n');
+        const args = withCallback ? [...values, () => undefined] : values;
+        remote!.a(...args);
+        expect(sent[1]).toBe(walked(4, args, 0));
+      }),
+    );
   });
 
   it('sends circular references as "[Circular]" with a link instead of failing', () => {

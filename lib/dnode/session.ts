@@ -20,7 +20,7 @@
  */
 import { LineReader } from './lineReader.ts';
 import { fillSlot, findSlot, parseMessage, readMessage, type IncomingMessage, type ParseResult, type Slot } from './message.ts';
-import { scrub } from './scrub.ts';
+import { isPlainData, scrub } from './scrub.ts';
 
 export type RemoteFn = (...args: unknown[]) => void;
 export type Remote = Record<string, RemoteFn>;
@@ -105,6 +105,11 @@ export class DnodeSession {
    */
   private sliceEnd: number | undefined;
 
+  /** Once the turn is over, the next input starts a slice of its own. */
+  private readonly endTurn = (): void => {
+    this.sliceEnd = undefined;
+  };
+
   private send: ((line: string) => void) | undefined;
   private remoteListener: ((remote: Remote) => void) | undefined;
   private failListener: ((message: string) => void) | undefined;
@@ -120,7 +125,8 @@ export class DnodeSession {
 
   /** Proxies of the peer's callbacks by the peer's id. */
   private readonly remoteById = new Map<number, RemoteFn>();
-  private readonly remoteIds = new WeakMap<RemoteFn, number>();
+  /** The id of each proxy in `remoteById` (a Map, not a WeakMap: it holds what remoteById holds, no more). */
+  private readonly remoteIds = new Map<RemoteFn, number>();
   private readonly remoteMethodIds = new Set<number>();
 
   private remote: Remote | undefined;
@@ -224,7 +230,7 @@ export class DnodeSession {
     if (this.sliceEnd === undefined) {
       // The first slice of a turn handles at least one line.
       this.sliceEnd = performance.now() + this.sliceMs;
-      queueMicrotask(() => (this.sliceEnd = undefined));
+      queueMicrotask(this.endTurn);
     } else if (performance.now() >= this.sliceEnd) {
       later(() => this.runSlice());
       return;
@@ -284,6 +290,7 @@ export class DnodeSession {
     this.localById.clear();
     this.persistentIds.clear();
     this.remoteById.clear();
+    this.remoteIds.clear();
     this.remoteMethodIds.clear();
   }
 
@@ -302,6 +309,7 @@ export class DnodeSession {
     const id = this.remoteIds.get(fn as RemoteFn);
     if (id === undefined || this.remoteMethodIds.has(id) || this.remoteById.get(id) !== fn) return false;
     this.remoteById.delete(id);
+    this.remoteIds.delete(fn as RemoteFn);
     if (!this.ended && this.send) this.send(`{"method":"cull","arguments":[${id}]}\n`);
     return true;
   }
@@ -325,23 +333,43 @@ export class DnodeSession {
 
   private request(method: string | number, args: unknown[], announcing = false): void {
     if (this.ended || !this.send) return;
-    const added: number[] = [];
-    const idFor = (fn: LocalFn, firstInRequest: boolean): number => {
-      const persistent = announcing || this.keepAll || kept.has(fn);
-      if (persistent && firstInRequest) {
-        const known = this.persistentIds.get(fn);
-        if (known !== undefined && this.localById.has(known)) return known;
-      }
-      const id = this.nextLocalId++;
-      this.localById.set(id, { fn, persistent, method: announcing });
-      if (persistent && !this.persistentIds.has(fn)) this.persistentIds.set(fn, id);
-      added.push(id);
-      return id;
-    };
-    let line: string;
+    const line = (announcing ? undefined : this.plainLine(method, args)) ?? this.scrubbedLine(method, args, announcing);
+    this.send(line + '\n');
+  }
+
+  /**
+   * The line of a request whose only function, if any, is its last argument: a call with its callback, or an
+   * answer. Nearly every request is one, so it is written without the full walk of `scrub`, and with the same
+   * text. Undefined when `scrub` has to write it (functions elsewhere, a circle, unserialisable values).
+   */
+  private plainLine(method: string | number, args: unknown[]): string | undefined {
+    const last = args.length - 1;
+    const callback = last >= 0 && typeof args[last] === 'function' ? (args[last] as LocalFn) : undefined;
+    const end = callback ? last : args.length;
+    let json: string;
     try {
-      const scrubbed = scrub(args, idFor);
-      line = JSON.stringify({ method, arguments: scrubbed.arguments, callbacks: scrubbed.callbacks, links: scrubbed.links });
+      for (let i = 0; i < end; i++) if (!isPlainData(args[i])) return undefined;
+      if (callback) {
+        const sent = args.slice();
+        sent[last] = '[Function]';
+        json = JSON.stringify(sent);
+      } else {
+        json = JSON.stringify(args);
+      }
+    } catch {
+      // A circle, a BigInt, a throwing getter: the full walk writes it or says what is wrong.
+      return undefined;
+    }
+    const callbacks = callback ? `{"${this.localIdFor(callback, true, false)}":["${last}"]}` : '{}';
+    return `{"method":${JSON.stringify(method)},"arguments":${json},"callbacks":${callbacks},"links":[]}`;
+  }
+
+  /** The line of any request, its functions found by the full walk of `scrub`. */
+  private scrubbedLine(method: string | number, args: unknown[], announcing: boolean): string {
+    const added: number[] = [];
+    try {
+      const scrubbed = scrub(args, (fn, firstInRequest) => this.localIdFor(fn, firstInRequest, announcing, added));
+      return JSON.stringify({ method, arguments: scrubbed.arguments, callbacks: scrubbed.callbacks, links: scrubbed.links });
     } catch (err) {
       // Unserialisable arguments (a BigInt, a throwing getter) are the caller's mistake: undo and say so.
       for (const id of added) {
@@ -351,13 +379,30 @@ export class DnodeSession {
       }
       throw new TypeError(`dnode: cannot send the arguments: ${describe(err)}`, { cause: err });
     }
-    this.send(line + '\n');
+  }
+
+  /**
+   * The id under which our function `fn` is sent, registered so the peer can call it; a persistent function
+   * keeps the id it had (`firstInRequest`: it has not occurred earlier in the same request). New ids go to `added`.
+   */
+  private localIdFor(fn: LocalFn, firstInRequest: boolean, announcing: boolean, added?: number[]): number {
+    const persistent = announcing || this.keepAll || kept.has(fn);
+    if (persistent && firstInRequest) {
+      const known = this.persistentIds.get(fn);
+      if (known !== undefined && this.localById.has(known)) return known;
+    }
+    const id = this.nextLocalId++;
+    this.localById.set(id, { fn, persistent, method: announcing });
+    if (persistent && !this.persistentIds.has(fn)) this.persistentIds.set(fn, id);
+    added?.push(id);
+    return id;
   }
 
   private handleLine(line: string): void {
     if (this.ended) return;
-    // A blank line (a trailing newline, a keep-alive) is no message and not worth a warning.
-    if (line.trim() === '') return;
+    // A blank line (a trailing newline, a keep-alive) is no message and not worth a warning; a message starts
+    // with "{", so only other lines are looked at for blanks.
+    if (line.charCodeAt(0) !== 0x7b && line.trim() === '') return;
     this.handleParsed(parseMessage(line, this.maxRemoteCallbacks));
   }
 
@@ -410,10 +455,19 @@ export class DnodeSession {
   private proxyFor(id: number): RemoteFn {
     const known = this.remoteById.get(id);
     if (known) return known;
-    const proxy: RemoteFn = (...args: unknown[]) => this.request(id, args);
+    const proxy = this.makeProxy(id);
     this.remoteById.set(id, proxy);
     this.remoteIds.set(proxy, id);
     return proxy;
+  }
+
+  /**
+   * The proxy of the peer's callback `id`. Kept out of `proxyFor` so that it is an anonymous function: the server
+   * makes one per call it answers, and under the keep-names transform it runs with, a named one costs a name
+   * definition each time.
+   */
+  private makeProxy(id: number): RemoteFn {
+    return (...args: unknown[]) => this.request(id, args);
   }
 
   private handleMethods(announced: unknown, message: IncomingMessage): void {

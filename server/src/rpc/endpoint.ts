@@ -106,13 +106,13 @@ function localMethods(registry: MethodRegistry, connectionId: string, clientAddr
       }
       // Refused before anything is read or validated, so a flood of calls costs next to nothing.
       if (!calls.admit(callback as Callback, name)) return;
-      void registry
-        .invoke(name, args.slice(0, -1), connectionId, clientAddress)
-        .catch((err: unknown) => {
+      void registry.invoke(name, args.slice(0, -1), connectionId, clientAddress).then(
+        (envelope) => calls.finish(callback as Callback, envelope, name),
+        (err: unknown) => {
           log.error({ err, method: name }, 'method registry failed');
-          return { error: 'internal_error' };
-        })
-        .then((envelope) => calls.finish(callback as Callback, envelope, name));
+          calls.finish(callback as Callback, { error: 'internal_error' }, name);
+        },
+      );
     };
   }
   return local;
@@ -215,7 +215,7 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
       const lines = outgoing;
       outgoing = [];
       if (!open) return;
-      if (jsonFrames) writeJsonMessages(conn, lines.map((line) => line.slice(0, -1)));
+      if (jsonFrames) writeJsonMessages(conn, lines);
       else conn.write(lines.join(''));
       // A client that sends calls but never reads their answers would otherwise pile them up here.
       const socket = socketOf(conn);

@@ -9,19 +9,22 @@ import type { Socket } from 'node:net';
 import type sockjs from 'sockjs';
 import { asksForJsonFrames } from '../../../lib/dnode/index.ts';
 
-/** One dnode message, as JSON, waiting in a SockJS send buffer. */
+/** Dnode messages as JSON, comma-separated and escaped for the frame already, waiting in a SockJS send buffer. */
 class JsonMessage {
   constructor(readonly json: string) {}
 }
 
-/** The characters SockJS writes as \u escapes in its frames (for proxies and browsers that mangle them). */
-// eslint-disable-next-line no-control-regex -- control characters are among those SockJS escapes
-const escapable = /[\x00-\x1f\ud800-\udfff\u200c-\u200f\u2028-\u202f\u2060-\u206f\ufff0-\uffff]/;
+/**
+ * The characters SockJS writes as \u escapes in its frames (for proxies and browsers that mangle them), less the
+ * control characters: JSON.stringify never writes those as they are (nor a lone surrogate), so they cannot occur in
+ * its text, and a shorter list halves the time of the look at every frame.
+ */
+const escapable = /[\ud800-\udfff\u200c-\u200f\u2028-\u202f\u2060-\u206f\ufff0-\uffff]/;
 const escapableAll = new RegExp(escapable.source, 'g');
 
 /**
- * `json` with those characters escaped. Outside strings JSON text holds none of them, so escaping them keeps it
- * the same value.
+ * `json`, text written by JSON.stringify, with those characters escaped. Outside strings JSON text holds none of
+ * them, so escaping them keeps it the same value.
  */
 export function escapeFrameJson(json: string): string {
   if (!escapable.test(json)) return json;
@@ -63,7 +66,7 @@ export function installJsonFrames(): void {
   const textOnly = GenericReceiver.prototype.doSendBulk;
   GenericReceiver.prototype.doSendBulk = function (this: Receiver, messages: unknown[]): boolean {
     if (!messages.some((m) => m instanceof JsonMessage)) return textOnly.call(this, messages);
-    const parts = messages.map((m) => (m instanceof JsonMessage ? escapeFrameJson(m.json) : quote(String(m))));
+    const parts = messages.map((m) => (m instanceof JsonMessage ? m.json : quote(String(m))));
     return this.doSendFrame(`a[${parts.join(',')}]`);
   };
 }
@@ -82,13 +85,16 @@ export function wantsJsonFrames(conn: sockjs.Connection): boolean {
 }
 
 /**
- * Sends dnode messages (each one JSON text, without its newline) in one SockJS frame, as `conn.write` sends text:
- * buffered while no request is there to carry them. False when the connection is no longer open.
+ * Sends dnode lines (each one JSON text ending in its newline, as the session writes them) in one SockJS frame, as
+ * `conn.write` sends text: buffered while no request is there to carry them. The frame's text is looked at once
+ * for characters to escape, not message by message. False when the connection is no longer open.
  */
-export function writeJsonMessages(conn: sockjs.Connection, messages: readonly string[]): boolean {
+export function writeJsonMessages(conn: sockjs.Connection, lines: readonly string[]): boolean {
   const session = sessionOf(conn);
   if (!session || session.readyState !== OPEN || !session.send_buffer) return false;
-  for (const json of messages) session.send_buffer.push(new JsonMessage(json));
+  let json = '';
+  for (const line of lines) json += (json === '' ? '' : ',') + line.slice(0, -1);
+  session.send_buffer.push(new JsonMessage(escapeFrameJson(json)));
   if (session.recv) session.tryFlush();
   return true;
 }

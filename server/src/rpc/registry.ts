@@ -74,6 +74,24 @@ export function parseArgument<S extends z.ZodType>(schema: S, value: unknown): z
   return check.data;
 }
 
+/** The context of one call. */
+class CallContext implements MethodContext {
+  private callLog: Logger | undefined;
+
+  constructor(
+    readonly caller: Caller | null,
+    readonly connectionId: string,
+    readonly clientAddress: string,
+    private readonly base: Logger,
+    private readonly method: string,
+  ) {}
+
+  // Made on first use: most calls log nothing, and a child logger per call is a measurable share of a search.
+  get log(): Logger {
+    return (this.callLog ??= this.base.child({ method: this.method, connectionId: this.connectionId }));
+  }
+}
+
 /** The server's methods by name; validates, authenticates and runs each call, answering one envelope. */
 export class MethodRegistry {
   private readonly methods = new Map<string, MethodDef>();
@@ -119,17 +137,7 @@ export class MethodRegistry {
         if (!check.success) return { error: invalidArgument(check.error) };
         parsed = check.data;
       }
-      const base = this.options.log;
-      let callLog: Logger | undefined;
-      const ctx: MethodContext = {
-        caller,
-        connectionId,
-        clientAddress,
-        // Made on first use: most calls log nothing, and a child logger per call is a measurable share of a search.
-        get log() {
-          return (callLog ??= base.child({ method: name, connectionId }));
-        },
-      };
+      const ctx = new CallContext(caller, connectionId, clientAddress, this.options.log, name);
       const result = (await def.handler(parsed, ctx)) as Record<string, unknown>;
       return { error: '', result };
     } catch (err) {
