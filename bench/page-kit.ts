@@ -192,23 +192,29 @@ export async function recordNetwork(cdp: CDPSession): Promise<{ record: NetworkR
 /**
  * An init script that notes, on the page's clock, the first time `selector` matches a laid-out element, and the
  * end of the frame that paints it (a task posted from the next animation frame runs after that frame's paint).
+ * The page's changes are only looked through for the element; its size is read in the animation frame, where the
+ * frame lays the page out anyway, so the probe forces no layout of its own while the page is still building
+ * (reading sizes on every change cost the app's page tens of milliseconds under a slowed CPU, the floor nothing).
  * Read with `paintedAt`.
  */
 export function paintProbe(selector: string): string {
   return `(() => {
-    const found = () => {
+    let waiting = false;
+    const check = () => {
+      waiting = false;
       const el = document.querySelector(${JSON.stringify(selector)});
-      return el && el.getBoundingClientRect().height > 0;
-    };
-    const note = () => {
+      if (!el || el.getBoundingClientRect().height === 0) return;
+      watch.disconnect();
       const seen = performance.now();
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => { window.__benchPaint = { seen, painted: performance.now() }; };
-        ch.port2.postMessage(0);
-      });
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { window.__benchPaint = { seen, painted: performance.now() }; };
+      ch.port2.postMessage(0);
     };
-    const watch = new MutationObserver(() => { if (found()) { watch.disconnect(); note(); } });
+    const watch = new MutationObserver(() => {
+      if (waiting || !document.querySelector(${JSON.stringify(selector)})) return;
+      waiting = true;
+      requestAnimationFrame(check);
+    });
     watch.observe(document, { childList: true, subtree: true, attributes: true });
   })();`;
 }

@@ -15,7 +15,10 @@
  * server compresses, WebSocket frames included; and gzip -9 of the bodies for comparison), and when the page asked
  * searchShop and how long its answer took over the socket. Uses a private copy of the client build (`--build` rebuilds it first).
  *
- *   npx tsx bench/page-nearby.bench.ts [--runs 5] [--cpu 4] [--rtt 150] [--build]
+ * The ratio to the floor is taken run by run (each app run beside the floor run next to it, the two taken in turns
+ * first), and its median and range are what the goal is read from: a slow minute of the machine moves both pages.
+ *
+ *   npx tsx bench/page-nearby.bench.ts [--runs 11] [--cpu 4] [--rtt 150] [--build]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,7 +41,8 @@ import {
 } from './page-kit.ts';
 import { countOption } from './options.ts';
 
-const runs = countOption('runs', 5);
+// The floor alone moves by a fifth between runs on a loaded machine: enough runs, each app run beside a floor run.
+const runs = countOption('runs', 11);
 const RTT = countOption('rtt', 150);
 const CPU_SLOWDOWN = countOption('cpu', 4);
 /** Bytes on the wire before the list, and the list's time against the floor's. */
@@ -283,6 +287,7 @@ async function captureFloor(page: Page): Promise<string> {
 }
 
 function rowOf(page: string, mode: Mode, list: Run[], floor: Run[]): string {
+  const isApp = page === 'phone.html';
   const pick = (from: Run[], f: (r: Run) => number | undefined): number[] => from.map(f).filter((x): x is number => x !== undefined);
   const painted = pick(list, (r) => r.painted);
   const asked = pick(list, (r) => r.searchAsked);
@@ -290,11 +295,15 @@ function rowOf(page: string, mode: Mode, list: Run[], floor: Run[]): string {
   const took = pick(list, (r) => r.searchTook);
   const trips = pick(list, (r) => (r.chain.length ? r.chain.length : undefined));
   const wire = median(pick(list, (r) => r.wire));
-  const times = median(painted) / median(pick(floor, (r) => r.painted));
-  const isApp = page === 'phone.html';
+  // Run by run: the app's run over the floor's run beside it.
+  const paired = list.map((r, i) => r.painted / floor[i].painted);
+  const times = median(paired);
+  const ratio = isApp
+    ? `${times.toFixed(2)} (${Math.min(...paired).toFixed(2)}–${Math.max(...paired).toFixed(2)})${Math.max(...paired) <= timesGoal ? ' (met in every run)' : times <= timesGoal ? ' (met at the median)' : ' (over)'}`
+    : '1';
   return (
     `| ${page} | ${mode} | **${ms(median(painted))}** (${ms(Math.min(...painted))}–${ms(Math.max(...painted))}) | ` +
-    `${times.toFixed(2)}${isApp ? (times <= timesGoal ? ' (met)' : ' (over)') : ''} | ` +
+    `${ratio} | ` +
     `${median(pick(list, (r) => r.requests))} | ${kb(wire)}${isApp ? (wire <= goal ? ' (met)' : ' (over)') : ''} | ${kb(median(pick(list, (r) => r.gzip)))} | ` +
     `${trips.length ? median(trips) : '–'} | ${announced.length ? ms(median(announced)) : '–'} | ${asked.length ? ms(median(asked)) : '–'} | ${took.length ? ms(median(took)) : '–'} |`
   );
@@ -323,20 +332,31 @@ try {
   const chains: Step[][] = [];
   for (const mode of ['devtools', 'proxy'] as Mode[]) {
     for (let i = 0; i < runs; i++) {
-      const app = await openOnce(journey.browser, `${mode === 'proxy' ? appProxy.url : journey.server.url}/phone.html`, mode, true);
-      const still = await openOnce(journey.browser, `${mode === 'proxy' ? floorProxy.url : floor.url}/phone.html`, mode, false);
+      const openApp = (): Promise<Run> => openOnce(journey.browser, `${mode === 'proxy' ? appProxy.url : journey.server.url}/phone.html`, mode, true);
+      const openFloor = (): Promise<Run> => openOnce(journey.browser, `${mode === 'proxy' ? floorProxy.url : floor.url}/phone.html`, mode, false);
+      // In turns first, so that neither page always follows the other's clean-up.
+      let app: Run;
+      let still: Run;
+      if (i % 2 === 0) {
+        app = await openApp();
+        still = await openFloor();
+      } else {
+        still = await openFloor();
+        app = await openApp();
+      }
       (results[`phone.html ${mode}`] ??= []).push(app);
       (results[`static floor ${mode}`] ??= []).push(still);
       if (mode === 'proxy') chains.push(app.chain);
-      console.error(`  ${mode} run ${i + 1}: app ${ms(app.painted)}, floor ${ms(still.painted)}`);
+      console.error(`  ${mode} run ${i + 1}: app ${ms(app.painted)}, floor ${ms(still.painted)}, ${(app.painted / still.painted).toFixed(2)}×`);
     }
   }
 
-  console.log(`Chromium, CPU slowed ${CPU_SLOWDOWN}×, ${RTT} ms round trip, position set, fresh context per run; median of ${runs} runs (min–max).`);
+  console.log(`Chromium, CPU slowed ${CPU_SLOWDOWN}×, ${RTT} ms round trip, position set, fresh context per run; median of ${runs} runs (min–max);`);
+  console.log('× floor: each app run over the floor run beside it, median of those ratios (min–max).');
   console.log('Bytes and requests count what arrived before the list was painted, WebSocket frames included;');
   console.log('"wire" is what crossed the network (the server compresses text responses), "gzip" is gzip -9 of the same bodies.\n');
   console.log(
-    `| page | round trip by | list painted | × floor (goal ≤ ${timesGoal}) | requests | wire (goal ≤ ${kb(goal)}) | gzip -9 | round trips on the critical chain | methods announced | searchShop asked at | searchShop over the socket |`,
+    `| page | round trip by | list painted | × floor, run by run: median (range) (goal ≤ ${timesGoal}) | requests | wire (goal ≤ ${kb(goal)}) | gzip -9 | round trips on the critical chain | methods announced | searchShop asked at | searchShop over the socket |`,
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   for (const mode of ['devtools', 'proxy'] as Mode[]) {
