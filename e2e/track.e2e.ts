@@ -90,7 +90,8 @@ describe.each<Profile>(['phone', 'tablet'])('track and trace on the %s', (profil
       expect(await shownLines(page)).toEqual(expectedLines(thaiLabels));
       const icons = await shownIcons(page);
       expect(icons.map((i) => i.src)).toEqual(history.map((e) => `images/icons/status/${e.Status.trim()}.png`));
-      expect(icons.filter((i) => !i.loaded)).toEqual([]);
+      // The rows are drawn before their pictures have arrived: on a busy machine the last may still be on its way.
+      await expect.poll(async () => (await shownIcons(page)).filter((i) => !i.loaded), { timeout: 15_000 }).toEqual([]);
       expect(await seriousViolations(page)).toEqual([]);
 
       // In English the labels change; the tracking system is still asked in Thai, so the events stay in Thai.
