@@ -187,8 +187,8 @@ export const screenRoutes: readonly ScreenRoute[] = [
     path: '/following',
     template: 'following_list',
     title: 'lbl_title_following',
-    tablet: () => import('../account/mine/following_list.vue'),
-    phone: () => import('../account/mine/following_list.vue'),
+    tablet: () => import('../account/mine/follow_list.vue'),
+    phone: () => import('../account/mine/follow_list.vue'),
   },
   { path: '/linkfail', template: 'linkfail', title: 'lbl_title_linkfail', tablet: linkfail, phone: linkfail },
 ];
