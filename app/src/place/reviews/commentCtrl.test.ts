@@ -1,7 +1,7 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Review } from '@lib/api/index.ts';
 import type { SelectedShop } from '../../services/models.ts';
-import { createTestContext } from '../../shell/testContext.ts';
+import { checkedTestContext } from '../../shell/testContext.ts';
 import { commentCtrl, MAX_REVIEW_PICTURES } from './commentCtrl.ts';
 
 const msg = {
@@ -33,11 +33,7 @@ const review = (commentId: number, userId: number, fields: Partial<Review> = {})
 
 /** The screen entered on place 9, logged in as user 7 when asked; its list call is answered by the test. */
 function enter(loggedIn = false, serverBase?: string) {
-  const t = createTestContext({ msg, settings: serverBase ? { serverBase } : {} });
-  onTestFinished(() => {
-    t.leave();
-    t.remote.verify();
-  });
+  const t = checkedTestContext({ msg, settings: serverBase ? { serverBase } : {} });
   if (loggedIn) t.services.userSessionService.setUserSession('somchai', 7, false, 'N', 'N', 'ref7', 'N');
   t.services.selected_shop_DataModel.selectedShop = { shopId: 9, placeName: 'ร้าน', addr: '' } as unknown as SelectedShop;
   t.remote.expect('getComment');
