@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Review } from '@lib/api/index.ts';
 import type { SelectedShop } from '../../services/models.ts';
 import { checkedTestContext } from '../../shell/testContext.ts';
+import { review as reviewRecord } from '../../shell/testRecords.ts';
 import { commentCtrl, MAX_REVIEW_PICTURES } from './commentCtrl.ts';
 
 const msg = {
@@ -11,25 +12,8 @@ const msg = {
   lbl_alert_save_fail: 'Save data fail',
 };
 
-const review = (commentId: number, userId: number, fields: Partial<Review> = {}): Review => ({
-  commentId,
-  userId,
-  username: `user ${userId}`,
-  userImageUrl: `/media/u/${userId}/face.jpg`,
-  score: 4,
-  userComment: 'ดีมาก',
-  numLike: 0,
-  imageList: [],
-  notifyFollow: 'Y',
-  notifyComment: 'N',
-  likedByMe: false,
-  shopId: 9,
-  placeName: 'ร้าน',
-  placeNameEng: 'Shop',
-  createdAt: '2026-01-02 10:00:00',
-  updatedAt: '2026-01-02 10:00:00',
-  ...fields,
-});
+const review = (commentId: number, userId: number, fields: Partial<Review> = {}): Review =>
+  reviewRecord(commentId, { userId, username: `user ${userId}`, userImageUrl: `/media/u/${userId}/face.jpg`, score: 4, userComment: 'ดีมาก', notifyFollow: 'Y', ...fields });
 
 /** The screen entered on place 9, logged in as user 7 when asked; its list call is answered by the test. */
 function enter(loggedIn = false, serverBase?: string) {
