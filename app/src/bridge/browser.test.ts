@@ -71,6 +71,7 @@ describe('browser bridge dialogs', () => {
     expect(done).toEqual(['first', 'second']);
     expect(opener.inert).toBe(false);
     expect(document.activeElement).toBe(opener);
+    showModal.mockRestore();
   });
 
   it.each(['before it shows', 'while it is up'])(
