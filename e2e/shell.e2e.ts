@@ -174,6 +174,8 @@ describe('the browser bridge in Chromium', () => {
       const second = bridgeCall<number>(page, `(b, resolve) => b.confirm('Confirm Logout?', resolve, 'Logout', 'Yes,No')`);
       const dialog = page.getByRole('alertdialog', { name: 'Logout' });
       await dialog.waitFor();
+      // The page behind is out of reach while it is up: a modal on the browser's top layer.
+      expect(await dialog.evaluate((el) => el.matches(':modal'))).toBe(true);
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent), { timeout: 15_000 }).toBe('Yes');
       await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');

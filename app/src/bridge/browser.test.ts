@@ -54,13 +54,15 @@ describe('browser bridge dialogs', () => {
     const opener = document.createElement('button');
     document.body.append(opener);
     opener.focus();
+    const showModal = vi.spyOn(HTMLDialogElement.prototype, 'showModal');
     bridge.toast('shown before');
     const done: string[] = [];
     bridge.alert('first', () => done.push('first'));
     bridge.alert('second', () => done.push('second'), 'Title', 'Close');
     await shown();
     expect(document.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
-    expect(opener.inert).toBe(true); // the page behind cannot be reached while a dialog is open
+    // The page behind cannot be reached while a dialog is open: the browser's modal makes it inert.
+    expect(showModal).toHaveBeenCalledOnce();
     expect(document.querySelector<HTMLElement>('[role="status"]')?.inert).toBe(false);
     expect(buttons().map((b) => b.textContent)).toEqual(['OK']);
     buttons()[0].click();
@@ -69,6 +71,7 @@ describe('browser bridge dialogs', () => {
     expect(done).toEqual(['first', 'second']);
     expect(opener.inert).toBe(false);
     expect(document.activeElement).toBe(opener);
+    showModal.mockRestore();
   });
 
   it.each(['before it shows', 'while it is up'])(

@@ -1,8 +1,9 @@
 /**
  * In-page dialogs and toast for the browser bridge. Dialogs are modal, keyboard-usable and announced to screen
- * readers: role "alertdialog", labelled by their title and described by their message, focus kept inside while
- * open and given back afterwards, Escape closes without a button. One dialog shows at a time; later ones wait.
+ * readers: role "alertdialog", labelled by their title and described by their message, shown as the page's modal
+ * `<dialog>`; Escape closes without a button. One dialog shows at a time; later ones wait.
  */
+import { openModal } from './modalDialog.ts';
 
 export interface DialogRequest {
   title: string;
@@ -12,7 +13,6 @@ export interface DialogRequest {
   done(index: number): void;
 }
 
-const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 let nextId = 1;
 
 export class DialogHost {
@@ -35,11 +35,8 @@ export class DialogHost {
     this.showing = true;
     const doc = this.doc;
     const id = nextId++;
-    const returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
 
-    const backdrop = doc.createElement('div');
-    backdrop.className = 'tv-dialog-backdrop';
-    const box = doc.createElement('div');
+    const box = doc.createElement('dialog');
     box.className = 'tv-dialog';
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-modal', 'true');
@@ -58,24 +55,13 @@ export class DialogHost {
     const row = doc.createElement('div');
     row.className = 'tv-dialog-buttons';
 
-    // The page behind is inert while the dialog is open (the toast's live region stays audible).
-    const madeInert = Array.from(doc.body.children).filter(
-      (el): el is HTMLElement => el instanceof HTMLElement && !el.inert && el.getAttribute('role') !== 'status',
-    );
-    for (const el of madeInert) el.inert = true;
-
+    let closeModal = (): void => undefined;
     let closed = false;
     const close = (index: number): void => {
       if (closed) return;
       closed = true;
-      doc.removeEventListener('keydown', onKey, true);
-      backdrop.remove();
-      for (const el of madeInert) el.inert = false;
-      // The control that opened the dialog may have gone before it showed or while it was up (a deleted row's
-      // button): then the screen's content takes focus, rather than the page's start.
-      const gone = !returnFocus || !returnFocus.isConnected || returnFocus === doc.body;
-      const back = gone ? doc.querySelector<HTMLElement>('main[tabindex]') : returnFocus;
-      back?.focus({ preventScroll: true });
+      closeModal();
+      box.remove();
       request.done(index);
       this.showNext();
     };
@@ -89,32 +75,9 @@ export class DialogHost {
       row.append(b);
     });
 
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopPropagation();
-        close(0);
-      } else if (e.key === 'Tab') {
-        const items = Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE));
-        if (!items.length) return;
-        const first = items[0];
-        const last = items[items.length - 1];
-        const active = doc.activeElement;
-        if (e.shiftKey && (active === first || !box.contains(active))) {
-          e.preventDefault();
-          last.focus();
-        } else if (!e.shiftKey && (active === last || !box.contains(active))) {
-          e.preventDefault();
-          first.focus();
-        }
-      }
-    };
-    doc.addEventListener('keydown', onKey, true);
-
     box.append(title, message, row);
-    backdrop.append(box);
-    doc.body.append(backdrop);
-    row.querySelector<HTMLElement>('button')?.focus();
+    doc.body.append(box);
+    closeModal = openModal(box, { onDismiss: () => close(0) });
   }
 }
 
@@ -134,9 +97,11 @@ export class ToastHost {
       this.region.className = 'tv-toast';
       this.region.setAttribute('role', 'status');
       this.region.setAttribute('aria-live', 'polite');
-      this.doc.body.append(this.region);
     }
     const region = this.region;
+    // While a modal dialog is up the page behind it is inert, hidden from screen readers too: the toast joins it.
+    const host = this.doc.querySelector('dialog[open]') ?? this.doc.body;
+    if (region.parentElement !== host) host.append(region);
     region.textContent = text;
     region.classList.add('tv-toast-visible');
     if (this.timer) clearTimeout(this.timer);

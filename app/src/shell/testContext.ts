@@ -2,6 +2,7 @@
  * A screen context for controller tests: the fake bridge (device ready unless told otherwise), a strict fake
  * remote, the real service graph over them, a recording `$navigate` and a stand-in base controller.
  */
+import { onTestFinished } from 'vitest';
 import { reactive } from 'vue';
 import { FakeBridge, type FakeBridgeOptions } from '../bridge/fake.ts';
 import { createFakeRemote, type FakeRemote } from '../rpc/fakeRemote.ts';
@@ -44,6 +45,19 @@ export interface TestContextOptions {
   msg?: Record<string, string>;
   /** `$navigate.go` runs at once instead of in a zero timer. Default true. */
   syncNavigate?: boolean;
+}
+
+/**
+ * A test context that is left and checked when the test finishes: a call the test expected and the screen never
+ * made, or one left unanswered, fails it.
+ */
+export function checkedTestContext(options: TestContextOptions = {}): TestContext {
+  const t = createTestContext(options);
+  onTestFinished(() => {
+    t.leave();
+    t.remote.verify();
+  });
+  return t;
 }
 
 export function createTestContext(options: TestContextOptions = {}): TestContext {

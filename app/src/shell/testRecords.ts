@@ -1,5 +1,5 @@
 /** Server records for tests, complete as the server answers them; a test names only the fields it is about. */
-import type { PlaceSummary, PostalService, Promotion } from '@lib/api/index.ts';
+import type { PlaceSummary, PostalService, Promotion, Review } from '@lib/api/index.ts';
 
 export function placeSummary(shopId: number, fields: Partial<PlaceSummary> = {}): PlaceSummary {
   return {
@@ -58,6 +58,28 @@ export function promotion(promoId: number, fields: Partial<Promotion> = {}): Pro
     shopId: null,
     placeName: null,
     placeNameEng: null,
+    ...fields,
+  };
+}
+
+export function review(commentId: number, fields: Partial<Review> = {}): Review {
+  return {
+    commentId,
+    userId: 7,
+    username: 'somchai',
+    userImageUrl: '',
+    score: 3,
+    userComment: `review ${commentId}`,
+    numLike: 0,
+    imageList: [],
+    notifyFollow: 'N',
+    notifyComment: 'N',
+    likedByMe: false,
+    shopId: 9,
+    placeName: 'ร้าน',
+    placeNameEng: 'Shop',
+    createdAt: '2026-01-02 10:00:00',
+    updatedAt: '2026-01-02 10:00:00',
     ...fields,
   };
 }

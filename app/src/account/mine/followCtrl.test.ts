@@ -1,8 +1,8 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FollowerEntry, FollowingEntry } from '@lib/api/index.ts';
 import englishFile from '../../../public/i18n/bundle/resourceBundle.json' with { type: 'json' };
 import thaiFile from '../../../public/i18n/bundle/resourceBundle_th.json' with { type: 'json' };
-import { createTestContext } from '../../shell/testContext.ts';
+import { checkedTestContext } from '../../shell/testContext.ts';
 import { FOLLOWER_OFFERS, FOLLOWING_OFFERS, followCtrl, followingCtrl, type FollowOffer } from './followCtrl.ts';
 import { socialWords } from '../../services/socialWords.ts';
 
@@ -25,11 +25,7 @@ const followed = (followingId: number, status: string): FollowingEntry =>
   ({ followingId, username: `user ${followingId}`, userImageUrl: '', status }) as FollowingEntry;
 
 function session() {
-  const t = createTestContext({ msg });
-  onTestFinished(() => {
-    t.leave();
-    t.remote.verify();
-  });
+  const t = checkedTestContext({ msg });
   t.services.userSessionService.setUserSession('somchai', 7, false, 'N', 'N', 'ref7', 'N');
   return t;
 }

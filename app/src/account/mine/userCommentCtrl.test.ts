@@ -1,40 +1,25 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Review } from '@lib/api/index.ts';
-import { createTestContext } from '../../shell/testContext.ts';
+import { checkedTestContext } from '../../shell/testContext.ts';
+import { review as reviewRecord } from '../../shell/testRecords.ts';
 import { CAPTURE_OPTIONS } from '../../services/captureService.ts';
 import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
 import { userCommentCtrl } from './userCommentCtrl.ts';
 
-const review = (commentId: number, fields: Partial<Review> = {}): Review => ({
-  commentId,
-  userId: 7,
-  username: 'somchai',
-  userImageUrl: '',
-  score: 3,
-  userComment: `review ${commentId}`,
-  numLike: 2,
-  imageList: [
-    { commentImageId: 71, imageUrl: '/media/comments/71.jpg' },
-    { commentImageId: 72, imageUrl: '/media/comments/72.jpg' },
-  ],
-  notifyFollow: 'Y',
-  notifyComment: 'N',
-  shopId: 9,
-  likedByMe: false,
-  placeName: 'ร้าน',
-  placeNameEng: 'Shop',
-  createdAt: '2026-01-02 10:00:00',
-  updatedAt: '2026-01-02 10:00:00',
-  ...fields,
-});
+const review = (commentId: number, fields: Partial<Review> = {}): Review =>
+  reviewRecord(commentId, {
+    numLike: 2,
+    imageList: [
+      { commentImageId: 71, imageUrl: '/media/comments/71.jpg' },
+      { commentImageId: 72, imageUrl: '/media/comments/72.jpg' },
+    ],
+    notifyFollow: 'Y',
+    ...fields,
+  });
 
 /** The screen entered after the profile of user 7 was shown; its list call answered with `reviews`. */
 function enter(reviews: Review[] = [review(1), review(2)]) {
-  const t = createTestContext();
-  onTestFinished(() => {
-    t.leave();
-    t.remote.verify();
-  });
+  const t = checkedTestContext();
   t.services.userProfile_DataModel.userProfile = { ...t.services.userProfile_DataModel.userProfile, id: 7 };
   t.ctx.base.toggleLanguageEN();
   t.remote.expect('getComment');
@@ -204,11 +189,7 @@ describe('on a Thai page', () => {
 
 describe('loading', () => {
   it('a failed load is logged and shows no alert; without a shown profile the id is empty', () => {
-    const t = createTestContext();
-    onTestFinished(() => {
-      t.leave();
-      t.remote.verify();
-    });
+    const t = checkedTestContext();
     t.remote.expect('getComment');
     const c = userCommentCtrl(t.ctx);
     const list = t.remote.next('getComment');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Photo } from '@lib/api/index.ts';
-import { createTestContext } from '../../shell/testContext.ts';
+import { checkedTestContext, createTestContext } from '../../shell/testContext.ts';
 import { PHOTO_LIST_DELAY_MS, userImageCtrl } from './userImageCtrl.ts';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -18,11 +18,7 @@ const photo = (imageId: number, comment = `caption ${imageId}`): Photo => ({
 
 /** The screen entered after the profile of user 7 was shown, its list answered once the wait is over. */
 function enter(photos: Photo[] = [photo(1), photo(2)]) {
-  const t = createTestContext();
-  onTestFinished(() => {
-    t.leave();
-    t.remote.verify();
-  });
+  const t = checkedTestContext();
   t.services.userProfile_DataModel.userProfile = { ...t.services.userProfile_DataModel.userProfile, id: 7 };
   t.ctx.base.toggleLanguageEN();
   const c = userImageCtrl(t.ctx);

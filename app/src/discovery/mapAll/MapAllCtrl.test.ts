@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PlaceSummary } from '@lib/api/index.ts';
+import { placeSummary } from '../../shell/testRecords.ts';
 import { createTestContext, type TestContext } from '../../shell/testContext.ts';
 import { createFakeMaps, type FakeMaps } from '../../services/maps/fakeMaps.ts';
 import { MAPS_NOT_AVAILABLE } from '../screenMap.ts';
@@ -8,26 +9,15 @@ import { BLUE_SIGN, MAP_ALL_OPTIONS, MapAllCtrl, NOT_FOUND, PINK_SIGN } from './
 const msg = { call_geolocation_error: 'error Call Geolocation!', lbl_location_phone: 'Phone:' };
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function place(shopId: number, shopType: 'S' | 'P' | 'B' = 'P', tels: string[] = []): PlaceSummary {
-  return {
-    shopId,
+const place = (shopId: number, shopType: 'S' | 'P' | 'B' = 'P', tels: string[] = []): PlaceSummary =>
+  placeSummary(shopId, {
     shopType,
     shopTypeImage: 'type.png',
-    placeName: `ที่ ${shopId}`,
-    placeNameEng: `Place ${shopId}`,
     branchAddr: `ถนน ${shopId}`,
     branchAddrEng: `Road ${shopId}`,
-    branchRating: 3,
-    hasPromotion: 'N',
     geolocation: { lat: 13 + shopId / 100, lng: 100 + shopId / 100 },
     tels,
-    addr: '',
-    addrEng: '',
-    rating: 3,
-    postCode: '10500',
-    provinceCode: '10',
-  };
-}
+  });
 const bangkok = { value: '10', description: 'กรุงเทพมหานคร', descriptionEng: 'Bangkok' };
 
 let t: TestContext;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PlaceSummary } from '@lib/api/index.ts';
+import { placeSummary } from '../../shell/testRecords.ts';
 import { createTestContext, type TestContext } from '../../shell/testContext.ts';
 import { buildFilter, searchCtrl, type FilterToggles } from './searchCtrl.ts';
 
@@ -15,26 +16,8 @@ const msg = {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function row(shopId: number, shopType: 'S' | 'P' | 'B' = 'P', branchRating = 3): PlaceSummary {
-  return {
-    shopId,
-    shopType,
-    shopTypeImage: 'type.png',
-    placeName: `ที่ ${shopId}`,
-    placeNameEng: `Place ${shopId}`,
-    branchAddr: 'ถนน',
-    branchAddrEng: 'Road',
-    branchRating,
-    hasPromotion: 'N',
-    geolocation: { lat: 13.7, lng: 100.5 },
-    tels: [],
-    addr: 'ถนน',
-    addrEng: 'Road',
-    rating: branchRating,
-    postCode: '10500',
-    provinceCode: '10',
-  };
-}
+const row = (shopId: number, shopType: 'S' | 'P' | 'B' = 'P', branchRating = 3): PlaceSummary =>
+  placeSummary(shopId, { shopType, shopTypeImage: 'type.png', branchAddr: 'ถนน', branchAddrEng: 'Road', addr: 'ถนน', addrEng: 'Road', branchRating, rating: branchRating });
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => row(from + i));
 
 const provinces = [{ value: '10', description: 'กรุงเทพมหานคร', descriptionEng: 'Bangkok' }];
@@ -71,6 +54,15 @@ async function answerSearch(t: TestContext, places: PlaceSummary[] | { error: st
 
 function expectSearch(t: TestContext, n = 1) {
   for (let i = 0; i < n; i++) t.remote.expect('searchShop');
+}
+
+/** Enters with `searches` searches expected and a province's full first page of places answered. */
+async function provincePage(searches: number) {
+  const { t, c } = await enter();
+  expectSearch(t, searches);
+  c.provinceChosen(provinces[0]);
+  await answerSearch(t, rows(1, 10));
+  return { t, c };
 }
 
 describe('entering the screen', () => {
@@ -239,10 +231,7 @@ describe('filter and text search', () => {
 
 describe('paging', () => {
   it('10 then 3 gives 13, sends startIndex 10 and hides load-more', async () => {
-    const { t, c } = await enter();
-    expectSearch(t, 2);
-    c.provinceChosen(provinces[0]);
-    await answerSearch(t, rows(1, 10));
+    const { t, c } = await provincePage(2);
     expect([c.state.receivedCount, c.state.loadMoreVisible]).toEqual([10, true]);
     c.loadMore();
     expect(c.state.loadMoreState).toBe('loading');
@@ -252,10 +241,7 @@ describe('paging', () => {
   });
 
   it('drops a place a further page repeats, counting it as received', async () => {
-    const { t, c } = await enter();
-    expectSearch(t, 2);
-    c.provinceChosen(provinces[0]);
-    await answerSearch(t, rows(1, 10));
+    const { t, c } = await provincePage(2);
     c.loadMore();
     await answerSearch(t, [row(10), row(11), row(11), row(12)]);
     expect(c.state.shopResults?.map((r) => r.shopId).slice(8)).toEqual([9, 10, 11, 12]);
@@ -263,20 +249,14 @@ describe('paging', () => {
   });
 
   it('a failed further page empties the list', async () => {
-    const { t, c } = await enter();
-    expectSearch(t, 2);
-    c.provinceChosen(provinces[0]);
-    await answerSearch(t, rows(1, 10));
+    const { t, c } = await provincePage(2);
     c.loadMore();
     await answerSearch(t, { error: 'internal_error' });
     expect([c.state.shopResults, c.state.receivedCount, c.state.loadMoreVisible]).toEqual([undefined, 0, false]);
   });
 
   it('a page of a search replaced meanwhile is not appended to the new list', async () => {
-    const { t, c } = await enter();
-    expectSearch(t, 3);
-    c.provinceChosen(provinces[0]);
-    await answerSearch(t, rows(1, 10));
+    const { t, c } = await provincePage(3);
     c.loadMore();
     const page = t.remote.next('searchShop');
     c.changeSearchMode('S');
@@ -302,10 +282,7 @@ describe('paging', () => {
   });
 
   it('a further page does not land on the nearby list the user switched to', async () => {
-    const { t, c } = await enter();
-    expectSearch(t, 3);
-    c.provinceChosen(provinces[0]);
-    await answerSearch(t, rows(1, 10));
+    const { t, c } = await provincePage(3);
     c.loadMore();
     const page = t.remote.next('searchShop');
     c.changeSearchMode('N');

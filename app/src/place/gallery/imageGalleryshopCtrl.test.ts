@@ -1,6 +1,6 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Photo } from '@lib/api/index.ts';
-import { createTestContext } from '../../shell/testContext.ts';
+import { checkedTestContext } from '../../shell/testContext.ts';
 import type { SelectedShop } from '../../services/models.ts';
 import { nearby } from '../shop/placeTestKit.ts';
 import { imageGalleryshopCtrl } from './imageGalleryshopCtrl.ts';
@@ -18,11 +18,7 @@ const photo = (imageId: number, comment = ''): Photo => ({
 
 /** The gallery of place 5 entered; its photo list answered with `images` unless told otherwise. */
 function entered(opts: { loggedIn?: boolean; images?: Photo[] | null } = {}) {
-  const t = createTestContext({ msg });
-  onTestFinished(() => {
-    t.leave();
-    t.remote.verify();
-  });
+  const t = checkedTestContext({ msg });
   if (opts.loggedIn) t.services.userSessionService.setUserSession('somchai', 7, false, 'N', 'N', 'ref7', 'N');
   t.services.selected_shop_DataModel.selectedShop = { ...nearby(5, 'S') } as unknown as SelectedShop;
   t.remote.expect('getImage');

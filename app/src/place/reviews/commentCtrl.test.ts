@@ -1,7 +1,8 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Review } from '@lib/api/index.ts';
 import type { SelectedShop } from '../../services/models.ts';
-import { createTestContext } from '../../shell/testContext.ts';
+import { checkedTestContext } from '../../shell/testContext.ts';
+import { review as reviewRecord } from '../../shell/testRecords.ts';
 import { commentCtrl, MAX_REVIEW_PICTURES } from './commentCtrl.ts';
 
 const msg = {
@@ -11,33 +12,12 @@ const msg = {
   lbl_alert_save_fail: 'Save data fail',
 };
 
-const review = (commentId: number, userId: number, fields: Partial<Review> = {}): Review => ({
-  commentId,
-  userId,
-  username: `user ${userId}`,
-  userImageUrl: `/media/u/${userId}/face.jpg`,
-  score: 4,
-  userComment: 'ดีมาก',
-  numLike: 0,
-  imageList: [],
-  notifyFollow: 'Y',
-  notifyComment: 'N',
-  likedByMe: false,
-  shopId: 9,
-  placeName: 'ร้าน',
-  placeNameEng: 'Shop',
-  createdAt: '2026-01-02 10:00:00',
-  updatedAt: '2026-01-02 10:00:00',
-  ...fields,
-});
+const review = (commentId: number, userId: number, fields: Partial<Review> = {}): Review =>
+  reviewRecord(commentId, { userId, username: `user ${userId}`, userImageUrl: `/media/u/${userId}/face.jpg`, score: 4, userComment: 'ดีมาก', notifyFollow: 'Y', ...fields });
 
 /** The screen entered on place 9, logged in as user 7 when asked; its list call is answered by the test. */
 function enter(loggedIn = false, serverBase?: string) {
-  const t = createTestContext({ msg, settings: serverBase ? { serverBase } : {} });
-  onTestFinished(() => {
-    t.leave();
-    t.remote.verify();
-  });
+  const t = checkedTestContext({ msg, settings: serverBase ? { serverBase } : {} });
   if (loggedIn) t.services.userSessionService.setUserSession('somchai', 7, false, 'N', 'N', 'ref7', 'N');
   t.services.selected_shop_DataModel.selectedShop = { shopId: 9, placeName: 'ร้าน', addr: '' } as unknown as SelectedShop;
   t.remote.expect('getComment');

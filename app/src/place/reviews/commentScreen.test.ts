@@ -5,6 +5,7 @@ import { createI18n, i18nKey } from '../../services/i18n.ts';
 import { pageContextKey } from '../../shell/screen.ts';
 import { startBasePage, type BasePage } from '../../shell/baseTestPage.ts';
 import type { SelectedShop } from '../../services/models.ts';
+import { review as reviewRecord } from '../../shell/testRecords.ts';
 import { MAX_REVIEW_PICTURES } from './commentCtrl.ts';
 import { profileKey } from '../../shell/menu/profile.ts';
 import type { Profile } from '../../shell/routePaths.ts';
@@ -18,25 +19,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const review = (commentId: number, userId: number, fields: Partial<Review> = {}): Review => ({
-  commentId,
-  userId,
-  username: `User ${userId}`,
-  userImageUrl: '',
-  score: 3,
-  userComment: `text ${commentId}`,
-  numLike: 0,
-  imageList: [],
-  notifyFollow: 'N',
-  notifyComment: 'N',
-  likedByMe: false,
-  shopId: 9,
-  placeName: 'ร้าน',
-  placeNameEng: 'Shop',
-  createdAt: '2026-01-02 10:00:00',
-  updatedAt: '2026-01-02 10:00:00',
-  ...fields,
-});
+const review = (commentId: number, userId: number, fields: Partial<Review> = {}): Review =>
+  reviewRecord(commentId, { userId, username: `User ${userId}`, userComment: `text ${commentId}`, ...fields });
 
 async function mountReviews(t: BasePage, profile: Profile, comments: Review[]) {
   t.services.userSessionService.setUserSession('somchai', 7, false, 'N', 'N', 'ref7', 'N');
