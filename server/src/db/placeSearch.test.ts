@@ -131,6 +131,8 @@ describe('searchPlaceIds', () => {
     ['a common word with the kind none of its matches are', { words: ['Post'], kinds: ['S'] }],
     ['a common word with the highly rated of two kinds', { words: ['post'], kinds: ['S', 'B'], highRate: true }],
     ['a common word with a post code none of its matches have', { words: ['Shop'], postCode: postCodeOf(places.find((p) => p.kind !== 'S') as Place) }],
+    ["a word of one kind's places, with a service", { words: ['Shop'], services: ['S001'] }],
+    ['a common word with a province no place is in', { words: ['Post'], provinceCode: '99' }],
     ['services alone', { services: ['S002', 'S003'] }],
     ['services and parking, of one kind', { services: ['S001'], parking: true, kinds: ['B'] }],
     ['nothing but the province', { provinceCode: '50' }],
