@@ -11,7 +11,7 @@
 import path from 'node:path';
 import { searchPlaceIds, type SearchFilter } from '../server/src/db/placeSearch.ts';
 import { PAGE_SIZE, placesRepository } from '../server/src/db/places.ts';
-import { SEARCH_THREADS } from '../server/src/db/searchThreads.ts';
+import { SEARCH_THREADS, SLOW_SEARCH_THREADS } from '../server/src/db/searchThreads.ts';
 import { benchDataDir, seededDatabase } from './seeded.ts';
 import { stats, textOption, type Stats } from './options.ts';
 
@@ -108,11 +108,11 @@ for (const [label, filter, from] of cases) {
 }
 
 /** One client searching a common word without pause until `until`: the time of each of its searches. */
-async function commonWordClient(until: number): Promise<{ searches: number; ms: number[] }> {
+async function commonWordClient(until: number, caller: string): Promise<{ searches: number; ms: number[] }> {
   const ms: number[] = [];
   for (let n = 0; performance.now() < until; n++) {
     const start = performance.now();
-    await places.search({ words: [['ไปรษณีย์', 'Post', 'ร้าน'][n % 3] as string], provinceCode: ['10', '50', '30', undefined][n % 4] }, 0);
+    await places.search({ words: [['ไปรษณีย์', 'Post', 'ร้าน'][n % 3] as string], provinceCode: ['10', '50', '30', undefined][n % 4] }, 0, caller);
     ms.push(performance.now() - start);
   }
   return { searches: ms.length, ms };
@@ -126,11 +126,11 @@ async function besideWorst(clients: number, callers: number): Promise<{ searches
   const heavy = Array.from({ length: callers }, async (_, i) => {
     const { filter, from } = worst[i % worst.length] as (typeof worst)[number];
     while (performance.now() < until) {
-      await places.search(filter, from);
+      await places.search(filter, from, `slow caller ${i}`);
       worstSearches++;
     }
   });
-  const common = await Promise.all(Array.from({ length: clients }, () => commonWordClient(until)));
+  const common = await Promise.all(Array.from({ length: clients }, (_, i) => commonWordClient(until, `client ${i}`)));
   await Promise.all(heavy);
   return {
     searches: common.reduce((n, c) => n + c.searches, 0),
@@ -144,12 +144,12 @@ console.log(
   `\nClients searching a common word without pause, ${burstMs / 1000} s each, alone and beside two clients that run the two slowest cases above (${slowest
     .slice(0, 2)
     .map((c) => c.label)
-    .join('; ')}) without pause; ${SEARCH_THREADS} search threads; times in ms.\n`,
+    .join('; ')}) without pause; ${SEARCH_THREADS} search threads, of which slow callers hold at most ${SLOW_SEARCH_THREADS}; times in ms.\n`,
 );
 console.log('| common-word clients | beside | common-word searches per second | median | p99 | slowest cases per second |');
 console.log('|---:|---|---:|---:|---:|---:|');
 const perSecond = (n: number) => Math.round(n / (burstMs / 1000));
-for (const clients of [...new Set([1, 4, SEARCH_THREADS])]) {
+for (const clients of [...new Set([1, 4, 6, SEARCH_THREADS])]) {
   const alone = await besideWorst(clients, 0);
   const beside = await besideWorst(clients, 2);
   console.log(`| ${clients} | nothing | ${perSecond(alone.searches)} | ${fmt(alone.times.medianMs)} | ${fmt(alone.times.p99Ms)} | – |`);

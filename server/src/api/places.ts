@@ -121,13 +121,13 @@ export function placeMethods({ db }: ServerDeps): MethodDef[] {
           break;
         }
         case 'L':
-          shopResults = arg.provinceCode ? withKinds(await places.search({ provinceCode: arg.provinceCode }, from)) : [];
+          shopResults = arg.provinceCode ? withKinds(await places.search({ provinceCode: arg.provinceCode }, from, ctx.clientAddress)) : [];
           break;
         case 'S':
-          shopResults = withKinds(await places.search(filterOf(arg), from));
+          shopResults = withKinds(await places.search(filterOf(arg), from, ctx.clientAddress));
           break;
         case 'P':
-          shopResults = withKinds(await places.search({}, from));
+          shopResults = withKinds(await places.search({}, from, ctx.clientAddress));
           break;
       }
       return { shopResults };

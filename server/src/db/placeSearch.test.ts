@@ -275,6 +275,20 @@ describe('searches on a database file', () => {
     expect(page.map((p) => [p.shopId, p.placeName])).toEqual([[14990, 'ร้านค้าหมายเลข 1499 ใหม่']]);
   });
 
+  it('gives a caller whose searches are slow only the slow share of the threads: another caller is answered meanwhile', async () => {
+    const threads = new SearchThreads(path.join(dir, 'tavrin.db'), 2, 1);
+    try {
+      await threads.search(slow, deep, 10, 'slow caller'); // a slow search: its caller is known slow from now on
+      let slowDone = 0;
+      const slowOnes = Array.from({ length: 3 }, () => threads.search(slow, deep, 10, 'slow caller').then(() => slowDone++));
+      const fast = await threads.search({ words: ['หมายเลข'] }, 0, 3, 'another caller');
+      expect({ fast: fast.length, slowDone }).toEqual({ fast: 3, slowDone: 0 });
+      await Promise.all(slowOnes);
+    } finally {
+      await threads.close();
+    }
+  }, 30_000);
+
   it('fails only the search of a thread that ended, and searches on with a new thread', async () => {
     const threads = new SearchThreads(path.join(dir, 'tavrin.db'), 1);
     try {

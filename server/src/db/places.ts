@@ -126,12 +126,13 @@ export class PlacesRepository {
 
   /**
    * One page of the places matching `filter`, best rated first. The page is found on a search thread when the
-   * database is a file (an in-memory one has no second connection), so that no search holds the event loop.
+   * database is a file (an in-memory one has no second connection), so that no search holds the event loop;
+   * `caller` (the client's address) tells whose searches are slow, so that they cannot hold all the threads.
    */
-  async search(filter: SearchFilter, startIndex: number, pageSize = PAGE_SIZE): Promise<PlaceSummary[]> {
-    if (this.db.memory) return this.summaries(searchPlaceIds(this.db, filter, startIndex, pageSize));
+  async search(filter: SearchFilter, startIndex: number, caller = ''): Promise<PlaceSummary[]> {
+    if (this.db.memory) return this.summaries(searchPlaceIds(this.db, filter, startIndex, PAGE_SIZE));
     this.threads ??= new SearchThreads(this.db.name);
-    return this.threads.search(filter, startIndex, pageSize);
+    return this.threads.search(filter, startIndex, PAGE_SIZE, caller);
   }
 
   /** Keeps the spatial index in step (through the table's triggers) when the location editor moves a place. */
