@@ -124,6 +124,7 @@ describe('searchPlaceIds', () => {
       services: ['S001', 'S003'],
     }],
     ['a rare word with a province', { words: ['special'], provinceCode: '50' }],
+    ['a common word and a two-character one, with a province', { words: ['Post', 'ro'], provinceCode: '10' }],
     ['a word with a post code', { words: ['post'], postCode: postCodeOf(places.find((p) => p.kind !== 'S') as Place) }],
     ['a short word no place holds', { words: ['qz'] }],
     ['a one-character word with a letter that is not ASCII, in another case', { words: ['É'] }],

@@ -11,7 +11,7 @@
  */
 import { prepared, type Db } from './database.ts';
 import { FifoMap } from './fifoMap.ts';
-import { gramOfWord, pairsOfWord, tagsOf, TRIGRAM } from './textGrams.ts';
+import { gramOfWord, pairsOfWord, provincePair, tagsOf, TRIGRAM } from './textGrams.ts';
 
 export interface SearchFilter {
   kinds?: string[];
@@ -93,13 +93,15 @@ function gramCommonness(db: Db, pair: string, [from, to]: [bigint, bigint]): num
 }
 
 /**
- * The gram of `word` on the fewest places' lists in a kind's range. Reading all of a common word's grams together
- * costs more than they narrow (a list of most places is read whole); the rarest alone narrows the places to test
- * nearly as much. A figure may be old: it only chooses.
+ * The gram of `word` on the fewest places' lists in a kind's range, among the places of `provinceCode` when
+ * given (their own lists). Reading all of a common word's grams together costs more than they narrow (a list of
+ * most places is read whole); the rarest alone narrows the places to test nearly as much. A figure may be old:
+ * it only chooses.
  */
-function rarestPair(db: Db, word: string, range: [bigint, bigint]): string | undefined {
+function rarestPair(db: Db, word: string, range: [bigint, bigint], provinceCode: string | undefined): string | undefined {
   let rarest: { pair: string; places: number } | undefined;
-  for (const pair of pairsOfWord(word)) {
+  for (const plain of pairsOfWord(word)) {
+    const pair = (provinceCode && provincePair(provinceCode, plain)) || plain;
     const places = gramCommonness(db, pair, range);
     if (!rarest || places < rarest.places) rarest = { pair, places };
   }
@@ -288,13 +290,17 @@ export function searchPlaceIds(db: Db, filter: SearchFilter, startIndex: number,
   const ranges = textRanges(filter);
   const tests = plainClauses(filter);
   const tags = filterTags(filter);
+  const inProvince = filter.provinceCode ? provincePair(filter.provinceCode, '') : undefined;
+  // A word of two characters is one pair, and the province's places have their own list of it.
+  const shortTokens = short.map((w) => (inProvince && [...w.toLowerCase()].length === 2 ? inProvince : '') + gramOfWord(w));
   // Built only when read: choosing a long word's rarest gram in a kind reads its grams' first entries there the first time.
-  const gramTokens = (range: [bigint, bigint]) => [
-    ...short.map(gramOfWord),
+  const gramTokens = (range: [bigint, bigint]) => {
     // Where the grams fold a long word's case as the trigrams do, its rarest gram narrows the places to test it on.
-    ...long.filter(likeFindsAsIndexDoes).flatMap((w) => rarestPair(db, w, range) ?? []),
-    ...tags,
-  ];
+    const pairs = long.filter(likeFindsAsIndexDoes).flatMap((w) => rarestPair(db, w, range, filter.provinceCode) ?? []);
+    const tokens = [...shortTokens, ...pairs];
+    // A gram of the province's own places says the province already.
+    return [...tokens, ...(inProvince && tokens.some((t) => t.startsWith(inProvince)) ? tags.filter((t) => t !== inProvince) : tags)];
+  };
   const gramTests = [...tests, ...wordsTest(long, trigrams, 'm.rowid')];
   const viaGrams = (tokens: string[], range: [bigint, bigint], limit: number, offset: number) =>
     rangePage(db, { table: 'places_grams', query: gramQuery(tokens) }, range, gramTests, limit, offset) ?? [];
