@@ -7,7 +7,7 @@
 import { Worker } from 'node:worker_threads';
 import { FifoMap } from './fifoMap.ts';
 import type { SearchFilter } from './placeSearch.ts';
-import type { PlaceSummary } from './placeSummary.ts';
+import type { PlaceSummary } from '../../../lib/api/places.ts';
 
 export interface SearchJob {
   id: number;
