@@ -98,14 +98,14 @@ function gramCommonness(db: Db, pair: string, [from, to]: [bigint, bigint]): num
  * most places is read whole); the rarest alone narrows the places to test nearly as much. A figure may be old:
  * it only chooses.
  */
-function rarestPair(db: Db, word: string, range: [bigint, bigint], provinceCode: string | undefined): string | undefined {
+function rarestPair(db: Db, word: string, range: [bigint, bigint], provinceCode: string | undefined): { pair: string; places: number } | undefined {
   let rarest: { pair: string; places: number } | undefined;
   for (const plain of pairsOfWord(word)) {
     const pair = (provinceCode && provincePair(provinceCode, plain)) || plain;
     const places = gramCommonness(db, pair, range);
     if (!rarest || places < rarest.places) rarest = { pair, places };
   }
-  return rarest?.pair;
+  return rarest;
 }
 
 /**
@@ -293,13 +293,15 @@ export function searchPlaceIds(db: Db, filter: SearchFilter, startIndex: number,
   const inProvince = filter.provinceCode ? provincePair(filter.provinceCode, '') : undefined;
   // A word of two characters is one pair, and the province's places have their own list of it.
   const shortTokens = short.map((w) => (inProvince && [...w.toLowerCase()].length === 2 ? inProvince : '') + gramOfWord(w));
-  // Built only when read: choosing a long word's rarest gram in a kind reads its grams' first entries there the first time.
+  // Built only when read: choosing a long word's rarest gram in a kind reads its grams' first entries there the
+  // first time. `places` tells about how many places the rarest of them is on (Infinity when no long word is).
   const gramTokens = (range: [bigint, bigint]) => {
     // Where the grams fold a long word's case as the trigrams do, its rarest gram narrows the places to test it on.
-    const pairs = long.filter(likeFindsAsIndexDoes).flatMap((w) => rarestPair(db, w, range, filter.provinceCode) ?? []);
-    const tokens = [...shortTokens, ...pairs];
+    const rarest = long.filter(likeFindsAsIndexDoes).flatMap((w) => rarestPair(db, w, range, filter.provinceCode) ?? []);
+    const words = [...shortTokens, ...rarest.map((r) => r.pair)];
     // A gram of the province's own places says the province already.
-    return [...tokens, ...(inProvince && tokens.some((t) => t.startsWith(inProvince)) ? tags.filter((t) => t !== inProvince) : tags)];
+    const filterTokens = inProvince && words.some((t) => t.startsWith(inProvince)) ? tags.filter((t) => t !== inProvince) : tags;
+    return { tokens: [...words, ...filterTokens], places: Math.min(...rarest.map((r) => r.places)) };
   };
   const gramTests = [...tests, ...wordsTest(long, trigrams, 'm.rowid')];
   const viaGrams = (tokens: string[], range: [bigint, bigint], limit: number, offset: number) =>
@@ -311,15 +313,16 @@ export function searchPlaceIds(db: Db, filter: SearchFilter, startIndex: number,
     // Each kind on its own: where the filter passes too few of the words' first matches in one kind, its page
     // there is read through the grams, while a kind in which the words are rare, or absent, is read whole.
     return pageOfRanges(ranges, startIndex, pageSize, (range, limit, offset) => {
-      const page = probe ? rangePage(db, trigrams, range, textTests, limit, offset, PROBE_UP_TO) : undefined;
+      const grams = probe ? gramTokens(range) : undefined;
+      // A gram on fewer places than the probe would read gives the page at once, however rare the filter is.
+      const page = grams && grams.places >= PROBE_UP_TO ? rangePage(db, trigrams, range, textTests, limit, offset, PROBE_UP_TO) : undefined;
       if (page) return page;
-      const tokens = probe ? gramTokens(range) : [];
-      return tokens.length ? viaGrams(tokens, range, limit, offset) : (rangePage(db, trigrams, range, textTests, limit, offset) ?? []);
+      return grams?.tokens.length ? viaGrams(grams.tokens, range, limit, offset) : (rangePage(db, trigrams, range, textTests, limit, offset) ?? []);
     });
   }
   if (plan !== 'walk' && (plan === 'grams' || short.length || tags.length)) {
-    const firstTokens = ranges[0] ? gramTokens(ranges[0]) : [];
-    if (firstTokens.length) return pageOfRanges(ranges, startIndex, pageSize, (range, limit, offset) => viaGrams(gramTokens(range), range, limit, offset));
+    const first = ranges[0] ? gramTokens(ranges[0]).tokens : [];
+    if (first.length) return pageOfRanges(ranges, startIndex, pageSize, (range, limit, offset) => viaGrams(gramTokens(range).tokens, range, limit, offset));
   }
   tests.push(...wordsTest(long, trigrams, TEXT_ROW_OF_P), ...wordsTest(short, shortGrams, TEXT_ROW_OF_P));
   const where = joined(tests);
