@@ -92,7 +92,7 @@ console.log(
 console.log('| keyword, filter | places found (to 1,000) | median | p99 | as served (thread) median | as served p99 | same places as the walk |');
 console.log('|---|---:|---:|---:|---:|---:|:-:|');
 let different = 0;
-const slowest: { label: string; filter: SearchFilter; from: number; p99: number }[] = [];
+const slowest: { label: string; filter: SearchFilter; from: number; medianMs: number }[] = [];
 for (const [label, filter, from] of cases) {
   const reference = searchPlaceIds(db, filter, from, PAGE_SIZE, 'walk');
   const now = searchPlaceIds(db, filter, from, PAGE_SIZE);
@@ -101,7 +101,7 @@ for (const [label, filter, from] of cases) {
   const found = searchPlaceIds(db, filter, 0, 1000).length;
   const a = timeSync(runs, () => searchPlaceIds(db, filter, from, PAGE_SIZE));
   const served = await timeAsync(runs, () => places.search(filter, from));
-  slowest.push({ label, filter, from, p99: a.p99Ms });
+  slowest.push({ label, filter, from, medianMs: a.medianMs });
   console.log(
     `| ${label} | ${found.toLocaleString('en')} | ${fmt(a.medianMs)} | ${fmt(a.p99Ms)} | ${fmt(served.medianMs)} | ${fmt(served.p99Ms)} | ${same ? 'yes' : 'NO'} |`,
   );
@@ -139,7 +139,8 @@ async function besideWorst(clients: number, callers: number): Promise<{ searches
   };
 }
 
-slowest.sort((a, b) => b.p99 - a.p99);
+// By their medians: a p99 of 30 runs on a loaded machine picks a different case every run.
+slowest.sort((a, b) => b.medianMs - a.medianMs);
 console.log(
   `\nClients searching a common word without pause, ${burstMs / 1000} s each, alone and beside two clients that run the two slowest cases above (${slowest
     .slice(0, 2)
