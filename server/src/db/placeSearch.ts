@@ -5,9 +5,10 @@
  * (trigrams, for words of three characters or more) and `places_grams` (for shorter words), number their entries
  * by kind, then rating (best first), then id (see their migration). So the matches of the words come out of an
  * index best rated first, each kind's as one range of numbers: a page reads only as many matches as it takes to
- * fill it, and only of the kinds asked for. Without words the places are walked in rating order (the rating
- * index, or a province's or post code's part of it); with words and a province or a post code, whichever is
- * rarer, the words' matches or the places of the province or post code, is read, and the other tested.
+ * fill it, and only of the kinds asked for. Without words the places are walked in rating order, or read through
+ * the grams index's tags of the filter. With words, each kind is planned on its own, by whichever is rarer there:
+ * the word (its rarest gram, among the province's places when a province is asked, is on few places) or the
+ * filter (it passes too few of the word's first matches); the rarer side is read and the other tested.
  */
 import { prepared, type Db } from './database.ts';
 import { FifoMap } from './fifoMap.ts';
