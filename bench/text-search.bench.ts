@@ -6,7 +6,7 @@
  * Then the searches of clients of a common word (one, four, and as many as there are search threads), alone and beside
  * two clients that run the slowest cases of the table without pause: no search may hold the others.
  *
- *   npx tsx bench/text-search.bench.ts [--places 1000000] [--data-dir /tmp/tavrin-bench-1000000] [--runs 30] [--burst-ms 4000]
+ *   npx tsx bench/text-search.bench.ts [--places 1000000] [--data-dir /tmp/tavrin-bench-1000000] [--runs 30] [--burst-ms 4000] [--rounds 3]
  */
 import path from 'node:path';
 import { searchPlaceIds, type SearchFilter } from '../server/src/db/placeSearch.ts';
@@ -19,6 +19,7 @@ const placeCount = Number(textOption('places', '1000000'));
 const dataDir = path.resolve(textOption('data-dir', benchDataDir(placeCount)));
 const runs = Number(textOption('runs', '30'));
 const burstMs = Number(textOption('burst-ms', '4000'));
+const rounds = Number(textOption('rounds', '3'));
 
 function timeSync(times: number, run: () => unknown): Stats {
   run(); // warm-up
@@ -151,11 +152,21 @@ console.log('| common-word clients | beside | common-word searches per second | 
 console.log('|---:|---|---:|---:|---:|---:|');
 const perSecond = (n: number) => Math.round(n / (burstMs / 1000));
 for (const clients of [...new Set([1, 4, 6, SEARCH_THREADS])]) {
-  const alone = await besideWorst(clients, 0);
-  const beside = await besideWorst(clients, 2);
+  // Alone and beside take turns, `rounds` times: on a shared machine the load of the moment moves either figure
+  // more than the slow callers do, so each round's share is taken against the alone just before it.
+  const shares: number[] = [];
+  let alone = await besideWorst(clients, 0);
+  let beside = alone;
+  for (let round = 0; round < rounds; round++) {
+    if (round > 0) alone = await besideWorst(clients, 0);
+    beside = await besideWorst(clients, 2);
+    shares.push((100 * beside.searches) / alone.searches);
+  }
+  shares.sort((a, b) => a - b);
+  const share = `${(shares[shares.length >> 1] as number).toFixed(0)} % of alone, ${(shares[0] as number).toFixed(0)}–${(shares.at(-1) as number).toFixed(0)} over ${rounds} rounds`;
   console.log(`| ${clients} | nothing | ${perSecond(alone.searches)} | ${fmt(alone.times.medianMs)} | ${fmt(alone.times.p99Ms)} | – |`);
   console.log(
-    `| ${clients} | two clients of the slowest cases | ${perSecond(beside.searches)} (${((100 * beside.searches) / alone.searches).toFixed(0)} % of alone) | ${fmt(beside.times.medianMs)} | ${fmt(beside.times.p99Ms)} | ${perSecond(beside.worst)} |`,
+    `| ${clients} | two clients of the slowest cases | ${perSecond(beside.searches)} (${share}) | ${fmt(beside.times.medianMs)} | ${fmt(beside.times.p99Ms)} | ${perSecond(beside.worst)} |`,
   );
 }
 db.close();
