@@ -41,12 +41,13 @@ export const SEARCH_THREADS = 8;
  * would otherwise hold a thread all the time, and a few such callers all of them. The other searches always
  * have the rest, whatever the slow ones do.
  */
-export const SLOW_SEARCH_THREADS = 1;
+export const SLOW_SEARCH_THREADS = 2;
 /**
  * A caller whose searches lately took this long on a thread, on average, is a slow caller: a common page takes
- * well under 1 ms, a deep page or a filter its word's matches rarely pass a few.
+ * well under 1 ms, and up to 2 or 3 on a loaded machine; a caller counted slow by mistake would have only the
+ * slow share.
  */
-export const SLOW_SEARCH_MS = 1.5;
+export const SLOW_SEARCH_MS = 4;
 /** How much of a caller's average its latest search makes. */
 const LATEST_WEIGHT = 0.3;
 /** Callers whose averages are kept; one not kept counts as fast until its searches say otherwise. */
