@@ -6,12 +6,12 @@
  * Then the searches of clients of a common word (one, four, and as many as there are search threads), alone and beside
  * two clients that run the slowest cases of the table without pause: no search may hold the others.
  *
- *   npx tsx bench/text-search.bench.ts [--places 1000000] [--data-dir /tmp/tavrin-bench-1000000] [--runs 30] [--burst-ms 4000]
+ *   npx tsx bench/text-search.bench.ts [--places 1000000] [--data-dir /tmp/tavrin-bench-1000000] [--runs 30] [--burst-ms 4000] [--rounds 3]
  */
 import path from 'node:path';
 import { searchPlaceIds, type SearchFilter } from '../server/src/db/placeSearch.ts';
 import { PAGE_SIZE, placesRepository } from '../server/src/db/places.ts';
-import { SEARCH_THREADS } from '../server/src/db/searchThreads.ts';
+import { SEARCH_THREADS, SLOW_SEARCH_THREADS } from '../server/src/db/searchThreads.ts';
 import { benchDataDir, seededDatabase } from './seeded.ts';
 import { stats, textOption, type Stats } from './options.ts';
 
@@ -19,6 +19,7 @@ const placeCount = Number(textOption('places', '1000000'));
 const dataDir = path.resolve(textOption('data-dir', benchDataDir(placeCount)));
 const runs = Number(textOption('runs', '30'));
 const burstMs = Number(textOption('burst-ms', '4000'));
+const rounds = Number(textOption('rounds', '3'));
 
 function timeSync(times: number, run: () => unknown): Stats {
   run(); // warm-up
@@ -92,7 +93,7 @@ console.log(
 console.log('| keyword, filter | places found (to 1,000) | median | p99 | as served (thread) median | as served p99 | same places as the walk |');
 console.log('|---|---:|---:|---:|---:|---:|:-:|');
 let different = 0;
-const slowest: { label: string; filter: SearchFilter; from: number; p99: number }[] = [];
+const slowest: { label: string; filter: SearchFilter; from: number; medianMs: number }[] = [];
 for (const [label, filter, from] of cases) {
   const reference = searchPlaceIds(db, filter, from, PAGE_SIZE, 'walk');
   const now = searchPlaceIds(db, filter, from, PAGE_SIZE);
@@ -101,18 +102,18 @@ for (const [label, filter, from] of cases) {
   const found = searchPlaceIds(db, filter, 0, 1000).length;
   const a = timeSync(runs, () => searchPlaceIds(db, filter, from, PAGE_SIZE));
   const served = await timeAsync(runs, () => places.search(filter, from));
-  slowest.push({ label, filter, from, p99: a.p99Ms });
+  slowest.push({ label, filter, from, medianMs: a.medianMs });
   console.log(
     `| ${label} | ${found.toLocaleString('en')} | ${fmt(a.medianMs)} | ${fmt(a.p99Ms)} | ${fmt(served.medianMs)} | ${fmt(served.p99Ms)} | ${same ? 'yes' : 'NO'} |`,
   );
 }
 
 /** One client searching a common word without pause until `until`: the time of each of its searches. */
-async function commonWordClient(until: number): Promise<{ searches: number; ms: number[] }> {
+async function commonWordClient(until: number, caller: string): Promise<{ searches: number; ms: number[] }> {
   const ms: number[] = [];
   for (let n = 0; performance.now() < until; n++) {
     const start = performance.now();
-    await places.search({ words: [['ไปรษณีย์', 'Post', 'ร้าน'][n % 3] as string], provinceCode: ['10', '50', '30', undefined][n % 4] }, 0);
+    await places.search({ words: [['ไปรษณีย์', 'Post', 'ร้าน'][n % 3] as string], provinceCode: ['10', '50', '30', undefined][n % 4] }, 0, caller);
     ms.push(performance.now() - start);
   }
   return { searches: ms.length, ms };
@@ -126,11 +127,11 @@ async function besideWorst(clients: number, callers: number): Promise<{ searches
   const heavy = Array.from({ length: callers }, async (_, i) => {
     const { filter, from } = worst[i % worst.length] as (typeof worst)[number];
     while (performance.now() < until) {
-      await places.search(filter, from);
+      await places.search(filter, from, `slow caller ${i}`);
       worstSearches++;
     }
   });
-  const common = await Promise.all(Array.from({ length: clients }, () => commonWordClient(until)));
+  const common = await Promise.all(Array.from({ length: clients }, (_, i) => commonWordClient(until, `client ${i}`)));
   await Promise.all(heavy);
   return {
     searches: common.reduce((n, c) => n + c.searches, 0),
@@ -139,22 +140,33 @@ async function besideWorst(clients: number, callers: number): Promise<{ searches
   };
 }
 
-slowest.sort((a, b) => b.p99 - a.p99);
+// By their medians: a p99 of 30 runs on a loaded machine picks a different case every run.
+slowest.sort((a, b) => b.medianMs - a.medianMs);
 console.log(
   `\nClients searching a common word without pause, ${burstMs / 1000} s each, alone and beside two clients that run the two slowest cases above (${slowest
     .slice(0, 2)
     .map((c) => c.label)
-    .join('; ')}) without pause; ${SEARCH_THREADS} search threads; times in ms.\n`,
+    .join('; ')}) without pause; ${SEARCH_THREADS} search threads, of which slow callers hold at most ${SLOW_SEARCH_THREADS}; times in ms.\n`,
 );
 console.log('| common-word clients | beside | common-word searches per second | median | p99 | slowest cases per second |');
 console.log('|---:|---|---:|---:|---:|---:|');
 const perSecond = (n: number) => Math.round(n / (burstMs / 1000));
-for (const clients of [...new Set([1, 4, SEARCH_THREADS])]) {
-  const alone = await besideWorst(clients, 0);
-  const beside = await besideWorst(clients, 2);
+for (const clients of [...new Set([1, 4, 6, SEARCH_THREADS])]) {
+  // Alone and beside take turns, `rounds` times: on a shared machine the load of the moment moves either figure
+  // more than the slow callers do, so each round's share is taken against the alone just before it.
+  const shares: number[] = [];
+  let alone = await besideWorst(clients, 0);
+  let beside = alone;
+  for (let round = 0; round < rounds; round++) {
+    if (round > 0) alone = await besideWorst(clients, 0);
+    beside = await besideWorst(clients, 2);
+    shares.push((100 * beside.searches) / alone.searches);
+  }
+  shares.sort((a, b) => a - b);
+  const share = `${(shares[shares.length >> 1] as number).toFixed(0)} % of alone, ${(shares[0] as number).toFixed(0)}–${(shares.at(-1) as number).toFixed(0)} over ${rounds} rounds`;
   console.log(`| ${clients} | nothing | ${perSecond(alone.searches)} | ${fmt(alone.times.medianMs)} | ${fmt(alone.times.p99Ms)} | – |`);
   console.log(
-    `| ${clients} | two clients of the slowest cases | ${perSecond(beside.searches)} (${((100 * beside.searches) / alone.searches).toFixed(0)} % of alone) | ${fmt(beside.times.medianMs)} | ${fmt(beside.times.p99Ms)} | ${perSecond(beside.worst)} |`,
+    `| ${clients} | two clients of the slowest cases | ${perSecond(beside.searches)} (${share}) | ${fmt(beside.times.medianMs)} | ${fmt(beside.times.p99Ms)} | ${perSecond(beside.worst)} |`,
   );
 }
 db.close();

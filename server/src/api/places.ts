@@ -1,5 +1,4 @@
 /** Methods that find and read places, their code lists and (for the location editor) their reads. */
-import type { ShopType } from '../../../lib/api/common.ts';
 import type { PlaceRecord, PlaceSummary } from '../../../lib/api/places.ts';
 import type { CheckedArgumentOf } from '../../../lib/api/methods.ts';
 import { bookmarkedPlaceIds } from '../db/bookmarks.ts';
@@ -35,20 +34,6 @@ function filterOf(arg: Extract<CheckedArgumentOf<'searchShop'>, { mode: 'S' }>):
   };
 }
 
-/**
- * The repository reads a place's kind as text; what it stores are the keys of `shop_types`, the three kinds of
- * place. Said here once, so that any other field the repository renames or retypes still fails the check.
- */
-function kindOf(kind: string): ShopType {
-  return kind as ShopType;
-}
-
-type WithKind<T extends { shopType: string }> = Omit<T, 'shopType'> & { shopType: ShopType };
-
-function withKinds<T extends { shopType: string }>(summaries: T[]): WithKind<T>[] {
-  return summaries as WithKind<T>[];
-}
-
 function list(json: string): string[] {
   const value: unknown = JSON.parse(json);
   return Array.isArray(value) ? value.map(String) : [];
@@ -67,8 +52,8 @@ export function placeMethods({ db }: ServerDeps): MethodDef[] {
     ]);
     return {
       shopId: row.id,
-      shopType: kindOf(row.kind),
-      shopTypeId: kindOf(row.kind),
+      shopType: row.kind,
+      shopTypeId: row.kind,
       shopTypeImage: row.type_image,
       ispost: row.kind === 'S' ? 'N' : 'Y',
       placeName: row.name_th,
@@ -93,7 +78,7 @@ export function placeMethods({ db }: ServerDeps): MethodDef[] {
       priceRankId: row.price_rank_id,
       geolocation: { lat: row.lat, lng: row.lng },
       landmarks,
-      nearbyShops: withKinds(nearest),
+      nearbyShops: nearest,
       holidays,
       shopPromotions: promotions,
       branchServices: services,
@@ -109,7 +94,7 @@ export function placeMethods({ db }: ServerDeps): MethodDef[] {
           const wanted = arg.recommend === 'Y' ? RECOMMENDED : NEARBY;
           // One answer of the nearest places; a later page holds nothing more.
           shopResults =
-            from > 0 ? [] : withKinds(await places.nearby(arg.geolocation, { limit: wanted.count, maxKm: wanted.km, recommendedOnly: arg.recommend === 'Y' }));
+            from > 0 ? [] : await places.nearby(arg.geolocation, { limit: wanted.count, maxKm: wanted.km, recommendedOnly: arg.recommend === 'Y' });
           break;
         }
         case 'B': {
@@ -117,17 +102,17 @@ export function placeMethods({ db }: ServerDeps): MethodDef[] {
           if (arg.userId !== undefined && arg.userId !== '' && String(arg.userId) !== String(ctx.caller.userId)) {
             throw new ApiError('not_authorized');
           }
-          shopResults = withKinds(places.summaries(await bookmarkedPlaceIds(db, ctx.caller.userId, from, PAGE_SIZE)));
+          shopResults = places.summaries(await bookmarkedPlaceIds(db, ctx.caller.userId, from, PAGE_SIZE));
           break;
         }
         case 'L':
-          shopResults = arg.provinceCode ? withKinds(await places.search({ provinceCode: arg.provinceCode }, from)) : [];
+          shopResults = arg.provinceCode ? await places.search({ provinceCode: arg.provinceCode }, from, ctx.clientAddress) : [];
           break;
         case 'S':
-          shopResults = withKinds(await places.search(filterOf(arg), from));
+          shopResults = await places.search(filterOf(arg), from, ctx.clientAddress);
           break;
         case 'P':
-          shopResults = withKinds(await places.search({}, from));
+          shopResults = await places.search({}, from, ctx.clientAddress);
           break;
       }
       return { shopResults };
@@ -149,7 +134,7 @@ export function placeMethods({ db }: ServerDeps): MethodDef[] {
     serveMethod('getAllPriceRank', async () => ({ allPriceRank: await places.priceRanks() })),
     serveMethod('getAllPostService', async () => ({ allPostServices: await places.postalServices() })),
     serveMethod('getDropdownShopType', async () => ({
-      sTypeResults: (await places.shopTypes()).map((type) => ({ ...type, stypeId: kindOf(type.stypeId) })),
+      sTypeResults: await places.shopTypes(),
     })),
 
     serveMethod('getShopLandmarkByShop', async ({ shopId }) => ({
@@ -157,7 +142,7 @@ export function placeMethods({ db }: ServerDeps): MethodDef[] {
     })),
 
     serveMethod('getDropdownShop', async (arg) => ({
-      shopResults: withKinds(await places.nearby(arg.geolocation, { limit: NEARBY.count, maxKm: NEARBY.km })),
+      shopResults: await places.nearby(arg.geolocation, { limit: NEARBY.count, maxKm: NEARBY.km }),
     })),
 
     serveMethod('getShopInfoByPostcode', async ({ postcode }) => {
@@ -166,7 +151,7 @@ export function placeMethods({ db }: ServerDeps): MethodDef[] {
       return {
         shopInfo: {
           shopId: row.id,
-          shopTypeId: kindOf(row.kind),
+          shopTypeId: row.kind,
           name: row.name_th,
           nameEng: row.name_en,
           address: row.addr_th,

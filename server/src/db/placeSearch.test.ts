@@ -124,6 +124,7 @@ describe('searchPlaceIds', () => {
       services: ['S001', 'S003'],
     }],
     ['a rare word with a province', { words: ['special'], provinceCode: '50' }],
+    ['a common word and a two-character one, with a province', { words: ['Post', 'ro'], provinceCode: '10' }],
     ['a word with a post code', { words: ['post'], postCode: postCodeOf(places.find((p) => p.kind !== 'S') as Place) }],
     ['a short word no place holds', { words: ['qz'] }],
     ['a one-character word with a letter that is not ASCII, in another case', { words: ['É'] }],
@@ -131,6 +132,8 @@ describe('searchPlaceIds', () => {
     ['a common word with the kind none of its matches are', { words: ['Post'], kinds: ['S'] }],
     ['a common word with the highly rated of two kinds', { words: ['post'], kinds: ['S', 'B'], highRate: true }],
     ['a common word with a post code none of its matches have', { words: ['Shop'], postCode: postCodeOf(places.find((p) => p.kind !== 'S') as Place) }],
+    ["a word of one kind's places, with a service", { words: ['Shop'], services: ['S001'] }],
+    ['a common word with a province no place is in', { words: ['Post'], provinceCode: '99' }],
     ['services alone', { services: ['S002', 'S003'] }],
     ['services and parking, of one kind', { services: ['S001'], parking: true, kinds: ['B'] }],
     ['nothing but the province', { provinceCode: '50' }],
@@ -272,6 +275,20 @@ describe('searches on a database file', () => {
     const page = await places.search({ words: ['ใหม่'] }, 0);
     expect(page.map((p) => [p.shopId, p.placeName])).toEqual([[14990, 'ร้านค้าหมายเลข 1499 ใหม่']]);
   });
+
+  it('gives a caller whose searches are slow only the slow share of the threads: another caller is answered meanwhile', async () => {
+    const threads = new SearchThreads(path.join(dir, 'tavrin.db'), 2, 1);
+    try {
+      await threads.search(slow, deep, 10, 'slow caller'); // a slow search: its caller is known slow from now on
+      let slowDone = 0;
+      const slowOnes = Array.from({ length: 3 }, () => threads.search(slow, deep, 10, 'slow caller').then(() => slowDone++));
+      const fast = await threads.search({ words: ['หมายเลข'] }, 0, 3, 'another caller');
+      expect({ fast: fast.length, slowDone }).toEqual({ fast: 3, slowDone: 0 });
+      await Promise.all(slowOnes);
+    } finally {
+      await threads.close();
+    }
+  }, 30_000);
 
   it('fails only the search of a thread that ended, and searches on with a new thread', async () => {
     const threads = new SearchThreads(path.join(dir, 'tavrin.db'), 1);

@@ -5,13 +5,14 @@
  * (trigrams, for words of three characters or more) and `places_grams` (for shorter words), number their entries
  * by kind, then rating (best first), then id (see their migration). So the matches of the words come out of an
  * index best rated first, each kind's as one range of numbers: a page reads only as many matches as it takes to
- * fill it, and only of the kinds asked for. Without words the places are walked in rating order (the rating
- * index, or a province's or post code's part of it); with words and a province or a post code, whichever is
- * rarer, the words' matches or the places of the province or post code, is read, and the other tested.
+ * fill it, and only of the kinds asked for. Without words the places are walked in rating order, or read through
+ * the grams index's tags of the filter. With words, each kind is planned on its own, by whichever is rarer there:
+ * the word (its rarest gram, among the province's places when a province is asked, is on few places) or the
+ * filter (it passes too few of the word's first matches); the rarer side is read and the other tested.
  */
 import { prepared, type Db } from './database.ts';
 import { FifoMap } from './fifoMap.ts';
-import { gramOfWord, pairsOfWord, tagsOf, TRIGRAM } from './textGrams.ts';
+import { gramOfWord, pairsOfWord, provincePair, tagsOf, TRIGRAM } from './textGrams.ts';
 
 export interface SearchFilter {
   kinds?: string[];
@@ -57,34 +58,55 @@ export const PLACE_GRAMS_OF_P = `place_grams(p.name_th, p.name_en, p.addr_th, p.
  */
 const PROBE_UP_TO = 500;
 
-/** Up to how many places a gram's list is counted, to know which of a word's grams is the rarest. */
-const GRAM_COUNT_UP_TO = 100_000;
-/** Gram counts kept per connection: the first search of a gram counts it, later ones reuse the count. */
+/**
+ * How many of a gram's first entries in a kind's range are read to tell how common it is there. A gram's places
+ * are spread over the range about as evenly as any other's (rating has nothing to do with the text), so the
+ * further its first entries reach into the range, the fewer it holds in all: a rare gram is told from a common
+ * one without reading either whole.
+ */
+const GRAM_SAMPLE = 1_000;
+/** Gram figures kept per connection: the first search of a gram in a kind reads its first entries, later ones reuse it. */
 const KEPT_GRAM_COUNTS = 20_000;
 const gramCounts = new WeakMap<Db, FifoMap<string, number>>();
 
 /**
- * The gram of `word` on the fewest places' lists. Reading all of a common word's grams together costs more than
- * they narrow (a list of most places is read whole); the rarest alone narrows the places to test nearly as much.
- * A count may be old: it only chooses.
+ * How common `pair` is in the range `[from, to]`, for comparing grams: its number of entries when it has fewer than
+ * `GRAM_SAMPLE`, else more than that, the more the less far its first `GRAM_SAMPLE` reach.
  */
-function rarestPair(db: Db, word: string): string | undefined {
+function gramCommonness(db: Db, pair: string, [from, to]: [bigint, bigint]): number {
   let counts = gramCounts.get(db);
   if (!counts) {
     counts = new FifoMap(KEPT_GRAM_COUNTS);
     gramCounts.set(db, counts);
   }
-  const count = prepared(db, 'SELECT count(*) FROM (SELECT 1 FROM places_grams WHERE places_grams MATCH ? LIMIT ?)', 'pluck');
+  const key = `${pair} ${from}`;
+  let commonness = counts.get(key);
+  if (commonness === undefined) {
+    const [entries, reach] = prepared(
+      db,
+      `SELECT count(*), max(rowid) - ? FROM (SELECT rowid FROM places_grams WHERE places_grams MATCH ? AND rowid BETWEEN ? AND ? ORDER BY rowid LIMIT ?)`,
+      'raw',
+    ).get(from, gramQuery([pair]), from, to, GRAM_SAMPLE) as [number, number | null];
+    commonness = entries < GRAM_SAMPLE ? entries : GRAM_SAMPLE * (Number(to - from) / Math.max(1, reach ?? 0));
+    counts.set(key, commonness);
+  }
+  return commonness;
+}
+
+/**
+ * The gram of `word` on the fewest places' lists in a kind's range, among the places of `provinceCode` when
+ * given (their own lists). Reading all of a common word's grams together costs more than they narrow (a list of
+ * most places is read whole); the rarest alone narrows the places to test nearly as much. A figure may be old:
+ * it only chooses.
+ */
+function rarestPair(db: Db, word: string, range: [bigint, bigint], provinceCode: string | undefined): { pair: string; places: number } | undefined {
   let rarest: { pair: string; places: number } | undefined;
-  for (const pair of pairsOfWord(word)) {
-    let places = counts.get(pair);
-    if (places === undefined) {
-      places = count.get(gramQuery([pair]), GRAM_COUNT_UP_TO) as number;
-      counts.set(pair, places);
-    }
+  for (const plain of pairsOfWord(word)) {
+    const pair = (provinceCode && provincePair(provinceCode, plain)) || plain;
+    const places = gramCommonness(db, pair, range);
     if (!rarest || places < rarest.places) rarest = { pair, places };
   }
-  return rarest?.pair;
+  return rarest;
 }
 
 /**
@@ -205,50 +227,49 @@ function textRanges(filter: SearchFilter): [bigint, bigint][] {
   });
 }
 
+/** A place id and its rating rank, as read from a text index entry's number. */
+type Entry = [id: number, rank: number];
+
 /**
- * Reads one page from `index` in each range, testing `tests` on every entry read, and merges the pages. With
- * `upTo`, reads no more than that many entries of a range: when they hold too few places that pass and the range
- * holds more, answers `undefined` (the filter is rarer among the matches than this way can afford).
+ * Reads the first `limit` entries after `offset` from `index` in `range` that pass `tests`. With `upTo`, reads no
+ * more than that many entries: when they hold too few places that pass and the range holds more, answers
+ * `undefined` (the filter is rarer among the matches than this way can afford).
  */
-function pageFromIndex(
-  db: Db,
-  index: TextIndex,
-  ranges: [bigint, bigint][],
-  tests: Clause[],
-  startIndex: number,
-  pageSize: number,
-  upTo = -1,
-): number[] | undefined {
+function rangePage(db: Db, index: TextIndex, [from, to]: [bigint, bigint], tests: Clause[], limit: number, offset: number, upTo = -1): Entry[] | undefined {
   const where = joined(tests);
   // The entries as a co-routine in their order, read only as far as the page needs (SQLite sorts nothing here).
   // Each answers its place id and rating rank from its number; the places are read only when there is a test.
-  const page = prepared(
+  const found = prepared(
     db,
     `SELECT ${PLACE_OF_TEXT_ROW}, (m.rowid >> ${RATING_SHIFT}) & ${LAST_RANK}
        FROM (SELECT rowid FROM ${index.table} WHERE ${index.table} MATCH ? AND rowid BETWEEN ? AND ? ORDER BY rowid LIMIT ?) m
        ${tests.length ? `CROSS JOIN places p ON p.id = ${PLACE_OF_TEXT_ROW} WHERE ${where.sql}` : ''}
       ORDER BY m.rowid LIMIT ? OFFSET ?`,
     'raw',
-  );
+  ).all(index.query, from, to, upTo, ...where.params, limit, offset) as Entry[];
+  if (upTo < 0 || found.length === limit) return found;
   const entries = prepared(
     db,
     `SELECT count(*) FROM (SELECT 1 FROM ${index.table} WHERE ${index.table} MATCH ? AND rowid BETWEEN ? AND ? LIMIT ?)`,
     'pluck',
-  );
-  const one = ranges.length === 1;
-  const rows: [number, number][] = [];
-  for (const [from, to] of ranges) {
-    const found = page.all(index.query, from, to, upTo, ...where.params, one ? pageSize : startIndex + pageSize, one ? startIndex : 0) as [
-      number,
-      number,
-    ][];
-    const full = found.length === (one ? pageSize : startIndex + pageSize);
-    if (upTo >= 0 && !full && (entries.get(index.query, from, to, upTo) as number) >= upTo) return undefined;
-    for (const row of found) rows.push(row);
-  }
-  if (one) return rows.map(([id]) => id);
-  // Each kind's entries come in rating order; the page is the best of all of them together.
-  return rows
+  ).get(index.query, from, to, upTo) as number;
+  return entries >= upTo ? undefined : found;
+}
+
+/**
+ * One page of the places in `ranges`, each range's part read by `read(range, limit, offset)`: alone, a range
+ * is read from `startIndex`; several are each read from their start and merged, as each kind's entries come in
+ * rating order and the page is the best of all of them together.
+ */
+function pageOfRanges(
+  ranges: [bigint, bigint][],
+  startIndex: number,
+  pageSize: number,
+  read: (range: [bigint, bigint], limit: number, offset: number) => Entry[],
+): number[] {
+  if (ranges.length === 1) return read(ranges[0] as [bigint, bigint], pageSize, startIndex).map(([id]) => id);
+  return ranges
+    .flatMap((range) => read(range, startIndex + pageSize, 0))
     .sort(([idA, rankA], [idB, rankB]) => rankA - rankB || idA - idB)
     .slice(startIndex, startIndex + pageSize)
     .map(([id]) => id);
@@ -269,27 +290,40 @@ export function searchPlaceIds(db: Db, filter: SearchFilter, startIndex: number,
   const shortGrams: TextIndex = { table: 'places_grams', query: gramQuery(short.map(gramOfWord)) };
   const ranges = textRanges(filter);
   const tests = plainClauses(filter);
-  // Built only when read: choosing a long word's rarest gram counts its grams the first time.
-  const gramTokens = () => [
-    ...short.map(gramOfWord),
+  const tags = filterTags(filter);
+  const inProvince = filter.provinceCode ? provincePair(filter.provinceCode, '') : undefined;
+  // A word of two characters is one pair, and the province's places have their own list of it.
+  const shortTokens = short.map((w) => (inProvince && [...w.toLowerCase()].length === 2 ? inProvince : '') + gramOfWord(w));
+  // Built only when read: choosing a long word's rarest gram in a kind reads its grams' first entries there the
+  // first time. `places` tells about how many places the rarest of them is on (Infinity when no long word is).
+  const gramTokens = (range: [bigint, bigint]) => {
     // Where the grams fold a long word's case as the trigrams do, its rarest gram narrows the places to test it on.
-    ...long.filter(likeFindsAsIndexDoes).flatMap((w) => rarestPair(db, w) ?? []),
-    ...filterTags(filter),
-  ];
-  const viaGrams = (tokens: string[]) =>
-    pageFromIndex(db, { table: 'places_grams', query: gramQuery(tokens) }, ranges, [...tests, ...wordsTest(long, trigrams, 'm.rowid')], startIndex, pageSize) ?? [];
+    const rarest = long.filter(likeFindsAsIndexDoes).flatMap((w) => rarestPair(db, w, range, filter.provinceCode) ?? []);
+    const words = [...shortTokens, ...rarest.map((r) => r.pair)];
+    // A gram of the province's own places says the province already.
+    const filterTokens = inProvince && words.some((t) => t.startsWith(inProvince)) ? tags.filter((t) => t !== inProvince) : tags;
+    return { tokens: [...words, ...filterTokens], places: Math.min(...rarest.map((r) => r.places)) };
+  };
+  const gramTests = [...tests, ...wordsTest(long, trigrams, 'm.rowid')];
+  const viaGrams = (tokens: string[], range: [bigint, bigint], limit: number, offset: number) =>
+    rangePage(db, { table: 'places_grams', query: gramQuery(tokens) }, range, gramTests, limit, offset) ?? [];
 
   if (long.length && plan !== 'walk' && plan !== 'grams') {
     const textTests = [...tests, ...wordsTest(short, shortGrams, 'm.rowid')];
-    if (plan === 'text' || (tests.length === 0 && short.length === 0)) return pageFromIndex(db, trigrams, ranges, textTests, startIndex, pageSize) ?? [];
-    const page = pageFromIndex(db, trigrams, ranges, textTests, startIndex, pageSize, PROBE_UP_TO);
-    if (page) return page;
-    const tokens = gramTokens();
-    return tokens.length ? viaGrams(tokens) : (pageFromIndex(db, trigrams, ranges, textTests, startIndex, pageSize) ?? []);
+    const probe = plan !== 'text' && (tests.length > 0 || short.length > 0);
+    // Each kind on its own: where the filter passes too few of the words' first matches in one kind, its page
+    // there is read through the grams, while a kind in which the words are rare, or absent, is read whole.
+    return pageOfRanges(ranges, startIndex, pageSize, (range, limit, offset) => {
+      const grams = probe ? gramTokens(range) : undefined;
+      // A gram on fewer places than the probe would read gives the page at once, however rare the filter is.
+      const page = grams && grams.places >= PROBE_UP_TO ? rangePage(db, trigrams, range, textTests, limit, offset, PROBE_UP_TO) : undefined;
+      if (page) return page;
+      return grams?.tokens.length ? viaGrams(grams.tokens, range, limit, offset) : (rangePage(db, trigrams, range, textTests, limit, offset) ?? []);
+    });
   }
-  if (plan !== 'walk' && (plan === 'grams' || short.length || filterTags(filter).length)) {
-    const tokens = gramTokens();
-    if (tokens.length) return viaGrams(tokens);
+  if (plan !== 'walk' && (plan === 'grams' || short.length || tags.length)) {
+    const first = ranges[0] ? gramTokens(ranges[0]).tokens : [];
+    if (first.length) return pageOfRanges(ranges, startIndex, pageSize, (range, limit, offset) => viaGrams(gramTokens(range).tokens, range, limit, offset));
   }
   tests.push(...wordsTest(long, trigrams, TEXT_ROW_OF_P), ...wordsTest(short, shortGrams, TEXT_ROW_OF_P));
   const where = joined(tests);

@@ -5,11 +5,12 @@ import { distanceKm, nearestInTree, type GeoPoint } from './nearestWalk.ts';
 import { officeIdOfPostCode } from './placeEdits.ts';
 import { likePattern, searchPlaceIds, type SearchFilter } from './placeSearch.ts';
 import { SearchThreads } from './searchThreads.ts';
-import type { PlaceSummary } from './placeSummary.ts';
+import type { ShopType } from '../../../lib/api/common.ts';
+import type { Landmark, PlaceSummary, PostalService } from '../../../lib/api/places.ts';
 
 export { HIGH_RATE, RECENT_DAYS, type SearchFilter } from './placeSearch.ts';
 export { distanceKm, type GeoPoint } from './nearestWalk.ts';
-export type { PlaceSummary } from './placeSummary.ts';
+export type { PlaceSummary } from '../../../lib/api/places.ts';
 
 /** Rows of one page of a search. */
 export const PAGE_SIZE = 10;
@@ -17,7 +18,8 @@ export const PAGE_SIZE = 10;
 /** A summary row as the raw statement answers it: the columns of `SUMMARY_COLUMNS`, in their order. */
 type SummaryRow = [
   id: number,
-  kind: string,
+  // The keys of `shop_types`, which its check holds to the three kinds.
+  kind: ShopType,
   image: string,
   nameTh: string,
   nameEn: string,
@@ -126,12 +128,13 @@ export class PlacesRepository {
 
   /**
    * One page of the places matching `filter`, best rated first. The page is found on a search thread when the
-   * database is a file (an in-memory one has no second connection), so that no search holds the event loop.
+   * database is a file (an in-memory one has no second connection), so that no search holds the event loop;
+   * `caller` (the client's address) tells whose searches are slow, so that they cannot hold all the threads.
    */
-  async search(filter: SearchFilter, startIndex: number, pageSize = PAGE_SIZE): Promise<PlaceSummary[]> {
-    if (this.db.memory) return this.summaries(searchPlaceIds(this.db, filter, startIndex, pageSize));
+  async search(filter: SearchFilter, startIndex: number, caller = ''): Promise<PlaceSummary[]> {
+    if (this.db.memory) return this.summaries(searchPlaceIds(this.db, filter, startIndex, PAGE_SIZE));
     this.threads ??= new SearchThreads(this.db.name);
-    return this.threads.search(filter, startIndex, pageSize);
+    return this.threads.search(filter, startIndex, PAGE_SIZE, caller);
   }
 
   /** Keeps the spatial index in step (through the table's triggers) when the location editor moves a place. */
@@ -147,12 +150,12 @@ export class PlacesRepository {
     ).get(id) as PlaceRow | undefined;
   }
 
-  async landmarksOfPlace(id: number): Promise<LandmarkEntry[]> {
+  async landmarksOfPlace(id: number): Promise<Landmark[]> {
     return (this.stmt('SELECT * FROM landmarks WHERE place_id = ? ORDER BY id').all(id) as LandmarkRow[]).map(toLandmark);
   }
 
   /** The landmarks of the post office that the post code names (a post code names at most one). */
-  async landmarksOfPostCode(postCode: string): Promise<LandmarkEntry[]> {
+  async landmarksOfPostCode(postCode: string): Promise<Landmark[]> {
     return (
       this.stmt(
         "SELECT l.* FROM landmarks l JOIN places p ON p.id = l.place_id WHERE p.post_code = ? AND p.kind IN ('P', 'B') ORDER BY l.id",
@@ -161,7 +164,7 @@ export class PlacesRepository {
   }
 
   /** Landmarks whose name in either language holds `text`, for suggestions. */
-  async landmarksNamed(text: string, limit = 20): Promise<LandmarkEntry[]> {
+  async landmarksNamed(text: string, limit = 20): Promise<Landmark[]> {
     const pattern = likePattern(text);
     return (
       this.stmt(
@@ -178,7 +181,7 @@ export class PlacesRepository {
     }[]).map((h) => ({ holidayName: h.name_th, holidayNameEng: h.name_en, date: h.day }));
   }
 
-  async servicesOf(id: number): Promise<PostalServiceEntry[]> {
+  async servicesOf(id: number): Promise<PostalService[]> {
     return (
       this.stmt(
         `SELECT s.* FROM place_services ps JOIN postal_services s ON s.code = ps.service_code
@@ -187,12 +190,12 @@ export class PlacesRepository {
     ).map(toService);
   }
 
-  async postalService(code: string): Promise<PostalServiceEntry | undefined> {
+  async postalService(code: string): Promise<PostalService | undefined> {
     const row = this.stmt('SELECT * FROM postal_services WHERE code = ?').get(code) as ServiceRow | undefined;
     return row && toService(row);
   }
 
-  async postalServices(): Promise<PostalServiceEntry[]> {
+  async postalServices(): Promise<PostalService[]> {
     return (this.stmt('SELECT * FROM postal_services ORDER BY code').all() as ServiceRow[]).map(toService);
   }
 
@@ -210,10 +213,10 @@ export class PlacesRepository {
     );
   }
 
-  async shopTypes(): Promise<{ stypeId: string; description: string; descriptionEng: string; image: string }[]> {
+  async shopTypes(): Promise<{ stypeId: ShopType; description: string; descriptionEng: string; image: string }[]> {
     return (
       this.stmt('SELECT id, name_th, name_en, image FROM shop_types ORDER BY id').all() as {
-        id: string;
+        id: ShopType;
         name_th: string;
         name_en: string;
         image: string;
@@ -230,7 +233,7 @@ export class PlacesRepository {
 
 export interface PlaceRow {
   id: number;
-  kind: string;
+  kind: ShopType;
   type_image: string;
   name_th: string;
   name_en: string;
@@ -269,15 +272,7 @@ interface LandmarkRow {
   image_url: string;
 }
 
-export interface LandmarkEntry {
-  landmarkId: number;
-  landmarkName: string;
-  landmarkNameEng: string;
-  imageUrl: string;
-  shopId: number;
-}
-
-function toLandmark(r: LandmarkRow): LandmarkEntry {
+function toLandmark(r: LandmarkRow): Landmark {
   return {
     landmarkId: r.id,
     landmarkName: r.name_th,
@@ -305,26 +300,7 @@ interface ServiceRow {
   logo: string;
 }
 
-/** A postal service record as the service screens read it. */
-export interface PostalServiceEntry {
-  serviceCode: string;
-  serviceName: string;
-  serviceNameEng: string;
-  serviceImage: string;
-  serviceImage2: string;
-  serviceLogo: string;
-  serviceDetail: string;
-  serviceDetailEng: string;
-  serviceCondition: string;
-  serviceConditionEng: string;
-  serviceLocation: string;
-  serviceLocationEng: string;
-  serviceRate: string;
-  serviceRateEng: string;
-  serviceRateURLPath: string;
-}
-
-function toService(r: ServiceRow): PostalServiceEntry {
+function toService(r: ServiceRow): PostalService {
   return {
     serviceCode: r.code,
     serviceName: r.name_th,

@@ -5,8 +5,9 @@
  * server's writes, and every search sees what was committed before it started.
  */
 import { Worker } from 'node:worker_threads';
+import { FifoMap } from './fifoMap.ts';
 import type { SearchFilter } from './placeSearch.ts';
-import type { PlaceSummary } from './placeSummary.ts';
+import type { PlaceSummary } from '../../../lib/api/places.ts';
 
 export interface SearchJob {
   id: number;
@@ -19,6 +20,11 @@ export type SearchReply = { id: number; page: PlaceSummary[] } | { id: number; e
 
 interface Pending {
   job: SearchJob;
+  caller: string;
+  /** Whether the caller's searches have lately been slow: then this one waits for a thread of the slow share. */
+  slow: boolean;
+  /** When a thread took it up. */
+  startedAt?: number;
   resolve(page: PlaceSummary[]): void;
   reject(err: Error): void;
 }
@@ -28,31 +34,49 @@ interface Thread {
   busy?: Pending;
 }
 
+/** Threads per database: eight searches run at once; more wait their turn, the event loop never does. */
+export const SEARCH_THREADS = 8;
 /**
- * Threads per database: six searches run at once; more wait their turn, the event loop never does. A client
- * that keeps the slowest searches going holds one thread all the time: two such clients leave four to the rest.
+ * How many threads the searches of slow callers may hold together: a caller that keeps slow searches going
+ * would otherwise hold a thread all the time, and a few such callers all of them. The other searches always
+ * have the rest, whatever the slow ones do.
  */
-export const SEARCH_THREADS = 6;
+export const SLOW_SEARCH_THREADS = 2;
+/**
+ * A caller whose searches lately took this long on a thread, on average, is a slow caller: a common page takes
+ * well under 1 ms, and up to 2 or 3 on a loaded machine; a caller counted slow by mistake would have only the
+ * slow share.
+ */
+export const SLOW_SEARCH_MS = 4;
+/** How much of a caller's average its latest search makes. */
+const LATEST_WEIGHT = 0.3;
+/** Callers whose averages are kept; one not kept counts as fast until its searches say otherwise. */
+const KEPT_CALLERS = 10_000;
 
 export class SearchThreads {
   private readonly threads: Thread[] = [];
   private readonly waiting: Pending[] = [];
   private nextId = 0;
   private closed = false;
+  /** Each caller's average time on a thread, ms. */
+  private readonly callerMs = new FifoMap<string, number>(KEPT_CALLERS);
 
   constructor(
     private readonly file: string,
     private readonly size = SEARCH_THREADS,
+    private readonly slowShare = SLOW_SEARCH_THREADS,
   ) {}
 
   /**
    * The summaries of one page of places matching `filter`, found and read on a thread: the server's own thread
    * only takes them in (reading them there, and keeping them, costs it more than the search itself at a burst).
+   * `caller` names who asks (the client's address): a caller whose searches are slow gets only the slow share.
    */
-  search(filter: SearchFilter, startIndex: number, pageSize: number): Promise<PlaceSummary[]> {
+  search(filter: SearchFilter, startIndex: number, pageSize: number, caller = ''): Promise<PlaceSummary[]> {
     if (this.closed) return Promise.reject(new Error('search threads closed'));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ job: { id: ++this.nextId, filter, startIndex, pageSize }, resolve, reject });
+      const slow = (this.callerMs.get(caller) ?? 0) >= SLOW_SEARCH_MS;
+      this.waiting.push({ job: { id: ++this.nextId, filter, startIndex, pageSize }, caller, slow, resolve, reject });
       this.dispatch();
     });
   }
@@ -67,15 +91,27 @@ export class SearchThreads {
   private dispatch(): void {
     // All threads start with the first search: starting one takes a while, better not at the first burst.
     while (!this.closed && this.threads.length < this.size) this.start();
+    let slowBusy = this.threads.filter((t) => t.busy?.slow).length;
     while (this.waiting.length > 0) {
       const thread = this.threads.find((t) => !t.busy);
       if (!thread) return;
-      const pending = this.waiting.shift() as Pending;
+      // The first search waiting, but a slow caller's only while the slow share has a thread left.
+      const at = this.waiting.findIndex((p) => !p.slow || slowBusy < this.slowShare);
+      if (at < 0) return;
+      const pending = this.waiting.splice(at, 1)[0] as Pending;
+      if (pending.slow) slowBusy++;
+      pending.startedAt = performance.now();
       thread.busy = pending;
       // A thread with work keeps the process alive; an idle one does not.
       thread.worker.ref();
       thread.worker.postMessage(pending.job);
     }
+  }
+
+  private noteTime(pending: Pending): void {
+    const ms = performance.now() - (pending.startedAt ?? performance.now());
+    const average = this.callerMs.get(pending.caller);
+    this.callerMs.set(pending.caller, average === undefined ? ms : average + LATEST_WEIGHT * (ms - average));
   }
 
   private start(): Thread {
@@ -88,6 +124,7 @@ export class SearchThreads {
       if (!pending || pending.job.id !== reply.id) return;
       thread.busy = undefined;
       worker.unref();
+      this.noteTime(pending);
       if ('page' in reply) pending.resolve(reply.page);
       else pending.reject(new Error(reply.error));
       this.dispatch();

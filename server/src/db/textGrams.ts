@@ -5,7 +5,9 @@
  * The trigram index finds words of three characters or more; a word of one or two characters is found through
  * these grams instead, so that no search reads every place to test such a word. The tags let the index join a
  * common word to a filter that few of its matches pass: the lists of a word's grams and of the filter's tags are
- * read together, and only places on all of them are tested. SQLite computes a place's entry through
+ * read together, and only places on all of them are tested. Each two-character gram is there once more with the
+ * place's province in front (`provincePair`): the list of a province's places that hold a gram is read directly,
+ * where joining the gram's list to the province's would read the shorter of two long lists. SQLite computes a place's entry through
  * `place_grams` (registered on every connection that writes places, see `registerTextFunctions`), so the
  * triggers keep the index in step with every write. Grams are stored as ASCII tokens (`g` and the code point in
  * hexadecimal, per character) so that FTS5's `ascii` tokenizer takes each one whole, whatever its script.
@@ -36,21 +38,25 @@ function token(chars: string[]): string {
   return chars.map(charToken).join('');
 }
 
-/** The distinct gram tokens of `texts`; a gram never spans two texts, nor holds a space (words are split at spaces). */
-function gramsOf(...texts: string[]): string[] {
-  const grams = new Set<string>();
+/**
+ * The distinct gram tokens of `texts`, one-character grams and pairs apart; a gram never spans two texts, nor
+ * holds a space (words are split at spaces).
+ */
+function gramsOf(...texts: string[]): { singles: Set<string>; pairs: Set<string> } {
+  const singles = new Set<string>();
+  const pairs = new Set<string>();
   for (const text of texts) {
     let previous = '';
     for (const c of text.toLowerCase()) {
       const t = charToken(c);
       if (t !== '') {
-        grams.add(t);
-        if (previous !== '') grams.add(previous + t);
+        singles.add(t);
+        if (previous !== '') pairs.add(previous + t);
       }
       previous = t;
     }
   }
-  return [...grams];
+  return { singles, pairs };
 }
 
 /** The two-character gram tokens of a word: a place that holds the word holds them all. */
@@ -78,6 +84,14 @@ export interface PlaceTags {
 
 /** Only codes of letters and digits become tags: the `ascii` tokenizer would cut any other in pieces. */
 const TAGGABLE = /^[0-9A-Za-z]{1,20}$/;
+
+/**
+ * The token of two-character gram `pair` (from `pairsOfWord`) among the places of province `provinceCode`, or
+ * `undefined` for a code that is no tag. The code has two digits, so no such token is another's.
+ */
+export function provincePair(provinceCode: string, pair: string): string | undefined {
+  return /^[0-9]{2}$/.test(provinceCode) ? `pv${provinceCode}${pair}` : undefined;
+}
 
 /** The tag tokens of `tags`: prefixes no gram token starts with, codes in lower case as the tokenizer folds them. */
 export function tagsOf(tags: PlaceTags): string[] {
@@ -114,7 +128,9 @@ function placeGrams(...columns: unknown[]): string {
     priceRankId: typeof priceRankId === 'number' ? priceRankId : null,
     services: text(services).split(' ').filter((s) => s !== ''),
   });
-  return [...gramsOf(text(nameTh), text(nameEn), text(addrTh), text(addrEn)), ...tags].join(' ');
+  const { singles, pairs } = gramsOf(text(nameTh), text(nameEn), text(addrTh), text(addrEn));
+  const inProvince = [...pairs].flatMap((pair) => provincePair(text(provinceCode), pair) ?? []);
+  return [...singles, ...pairs, ...inProvince, ...tags].join(' ');
 }
 
 /** Registers the SQL functions the text indexes' triggers call; a connection that writes places needs them. */
