@@ -7,7 +7,7 @@ import { computed, reactive } from 'vue';
 import type { ArgOf } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { Locale } from '../../services/i18n.ts';
-import { errorWords } from '../../services/errorWords.ts';
+import { errorWords, savedResult } from '../../services/errorWords.ts';
 import { socialWordsOf } from '../../services/socialWords.ts';
 import { passwordTooShort } from '@lib/api/passwordRule.ts';
 
@@ -59,17 +59,9 @@ export function changePasswordCtrl(ctx: ScreenContext) {
     services.userProfileService.changeUserPassword(
       request,
       live((answer) => {
-        if (answer.error) {
-          log(`changeUserPassword failed: ${answer.error}`);
-          // An ended session is offered the login where it was found; a repeated alert would only get in the way.
-          if (answer.error !== 'login_required') bridge.alert(errorWords(answer.error, locale()));
-          return;
-        }
-        if (!answer.result) {
-          log('changeUserPassword: no result');
-          return;
-        }
-        if (answer.result.saveResult === 'ok') bridge.alert(ctx.msg.msg_success_profile ?? '');
+        const result = savedResult(ctx, 'changeUserPassword', answer);
+        if (!result) return;
+        if (result.saveResult === 'ok') bridge.alert(ctx.msg.msg_success_profile ?? '');
         else bridge.plainAlert(socialWordsOf(ctx.base).saveProfileError);
       }),
     );

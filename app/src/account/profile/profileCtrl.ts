@@ -8,7 +8,7 @@ import type { UserProfile } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { Locale } from '../../services/i18n.ts';
 import { dateFieldValue } from '../../widgets/datePicker.ts';
-import { errorWords } from '../../services/errorWords.ts';
+import { savedResult } from '../../services/errorWords.ts';
 import { socialWordsOf, type SocialWords } from '../../services/socialWords.ts';
 import type { IconName } from '../../shell/toolbars/icons.ts';
 import type { RoutePath } from '../../shell/routePaths.ts';
@@ -159,17 +159,9 @@ export function profileCtrl(ctx: ScreenContext) {
     services.userProfileService.saveProfile(
       { ...profile } as UserProfile,
       live((answer) => {
-        if (answer.error) {
-          log(`saveProfile failed: ${answer.error}`);
-          // An ended session is offered the login where it was found; a repeated alert would only get in the way.
-          if (answer.error !== 'login_required') bridge.alert(errorWords(answer.error, locale()));
-          return;
-        }
-        if (!answer.result) {
-          log('saveProfile: no result');
-          return;
-        }
-        if (answer.result.saveResult !== 'ok') {
+        const result = savedResult(ctx, 'saveProfile', answer);
+        if (!result) return;
+        if (result.saveResult !== 'ok') {
           bridge.plainAlert(socialWordsOf(ctx.base).saveProfileError);
           return;
         }
