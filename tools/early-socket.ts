@@ -6,8 +6,7 @@
  */
 import type { Plugin } from 'vite';
 import { earlySocketScript } from '../app/src/rpc/earlySocketScript.ts';
-
-const entryPages = ['phone.html', 'tablet.html'];
+import { entryPages } from './entry-page.ts';
 
 export function earlySocket(): Plugin {
   return {

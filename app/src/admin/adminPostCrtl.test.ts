@@ -178,19 +178,13 @@ describe('adminPostCrtl saves', () => {
     c.addLandmark();
     const sent = await save(c);
     // The position is the office's own unless asked for: an update carries none.
+    // The loaded place's own fields, all but its photo address.
+    const { imageUrl: _photoAddress, ...placeFields } = place;
     expect(sent).toEqual({
-      shopId: 12,
+      ...placeFields,
       userId: 7,
       userRef: 'ref-7',
       postcode: '10500',
-      name: 'ไปรษณีย์บางรัก',
-      nameEng: 'Bang Rak',
-      address: 'ถนนเจริญกรุง',
-      addressEng: 'Charoen Krung Road',
-      phone: '02-234-5678',
-      fax: '',
-      shopTypeId: 'P',
-      parking: true,
       removeLandmarkIds: [5],
       landmarks: [{ landmarkName: 'ศาลเจ้า', landmarkNameEng: 'Shrine', image: 'TkVX' }],
     });

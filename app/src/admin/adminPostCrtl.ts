@@ -14,7 +14,7 @@ import type { CameraOptions, DevicePosition } from '../bridge/bridge.ts';
 import { CAPTURE_OPTIONS } from '../services/captureService.ts';
 import { whileOnScreen, type ScreenContext } from '../shell/screen.ts';
 import type { Locale } from '../services/i18n.ts';
-import { errorWords } from '../services/errorWords.ts';
+import { errorWords, pageLocale } from '../services/errorWords.ts';
 
 export type EditorMode = 'update' | 'add';
 
@@ -80,7 +80,6 @@ export function adminPostCrtl(ctx: ScreenContext) {
   const session = services.userSessionService;
   const shopInfo = services.shopInfoService;
   const live = whileOnScreen(ctx);
-  const locale = (): Locale => (ctx.base.checkEnglishLanguage ? 'en' : 'th');
 
   /** The form's fields before a place is loaded, and again once a save has gone through. */
   const emptyForm = () => ({
@@ -147,7 +146,7 @@ export function adminPostCrtl(ctx: ScreenContext) {
         if (answer.error || !place) {
           log(`getShopInfoByPostcode failed: ${answer.error || 'no result'}`);
           // "Not found" for a post code means that no post office has it.
-          bridge.alert(errorWords(answer.error === 'not_found' ? 'place_not_found' : answer.error, locale()));
+          bridge.alert(errorWords(answer.error === 'not_found' ? 'place_not_found' : answer.error, pageLocale(ctx.base)));
           return;
         }
         const texts = {
@@ -300,7 +299,7 @@ export function adminPostCrtl(ctx: ScreenContext) {
 
   /** "Save data fail!" with why, so that the staff member can put it right. */
   function saveFailed(error: string): void {
-    bridge.plainAlert(`${ctx.msg.msg_save_fail ?? 'Save data fail!'}\n${errorWords(error, locale())}`);
+    bridge.plainAlert(`${ctx.msg.msg_save_fail ?? 'Save data fail!'}\n${errorWords(error, pageLocale(ctx.base))}`);
   }
 
   function save(method: 'updateShopLocationAndImage' | 'saveShopLocationAndImage'): void {
@@ -353,19 +352,19 @@ export function adminPostCrtl(ctx: ScreenContext) {
 
   return {
     state,
-    words: computed(() => words[locale()]),
+    words: computed(() => words[pageLocale(ctx.base)]),
     /** The post office types, sorted by their Thai description, each labelled in the page's language. */
     shopTypes: computed(() =>
       state.lov_stype
         .filter((t) => t.stypeId !== PARTNER_SHOP)
         .sort(byDescription)
-        .map((t) => ({ value: String(t.stypeId), label: locale() === 'en' ? t.descriptionEng : t.description })),
+        .map((t) => ({ value: String(t.stypeId), label: pageLocale(ctx.base) === 'en' ? t.descriptionEng : t.description })),
     ),
     showDetails: computed(() => state.mode === 'add' || state.showUpdateShopInfo),
     showLandmarkArea: computed(() => state.mode === 'add' || state.postCode !== ''),
     landmarksBelongHere,
     /** The name a landmark shows in the page's language. */
-    landmarkLabel: (l: LandmarkItem): string => (locale() === 'en' ? l.landmarkNameEng : l.landmarkName),
+    landmarkLabel: (l: LandmarkItem): string => (pageLocale(ctx.base) === 'en' ? l.landmarkNameEng : l.landmarkName),
     coordinates: computed(() => {
       const c = state.position?.coords;
       const shown = (v: number | null | undefined) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '');

@@ -4,18 +4,7 @@
  * The dialog and picture code is fetched on first use: the first screen needs neither, and the page starts sooner
  * without them.
  */
-import type {
-  ApnsPlugin,
-  CameraOptions,
-  ConfirmCallback,
-  DatePickerPlugin,
-  DeviceBridge,
-  DeviceInfo,
-  FacebookPlugin,
-  GcmPlugin,
-  LaunchTarget,
-  NetworkType,
-} from './bridge.ts';
+import type * as Device from './bridge.ts';
 import type { DialogHost, DialogRequest, ToastHost } from './browserDialogs.ts';
 import { PageBridge } from './pageBridge.ts';
 import { errorText } from '../errorText.ts';
@@ -27,7 +16,7 @@ const DEFAULT_CONFIRM_BUTTONS = 'OK,Cancel';
 /** How long after the page regains focus from the file chooser a missing choice counts as a cancel. */
 const CANCEL_AFTER_FOCUS_MS = 1500;
 
-export class BrowserBridge extends PageBridge implements DeviceBridge {
+export class BrowserBridge extends PageBridge implements Device.DeviceBridge {
   readonly kind = 'browser' as const;
   private hosts: Promise<{ dialogs: DialogHost; toasts: ToastHost }> | undefined;
 
@@ -70,7 +59,7 @@ export class BrowserBridge extends PageBridge implements DeviceBridge {
     );
   }
 
-  confirm(message: string, callback: ConfirmCallback, title?: string, buttonLabels?: string): void {
+  confirm(message: string, callback: Device.ConfirmCallback, title?: string, buttonLabels?: string): void {
     this.showDialog({
       title: title ?? DEFAULT_CONFIRM_TITLE,
       message,
@@ -96,7 +85,7 @@ export class BrowserBridge extends PageBridge implements DeviceBridge {
     return true;
   }
 
-  camera(success: (base64Jpeg: string) => void, failure: (message: string) => void, options: CameraOptions): void {
+  camera(success: (base64Jpeg: string) => void, failure: (message: string) => void, options: Device.CameraOptions): void {
     const doc = this.win.document;
     const input = doc.createElement('input');
     input.type = 'file';
@@ -151,7 +140,7 @@ export class BrowserBridge extends PageBridge implements DeviceBridge {
     return false;
   }
 
-  launch(target: LaunchTarget, _success: () => void, failure: (message: string) => void): void {
+  launch(target: Device.LaunchTarget, _success: () => void, failure: (message: string) => void): void {
     this.log(`launch in a browser is not possible: ${target.kind}`);
     failure('Launching another application is not possible in a browser.');
   }
@@ -164,11 +153,11 @@ export class BrowserBridge extends PageBridge implements DeviceBridge {
     // A browser has no hardware back key to take over.
   }
 
-  deviceInfo(): DeviceInfo {
+  deviceInfo(): Device.DeviceInfo {
     return { platform: 'browser', model: this.win.navigator.platform || 'browser', name: 'browser', version: '' };
   }
 
-  networkType(): NetworkType {
+  networkType(): Device.NetworkType {
     return this.win.navigator.onLine ? 'unknown' : 'none';
   }
 
@@ -191,19 +180,19 @@ export class BrowserBridge extends PageBridge implements DeviceBridge {
     }
   }
 
-  facebook(): FacebookPlugin | undefined {
+  facebook(): Device.FacebookPlugin | undefined {
     return undefined;
   }
 
-  gcm(): GcmPlugin | undefined {
+  gcm(): Device.GcmPlugin | undefined {
     return undefined;
   }
 
-  apns(): ApnsPlugin | undefined {
+  apns(): Device.ApnsPlugin | undefined {
     return undefined;
   }
 
-  datePicker(): DatePickerPlugin | undefined {
+  datePicker(): Device.DatePickerPlugin | undefined {
     return undefined;
   }
 }

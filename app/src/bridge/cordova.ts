@@ -4,18 +4,7 @@
  * browser (InAppBrowser), device and network information, and the push, Facebook and date-picker plug-ins. A
  * plug-in that is missing makes its operation do nothing (and log), never throw.
  */
-import type {
-  ApnsPlugin,
-  CameraOptions,
-  ConfirmCallback,
-  DatePickerPlugin,
-  DeviceBridge,
-  DeviceInfo,
-  FacebookPlugin,
-  GcmPlugin,
-  LaunchTarget,
-  NetworkType,
-} from './bridge.ts';
+import type * as Device from './bridge.ts';
 import { PageBridge } from './pageBridge.ts';
 
 type Fn = (...args: unknown[]) => unknown;
@@ -52,7 +41,7 @@ function plugin<T>(root: unknown, path: string, required: string[]): T | undefin
 const CAMERA_DATA_URL = 0;
 const CAMERA_JPEG = 0;
 
-export class CordovaBridge extends PageBridge implements DeviceBridge {
+export class CordovaBridge extends PageBridge implements Device.DeviceBridge {
   readonly kind = 'cordova' as const;
 
   constructor(win?: Window, log?: (line: string) => void) {
@@ -64,7 +53,7 @@ export class CordovaBridge extends PageBridge implements DeviceBridge {
     this.log(`device plug-in missing: ${what}`);
   }
 
-  confirm(message: string, callback: ConfirmCallback, title?: string, buttonLabels?: string): void {
+  confirm(message: string, callback: Device.ConfirmCallback, title?: string, buttonLabels?: string): void {
     const confirm = method(this.win.navigator, 'notification.confirm');
     if (!confirm) return this.missing('notification.confirm');
     confirm(message, (i: unknown) => callback(typeof i === 'number' ? i : 0), title, buttonLabels);
@@ -83,7 +72,7 @@ export class CordovaBridge extends PageBridge implements DeviceBridge {
     return true;
   }
 
-  camera(success: (base64Jpeg: string) => void, failure: (message: string) => void, options: CameraOptions): void {
+  camera(success: (base64Jpeg: string) => void, failure: (message: string) => void, options: Device.CameraOptions): void {
     const getPicture = method(this.win.navigator, 'camera.getPicture');
     if (!getPicture) {
       failure('Camera not available.');
@@ -109,7 +98,7 @@ export class CordovaBridge extends PageBridge implements DeviceBridge {
     return true;
   }
 
-  launch(target: LaunchTarget, success: () => void, failure: (message: string) => void): void {
+  launch(target: Device.LaunchTarget, success: () => void, failure: (message: string) => void): void {
     const launch = method(this.win, 'plugins.launcher.launch');
     if (!launch) {
       failure('launcher plug-in missing');
@@ -138,7 +127,7 @@ export class CordovaBridge extends PageBridge implements DeviceBridge {
     }, false);
   }
 
-  deviceInfo(): DeviceInfo {
+  deviceInfo(): Device.DeviceInfo {
     const d = at(this.win, 'device');
     const text = (key: string): string => {
       const v = isObject(d) ? d[key] : undefined;
@@ -147,10 +136,10 @@ export class CordovaBridge extends PageBridge implements DeviceBridge {
     return { platform: text('platform'), model: text('model'), name: text('name'), version: text('version') };
   }
 
-  networkType(): NetworkType {
+  networkType(): Device.NetworkType {
     const type = at(this.win.navigator, 'connection.type');
-    const known: NetworkType[] = ['unknown', 'ethernet', 'wifi', '2g', '3g', '4g', 'cellular', 'none'];
-    return typeof type === 'string' && (known as string[]).includes(type) ? (type as NetworkType) : 'unknown';
+    const known: Device.NetworkType[] = ['unknown', 'ethernet', 'wifi', '2g', '3g', '4g', 'cellular', 'none'];
+    return typeof type === 'string' && (known as string[]).includes(type) ? (type as Device.NetworkType) : 'unknown';
   }
 
   readonly storage = {
@@ -159,19 +148,19 @@ export class CordovaBridge extends PageBridge implements DeviceBridge {
     removeItem: (key: string): void => this.win.localStorage.removeItem(key),
   };
 
-  facebook(): FacebookPlugin | undefined {
-    return plugin<FacebookPlugin>(this.win, 'facebookConnectPlugin', ['login', 'getLoginStatus', 'api', 'showDialog', 'logout']);
+  facebook(): Device.FacebookPlugin | undefined {
+    return plugin<Device.FacebookPlugin>(this.win, 'facebookConnectPlugin', ['login', 'getLoginStatus', 'api', 'showDialog', 'logout']);
   }
 
-  gcm(): GcmPlugin | undefined {
-    return plugin<GcmPlugin>(this.win, 'plugins.GCM', ['register']);
+  gcm(): Device.GcmPlugin | undefined {
+    return plugin<Device.GcmPlugin>(this.win, 'plugins.GCM', ['register']);
   }
 
-  apns(): ApnsPlugin | undefined {
-    return plugin<ApnsPlugin>(this.win, 'plugins.pushNotification', ['register', 'setApplicationIconBadgeNumber']);
+  apns(): Device.ApnsPlugin | undefined {
+    return plugin<Device.ApnsPlugin>(this.win, 'plugins.pushNotification', ['register', 'setApplicationIconBadgeNumber']);
   }
 
-  datePicker(): DatePickerPlugin | undefined {
-    return plugin<DatePickerPlugin>(this.win, 'plugins.datePicker', ['show']);
+  datePicker(): Device.DatePickerPlugin | undefined {
+    return plugin<Device.DatePickerPlugin>(this.win, 'plugins.datePicker', ['show']);
   }
 }

@@ -2,21 +2,7 @@
  * A scriptable device for tests: records every call, lets the test press dialog buttons, fire device-ready and
  * the back key, and answer position lookups.
  */
-import type {
-  ApnsPlugin,
-  CameraOptions,
-  ConfirmCallback,
-  DatePickerPlugin,
-  DeviceBridge,
-  DeviceInfo,
-  DevicePosition,
-  FacebookPlugin,
-  GcmPlugin,
-  LaunchTarget,
-  NetworkType,
-  PositionError,
-  PositionOptions,
-} from './bridge.ts';
+import type * as Device from './bridge.ts';
 import { ReadyLatch } from './readyLatch.ts';
 
 export interface FakeDialog {
@@ -30,15 +16,15 @@ export interface FakeDialog {
 
 export interface FakePositionRequest {
   kind: 'once' | 'watch';
-  options?: PositionOptions;
+  options?: Device.PositionOptions;
   watchId?: number;
   succeed(lat: number, lng: number): void;
-  fail(error?: PositionError): void;
+  fail(error?: Device.PositionError): void;
 }
 
 export interface FakeBridgeOptions {
-  deviceInfo?: Partial<DeviceInfo>;
-  network?: NetworkType;
+  deviceInfo?: Partial<Device.DeviceInfo>;
+  network?: Device.NetworkType;
   language?: string;
   userAgent?: string;
   /** Whether the device has a toast plug-in. */
@@ -51,16 +37,16 @@ export interface FakeBridgeOptions {
   store?: Map<string, string>;
 }
 
-export class FakeBridge implements DeviceBridge {
+export class FakeBridge implements Device.DeviceBridge {
   readonly kind = 'fake' as const;
   /** Every dialog shown, oldest first; answered ones stay. */
   readonly dialogs: FakeDialog[] = [];
   readonly plainAlerts: string[] = [];
   readonly toasts: string[] = [];
-  readonly launches: { target: LaunchTarget; success: () => void; failure: (message: string) => void }[] = [];
+  readonly launches: { target: Device.LaunchTarget; success: () => void; failure: (message: string) => void }[] = [];
   readonly opened: string[] = [];
   readonly cameraCalls: {
-    options: CameraOptions;
+    options: Device.CameraOptions;
     success: (base64Jpeg: string) => void;
     failure: (message: string) => void;
   }[] = [];
@@ -68,16 +54,16 @@ export class FakeBridge implements DeviceBridge {
   readonly clearedWatches: number[] = [];
   exits = 0;
   readonly store: Map<string, string>;
-  info: DeviceInfo;
-  network: NetworkType;
+  info: Device.DeviceInfo;
+  network: Device.NetworkType;
   lang: string;
   ua: string;
   hasToast: boolean;
   canExit: boolean;
-  facebookPlugin?: FacebookPlugin;
-  gcmPlugin?: GcmPlugin;
-  apnsPlugin?: ApnsPlugin;
-  datePickerPlugin?: DatePickerPlugin;
+  facebookPlugin?: Device.FacebookPlugin;
+  gcmPlugin?: Device.GcmPlugin;
+  apnsPlugin?: Device.ApnsPlugin;
+  datePickerPlugin?: Device.DatePickerPlugin;
 
   private readonly deviceReady = new ReadyLatch();
   private backListeners: (() => void)[] = [];
@@ -94,7 +80,7 @@ export class FakeBridge implements DeviceBridge {
     if (options.ready) this.fireDeviceReady();
   }
 
-  confirm(message: string, callback: ConfirmCallback, title?: string, buttonLabels?: string): void {
+  confirm(message: string, callback: Device.ConfirmCallback, title?: string, buttonLabels?: string): void {
     this.dialogs.push({ type: 'confirm', message, title, buttons: buttonLabels, press: (i = 0) => callback(i) });
   }
 
@@ -112,7 +98,7 @@ export class FakeBridge implements DeviceBridge {
     return true;
   }
 
-  camera(success: (base64Jpeg: string) => void, failure: (message: string) => void, options: CameraOptions): void {
+  camera(success: (base64Jpeg: string) => void, failure: (message: string) => void, options: Device.CameraOptions): void {
     this.cameraCalls.push({ options, success, failure });
   }
 
@@ -122,7 +108,7 @@ export class FakeBridge implements DeviceBridge {
     return true;
   }
 
-  launch(target: LaunchTarget, success: () => void, failure: (message: string) => void): void {
+  launch(target: Device.LaunchTarget, success: () => void, failure: (message: string) => void): void {
     this.launches.push({ target, success, failure });
   }
 
@@ -156,11 +142,11 @@ export class FakeBridge implements DeviceBridge {
     return this.backListeners.length > 0;
   }
 
-  deviceInfo(): DeviceInfo {
+  deviceInfo(): Device.DeviceInfo {
     return this.info;
   }
 
-  networkType(): NetworkType {
+  networkType(): Device.NetworkType {
     return this.network;
   }
 
@@ -179,17 +165,17 @@ export class FakeBridge implements DeviceBridge {
   };
 
   getCurrentPosition(
-    success: (position: DevicePosition) => void,
-    failure: (error: PositionError) => void,
-    options?: PositionOptions,
+    success: (position: Device.DevicePosition) => void,
+    failure: (error: Device.PositionError) => void,
+    options?: Device.PositionOptions,
   ): void {
     this.positionRequests.push(this.positionRequest('once', success, failure, options));
   }
 
   watchPosition(
-    success: (position: DevicePosition) => void,
-    failure: (error: PositionError) => void,
-    options?: PositionOptions,
+    success: (position: Device.DevicePosition) => void,
+    failure: (error: Device.PositionError) => void,
+    options?: Device.PositionOptions,
   ): number {
     const id = this.nextWatchId++;
     this.positionRequests.push(this.positionRequest('watch', success, failure, options, id));
@@ -200,19 +186,19 @@ export class FakeBridge implements DeviceBridge {
     this.clearedWatches.push(id);
   }
 
-  facebook(): FacebookPlugin | undefined {
+  facebook(): Device.FacebookPlugin | undefined {
     return this.facebookPlugin;
   }
 
-  gcm(): GcmPlugin | undefined {
+  gcm(): Device.GcmPlugin | undefined {
     return this.gcmPlugin;
   }
 
-  apns(): ApnsPlugin | undefined {
+  apns(): Device.ApnsPlugin | undefined {
     return this.apnsPlugin;
   }
 
-  datePicker(): DatePickerPlugin | undefined {
+  datePicker(): Device.DatePickerPlugin | undefined {
     return this.datePickerPlugin;
   }
 
@@ -229,9 +215,9 @@ export class FakeBridge implements DeviceBridge {
 
   private positionRequest(
     kind: 'once' | 'watch',
-    success: (position: DevicePosition) => void,
-    failure: (error: PositionError) => void,
-    options?: PositionOptions,
+    success: (position: Device.DevicePosition) => void,
+    failure: (error: Device.PositionError) => void,
+    options?: Device.PositionOptions,
     watchId?: number,
   ): FakePositionRequest {
     return {

@@ -36,6 +36,18 @@ describe('rpcService', () => {
     logs = [];
   });
   afterEach(() => vi.useRealTimers());
+  /** A service told of the server's announcements, with the listeners it has registered for them. */
+  const makeAnnounced = () => {
+    const listeners = new Set<() => void>();
+    const rpc = createRpcService({
+      remote: () => remote,
+      onAnnounce: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    return { rpc, listeners };
+  };
 
   describe('waiting operations', () => {
     it('send once remote is set, checking every 12000 ms; an at-once call made when it is set goes first', () => {
@@ -55,14 +67,7 @@ describe('rpcService', () => {
     });
 
     it('go out, in the order made, the moment the server announces its methods, without waiting for the check', () => {
-      const listeners = new Set<() => void>();
-      const rpc = createRpcService({
-        remote: () => remote,
-        onAnnounce: (listener) => {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
-      });
+      const { rpc, listeners } = makeAnnounced();
       const fake = fakeRemote();
       fake.expect('searchShop', { unanswered: true });
       fake.expect('getAllProvince', { unanswered: true });
@@ -79,14 +84,7 @@ describe('rpcService', () => {
 
     it('go out exactly once when announcements come while the proxy is still missing', () => {
       // An announcement handed to a callback of `connect` leaves `remote` unset; the call keeps one check running.
-      const listeners = new Set<() => void>();
-      const rpc = createRpcService({
-        remote: () => remote,
-        onAnnounce: (listener) => {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
-      });
+      const { rpc, listeners } = makeAnnounced();
       rpc.searchShop({ mode: 'P' }, () => undefined);
       for (let i = 0; i < 3; i++) for (const listener of [...listeners]) listener();
       const fake = fakeRemote();

@@ -4,6 +4,7 @@
  */
 import type { Locale } from './i18n.ts';
 import type { DeviceBridge } from '../bridge/bridge.ts';
+import type { Envelope } from '@lib/api/common.ts';
 import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
 import { PHOTO_CAPTION_CHARS } from '@lib/api/photoRule.ts';
 
@@ -243,4 +244,23 @@ export function alertRefusal(
   error: unknown,
 ): void {
   ctx.bridge.alert(errorWords(error || 'invalid_answer', pageLocale(ctx.base)), undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
+}
+
+/**
+ * The result of a save the user asked for, or undefined once its failure is dealt with: a refusal is logged and said
+ * in the page's language, except an ended session, which is offered the login where it was found (a repeated alert
+ * would only get in the way); an answer without a result is logged only.
+ */
+export function savedResult<R>(
+  ctx: { readonly base: { readonly checkEnglishLanguage: boolean }; readonly bridge: DeviceBridge; log(line: string): void },
+  method: string,
+  answer: Envelope<R>,
+): R | undefined {
+  if (answer.error) {
+    ctx.log(`${method} failed: ${answer.error}`);
+    if (answer.error !== 'login_required') ctx.bridge.alert(errorWords(answer.error, pageLocale(ctx.base)));
+    return undefined;
+  }
+  if (!answer.result) ctx.log(`${method}: no result`);
+  return answer.result;
 }

@@ -9,7 +9,7 @@ import { askToLogout } from '../../shell/baseCtrl.ts';
 import type { Locale } from '../../services/i18n.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { errorText } from '../../errorText.ts';
-import { errorWords } from '../../services/errorWords.ts';
+import { errorWords, pageLocale } from '../../services/errorWords.ts';
 
 /** The server's error text for an unknown user name, shown with the bundle's words for it. */
 export const NO_USER_ERROR = 'This user is not Exist.';
@@ -43,7 +43,6 @@ export function loginCtrl(ctx: ScreenContext) {
   const live = whileOnScreen(ctx);
   const state = reactive({ username: '', password: '' });
 
-  const locale = (): Locale => (ctx.base.checkEnglishLanguage ? 'en' : 'th');
 
   function alertText(message: string): void {
     bridge.alert(message, undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
@@ -55,7 +54,7 @@ export function loginCtrl(ctx: ScreenContext) {
 
   /** The words for a field left empty, first the user name; none when both are filled. */
   function emptyField(): string | undefined {
-    const texts = loginTexts[locale()];
+    const texts = loginTexts[pageLocale(ctx.base)];
     if (state.username.trim() === '') return texts.usernameEmpty;
     if (state.password === '') return texts.passwordEmpty;
     return undefined;
@@ -64,7 +63,7 @@ export function loginCtrl(ctx: ScreenContext) {
   /** Someone is logged in already: offer the logout instead of a second login. */
   function alreadyLoggedIn(): boolean {
     if (!session.isLogin()) return false;
-    askToLogout(services, ctx.$navigate, 'logoutLoggedIn', locale());
+    askToLogout(services, ctx.$navigate, 'logoutLoggedIn', pageLocale(ctx.base));
     return true;
   }
 
@@ -90,19 +89,19 @@ export function loginCtrl(ctx: ScreenContext) {
     }
     // A login waits for the connection: pressed while it is down, it would say nothing until the next reconnect.
     if (!services.globals.remote) {
-      alertText(errorWords('connection_lost', locale()));
+      alertText(errorWords('connection_lost', pageLocale(ctx.base)));
       return;
     }
     const request: PasswordLoginArg = services.pushMessageService.setRegIdToJSON({
       username: util.encodePassword(state.username),
       password: util.encodePassword(state.password),
-      language: locale(),
+      language: pageLocale(ctx.base),
     });
     session.login(request, live((answer: Envelope<{ loginInfo: LoginInfo }>) => {
       if (answer.error || !answer.result) {
         // A wrong password, a lock-out with its wait, a lost connection: each said as what it is.
         if (answer.error === NO_USER_ERROR) alertKey('msg_no_user');
-        else alertText(errorWords(answer.error || 'invalid_answer', locale()));
+        else alertText(errorWords(answer.error || 'invalid_answer', pageLocale(ctx.base)));
         return;
       }
       const info = answer.result.loginInfo;
@@ -129,7 +128,7 @@ export function loginCtrl(ctx: ScreenContext) {
       lastName: text(me.last_name),
       birthDate: text(me.birthday),
       address: text(record(me.location).name),
-      language: locale(),
+      language: pageLocale(ctx.base),
     };
     const data = record(record(pic.picture).data);
     if (data.is_silhouette === false && text(data.url)) {
@@ -155,7 +154,7 @@ export function loginCtrl(ctx: ScreenContext) {
                 if (answer.error || !answer.result) {
                   log(`Facebook login refused by the server: ${answer.error || 'no result'}`);
                   // Said in words, so that the button never seems to do nothing.
-                  alertText(errorWords(answer.error, locale()));
+                  alertText(errorWords(answer.error, pageLocale(ctx.base)));
                   return;
                 }
                 const info = answer.result.loginInfo;

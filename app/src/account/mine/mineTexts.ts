@@ -2,7 +2,9 @@
  * The words of the user's own screens that the bundles do not hold: names for pictures and controls that only a
  * screen reader says, and the empty-list lines. The headers and buttons keep their fixed English texts.
  */
+import { computed, type ComputedRef } from 'vue';
 import type { Locale } from '../../services/i18n.ts';
+import { socialWordsOf, type SocialWords } from '../../services/socialWords.ts';
 
 export const mineTexts = {
   en: {
@@ -46,3 +48,18 @@ export const mineTexts = {
 } as const satisfies Record<Locale, Record<string, string | ((...args: never[]) => string)>>;
 
 export type MineTexts = (typeof mineTexts)[Locale];
+
+/** The person picture, for a user without one of their own; relative to the page, so it loads from the app's own
+ * files in a packaged web view too. */
+export const personPicture = 'images/icons/person.png';
+
+/** These screens' own texts and the shared social words, both following the page's language. */
+export function useMineWords(base: { readonly checkEnglishLanguage: boolean }): {
+  texts: ComputedRef<MineTexts>;
+  words: ComputedRef<SocialWords>;
+} {
+  return {
+    texts: computed(() => mineTexts[base.checkEnglishLanguage ? 'en' : 'th']),
+    words: computed(() => socialWordsOf(base)),
+  };
+}

@@ -7,7 +7,7 @@ import { computed, reactive } from 'vue';
 import type { ArgOf } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { Locale } from '../../services/i18n.ts';
-import { errorWords } from '../../services/errorWords.ts';
+import { errorWords, pageLocale, savedResult } from '../../services/errorWords.ts';
 import { socialWordsOf } from '../../services/socialWords.ts';
 import { passwordTooShort } from '@lib/api/passwordRule.ts';
 
@@ -20,7 +20,6 @@ export function changePasswordCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;
   const session = services.userSessionService;
   const live = whileOnScreen(ctx);
-  const locale = (): Locale => (ctx.base.checkEnglishLanguage ? 'en' : 'th');
 
   const state = reactive({
     currentPassword: '',
@@ -43,8 +42,8 @@ export function changePasswordCtrl(ctx: ScreenContext) {
 
   /** The sentences under the new password fields, in the page's language. */
   const hints = computed(() => ({
-    rule: errorWords('password_too_short', locale()),
-    mismatch: words[locale()].mismatch,
+    rule: errorWords('password_too_short', pageLocale(ctx.base)),
+    mismatch: words[pageLocale(ctx.base)].mismatch,
   }));
 
   function changePassword(): void {
@@ -59,17 +58,9 @@ export function changePasswordCtrl(ctx: ScreenContext) {
     services.userProfileService.changeUserPassword(
       request,
       live((answer) => {
-        if (answer.error) {
-          log(`changeUserPassword failed: ${answer.error}`);
-          // An ended session is offered the login where it was found; a repeated alert would only get in the way.
-          if (answer.error !== 'login_required') bridge.alert(errorWords(answer.error, locale()));
-          return;
-        }
-        if (!answer.result) {
-          log('changeUserPassword: no result');
-          return;
-        }
-        if (answer.result.saveResult === 'ok') bridge.alert(ctx.msg.msg_success_profile ?? '');
+        const result = savedResult(ctx, 'changeUserPassword', answer);
+        if (!result) return;
+        if (result.saveResult === 'ok') bridge.alert(ctx.msg.msg_success_profile ?? '');
         else bridge.plainAlert(socialWordsOf(ctx.base).saveProfileError);
       }),
     );

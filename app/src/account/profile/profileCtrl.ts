@@ -8,7 +8,7 @@ import type { UserProfile } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { Locale } from '../../services/i18n.ts';
 import { dateFieldValue } from '../../widgets/datePicker.ts';
-import { errorWords } from '../../services/errorWords.ts';
+import { pageLocale, savedResult } from '../../services/errorWords.ts';
 import { socialWordsOf, type SocialWords } from '../../services/socialWords.ts';
 import type { IconName } from '../../shell/toolbars/icons.ts';
 import type { RoutePath } from '../../shell/routePaths.ts';
@@ -82,7 +82,6 @@ export function profileCtrl(ctx: ScreenContext) {
   const session = services.userSessionService;
   const model = services.userProfile_DataModel;
   const live = whileOnScreen(ctx);
-  const locale = (): Locale => (ctx.base.checkEnglishLanguage ? 'en' : 'th');
 
   const state = reactive({
     /** The record shown and edited; absent until the first answer. */
@@ -159,17 +158,9 @@ export function profileCtrl(ctx: ScreenContext) {
     services.userProfileService.saveProfile(
       { ...profile } as UserProfile,
       live((answer) => {
-        if (answer.error) {
-          log(`saveProfile failed: ${answer.error}`);
-          // An ended session is offered the login where it was found; a repeated alert would only get in the way.
-          if (answer.error !== 'login_required') bridge.alert(errorWords(answer.error, locale()));
-          return;
-        }
-        if (!answer.result) {
-          log('saveProfile: no result');
-          return;
-        }
-        if (answer.result.saveResult !== 'ok') {
+        const result = savedResult(ctx, 'saveProfile', answer);
+        if (!result) return;
+        if (result.saveResult !== 'ok') {
           bridge.plainAlert(socialWordsOf(ctx.base).saveProfileError);
           return;
         }
@@ -188,10 +179,10 @@ export function profileCtrl(ctx: ScreenContext) {
 
   return {
     state,
-    words: computed(() => words[locale()]),
+    words: computed(() => words[pageLocale(ctx.base)]),
     maxBirthDate: dateFieldValue(new Date()),
     countBoxes: computed(() =>
-      COUNT_BOXES.map((box) => ({ ...box, shown: groupedCount(state.userProfile?.[box.count], locale()) })),
+      COUNT_BOXES.map((box) => ({ ...box, shown: groupedCount(state.userProfile?.[box.count], pageLocale(ctx.base)) })),
     ),
     chooseBirthDate,
     changeProfileImage,

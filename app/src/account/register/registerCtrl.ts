@@ -8,10 +8,9 @@
  */
 import { computed, reactive, ref } from 'vue';
 import type { Envelope, RegisterArg } from '@lib/api/index.ts';
-import type { Locale } from '../../services/i18n.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { errorText } from '../../errorText.ts';
-import { errorWords } from '../../services/errorWords.ts';
+import { errorWords, pageLocale } from '../../services/errorWords.ts';
 import { EMAIL_ADDRESS } from '@lib/api/emailRule.ts';
 import { passwordTooShort } from '@lib/api/passwordRule.ts';
 import { registerTexts } from './registerTexts.ts';
@@ -36,7 +35,6 @@ export function registerCtrl(ctx: ScreenContext) {
   const { services, bridge, settings, log } = ctx;
   const session = services.userSessionService;
   const live = whileOnScreen(ctx);
-  const locale = (): Locale => (ctx.base.checkEnglishLanguage ? 'en' : 'th');
 
   const state = reactive({
     firstname: '',
@@ -80,7 +78,7 @@ export function registerCtrl(ctx: ScreenContext) {
     ),
   });
 
-  const texts = computed(() => registerTexts[locale()]);
+  const texts = computed(() => registerTexts[pageLocale(ctx.base)]);
 
   /** True from a press of Sign Up, Confirm, Cancel or Request New Code until its answer (or its question's). */
   const working = ref(false);
@@ -118,7 +116,7 @@ export function registerCtrl(ctx: ScreenContext) {
         lastName: state.lastname,
         email: state.email.trim(),
         password: services.utilService.encodePassword(state.password),
-        language: locale(),
+        language: pageLocale(ctx.base),
         birth_date: '',
       });
     } catch (e) {
@@ -128,7 +126,7 @@ export function registerCtrl(ctx: ScreenContext) {
     once((answered: (a: SaveEnvelope) => void) => session.register(request, answered), (answer) => {
       if (answer.error || !answer.result) {
         log(`register refused: ${answer.error || 'no result'}`);
-        const words = answer.error ? `: ${errorWords(answer.error, locale())}` : '';
+        const words = answer.error ? `: ${errorWords(answer.error, pageLocale(ctx.base))}` : '';
         alertWithTitle(`${ctx.msg.msg_error ?? 'Error'}${words}`);
         return;
       }
@@ -148,7 +146,7 @@ export function registerCtrl(ctx: ScreenContext) {
   function getNewValidateCode(): void {
     once((answered: (a: SaveEnvelope) => void) => session.getNewValidateCode(pendingFields(), answered), (answer) => {
       if (answer.error || !answer.result) {
-        alertWithTitle(`${ctx.msg.msg_new_verifly_error}: ${errorWords(answer.error, locale())}`);
+        alertWithTitle(`${ctx.msg.msg_new_verifly_error}: ${errorWords(answer.error, pageLocale(ctx.base))}`);
         forgetIfGone(answer.error);
       } else if (answer.result.saveResult === 'ok') {
         alertWithTitle(ctx.msg.msg_new_verifly_ok ?? '');
@@ -162,7 +160,7 @@ export function registerCtrl(ctx: ScreenContext) {
     const request = { ...pendingFields(), confirmCode: state.confirmCode.trim() };
     // Said here, as the server would say it: a press before the code is typed is no try at the code.
     if (request.confirmCode === '') {
-      bridge.plainAlert(errorWords('invalid_argument: confirmCode', locale()));
+      bridge.plainAlert(errorWords('invalid_argument: confirmCode', pageLocale(ctx.base)));
       return;
     }
     once((answered: (a: SaveEnvelope) => void) => session.registerConfirm(request, answered), (answer) => {
@@ -201,7 +199,7 @@ export function registerCtrl(ctx: ScreenContext) {
    */
   function pendingEnded(answer: SaveEnvelope, ended?: () => void): void {
     if (answer.error || !answer.result) {
-      bridge.plainAlert(errorWords(answer.error, locale()));
+      bridge.plainAlert(errorWords(answer.error, pageLocale(ctx.base)));
       forgetIfGone(answer.error);
     } else if (answer.result.saveResult === 'ok') {
       session.clearRegisInfo();
