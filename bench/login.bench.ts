@@ -13,7 +13,8 @@
 import os from 'node:os';
 import { ARGON2_PARAMS, hashPassword, verifyPassword, encodeDoubleBase64 as enc } from '../server/src/auth/passwords.ts';
 import { insertUser } from '../server/src/db/users.ts';
-import { inOneMessage, startTestServer, type TestClient } from '../server/src/testing/testServer.ts';
+import { inOneMessage } from '../server/src/rpc/testing/batch.ts';
+import { startTestServer, type TestClient } from '../server/src/testing/testServer.ts';
 import { countOption } from './options.ts';
 
 const logins = countOption('logins', 20);

@@ -188,7 +188,7 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
     launchApplicationName: '',
 
     confirmLogin(goBackOnNo: boolean) {
-      const words = dialogWords[deps.i18n.checkEnglishLanguage.value ? 'en' : 'th'];
+      const words = dialogWords[deps.i18n.language.value];
       bridge.confirm(
         words.loginFirst,
         (button) => {
@@ -205,7 +205,7 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
         bridge.plainAlert('not Login!');
         return;
       }
-      askToLogout(deps.services, navigate, 'logout', deps.i18n.checkEnglishLanguage.value ? 'en' : 'th');
+      askToLogout(deps.services, navigate, 'logout', deps.i18n.language.value);
     },
 
     isAdmin: () => session().isTavrinAdmin === 'Y',

@@ -7,9 +7,9 @@ import { FACEBOOK_CHECKS, LOGIN_BUDGETS, PASSWORD_CHECKS } from '../auth/loginGu
 import { encodeDoubleBase64 as enc, hashPassword } from '../auth/passwords.ts';
 import { insertUser } from '../db/users.ts';
 import type { Envelope } from '../rpc/registry.ts';
-import { countAnswers as count } from '../rpc/testing/batch.ts';
+import { countAnswers as count, inOneMessage } from '../rpc/testing/batch.ts';
 import { startFacebookGraph } from '../testing/standIns.ts';
-import { inOneMessage, startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
+import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -10,7 +10,7 @@ import type { ServerDeps } from './types.ts';
 import { newPassword } from './encodedTexts.ts';
 import { serveMethod } from './serveMethod.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { clientNetwork, RateBudget, spend, type RateBudgetOptions } from '../auth/rateLimit.ts';
+import { clientNetwork, perMinute, RateBudget, spend, type RateBudgetOptions } from '../auth/rateLimit.ts';
 import { newToken, sha256 } from '../auth/tokens.ts';
 import { createMailer, validationCodeMail, type Mailer } from '../mail/mailer.ts';
 import {
@@ -40,7 +40,7 @@ const HOUR = 60 * 60_000;
  * all and per client address, so one caller alone cannot use up what the address's owner needs.
  */
 const BUDGETS = {
-  callsPerConnection: { perWindow: 10, windowMs: 60_000, maxKeys: 100_000 },
+  callsPerConnection: perMinute(10),
   callsPerClient: { perWindow: 30, windowMs: HOUR, maxKeys: 100_000 },
   mailsPerAddress: { perWindow: 10, windowMs: HOUR, maxKeys: 100_000 },
   mailsPerAddressFromClient: { perWindow: 5, windowMs: HOUR, maxKeys: 100_000 },

@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeDoubleBase64 as enc } from '../auth/passwords.ts';
 import type { Envelope } from '../rpc/registry.ts';
-import { countAnswers as count, sendBatch } from '../rpc/testing/batch.ts';
-import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
+import { countAnswers as count, inOneMessage } from '../rpc/testing/batch.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { codeIn, outboxMails } from './testWorld.ts';
 
 let server: TestServer;
@@ -18,7 +18,6 @@ afterAll(async () => server.close());
 const connect = (on = server) => on.connect({ transports: ['websocket'], timeoutMs: 30_000 });
 
 type Call = [string, Record<string, unknown>];
-const inOneMessage = (client: TestClient, calls: Call[]): Promise<Envelope[]> => Promise.all(sendBatch(client, calls));
 
 const mailsTo = (email: string, on = server): string[] => outboxMails(on.dataDir, email);
 

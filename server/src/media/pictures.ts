@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Logger } from 'pino';
-import { RateBudget } from '../auth/rateLimit.ts';
+import { perMinute, RateBudget } from '../auth/rateLimit.ts';
 import type { Db } from '../db/database.ts';
 import { uploadedPictureAddresses } from '../db/photos.ts';
 import { ApiError } from '../rpc/registry.ts';
@@ -224,7 +224,7 @@ export class PictureStore {
   ) {
     this.root = path.join(dataDir, 'media');
     this.inFlight = new BytesInFlight(limits.accountBytes, limits.serverBytes);
-    this.uploads = new RateBudget({ perWindow: limits.perMinute, windowMs: 60_000, maxKeys: 100_000 });
+    this.uploads = new RateBudget(perMinute(limits.perMinute));
     this.decoding = new Gate(limits.decoding);
   }
 

@@ -172,25 +172,6 @@ export async function connectClient(url: string, options: ConnectOptions = {}): 
   }
 }
 
-/**
- * Sends all `calls` as the dnode lines of ONE WebSocket message (as an attacker batches them) and waits for every
- * answer, in the order of the calls.
- */
-export async function inOneMessage(client: TestClient, calls: [string, Record<string, unknown>][]): Promise<Envelope[]> {
-  const sock = client.raw.sock;
-  const send = sock.send.bind(sock);
-  const lines: string[] = [];
-  sock.send = (data: string) => lines.push(data);
-  let answers: Promise<Envelope>[];
-  try {
-    answers = calls.map(([method, arg]) => client.call(method, arg));
-  } finally {
-    sock.send = send;
-  }
-  send(lines.join(''));
-  return Promise.all(answers);
-}
-
 /** Starts the real server on a free loopback port with a fresh temporary data folder. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-test-'));

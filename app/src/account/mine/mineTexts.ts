@@ -5,6 +5,7 @@
 import { computed, type ComputedRef } from 'vue';
 import type { Locale } from '../../services/i18n.ts';
 import { socialWordsOf, type SocialWords } from '../../services/socialWords.ts';
+import { pageLocale } from '../../services/errorWords.ts';
 
 export const mineTexts = {
   en: {
@@ -59,7 +60,7 @@ export function useMineWords(base: { readonly checkEnglishLanguage: boolean }): 
   words: ComputedRef<SocialWords>;
 } {
   return {
-    texts: computed(() => mineTexts[base.checkEnglishLanguage ? 'en' : 'th']),
+    texts: computed(() => mineTexts[pageLocale(base)]),
     words: computed(() => socialWordsOf(base)),
   };
 }

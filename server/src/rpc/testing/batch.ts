@@ -31,6 +31,11 @@ export function sendBatch(client: TestClient, calls: ReadonlyArray<readonly [met
   return answers;
 }
 
+/** `sendBatch`, waiting for every answer: the envelopes in the order of the calls. */
+export function inOneMessage(client: TestClient, calls: ReadonlyArray<readonly [method: string, arg: unknown]>): Promise<Envelope[]> {
+  return Promise.all(sendBatch(client, calls));
+}
+
 /** How many answers carry each error, the successes counted as 'ok'. */
 export function countAnswers(answers: Envelope[]): Record<string, number> {
   const counts: Record<string, number> = {};
