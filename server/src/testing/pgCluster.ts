@@ -174,14 +174,27 @@ export function postgresSkipReason(): string | undefined {
 
 let copies = 0;
 
-/** A new database copied from the migrated template, for one test file; answers its `DATABASE_URL`. */
-export async function createTestDatabase(): Promise<string> {
+export interface TestDatabaseOptions {
+  /** An empty database (no extensions, no tables) instead of a copy of the migrated template. */
+  empty?: boolean;
+  /** Collation and character classes of an empty database (C.UTF-8 unless said). */
+  locale?: string;
+}
+
+/** A new database for one test file, copied from the migrated template unless `empty`; answers its `DATABASE_URL`. */
+export async function createTestDatabase(options: TestDatabaseOptions = {}): Promise<string> {
   const n = notice();
   if ('skipped' in n) throw new Error(n.skipped);
   const name = `tavrin_test_${process.pid}_${++copies}_${randomBytes(3).toString('hex')}`;
+  const locale = (options.locale ?? 'C.UTF-8').replaceAll("'", "''");
   const admin = connectPostgres(clusterUrl(n.socketDir, 'postgres'), { max: 1 });
   try {
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${n.template} STRATEGY FILE_COPY`);
+    // A file copy is the quickest way on a cluster that does not sync its files.
+    await admin.query(
+      options.empty
+        ? `CREATE DATABASE ${name} TEMPLATE template0 LC_COLLATE '${locale}' LC_CTYPE '${locale}'`
+        : `CREATE DATABASE ${name} TEMPLATE ${n.template} STRATEGY FILE_COPY`,
+    );
   } finally {
     await admin.close();
   }

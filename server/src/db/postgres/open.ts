@@ -46,7 +46,8 @@ export async function openPostgres(
 ): Promise<Postgres> {
   const db = connectPostgres(url, options);
   try {
-    await checkDatabase(db, url);
+    const refusal = whyNotReady(await readFacts(db, url));
+    if (refusal) throw new PostgresNotReady(refusal);
     const applied = await migratePostgres(db);
     if (applied.length > 0) log.info({ migrations: applied }, `applied ${applied.length} database migrations`);
     return db;
@@ -56,60 +57,66 @@ export async function openPostgres(
   }
 }
 
-async function checkDatabase(db: Postgres, url: string): Promise<void> {
-  let database: { name: string; collate: string; ctype: string; encoding: string } | undefined;
+/** What the start-up checks look at. */
+export interface DatabaseFacts {
+  name: string;
+  encoding: string;
+  collate: string;
+  ctype: string;
+  /** Extensions whose files the server has. */
+  available: string[];
+  /** Extensions created in the database. */
+  installed: string[];
+  superuser: boolean;
+  /** The connecting role owns the database. */
+  owner: boolean;
+}
+
+async function readFacts(db: Postgres, url: string): Promise<DatabaseFacts> {
   try {
-    database = await db.one(
-      `SELECT datname AS name, datcollate AS collate, datctype AS ctype, pg_encoding_to_char(encoding) AS encoding
-         FROM pg_database WHERE datname = current_database()`,
+    const facts = await db.one<Omit<DatabaseFacts, 'available' | 'installed'>>(
+      `SELECT d.datname AS name, pg_encoding_to_char(d.encoding) AS encoding, d.datcollate AS collate,
+              d.datctype AS ctype, r.rolsuper AS superuser, d.datdba = r.oid AS owner
+         FROM pg_database d, pg_roles r WHERE d.datname = current_database() AND r.rolname = current_user`,
     );
+    const names = EXTENSIONS.map((e) => e.name);
+    const available = await db.rows<{ name: string }>('SELECT name FROM pg_available_extensions WHERE name IN (?, ?)', names);
+    const installed = await db.rows<{ name: string }>('SELECT extname AS name FROM pg_extension WHERE extname IN (?, ?)', names);
+    return { ...facts!, available: available.map((r) => r.name), installed: installed.map((r) => r.name) };
   } catch (err) {
     throw new PostgresNotReady(
       `Cannot reach the PostgreSQL database at ${withoutPassword(url)} (${(err as Error).message}): check DATABASE_URL and that the server is running.`,
       { cause: err },
     );
   }
-  if (!database) throw new PostgresNotReady(`The database of ${withoutPassword(url)} is not listed in pg_database.`);
+}
 
-  const available = new Set(
-    (await db.rows<{ name: string }>('SELECT name FROM pg_available_extensions WHERE name IN (?, ?)', EXTENSIONS.map((e) => e.name))).map(
-      (r) => r.name,
-    ),
-  );
-  const missing = EXTENSIONS.filter((e) => !available.has(e.name));
+function listed(names: readonly string[]): string {
+  return names.join(' and ');
+}
+
+/** Why the app cannot run on a database with these facts, as one sentence saying what to run; or undefined. */
+export function whyNotReady(facts: DatabaseFacts): string | undefined {
+  const missing = EXTENSIONS.filter((e) => !facts.available.includes(e.name));
   if (missing.length > 0) {
-    throw new PostgresNotReady(
-      `The PostgreSQL server lacks the ${missing.map((e) => e.name).join(' and ')} extension${missing.length > 1 ? 's' : ''}: install ${missing
-        .map((e) => e.package)
-        .join(' and ')} on the database server (apt-get install postgresql-15 postgresql-15-postgis-3) and start again.`,
-    );
+    return `The PostgreSQL server lacks the ${listed(missing.map((e) => e.name))} extension${missing.length > 1 ? 's' : ''}: install ${listed(
+      missing.map((e) => e.package),
+    )} on the database server (apt-get install postgresql-15 postgresql-15-postgis-3) and start again.`;
   }
-
-  if (!THAI_READY_LOCALE.test(database.collate) || !THAI_READY_LOCALE.test(database.ctype) || database.encoding !== 'UTF8') {
-    const name = `"${database.name.replaceAll('"', '""')}"`;
-    throw new PostgresNotReady(
-      `The database ${name} has encoding ${database.encoding}, collation "${database.collate}" and ctype "${database.ctype}", but Thai text search needs UTF8 with C.UTF-8: create it with CREATE DATABASE ${name} ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8' TEMPLATE template0; and start again.`,
-    );
+  if (!THAI_READY_LOCALE.test(facts.collate) || !THAI_READY_LOCALE.test(facts.ctype) || facts.encoding !== 'UTF8') {
+    const name = `"${facts.name.replaceAll('"', '""')}"`;
+    return `The database ${name} has encoding ${facts.encoding}, collation "${facts.collate}" and ctype "${facts.ctype}", but Thai text search needs UTF8 with C.UTF-8: create it with CREATE DATABASE ${name} ENCODING 'UTF8' LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8' TEMPLATE template0; and start again.`;
   }
-
-  // The first migration creates the extensions; a role that may not do so is told who must.
-  const installed = new Set((await db.rows<{ extname: string }>('SELECT extname FROM pg_extension')).map((r) => r.extname));
-  const absent = EXTENSIONS.filter((e) => !installed.has(e.name));
-  if (absent.length > 0) {
-    const role = await db.one<{ superuser: boolean; owner: boolean }>(
-      `SELECT r.rolsuper AS superuser, d.datdba = r.oid AS owner
-         FROM pg_roles r, pg_database d WHERE r.rolname = current_user AND d.datname = current_database()`,
-    );
-    // PostGIS is not a trusted extension: only a superuser creates it. pg_trgm is, so the database's owner may.
-    const mayCreate = role?.superuser || (role?.owner && absent.every((e) => e.name === 'pg_trgm'));
-    if (!mayCreate) {
-      throw new PostgresNotReady(
-        `The role connecting through DATABASE_URL may not create the ${absent.map((e) => e.name).join(' and ')} extension${absent.length > 1 ? 's' : ''}: as a superuser, run ${absent
-          .map((e) => `CREATE EXTENSION ${e.name};`)
-          .join(' ')} in database "${database.name}" and start again.`,
-      );
-    }
+  // The first migration creates the extensions. PostGIS is not a trusted extension, so only a superuser creates
+  // it; pg_trgm is, so the database's owner may.
+  const absent = EXTENSIONS.filter((e) => !facts.installed.includes(e.name));
+  const mayCreate = facts.superuser || (facts.owner && absent.every((e) => e.name === 'pg_trgm'));
+  if (absent.length > 0 && !mayCreate) {
+    return `The role connecting through DATABASE_URL may not create the ${listed(absent.map((e) => e.name))} extension${absent.length > 1 ? 's' : ''}: as a superuser, run ${absent
+      .map((e) => `CREATE EXTENSION ${e.name};`)
+      .join(' ')} in database "${facts.name}" and start again.`;
   }
+  return undefined;
 }
 
 /**
