@@ -5,6 +5,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL to run on (postgres://…); empty: the SQLite database in `dataDir`. */
+  databaseUrl: string;
+  /** Most connections this process opens to PostgreSQL. */
+  databasePoolMax: number;
   logLevel: string;
   /** Largest websocket frame and message, dnode message (one line) or SockJS request body accepted, in bytes. */
   maxMessageBytes: number;
@@ -69,6 +73,9 @@ export interface PushSettings {
   webPushOrigins: string[];
 }
 
+/** PostgreSQL connections per process unless DATABASE_POOL_MAX says otherwise: a core's worth of concurrent calls. */
+export const DEFAULT_DATABASE_POOL_MAX = 10;
+
 /** Days without use after which a session ends, unless SESSION_IDLE_DAYS says otherwise. */
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
 
@@ -100,6 +107,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: int(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    databasePoolMax: int(env.DATABASE_POOL_MAX, DEFAULT_DATABASE_POOL_MAX) || DEFAULT_DATABASE_POOL_MAX,
     logLevel: env.LOG_LEVEL || 'info',
     // The largest call the app makes is a place saved with 50 landmark photos: about 2 MB of Base64 even for
     // pictures of pure noise at the app's sizes and qualities; this leaves it twice that.

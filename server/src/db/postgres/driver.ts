@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { DEFAULT_DATABASE_POOL_MAX } from '../../settings.ts';
 import { FifoMap } from '../fifoMap.ts';
 
 /** A value bound to a statement: what both engines accept (no booleans: SQLite has none). */
@@ -44,14 +45,11 @@ export interface Postgres extends Session {
 }
 
 export interface PoolOptions {
-  /** Most connections the pool opens. */
+  /** Most connections the pool opens (DATABASE_POOL_MAX). */
   max?: number;
   /** Told when a connection the pool holds idle fails (the server restarted, the network went): it is dropped. */
   onIdleError?: (err: Error) => void;
 }
-
-/** Connections per process when DATABASE_POOL_MAX does not say: enough for a core's worth of concurrent calls. */
-export const DEFAULT_POOL_MAX = 10;
 
 // ---------------------------------------------------------------------------------------------------------------
 // `?` placeholders
@@ -173,6 +171,9 @@ function sqlOn(target: Queryable): Sql {
   };
 }
 
+/** Connections that must be closed when given back, not handed out again. */
+const unfit = new WeakSet<pg.PoolClient>();
+
 /** BEGIN … COMMIT on `client`, ROLLBACK on a throw. */
 async function inTransaction<T>(client: pg.PoolClient, fn: (tx: Sql) => Promise<T>): Promise<T> {
   await client.query('BEGIN');
@@ -187,9 +188,6 @@ async function inTransaction<T>(client: pg.PoolClient, fn: (tx: Sql) => Promise<
   }
 }
 
-/** Connections that must be closed when given back, not handed out again. */
-const unfit = new WeakSet<pg.PoolClient>();
-
 function releaseOf(client: pg.PoolClient): void {
   client.release(unfit.has(client));
 }
@@ -201,7 +199,7 @@ export function advisoryLockNumber(key: string): string {
 
 /** Opens the pool of `url` (connections are made when first needed). */
 export function connectPostgres(url: string, options: PoolOptions = {}): Postgres {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? DEFAULT_POOL_MAX, types: resultTypes() });
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? DEFAULT_DATABASE_POOL_MAX, types: resultTypes() });
   // An idle connection that fails must not take the process with it (pg emits 'error' on the pool).
   pool.on('error', (err) => options.onIdleError?.(err));
   const sql = sqlOn(pool);

@@ -62,17 +62,28 @@ describe.skipIf(postgresSkipReason())('openPostgres', () => {
     );
   });
 
-  it('refuses a role that may not create PostGIS, saying what a superuser must run', async () => {
+  it('refuses a role that may not create PostGIS, and runs once a superuser has done what it said', async () => {
     const url = await createTestDatabase({ empty: true });
     const admin = connectPostgres(url, { max: 1 });
     const role = `app_${Date.now().toString(36)}`;
     try {
+      // The owner of its database, as the README sets it up, but no superuser.
+      const database = (await admin.one<{ name: string }>('SELECT current_database() AS name'))!.name;
       await admin.query(`CREATE ROLE ${role} LOGIN`);
+      await admin.query(`ALTER DATABASE ${database} OWNER TO ${role}`);
       const asRole = new URL(url);
       asRole.username = role;
-      await expect(openPostgres(asRole.toString(), { info: vi.fn() })).rejects.toThrow(
-        /may not create the postgis and pg_trgm extensions: as a superuser, run CREATE EXTENSION postgis; CREATE EXTENSION pg_trgm;/,
-      );
+      const refusal = await openPostgres(asRole.toString(), { info: vi.fn() }).catch((err: unknown) => err as Error);
+      expect(refusal).toBeInstanceOf(PostgresNotReady);
+      const todo = /as a superuser, run (.*) in database/.exec((refusal as Error).message)?.[1];
+      expect(todo).toBe('CREATE EXTENSION postgis; CREATE EXTENSION pg_trgm;');
+      await admin.query(todo!);
+      const db = await openPostgres(asRole.toString(), { info: vi.fn() });
+      try {
+        expect(await db.one("SELECT tableowner AS owner FROM pg_tables WHERE tablename = 'places'")).toEqual({ owner: role });
+      } finally {
+        await db.close();
+      }
     } finally {
       await admin.close();
     }
