@@ -8,8 +8,11 @@ import pg from 'pg';
 import { DEFAULT_DATABASE_POOL_MAX } from '../../settings.ts';
 import { FifoMap } from '../fifoMap.ts';
 
-/** A value bound to a statement: what both engines accept (no booleans: SQLite has none). */
-export type SqlValue = string | number | bigint | Buffer | null;
+/**
+ * A value bound to a statement: what both engines accept (no booleans: SQLite has none), and on PostgreSQL alone
+ * a list, sent as an array (`id = ANY(?)`, `unnest(?::float8[])`).
+ */
+export type SqlValue = string | number | bigint | Buffer | null | readonly (string | number | null)[];
 
 export interface QueryResult<Row> {
   rows: Row[];
