@@ -56,7 +56,19 @@ describe.skipIf(postgresSkipReason())('openPostgres', () => {
   });
 
   it('refuses a database whose collation gives Thai no trigrams, saying how to create one', async () => {
+    const thaiTrigrams = async (url: string) => {
+      const db = connectPostgres(url, { max: 1 });
+      try {
+        await db.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+        return (await db.one<{ n: number }>("SELECT cardinality(show_trgm('ไปรษณีย์')) AS n"))!.n;
+      } finally {
+        await db.close();
+      }
+    };
     const url = await createTestDatabase({ empty: true, locale: 'C' });
+    // Why: under C, Thai letters are no letters, so a Thai word has no trigrams for the index to find it by.
+    expect(await thaiTrigrams(url)).toBe(0);
+    expect(await thaiTrigrams(await createTestDatabase({ empty: true }))).toBeGreaterThan(5);
     await expect(openPostgres(url, { info: vi.fn() })).rejects.toThrow(
       expect.objectContaining({ name: 'PostgresNotReady', message: expect.stringContaining("LC_COLLATE 'C.UTF-8' LC_CTYPE 'C.UTF-8' TEMPLATE template0") }),
     );
