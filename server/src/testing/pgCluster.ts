@@ -53,12 +53,21 @@ function runPg(program: string, args: string[]): void {
   execFileSync(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
+/**
+ * Whether `pid` still runs. The postmaster is no child of ours (pg_ctl leaves it to init), so once it has ended it
+ * may stay a zombie until init gets round to it, which can take a second: a zombie counts as ended.
+ */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').pop()?.[0] !== 'Z';
+  } catch {
+    // No /proc (not Linux), or it ended just now.
+    return fs.existsSync('/proc/self') ? false : true;
   }
 }
 
