@@ -126,4 +126,29 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL schema', () => {
       ]),
     );
   });
+
+  it('keeps one lower-cased search text of the four fields, found by any part of a Thai word through its trigrams', async () => {
+    await postgres.query("INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('P', 'ไปรษณีย์', 'Post office', '')");
+    await postgres.query(
+      `INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, post_code, lat, lng) VALUES
+         (1, 'P', 'ไปรษณีย์บางรัก', 'Bang Rak Post Office', 'ถนนเจริญกรุง', 'Charoen Krung Road', '10500', 13.73, 100.52),
+         (2, 'P', 'ไปรษณีย์ลาดพร้าว', 'Lat Phrao Post Office', 'ถนนลาดพร้าว', 'Lat Phrao Road', '10230', 13.81, 100.56)`,
+    );
+    const found = (word: string) =>
+      postgres.transaction(async (tx) => {
+        // As on a large table, where the planner takes the index for a selective pattern.
+        await tx.query('SET LOCAL enable_seqscan = off');
+        const pattern = `%${word.toLowerCase()}%`;
+        const plan = await tx.rows<{ 'QUERY PLAN': string }>('EXPLAIN SELECT id FROM places WHERE search_text LIKE ?', [pattern]);
+        const ids = await tx.rows<{ id: number }>('SELECT id FROM places WHERE search_text LIKE ? ORDER BY id', [pattern]);
+        return { index: plan.some((r) => r['QUERY PLAN'].includes('places_search_text')), ids: ids.map((r) => r.id) };
+      });
+    expect(await found('ษณีย์บาง')).toEqual({ index: true, ids: [1] });
+    expect(await found('เจริญ')).toEqual({ index: true, ids: [1] });
+    expect(await found('PHRAO')).toEqual({ index: true, ids: [2] });
+    expect(await found('post office')).toEqual({ index: true, ids: [1, 2] });
+    // The text follows the fields it is made of.
+    await postgres.query("UPDATE places SET name_en = 'Silom Post' WHERE id = 1");
+    expect((await found('silom')).ids).toEqual([1]);
+  });
 });
