@@ -99,7 +99,18 @@ function removeAbandoned(): void {
     const owner = new RegExp(`^${FOLDER_PREFIX}(\\d+)-`).exec(name);
     if (!owner || alive(Number(owner[1]))) continue;
     const folder = path.join(os.tmpdir(), name);
-    stopAndRemove(postmasterPid(path.join(folder, 'data')), folder);
+    const dataDir = path.join(folder, 'data');
+    const pid = postmasterPid(dataDir);
+    // The pid in the folder may since have gone to another process: only the postmaster of this folder is ended.
+    stopAndRemove(pid !== undefined && commandLineOf(pid).includes(dataDir) ? pid : undefined, folder);
+  }
+}
+
+function commandLineOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
   }
 }
 
