@@ -103,15 +103,25 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL driver', () => {
     }
   });
 
-  it('survives an idle connection being ended by the server', async () => {
+  it('survives a connection being ended by the server while idle in the pool or held by a transaction', async () => {
     const onIdleError = vi.fn();
     const victim = connectPostgres(url, { max: 1, onIdleError });
+    const endBackend = (pid: number) => db.query('SELECT pg_terminate_backend(?)', [pid]);
     try {
-      const { pid } = (await victim.one<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
-      await db.query('SELECT pg_terminate_backend(?)', [pid]);
+      await endBackend((await victim.one<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid);
       await vi.waitFor(() => expect(onIdleError).toHaveBeenCalled(), { timeout: 15_000 });
       // The pool opens a new connection for the next statement.
       expect(await victim.one('SELECT 1 AS one')).toEqual({ one: 1 });
+
+      await expect(
+        victim.transaction(async (tx) => {
+          const before = onIdleError.mock.calls.length;
+          await endBackend((await tx.one<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid);
+          await vi.waitFor(() => expect(onIdleError.mock.calls.length).toBeGreaterThan(before), { timeout: 15_000 });
+          await tx.query('SELECT 1');
+        }),
+      ).rejects.toThrow(/not queryable|terminat/);
+      expect(await victim.one('SELECT 2 AS two')).toEqual({ two: 2 });
     } finally {
       await victim.close();
     }

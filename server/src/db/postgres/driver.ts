@@ -50,7 +50,10 @@ export interface Postgres extends Session {
 export interface PoolOptions {
   /** Most connections the pool opens (DATABASE_POOL_MAX). */
   max?: number;
-  /** Told when a connection the pool holds idle fails (the server restarted, the network went): it is dropped. */
+  /**
+   * Told when a connection fails while no statement runs on it (the server restarted, the network went), idle in
+   * the pool or held by a transaction: it is dropped.
+   */
   onIdleError?: (err: Error) => void;
 }
 
@@ -209,9 +212,17 @@ export function connectPostgres(url: string, options: PoolOptions = {}): Postgre
 
   const onClient = async <T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
+    // A connection lost while it is held between statements is reported on the client, and unheard that would
+    // end the process; the next statement then fails, and the connection is closed when given back.
+    const lost = (err: Error): void => {
+      unfit.add(client);
+      options.onIdleError?.(err);
+    };
+    client.on('error', lost);
     try {
       return await fn(client);
     } finally {
+      client.off('error', lost);
       releaseOf(client);
     }
   };
