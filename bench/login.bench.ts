@@ -43,7 +43,7 @@ for (let i = 0; i < 10; i++) {
 
 const server = await startTestServer({ env: { LOG_LEVEL: 'warn' } });
 try {
-  const db = server.server.db;
+  const db = sqliteOf(server.server.store);
   let accounts = 0;
   const newAccount = async (): Promise<string> => {
     const email = `bench${accounts++}@example.com`;

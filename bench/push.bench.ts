@@ -100,7 +100,7 @@ async function main(): Promise<void> {
   // The server's own worker is off: this run starts and stops the same worker itself, in the server's process.
   const server = await startTestServer({ env: { LOG_LEVEL: 'warn', PUSH_WORKER: 'off', ...pushEnv } });
   try {
-    const db = server.server.db;
+    const db = sqliteOf(server.server.store);
     const liker = insertUserSync(db, { email: 'liker@bench.test', passwordHash: null, firstName: 'Liker', lastName: 'Bench', language: 'en' });
     const caller = insertUserSync(db, { email: 'caller@bench.test', passwordHash: null, firstName: 'Caller', lastName: 'Bench', language: 'th' });
     const callerToken = await startSession(db, caller);

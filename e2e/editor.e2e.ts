@@ -41,7 +41,7 @@ async function loggedInPage(profile: Profile, user: Session, position: Position)
 }
 
 const screen = (page: Page) => page.locator('.admin-post');
-const db = () => journey.server.server.db;
+const db = () => sqliteOf(journey.server.server.store);
 
 /** Every place and landmark but those of `placeId`, to show that a save changed nothing else. */
 const everythingBut = (placeId: number) => [

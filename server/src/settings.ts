@@ -5,6 +5,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL connection, e.g. postgres://user@host/db; empty: the SQLite file `DATA_DIR/tavrin.db`. */
+  databaseUrl: string;
   logLevel: string;
   /** Largest websocket frame and message, dnode message (one line) or SockJS request body accepted, in bytes. */
   maxMessageBytes: number;
@@ -100,6 +102,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: int(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
     logLevel: env.LOG_LEVEL || 'info',
     // The largest call the app makes is a place saved with 50 landmark photos: about 2 MB of Base64 even for
     // pictures of pure noise at the app's sizes and qualities; this leaves it twice that.

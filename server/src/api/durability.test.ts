@@ -5,9 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connectClient } from '../testing/testServer.ts';
-import { openDatabase } from '../db/database.ts';
 import { encodeDoubleBase64 as enc, hashPassword } from '../auth/passwords.ts';
-import { insertUser } from '../db/users.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-kill-'));

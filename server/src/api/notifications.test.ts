@@ -25,7 +25,7 @@ async function loginFrom(email: string, regId: string, language: string): Promis
 
 /** What the delivery would send now: each due notification's device and text. */
 function due(): { regId: string; body: string }[] {
-  return claimDue(w.db, { platforms: ['ANDROID'], limit: 100, leaseMs: 60_000, now: Date.now() }).map((n) => ({
+  return claimDue(sqliteOf(w.store), { platforms: ['ANDROID'], limit: 100, leaseMs: 60_000, now: Date.now() }).map((n) => ({
     regId: n.regId,
     body: notificationText(n.kind, n.language, { firstName: n.fromFirstName, lastName: n.fromLastName }).body,
   }));
@@ -33,7 +33,7 @@ function due(): { regId: string; body: string }[] {
 
 async function annsReview(): Promise<number> {
   await w.call('saveComment', { userId: ann.userId, shopId: w.placeId, userComment: 'ดีมาก', score: 4 }, ann.token);
-  return w.db.prepare('SELECT id FROM comments WHERE user_id = ?').pluck().get(ann.userId) as number;
+  return sqliteOf(w.store).prepare('SELECT id FROM comments WHERE user_id = ?').pluck().get(ann.userId) as number;
 }
 
 describe('notifications on the real methods', () => {
@@ -73,7 +73,7 @@ describe('notifications on the real methods', () => {
     await loginFrom('bob@example.com', 'bob-tablet', 'en');
     const ask = () => w.call('addFollowingUser', { userId: ann.userId, otherUserId: bob.userId }, ann.token);
     const dismiss = () => w.call('deleteFollowUser', { userId: bob.userId, otherUserId: ann.userId }, bob.token);
-    const rows = () => w.db.prepare("SELECT reg_id FROM notifications WHERE kind = 'follow' ORDER BY id").pluck().all();
+    const rows = () => sqliteOf(w.store).prepare("SELECT reg_id FROM notifications WHERE kind = 'follow' ORDER BY id").pluck().all();
 
     // Asked, removed and asked again at once, also in one burst: one notice per device.
     expect((await ask()).result).toMatchObject({ status: 'W' });
@@ -84,7 +84,7 @@ describe('notifications on the real methods', () => {
     expect(rows()).toEqual(['reg-bob@example.com', 'bob-tablet']);
 
     // A day later the same request rings again.
-    w.db.prepare('UPDATE notifications SET created_at = ?').run(new Date(Date.now() - 24 * 60 * 60_000 - 1000).toISOString());
+    sqliteOf(w.store).prepare('UPDATE notifications SET created_at = ?').run(new Date(Date.now() - 24 * 60 * 60_000 - 1000).toISOString());
     await dismiss();
     await ask();
     expect(rows()).toEqual(['reg-bob@example.com', 'bob-tablet', 'reg-bob@example.com', 'bob-tablet']);

@@ -96,6 +96,9 @@ export interface CodeListEntry {
   descriptionEng: string;
 }
 
+/** Rows of one page of a search. */
+export const PAGE_SIZE = 10;
+
 export interface PlacesPort {
   /** The summaries of the places nearest to `at` (true distance on the sphere), nearest first, ties by id. */
   nearby(at: GeoPoint, options: NearestOptions): Promise<PlaceSummary[]>;
@@ -506,18 +509,24 @@ export interface ClaimedNotification {
   undeliverable: Undeliverable | null;
 }
 
+/**
+ * What became of one try: sent; ended for good; due again at `dueAt`; or its device's address is dead, so the
+ * device is forgotten with whatever was still queued for it.
+ */
+export type OutboxOutcome =
+  | { id: number; outcome: 'sent'; at: number }
+  | { id: number; outcome: 'dropped' | 'given_up' | 'expired' }
+  | { id: number; outcome: 'retry'; dueAt: number }
+  | { id: number; outcome: 'dead_token'; platform: PushPlatform; regId: string };
+
 export interface PushOutboxPort {
   /**
    * Claims up to `limit` due rows of the given platforms for `leaseMs`: until then no other claim (of any
    * process) takes them; after it they are due again.
    */
   claimDue(options: { platforms: PushPlatform[]; limit: number; leaseMs: number; now: number }): Promise<ClaimedNotification[]>;
-  markSent(id: number, now: number): Promise<void>;
-  /** Ends rows that will never be sent, all in one unit. */
-  markEnded(ids: number[], outcome: 'dropped' | 'given_up' | 'expired'): Promise<void>;
-  retryAt(id: number, dueAt: number): Promise<void>;
-  /** Forgets a device whose address its service declared dead, with whatever was still queued for it. */
-  forgetDevice(platform: PushPlatform, regId: string): Promise<void>;
+  /** Records the outcomes of a batch of tries, all in one unit (a crash before it only sends them again). */
+  recordOutcomes(outcomes: OutboxOutcome[]): Promise<void>;
   /** Expires rows whose lifetime ended unsent, then deletes ended rows older than `keepEndedMs`. */
   sweep(now: number, keepEndedMs: number): Promise<{ expired: number; deleted: number }>;
 }

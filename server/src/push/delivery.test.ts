@@ -164,7 +164,7 @@ describe('APNs sender', () => {
     expect(apns.sessions - sessionsBefore).toBe(1);
 
     // Eve opens the app (her session is used): the badge counts again from there.
-    await touchSession(w.db, w.sessions.get(APNS_TOKEN) as string, new Date(Date.now() - 1).toISOString());
+    await touchSession(sqliteOf(w.store), w.sessions.get(APNS_TOKEN) as string, new Date(Date.now() - 1).toISOString());
     await w.like(w.eve);
     await worker.runOnce();
     expect(apns.notifications.at(-1)?.payload.aps.badge).toBe(1);
@@ -185,7 +185,7 @@ describe('Web Push sender', () => {
     expect(ann.received).toEqual([{ title: 'Tavrin', body: 'Bob Tester ถูกใจรีวิวของคุณ', data: { kind: 'like', notificationId: '1' } }]);
     expect(ann.topics).toEqual(['n1']);
     expect(eve.received.map((r) => r.body)).toEqual(['Bob Tester asked to follow you']);
-    expect(w.db.prepare('SELECT COUNT(*) FROM devices WHERE reg_id = ?').pluck().get(stranger)).toBe(0);
+    expect(sqliteOf(w.store).prepare('SELECT COUNT(*) FROM devices WHERE reg_id = ?').pluck().get(stranger)).toBe(0);
   });
 });
 
@@ -205,8 +205,8 @@ describe('delivery worker', () => {
     await w.like(w.ann);
     const worker = w.worker({ batchSize: 1, concurrency: 1 });
     while ((await worker.runOnce()) > 0);
-    expect(w.db.prepare('SELECT reg_id FROM devices').pluck().all()).toEqual(['fcm-alive']);
-    expect(w.db.prepare('SELECT reg_id, outcome FROM notifications ORDER BY id').raw().all()).toEqual([
+    expect(sqliteOf(w.store).prepare('SELECT reg_id FROM devices').pluck().all()).toEqual(['fcm-alive']);
+    expect(sqliteOf(w.store).prepare('SELECT reg_id, outcome FROM notifications ORDER BY id').raw().all()).toEqual([
       [regId, 'dead_token'],
       ['fcm-alive', 'sent'],
       [regId, 'dead_token'],
@@ -232,7 +232,7 @@ describe('delivery worker', () => {
     stand().refusals.push({ status: 503 });
     expect(await worker.runOnce()).toBe(1);
     // Second failure: 1000 ms doubled, within a fifth either way.
-    const due = w.db.prepare('SELECT due_at FROM notifications').pluck().get() as number;
+    const due = sqliteOf(w.store).prepare('SELECT due_at FROM notifications').pluck().get() as number;
     expect(due - clock).toBeGreaterThanOrEqual(1600);
     expect(due - clock).toBeLessThanOrEqual(2400);
     clock = due;
@@ -250,7 +250,7 @@ describe('delivery worker', () => {
     await w.device(w.ann, 'ANDROID', 'fcm-ann');
     await w.like(w.ann);
     // The crashed worker: it claimed the row and sent it, then died before recording.
-    const [claimed] = claimDue(w.db, { platforms: ['ANDROID'], limit: 10, leaseMs: LEASE_MS, now: clock });
+    const [claimed] = claimDue(sqliteOf(w.store), { platforms: ['ANDROID'], limit: 10, leaseMs: LEASE_MS, now: clock });
     expect(claimed).toBeDefined();
     await senders().ANDROID.send({ id: claimed!.id, regId: claimed!.regId, title: 't', body: 'b', data: {}, badge: 1, expiresAt: claimed!.expiresAt });
 
@@ -267,7 +267,7 @@ describe('delivery worker', () => {
   it('never hands one row to two claims', async () => {
     await w.device(w.ann, 'ANDROID', 'fcm-ann');
     for (let i = 0; i < 5; i++) await w.like(w.ann);
-    const take = () => claimDue(w.db, { platforms: ['ANDROID'], limit: 3, leaseMs: LEASE_MS, now: clock }).map((r) => r.id);
+    const take = () => claimDue(sqliteOf(w.store), { platforms: ['ANDROID'], limit: 3, leaseMs: LEASE_MS, now: clock }).map((r) => r.id);
     const [a, b, c] = [take(), take(), take()];
     expect([...a, ...b].sort()).toEqual([1, 2, 3, 4, 5]);
     expect(c).toEqual([]);
@@ -280,18 +280,18 @@ describe('delivery worker', () => {
     await w.follow(w.ann); // 2: sent
     await w.follow(w.eve); // 3: Eve then turns follows off
     await w.like(w.eve); // 4: Eve then blocks Bob
-    await setNotifyComment(w.db, w.ann, 'N');
-    await setNotifyFollow(w.db, w.eve, 'N');
-    w.db.prepare("INSERT INTO follows (follower_id, following_id, status, created_at, updated_at) VALUES (?, ?, 'B', '', '')").run(w.bob, w.eve);
+    await setNotifyComment(sqliteOf(w.store), w.ann, 'N');
+    await setNotifyFollow(sqliteOf(w.store), w.eve, 'N');
+    sqliteOf(w.store).prepare("INSERT INTO follows (follower_id, following_id, status, created_at, updated_at) VALUES (?, ?, 'B', '', '')").run(w.bob, w.eve);
     await w.like(w.ann); // not even queued: the switch is off
     await w.worker().runOnce();
-    await setNotifyComment(w.db, w.ann, 'Y');
+    await setNotifyComment(sqliteOf(w.store), w.ann, 'Y');
     await w.like(w.ann); // 5: Ann logs out of the device before it goes
-    await deleteSession(w.db, w.sessions.get('fcm-ann') as string);
+    await deleteSession(sqliteOf(w.store), w.sessions.get('fcm-ann') as string);
     await w.worker().runOnce();
     expect(w.outcomes()).toEqual(['dropped', 'sent', 'dropped', 'dropped', 'dropped']);
     expect(fcm.messages.map((m) => m.notification.body)).toEqual(['Bob Tester ขอติดตามคุณ']);
-    expect(w.db.prepare('SELECT reg_id FROM devices').pluck().all()).toEqual(['fcm-eve']);
+    expect(sqliteOf(w.store).prepare('SELECT reg_id FROM devices').pluck().all()).toEqual(['fcm-eve']);
   });
 
   it('when started, sends what is due and looks again when woken', async () => {
@@ -320,15 +320,15 @@ describe('delivery worker', () => {
     await w.device(w.ann, 'ANDROID', 'fcm-ann');
     await w.device(w.eve, 'ANDROID', 'fcm-eve');
     const ageTo = (id: number, ms: number) =>
-      w.db.prepare('UPDATE notifications SET created_at = ? WHERE id = ?').run(new Date(clock - ms).toISOString(), id);
+      sqliteOf(w.store).prepare('UPDATE notifications SET created_at = ? WHERE id = ?').run(new Date(clock - ms).toISOString(), id);
     await w.like(w.ann); // 1: queued a day and a minute ago, while no service was configured
     ageTo(1, NOTIFICATION_LIFETIME_MS + 60_000);
     await w.like(w.ann); // 2: 23 hours old: still news, for the hour left
     ageTo(2, NOTIFICATION_LIFETIME_MS - 3_600_000);
     await w.like(w.eve); // 3: Eve's account is gone by the time it is claimed
-    w.db.pragma('foreign_keys = OFF');
-    w.db.prepare('DELETE FROM users WHERE id = ?').run(w.eve);
-    w.db.pragma('foreign_keys = ON');
+    sqliteOf(w.store).pragma('foreign_keys = OFF');
+    sqliteOf(w.store).prepare('DELETE FROM users WHERE id = ?').run(w.eve);
+    sqliteOf(w.store).pragma('foreign_keys = ON');
     const worker = w.worker();
     expect(await worker.runOnce()).toBe(3);
     expect(w.outcomes()).toEqual(['expired', 'sent', 'dropped']);
@@ -372,10 +372,10 @@ describe('outbox sweep', () => {
     for (let i = 0; i < 3; i++) await w.like(w.ann);
     await w.like(w.eve);
     const age = (ms: number) => new Date(clock - ms).toISOString();
-    w.db.prepare("UPDATE notifications SET created_at = ?, outcome = 'sent' WHERE id = 1").run(age(KEEP_ENDED_MS + 60_000));
-    w.db.prepare('UPDATE notifications SET created_at = ? WHERE id IN (2, 4)').run(age(NOTIFICATION_LIFETIME_MS + 60_000));
-    expect(await sweepNotifications(w.db, clock, KEEP_ENDED_MS)).toEqual({ expired: 2, deleted: 1 });
-    expect(w.db.prepare('SELECT id, outcome FROM notifications ORDER BY id').raw().all()).toEqual([
+    sqliteOf(w.store).prepare("UPDATE notifications SET created_at = ?, outcome = 'sent' WHERE id = 1").run(age(KEEP_ENDED_MS + 60_000));
+    sqliteOf(w.store).prepare('UPDATE notifications SET created_at = ? WHERE id IN (2, 4)').run(age(NOTIFICATION_LIFETIME_MS + 60_000));
+    expect(await sweepNotifications(sqliteOf(w.store), clock, KEEP_ENDED_MS)).toEqual({ expired: 2, deleted: 1 });
+    expect(sqliteOf(w.store).prepare('SELECT id, outcome FROM notifications ORDER BY id').raw().all()).toEqual([
       [2, 'expired'],
       [3, null],
       [4, 'expired'],
@@ -428,10 +428,10 @@ describe('push settings', () => {
   it('runs no worker when turned off or when no service is configured, but sweeps the outbox all the same', async () => {
     await w.device(w.ann, 'IOS', APNS_TOKEN);
     await w.like(w.ann);
-    w.db.prepare('UPDATE notifications SET created_at = ?').run(new Date(Date.now() - NOTIFICATION_LIFETIME_MS - 60_000).toISOString());
+    sqliteOf(w.store).prepare('UPDATE notifications SET created_at = ?').run(new Date(Date.now() - NOTIFICATION_LIFETIME_MS - 60_000).toISOString());
     const log = pino({ level: 'silent' });
     for (const env of [{ PUSH_WORKER: 'off' }, {}]) {
-      const delivery = startPushDelivery(w.db, readSettings(env).push, log);
+      const delivery = startPushDelivery(sqliteOf(w.store), readSettings(env).push, log);
       expect(delivery.platforms).toEqual([]);
       await delivery.stop();
     }

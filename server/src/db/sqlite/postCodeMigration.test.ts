@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { reportPostCodeChanges } from '../api/admin.ts';
-import { upgradedDatabase } from '../testing/upgradedDatabase.ts';
+import { reportPostCodeChanges } from '../../api/admin.ts';
+import { upgradedDatabase } from '../../testing/upgradedDatabase.ts';
 import type { Db } from './database.ts';
 
 const removals: (() => void)[] = [];
