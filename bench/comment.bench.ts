@@ -8,9 +8,10 @@
  */
 import sharp from 'sharp';
 import { encodeDoubleBase64 as enc, hashPassword } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
+import { insertUser } from '../server/src/db/sqlite/users.ts';
 import { startTestServer } from '../server/src/testing/testServer.ts';
 import { countOption } from './options.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 const calls = countOption('calls', 300);
 const inflight = countOption('inflight', 8);

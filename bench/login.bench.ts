@@ -12,10 +12,11 @@
  */
 import os from 'node:os';
 import { ARGON2_PARAMS, hashPassword, verifyPassword, encodeDoubleBase64 as enc } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
+import { insertUser } from '../server/src/db/sqlite/users.ts';
 import { inOneMessage } from '../server/src/rpc/testing/batch.ts';
 import { startTestServer, type TestClient } from '../server/src/testing/testServer.ts';
 import { countOption } from './options.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 const logins = countOption('logins', 20);
 const inflight = countOption('inflight', 8);

@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { NEARBY } from '../server/src/api/places.ts';
 import { FifoMap } from '../server/src/db/fifoMap.ts';
-import { distanceKm, placesRepository, type PlaceSummary } from '../server/src/db/places.ts';
+import { distanceKm, placesRepository, type PlaceSummary } from '../server/src/db/sqlite/places.ts';
 import { Random } from '../server/src/seed/random.ts';
 import { startPostGis } from './postgis.ts';
 import { benchDataDir, seededDatabase } from './seeded.ts';

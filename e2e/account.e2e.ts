@@ -3,13 +3,13 @@ import type { Locator, Page } from 'playwright-core';
 import { startFacebookGraph, type FacebookGraphStandIn, type FacebookTestUser } from '../server/src/testing/standIns.ts';
 import { seriousViolations } from './accessibility.ts';
 import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn } from './facebookStandIn.ts';
-import { insertUser } from '../server/src/db/users.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { LOGIN_LIMITS } from '../server/src/auth/rateLimit.ts';
 import { answerDialogs, settingsScript, startJourney, type Journey, type Profile } from './harness.ts';
 import { dialogSays, fromMenu, openMenu, press, settled, toEnglish } from './screens.ts';
 import { callServer } from './users.ts';
 import { codeIn, outboxMails } from '../server/src/api/testWorld.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 let journey: Journey;
 let graph: FacebookGraphStandIn;

@@ -7,6 +7,7 @@ import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, choosePicture, startJourney, type Journey, type Position, type Profile } from './harness.ts';
 import { openMenu, press, settled } from './screens.ts';
 import { callServer, logIn, sessionContext, sessionPage, type Session } from './users.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let journey: Journey;

@@ -4,6 +4,7 @@ import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, choosePicture, startJourney, type Journey, type Profile } from './harness.ts';
 import { allLoaded, dialogSays as shownDialog, fromMenu, press, settled as screenLeftAlone, switchToEnglish, transitionsOver } from './screens.ts';
 import { nearbyPlace, newUser, serverResult, sessionContext, sessionPage } from './users.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 let journey: Journey;
 

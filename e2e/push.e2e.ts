@@ -16,6 +16,7 @@ import { startJourney, type Journey } from './harness.ts';
 import { seriousViolations } from './accessibility.ts';
 import { dialogSays } from './screens.ts';
 import { callServer as callServerOf, nearbyPlace, newUser, sessionContext, sessionPage, type Session } from './users.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 const APNS_TOKEN = '0f1e2d3c4b5a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f0';
 

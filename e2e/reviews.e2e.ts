@@ -4,6 +4,7 @@ import { violationsOnceSettled } from './accessibility.ts';
 import { answerDialogs, choosePicture, startJourney, type Journey, type Profile } from './harness.ts';
 import { allLoaded, dialogSays, openListedPlace, press } from './screens.ts';
 import { nearbyPlace, newUser, serverResult, sessionContext, sessionPage } from './users.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 let journey: Journey;
 

@@ -8,7 +8,6 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
 import { defaultPosition, profileContext, type Journey, type Position, type Profile } from './harness.ts';
 
 export interface Answer {

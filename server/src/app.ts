@@ -1,6 +1,5 @@
 import Fastify from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import path from 'node:path';
 import type { Logger } from 'pino';
 import { allMethods } from './api/index.ts';
 import { reportPostCodeChanges } from './api/admin.ts';

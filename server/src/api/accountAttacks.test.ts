@@ -9,6 +9,7 @@ import type { Envelope } from '../rpc/registry.ts';
 import { countAnswers as count, inOneMessage } from '../rpc/testing/batch.ts';
 import { startFacebookGraph } from '../testing/standIns.ts';
 import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jpegBase64, openWorld, type World } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 type Who = { userId: number; token: string };
 let w: World;

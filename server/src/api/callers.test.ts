@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeDoubleBase64 } from '../auth/passwords.ts';
 import { jpegBase64, worldWithUsers, type Who, type World } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 let w: World;
 let ann: Who;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
 import { encodeDoubleBase64 as enc } from '../auth/passwords.ts';
 import { codeIn, jpegBase64, outboxMails } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 let server: TestServer;
 let client: TestClient;

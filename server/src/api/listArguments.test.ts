@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seededServerForFile } from '../testing/seededServer.ts';
+import { sqliteOf } from '../testing/stores.ts';
+import { KEPT_STATEMENTS, keptStatementCount } from '../db/sqlite/database.ts';
 
 const seeded = seededServerForFile();
 

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeDoubleBase64, hashPassword } from '../auth/passwords.ts';
 import { startTestServer } from '../testing/testServer.ts';
 import { jpegBase64, openWorld, pngBase64, type World } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 const enc = encodeDoubleBase64;
 let world: World | undefined;

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { distanceKm, PlacesRepository, placesRepository } from '../db/places.ts';
+import { openDatabase } from '../db/sqlite/database.ts';
+import { distanceKm, PlacesRepository, placesRepository } from '../db/sqlite/places.ts';
 import { SAMPLE_BARCODE } from '../seed/index.ts';
 import { seededServerForFile } from '../testing/seededServer.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 const seeded = seededServerForFile();
 

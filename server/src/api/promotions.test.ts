@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openWorld, type World } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 let w: World;
 

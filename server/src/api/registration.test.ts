@@ -9,6 +9,7 @@ import type { Mail } from '../mail/mailer.ts';
 import { MethodRegistry } from '../rpc/registry.ts';
 import { registrationMethods } from './registration.ts';
 import { codeIn, openWorld, outboxMails, type World } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 let world: World | undefined;
 afterEach(() => {
@@ -283,7 +284,7 @@ describe('a new code that cannot be mailed', () => {
     const registry = new MethodRegistry({ log: pino({ level: 'silent' }), authenticate: async () => null });
     registry.add(
       ...registrationMethods(
-        { db: sqliteOf(w.store), settings: w.settings, log: pino({ level: 'silent' }) },
+        { store: w.store, settings: w.settings, log: pino({ level: 'silent' }) },
         {
           mailer: {
             async send(mail) {

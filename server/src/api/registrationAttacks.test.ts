@@ -8,6 +8,7 @@ import type { Envelope } from '../rpc/registry.ts';
 import { countAnswers as count, inOneMessage } from '../rpc/testing/batch.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { codeIn, outboxMails } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 let server: TestServer;
 beforeAll(async () => {

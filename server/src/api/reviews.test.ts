@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jpegBase64, worldWithUsers, type Who, type World } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 let w: World;
 let ann: Who;

@@ -30,7 +30,7 @@ export function socialMethods(deps: ServerDeps): MethodDef[] {
         action.callerIs === 'followed' ? [arg.otherUserId, caller.userId] : [caller.userId, arg.otherUserId];
       const done =
         action.to === 'dismiss'
-          ? store.social.dismiss(followerId, followingId)
+          ? await store.social.dismiss(followerId, followingId)
           : action.to === 'delete'
             ? await store.social.delete(followerId, followingId, action.from)
             : await store.social.setStatus(followerId, followingId, action.from, action.to);
