@@ -7,7 +7,7 @@
  *   npm run user -- password --email staff@example.com
  *
  * `create` and `password` read the password from standard input when it is not a terminal (first line),
- * otherwise they prompt for it without echo. The database is the one under DATA_DIR.
+ * otherwise they prompt for it without echo. The database is the server's: DATABASE_URL's, else the one under DATA_DIR.
  */
 import { parseArgs } from 'node:util';
 import { normaliseEmail } from '../../../lib/api/emailRule.ts';

@@ -548,7 +548,7 @@ export interface RateBudgetOptions {
   maxKeys: number;
 }
 
-/** One spending of a named budget (e.g. 'login.perAccount') by one key. */
+/** One spending of a named budget (e.g. 'login.perAccount') by one key (an account, an address, a connection). */
 export interface BudgetSpend {
   budget: string;
   key: string;
@@ -572,8 +572,9 @@ export interface LoginAttemptsPort {
 }
 
 /**
- * Budgets of what one key may spend in a window. Each engine says where they are held: they must be shared by
- * every process that serves the same data.
+ * Budgets of what one key may spend in a window, shared by every process that serves the same data: on
+ * PostgreSQL they are rows, each spending taken in one statement; on SQLite (one process serves a file) they are
+ * held in that process's memory. A budget's name stands for its limits: every spending of one name gives the same.
  */
 export interface RateBudgetsPort {
   /**

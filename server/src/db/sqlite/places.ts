@@ -13,7 +13,6 @@ export { HIGH_RATE, RECENT_DAYS } from './placeSearch.ts';
 export { distanceKm } from './nearestWalk.ts';
 export type { PlaceSummary } from '../../../../lib/api/places.ts';
 
-
 /** A summary row as the raw statement answers it: the columns of `SUMMARY_COLUMNS`, in their order. */
 type SummaryRow = [
   id: number,

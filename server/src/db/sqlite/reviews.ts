@@ -1,8 +1,7 @@
 import type { Review } from '../../../../lib/api/reviews.ts';
 import type { Db } from './database.ts';
 import { displayName } from './users.ts';
-import type { Flag } from '../ports.ts';
-import type { ReviewOwner } from '../ports.ts';
+import type { Flag, ReviewOwner } from '../ports.ts';
 
 interface ReviewRow {
   id: number;

@@ -3,9 +3,6 @@ import { normaliseEmail } from '../../../../lib/api/emailRule.ts';
 import { prepared, type Db } from './database.ts';
 import type { Flag, UserRow, NewUser, ProfileChange, UserCounts } from '../ports.ts';
 
-export { normaliseEmail };
-
-
 /** The name shown beside a user's reviews, photos and follows; the e-mail stays private. */
 export function displayName(user: Pick<UserRow, 'first_name' | 'last_name'>): string {
   return `${user.first_name} ${user.last_name}`.trim();
