@@ -4,8 +4,6 @@ import type { Settings } from '../settings.ts';
 import type { Store, StoreAddress } from './ports.ts';
 import { openSqliteStore } from './sqlite/store.ts';
 
-export type * from './ports.ts';
-
 /** Where the settings put the data: PostgreSQL when `DATABASE_URL` is set, else `DATA_DIR/tavrin.db`. */
 export function storeAddress(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): StoreAddress {
   return settings.databaseUrl
