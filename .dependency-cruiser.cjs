@@ -59,6 +59,14 @@ module.exports = {
       to: { path: '^server/src/api/index\\.ts$' },
     },
     {
+      name: 'database-through-ports',
+      comment:
+        'The server reaches its database through the ports of db/ (a Store); only db/ itself, the seed generator that writes SQLite, the test kits and the tests reach an engine directly.',
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: ['^server/src/(db|seed|testing)/', '^server/src/api/testWorld\\.ts$', '\\.test\\.ts$'] },
+      to: { path: '^server/src/db/(sqlite|postgres)/' },
+    },
+    {
       name: 'no-unresolvable',
       comment: 'An import that resolves to nothing would let the rules above pass on a path they cannot see.',
       severity: 'error',

@@ -8,9 +8,10 @@
  */
 import sharp from 'sharp';
 import { encodeDoubleBase64 as enc, hashPassword } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
+import { insertUser } from '../server/src/db/sqlite/users.ts';
 import { startTestServer } from '../server/src/testing/testServer.ts';
 import { countOption } from './options.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 const calls = countOption('calls', 300);
 const inflight = countOption('inflight', 8);
@@ -25,7 +26,7 @@ const pictures = await Promise.all([picture(), picture(), picture()]);
 // One account makes every save: its budget of pictures a minute is lifted for the measurement.
 const server = await startTestServer({ env: { LOG_LEVEL: 'warn', PICTURE_UPLOADS_PER_MINUTE: '1000000' } });
 try {
-  const db = server.server.db;
+  const db = sqliteOf(server.server.store);
   db.prepare("INSERT OR IGNORE INTO shop_types (id, name_th, name_en, image) VALUES ('P', 'ไปรษณีย์', 'Post office', '')").run();
   const placeId = Number(db.prepare("INSERT INTO places (kind, name_th, post_code, lat, lng) VALUES ('P', 'ที่', '10100', 13.7, 100.5)").run().lastInsertRowid);
   await insertUser(db, { email: 'bench@example.com', passwordHash: await hashPassword('bench-pass'), firstName: 'B', lastName: 'B', language: 'en' });

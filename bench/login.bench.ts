@@ -12,10 +12,11 @@
  */
 import os from 'node:os';
 import { ARGON2_PARAMS, hashPassword, verifyPassword, encodeDoubleBase64 as enc } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
+import { insertUser } from '../server/src/db/sqlite/users.ts';
 import { inOneMessage } from '../server/src/rpc/testing/batch.ts';
 import { startTestServer, type TestClient } from '../server/src/testing/testServer.ts';
 import { countOption } from './options.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 const logins = countOption('logins', 20);
 const inflight = countOption('inflight', 8);
@@ -43,7 +44,7 @@ for (let i = 0; i < 10; i++) {
 
 const server = await startTestServer({ env: { LOG_LEVEL: 'warn' } });
 try {
-  const db = server.server.db;
+  const db = sqliteOf(server.server.store);
   let accounts = 0;
   const newAccount = async (): Promise<string> => {
     const email = `bench${accounts++}@example.com`;

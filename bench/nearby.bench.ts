@@ -16,7 +16,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { NEARBY } from '../server/src/api/places.ts';
 import { FifoMap } from '../server/src/db/fifoMap.ts';
-import { distanceKm, placesRepository, type PlaceSummary } from '../server/src/db/places.ts';
+import { distanceKm, placesRepository, type PlaceSummary } from '../server/src/db/sqlite/places.ts';
+import { sqliteStoreOf } from '../server/src/db/sqlite/store.ts';
 import { Random } from '../server/src/seed/random.ts';
 import { startPostGis } from './postgis.ts';
 import { benchDataDir, seededDatabase } from './seeded.ts';
@@ -41,6 +42,8 @@ const fmt = (ms: number) => (ms < 1 ? ms.toFixed(3) : ms.toFixed(1));
 
 const db = seededDatabase(dataDir, placeCount);
 const places = placesRepository(db);
+// The answer as served goes through the store's port, as the server's method does.
+const store = sqliteStoreOf(db);
 const total = db.prepare('SELECT count(*) FROM places').pluck().get() as number;
 const rnd = new Random(1);
 const lastId = db.prepare('SELECT max(id) FROM places').pluck().get() as number;
@@ -57,7 +60,7 @@ const pointSets: [string, { lat: number; lng: number }[]][] = [
 ];
 
 const wanted = { limit: NEARBY.count, maxKm: NEARBY.km };
-const answer = async (p: { lat: number; lng: number }) => JSON.stringify({ error: '', result: { shopResults: await places.nearby(p, wanted) } });
+const answer = async (p: { lat: number; lng: number }) => JSON.stringify({ error: '', result: { shopResults: await store.places.nearby(p, wanted) } });
 
 /** The summaries kept between calls, as the server once kept them: checked against the database's version on every call. */
 const kept = new FifoMap<number, PlaceSummary>(10_000);

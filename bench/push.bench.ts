@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { pino } from 'pino';
 import { startSession } from '../server/src/auth/sessions.ts';
 import { sha256 } from '../server/src/auth/tokens.ts';
-import { insertUserSync, rememberDevice } from '../server/src/db/users.ts';
+import { insertUserSync } from '../server/src/db/sqlite/users.ts';
 import { startPushDelivery } from '../server/src/push/index.ts';
 import {
   standInEnv,
@@ -31,6 +31,7 @@ import {
 import { readSettings } from '../server/src/settings.ts';
 import { startTestServer, type TestClient } from '../server/src/testing/testServer.ts';
 import { countOption, percentile } from './options.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 interface StandInConfig {
   fcm: Pick<FcmStandIn, 'url' | 'tokenUrl' | 'account'>;
@@ -100,17 +101,17 @@ async function main(): Promise<void> {
   // The server's own worker is off: this run starts and stops the same worker itself, in the server's process.
   const server = await startTestServer({ env: { LOG_LEVEL: 'warn', PUSH_WORKER: 'off', ...pushEnv } });
   try {
-    const db = server.server.db;
+    const db = sqliteOf(server.server.store);
     const liker = insertUserSync(db, { email: 'liker@bench.test', passwordHash: null, firstName: 'Liker', lastName: 'Bench', language: 'en' });
     const caller = insertUserSync(db, { email: 'caller@bench.test', passwordHash: null, firstName: 'Caller', lastName: 'Bench', language: 'th' });
-    const callerToken = await startSession(db, caller);
+    const callerToken = await startSession(server.server.store, caller);
     const platforms = ['ANDROID', 'IOS', 'WEB'] as const;
     const recipients: { id: number; platform: string; regId: string }[] = [];
     for (let i = 0; i < devices; i++) {
       const id = insertUserSync(db, { email: `user${i}@bench.test`, passwordHash: null, firstName: `User${i}`, lastName: 'Bench', language: i % 2 ? 'en' : 'th' });
       const platform = platforms[i % 3] as (typeof platforms)[number];
       const regId = platform === 'ANDROID' ? `fcm-${i}` : platform === 'IOS' ? i.toString(16).padStart(64, '0') : (config.subscriptions[i] as string);
-      await rememberDevice(db, id, platform, regId, sha256(await startSession(db, id)));
+      await server.server.store.sessions.rememberDevice(id, platform, regId, sha256(await startSession(server.server.store, id)));
       recipients.push({ id, platform, regId });
     }
     const insert = db.prepare(
@@ -164,7 +165,7 @@ async function main(): Promise<void> {
     });
     const quiet = pino({ level: 'warn' });
     const started = performance.now();
-    const worker = startPushDelivery(db, settings.push, quiet);
+    const worker = startPushDelivery(server.server.store, settings.push, quiet);
     if (!worker) throw new Error('push worker did not start');
     let drainedAt = 0;
     const pendingRows = db.prepare('SELECT COUNT(*) FROM notifications WHERE outcome IS NULL').pluck();

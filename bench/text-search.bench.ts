@@ -9,9 +9,10 @@
  *   npx tsx bench/text-search.bench.ts [--places 1000000] [--data-dir /tmp/tavrin-bench-1000000] [--runs 30] [--burst-ms 4000] [--rounds 3]
  */
 import path from 'node:path';
-import { searchPlaceIds, type SearchFilter } from '../server/src/db/placeSearch.ts';
-import { PAGE_SIZE, placesRepository } from '../server/src/db/places.ts';
-import { SEARCH_THREADS, SLOW_SEARCH_THREADS } from '../server/src/db/searchThreads.ts';
+import { PAGE_SIZE, type SearchFilter } from '../server/src/db/ports.ts';
+import { searchPlaceIds } from '../server/src/db/sqlite/placeSearch.ts';
+import { placesRepository } from '../server/src/db/sqlite/places.ts';
+import { SEARCH_THREADS, SLOW_SEARCH_THREADS } from '../server/src/db/sqlite/searchThreads.ts';
 import { benchDataDir, seededDatabase } from './seeded.ts';
 import { stats, textOption, type Stats } from './options.ts';
 

@@ -3,13 +3,13 @@ import type { Locator, Page } from 'playwright-core';
 import { startFacebookGraph, type FacebookGraphStandIn, type FacebookTestUser } from '../server/src/testing/standIns.ts';
 import { seriousViolations } from './accessibility.ts';
 import { FACEBOOK_APP_ID, FACEBOOK_APP_SECRET, FACEBOOK_SDK_PATH, useFacebookStandIn } from './facebookStandIn.ts';
-import { insertUser } from '../server/src/db/users.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { LOGIN_LIMITS } from '../server/src/auth/rateLimit.ts';
 import { answerDialogs, settingsScript, startJourney, type Journey, type Profile } from './harness.ts';
 import { dialogSays, fromMenu, openMenu, press, settled, toEnglish } from './screens.ts';
 import { callServer } from './users.ts';
 import { codeIn, outboxMails } from '../server/src/api/testWorld.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 let journey: Journey;
 let graph: FacebookGraphStandIn;
@@ -289,7 +289,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
 
   it(`says in words what keeps a login from going through, and sends no empty field (${lang})`, async () => {
     const account = `words-${profile}@example.com`;
-    await insertUser(journey.server.server.db, { email: account, passwordHash: await hashPassword('right-password-1'), firstName: 'W', lastName: 'W', language: lang });
+    await journey.server.server.store.accounts.insert({ email: account, passwordHash: await hashPassword('right-password-1'), firstName: 'W', lastName: 'W', language: lang });
     const page = await journey.openPage(profile);
     const native = answerDialogs(page);
     try {
@@ -313,7 +313,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       expect(await loginSays(account, 'not-the-password')).toContain(w.wrongPassword);
       expect(await loginSays(`nobody-${profile}@example.com`, 'any-password')).toContain(w.noUser);
       // Failures elsewhere have locked the account: the right password is told to wait, not that the user expired.
-      journey.server.server.db
+      sqliteOf(journey.server.server.store)
         .prepare('INSERT OR REPLACE INTO login_failures (key, failures, pending, window_start) VALUES (?, ?, 0, ?)')
         .run(`account:${account}`, LOGIN_LIMITS.refuseAfter, Date.now());
       const lockOut = await loginSays(account, 'right-password-1');

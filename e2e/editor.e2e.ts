@@ -7,6 +7,7 @@ import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, choosePicture, startJourney, type Journey, type Position, type Profile } from './harness.ts';
 import { openMenu, press, settled } from './screens.ts';
 import { callServer, logIn, sessionContext, sessionPage, type Session } from './users.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let journey: Journey;
@@ -41,7 +42,7 @@ async function loggedInPage(profile: Profile, user: Session, position: Position)
 }
 
 const screen = (page: Page) => page.locator('.admin-post');
-const db = () => journey.server.server.db;
+const db = () => sqliteOf(journey.server.server.store);
 
 /** Every place and landmark but those of `placeId`, to show that a save changed nothing else. */
 const everythingBut = (placeId: number) => [

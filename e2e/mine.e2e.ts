@@ -4,6 +4,7 @@ import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, choosePicture, startJourney, type Journey, type Profile } from './harness.ts';
 import { allLoaded, dialogSays as shownDialog, fromMenu, press, settled as screenLeftAlone, switchToEnglish, transitionsOver } from './screens.ts';
 import { nearbyPlace, newUser, serverResult, sessionContext, sessionPage } from './users.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 let journey: Journey;
 
@@ -166,7 +167,7 @@ describe.each<Profile>(['phone', 'tablet'])('my reviews, photos and follows on t
       const [{ imageUrl: photoUrl }] = ((await callServer('getImage', { userId: a.userId })) as { images: { imageUrl: string }[] }).images as [
         { imageUrl: string },
       ];
-      journey.server.server.db.prepare('UPDATE users SET image_url = ? WHERE id = ?').run(photoUrl, a.userId);
+      sqliteOf(journey.server.server.store).prepare('UPDATE users SET image_url = ? WHERE id = ?').run(photoUrl, a.userId);
       await byKeyboard(mine.getByRole('button', { name: w.back }));
       const photos = await openBox(page, profile, 'Photo');
       expect(await photos.locator('.mine-own-picture').getAttribute('src')).toBe(`${journey.server.url}${photoUrl}`);

@@ -16,6 +16,7 @@ import { startJourney, type Journey } from './harness.ts';
 import { seriousViolations } from './accessibility.ts';
 import { dialogSays } from './screens.ts';
 import { callServer as callServerOf, nearbyPlace, newUser, sessionContext, sessionPage, type Session } from './users.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 const APNS_TOKEN = '0f1e2d3c4b5a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f0';
 
@@ -76,7 +77,7 @@ async function loggedInPhone(user: Session, setup?: { script: (arg: string) => v
 
 /** Waits until the worker has settled every queued notification, then answers the outcomes in order. */
 async function settledOutcomes(): Promise<string[]> {
-  const db = journey.server.server.db;
+  const db = sqliteOf(journey.server.server.store);
   await expect.poll(() => db.prepare('SELECT COUNT(*) FROM notifications WHERE outcome IS NULL').pluck().get(), { timeout: 10_000 }).toBe(0);
   return db.prepare('SELECT outcome FROM notifications ORDER BY id').pluck().all() as string[];
 }
@@ -144,7 +145,7 @@ describe('push notifications on the real server', () => {
       await expect.poll(() => likeSwitch.getByRole('button', { name: 'On' }).getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
       expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(1);
       expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/push-sw\.js$/);
-      const devices = journey.server.server.db.prepare("SELECT user_id FROM devices WHERE platform = 'WEB'").pluck().all();
+      const devices = sqliteOf(journey.server.server.store).prepare("SELECT user_id FROM devices WHERE platform = 'WEB'").pluck().all();
       expect(devices).toEqual([eve.userId]);
 
       const commentId = await review(eve);
@@ -186,7 +187,7 @@ describe('push notifications on the real server', () => {
       expect(await likeSwitch.getByRole('button', { name: 'On' }).getAttribute('aria-pressed')).toBe('false');
       expect(await likeSwitch.getByRole('button', { name: 'Off' }).getAttribute('aria-pressed')).toBe('true');
       expect(await page.evaluate(() => localStorage.getItem('notifyLikeComment'))).toBeNull();
-      const devices = journey.server.server.db.prepare('SELECT COUNT(*) FROM devices WHERE user_id = ?').pluck().get(ida.userId);
+      const devices = sqliteOf(journey.server.server.store).prepare('SELECT COUNT(*) FROM devices WHERE user_id = ?').pluck().get(ida.userId);
       expect(devices).toBe(0);
     } finally {
       await context.close();

@@ -4,6 +4,7 @@ import { violationsOnceSettled } from './accessibility.ts';
 import { answerDialogs, choosePicture, startJourney, type Journey, type Profile } from './harness.ts';
 import { allLoaded, dialogSays, openListedPlace, press } from './screens.ts';
 import { nearbyPlace, newUser, serverResult, sessionContext, sessionPage } from './users.ts';
+import { sqliteOf } from '../server/src/testing/stores.ts';
 
 let journey: Journey;
 
@@ -154,7 +155,7 @@ describe.each<Profile>(['phone', 'tablet'])('reviews on the %s', (profile) => {
       await reader.context.close();
     }
 
-    const db = journey.server.server.db;
+    const db = sqliteOf(journey.server.server.store);
     const { comments } = (await callServer('getComment', { shopId: place.shopId })) as { comments: { userComment: string; numLike: number; userId: number }[] };
     expect(comments.filter((c) => c.userComment === text)).toEqual([expect.objectContaining({ numLike: 1, userId: writer.userId })]);
     expect(db.prepare('SELECT status FROM follows WHERE follower_id = ? AND following_id = ?').pluck().get(reader.userId, writer.userId)).toBe('W');

@@ -8,7 +8,6 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
-import { insertUser } from '../server/src/db/users.ts';
 import { defaultPosition, profileContext, type Journey, type Position, type Profile } from './harness.ts';
 
 export interface Answer {
@@ -82,7 +81,7 @@ export interface NewUser {
 /** A user made in the server's database and logged in through its API, as a page with a stored session is. */
 export async function newUser(journey: Journey, user: NewUser): Promise<Session & { password: string }> {
   const { email, password = 'pw-12345678', firstName = 'Malee', lastName = 'S', language = 'th' } = user;
-  await insertUser(journey.server.server.db, { email, passwordHash: await hashPassword(password), firstName, lastName, language });
+  await journey.server.server.store.accounts.insert({ email, passwordHash: await hashPassword(password), firstName, lastName, language });
   const info = await logIn(journey, email, password, { language, ...user.login });
   return { email, password, userId: info.userId, token: info.sessionToken };
 }

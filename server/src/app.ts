@@ -1,11 +1,11 @@
 import Fastify from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import path from 'node:path';
 import type { Logger } from 'pino';
 import { allMethods } from './api/index.ts';
 import { reportPostCodeChanges } from './api/admin.ts';
 import { authenticateToken } from './auth/sessions.ts';
-import { openDatabase, type Db } from './db/database.ts';
+import { openStore } from './db/index.ts';
+import type { Store } from './db/ports.ts';
 import { registerClientRoutes, sockjsClientPath } from './http/client.ts';
 import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connections.ts';
 import { registerHealthRoute } from './http/health.ts';
@@ -33,7 +33,7 @@ export interface CreateServerOptions {
 export interface ServerHandle {
   url: string;
   port: number;
-  db: Db;
+  store: Store;
   log: Logger;
   /** Names of the methods announced to every RPC client. */
   methodNames: string[];
@@ -54,17 +54,17 @@ function urlOf(host: string, port: number): string {
 /** Opens the database, builds the methods and starts HTTP with the RPC endpoint on `settings.host:settings.port`. */
 export async function createServer(settings: Settings, options: CreateServerOptions = {}): Promise<ServerHandle> {
   const log = options.log ?? createLogger(settings.logLevel);
-  const db = openDatabase(path.join(settings.dataDir, 'tavrin.db'));
+  const store = await openStore(settings);
   let app: ReturnType<typeof Fastify> | undefined;
   let push: PushDelivery | undefined;
   try {
-    if (options.seed ?? true) await seedIfEmpty(db, log, { mediaDir: mediaDir(settings) });
-    reportPostCodeChanges(db, log);
-    const authenticate = options.authenticate ?? authenticateToken(db, settings.sessionIdleDays);
+    if (options.seed ?? true) await seedIfEmpty(store, log, { mediaDir: mediaDir(settings) });
+    await reportPostCodeChanges(store, log);
+    const authenticate = options.authenticate ?? authenticateToken(store, settings.sessionIdleDays);
     const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });
-    registry.add(...allMethods({ db, settings, log }));
-    const sweeps = startPictureSweeps(db, pictureStore(db, settings), log.child({ component: 'media' }));
-    push = startPushDelivery(db, settings.push, log.child({ component: 'push' }));
+    registry.add(...allMethods({ store, settings, log }));
+    const sweeps = startPictureSweeps(store, pictureStore(store, settings), log.child({ component: 'media' }));
+    push = startPushDelivery(store, settings.push, log.child({ component: 'push' }));
 
     // A line per request is debugging detail: at "info" the HTTP log keeps only warnings and errors.
     const httpLog = log.child({ component: 'http' });
@@ -85,7 +85,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     // Bundles, pages and text bundles shrink to about a third; pictures are left as they are.
     await app.register(fastifyCompress, { threshold: 1024 });
     registerSecurityHeaders(app, settings);
-    registerHealthRoute(app, db);
+    registerHealthRoute(app, store);
     await registerMediaRoutes(app, settings);
     await registerClientRoutes(app, settings);
 
@@ -101,15 +101,15 @@ export async function createServer(settings: Settings, options: CreateServerOpti
         await Promise.all([rpc.close(settings.shutdownGraceMs), push?.stop()]);
         await http.close();
         await sweeps.stop();
-        db.close();
+        await store.close();
       })();
       return closing;
     };
-    return { url: urlOf(settings.host, port), port, db, log, methodNames: registry.names(), rpc, close };
+    return { url: urlOf(settings.host, port), port, store, log, methodNames: registry.names(), rpc, close };
   } catch (err) {
     await push?.stop();
     await app?.close();
-    db.close();
+    await store.close();
     throw err;
   }
 }

@@ -5,11 +5,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FACEBOOK_CHECKS, LOGIN_BUDGETS, PASSWORD_CHECKS } from '../auth/loginGuard.ts';
 import { encodeDoubleBase64 as enc, hashPassword } from '../auth/passwords.ts';
-import { insertUser } from '../db/users.ts';
 import type { Envelope } from '../rpc/registry.ts';
 import { countAnswers as count, inOneMessage } from '../rpc/testing/batch.ts';
 import { startFacebookGraph } from '../testing/standIns.ts';
 import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -41,7 +41,7 @@ async function threeWrongEach(clients: TestClient[], email: string): Promise<Env
 }
 
 async function account(email: string, password: string): Promise<void> {
-  await insertUser(server.server.db, { email, passwordHash: await hashPassword(password), firstName: 'A', lastName: 'B', language: 'en' });
+  await server.server.store.accounts.insert({ email, passwordHash: await hashPassword(password), firstName: 'A', lastName: 'B', language: 'en' });
 }
 
 describe('guessing in one message', () => {
@@ -75,7 +75,7 @@ describe('guessing in one message', () => {
     const client = await connect();
     const login = await client.call('login', passwordLogin(email, 'right-password'));
     const sessionToken = (login.result?.loginInfo as { sessionToken: string }).sessionToken;
-    const stored = () => server.server.db.prepare('SELECT password_hash FROM users WHERE email = ?').pluck().get(email);
+    const stored = () => sqliteOf(server.server.store).prepare('SELECT password_hash FROM users WHERE email = ?').pluck().get(email);
     const before = stored();
     const calls = Array.from({ length: 13 }, (_, i): [string, Record<string, unknown>] => [
       'changeUserPassword',
@@ -94,7 +94,7 @@ describe('two servers on one database', () => {
     const second = await startTestServer({ env: { LOG_LEVEL: 'warn', DATA_DIR: first.dataDir } });
     try {
       const email = 'two-servers@example.com';
-      await insertUser(first.server.db, { email, passwordHash: await hashPassword('right-password'), firstName: 'A', lastName: 'B', language: 'en' });
+      await first.server.store.accounts.insert({ email, passwordHash: await hashPassword('right-password'), firstName: 'A', lastName: 'B', language: 'en' });
       const clients = await Promise.all([first, second, first, second].map((s) => s.connect({ transports: ['websocket'], timeoutMs: 30_000 })));
       const answers = await threeWrongEach(clients, email);
       expect(count(answers).password_incorrect).toBe(8);
@@ -113,7 +113,7 @@ describe('right logins at once', () => {
     for (const email of emails) await account(email, 'right-password');
     const client = await connect();
     const failuresCounted = () =>
-      server.server.db.prepare('SELECT coalesce(sum(failures), 0) AS failures, coalesce(sum(pending), 0) AS pending FROM login_failures').get();
+      sqliteOf(server.server.store).prepare('SELECT coalesce(sum(failures), 0) AS failures, coalesce(sum(pending), 0) AS pending FROM login_failures').get();
     const before = failuresCounted();
     const answers = await inOneMessage(
       client,
@@ -221,7 +221,7 @@ describe('refused logins in the log', () => {
     const logged = await startTestServer({ env: { LOG_LEVEL: 'warn' } });
     try {
       const email = 'watched@example.com';
-      await insertUser(logged.server.db, { email, passwordHash: await hashPassword('right-password'), firstName: 'A', lastName: 'B', language: 'en' });
+      await logged.server.store.accounts.insert({ email, passwordHash: await hashPassword('right-password'), firstName: 'A', lastName: 'B', language: 'en' });
       const client = await logged.connect({ transports: ['websocket'], timeoutMs: 30_000, localAddress: address });
       const refusedLines = () => logged.logs().filter((line) => typeof line.refusal === 'string');
       expect((await client.call('login', passwordLogin('someone-else@example.com', 'guess-1'))).error).toBe('This user is not Exist.');

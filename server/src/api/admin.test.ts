@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jpegBase64, openWorld, type World } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 type Who = { userId: number; token: string };
 let w: World;
@@ -16,7 +17,7 @@ afterAll(() => w.close());
 
 // The world's post office 1 and partner shop 2 share the post code 10500; a second office has 10700.
 beforeEach(() => {
-  w.db.exec(`
+  sqliteOf(w.store).exec(`
     DELETE FROM landmarks;
     DELETE FROM places WHERE id > 2;
     UPDATE places SET name_th = 'ไปรษณีย์บางรัก', lat = 13.72, lng = 100.52, image_url = '' WHERE id = 1;
@@ -43,8 +44,8 @@ const record = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const row = (id: number) => w.db.prepare('SELECT name_th, post_code, parking, lat, lng, image_url FROM places WHERE id = ?').get(id);
-const landmarksOf = (id: number) => w.db.prepare('SELECT name_th FROM landmarks WHERE place_id = ? ORDER BY id').pluck().all(id);
+const row = (id: number) => sqliteOf(w.store).prepare('SELECT name_th, post_code, parking, lat, lng, image_url FROM places WHERE id = ?').get(id);
+const landmarksOf = (id: number) => sqliteOf(w.store).prepare('SELECT name_th FROM landmarks WHERE place_id = ? ORDER BY id').pluck().all(id);
 
 describe('what a post code names', () => {
   it('loads the one post office of a post code, with its own landmarks only', async () => {
@@ -57,10 +58,10 @@ describe('what a post code names', () => {
 
   it('gives every post office its own post code: a second office under a used code cannot be stored', () => {
     expect(() =>
-      w.db.prepare("INSERT INTO places (kind, name_th, post_code, lat, lng) VALUES ('B', 'อีกแห่ง', '10500', 13.7, 100.5)").run(),
+      sqliteOf(w.store).prepare("INSERT INTO places (kind, name_th, post_code, lat, lng) VALUES ('B', 'อีกแห่ง', '10500', 13.7, 100.5)").run(),
     ).toThrow(/UNIQUE/);
     // A partner shop may share its post office's code.
-    w.db.prepare("INSERT INTO places (kind, name_th, post_code, lat, lng) VALUES ('S', 'ร้านใหม่', '10500', 13.7, 100.5)").run();
+    sqliteOf(w.store).prepare("INSERT INTO places (kind, name_th, post_code, lat, lng) VALUES ('S', 'ร้านใหม่', '10500', 13.7, 100.5)").run();
   });
 });
 
@@ -82,14 +83,14 @@ describe('updateShopLocationAndImage', () => {
     expect(landmarksOf(1)).toEqual(['วัด']);
     expect([row(2), row(3), landmarksOf(2), landmarksOf(3)]).toEqual(others);
     // The nearby index follows the move, and the position record is kept as the device sent it.
-    expect(w.db.prepare('SELECT id FROM places_rtree WHERE min_lat BETWEEN 13.99 AND 14.01').pluck().all()).toEqual([1]);
-    expect(JSON.parse(w.db.prepare('SELECT position FROM location_records ORDER BY id DESC').pluck().get() as string)).toEqual(position);
+    expect(sqliteOf(w.store).prepare('SELECT id FROM places_rtree WHERE min_lat BETWEEN 13.99 AND 14.01').pluck().all()).toEqual([1]);
+    expect(JSON.parse(sqliteOf(w.store).prepare('SELECT position FROM location_records ORDER BY id DESC').pluck().get() as string)).toEqual(position);
     const picture = (row(1) as { image_url: string }).image_url;
     expect(fs.existsSync(path.join(w.dataDir, picture))).toBe(true);
   });
 
   it('keeps the stored position, picture and landmarks when the save carries none', async () => {
-    w.db.prepare("UPDATE places SET image_url = '/media/seed/place-1.png' WHERE id = 1").run();
+    sqliteOf(w.store).prepare("UPDATE places SET image_url = '/media/seed/place-1.png' WHERE id = 1").run();
     const answer = await w.call('updateShopLocationAndImage', record({ geolocation: undefined, name: 'ชื่อใหม่' }), admin.token);
     expect(answer.result?.saveResult).toBe('ok');
     expect(row(1)).toMatchObject({ name_th: 'ชื่อใหม่', lat: 13.72, lng: 100.52, image_url: '/media/seed/place-1.png' });
@@ -97,9 +98,9 @@ describe('updateShopLocationAndImage', () => {
   });
 
   it('keeps a stored text that comes empty, empties only what was cleared, and keeps the telephones a list', async () => {
-    w.db.exec(`UPDATE places SET name_en = 'Bang Rak', addr_th = 'ถนนเจริญกรุง', addr_en = 'Charoen Krung Road',
+    sqliteOf(w.store).exec(`UPDATE places SET name_en = 'Bang Rak', addr_th = 'ถนนเจริญกรุง', addr_en = 'Charoen Krung Road',
       tels = '["02-111","02-222"]', faxs = '["02-333"]' WHERE id = 1`);
-    const texts = () => w.db.prepare('SELECT name_th, name_en, addr_th, addr_en, tels, faxs FROM places WHERE id = 1').get();
+    const texts = () => sqliteOf(w.store).prepare('SELECT name_th, name_en, addr_th, addr_en, tels, faxs FROM places WHERE id = 1').get();
     // What Get shows: the telephones joined by commas; saved back unchanged they stay two.
     await w.call('updateShopLocationAndImage', record({ name: '', nameEng: ' ', phone: '02-111, 02-222', fax: '' }), admin.token);
     expect(texts()).toEqual({
@@ -132,7 +133,7 @@ describe('saveShopLocationAndImage', () => {
   it('of two adds under one new post code at once, stores one and refuses the other', async () => {
     const answers = await Promise.all([1, 2].map(() => w.call('saveShopLocationAndImage', record({ postcode: '50100' }), admin.token)));
     expect(answers.map((a) => a.error).sort()).toEqual(['', 'post_code_taken']);
-    expect(w.db.prepare("SELECT COUNT(*) FROM places WHERE post_code = '50100'").pluck().get()).toBe(1);
+    expect(sqliteOf(w.store).prepare("SELECT COUNT(*) FROM places WHERE post_code = '50100'").pluck().get()).toBe(1);
   });
 });
 
@@ -152,9 +153,9 @@ describe('refused saves', () => {
     ['an update clearing a field it does not know', 'updateShopLocationAndImage', { clearedFields: ['post_code'] }, 'invalid_argument: clearedFields.0'],
     ['a post code of four digits', 'updateShopLocationAndImage', { postcode: '1050' }, 'invalid_argument: postcode'],
   ])('refuses %s and changes nothing', async (_, method, extra, error) => {
-    const before = w.db.prepare('SELECT * FROM places ORDER BY id').all();
+    const before = sqliteOf(w.store).prepare('SELECT * FROM places ORDER BY id').all();
     expect((await w.call(method, record({ ...extra, image: jpegBase64() }), admin.token)).error).toBe(error);
-    expect(w.db.prepare('SELECT * FROM places ORDER BY id').all()).toEqual(before);
+    expect(sqliteOf(w.store).prepare('SELECT * FROM places ORDER BY id').all()).toEqual(before);
     expect(landmarksOf(1)).toEqual(['วัดเก่า']);
   });
 

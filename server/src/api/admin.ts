@@ -1,21 +1,11 @@
 import type { Logger } from 'pino';
 import type { AnswerOf, CheckedArgumentOf } from '../../../lib/api/methods.ts';
-import type { Db } from '../db/database.ts';
 import { ApiError, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './types.ts';
 import { serveMethod } from './serveMethod.ts';
 import { requireAdmin } from '../auth/access.ts';
 import { pictureStore, type PictureUpload } from '../media/pictures.ts';
-import { findUserById } from '../db/users.ts';
-import {
-  insertPlace,
-  officeIdOfPostCode,
-  shopTypeExists,
-  takeUnreportedPostCodeChanges,
-  updateOffice,
-  type PlaceEdit,
-  type Position,
-} from '../db/placeEdits.ts';
+import type { PlaceEdit, Position, Store } from '../db/ports.ts';
 
 const MAX_POSITION_JSON = 4096;
 
@@ -44,17 +34,17 @@ function positionOf(record: SaveRecord): Position | null {
  * it, and only its landmarks; an add makes a new office under a post code that names none yet. Every refusal is a code the editor turns into a sentence the staff can act on.
  */
 export function adminMethods(deps: ServerDeps): MethodDef[] {
-  const { db } = deps;
-  const pictures = pictureStore(db, deps.settings);
+  const { store } = deps;
+  const pictures = pictureStore(store, deps.settings);
 
   async function save(record: SaveRecord, userId: number, adding: boolean): Promise<AnswerOf<'saveShopLocationAndImage'>> {
-    const user = await findUserById(db, userId);
+    const user = await store.accounts.findById(userId);
     if (record.userRef && record.userRef !== user?.user_ref) throw new ApiError('not_authorized');
     const kind = record.shopTypeId || null;
-    if (kind !== null && !(await shopTypeExists(db, kind))) throw new ApiError('invalid_argument: shopTypeId');
+    if (kind !== null && !(await store.places.shopTypeExists(kind))) throw new ApiError('invalid_argument: shopTypeId');
     if (kind !== null && !OFFICE_KINDS.has(kind)) throw new ApiError('not_a_post_office');
     const pos = positionOf(record);
-    const office = officeIdOfPostCode(db, record.postcode);
+    const office = (await store.places.officeOfPostCode(record.postcode))?.id;
     if (adding) {
       if (!kind) throw new ApiError('invalid_argument: shopTypeId');
       if (record.name === '') throw new ApiError('invalid_argument: name');
@@ -100,11 +90,11 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
       };
       // Checked again inside the write: another save may have come between.
       if (adding && kind && pos) {
-        const done = await insertPlace(db, { ...edit, kind, position: pos });
+        const done = await store.placeEdits.insertPlace({ ...edit, kind, position: pos });
         if (done === 'post_code_taken') throw new ApiError('post_code_taken');
         return done;
       }
-      const done = record.shopId === undefined ? 'place_not_found' : await updateOffice(db, record.shopId, edit);
+      const done = record.shopId === undefined ? 'place_not_found' : await store.placeEdits.updateOffice(record.shopId, edit);
       if (typeof done === 'string') throw new ApiError(done);
       return done;
     });
@@ -126,8 +116,8 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
  * Writes to the log, once, the post offices whose post code was changed so that each names one office (an
  * existing database that had several under one code). Their address texts may still name the old code.
  */
-export function reportPostCodeChanges(db: Db, log: Logger): void {
-  const changes = takeUnreportedPostCodeChanges(db);
+export async function reportPostCodeChanges(store: Store, log: Logger): Promise<void> {
+  const changes = await store.placeEdits.takeUnreportedPostCodeChanges();
   if (changes.length === 0) return;
   log.warn(
     { changes },

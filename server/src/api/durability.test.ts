@@ -5,9 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connectClient } from '../testing/testServer.ts';
-import { openDatabase } from '../db/database.ts';
 import { encodeDoubleBase64 as enc, hashPassword } from '../auth/passwords.ts';
-import { insertUser } from '../db/users.ts';
+import { openSqliteStore } from '../db/sqlite/store.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-kill-'));
@@ -40,13 +39,14 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
 describe('a save answered "ok"', () => {
   it('survives SIGKILL of the server right after the answer', async () => {
     const first = await startServer();
-    const db = openDatabase(path.join(dataDir, 'tavrin.db'));
+    const store = openSqliteStore(path.join(dataDir, 'tavrin.db'));
+    const { db } = store;
     db.prepare("INSERT OR IGNORE INTO shop_types (id, name_th, name_en, image) VALUES ('P', 'ไปรษณีย์', 'Post office', '')").run();
     const placeId = Number(
       db.prepare("INSERT INTO places (kind, name_th, post_code, lat, lng) VALUES ('P', 'ที่ทดสอบ', '10100', 13.7, 100.5)").run().lastInsertRowid,
     );
-    await insertUser(db, { email: 'kill@example.com', passwordHash: await hashPassword('pw'), firstName: 'K', lastName: 'L', language: 'en' });
-    db.close();
+    await store.accounts.insert({ email: 'kill@example.com', passwordHash: await hashPassword('pw'), firstName: 'K', lastName: 'L', language: 'en' });
+    await store.close();
 
     const client = await connectClient(first.url);
     const login = await client.call('login', { username: enc('kill@example.com'), password: enc('pw') });

@@ -16,7 +16,7 @@ import { trackingMethods } from './tracking.ts';
 /** Every method the server announces, one line per domain module. */
 export function allMethods(deps: ServerDeps): MethodDef[] {
   // One guard for the logins and the password change: a password check spends the same budgets wherever it is.
-  const guard = loginGuard(deps.db, deps.settings, deps.log);
+  const guard = loginGuard(deps.store, deps.settings, deps.log);
   return [
     ...registrationMethods(deps),
     ...loginMethods(deps, guard),

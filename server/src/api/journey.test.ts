@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
 import { encodeDoubleBase64 as enc } from '../auth/passwords.ts';
-import { setAdmin } from '../db/users.ts';
 import { codeIn, jpegBase64, outboxMails } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 let server: TestServer;
 let client: TestClient;
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.server.db.exec(`
+  sqliteOf(server.server.store).exec(`
     INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('P', 'ไปรษณีย์', 'Post office', '/images/p.png');
     INSERT INTO places (id, kind, name_th, post_code, lat, lng) VALUES (1, 'P', 'บางรัก', '10500', 13.72, 100.52);
     INSERT INTO promotions (id, place_id, name_th, image) VALUES (1, 1, 'โปร', '/media/seed/p.png');
@@ -51,7 +51,7 @@ describe('a user over a real dnode session', () => {
 
     const save = { shopId: 1, postcode: '10500', name: 'ใหม่', shopTypeId: 'P', geolocation: { coords: { latitude: 13.8, longitude: 100.5 }, timestamp: 1 } };
     expect((await client.call('updateShopLocationAndImage', as(bob, save))).error).toBe('not_authorized');
-    await setAdmin(server.server.db, bob.userId, true);
+    await server.server.store.accounts.setAdmin(bob.userId, true);
     expect((await client.call('updateShopLocationAndImage', as(bob, save))).result).toMatchObject({ saveResult: 'ok' });
 
     // What went through the log holds no password, token or validation code.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { KEPT_STATEMENTS, keptStatementCount } from '../db/database.ts';
 import { seededServerForFile } from '../testing/seededServer.ts';
+import { sqliteOf } from '../testing/stores.ts';
+import { KEPT_STATEMENTS, keptStatementCount } from '../db/sqlite/database.ts';
 
 const seeded = seededServerForFile();
 
@@ -17,7 +18,7 @@ describe('list arguments of a search', () => {
   });
 
   it('answers thousands of distinct lists alike, and they leave the statement cache bounded', async () => {
-    const db = seeded.server.server.db;
+    const db = sqliteOf(seeded.server.server.store);
     const kinds = ['S', 'P', 'B'];
     const services = Array.from({ length: 27 }, (_, i) => `'S${String(i + 1).padStart(3, '0')}'`);
     // Lists of every length the arguments allow, each different from the one before.
@@ -42,7 +43,7 @@ describe('list arguments of a search', () => {
     const offices = (await search({ shopType: 'P,B,P' })).result?.shopResults as { shopType: string }[];
     expect(offices.length).toBeGreaterThan(0);
     expect(offices.every((p) => p.shopType !== 'S')).toBe(true);
-    const place = seeded.server.server.db.prepare("SELECT id, name_en, post_code FROM places WHERE kind = 'S' AND length(name_en) > 6 LIMIT 1").get() as {
+    const place = sqliteOf(seeded.server.server.store).prepare("SELECT id, name_en, post_code FROM places WHERE kind = 'S' AND length(name_en) > 6 LIMIT 1").get() as {
       id: number;
       name_en: string;
       post_code: string;

@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeDoubleBase64, hashPassword } from '../auth/passwords.ts';
-import { insertUser } from '../db/users.ts';
 import { startTestServer } from '../testing/testServer.ts';
 import { jpegBase64, openWorld, pngBase64, type World } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 const enc = encodeDoubleBase64;
 let world: World | undefined;
@@ -23,14 +23,14 @@ describe('password login', () => {
     const profile = await world.call('getUserProfile', { userId }, token);
     expect(profile.result?.userProfile).toMatchObject({ id: userId, email: 'd@example.com', numComment: 0, numFollower: 0 });
     // Only the token's hash is stored.
-    expect(world.db.prepare('SELECT token_hash FROM sessions').pluck().all()).not.toContain(token);
+    expect(sqliteOf(world.store).prepare('SELECT token_hash FROM sessions').pluck().all()).not.toContain(token);
     const login = await world.call('login', { username: enc('d@example.com'), password: enc('pass-word') });
     expect(login.result?.loginInfo).toMatchObject({ userId, isTavrinAdmin: 'Y' });
   });
 
   it('refuses a wrong password, slows repeated failures, then refuses the account for a while', async () => {
     world = await openWorld();
-    await insertUser(world.db, { email: 'e@example.com', passwordHash: await hashPassword('pass-word'), firstName: 'E', lastName: 'T', language: 'en' });
+    await world.store.accounts.insert({ email: 'e@example.com', passwordHash: await hashPassword('pass-word'), firstName: 'E', lastName: 'T', language: 'en' });
     const errors: string[] = [];
     const started = Date.now();
     for (let i = 0; i < 9; i++) {
@@ -49,10 +49,10 @@ describe('password login', () => {
     const salt = randomBytes(16);
     const key = scryptSync('old-password', salt, 32, { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
     const record = ['scrypt', 1 << 15, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
-    await insertUser(world.db, { email: 'old@example.com', passwordHash: record, firstName: 'O', lastName: 'T', language: 'en' });
+    await world.store.accounts.insert({ email: 'old@example.com', passwordHash: record, firstName: 'O', lastName: 'T', language: 'en' });
     const login = () => world?.call('login', { username: enc('old@example.com'), password: enc('old-password') });
     expect((await login())?.error).toBe('');
-    expect(world.db.prepare('SELECT password_hash FROM users').pluck().get()).toMatch(/^\$argon2id\$/);
+    expect(sqliteOf(world.store).prepare('SELECT password_hash FROM users').pluck().get()).toMatch(/^\$argon2id\$/);
     expect((await login())?.error).toBe('');
   });
 });
@@ -66,7 +66,7 @@ describe('budgets of the expensive calls', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-24T08:00:00Z') });
     world = await openWorld();
     const w = world;
-    await insertUser(w.db, { email: 'busy@example.com', passwordHash: await hashPassword('pass-word'), firstName: 'B', lastName: 'T', language: 'en' });
+    await w.store.accounts.insert({ email: 'busy@example.com', passwordHash: await hashPassword('pass-word'), firstName: 'B', lastName: 'T', language: 'en' });
     const login = async () => (await w.call('login', { username: enc('busy@example.com'), password: enc('pass-word') })).error;
     const errors = [];
     for (let i = 0; i < 11; i++) errors.push(await login());
@@ -81,7 +81,7 @@ describe('budgets of the expensive calls', () => {
     world = await openWorld();
     const w = world;
     for (let u = 0; u < 3; u++) {
-      await insertUser(w.db, { email: `u${u}@example.com`, passwordHash: await hashPassword('pass-word'), firstName: 'U', lastName: 'T', language: 'en' });
+      await w.store.accounts.insert({ email: `u${u}@example.com`, passwordHash: await hashPassword('pass-word'), firstName: 'U', lastName: 'T', language: 'en' });
     }
     const errors = [];
     for (let i = 0; i <= allowed; i++) {
@@ -99,8 +99,8 @@ describe('sessions', () => {
     world = await openWorld();
     const w = world;
     const { userId, token } = await w.user('s@example.com');
-    const lastSeen = () => w.db.prepare('SELECT last_seen FROM sessions').pluck().get() as string;
-    const setLastSeen = (at: string) => w.db.prepare('UPDATE sessions SET last_seen = ?').run(at);
+    const lastSeen = () => sqliteOf(w.store).prepare('SELECT last_seen FROM sessions').pluck().get() as string;
+    const setLastSeen = (at: string) => sqliteOf(w.store).prepare('UPDATE sessions SET last_seen = ?').run(at);
 
     setLastSeen(hoursAgo(0.5));
     const recent = lastSeen();
@@ -115,7 +115,7 @@ describe('sessions', () => {
     expect((await w.call('getUserProfile', { userId }, token)).error).toBe('login_required');
     // A later login clears the idle sessions away.
     await w.call('login', { username: enc('s@example.com'), password: enc('pass-word') });
-    expect(w.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(1);
+    expect(sqliteOf(w.store).prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(1);
   });
 
   it('logs out the session of the token and no other; without a valid token it answers ok too', async () => {
@@ -137,14 +137,14 @@ describe('sessions on the real server', () => {
   it('end after SESSION_IDLE_DAYS without use, and logout over SockJS ends one at once', async () => {
     const server = await startTestServer({ env: { LOG_LEVEL: 'warn', SESSION_IDLE_DAYS: '2' } });
     try {
-      await insertUser(server.server.db, { email: 'idle@example.com', passwordHash: await hashPassword('pass-word'), firstName: 'I', lastName: 'T', language: 'en' });
+      await server.server.store.accounts.insert({ email: 'idle@example.com', passwordHash: await hashPassword('pass-word'), firstName: 'I', lastName: 'T', language: 'en' });
       const client = await server.connect({ transports: ['websocket'] });
       const tokenOf = async () => {
         const login = await client.call('login', { username: enc('idle@example.com'), password: enc('pass-word'), language: 'en' });
         return login.result?.loginInfo as { userId: number; sessionToken: string };
       };
       const { userId, sessionToken: idle } = await tokenOf();
-      server.server.db.prepare('UPDATE sessions SET last_seen = ?').run(new Date(Date.now() - 2 * 24 * 3600_000 - 60_000).toISOString());
+      sqliteOf(server.server.store).prepare('UPDATE sessions SET last_seen = ?').run(new Date(Date.now() - 2 * 24 * 3600_000 - 60_000).toISOString());
       expect((await client.call('getUserProfile', { userId, sessionToken: idle })).error).toBe('login_required');
 
       const { sessionToken: used } = await tokenOf();
@@ -197,7 +197,7 @@ describe('Facebook login', () => {
       world = await openWorld({ FACEBOOK_GRAPH_URL: graph.url, FACEBOOK_APP_ID: 'app-1', FACEBOOK_APP_SECRET: 'app-secret' });
       const answer = await world.call('login', fbLogin('good-token'));
       expect(answer.result?.loginInfo).toMatchObject({ username: 'fb@example.com', isTavrinAdmin: 'N' });
-      const user = world.db.prepare('SELECT first_name, birth_date, image_url, facebook_id FROM users').get();
+      const user = sqliteOf(world.store).prepare('SELECT first_name, birth_date, image_url, facebook_id FROM users').get();
       expect(user).toMatchObject({ first_name: 'Fa', birth_date: '01/02/1990', facebook_id: '77' });
       const url = (user as { image_url: string }).image_url;
       expect(url).toMatch(/^\/media\/u\/users\/[0-9a-f]+\.png$/);
@@ -215,7 +215,7 @@ describe('Facebook login', () => {
     try {
       world = await openWorld({ FACEBOOK_GRAPH_URL: graph.url, FACEBOOK_APP_ID: 'app-1', FACEBOOK_APP_SECRET: 'app-secret' });
       expect((await world.call('login', fbLogin('good-token'))).error).toBe('facebook_token_invalid');
-      expect(world.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+      expect(sqliteOf(world.store).prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
     } finally {
       await graph.close();
     }

@@ -11,18 +11,8 @@ import type { LoginGuard } from '../auth/loginGuard.ts';
 import { endSession, startSession } from '../auth/sessions.ts';
 import { sha256 } from '../auth/tokens.ts';
 import { checkPictureText, pictureStore, type PictureUpload } from '../media/pictures.ts';
-import {
-  findUserByEmail,
-  findUserByFacebookId,
-  findUserById,
-  insertUser,
-  normaliseEmail,
-  rememberLogin,
-  setImageUrl,
-  setPasswordHash,
-  updateFromFacebook,
-  type UserRow,
-} from '../db/users.ts';
+import { normaliseEmail } from '../../../lib/api/emailRule.ts';
+import type { UserRow } from '../db/ports.ts';
 
 type LoginAnswer = AnswerOf<'login'>;
 
@@ -42,22 +32,22 @@ function loginInfo(user: UserRow, username: string, sessionToken: string): Login
 
 /** Login and logout. `guard` holds the budgets that every password check of the server spends. */
 export function loginMethods(deps: ServerDeps, guard: LoginGuard): MethodDef[] {
-  const { db, settings } = deps;
-  const pictures = pictureStore(db, settings);
+  const { store, settings } = deps;
+  const pictures = pictureStore(store, settings);
   preparePasswordCheck();
 
   async function loginWithPassword(arg: z.output<typeof passwordLogin>, ctx: MethodContext): Promise<LoginAnswer> {
     const name = normaliseEmail(decoded(arg.username, 'username'));
     const password = decoded(arg.password, 'password');
-    const user = await findUserByEmail(db, name);
+    const user = await store.accounts.findByEmail(name);
     if (!(await guard.checkPassword({ user, password, account: name, purpose: 'login' }, ctx))) {
       throw new ApiError(user ? 'password_incorrect' : 'This user is not Exist.');
     }
     if (!user) throw new Error('password accepted without an account');
     // A record of an older kind or weaker parameters is replaced now that the password is known.
-    if (user.password_hash && needsRehash(user.password_hash)) await setPasswordHash(db, user.id, await hashPassword(password));
-    const token = await startSession(db, user.id, settings.sessionIdleDays);
-    await rememberLogin(db, { userId: user.id, sessionKey: sha256(token), language: arg.language, platform: arg.platform, regId: arg.regId });
+    if (user.password_hash && needsRehash(user.password_hash)) await store.accounts.setPasswordHash(user.id, await hashPassword(password));
+    const token = await startSession(store, user.id, settings.sessionIdleDays);
+    await store.sessions.rememberLogin({ userId: user.id, sessionKey: sha256(token), language: arg.language, platform: arg.platform, regId: arg.regId });
     return loginInfo(user, encodeDoubleBase64(user.email), token);
   }
 
@@ -68,28 +58,28 @@ export function loginMethods(deps: ServerDeps, guard: LoginGuard): MethodDef[] {
     if (png) checkPictureText(png);
     const fields = { firstName: arg.firstName, lastName: arg.lastName, birthDate: arg.birthDate, address: arg.address };
     // The Facebook account is the identity; its e-mail finds an account made before it was linked.
-    let user = (await findUserByFacebookId(db, identity.facebookId)) ?? (await findUserByEmail(db, identity.email));
+    let user = (await store.accounts.findByFacebookId(identity.facebookId)) ?? (await store.accounts.findByEmail(identity.email));
     if (user) {
-      await updateFromFacebook(db, user.id, identity.facebookId, fields);
+      await store.accounts.updateFromFacebook(user.id, identity.facebookId, fields);
     } else {
-      const userId = await insertUser(db, {
+      const userId = await store.accounts.insert({
         email: identity.email,
         passwordHash: null,
         facebookId: identity.facebookId,
         language: arg.language,
         ...fields,
       });
-      user = await findUserById(db, userId);
+      user = await store.accounts.findById(userId);
     }
     if (!user) throw new Error('account vanished during Facebook login');
     if (png) {
       const userId = user.id;
-      await pictures.saveAllThen(userId, [png], ([url]) => setImageUrl(db, userId, url as string));
+      await pictures.saveAllThen(userId, [png], ([url]) => store.accounts.setImageUrl(userId, url as string));
       await pictures.remove([user.image_url]);
     }
-    const fresh = (await findUserById(db, user.id)) ?? user;
-    const token = await startSession(db, fresh.id, settings.sessionIdleDays);
-    await rememberLogin(db, { userId: fresh.id, sessionKey: sha256(token), language: arg.language, platform: arg.platform, regId: arg.regId });
+    const fresh = (await store.accounts.findById(user.id)) ?? user;
+    const token = await startSession(store, fresh.id, settings.sessionIdleDays);
+    await store.sessions.rememberLogin({ userId: fresh.id, sessionKey: sha256(token), language: arg.language, platform: arg.platform, regId: arg.regId });
     return loginInfo(fresh, fresh.email, token);
   }
 
@@ -101,7 +91,7 @@ export function loginMethods(deps: ServerDeps, guard: LoginGuard): MethodDef[] {
 
     // The argument carries only the session token the client adds; without a valid one there is nothing to end.
     serveMethod('logout', async (_arg, ctx) => {
-      await endSession(db, ctx.caller);
+      await endSession(store, ctx.caller);
       return { saveResult: 'ok' };
     }),
   ];

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeDoubleBase64 as enc } from '../auth/passwords.ts';
-import { claimDue } from '../push/outbox.ts';
 import { notificationText } from '../push/texts.ts';
 import { codeIn, openWorld, outboxMails, type World } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 type Who = { userId: number; token: string };
 let w: World;
@@ -24,8 +24,8 @@ async function loginFrom(email: string, regId: string, language: string): Promis
 }
 
 /** What the delivery would send now: each due notification's device and text. */
-function due(): { regId: string; body: string }[] {
-  return claimDue(w.db, { platforms: ['ANDROID'], limit: 100, leaseMs: 60_000, now: Date.now() }).map((n) => ({
+async function due(): Promise<{ regId: string; body: string }[]> {
+  return (await w.store.pushOutbox.claimDue({ platforms: ['ANDROID'], limit: 100, leaseMs: 60_000, now: Date.now() })).map((n) => ({
     regId: n.regId,
     body: notificationText(n.kind, n.language, { firstName: n.fromFirstName, lastName: n.fromLastName }).body,
   }));
@@ -33,7 +33,7 @@ function due(): { regId: string; body: string }[] {
 
 async function annsReview(): Promise<number> {
   await w.call('saveComment', { userId: ann.userId, shopId: w.placeId, userComment: 'ดีมาก', score: 4 }, ann.token);
-  return w.db.prepare('SELECT id FROM comments WHERE user_id = ?').pluck().get(ann.userId) as number;
+  return sqliteOf(w.store).prepare('SELECT id FROM comments WHERE user_id = ?').pluck().get(ann.userId) as number;
 }
 
 describe('notifications on the real methods', () => {
@@ -41,11 +41,11 @@ describe('notifications on the real methods', () => {
     const commentId = await annsReview();
     ann.token = await loginFrom('ann@example.com', 'phone-ann', 'th');
     await w.call('likeComment', { userId: bob.userId, commentId }, bob.token);
-    expect(due()).toEqual([{ regId: 'phone-ann', body: 'bob Test ถูกใจรีวิวของคุณ' }]);
+    expect(await due()).toEqual([{ regId: 'phone-ann', body: 'bob Test ถูกใจรีวิวของคุณ' }]);
 
     await loginFrom('ann@example.com', 'phone-ann', 'en');
     await w.call('addFollowingUser', { userId: bob.userId, otherUserId: ann.userId }, bob.token);
-    expect(due()).toEqual([{ regId: 'phone-ann', body: 'bob Test asked to follow you' }]);
+    expect(await due()).toEqual([{ regId: 'phone-ann', body: 'bob Test asked to follow you' }]);
   });
 
   it('keep reaching the logged-in user on a device where a second account is registered and confirmed', async () => {
@@ -66,14 +66,14 @@ describe('notifications on the real methods', () => {
     expect((await w.call('registerConfirm', { email: 'cat@example.com', confirmCode, registrationKey })).result).toEqual({ saveResult: 'ok' });
 
     await w.call('likeComment', { userId: bob.userId, commentId }, bob.token);
-    expect(due()).toEqual([{ regId: 'shared-phone', body: 'bob Test liked your review' }]);
+    expect(await due()).toEqual([{ regId: 'shared-phone', body: 'bob Test liked your review' }]);
   });
 
   it('ring for a repeated follow request from the same user at most once a day, on each of their devices', async () => {
     await loginFrom('bob@example.com', 'bob-tablet', 'en');
     const ask = () => w.call('addFollowingUser', { userId: ann.userId, otherUserId: bob.userId }, ann.token);
     const dismiss = () => w.call('deleteFollowUser', { userId: bob.userId, otherUserId: ann.userId }, bob.token);
-    const rows = () => w.db.prepare("SELECT reg_id FROM notifications WHERE kind = 'follow' ORDER BY id").pluck().all();
+    const rows = () => sqliteOf(w.store).prepare("SELECT reg_id FROM notifications WHERE kind = 'follow' ORDER BY id").pluck().all();
 
     // Asked, removed and asked again at once, also in one burst: one notice per device.
     expect((await ask()).result).toMatchObject({ status: 'W' });
@@ -84,7 +84,7 @@ describe('notifications on the real methods', () => {
     expect(rows()).toEqual(['reg-bob@example.com', 'bob-tablet']);
 
     // A day later the same request rings again.
-    w.db.prepare('UPDATE notifications SET created_at = ?').run(new Date(Date.now() - 24 * 60 * 60_000 - 1000).toISOString());
+    sqliteOf(w.store).prepare('UPDATE notifications SET created_at = ?').run(new Date(Date.now() - 24 * 60 * 60_000 - 1000).toISOString());
     await dismiss();
     await ask();
     expect(rows()).toEqual(['reg-bob@example.com', 'bob-tablet', 'reg-bob@example.com', 'bob-tablet']);

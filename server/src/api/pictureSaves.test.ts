@@ -3,18 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/database.ts';
-import { insertUser } from '../db/users.ts';
 import { MAX_PICTURE_BYTES, pictureStore, SWEEP_MIN_AGE_MS } from '../media/pictures.ts';
 import { sendBatch, until } from '../rpc/testing/batch.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { jpegBase64 } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
+import type { Store } from '../db/ports.ts';
+import type { Db } from '../db/sqlite/database.ts';
 
 /** Tokens are `user:<id>`: the server takes the caller from them as from a session token. */
 const asUser = async (token: string) => (/^user:\d+$/.test(token) ? { userId: Number(token.slice(5)), isAdmin: false } : null);
 
-async function addUser(db: Db, email: string): Promise<string> {
-  const id = await insertUser(db, { email, passwordHash: null, firstName: 'T', lastName: 'T', language: 'en' });
+async function addUser(store: Store, email: string): Promise<string> {
+  const id = await store.accounts.insert({ email, passwordHash: null, firstName: 'T', lastName: 'T', language: 'en' });
   return `user:${id}`;
 }
 
@@ -34,15 +35,15 @@ describe('pictures in flight', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ authenticate: asUser });
-    addPlace(server.server.db);
+    addPlace(sqliteOf(server.server.store));
   });
   afterAll(async () => {
     await server?.close();
   });
 
   it('refuses an account’s large pictures past its bytes in flight, and saves the others whole', async () => {
-    const db = server.server.db;
-    const token = await addUser(db, 'many@example.com');
+    const db = sqliteOf(server.server.store);
+    const token = await addUser(server.server.store, 'many@example.com');
     // Noise keeps the JPEG large: some 2 MiB that really decode, to 2000 × 1500 × 3 bytes of pixels.
     const noise = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 80 } } })
       .jpeg({ quality: 80 })
@@ -64,12 +65,12 @@ describe('pictures in flight', () => {
     expect(saved).toBeGreaterThan(0);
     expect(count(db, 'SELECT COUNT(*) FROM photos')).toBe(saved);
     expect(filesIn(server.dataDir, 'photos')).toHaveLength(saved);
-    expect(pictureStore(db, server.settings).bytesInFlight).toBe(0);
+    expect(pictureStore(server.server.store, server.settings).bytesInFlight).toBe(0);
   }, 120_000);
 
   it('holds an account to its pictures of the minute when forty saves come in one message', async () => {
-    const db = server.server.db;
-    const token = await addUser(db, 'batch@example.com');
+    const db = sqliteOf(server.server.store);
+    const token = await addUser(server.server.store, 'batch@example.com');
     const client = await server.connect({ transports: ['websocket'] });
     const review = { sessionToken: token, shopId: 1, userComment: 'ดี', score: 4, imageList: [jpegBase64(20_000)] };
     const answers = await Promise.all(sendBatch(client, Array.from({ length: 40 }, () => ['saveComment', review] as const)));
@@ -87,8 +88,8 @@ describe('pictures left by a crash', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-sweep-'));
     try {
       const first = await startTestServer({ env: { DATA_DIR: dataDir }, authenticate: asUser });
-      addPlace(first.server.db);
-      const token = await addUser(first.server.db, 'kept@example.com');
+      addPlace(sqliteOf(first.server.store));
+      const token = await addUser(first.server.store, 'kept@example.com');
       const client = await first.connect({ transports: ['websocket'] });
       const saved = await client.call('saveImage', { sessionToken: token, shopId: 1, comment: '', image: jpegBase64() });
       expect(saved.error).toBe('');

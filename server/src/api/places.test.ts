@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { openDatabase } from '../db/database.ts';
-import { distanceKm, PlacesRepository, placesRepository } from '../db/places.ts';
+import { openDatabase } from '../db/sqlite/database.ts';
+import { distanceKm, PlacesRepository, placesRepository } from '../db/sqlite/places.ts';
 import { SAMPLE_BARCODE } from '../seed/index.ts';
 import { seededServerForFile } from '../testing/seededServer.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 const seeded = seededServerForFile();
 
@@ -20,7 +21,7 @@ async function search(arg: Record<string, unknown>): Promise<Row[]> {
 }
 
 const placeFlags = (id: number) =>
-  seeded.server.server.db.prepare('SELECT * FROM places WHERE id = ?').get(id) as Record<string, number | string>;
+  sqliteOf(seeded.server.server.store).prepare('SELECT * FROM places WHERE id = ?').get(id) as Record<string, number | string>;
 
 const bangkok = { lat: 13.7563, lng: 100.5018 };
 
@@ -31,7 +32,7 @@ describe('searchShop', () => {
       expect(rows.length).toBe(20);
       const km = rows.map((r) => distanceKm(at, r.geolocation));
       expect(km).toEqual([...km].sort((a, b) => a - b));
-      const all = seeded.server.server.db.prepare('SELECT id, lat, lng FROM places').all() as { id: number; lat: number; lng: number }[];
+      const all = sqliteOf(seeded.server.server.store).prepare('SELECT id, lat, lng FROM places').all() as { id: number; lat: number; lng: number }[];
       const scanned = all.map((p) => ({ id: p.id, km: distanceKm(at, p) })).sort((a, b) => a.km - b.km || a.id - b.id);
       expect(rows.map((r) => r.shopId)).toEqual(scanned.slice(0, 20).map((s) => s.id));
     }
@@ -43,7 +44,7 @@ describe('searchShop', () => {
     for (const base of [bangkok, { lat: 13.62, lng: 100.95 }]) {
       for (let i = 0; i < 12; i++) {
         const at = { lat: base.lat + ((i * 37) % 10) / 110, lng: base.lng + ((i * 53) % 10) / 110 };
-        const alone = await new PlacesRepository(seeded.server.server.db).nearby(at, { limit: 20, maxKm: 30 });
+        const alone = await new PlacesRepository(sqliteOf(seeded.server.server.store)).nearby(at, { limit: 20, maxKm: 30 });
         const rows = await search({ mode: 'N', geolocation: at });
         expect(rows.map((r) => r.shopId)).toEqual(alone.map((p) => p.shopId));
         const km = rows.map((r) => distanceKm(at, r.geolocation));
@@ -72,7 +73,7 @@ describe('searchShop', () => {
   it('pages a province by startIndex: the page from 10 follows the first page of 10 without overlap', async () => {
     const first = await search({ mode: 'L', provinceCode: '50', startIndex: 0 });
     const second = await search({ mode: 'L', provinceCode: '50', startIndex: 10 });
-    const both = await seeded.server.server.db
+    const both = await sqliteOf(seeded.server.server.store)
       .prepare("SELECT id FROM places WHERE province_code = '50' ORDER BY rating DESC, id LIMIT 20")
       .pluck()
       .all();
@@ -101,7 +102,7 @@ describe('searchShop', () => {
       filterOption: { shopType: 'P,B', parking: 'Y', postService: "'S001','S004'" },
     });
     expect(rows.length).toBeGreaterThan(0);
-    const services = seeded.server.server.db.prepare('SELECT service_code FROM place_services WHERE place_id = ?').pluck();
+    const services = sqliteOf(seeded.server.server.store).prepare('SELECT service_code FROM place_services WHERE place_id = ?').pluck();
     for (const r of rows) {
       const p = placeFlags(r.shopId);
       expect(['P', 'B']).toContain(p.kind);
@@ -145,7 +146,7 @@ describe('searchShop', () => {
       .split(' ')
       .map((w) => `%${w}%`);
     const kinds = arg.filterOption?.shopType?.split(',') ?? ['S', 'P', 'B'];
-    const scan = seeded.server.server.db
+    const scan = sqliteOf(seeded.server.server.store)
       .prepare(
         `SELECT id FROM places p WHERE kind IN (SELECT value FROM json_each(?)) AND (? IS NULL OR province_code = ?)
            AND (? = 0 OR parking = 1)
@@ -186,7 +187,7 @@ describe('searchShop', () => {
   });
 
   it('keeps the spatial index in step when a place is moved', async () => {
-    const places = placesRepository(seeded.server.server.db);
+    const places = placesRepository(sqliteOf(seeded.server.server.store));
     const far = { lat: 20.4, lng: 97.3 };
     expect(await search({ mode: 'N', geolocation: far })).toEqual([]);
     await places.movePlace(4000, far.lat, far.lng);
@@ -197,7 +198,7 @@ describe('searchShop', () => {
     const at = { lat: 16.43, lng: 102.83 };
     const [first] = await search({ mode: 'N', geolocation: at });
     const id = first?.shopId as number;
-    seeded.server.server.db.prepare('UPDATE places SET rating = 1.5 WHERE id = ?').run(id);
+    sqliteOf(seeded.server.server.store).prepare('UPDATE places SET rating = 1.5 WHERE id = ?').run(id);
     expect((await search({ mode: 'N', geolocation: at }))[0]).toMatchObject({ shopId: id, branchRating: 1.5 });
     const other = openDatabase(path.join(seeded.server.dataDir, 'tavrin.db'));
     try {
@@ -233,7 +234,7 @@ describe('getShopBranchInfo', () => {
   });
 
   it('answers the promotions of a place as records with their pictures', async () => {
-    const promoted = seeded.server.server.db.prepare('SELECT place_id FROM promotions WHERE place_id IS NOT NULL LIMIT 1').pluck().get();
+    const promoted = sqliteOf(seeded.server.server.store).prepare('SELECT place_id FROM promotions WHERE place_id IS NOT NULL LIMIT 1').pluck().get();
     const { shopInfo } = (await ok('getShopBranchInfo', { shopId: String(promoted) })) as { shopInfo: { shopPromotions: Record<string, unknown>[] } };
     expect(shopInfo.shopPromotions.length).toBeGreaterThan(0);
     expect(shopInfo.shopPromotions[0].promoImage).toMatch(/^\/media\/seed\/promo-\d+\.png$/);

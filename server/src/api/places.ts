@@ -1,9 +1,7 @@
 /** Methods that find and read places, their code lists and (for the location editor) their reads. */
 import type { PlaceRecord, PlaceSummary } from '../../../lib/api/places.ts';
 import type { CheckedArgumentOf } from '../../../lib/api/methods.ts';
-import { bookmarkedPlaceIds } from '../db/bookmarks.ts';
-import { PAGE_SIZE, placesRepository, type PlaceRow, type SearchFilter } from '../db/places.ts';
-import { promotionsOf } from '../db/promotions.ts';
+import { PAGE_SIZE, type PlaceRow, type SearchFilter } from '../db/ports.ts';
 import { ApiError, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './types.ts';
 import { serveMethod } from './serveMethod.ts';
@@ -39,15 +37,15 @@ function list(json: string): string[] {
   return Array.isArray(value) ? value.map(String) : [];
 }
 
-export function placeMethods({ db }: ServerDeps): MethodDef[] {
-  const places = placesRepository(db);
+export function placeMethods({ store }: ServerDeps): MethodDef[] {
+  const { places } = store;
 
   async function placeRecord(row: PlaceRow): Promise<PlaceRecord> {
     const [landmarks, holidays, services, promotions, nearest] = await Promise.all([
       places.landmarksOfPlace(row.id),
       places.holidaysOf(row.id),
       places.servicesOf(row.id),
-      promotionsOf(db, row.id),
+      store.offers.promotionsOf(row.id),
       places.nearby(row, { limit: NEIGHBOURS.count, maxKm: NEIGHBOURS.km, excludeId: row.id }),
     ]);
     return {
@@ -102,7 +100,7 @@ export function placeMethods({ db }: ServerDeps): MethodDef[] {
           if (arg.userId !== undefined && arg.userId !== '' && String(arg.userId) !== String(ctx.caller.userId)) {
             throw new ApiError('not_authorized');
           }
-          shopResults = places.summaries(await bookmarkedPlaceIds(db, ctx.caller.userId, from, PAGE_SIZE));
+          shopResults = await store.bookmarks.page(ctx.caller.userId, from, PAGE_SIZE);
           break;
         }
         case 'L':

@@ -9,18 +9,16 @@ import { decodeDoubleBase64, hashPassword } from '../auth/passwords.ts';
 import type { LoginGuard } from '../auth/loginGuard.ts';
 import { sessionKeyOf } from '../auth/sessions.ts';
 import { pictureStore } from '../media/pictures.ts';
-import { endOtherSessions } from '../db/sessions.ts';
-import { findUserById, setPasswordHash, updateProfile, userCounts } from '../db/users.ts';
 
 /** The profile, its saving and the password change. `guard` holds the budgets that every password check spends. */
 export function profileMethods(deps: ServerDeps, guard: LoginGuard): MethodDef[] {
-  const { db, settings } = deps;
-  const pictures = pictureStore(db, settings);
+  const { store, settings } = deps;
+  const pictures = pictureStore(store, settings);
 
   return [
     serveMethod('getUserProfile', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
-      const user = await findUserById(db, caller.userId);
+      const user = await store.accounts.findById(caller.userId);
       if (!user) throw new ApiError('user_not_found');
       return {
         userProfile: {
@@ -33,7 +31,7 @@ export function profileMethods(deps: ServerDeps, guard: LoginGuard): MethodDef[]
           email: user.email,
           address: user.address,
           userImageUrl: user.image_url,
-          ...(await userCounts(db, user.id)),
+          ...(await store.accounts.counts(user.id)),
         } satisfies UserProfile,
       };
     }),
@@ -43,11 +41,11 @@ export function profileMethods(deps: ServerDeps, guard: LoginGuard): MethodDef[]
       async (arg, ctx) => {
         requireSelf(ctx, arg.userId);
         const caller = requireSelf(ctx, arg.id);
-        const user = await findUserById(db, caller.userId);
+        const user = await store.accounts.findById(caller.userId);
         if (!user) throw new ApiError('user_not_found');
         const upload = arg.userImage ? [{ folder: 'users', base64: arg.userImage, field: 'userImage' } as const] : [];
         const imageUrl = await pictures.saveAllThen(user.id, upload, async ([url]) => {
-          await updateProfile(db, user.id, arg, url);
+          await store.accounts.updateProfile(user.id, arg, url);
           return url ?? user.image_url;
         });
         if (imageUrl !== user.image_url) await pictures.remove([user.image_url]);
@@ -59,7 +57,7 @@ export function profileMethods(deps: ServerDeps, guard: LoginGuard): MethodDef[]
       'changeUserPassword',
       async (arg, ctx) => {
         const caller = requireSelf(ctx, arg.userId);
-        const user = await findUserById(db, caller.userId);
+        const user = await store.accounts.findById(caller.userId);
         if (!user) throw new ApiError('user_not_found');
         if (arg.username && arg.username !== user.email && decodeDoubleBase64(arg.username) !== user.email) {
           throw new ApiError('not_authorized');
@@ -69,9 +67,9 @@ export function profileMethods(deps: ServerDeps, guard: LoginGuard): MethodDef[]
         // The same count and budgets as logins: a stolen session does not open unlimited guesses at the password.
         const check = { user, password: oldPassword, account: user.email, purpose: 'password change' } as const;
         if (!(await guard.checkPassword(check, ctx))) throw new ApiError('old_password_incorrect');
-        await setPasswordHash(db, user.id, await hashPassword(password));
+        await store.accounts.setPasswordHash(user.id, await hashPassword(password));
         // Whoever else held a session of this account loses it with the old password.
-        await endOtherSessions(db, user.id, sessionKeyOf(caller));
+        await store.sessions.endOthers(user.id, sessionKeyOf(caller));
         return { saveResult: 'ok' };
       },
     ),

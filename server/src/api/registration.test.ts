@@ -9,6 +9,7 @@ import type { Mail } from '../mail/mailer.ts';
 import { MethodRegistry } from '../rpc/registry.ts';
 import { registrationMethods } from './registration.ts';
 import { codeIn, openWorld, outboxMails, type World } from './testWorld.ts';
+import { sqliteOf } from '../testing/stores.ts';
 
 let world: World | undefined;
 afterEach(() => {
@@ -65,7 +66,7 @@ const confirm = async (w: World, email: string, confirmCode: string, registratio
 const logsIn = async (w: World, email: string, password: string) =>
   (await w.call('login', { username: enc(email), password: enc(password), language: 'en' })).error === '';
 
-const attempts = (w: World): unknown[] => w.db.prepare('SELECT email, wrong_tries FROM registration_attempts ORDER BY id').all();
+const attempts = (w: World): unknown[] => sqliteOf(w.store).prepare('SELECT email, wrong_tries FROM registration_attempts ORDER BY id').all();
 
 describe('register and confirm', () => {
   it('mails a code over SMTP, saying what to do if the reader did not ask; the code with the key makes the account', async () => {
@@ -80,7 +81,7 @@ describe('register and confirm', () => {
       expect(mail).toContain('If you did not ask to register at Tavrin, ignore this message');
       const key = answer.result?.registrationKey as string;
       // Only hashes of the key, the code and the password are kept.
-      const stored = JSON.stringify(w.db.prepare('SELECT * FROM registration_attempts').all());
+      const stored = JSON.stringify(sqliteOf(w.store).prepare('SELECT * FROM registration_attempts').all());
       expect(stored).not.toContain(key);
       expect(stored).not.toContain(codeIn(mail));
       expect(await logsIn(w, 'som@example.com', 's3cret-ไทย')).toBe(false);
@@ -90,7 +91,7 @@ describe('register and confirm', () => {
         result: { saveResult: 'ok' },
       });
       expect(await logsIn(w, 'som@example.com', 's3cret-ไทย')).toBe(true);
-      expect(w.db.prepare('SELECT password_hash FROM users').pluck().get()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      expect(sqliteOf(w.store).prepare('SELECT password_hash FROM users').pluck().get()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       expect(fs.readFileSync(path.join(w.dataDir, 'tavrin.db')).includes('s3cret')).toBe(false);
       // Registering again answers that the e-mail has an account, and mails nothing.
       expect((await w.call('register', registration('som@example.com'))).result).toEqual({ saveResult: 'ok', status: 'A' });
@@ -283,7 +284,7 @@ describe('a new code that cannot be mailed', () => {
     const registry = new MethodRegistry({ log: pino({ level: 'silent' }), authenticate: async () => null });
     registry.add(
       ...registrationMethods(
-        { db: w.db, settings: w.settings, log: pino({ level: 'silent' }) },
+        { store: w.store, settings: w.settings, log: pino({ level: 'silent' }) },
         {
           mailer: {
             async send(mail) {

@@ -10,23 +10,10 @@ import type { ServerDeps } from './types.ts';
 import { newPassword } from './encodedTexts.ts';
 import { serveMethod } from './serveMethod.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { clientNetwork, perMinute, RateBudget, spend, type RateBudgetOptions } from '../auth/rateLimit.ts';
+import { clientNetwork, perMinute, spend } from '../auth/rateLimit.ts';
 import { newToken, sha256 } from '../auth/tokens.ts';
 import { createMailer, validationCodeMail, type Mailer } from '../mail/mailer.ts';
-import {
-  completeRegistrationSync,
-  countWrongTrySync,
-  deleteAttemptSync,
-  findAttemptSync,
-  inWriteTransaction,
-  insertAttemptSync,
-  replaceCodeSync,
-  restoreCodeSync,
-  sweepAttemptsSync,
-  type AttemptRow,
-  type CodeRecord,
-} from '../db/registrations.ts';
-import { findUserByEmailSync } from '../db/users.ts';
+import type { AttemptRow, BudgetSpend, CodeRecord, CodeVerdict, RateBudgetOptions } from '../db/ports.ts';
 
 const CODE_VALID_MS = 30 * 60_000;
 const MAX_WRONG_CODES = 5;
@@ -61,63 +48,46 @@ function codeMatches(code: string, a: AttemptRow): boolean {
   return hash.length === a.code_hash.length && timingSafeEqual(Buffer.from(hash), Buffer.from(a.code_hash));
 }
 
-/** True while the attempt's code may still be tried. */
-function codeOpen(a: AttemptRow, now: number): boolean {
-  return now <= a.code_expires && a.wrong_tries < MAX_WRONG_CODES;
+/** How a confirmation's code is judged against the attempt as stored. */
+function judgeCode(code: string, now: number): (a: AttemptRow) => CodeVerdict {
+  return (a) => {
+    if (now > a.code_expires || a.wrong_tries >= MAX_WRONG_CODES) return 'code_expired';
+    return codeMatches(code, a) ? 'right' : 'invalid_code';
+  };
+}
+
+/** The hash the caller's key is stored under; a missing key names no attempt and is refused, judging nothing. */
+function keyHashOf(key: string): string {
+  if (key === '') throw new ApiError('registration_not_found');
+  return sha256(key);
 }
 
 /** register, registerConfirm, registerCancel and getNewValidateCode. */
 export function registrationMethods(deps: ServerDeps, options: RegistrationOptions = {}): MethodDef[] {
-  const { db, settings } = deps;
+  const { store, settings } = deps;
   const mailer = options.mailer ?? createMailer(settings);
-  const budgets = {
-    callsPerConnection: new RateBudget(BUDGETS.callsPerConnection),
-    callsPerClient: new RateBudget(BUDGETS.callsPerClient),
-    mailsPerAddress: new RateBudget(BUDGETS.mailsPerAddress),
-    mailsPerAddressFromClient: new RateBudget(BUDGETS.mailsPerAddressFromClient),
-  };
+  const budget = (name: keyof typeof BUDGETS, key: string): BudgetSpend => ({ budget: `registration.${name}`, key, limits: BUDGETS[name] });
 
   /** Every call here first spends the caller's budgets, whatever it then answers. */
-  function spendCallBudgets(ctx: MethodContext): void {
-    spend(budgets.callsPerConnection, ctx.connectionId);
-    spend(budgets.callsPerClient, clientNetwork(ctx.clientAddress));
+  async function spendCallBudgets(ctx: MethodContext): Promise<void> {
+    await spend(store, [budget('callsPerConnection', ctx.connectionId), budget('callsPerClient', clientNetwork(ctx.clientAddress))]);
   }
 
-  /** The budgets one mail to `to`, asked by `ctx`'s client, spends. */
-  const mailBudgets = (to: string, ctx: MethodContext): [RateBudget, string][] => [
-    [budgets.mailsPerAddress, to],
-    [budgets.mailsPerAddressFromClient, `${to} ${clientNetwork(ctx.clientAddress)}`],
+  /** The budgets one mail to `to`, asked by `ctx`'s client, spends (all of them or none). */
+  const mailBudgets = (to: string, ctx: MethodContext): BudgetSpend[] => [
+    budget('mailsPerAddress', to),
+    budget('mailsPerAddressFromClient', `${to} ${clientNetwork(ctx.clientAddress)}`),
   ];
 
-  /** Takes one mail from every budget, or from none: false when one of them is used up. */
-  function takeMail(spent: [RateBudget, string][]): boolean {
-    const taken: [RateBudget, string][] = [];
-    for (const [budget, key] of spent) {
-      if (!budget.take(key)) {
-        for (const [b, k] of taken) b.giveBack(k);
-        return false;
-      }
-      taken.push([budget, key]);
-    }
-    return true;
-  }
-
   /** Mails the code; a mail that could not be sent gives its budgets back and answers `mail_failed`. */
-  async function mailCode(to: string, code: string, lang: string, spent: [RateBudget, string][]): Promise<void> {
+  async function mailCode(to: string, code: string, lang: string, spent: BudgetSpend[]): Promise<void> {
     try {
       await mailer.send(validationCodeMail(to, code, lang));
     } catch (err) {
-      for (const [budget, key] of spent) budget.giveBack(key);
+      await store.budgets.giveBack(spent);
       deps.log.error({ err: err instanceof Error ? err.message : String(err) }, 'validation mail not sent');
       throw new ApiError('mail_failed');
     }
-  }
-
-  /** The attempt the caller's key names; a missing or wrong key finds none and is refused, judging nothing. */
-  function attemptOf(address: string, key: string): AttemptRow {
-    const attempt = key === '' ? undefined : findAttemptSync(db, address, sha256(key));
-    if (!attempt) throw new ApiError('registration_not_found');
-    return attempt;
   }
 
   return [
@@ -125,36 +95,32 @@ export function registrationMethods(deps: ServerDeps, options: RegistrationOptio
       'register',
       async (arg, ctx) => {
         const password = newPassword(arg.password, 'password');
-        spendCallBudgets(ctx);
+        await spendCallBudgets(ctx);
         // Hashed whatever the outcome, so the answer for an address with an account takes as long as any other.
         const passwordHash = await hashPassword(password);
         const { code, record } = newCode();
         const key = newToken();
         const mail = mailBudgets(arg.email, ctx);
-        const outcome = inWriteTransaction(db, () => {
-          sweepAttemptsSync(db, Date.now() - ATTEMPT_KEPT_AFTER_CODE_MS);
-          if (findUserByEmailSync(db, arg.email)) return 'account';
-          if (!takeMail(mail)) return 'no_mail';
-          return insertAttemptSync(db, {
-            email: arg.email,
-            keyHash: sha256(key),
-            firstName: arg.firstName,
-            lastName: arg.lastName,
-            passwordHash,
-            language: arg.language,
-            birthDate: arg.birth_date,
-            platform: arg.platform,
-            regId: arg.regId,
-            ...record,
-          });
-        });
+        const attempt = {
+          email: arg.email,
+          keyHash: sha256(key),
+          firstName: arg.firstName,
+          lastName: arg.lastName,
+          passwordHash,
+          language: arg.language,
+          birthDate: arg.birth_date,
+          platform: arg.platform,
+          regId: arg.regId,
+          ...record,
+        };
+        const outcome = await store.accounts.startRegistration(attempt, Date.now() - ATTEMPT_KEPT_AFTER_CODE_MS, mail);
         if (outcome === 'account') return { saveResult: 'ok', status: 'A' } as const;
         if (outcome === 'no_mail') throw new ApiError('too_many_requests');
         try {
           await mailCode(arg.email, code, arg.language, mail);
         } catch (err) {
           // Nobody received this attempt's code: it ends unseen.
-          deleteAttemptSync(db, outcome);
+          await store.accounts.deleteAttempt(outcome);
           throw err;
         }
         return { saveResult: 'ok', status: 'R', registrationKey: key } as const;
@@ -162,21 +128,18 @@ export function registrationMethods(deps: ServerDeps, options: RegistrationOptio
     ),
 
     serveMethod('getNewValidateCode', async (arg, ctx) => {
-      spendCallBudgets(ctx);
+      await spendCallBudgets(ctx);
       const { code, record } = newCode();
       const mail = mailBudgets(arg.email, ctx);
-      const attempt = inWriteTransaction(db, () => {
-        const found = attemptOf(arg.email, arg.registrationKey);
-        if (!takeMail(mail)) throw new ApiError('too_many_requests');
-        replaceCodeSync(db, found.id, record);
-        return found;
-      });
+      const attempt = await store.accounts.replaceCode(arg.email, keyHashOf(arg.registrationKey), record, mail);
+      if (attempt === 'no_mail') throw new ApiError('too_many_requests');
+      if (attempt === 'registration_not_found') throw new ApiError(attempt);
       try {
         await mailCode(arg.email, code, attempt.language, mail);
       } catch (err) {
         // The code the user already holds stays the one that works.
         const before = { codeHash: attempt.code_hash, codeSalt: attempt.code_salt, codeExpires: attempt.code_expires };
-        restoreCodeSync(db, attempt.id, record.codeHash, { ...before, wrongTries: attempt.wrong_tries });
+        await store.accounts.restoreCode(attempt.id, record.codeHash, { ...before, wrongTries: attempt.wrong_tries });
         throw err;
       }
       return { saveResult: 'ok' };
@@ -185,23 +148,14 @@ export function registrationMethods(deps: ServerDeps, options: RegistrationOptio
     serveMethod('registerConfirm', async (arg) => {
       // Judged and counted in one transaction: a batch of guesses sees each wrong try of the ones before it.
       // Refusals are answers of the transaction, not exceptions, so that a counted try is committed.
-      const outcome = inWriteTransaction(db, () => {
-        const attempt = attemptOf(arg.email, arg.registrationKey);
-        if (!codeOpen(attempt, Date.now())) return 'code_expired';
-        if (!codeMatches(arg.confirmCode, attempt)) {
-          countWrongTrySync(db, attempt.id);
-          return 'invalid_code';
-        }
-        const userId = completeRegistrationSync(db, attempt);
-        return userId === null ? 'already_registered' : { userId };
-      });
+      const outcome = await store.accounts.confirmRegistration(arg.email, keyHashOf(arg.registrationKey), judgeCode(arg.confirmCode, Date.now()));
       if (typeof outcome === 'string') throw new ApiError(outcome);
       return { saveResult: 'ok' };
     }),
 
     // Withdraws the caller's own attempt; the address's other attempts go on.
     serveMethod('registerCancel', async (arg) => {
-      inWriteTransaction(db, () => deleteAttemptSync(db, attemptOf(arg.email, arg.registrationKey).id));
+      if (!(await store.accounts.cancelRegistration(arg.email, keyHashOf(arg.registrationKey)))) throw new ApiError('registration_not_found');
       return { saveResult: 'ok' };
     }),
   ];

@@ -2,20 +2,6 @@ import { ApiError, type MethodContext, type MethodDef } from '../rpc/registry.ts
 import type { ServerDeps } from './types.ts';
 import { serveMethod } from './serveMethod.ts';
 import { requireSelf } from '../auth/access.ts';
-import { addBookmark, removeBookmark } from '../db/bookmarks.ts';
-import { castVote } from '../db/votes.ts';
-import { placeExists } from '../db/reviews.ts';
-import { findUserById } from '../db/users.ts';
-import {
-  deleteFollow,
-  dismissFollowSync,
-  followers,
-  following,
-  followStatus,
-  queueNotification,
-  requestFollow,
-  setFollowStatus,
-} from '../db/social.ts';
 import type { FollowActionName, FollowerEntry, FollowingEntry, FollowStatus } from '../../../lib/api/social.ts';
 
 /**
@@ -34,7 +20,7 @@ const FOLLOW_ACTIONS: Record<FollowActionName, { callerIs: 'followed' | 'followe
 
 /** Bookmarks, votes and follows. */
 export function socialMethods(deps: ServerDeps): MethodDef[] {
-  const { db } = deps;
+  const { store } = deps;
 
   const followActions = (Object.keys(FOLLOW_ACTIONS) as FollowActionName[]).map((name) =>
     serveMethod(name, async (arg, ctx: MethodContext) => {
@@ -44,10 +30,10 @@ export function socialMethods(deps: ServerDeps): MethodDef[] {
         action.callerIs === 'followed' ? [arg.otherUserId, caller.userId] : [caller.userId, arg.otherUserId];
       const done =
         action.to === 'dismiss'
-          ? dismissFollowSync(db, followerId, followingId)
+          ? await store.social.dismiss(followerId, followingId)
           : action.to === 'delete'
-            ? await deleteFollow(db, followerId, followingId, action.from)
-            : await setFollowStatus(db, followerId, followingId, action.from, action.to);
+            ? await store.social.delete(followerId, followingId, action.from)
+            : await store.social.setStatus(followerId, followingId, action.from, action.to);
       if (!done) throw new ApiError('follow_not_found');
       return { saveResult: 'ok' };
     }),
@@ -56,14 +42,14 @@ export function socialMethods(deps: ServerDeps): MethodDef[] {
   return [
     serveMethod('addBookmark', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
-      if (!(await placeExists(db, arg.locationId))) throw new ApiError('place_not_found');
-      await addBookmark(db, caller.userId, arg.locationId);
+      if (!(await store.places.placeExists(arg.locationId))) throw new ApiError('place_not_found');
+      await store.bookmarks.add(caller.userId, arg.locationId);
       return { saveResult: 'ok' };
     }),
 
     serveMethod('removeBookmark', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
-      await removeBookmark(db, caller.userId, arg.locationId);
+      await store.bookmarks.remove(caller.userId, arg.locationId);
       return { deleteResult: 'ok' };
     }),
 
@@ -72,7 +58,7 @@ export function socialMethods(deps: ServerDeps): MethodDef[] {
       async (arg, ctx) => {
         const caller = requireSelf(ctx, arg.userId);
         const kind = arg.method === 'votePromotion' ? 'promotion' : 'coupon';
-        const average = await castVote(db, kind, arg.voteId, caller.userId, arg.score);
+        const average = await store.offers.castVote(kind, arg.voteId, caller.userId, arg.score);
         if (average === null) throw new ApiError(`${kind}_not_found`);
         if (average === 'already_vote') throw new ApiError('already_vote');
         return { saveResult: 'ok', data: [{ score: average }] };
@@ -83,24 +69,21 @@ export function socialMethods(deps: ServerDeps): MethodDef[] {
     serveMethod('addFollowingUser', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
       if (arg.otherUserId === caller.userId) throw new ApiError('cannot_follow_self');
-      if (!(await findUserById(db, arg.otherUserId))) throw new ApiError('user_not_found');
-      const status = await followStatus(db, caller.userId, arg.otherUserId);
+      if (!(await store.accounts.findById(arg.otherUserId))) throw new ApiError('user_not_found');
+      const status = await store.social.requestFollow(caller.userId, arg.otherUserId);
       if (status === 'B') throw new ApiError('follow_blocked');
-      if (status === 'W' || status === 'Y') return { saveResult: 'ok', status };
-      await requestFollow(db, caller.userId, arg.otherUserId);
-      await queueNotification(db, { userId: arg.otherUserId, kind: 'follow', fromUser: caller.userId, subjectId: null });
-      return { saveResult: 'ok', status: 'W' };
+      return { saveResult: 'ok', status: status === 'requested' ? 'W' : status };
     }),
 
     serveMethod('getFollowList', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
-      const list = await followers(db, caller.userId);
+      const list = await store.social.followers(caller.userId);
       return { followList: list.map(({ userId, ...rest }): FollowerEntry => ({ followerId: userId, ...rest })) };
     }),
 
     serveMethod('getFollowingList', async (arg, ctx) => {
       const caller = requireSelf(ctx, arg.userId);
-      const list = await following(db, caller.userId);
+      const list = await store.social.following(caller.userId);
       return { followingList: list.map(({ userId, ...rest }): FollowingEntry => ({ followingId: userId, ...rest })) };
     }),
 

@@ -7,16 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { pino } from 'pino';
-import { openDatabase, type Db } from '../db/database.ts';
+import type { Store } from '../db/ports.ts';
+import { openSqliteStore } from '../db/sqlite/store.ts';
 import { MethodRegistry, type Envelope } from '../rpc/registry.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { authenticateToken } from '../auth/sessions.ts';
 import { encodeDoubleBase64, hashPassword } from '../auth/passwords.ts';
-import { insertUser, setAdmin } from '../db/users.ts';
 import { allMethods } from './index.ts';
 
 export interface World {
-  db: Db;
+  store: Store;
   dataDir: string;
   settings: Settings;
   /** Calls a method as the holder of `token` (none: anonymous), on its own connection id unless given. */
@@ -26,7 +26,7 @@ export interface World {
   placeId: number;
   promoId: number;
   couponId: number;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** A logged-in user of a world. */
@@ -40,9 +40,10 @@ let connections = 0;
 export async function openWorld(env: Record<string, string> = {}): Promise<World> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-c-'));
   const settings = readSettings({ DATA_DIR: dataDir, ...env });
-  const db = openDatabase(path.join(dataDir, 'tavrin.db'));
+  const store = openSqliteStore(path.join(dataDir, 'tavrin.db'));
   const log = pino({ level: 'silent' });
-  db.exec(`
+  // The one small place list, written in SQL: these method tests run on SQLite.
+  store.db.exec(`
     INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้านค้า', 'Shop', '/images/s.png'),
       ('P', 'ไปรษณีย์', 'Post office', '/images/p.png'), ('B', 'สาขา', 'Branch', '/images/b.png');
     INSERT INTO places (id, kind, name_th, name_en, post_code, lat, lng) VALUES (1, 'P', 'ไปรษณีย์บางรัก', 'Bang Rak', '10500', 13.72, 100.52),
@@ -50,25 +51,25 @@ export async function openWorld(env: Record<string, string> = {}): Promise<World
     INSERT INTO promotions (id, place_id, name_th, image, score, vote_count) VALUES (1, 1, 'โปร', '/media/seed/p.png', 4, 1);
     INSERT INTO coupons (id, place_id, code, image) VALUES (1, 1, 'C1', '/media/seed/c.png');
   `);
-  const registry = new MethodRegistry({ log, authenticate: authenticateToken(db) });
-  registry.add(...allMethods({ db, settings, log }));
+  const registry = new MethodRegistry({ log, authenticate: authenticateToken(store) });
+  registry.add(...allMethods({ store, settings, log }));
   const call: World['call'] = (method, arg, token, connectionId, clientAddress) =>
     registry.invoke(method, arg === undefined ? [] : [token ? { ...arg, sessionToken: token } : arg], connectionId ?? `c${++connections}`, clientAddress);
   return {
-    db,
+    store,
     dataDir,
     settings,
     call,
     async user(email, options = {}) {
       const password = options.password ?? 'pass-word';
-      const userId = await insertUser(db, {
+      const userId = await store.accounts.insert({
         email,
         passwordHash: await hashPassword(password),
         firstName: email.split('@')[0] ?? email,
         lastName: 'Test',
         language: 'en',
       });
-      if (options.admin) await setAdmin(db, userId, true);
+      if (options.admin) await store.accounts.setAdmin(userId, true);
       const answer = await call('login', {
         username: encodeDoubleBase64(email),
         password: encodeDoubleBase64(password),
@@ -83,8 +84,8 @@ export async function openWorld(env: Record<string, string> = {}): Promise<World
     placeId: 1,
     promoId: 1,
     couponId: 1,
-    close() {
-      db.close();
+    async close() {
+      await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

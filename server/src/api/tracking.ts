@@ -1,5 +1,4 @@
 /** Parcel track and trace, and the customer-record methods of the operator's systems. */
-import { trackEvents } from '../db/tracking.ts';
 import { ApiError, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './types.ts';
 import { serveMethod } from './serveMethod.ts';
@@ -12,11 +11,11 @@ function shown(at: string, thai: boolean): string {
   return `${m[3]}/${m[2]}/${year} ${m[4]}`;
 }
 
-export function trackingMethods({ db }: ServerDeps): MethodDef[] {
+export function trackingMethods({ store }: ServerDeps): MethodDef[] {
   return [
     serveMethod('GetTrackandTrace', async ({ lang, barcode }) => {
       const thai = (lang ?? 'TH').toUpperCase() === 'TH';
-      const events = await trackEvents(db, barcode.trim().toUpperCase());
+      const events = await store.tracking.events(barcode.trim().toUpperCase());
       return {
         trackResults: events.map((e) => ({
           Status: `${e.status} `,

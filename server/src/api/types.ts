@@ -1,10 +1,10 @@
 import type { Logger } from 'pino';
-import type { Db } from '../db/database.ts';
+import type { Store } from '../db/ports.ts';
 import type { Settings } from '../settings.ts';
 
 /** What the domain modules are built from; the method files take it from here, not from the index that lists them. */
 export interface ServerDeps {
-  db: Db;
+  store: Store;
   settings: Settings;
   log: Logger;
 }

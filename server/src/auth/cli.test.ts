@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database.ts';
-import { findUserByEmail } from '../db/users.ts';
+import { openDatabase } from '../db/sqlite/database.ts';
+import { findUserByEmail } from '../db/sqlite/users.ts';
 import { verifyPassword } from './passwords.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');

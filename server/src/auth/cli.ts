@@ -7,13 +7,12 @@
  *   npm run user -- password --email staff@example.com
  *
  * `create` and `password` read the password from standard input when it is not a terminal (first line),
- * otherwise they prompt for it without echo. The database is the one under DATA_DIR.
+ * otherwise they prompt for it without echo. The database is the server's: DATABASE_URL's, else the one under DATA_DIR.
  */
-import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase, type Db } from '../db/database.ts';
-import { endOtherSessions } from '../db/sessions.ts';
-import { findUserByEmail, insertUser, normaliseEmail, setAdmin, setPasswordHash } from '../db/users.ts';
+import { normaliseEmail } from '../../../lib/api/emailRule.ts';
+import { openStore } from '../db/index.ts';
+import type { Store } from '../db/ports.ts';
 import { readSettings } from '../settings.ts';
 import { hashPassword, MIN_PASSWORD_CHARS, passwordTooShort } from './passwords.ts';
 
@@ -65,8 +64,8 @@ async function readPassword(): Promise<string> {
   return password;
 }
 
-async function userId(db: Db, email: string): Promise<number> {
-  const user = await findUserByEmail(db, email);
+async function userId(store: Store, email: string): Promise<number> {
+  const user = await store.accounts.findByEmail(email);
   if (!user) throw new Error(`no account for ${email}`);
   return user.id;
 }
@@ -89,36 +88,36 @@ export async function runUserCommand(argv: string[]): Promise<string> {
     throw new Error('usage: npm run user -- create|grant|revoke|password --email ADDRESS [--first NAME --last NAME --admin]');
   }
   const settings = readSettings();
-  const db = openDatabase(path.join(settings.dataDir, 'tavrin.db'));
+  const store = await openStore(settings);
   try {
     switch (command) {
       case 'create': {
-        if (await findUserByEmail(db, email)) throw new Error(`${email} has an account already`);
-        const id = await insertUser(db, {
+        if (await store.accounts.findByEmail(email)) throw new Error(`${email} has an account already`);
+        const id = await store.accounts.insert({
           email,
           passwordHash: await hashPassword(await readPassword()),
           firstName: values.first,
           lastName: values.last,
           language: values.language === 'en' ? 'en' : 'th',
         });
-        if (values.admin) await setAdmin(db, id, true);
+        if (values.admin) await store.accounts.setAdmin(id, true);
         return `created ${email} (id ${id})${values.admin ? ' as administrator' : ''}`;
       }
       case 'grant':
       case 'revoke': {
-        const id = await userId(db, email);
-        await setAdmin(db, id, command === 'grant');
+        const id = await userId(store, email);
+        await store.accounts.setAdmin(id, command === 'grant');
         return `${email} ${command === 'grant' ? 'is now' : 'is no longer'} an administrator`;
       }
       default: {
-        const id = await userId(db, email);
-        await setPasswordHash(db, id, await hashPassword(await readPassword()));
-        await endOtherSessions(db, id, null);
+        const id = await userId(store, email);
+        await store.accounts.setPasswordHash(id, await hashPassword(await readPassword()));
+        await store.sessions.endOthers(id, null);
         return `password of ${email} changed; its sessions ended`;
       }
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -1,6 +1,6 @@
 import { ApiError } from '../rpc/registry.ts';
 import type { Settings } from '../settings.ts';
-import { normaliseEmail } from '../db/users.ts';
+import { normaliseEmail } from '../../../lib/api/emailRule.ts';
 
 export interface FacebookIdentity {
   facebookId: string;

@@ -6,15 +6,14 @@
  * account masked), at most a burst of them a minute for the whole server.
  */
 import type { Logger } from 'pino';
-import type { Db } from '../db/database.ts';
-import type { UserRow } from '../db/users.ts';
+import type { BudgetSpend, Store, UserRow } from '../db/ports.ts';
 import { peerWarnings } from '../log.ts';
 import { ApiError, type MethodContext } from '../rpc/registry.ts';
 import type { Settings } from '../settings.ts';
 import { CheckQueue, type CheckQueueLimits } from './checkQueue.ts';
 import { verifyFacebookToken, type FacebookIdentity } from './facebook.ts';
 import { spendPasswordCheck, verifyPassword } from './passwords.ts';
-import { LoginAttempts, perMinute, RateBudget, sleep } from './rateLimit.ts';
+import { LoginAttempts, perMinute, sleep, spend } from './rateLimit.ts';
 
 /**
  * Per minute. An address may be many users' (a carrier NAT, an office proxy), so its budgets are a few times
@@ -67,14 +66,9 @@ export interface PasswordCheck {
   purpose: PasswordCheckPurpose;
 }
 
-export function loginGuard(db: Db, settings: Settings, log: Logger) {
-  const attempts = new LoginAttempts(db);
-  const budgets = {
-    perAccount: new RateBudget(LOGIN_BUDGETS.perAccount),
-    perConnection: new RateBudget(LOGIN_BUDGETS.perConnection),
-    passwordsPerAddress: new RateBudget(LOGIN_BUDGETS.passwordsPerAddress),
-    facebookPerAddress: new RateBudget(LOGIN_BUDGETS.facebookPerAddress),
-  };
+export function loginGuard(store: Store, settings: Settings, log: Logger) {
+  const attempts = new LoginAttempts(store);
+  const budget = (name: keyof typeof LOGIN_BUDGETS, key: string): BudgetSpend => ({ budget: `login.${name}`, key, limits: LOGIN_BUDGETS[name] });
   const passwordChecks = new CheckQueue(PASSWORD_CHECKS);
   const facebookChecks = new CheckQueue(FACEBOOK_CHECKS);
   const refusalLines = peerWarnings(log, { burst: REFUSAL_LINES_PER_MINUTE, intervalMs: 60_000, summary: 'refused logins' });
@@ -96,11 +90,12 @@ export function loginGuard(db: Db, settings: Settings, log: Logger) {
     const accountKey = `account:${account}`;
     const otherKeys = purpose === 'login' ? [`connection:${ctx.connectionId}`] : [];
     const keys = [accountKey, ...otherKeys];
-    const admit = () =>
-      (purpose !== 'login' || budgets.perConnection.take(ctx.connectionId)) &&
-      budgets.perAccount.take(account) &&
-      budgets.passwordsPerAddress.take(ctx.clientAddress);
-    const attempt = attempts.take(keys, admit);
+    const admit = [
+      ...(purpose === 'login' ? [budget('perConnection', ctx.connectionId)] : []),
+      budget('perAccount', account),
+      budget('passwordsPerAddress', ctx.clientAddress),
+    ];
+    const attempt = await attempts.take(keys, admit);
     if (attempt.refused !== null) {
       noteRefusal(purpose, account, ctx, attempt.refused);
       throw new ApiError(attempt.refused);
@@ -118,10 +113,10 @@ export function loginGuard(db: Db, settings: Settings, log: Logger) {
       if (err instanceof ApiError) noteRefusal(purpose, account, ctx, err.code);
       throw err;
     } finally {
-      if (right) attempts.succeeded(accountKey, otherKeys);
-      else if (judged) attempts.failed(keys);
+      if (right) await attempts.succeeded(accountKey, otherKeys);
+      else if (judged) await attempts.failed(keys);
       // Refused before its turn came: no password was judged, so no failure is counted.
-      else attempts.abandoned(keys);
+      else await attempts.abandoned(keys);
     }
     if (!right) noteRefusal(purpose, account, ctx, user ? 'password_incorrect' : 'unknown_account');
     return right;
@@ -130,9 +125,7 @@ export function loginGuard(db: Db, settings: Settings, log: Logger) {
   /** Asks Facebook whose the access token is, within the connection's and the address's budgets. */
   async function checkFacebookToken(token: string, claimedEmail: string, ctx: MethodContext): Promise<FacebookIdentity> {
     try {
-      if (!budgets.perConnection.take(ctx.connectionId) || !budgets.facebookPerAddress.take(ctx.clientAddress)) {
-        throw new ApiError('too_many_requests');
-      }
+      await spend(store, [budget('perConnection', ctx.connectionId), budget('facebookPerAddress', ctx.clientAddress)]);
       return await facebookChecks.run(ctx.clientAddress, () => verifyFacebookToken(settings, token, claimedEmail));
     } catch (err) {
       if (err instanceof ApiError && err.code !== 'facebook_not_configured') noteRefusal('Facebook login', claimedEmail, ctx, err.code);

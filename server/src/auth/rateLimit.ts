@@ -1,7 +1,5 @@
 import { isIPv6 } from 'node:net';
-import type { Db } from '../db/database.ts';
-import { FifoMap } from '../db/fifoMap.ts';
-import { countFailureSync, countSuccessSync, takeAttemptSync } from '../db/loginFailures.ts';
+import type { BudgetSpend, RateBudgetOptions, Store } from '../db/ports.ts';
 import { ApiError } from '../rpc/registry.ts';
 
 /** How failed checks of one key (an account, a connection) are answered. */
@@ -33,19 +31,19 @@ export type AttemptAnswer = { refused: 'too_many_attempts' | 'too_many_requests'
  */
 export class LoginAttempts {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly options: FailureLimitOptions = LOGIN_LIMITS,
     private readonly now: () => number = Date.now,
   ) {}
 
   /**
    * Takes an attempt for all `keys`. Refused with `too_many_attempts` while one of them has used up its window,
-   * and with `too_many_requests` when `admit` (the caller's rate budgets, asked only for keys that may still try)
-   * says no; else answers how long to hold the answer, from the failures counted so far. A taken attempt must be
+   * and with `too_many_requests` when the `admit` budgets (spent in turn, only for keys that may still try) say
+   * no; else answers how long to hold the answer, from the failures counted so far. A taken attempt must be
    * ended with `failed` or `succeeded`.
    */
-  take(keys: string[], admit: () => boolean = () => true): AttemptAnswer {
-    const failures = takeAttemptSync(this.db, keys, this.now(), this.options, admit);
+  async take(keys: string[], admit: BudgetSpend[] = []): Promise<AttemptAnswer> {
+    const failures = await this.store.loginAttempts.take(keys, this.now(), this.options, admit);
     if (failures === 'refused') return { refused: 'too_many_attempts' };
     if (failures === 'not_admitted') return { refused: 'too_many_requests' };
     const over = failures - this.options.slowAfter + 1;
@@ -53,21 +51,20 @@ export class LoginAttempts {
   }
 
   /** Ends attempts that were never judged (refused before the check ran): nothing is counted for them. */
-  abandoned(keys: string[]): void {
-    for (const key of keys) countSuccessSync(this.db, key, false);
+  abandoned(keys: string[]): Promise<void> {
+    return this.store.loginAttempts.countSuccess(keys);
   }
 
-  failed(keys: string[]): void {
-    for (const key of keys) countFailureSync(this.db, key);
+  failed(keys: string[]): Promise<void> {
+    return this.store.loginAttempts.countFailure(keys);
   }
 
   /**
    * A right password: the account's failures are forgotten; the other keys (the connection) keep theirs, so
    * logging in to one's own account does not wipe what a connection tried against others.
    */
-  succeeded(accountKey: string, otherKeys: string[] = []): void {
-    countSuccessSync(this.db, accountKey, true);
-    for (const key of otherKeys) countSuccessSync(this.db, key, false);
+  succeeded(accountKey: string, otherKeys: string[] = []): Promise<void> {
+    return this.store.loginAttempts.countSuccess([accountKey, ...otherKeys], [accountKey]);
   }
 }
 
@@ -75,58 +72,12 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export interface RateBudgetOptions {
-  /** Cost one key may spend in a window (a call costs 1 unless told otherwise). */
-  perWindow: number;
-  windowMs: number;
-  /** Bound on the keys held, so a flood of made-up names cannot grow memory without end. */
-  maxKeys: number;
-}
-
 /** A budget of `perWindow` a minute, for at most 100,000 keys at a time. */
 export const perMinute = (perWindow: number): RateBudgetOptions => ({ perWindow, windowMs: 60_000, maxKeys: 100_000 });
 
-/**
- * What one key (an account, an address, a connection) may spend on an expensive operation in a fixed window:
- * `take` answers false, spending nothing, once the window's budget is used up. Held in memory: a budget of one
- * server, unlike the failure counts that decide whether a password or code may still be tried.
- */
-export class RateBudget {
-  private readonly entries: FifoMap<string, { spent: number; startedAt: number }>;
-
-  constructor(
-    private readonly options: RateBudgetOptions,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.entries = new FifoMap(options.maxKeys);
-  }
-
-  take(key: string, cost = 1): boolean {
-    const now = this.now();
-    let entry = this.entries.get(key);
-    if (!entry) {
-      entry = { spent: 0, startedAt: now };
-      this.entries.set(key, entry);
-    } else if (now - entry.startedAt >= this.options.windowMs) {
-      // A new window of the same key: started afresh in place.
-      entry.spent = 0;
-      entry.startedAt = now;
-    }
-    if (entry.spent + cost > this.options.perWindow) return false;
-    entry.spent += cost;
-    return true;
-  }
-
-  /** Returns what `take` spent on work that did not happen after all (a mail that could not be sent). */
-  giveBack(key: string, cost = 1): void {
-    const entry = this.entries.get(key);
-    if (entry) entry.spent = Math.max(0, entry.spent - cost);
-  }
-}
-
-/** Spends one of `key`'s budget, or refuses the call with `too_many_requests`. */
-export function spend(budget: RateBudget, key: string): void {
-  if (!budget.take(key)) throw new ApiError('too_many_requests');
+/** Spends the budgets in turn, or refuses the call with `too_many_requests` at the first used up. */
+export async function spend(store: Store, spends: BudgetSpend[]): Promise<void> {
+  if (!(await store.budgets.take(spends, Date.now()))) throw new ApiError('too_many_requests');
 }
 
 /**

@@ -1,6 +1,5 @@
-import type { Db } from '../db/database.ts';
+import type { Store } from '../db/ports.ts';
 import type { Caller } from '../rpc/registry.ts';
-import { deleteIdleSessions, deleteSession, findSession, insertSession, touchSession } from '../db/sessions.ts';
 import { DEFAULT_SESSION_IDLE_DAYS } from '../settings.ts';
 import { newToken, sha256 } from './tokens.ts';
 
@@ -23,28 +22,28 @@ function idleSince(now: number, idleDays: number): string {
 }
 
 /** Opens a session for the user and answers its token; only the token's hash is stored. Idle sessions go meanwhile. */
-export async function startSession(db: Db, userId: number, idleDays = DEFAULT_SESSION_IDLE_DAYS): Promise<string> {
+export async function startSession(store: Store, userId: number, idleDays = DEFAULT_SESSION_IDLE_DAYS): Promise<string> {
   const token = newToken();
-  await deleteIdleSessions(db, idleSince(Date.now(), idleDays));
-  await insertSession(db, sha256(token), userId);
+  await store.sessions.deleteIdle(idleSince(Date.now(), idleDays));
+  await store.sessions.insert(sha256(token), userId);
   return token;
 }
 
 /** Ends the session the caller's token opened, if any. */
-export async function endSession(db: Db, caller: Caller | null): Promise<void> {
+export async function endSession(store: Store, caller: Caller | null): Promise<void> {
   const key = caller ? sessionKeyOf(caller) : null;
-  if (key) await deleteSession(db, key);
+  if (key) await store.sessions.delete(key);
 }
 
 /** The `authenticate` function of the method registry: the user of a session token in use, or null. */
-export function authenticateToken(db: Db, idleDays = DEFAULT_SESSION_IDLE_DAYS): (token: string) => Promise<SessionCaller | null> {
+export function authenticateToken(store: Store, idleDays = DEFAULT_SESSION_IDLE_DAYS): (token: string) => Promise<SessionCaller | null> {
   return async (token) => {
     if (token.length > 200) return null;
     const key = sha256(token);
     const now = Date.now();
-    const session = await findSession(db, key, idleSince(now, idleDays));
+    const session = await store.sessions.find(key, idleSince(now, idleDays));
     if (!session) return null;
-    if (now - Date.parse(session.lastSeen) >= LAST_USE_PRECISION_MS) await touchSession(db, key, new Date(now).toISOString());
+    if (now - Date.parse(session.lastSeen) >= LAST_USE_PRECISION_MS) await store.sessions.touch(key, new Date(now).toISOString());
     return { userId: session.userId, isAdmin: session.isAdmin, sessionKey: key };
   };
 }

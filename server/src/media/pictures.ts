@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Logger } from 'pino';
-import { perMinute, RateBudget } from '../auth/rateLimit.ts';
-import type { Db } from '../db/database.ts';
-import { uploadedPictureAddresses } from '../db/photos.ts';
+import { perMinute } from '../auth/rateLimit.ts';
+import { MemoryBudgets } from '../db/memoryBudgets.ts';
+import type { BudgetSpend, RateBudgetsPort, Store } from '../db/ports.ts';
 import { ApiError } from '../rpc/registry.ts';
 import type { Settings } from '../settings.ts';
 import { MAX_PICTURE_BASE64_CHARS, MAX_PICTURE_BYTES } from '../../../lib/api/pictureRule.ts';
@@ -213,7 +213,6 @@ const UPLOADED = new RegExp(`^/media/u/(${FOLDERS.join('|')})/([0-9a-f]{24}\\.(?
 export class PictureStore {
   readonly root: string;
   private readonly inFlight: BytesInFlight;
-  private readonly uploads: RateBudget;
   private readonly decoding: Gate;
   /** Files written by saves still under way: not yet named by a record, and not to be swept. */
   private readonly unrecorded = new Set<string>();
@@ -221,10 +220,11 @@ export class PictureStore {
   constructor(
     dataDir: string,
     readonly limits: PictureLimits,
+    /** Where the uploads of the minute are counted: the store's budgets, shared by its processes. */
+    private readonly budgets: RateBudgetsPort = new MemoryBudgets(),
   ) {
     this.root = path.join(dataDir, 'media');
     this.inFlight = new BytesInFlight(limits.accountBytes, limits.serverBytes);
-    this.uploads = new RateBudget(perMinute(limits.perMinute));
     this.decoding = new Gate(limits.decoding);
   }
 
@@ -257,7 +257,8 @@ export class PictureStore {
     };
     reserve(0, fileCost);
     try {
-      if (!this.uploads.take(owner, uploads.length)) throw new ApiError('too_many_requests');
+      const uploadSpend: BudgetSpend[] = [{ budget: 'pictures.uploads', key: owner, cost: uploads.length, limits: perMinute(this.limits.perMinute) }];
+      if (!(await this.budgets.take(uploadSpend, Date.now()))) throw new ApiError('too_many_requests');
       const files = uploads.map((upload) => Buffer.from(upload.base64, 'base64'));
       let pixelCost = 0;
       for (const [i, upload] of uploads.entries()) pixelCost += await decodedBytes(upload, files[i] as Buffer);
@@ -267,7 +268,7 @@ export class PictureStore {
         for (const [i, upload] of uploads.entries()) encoded.push(await this.reencode(upload, files[i] as Buffer));
         return await this.writeThen(uploads, encoded, record);
       } catch (err) {
-        if (err instanceof ApiError && err.code === 'storage_full') this.uploads.giveBack(owner, uploads.length);
+        if (err instanceof ApiError && err.code === 'storage_full') await this.budgets.giveBack(uploadSpend);
         throw err;
       } finally {
         this.inFlight.release(owner, pixelCost);
@@ -366,16 +367,16 @@ export class PictureStore {
   }
 }
 
-const stores = new WeakMap<Db, PictureStore>();
+const pictureStores = new WeakMap<Store, PictureStore>();
 
 /** The one picture store of a server (keyed by its database), so its bounds are shared by every method. */
-export function pictureStore(db: Db, settings: Settings): PictureStore {
-  let store = stores.get(db);
-  if (!store) {
-    store = new PictureStore(settings.dataDir, pictureLimits(settings));
-    stores.set(db, store);
+export function pictureStore(store: Store, settings: Settings): PictureStore {
+  let pictures = pictureStores.get(store);
+  if (!pictures) {
+    pictures = new PictureStore(settings.dataDir, pictureLimits(settings), store.budgets);
+    pictureStores.set(store, pictures);
   }
-  return store;
+  return pictures;
 }
 
 export interface PictureSweeps {
@@ -391,12 +392,12 @@ const SWEEP_EVERY_MS = 60 * 60_000;
  * Sweeps the uploads no record names (see `PictureStore.sweep`) at start and then every hour, so that a file a
  * crash left young at one start goes at a later sweep.
  */
-export function startPictureSweeps(db: Db, store: PictureStore, log: Logger): PictureSweeps {
+export function startPictureSweeps(records: Store, store: PictureStore, log: Logger): PictureSweeps {
   let running: Promise<void> = Promise.resolve();
   const sweep = (): void => {
     running = running.then(async () => {
       try {
-        const removed = await store.sweep(() => uploadedPictureAddresses(db), SWEEP_MIN_AGE_MS);
+        const removed = await store.sweep(() => records.photos.uploadedPictureAddresses(), SWEEP_MIN_AGE_MS);
         if (removed.length > 0) log.info({ count: removed.length }, 'uploaded pictures no record names removed');
       } catch (err) {
         log.error({ err }, 'sweeping uploaded pictures failed');

@@ -6,15 +6,11 @@ import { pino } from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../auth/tokens.ts';
 import { startSession } from '../auth/sessions.ts';
-import { deleteSession, touchSession } from '../db/sessions.ts';
-import { openDatabase, type Db } from '../db/database.ts';
-import { queueNotification } from '../db/social.ts';
-import { insertUser, rememberDevice, setNotifyComment, setNotifyFollow } from '../db/users.ts';
+import { openSqliteStore } from '../db/sqlite/store.ts';
 import { readSettings } from '../settings.ts';
 import { APNS_TOKEN_REFRESH_MS, createApnsSender } from './apns.ts';
 import { createFcmSender, FCM_TOKEN_MARGIN_MS } from './fcm.ts';
 import { KEEP_ENDED_MS, pushSenders, startPushDelivery } from './index.ts';
-import { claimDue, sweepNotifications } from './outbox.ts';
 import { startApnsStandIn, startFcmStandIn, startWebPushStandIn, type ApnsStandIn, type FcmStandIn, type WebPushStandIn } from './testing/standIns.ts';
 import { MAX_ANSWER_BYTES, NOTIFICATION_LIFETIME_MS, retryAfterMs, type PushPlatform, type PushSender } from './types.ts';
 import { createWebPushSender } from './webPush.ts';
@@ -48,32 +44,33 @@ function senders(): Record<PushPlatform, PushSender> {
 /** A database with Ann (Thai), Eve (English) and Bob, who likes and follows; each device logged in. */
 async function world() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-push-'));
-  const db: Db = openDatabase(path.join(dir, 'push.db'));
+  const store = openSqliteStore(path.join(dir, 'push.db'));
+  const { db } = store;
   const user = (firstName: string, language: string) =>
-    insertUser(db, { email: `${firstName.toLowerCase()}@tavrin.test`, passwordHash: null, firstName, lastName: 'Tester', language });
+    store.accounts.insert({ email: `${firstName.toLowerCase()}@tavrin.test`, passwordHash: null, firstName, lastName: 'Tester', language });
   const ann = await user('Ann', 'th');
   const eve = await user('Eve', 'en');
   const bob = await user('Bob', 'th');
   const sessions = new Map<string, string>();
   async function device(userId: number, platform: PushPlatform, regId: string): Promise<void> {
-    const key = sha256(await startSession(db, userId));
+    const key = sha256(await startSession(store, userId));
     sessions.set(regId, key);
-    await rememberDevice(db, userId, platform, regId, key);
+    await store.sessions.rememberDevice(userId, platform, regId, key);
   }
   const lines: string[] = [];
   const log = pino({ level: 'debug' }, new Writable({ write: (c: Buffer, _e, done) => (lines.push(c.toString()), done()) }));
   const opened = { senders: senders(), log };
   const worker = (options: Partial<PushWorkerOptions> = {}) =>
-    createPushWorker({ db, ...opened, pollMs: 10, batchSize: 50, concurrency: 4, maxAttempts: 3, retryBaseMs: 1000, leaseMs: LEASE_MS, now, ...options });
-  const like = (userId: number) => queueNotification(db, { userId, kind: 'like', fromUser: bob, subjectId: 1 });
-  const follow = (userId: number) => queueNotification(db, { userId, kind: 'follow', fromUser: bob, subjectId: null });
+    createPushWorker({ outbox: store.pushOutbox, ...opened, pollMs: 10, batchSize: 50, concurrency: 4, maxAttempts: 3, retryBaseMs: 1000, leaseMs: LEASE_MS, now, ...options });
+  const like = (userId: number) => store.social.queueNotice({ userId, kind: 'like', fromUser: bob, subjectId: 1 });
+  const follow = (userId: number) => store.social.queueNotice({ userId, kind: 'follow', fromUser: bob, subjectId: null });
   const outcomes = () => db.prepare('SELECT outcome FROM notifications ORDER BY id').pluck().all();
   const cleanup = async () => {
     await Promise.all(Object.values(opened.senders).map((s) => s.close()));
-    db.close();
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  return { db, ann, eve, bob, device, sessions, worker, like, follow, outcomes, lines, cleanup };
+  return { store, db, ann, eve, bob, device, sessions, worker, like, follow, outcomes, lines, cleanup };
 }
 
 type World = Awaited<ReturnType<typeof world>>;
@@ -164,7 +161,7 @@ describe('APNs sender', () => {
     expect(apns.sessions - sessionsBefore).toBe(1);
 
     // Eve opens the app (her session is used): the badge counts again from there.
-    await touchSession(w.db, w.sessions.get(APNS_TOKEN) as string, new Date(Date.now() - 1).toISOString());
+    await w.store.sessions.touch(w.sessions.get(APNS_TOKEN) as string, new Date(Date.now() - 1).toISOString());
     await w.like(w.eve);
     await worker.runOnce();
     expect(apns.notifications.at(-1)?.payload.aps.badge).toBe(1);
@@ -250,7 +247,7 @@ describe('delivery worker', () => {
     await w.device(w.ann, 'ANDROID', 'fcm-ann');
     await w.like(w.ann);
     // The crashed worker: it claimed the row and sent it, then died before recording.
-    const [claimed] = claimDue(w.db, { platforms: ['ANDROID'], limit: 10, leaseMs: LEASE_MS, now: clock });
+    const [claimed] = await w.store.pushOutbox.claimDue({ platforms: ['ANDROID'], limit: 10, leaseMs: LEASE_MS, now: clock });
     expect(claimed).toBeDefined();
     await senders().ANDROID.send({ id: claimed!.id, regId: claimed!.regId, title: 't', body: 'b', data: {}, badge: 1, expiresAt: claimed!.expiresAt });
 
@@ -267,8 +264,8 @@ describe('delivery worker', () => {
   it('never hands one row to two claims', async () => {
     await w.device(w.ann, 'ANDROID', 'fcm-ann');
     for (let i = 0; i < 5; i++) await w.like(w.ann);
-    const take = () => claimDue(w.db, { platforms: ['ANDROID'], limit: 3, leaseMs: LEASE_MS, now: clock }).map((r) => r.id);
-    const [a, b, c] = [take(), take(), take()];
+    const take = async () => (await w.store.pushOutbox.claimDue({ platforms: ['ANDROID'], limit: 3, leaseMs: LEASE_MS, now: clock })).map((r) => r.id);
+    const [a, b, c] = await Promise.all([take(), take(), take()]);
     expect([...a, ...b].sort()).toEqual([1, 2, 3, 4, 5]);
     expect(c).toEqual([]);
   });
@@ -280,14 +277,14 @@ describe('delivery worker', () => {
     await w.follow(w.ann); // 2: sent
     await w.follow(w.eve); // 3: Eve then turns follows off
     await w.like(w.eve); // 4: Eve then blocks Bob
-    await setNotifyComment(w.db, w.ann, 'N');
-    await setNotifyFollow(w.db, w.eve, 'N');
+    await w.store.accounts.setNotifyComment(w.ann, 'N');
+    await w.store.accounts.setNotifyFollow(w.eve, 'N');
     w.db.prepare("INSERT INTO follows (follower_id, following_id, status, created_at, updated_at) VALUES (?, ?, 'B', '', '')").run(w.bob, w.eve);
     await w.like(w.ann); // not even queued: the switch is off
     await w.worker().runOnce();
-    await setNotifyComment(w.db, w.ann, 'Y');
+    await w.store.accounts.setNotifyComment(w.ann, 'Y');
     await w.like(w.ann); // 5: Ann logs out of the device before it goes
-    await deleteSession(w.db, w.sessions.get('fcm-ann') as string);
+    await w.store.sessions.delete(w.sessions.get('fcm-ann') as string);
     await w.worker().runOnce();
     expect(w.outcomes()).toEqual(['dropped', 'sent', 'dropped', 'dropped', 'dropped']);
     expect(fcm.messages.map((m) => m.notification.body)).toEqual(['Bob Tester ขอติดตามคุณ']);
@@ -374,7 +371,7 @@ describe('outbox sweep', () => {
     const age = (ms: number) => new Date(clock - ms).toISOString();
     w.db.prepare("UPDATE notifications SET created_at = ?, outcome = 'sent' WHERE id = 1").run(age(KEEP_ENDED_MS + 60_000));
     w.db.prepare('UPDATE notifications SET created_at = ? WHERE id IN (2, 4)').run(age(NOTIFICATION_LIFETIME_MS + 60_000));
-    expect(await sweepNotifications(w.db, clock, KEEP_ENDED_MS)).toEqual({ expired: 2, deleted: 1 });
+    expect(await w.store.pushOutbox.sweep(clock, KEEP_ENDED_MS)).toEqual({ expired: 2, deleted: 1 });
     expect(w.db.prepare('SELECT id, outcome FROM notifications ORDER BY id').raw().all()).toEqual([
       [2, 'expired'],
       [3, null],
@@ -431,7 +428,7 @@ describe('push settings', () => {
     w.db.prepare('UPDATE notifications SET created_at = ?').run(new Date(Date.now() - NOTIFICATION_LIFETIME_MS - 60_000).toISOString());
     const log = pino({ level: 'silent' });
     for (const env of [{ PUSH_WORKER: 'off' }, {}]) {
-      const delivery = startPushDelivery(w.db, readSettings(env).push, log);
+      const delivery = startPushDelivery(w.store, readSettings(env).push, log);
       expect(delivery.platforms).toEqual([]);
       await delivery.stop();
     }

@@ -5,11 +5,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Level, Logger } from 'pino';
-import type { Db } from '../db/database.ts';
+import type { Store } from '../db/ports.ts';
 import type { PushSettings } from '../settings.ts';
 import { createApnsSender } from './apns.ts';
 import { createFcmSender, serviceAccountSchema } from './fcm.ts';
-import { sweepNotifications } from './outbox.ts';
 import type { PushPlatform, PushSender } from './types.ts';
 import type { PushThreadData, PushThreadMessage } from './threadMessages.ts';
 import { DEFAULT_WEB_PUSH_ORIGINS, createWebPushSender } from './webPush.ts';
@@ -88,12 +87,12 @@ const SWEEP_EVERY_MS = 60 * 60_000;
  * Sweeps the outbox now and then every `everyMs`: expired notifications end, old ended rows go. It runs in every
  * process, with or without a push service, so nothing queued waits for ever for credentials that never come.
  */
-export function startNotificationSweep(db: Db, log: Logger, everyMs = SWEEP_EVERY_MS): { stop(): Promise<void> } {
+export function startNotificationSweep(store: Store, log: Logger, everyMs = SWEEP_EVERY_MS): { stop(): Promise<void> } {
   let running: Promise<void> = Promise.resolve();
   const sweep = (): void => {
     running = running.then(async () => {
       try {
-        const { expired, deleted } = await sweepNotifications(db, Date.now(), KEEP_ENDED_MS);
+        const { expired, deleted } = await store.pushOutbox.sweep(Date.now(), KEEP_ENDED_MS);
         if (expired > 0 || deleted > 0) log.info({ expired, deleted }, 'notifications swept');
       } catch (err) {
         log.error({ err }, 'notification sweep failed');
@@ -145,12 +144,12 @@ function relay(log: Logger, line: string): void {
  * Notifications of a service that is not configured stay queued until a process with its credentials delivers
  * them, or until their lifetime ends.
  */
-export function startPushDelivery(db: Db, settings: PushSettings, log: Logger): PushDelivery {
-  const sweep = startNotificationSweep(db, log);
+export function startPushDelivery(store: Store, settings: PushSettings, log: Logger): PushDelivery {
+  const sweep = startNotificationSweep(store, log);
   const platforms = settings.worker ? (Object.keys(pushSenders(settings)) as PushPlatform[]) : [];
   if (settings.worker) log.info({ platforms }, platforms.length > 0 ? 'push delivery on' : 'push delivery: no service configured');
   if (platforms.length === 0) return { platforms, stop: () => sweep.stop() };
-  const data: PushThreadData = { dbFile: db.name, settings, logLevel: log.level, leaseMs: LEASE_MS };
+  const data: PushThreadData = { database: store.address, settings, logLevel: log.level, leaseMs: LEASE_MS };
 
   let stopping = false;
   let thread: Worker | undefined;

@@ -6,7 +6,7 @@
 import { Writable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { pino } from 'pino';
-import { openDatabase } from '../db/database.ts';
+import { openStoreAt } from '../db/index.ts';
 import { redaction } from '../log.ts';
 import { pushSenders } from './index.ts';
 import { createPushWorker } from './worker.ts';
@@ -26,15 +26,15 @@ const sink = new Writable({
 });
 const log = pino({ level: data.logLevel, redact: redaction() }, sink);
 
-const db = openDatabase(data.dbFile);
+const store = await openStoreAt(data.database);
 const senders = pushSenders(data.settings);
-const worker = createPushWorker({ db, senders, log, leaseMs: data.leaseMs, ...data.settings });
+const worker = createPushWorker({ outbox: store.pushOutbox, senders, log, leaseMs: data.leaseMs, ...data.settings });
 worker.start();
 
 port.on('message', (message: unknown) => {
   if (message === 'stop') {
-    void worker.stop().finally(() => {
-      db.close();
+    void worker.stop().finally(async () => {
+      await store.close();
       post({ stopped: true });
       port.close();
     });

@@ -4,13 +4,12 @@
  * lease, and the message's collapse key (the row id) makes the device show it once.
  */
 import type { Logger } from 'pino';
-import type { Db } from '../db/database.ts';
-import { claimDue, forgetDevice, markEnded, markSent, retryAt, type ClaimedNotification } from './outbox.ts';
+import type { ClaimedNotification, OutboxOutcome, PushOutboxPort } from '../db/ports.ts';
 import { notificationText } from './texts.ts';
 import type { PushMessage, PushPlatform, PushSender, SendOutcome } from './types.ts';
 
 export interface PushWorkerOptions {
-  db: Db;
+  outbox: PushOutboxPort;
   senders: Partial<Record<PushPlatform, PushSender>>;
   log: Logger;
   /** Wait between looks at an empty outbox, in ms. */
@@ -73,45 +72,39 @@ function newRefusals(): Refusals {
 }
 
 export function createPushWorker(options: PushWorkerOptions): PushWorker {
-  const { db, senders, log } = options;
+  const { outbox, senders, log } = options;
   const now = options.now ?? Date.now;
   const platforms = (Object.keys(senders) as PushPlatform[]).filter((p) => senders[p]);
   const counts: PushCounts = { sent: 0, retried: 0, deadTokens: 0, givenUp: 0, dropped: 0 };
 
-  function giveUp(row: ClaimedNotification, reason: string, refusals: Refusals): void {
-    markEnded(db, row.id, 'given_up');
+  function giveUp(row: ClaimedNotification, reason: string, refusals: Refusals): OutboxOutcome {
     counts.givenUp++;
     refusals.givenUp.count++;
     refusals.givenUp.reasons[reason] = (refusals.givenUp.reasons[reason] ?? 0) + 1;
+    return { id: row.id, outcome: 'given_up' };
   }
-
-  function record(row: ClaimedNotification, outcome: SendOutcome, refusals: Refusals): void {
+  /** What a try's outcome makes of its row, counted. */
+  function record(row: ClaimedNotification, outcome: SendOutcome, refusals: Refusals): OutboxOutcome {
     switch (outcome.kind) {
       case 'sent':
-        markSent(db, row.id, now());
         counts.sent++;
-        return;
+        return { id: row.id, outcome: 'sent', at: now() };
       case 'dead_token':
-        forgetDevice(db, row.platform, row.regId);
         counts.deadTokens++;
         log.info({ notificationId: row.id, platform: row.platform, reason: outcome.reason }, 'push address dead: device forgotten');
-        return;
+        return { id: row.id, outcome: 'dead_token', platform: row.platform, regId: row.regId };
       case 'failed':
-        giveUp(row, outcome.reason, refusals);
-        return;
+        return giveUp(row, outcome.reason, refusals);
       case 'retry': {
-        if (row.attempts >= options.maxAttempts) {
-          giveUp(row, `${outcome.reason} (last try)`, refusals);
-          return;
-        }
+        if (row.attempts >= options.maxAttempts) return giveUp(row, `${outcome.reason} (last try)`, refusals);
         const waitMs = outcome.retryAfterMs ?? backoffMs(row.attempts, options.retryBaseMs);
-        retryAt(db, row.id, now() + waitMs);
         counts.retried++;
         const { retried } = refusals;
         retried.count++;
         retried.reasons[outcome.reason] = (retried.reasons[outcome.reason] ?? 0) + 1;
         retried.soonestMs = Math.min(retried.soonestMs, waitMs);
         retried.latestMs = Math.max(retried.latestMs, waitMs);
+        return { id: row.id, outcome: 'retry', dueAt: now() + waitMs };
       }
     }
   }
@@ -139,7 +132,7 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
   }
 
   async function runOnce(): Promise<number> {
-    const rows = claimDue(db, { platforms, limit: options.batchSize, leaseMs: options.leaseMs, now: now() });
+    const rows = await outbox.claimDue({ platforms, limit: options.batchSize, leaseMs: options.leaseMs, now: now() });
     const settled: [ClaimedNotification, SendOutcome | null][] = [];
     let next = 0;
     const lane = async (): Promise<void> => {
@@ -152,15 +145,12 @@ export function createPushWorker(options: PushWorkerOptions): PushWorker {
     const refusals = newRefusals();
     try {
       // One write for the whole batch: a crash before it only means these are sent again after the lease.
-      db.transaction(() => {
-        for (const [row, outcome] of settled) {
-          if (outcome) record(row, outcome, refusals);
-          else {
-            markEnded(db, row.id, row.undeliverable === 'expired' ? 'expired' : 'dropped');
-            counts.dropped++;
-          }
-        }
-      })();
+      const outcomes = settled.map(([row, outcome]): OutboxOutcome => {
+        if (outcome) return record(row, outcome, refusals);
+        counts.dropped++;
+        return { id: row.id, outcome: row.undeliverable === 'expired' ? 'expired' : 'dropped' };
+      });
+      await outbox.recordOutcomes(outcomes);
       logRefusals(refusals);
     } catch (err) {
       // The database is gone (shutting down) or broken: the lease makes the rows due again later.

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../db/database.ts';
+import { openStore } from '../db/index.ts';
 import { createLogger } from '../log.ts';
 import { readSettings } from '../settings.ts';
 import { seedIfEmpty } from './index.ts';
@@ -23,11 +23,13 @@ async function main(): Promise<void> {
       seed: { type: 'string' },
     },
   });
-  const dataDir = values['data-dir'] ? path.resolve(values['data-dir']) : readSettings().dataDir;
+  const settings = readSettings();
+  const dataDir = values['data-dir'] ? path.resolve(values['data-dir']) : settings.dataDir;
   const log = createLogger('info');
-  const db = openDatabase(path.join(dataDir, 'tavrin.db'));
+  const store = await openStore({ ...settings, dataDir });
   try {
-    const summary = await seedIfEmpty(db, log, {
+    const summary = await seedIfEmpty(store, log, {
+      mediaDir: path.join(dataDir, 'media'),
       places: wholeNumber('places', values.places),
       seed: wholeNumber('seed', values.seed),
     });
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

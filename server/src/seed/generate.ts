@@ -2,33 +2,16 @@
  * The deterministic generator of the network: code lists, places spread around the towns of every province,
  * their landmarks, holidays and services, promotions, coupons and parcels with their tracking events.
  */
-import type { Db } from '../db/database.ts';
-import { PLACE_GRAMS_OF_P, TEXT_ROW_OF_P } from '../db/placeSearch.ts';
+import type { Db } from '../db/sqlite/database.ts';
+import { PLACE_GRAMS_OF_P, TEXT_ROW_OF_P } from '../db/sqlite/placeSearch.ts';
 import { postalServices, priceRanks, shopTypeImage, shopTypes, trackStatuses, type NamePair } from './codeLists.ts';
 import { holidays, landmarkKinds, placeHeads, placeTails, promotionTexts, roads, shopBrands, shopCategories } from './names.ts';
 import { provinces, type Province } from './provinces.ts';
 import { Random } from './random.ts';
+import type { SeedOptions, SeedSummary } from '../db/ports.ts';
 
 /** The barcode the track screen offers as its example; its history passes through every status. */
 export const SAMPLE_BARCODE = 'EF582568151TH';
-
-export interface SeedOptions {
-  /** Number of places; a third of them post offices. Default 4,500. */
-  places?: number;
-  /** Seed of the generator; the same seed gives the same data. */
-  seed?: number;
-  /** The day the data is generated for (YYYY-MM-DD): join dates, promotions and parcels are placed around it. */
-  today?: string;
-}
-
-export interface SeedSummary {
-  places: number;
-  postOffices: number;
-  shops: number;
-  promotions: number;
-  coupons: number;
-  parcels: number;
-}
 
 export const DEFAULT_PLACES = 4500;
 const DEFAULT_SEED = 20260101;

@@ -1,15 +1,15 @@
 import path from 'node:path';
 import type { Logger } from 'pino';
-import type { Db } from '../db/database.ts';
-import { SEED_PICTURES, seedNetwork, type SeedOptions, type SeedSummary } from './generate.ts';
+import type { SeedOptions, SeedSummary, Store } from '../db/ports.ts';
+import { SEED_PICTURES } from './generate.ts';
 import { seedPictures } from './pictures.ts';
-import { seedShowcase } from './showcase.ts';
 
-export { SAMPLE_BARCODE, seedNetwork, type SeedOptions, type SeedSummary } from './generate.ts';
+export { SAMPLE_BARCODE } from './generate.ts';
 
-/** `<data folder>/media` for a database file in the data folder; none for an in-memory database. */
-function defaultMediaDir(db: Db): string | undefined {
-  return db.memory ? undefined : path.join(path.dirname(db.name), 'media');
+/** `<data folder>/media` for a database file in the data folder; none for an in-memory or a PostgreSQL one. */
+function defaultMediaDir(store: Store): string | undefined {
+  const { address } = store;
+  return address.engine === 'sqlite' && address.file !== ':memory:' ? path.join(path.dirname(address.file), 'media') : undefined;
 }
 
 /**
@@ -18,19 +18,18 @@ function defaultMediaDir(db: Db): string | undefined {
  * written again.
  */
 export async function seedIfEmpty(
-  db: Db,
+  store: Store,
   log: Logger,
   options: SeedOptions & { mediaDir?: string } = {},
 ): Promise<SeedSummary | null> {
-  const mediaDir = options.mediaDir ?? defaultMediaDir(db);
-  const seeded = db.prepare('SELECT EXISTS (SELECT 1 FROM provinces)').pluck().get() === 1;
-  if (seeded) {
+  const mediaDir = options.mediaDir ?? defaultMediaDir(store);
+  if (await store.seeding.isSeeded()) {
     if (mediaDir) await seedPictures(mediaDir, SEED_PICTURES);
     return null;
   }
   const started = process.hrtime.bigint();
-  const summary = seedNetwork(db, options);
-  seedShowcase(db);
+  const summary = await store.seeding.seedNetwork(options);
+  await store.seeding.seedShowcase();
   if (mediaDir) await seedPictures(mediaDir, SEED_PICTURES);
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   log.info({ ...summary, ms: Math.round(ms) }, 'seeded an empty database');

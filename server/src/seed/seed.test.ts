@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/database.ts';
-import { gramOfWord } from '../db/textGrams.ts';
-import { itemNumber } from './generate.ts';
-import { SAMPLE_BARCODE, seedIfEmpty, seedNetwork } from './index.ts';
+import { openDatabase, type Db } from '../db/sqlite/database.ts';
+import { gramOfWord } from '../db/sqlite/textGrams.ts';
+import { sqliteStoreOf } from '../db/sqlite/store.ts';
+import { itemNumber, seedNetwork } from './generate.ts';
+import { SAMPLE_BARCODE, seedIfEmpty } from './index.ts';
 
 const log = pino({ level: 'silent' });
 const dirs: string[] = [];
@@ -85,7 +86,7 @@ describe('the seeded post offices', () => {
 describe('seedIfEmpty', () => {
   it('seeds an empty database with its pictures, leaves a seeded one alone and restores missing pictures', async () => {
     const { db, dir } = freshDb();
-    expect(await seedIfEmpty(db, log, { places: 200 })).toMatchObject({ places: 200 });
+    expect(await seedIfEmpty(sqliteStoreOf(db), log, { places: 200 })).toMatchObject({ places: 200 });
     const pictures = db
       .prepare('SELECT image FROM promotions UNION SELECT image FROM coupons UNION SELECT image_url FROM places UNION SELECT image FROM postal_services')
       .pluck()
@@ -93,7 +94,7 @@ describe('seedIfEmpty', () => {
     for (const address of pictures) expect(fs.existsSync(path.join(dir, address.replace(/^\/media\//, 'media/'))), address).toBe(true);
     db.prepare('UPDATE places SET name_th = ? WHERE id = 1').run('เปลี่ยนแล้ว');
     fs.rmSync(path.join(dir, 'media/seed/promo-1.png'));
-    expect(await seedIfEmpty(db, log)).toBeNull();
+    expect(await seedIfEmpty(sqliteStoreOf(db), log)).toBeNull();
     expect(db.prepare('SELECT name_th FROM places WHERE id = 1').pluck().get()).toBe('เปลี่ยนแล้ว');
     expect(fs.existsSync(path.join(dir, 'media/seed/promo-1.png'))).toBe(true);
   });

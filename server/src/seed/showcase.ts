@@ -4,7 +4,7 @@
  * swipe and vote on without hunting through the country. Existing promotions and coupons of other places are moved
  * to it, lowest ids first, so the network's totals stay as generated.
  */
-import type { Db } from '../db/database.ts';
+import type { Db } from '../db/sqlite/database.ts';
 
 export const SHOWCASE = { province: '10', promotions: 4, coupons: 3 } as const;
 

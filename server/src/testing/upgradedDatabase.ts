@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type Db } from '../db/database.ts';
+import { openDatabase, type Db } from '../db/sqlite/database.ts';
 
-const migrations = fileURLToPath(new URL('../db/migrations', import.meta.url));
+const migrations = fileURLToPath(new URL('../db/sqlite/migrations', import.meta.url));
 
 /**
  * A database file as it stood before the migration numbered `before`, holding `fixture`; then opened as the

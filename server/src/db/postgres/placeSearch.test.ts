@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceKm } from '../nearestWalk.ts';
+import { distanceKm } from '../sqlite/nearestWalk.ts';
 import { createTestDatabase, postgresSkipReason } from '../../testing/pgCluster.ts';
 import { connectPostgres, type Postgres } from './driver.ts';
 import { NEAREST_SQL, nearestPlaceIds } from './placeSearch.ts';

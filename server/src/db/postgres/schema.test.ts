@@ -4,7 +4,7 @@
  * shows here.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../database.ts';
+import { openDatabase, type Db } from '../sqlite/database.ts';
 import { createTestDatabase, postgresSkipReason } from '../../testing/pgCluster.ts';
 import { connectPostgres, type Postgres } from './driver.ts';
 

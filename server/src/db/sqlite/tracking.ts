@@ -1,18 +1,6 @@
 /** Reading the tracking history of parcels. */
 import type { Db } from './database.ts';
-
-export interface TrackEventRow {
-  status: string;
-  name_th: string;
-  name_en: string;
-  at: string;
-  location_th: string;
-  location_en: string;
-  description_th: string;
-  description_en: string;
-  delivered_at: string;
-  signature: string;
-}
+import type { TrackEventRow } from '../ports.ts';
 
 /** The events of a parcel in the order they happened; none for an unknown barcode. */
 export async function trackEvents(db: Db, barcode: string): Promise<TrackEventRow[]> {

@@ -1,42 +1,7 @@
 import { prepared, type Db } from './database.ts';
-import { insertUserSync } from './users.ts';
-
-/** One `register` of an address, waiting for its mailed code. */
-export interface AttemptRow {
-  id: number;
-  email: string;
-  /** SHA-256 of the secret of the device that registered. */
-  key_hash: string;
-  first_name: string;
-  last_name: string;
-  password_hash: string;
-  language: string;
-  birth_date: string;
-  platform: string;
-  reg_id: string;
-  code_hash: string;
-  code_salt: string;
-  code_expires: number;
-  wrong_tries: number;
-}
-
-export interface CodeRecord {
-  codeHash: string;
-  codeSalt: string;
-  codeExpires: number;
-}
-
-export interface NewAttempt extends CodeRecord {
-  email: string;
-  keyHash: string;
-  firstName: string;
-  lastName: string;
-  passwordHash: string;
-  language: string;
-  birthDate: string;
-  platform: string;
-  regId: string;
-}
+import { findUserByEmailSync, insertUserSync } from './users.ts';
+import type { MemoryBudgets } from '../memoryBudgets.ts';
+import type { AttemptRow, BudgetSpend, CodeRecord, CodeVerdict, NewAttempt } from '../ports.ts';
 
 /** The attempt of `email` made by the device whose key hashes to `keyHash`. */
 export function findAttemptSync(db: Db, email: string, keyHash: string): AttemptRow | undefined {
@@ -124,4 +89,70 @@ export function completeRegistrationSync(db: Db, a: AttemptRow): number | null {
 /** Runs `fn` in one write transaction, taken at its start, so a read and the write it leads to cannot interleave. */
 export function inWriteTransaction<T>(db: Db, fn: () => T): T {
   return db.transaction(fn).immediate();
+}
+
+/**
+ * Starts a registration in one write transaction: drops the attempts whose code expired before `sweepBefore`,
+ * answers 'account' when the e-mail has one and 'no_mail' when a mail budget is used up, else stores the attempt.
+ */
+export function startRegistrationSync(
+  db: Db,
+  budgets: MemoryBudgets,
+  attempt: NewAttempt,
+  sweepBefore: number,
+  mail: BudgetSpend[],
+): number | 'account' | 'no_mail' {
+  return inWriteTransaction(db, () => {
+    sweepAttemptsSync(db, sweepBefore);
+    if (findUserByEmailSync(db, attempt.email)) return 'account';
+    if (!budgets.takeNow(mail, Date.now(), true)) return 'no_mail';
+    return insertAttemptSync(db, attempt);
+  });
+}
+
+/** Gives the attempt a new code when the mail budgets allow; answers the attempt as it was before. */
+export function replaceCodeOfSync(
+  db: Db,
+  budgets: MemoryBudgets,
+  email: string,
+  keyHash: string,
+  code: CodeRecord,
+  mail: BudgetSpend[],
+): AttemptRow | 'registration_not_found' | 'no_mail' {
+  return inWriteTransaction(db, () => {
+    const found = findAttemptSync(db, email, keyHash);
+    if (!found) return 'registration_not_found';
+    if (!budgets.takeNow(mail, Date.now(), true)) return 'no_mail';
+    replaceCodeSync(db, found.id, code);
+    return found;
+  });
+}
+
+/**
+ * Judges a code and counts a wrong one in one transaction: a batch of guesses sees each wrong try of the ones
+ * before it. A right code turns the attempt into an account.
+ */
+export function confirmRegistrationSync(
+  db: Db,
+  email: string,
+  keyHash: string,
+  judge: (attempt: AttemptRow) => CodeVerdict,
+): { userId: number } | 'registration_not_found' | 'code_expired' | 'invalid_code' | 'already_registered' {
+  return inWriteTransaction(db, () => {
+    const attempt = findAttemptSync(db, email, keyHash);
+    if (!attempt) return 'registration_not_found';
+    const verdict = judge(attempt);
+    if (verdict === 'invalid_code') countWrongTrySync(db, attempt.id);
+    if (verdict !== 'right') return verdict;
+    const userId = completeRegistrationSync(db, attempt);
+    return userId === null ? 'already_registered' : { userId };
+  });
+}
+
+/** Ends the attempt of `email` made by the device whose key hashes to `keyHash`; false when there was none. */
+export function cancelRegistrationSync(db: Db, email: string, keyHash: string): boolean {
+  return inWriteTransaction(db, () => {
+    const found = findAttemptSync(db, email, keyHash);
+    return found !== undefined && deleteAttemptSync(db, found.id);
+  });
 }

@@ -1,15 +1,9 @@
-import type { FollowStatus } from '../../../lib/api/social.ts';
+import type { FollowStatus } from '../../../../lib/api/social.ts';
 import { prepared, type Db } from './database.ts';
 import { displayName } from './users.ts';
+import type { FollowEntry, FollowNotice } from '../ports.ts';
 
-export interface FollowEntry {
-  userId: number;
-  username: string;
-  userImageUrl: string;
-  status: FollowStatus;
-}
-
-export async function followStatus(db: Db, followerId: number, followingId: number): Promise<FollowStatus | undefined> {
+export function followStatus(db: Db, followerId: number, followingId: number): FollowStatus | undefined {
   return db
     .prepare('SELECT status FROM follows WHERE follower_id = ? AND following_id = ?')
     .pluck()
@@ -17,7 +11,7 @@ export async function followStatus(db: Db, followerId: number, followingId: numb
 }
 
 /** Creates or renews a follow request, waiting for the followed user's consent. */
-export async function requestFollow(db: Db, followerId: number, followingId: number): Promise<void> {
+export function requestFollow(db: Db, followerId: number, followingId: number): void {
   const now = new Date().toISOString();
   db.prepare(
     `INSERT INTO follows (follower_id, following_id, status, created_at, updated_at) VALUES (?, ?, 'W', ?, ?)
@@ -107,10 +101,7 @@ export const FOLLOW_NOTICE_EVERY_MS = 24 * 60 * 60_000;
  * A follow request is not queued again while one from the same user is less than a day old, so asking again
  * and again (after a removal, say) does not ring the other user's phone each time. Delivery reads this queue.
  */
-export async function queueNotification(
-  db: Db,
-  note: { userId: number; kind: 'like' | 'follow'; fromUser: number; subjectId: number | null },
-): Promise<number> {
+export function queueNotification(db: Db, note: FollowNotice): number {
   const flag = note.kind === 'like' ? 'notify_comment' : 'notify_follow';
   const now = Date.now();
   // The SELECT reads the table it fills, so SQLite evaluates it in full first: every device gets its row.
@@ -129,4 +120,20 @@ export async function queueNotification(
     repeatSince: new Date(now - FOLLOW_NOTICE_EVERY_MS).toISOString(),
     userId: note.userId,
   }).changes;
+}
+
+/**
+ * Asks to follow, unless a relation waits, holds or is blocked already (its status is answered then); a new or
+ * renewed request notifies the followed user's devices. One transaction: two requests at once ask once.
+ */
+export function askToFollow(db: Db, followerId: number, followingId: number): 'requested' | 'W' | 'Y' | 'B' {
+  return db
+    .transaction(() => {
+      const status = followStatus(db, followerId, followingId);
+      if (status === 'B' || status === 'W' || status === 'Y') return status;
+      requestFollow(db, followerId, followingId);
+      queueNotification(db, { userId: followingId, kind: 'follow', fromUser: followerId, subjectId: null });
+      return 'requested' as const;
+    })
+    .immediate();
 }

@@ -11,25 +11,9 @@
  * filter (it passes too few of the word's first matches); the rarer side is read and the other tested.
  */
 import { prepared, type Db } from './database.ts';
-import { FifoMap } from './fifoMap.ts';
+import { FifoMap } from '../fifoMap.ts';
 import { gramOfWord, pairsOfWord, provincePair, tagsOf, TRIGRAM } from './textGrams.ts';
-
-export interface SearchFilter {
-  kinds?: string[];
-  provinceCode?: string;
-  /** Words that must all occur in a name or an address (either language). */
-  words?: string[];
-  parking?: boolean;
-  beer?: boolean;
-  creditCard?: boolean;
-  popular?: boolean;
-  highRate?: boolean;
-  recentlyAdded?: boolean;
-  priceRankId?: number;
-  postCode?: string;
-  /** Postal service codes a place must all offer. */
-  services?: string[];
-}
+import type { SearchFilter } from '../ports.ts';
 
 /** Rating from which a place counts as highly rated. */
 export const HIGH_RATE = 4;

@@ -1,6 +1,5 @@
 import type { Db } from './database.ts';
-
-export type VoteKind = 'promotion' | 'coupon';
+import type { VoteKind } from '../ports.ts';
 
 const TABLE: Record<VoteKind, 'promotions' | 'coupons'> = { promotion: 'promotions', coupon: 'coupons' };
 

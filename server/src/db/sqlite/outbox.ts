@@ -2,29 +2,10 @@
  * The queued notifications as an outbox: claiming due rows for a lease, and recording how each try ended.
  * A claim is one write transaction, so two workers (on one database) never hold the same row.
  */
-import { prepared, type Db } from '../db/database.ts';
-import type { NotificationKind } from './texts.ts';
-import { NOTIFICATION_LIFETIME_MS, type PushPlatform } from './types.ts';
-
-/** Why a claimed row must not be sent (any more). */
-export type Undeliverable = 'expired' | 'recipient_gone' | 'device_logged_out' | 'switched_off' | 'sender_gone' | 'sender_blocked';
-
-export interface ClaimedNotification {
-  id: number;
-  platform: PushPlatform;
-  regId: string;
-  kind: NotificationKind;
-  /** Tries so far, this one included. */
-  attempts: number;
-  language: string;
-  fromFirstName: string;
-  fromLastName: string;
-  badge: number;
-  /** When the notification's lifetime ends (epoch ms): the push services keep it no longer than that either. */
-  expiresAt: number;
-  /** Why the row must not be sent any more, or null when it may be. */
-  undeliverable: Undeliverable | null;
-}
+import { prepared, type Db } from './database.ts';
+import type { NotificationKind } from '../../push/texts.ts';
+import { NOTIFICATION_LIFETIME_MS, type PushPlatform } from '../../push/types.ts';
+import type { Undeliverable, ClaimedNotification, OutboxOutcome } from '../ports.ts';
 
 interface ClaimRow {
   id: number;
@@ -174,4 +155,16 @@ export async function sweepNotifications(db: Db, now: number, keepEndedMs: numbe
     new Date(now - keepEndedMs).toISOString(),
   );
   return { expired, deleted };
+}
+
+/** Records a batch of outcomes in one transaction. */
+export function recordOutcomes(db: Db, outcomes: OutboxOutcome[]): void {
+  db.transaction(() => {
+    for (const o of outcomes) {
+      if (o.outcome === 'sent') markSent(db, o.id, o.at);
+      else if (o.outcome === 'retry') retryAt(db, o.id, o.dueAt);
+      else if (o.outcome === 'dead_token') forgetDevice(db, o.platform, o.regId);
+      else markEnded(db, o.id, o.outcome);
+    }
+  })();
 }

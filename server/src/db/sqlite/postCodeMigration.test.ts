@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { reportPostCodeChanges } from '../api/admin.ts';
-import { upgradedDatabase } from '../testing/upgradedDatabase.ts';
+import { reportPostCodeChanges } from '../../api/admin.ts';
+import { upgradedDatabase } from '../../testing/upgradedDatabase.ts';
+import { sqliteStoreOf } from './store.ts';
 import type { Db } from './database.ts';
 
 const removals: (() => void)[] = [];
@@ -20,7 +21,7 @@ function upgraded(fixture: string): Db {
 }
 
 describe('the post code migration', () => {
-  it('gives each post office sharing a code a free one of its prefix, keeps every place, and moves landmarks to their places', () => {
+  it('gives each post office sharing a code a free one of its prefix, keeps every place, and moves landmarks to their places', async () => {
     const db = upgraded(`
       INSERT INTO places (id, kind, name_th, post_code, lat, lng) VALUES
         (1, 'B', 'สาขาเก่า', '10500', 13.7, 100.5), (2, 'P', 'ที่ทำการ', '10500', 13.7, 100.5),
@@ -44,8 +45,8 @@ describe('the post code migration', () => {
     ]);
     const warnings: unknown[] = [];
     const log = { warn: (...args: unknown[]) => warnings.push(args) } as unknown as Parameters<typeof reportPostCodeChanges>[1];
-    reportPostCodeChanges(db, log);
-    reportPostCodeChanges(db, log);
+    await reportPostCodeChanges(sqliteStoreOf(db), log);
+    await reportPostCodeChanges(sqliteStoreOf(db), log);
     expect(warnings).toEqual([
       [
         {

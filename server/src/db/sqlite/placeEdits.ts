@@ -1,39 +1,6 @@
 import { prepared, type Db } from './database.ts';
-import { EDITED_TEXTS, type EditedText } from '../../../lib/api/placeEditRule.ts';
-
-export interface Position {
-  latitude: number;
-  longitude: number;
-  altitude: number | null;
-  accuracy: number | null;
-  /** The record as the device sent it, JSON. */
-  json: string;
-}
-
-export interface PlaceEdit {
-  postCode: string;
-  userId: number;
-  kind: string | null;
-  name: string;
-  nameEng: string;
-  address: string;
-  addressEng: string;
-  phone: string;
-  fax: string;
-  parking: boolean | null;
-  imageUrl: string | null;
-  position: Position | null;
-  newLandmarks: { name: string; nameEng: string; imageUrl: string }[];
-  removeLandmarkIds: number[];
-  /** The texts the staff member emptied on purpose: an update stores these empty instead of keeping them. */
-  cleared: ReadonlySet<EditedText>;
-}
-
-export interface EditOutcome {
-  placeId: number;
-  /** Picture addresses no longer referenced: the replaced place picture and removed landmarks' pictures. */
-  unusedUrls: string[];
-}
+import { EDITED_TEXTS, type EditedText } from '../../../../lib/api/placeEditRule.ts';
+import type { Position, PlaceEdit, EditOutcome } from '../ports.ts';
 
 export async function shopTypeExists(db: Db, kind: string): Promise<boolean> {
   return db.prepare('SELECT 1 FROM shop_types WHERE id = ?').get(kind) !== undefined;

@@ -5,9 +5,9 @@
  * server's writes, and every search sees what was committed before it started.
  */
 import { Worker } from 'node:worker_threads';
-import { FifoMap } from './fifoMap.ts';
-import type { SearchFilter } from './placeSearch.ts';
-import type { PlaceSummary } from '../../../lib/api/places.ts';
+import { FifoMap } from '../fifoMap.ts';
+import type { SearchFilter } from '../ports.ts';
+import type { PlaceSummary } from '../../../../lib/api/places.ts';
 
 export interface SearchJob {
   id: number;

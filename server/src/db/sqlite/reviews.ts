@@ -1,6 +1,7 @@
-import type { Review } from '../../../lib/api/reviews.ts';
+import type { Review } from '../../../../lib/api/reviews.ts';
 import type { Db } from './database.ts';
-import { displayName, type Flag } from './users.ts';
+import { displayName } from './users.ts';
+import type { Flag, ReviewOwner } from '../ports.ts';
 
 interface ReviewRow {
   id: number;
@@ -65,12 +66,6 @@ export async function listReviews(
   }));
 }
 
-export interface ReviewOwner {
-  id: number;
-  userId: number;
-  placeId: number;
-}
-
 export async function findReview(db: Db, commentId: number): Promise<ReviewOwner | undefined> {
   return db.prepare('SELECT id, user_id AS userId, place_id AS placeId FROM comments WHERE id = ?').get(commentId) as
     | ReviewOwner
@@ -105,12 +100,18 @@ export async function insertReview(
   })();
 }
 
-/** Changes text, score and pictures; answers the addresses of the pictures taken away. */
+/**
+ * Changes text, score and pictures; answers the addresses of the pictures taken away, or 'too_many_pictures'
+ * (nothing changed) when more than `maxPictures` would remain: judged in the transaction that writes them.
+ */
 export async function updateReview(
   db: Db,
-  change: { commentId: number; score: number; body: string; addUrls: string[]; removeImageIds: number[] },
-): Promise<string[]> {
+  change: { commentId: number; score: number; body: string; addUrls: string[]; removeImageIds: number[]; maxPictures: number },
+): Promise<string[] | 'too_many_pictures'> {
   return db.transaction(() => {
+    if (imagesKept(db, change.commentId, change.removeImageIds) + change.addUrls.length > change.maxPictures) {
+      return 'too_many_pictures' as const;
+    }
     const owner = db.prepare('SELECT place_id FROM comments WHERE id = ?').get(change.commentId) as { place_id: number };
     db.prepare('UPDATE comments SET score = ?, body = ?, updated_at = ? WHERE id = ?').run(
       change.score,
@@ -136,6 +137,10 @@ export async function updateReview(
 
 /** How many of the review's pictures stay when those of `removeImageIds` go (ids of other reviews remove nothing). */
 export async function countReviewImagesKept(db: Db, commentId: number, removeImageIds: number[]): Promise<number> {
+  return imagesKept(db, commentId, removeImageIds);
+}
+
+function imagesKept(db: Db, commentId: number, removeImageIds: number[]): number {
   return db
     .prepare('SELECT COUNT(*) FROM comment_images WHERE comment_id = ? AND id NOT IN (SELECT value FROM json_each(?))')
     .pluck()

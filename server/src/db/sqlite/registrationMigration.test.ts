@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { sha256 } from '../auth/tokens.ts';
-import { upgradedDatabase } from '../testing/upgradedDatabase.ts';
+import { sha256 } from '../../auth/tokens.ts';
+import { upgradedDatabase } from '../../testing/upgradedDatabase.ts';
 import { findAttemptSync } from './registrations.ts';
 
 const removals: (() => void)[] = [];

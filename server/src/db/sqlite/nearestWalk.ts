@@ -10,11 +10,7 @@
  */
 import type { Db } from './database.ts';
 import { prepared } from './database.ts';
-
-export interface GeoPoint {
-  lat: number;
-  lng: number;
-}
+import type { GeoPoint } from '../ports.ts';
 
 const EARTH_KM = 6371.0088;
 const RAD = Math.PI / 180;

@@ -1,4 +1,5 @@
 import { prepared, type Db } from './database.ts';
+import type { SessionUser } from '../ports.ts';
 
 export async function insertSession(db: Db, tokenHash: string, userId: number): Promise<void> {
   const now = new Date().toISOString();
@@ -8,13 +9,6 @@ export async function insertSession(db: Db, tokenHash: string, userId: number): 
     now,
     now,
   );
-}
-
-export interface SessionUser {
-  userId: number;
-  isAdmin: boolean;
-  /** When the session was last used (ISO time, refreshed at most once per refresh interval). */
-  lastSeen: string;
 }
 
 /** The user of a session last used after `idleSince` (ISO time); an older session counts as ended. */

@@ -1,56 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { normaliseEmail } from '../../../lib/api/emailRule.ts';
+import { normaliseEmail } from '../../../../lib/api/emailRule.ts';
 import { prepared, type Db } from './database.ts';
-
-export { normaliseEmail };
-
-export type Flag = 'Y' | 'N';
-
-export interface UserRow {
-  id: number;
-  email: string;
-  user_ref: string;
-  password_hash: string | null;
-  facebook_id: string | null;
-  first_name: string;
-  last_name: string;
-  personal_id: string;
-  birth_date: string;
-  address: string;
-  language: string;
-  image_url: string;
-  notify_comment: Flag;
-  notify_follow: Flag;
-  is_admin: number;
-}
-
-export interface NewUser {
-  email: string;
-  passwordHash: string | null;
-  facebookId?: string | null;
-  firstName: string;
-  lastName: string;
-  birthDate?: string;
-  address?: string;
-  language: string;
-  imageUrl?: string;
-}
-
-export interface ProfileChange {
-  firstName: string;
-  lastName: string;
-  personalId: string;
-  birthDate: string;
-  address: string;
-}
-
-export interface UserCounts {
-  numComment: number;
-  numImage: number;
-  numFollower: number;
-  numFollowing: number;
-}
-
+import type { Flag, UserRow, NewUser, ProfileChange, UserCounts } from '../ports.ts';
 
 /** The name shown beside a user's reviews, photos and follows; the e-mail stays private. */
 export function displayName(user: Pick<UserRow, 'first_name' | 'last_name'>): string {

@@ -1,10 +1,5 @@
 import { prepared, type Db } from './database.ts';
-
-export interface FailureWindow {
-  windowMs: number;
-  /** Failures and pending attempts inside the window after which a key takes no attempt. */
-  refuseAfter: number;
-}
+import type { FailureWindow } from '../ports.ts';
 
 /**
  * Takes one attempt for every key at once, in one write transaction. When any key has used up its window (its

@@ -2,7 +2,7 @@
  * Reading promotions and coupons with their current scores (votes keep `score` up to date), their words, the days
  * they are valid and the place they belong to (none for those of the whole network).
  */
-import type { Coupon, OfferDetails, Promotion } from '../../../lib/api/promotions.ts';
+import type { Coupon, OfferDetails, Promotion } from '../../../../lib/api/promotions.ts';
 import type { Db } from './database.ts';
 
 interface PromotionRow {

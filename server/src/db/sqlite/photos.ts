@@ -1,4 +1,4 @@
-import type { Photo } from '../../../lib/api/photos.ts';
+import type { Photo } from '../../../../lib/api/photos.ts';
 import { prepared, type Db } from './database.ts';
 import { displayName } from './users.ts';
 

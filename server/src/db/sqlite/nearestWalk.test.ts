@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bulkLoadPlaces } from '../seed/generate.ts';
-import { Random } from '../seed/random.ts';
+import { bulkLoadPlaces } from '../../seed/generate.ts';
+import { Random } from '../../seed/random.ts';
 import { openDatabase, type Db } from './database.ts';
 import { distanceKm, placesRepository } from './places.ts';
 

@@ -1,19 +1,17 @@
 /** Reading places: nearby search through the R*Tree, text search with filters, place records and code lists. */
 import type { Statement } from 'better-sqlite3';
 import { prepared, type Db, type RowMode } from './database.ts';
-import { distanceKm, nearestInTree, type GeoPoint } from './nearestWalk.ts';
+import { distanceKm, nearestInTree } from './nearestWalk.ts';
 import { officeIdOfPostCode } from './placeEdits.ts';
-import { likePattern, searchPlaceIds, type SearchFilter } from './placeSearch.ts';
+import { likePattern, searchPlaceIds } from './placeSearch.ts';
 import { SearchThreads } from './searchThreads.ts';
-import type { ShopType } from '../../../lib/api/common.ts';
-import type { Landmark, PlaceSummary, PostalService } from '../../../lib/api/places.ts';
+import type { ShopType } from '../../../../lib/api/common.ts';
+import type { Landmark, PlaceSummary, PostalService } from '../../../../lib/api/places.ts';
+import { PAGE_SIZE, type GeoPoint, type NearestOptions, type PlaceRow, type SearchFilter } from '../ports.ts';
 
-export { HIGH_RATE, RECENT_DAYS, type SearchFilter } from './placeSearch.ts';
-export { distanceKm, type GeoPoint } from './nearestWalk.ts';
-export type { PlaceSummary } from '../../../lib/api/places.ts';
-
-/** Rows of one page of a search. */
-export const PAGE_SIZE = 10;
+export { HIGH_RATE, RECENT_DAYS } from './placeSearch.ts';
+export { distanceKm } from './nearestWalk.ts';
+export type { PlaceSummary } from '../../../../lib/api/places.ts';
 
 /** A summary row as the raw statement answers it: the columns of `SUMMARY_COLUMNS`, in their order. */
 type SummaryRow = [
@@ -60,14 +58,6 @@ function toSummary([id, kind, image, nameTh, nameEn, addrTh, addrEn, rating, lat
     postCode,
     provinceCode: provinceCode ?? '',
   };
-}
-
-export interface NearestOptions {
-  limit: number;
-  /** Places farther than this are never answered. */
-  maxKm: number;
-  recommendedOnly?: boolean;
-  excludeId?: number;
 }
 
 /** Up to this many ids, a summary read binds one parameter per id (the quickest); more go as one JSON list. */
@@ -229,39 +219,6 @@ export class PlacesRepository {
     const id = officeIdOfPostCode(this.db, postCode);
     return id === undefined ? undefined : this.placeRow(id);
   }
-}
-
-export interface PlaceRow {
-  id: number;
-  kind: ShopType;
-  type_image: string;
-  name_th: string;
-  name_en: string;
-  addr_th: string;
-  addr_en: string;
-  province_code: string | null;
-  province_th: string | null;
-  province_en: string | null;
-  post_code: string;
-  tels: string;
-  faxs: string;
-  workday_th: string;
-  workday_en: string;
-  hours: string;
-  parking: number;
-  website: string;
-  image_url: string;
-  description_th: string;
-  description_en: string;
-  rating: number;
-  recommended: number;
-  beer: number;
-  credit_card: number;
-  popular: number;
-  price_rank_id: number | null;
-  added_on: string;
-  lat: number;
-  lng: number;
 }
 
 interface LandmarkRow {
