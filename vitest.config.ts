@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'lib/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
+          // A private PostgreSQL cluster for the run (skipped, with a line saying why, where PostgreSQL is missing).
+          globalSetup: ['server/src/testing/pgCluster.ts'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
         },
