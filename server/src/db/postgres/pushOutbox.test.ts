@@ -167,6 +167,16 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL push outbox', () => {
     ]);
   });
 
+  it('takes ids and subjects past 32 bits as numbers, through queueing, claiming and ending', async () => {
+    const big = 2 ** 40;
+    await r.db.query('ALTER TABLE notifications ALTER COLUMN id RESTART WITH 1099511627776');
+    await r.device(ann, 'ANDROID', 'ann-phone');
+    expect(await social.queueNotice({ userId: ann, kind: 'like', fromUser: bob, subjectId: big + 1 })).toBe(1);
+    expect((await take()).map((n) => n.id)).toEqual([big]);
+    await outbox.markEnded([big], 'dropped');
+    expect(await r.db.rows('SELECT id, subject_id, outcome FROM notifications')).toEqual([{ id: big, subject_id: big + 1, outcome: 'dropped' }]);
+  });
+
   it('sweeps past one chunk of rows', async () => {
     await r.device(ann, 'ANDROID', 'ann-phone');
     await r.db.query(
