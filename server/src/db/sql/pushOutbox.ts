@@ -1,0 +1,113 @@
+/**
+ * The push outbox's statements that both engines run as they stand, and what a claimed row means: its record for
+ * the worker and why it may not be sent. Only the claim itself differs between the engines.
+ */
+import type { NotificationKind } from '../../push/texts.ts';
+import { NOTIFICATION_LIFETIME_MS, type PushPlatform } from '../../push/types.ts';
+import type { ClaimedNotification, Undeliverable } from '../ports.ts';
+import { placeholders } from './placeholders.ts';
+
+export interface ClaimRow {
+  id: number;
+  platform: PushPlatform;
+  regId: string;
+  kind: NotificationKind;
+  attempts: number;
+  createdAt: string;
+  recipient: number | null;
+  language: string | null;
+  notifyComment: string | null;
+  notifyFollow: string | null;
+  fromUser: number | null;
+  fromFirstName: string | null;
+  fromLastName: string | null;
+  /** 0 or 1 on SQLite, a boolean on PostgreSQL. */
+  loggedIn: number | boolean;
+  blocked: number | boolean;
+  badge: number;
+}
+
+/**
+ * What the worker needs of `count` claimed rows (their ids the parameters after the lifetime's start), in id
+ * order. The badge counts what reached the device since its session was last used (the app was opened then;
+ * the use is recorded to within an hour) and within the notifications' lifetime, so it starts again after each use.
+ */
+export function claimedDetailSql(count: number): string {
+  return `SELECT n.id, n.platform, n.reg_id AS "regId", n.kind, n.attempts, n.created_at AS "createdAt",
+    u.id AS recipient, u.language, u.notify_comment AS "notifyComment", u.notify_follow AS "notifyFollow",
+    n.from_user AS "fromUser", f.first_name AS "fromFirstName", f.last_name AS "fromLastName",
+    s.token_hash IS NOT NULL AS "loggedIn",
+    EXISTS (SELECT 1 FROM follows b WHERE b.follower_id = n.from_user AND b.following_id = n.user_id
+            AND b.status = 'B') AS blocked,
+    (SELECT COUNT(*) FROM notifications c WHERE c.platform = n.platform AND c.reg_id = n.reg_id
+            AND c.created_at > ? AND c.created_at > COALESCE(s.last_seen, '') AND c.id <= n.id
+            AND (c.outcome IS NULL OR c.outcome = 'sent')) AS badge
+  FROM notifications n LEFT JOIN users u ON u.id = n.user_id LEFT JOIN users f ON f.id = n.from_user
+    LEFT JOIN devices d ON d.platform = n.platform AND d.reg_id = n.reg_id AND d.user_id = n.user_id
+    LEFT JOIN sessions s ON s.token_hash = d.session_key
+  WHERE n.id IN (${placeholders(count)})
+  ORDER BY n.id`;
+}
+
+/** The start of the lifetime of a notification still worth sending at `now`, as stored times compare. */
+export function lifetimeStartAt(now: number): string {
+  return new Date(now - NOTIFICATION_LIFETIME_MS).toISOString();
+}
+
+/** Why a row may not be sent as things stand now: the recipient's switches and devices decide at sending time. */
+export function undeliverable(row: ClaimRow, lifetimeStart: string): Undeliverable | null {
+  if (row.createdAt <= lifetimeStart) return 'expired';
+  if (row.recipient === null) return 'recipient_gone';
+  if (!row.loggedIn) return 'device_logged_out';
+  if ((row.kind === 'like' ? row.notifyComment : row.notifyFollow) !== 'Y') return 'switched_off';
+  if (row.fromUser === null) return 'sender_gone';
+  if (row.blocked) return 'sender_blocked';
+  return null;
+}
+
+export function claimedOf(row: ClaimRow, lifetimeStart: string): ClaimedNotification {
+  return {
+    id: row.id,
+    platform: row.platform,
+    regId: row.regId,
+    kind: row.kind,
+    attempts: row.attempts,
+    language: row.language ?? '',
+    fromFirstName: row.fromFirstName ?? '',
+    fromLastName: row.fromLastName ?? '',
+    badge: row.badge,
+    expiresAt: Date.parse(row.createdAt) + NOTIFICATION_LIFETIME_MS,
+    undeliverable: undeliverable(row, lifetimeStart),
+  };
+}
+
+/** Parameters: sent (ISO time), row. */
+export const MARK_SENT = "UPDATE notifications SET outcome = 'sent', sent_at = ? WHERE id = ?";
+
+/** Parameters: outcome, then `count` rows. */
+export function markEndedSql(count: number): string {
+  return `UPDATE notifications SET outcome = ? WHERE id IN (${placeholders(count)})`;
+}
+
+/** Parameters: due (epoch ms), row. */
+export const RETRY_AT = 'UPDATE notifications SET due_at = ? WHERE id = ?';
+
+/** Parameters: platform, address. */
+export const FORGET_DEVICE = 'DELETE FROM devices WHERE platform = ? AND reg_id = ?';
+
+/** Parameters: platform, address. */
+export const END_FOR_DEAD_DEVICE = "UPDATE notifications SET outcome = 'dead_token' WHERE platform = ? AND reg_id = ? AND outcome IS NULL";
+
+/** Rows changed per statement by the sweep, so no statement holds its rows for long. */
+export const SWEEP_CHUNK = 1000;
+
+/**
+ * Expires a chunk of the rows pending since before the lifetime's start (parameter). The outer test again, so
+ * a row another process ended meanwhile keeps its outcome.
+ */
+export const EXPIRE_CHUNK = `UPDATE notifications SET outcome = 'expired' WHERE outcome IS NULL AND id IN
+  (SELECT id FROM notifications WHERE outcome IS NULL AND created_at <= ? LIMIT ${SWEEP_CHUNK})`;
+
+/** Deletes a chunk of the ended rows created before the parameter. */
+export const DELETE_ENDED_CHUNK = `DELETE FROM notifications WHERE outcome IS NOT NULL AND id IN
+  (SELECT id FROM notifications WHERE outcome IS NOT NULL AND created_at < ? LIMIT ${SWEEP_CHUNK})`;

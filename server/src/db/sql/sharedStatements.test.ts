@@ -1,0 +1,43 @@
+/**
+ * The statements kept here for both engines are taken by SQLite as they stand (PostgreSQL runs them in its ports'
+ * tests): a text one engine refuses shows here, before any caller meets it.
+ */
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../database.ts';
+import * as photos from './photos.ts';
+import * as pushOutbox from './pushOutbox.ts';
+import * as reviews from './reviews.ts';
+import * as social from './social.ts';
+
+const texts: [string, string][] = [
+  ...[social, reviews, photos, pushOutbox].flatMap((module) =>
+    Object.entries(module).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && /^\s*(SELECT|INSERT|UPDATE|DELETE)\b/.test(entry[1])),
+  ),
+  ['setFollowStatusSql', social.setFollowStatusSql(2)],
+  ['deleteFollowSql', social.deleteFollowSql(2)],
+  ['queueNoticeSql like', social.queueNoticeSql('notify_comment')],
+  ['queueNoticeSql follow', social.queueNoticeSql('notify_follow')],
+  ['listReviewsSql place', reviews.listReviewsSql('place')],
+  ['listReviewsSql user', reviews.listReviewsSql('user')],
+  ['reviewImagesSql', reviews.reviewImagesSql(3)],
+  ['countImagesKeptSql none', reviews.countImagesKeptSql(0)],
+  ['countImagesKeptSql some', reviews.countImagesKeptSql(2)],
+  ['deleteReviewImagesSql', reviews.deleteReviewImagesSql(2)],
+  ['listPhotosSql place', photos.listPhotosSql('place')],
+  ['listPhotosSql user', photos.listPhotosSql('user')],
+  ['claimedDetailSql', pushOutbox.claimedDetailSql(2)],
+  ['markEndedSql', pushOutbox.markEndedSql(2)],
+];
+
+describe('the statements both engines share', () => {
+  const db = openDatabase(':memory:');
+  afterAll(() => db.close());
+
+  it('are all found', () => {
+    expect(texts.length).toBeGreaterThan(30);
+  });
+
+  it.each(texts)('SQLite takes %s', (_name, text) => {
+    expect(() => db.prepare(text)).not.toThrow();
+  });
+});
