@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_REG_ID_CHARS } from '../../../../lib/api/fields.ts';
 import { createTestDatabase, postgresSkipReason } from '../../testing/pgCluster.ts';
 import type { AccountsPort, AttemptRow, BudgetSpend, CodeVerdict, NewAttempt, SessionsPort } from '../ports.ts';
 import { accountsPort, sessionsPort } from './accounts.ts';
@@ -291,6 +293,19 @@ describe.skipIf(postgresSkipReason())('sessions and devices on PostgreSQL', () =
     // Logging out ends the device's link with the session.
     await sessions.delete('hers');
     expect(await devices()).toEqual([]);
+  });
+
+  it('records the longest push address a login may send, and queues notifications to it', async () => {
+    await sessions.insert('long', userId);
+    // Random text does not compress: the index entries are as large as they can be.
+    const regId = randomBytes(MAX_REG_ID_CHARS).toString('base64').slice(0, MAX_REG_ID_CHARS);
+    await sessions.rememberLogin({ userId, sessionKey: 'long', language: 'th', platform: 'web', regId });
+    expect(await devices()).toEqual([{ userId, platform: 'web', regId, sessionKey: 'long' }]);
+    await db.query("INSERT INTO notifications (user_id, platform, reg_id, kind, created_at) VALUES (?, 'web', ?, 'follow', ?)", [
+      userId,
+      regId,
+      new Date().toISOString(),
+    ]);
   });
 
   it('keeps a device with the later login when an earlier one is written after it', async () => {
