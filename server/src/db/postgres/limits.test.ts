@@ -152,6 +152,18 @@ describe.skipIf(postgresSkipReason())('login attempts on PostgreSQL', () => {
     expect(await db.one('SELECT count FROM rate_budgets WHERE key = ?', ['login.perConnection:d'])).toBeUndefined();
   });
 
+  it('sweeps the windows of other keys once they have gone by, and no window under way', async () => {
+    await db.query('INSERT INTO login_failures (key, failures, pending, window_start) VALUES (?, 3, 0, ?), (?, 3, 0, ?)', [
+      'account:gone@example.com',
+      T0 - limits.windowMs,
+      'account:live@example.com',
+      T0 - limits.windowMs + 1,
+    ]);
+    expect(await loginAttemptsPort(db).take([], T0, limits, [])).toBe(0);
+    expect(await row('account:gone@example.com')).toBeUndefined();
+    expect(await row('account:live@example.com')).toEqual({ failures: 3, pending: 0 });
+  });
+
   it('never takes more attempts than the window allows when many race on one key from two processes', async () => {
     const ports = [loginAttemptsPort(db), loginAttemptsPort(other)];
     const answers = await Promise.all(

@@ -181,16 +181,16 @@ async function takeAttempt(
   };
   if (live.some((row) => row.failures + row.pending >= limits.refuseAfter)) return giveUp('refused');
   if (!(await spendBudgets(tx, admit, now))) return giveUp('not_admitted');
-  for (const key of distinct) {
-    await tx.query(
-      `UPDATE login_failures SET
-         failures = CASE WHEN window_start <= ? THEN 0 ELSE failures END,
-         pending = CASE WHEN window_start <= ? THEN 0 ELSE pending END + ?,
-         window_start = CASE WHEN window_start <= ? THEN ? ELSE window_start END
-       WHERE key = ?`,
-      [windowGoneBy, windowGoneBy, timesTaken.get(key) ?? 1, windowGoneBy, now, key],
-    );
-  }
+  if (distinct.length === 0) return 0;
+  await tx.query(
+    `UPDATE login_failures AS f SET
+       failures = CASE WHEN f.window_start <= ? THEN 0 ELSE f.failures END,
+       pending = CASE WHEN f.window_start <= ? THEN 0 ELSE f.pending END + t.n,
+       window_start = CASE WHEN f.window_start <= ? THEN ? ELSE f.window_start END
+     FROM (VALUES ${distinct.map(() => '(?, ?::integer)').join(', ')}) AS t (key, n)
+     WHERE f.key = t.key`,
+    [windowGoneBy, windowGoneBy, windowGoneBy, now, ...distinct.flatMap((key) => [key, timesTaken.get(key) ?? 1])],
+  );
   return Math.max(0, ...live.map((row) => row.failures));
 }
 
