@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { normaliseEmail } from '../../../../lib/api/emailRule.ts';
-import * as q from '../sql/accounts.ts';
+import * as accountSql from '../sql/accounts.ts';
 import type { AccountsPort, AttemptRow, NewUser, SessionsPort, UserCounts, UserRow } from '../ports.ts';
 import type { Postgres, Sql, SqlValue } from './driver.ts';
 import { spendBudgets } from './limits.ts';
@@ -48,34 +48,34 @@ async function update(db: Sql, text: string, params: SqlValue[]): Promise<void> 
 
 export function accountsPort(db: Postgres): AccountsPort {
   return {
-    findByEmail: (email) => db.one<UserRow>(q.USER_BY_EMAIL, [normaliseEmail(email)]),
-    findByFacebookId: (facebookId) => db.one<UserRow>(q.USER_BY_FACEBOOK_ID, [facebookId]),
-    findById: (id) => db.one<UserRow>(q.USER_BY_ID, [id]),
+    findByEmail: (email) => db.one<UserRow>(accountSql.USER_BY_EMAIL, [normaliseEmail(email)]),
+    findByFacebookId: (facebookId) => db.one<UserRow>(accountSql.USER_BY_FACEBOOK_ID, [facebookId]),
+    findById: (id) => db.one<UserRow>(accountSql.USER_BY_ID, [id]),
     async insert(user) {
-      const row = await db.one<{ id: number }>(q.INSERT_USER, userValues(user));
+      const row = await db.one<{ id: number }>(accountSql.INSERT_USER, userValues(user));
       return row!.id;
     },
     updateProfile: (id, change, imageUrl) =>
-      update(db, q.UPDATE_PROFILE, [change.firstName, change.lastName, change.personalId, change.birthDate, change.address, imageUrl ?? null, id]),
+      update(db, accountSql.UPDATE_PROFILE, [change.firstName, change.lastName, change.personalId, change.birthDate, change.address, imageUrl ?? null, id]),
     updateFromFacebook: (id, facebookId, fields) =>
-      update(db, q.UPDATE_FROM_FACEBOOK, [facebookId, fields.firstName, fields.lastName, fields.birthDate, fields.address, id]),
-    setImageUrl: (id, url) => update(db, q.SET_IMAGE_URL, [url, id]),
-    setPasswordHash: (id, hash) => update(db, q.SET_PASSWORD_HASH, [hash, id]),
-    setNotifyComment: (id, flag) => update(db, q.SET_NOTIFY_COMMENT, [flag, id]),
-    setNotifyFollow: (id, flag) => update(db, q.SET_NOTIFY_FOLLOW, [flag, id]),
-    setAdmin: (id, admin) => update(db, q.SET_ADMIN, [flagValue(admin), id]),
+      update(db, accountSql.UPDATE_FROM_FACEBOOK, [facebookId, fields.firstName, fields.lastName, fields.birthDate, fields.address, id]),
+    setImageUrl: (id, url) => update(db, accountSql.SET_IMAGE_URL, [url, id]),
+    setPasswordHash: (id, hash) => update(db, accountSql.SET_PASSWORD_HASH, [hash, id]),
+    setNotifyComment: (id, flag) => update(db, accountSql.SET_NOTIFY_COMMENT, [flag, id]),
+    setNotifyFollow: (id, flag) => update(db, accountSql.SET_NOTIFY_FOLLOW, [flag, id]),
+    setAdmin: (id, admin) => update(db, accountSql.SET_ADMIN, [flagValue(admin), id]),
     async counts(id) {
-      return (await db.one<UserCounts>(q.USER_COUNTS, [id, id, id, id]))!;
+      return (await db.one<UserCounts>(accountSql.USER_COUNTS, [id, id, id, id]))!;
     },
 
-    findAttempt: (email, keyHash) => db.one<AttemptRow>(q.FIND_ATTEMPT, [keyHash, email]),
+    findAttempt: (email, keyHash) => db.one<AttemptRow>(accountSql.FIND_ATTEMPT, [keyHash, email]),
 
     startRegistration: (a, sweepBefore, mail) =>
       db.transaction(async (tx) => {
         await tx.query(SWEEP_ATTEMPTS, [sweepBefore]);
-        if (await tx.one(q.USER_BY_EMAIL, [normaliseEmail(a.email)])) return 'account';
+        if (await tx.one(accountSql.USER_BY_EMAIL, [normaliseEmail(a.email)])) return 'account';
         if (!(await spendBudgets(tx, mail, Date.now(), true))) return 'no_mail';
-        const row = await tx.one<{ id: number }>(q.INSERT_ATTEMPT, [
+        const row = await tx.one<{ id: number }>(accountSql.INSERT_ATTEMPT, [
           a.email,
           a.keyHash,
           a.firstName,
@@ -95,27 +95,27 @@ export function accountsPort(db: Postgres): AccountsPort {
 
     replaceCode: (email, keyHash, code, mail) =>
       db.transaction(async (tx) => {
-        const found = await tx.one<AttemptRow>(`${q.FIND_ATTEMPT} FOR UPDATE`, [keyHash, email]);
+        const found = await tx.one<AttemptRow>(`${accountSql.FIND_ATTEMPT} FOR UPDATE`, [keyHash, email]);
         if (!found) return 'registration_not_found';
         if (!(await spendBudgets(tx, mail, Date.now(), true))) return 'no_mail';
-        await tx.query(q.REPLACE_CODE, [code.codeHash, code.codeSalt, code.codeExpires, found.id]);
+        await tx.query(accountSql.REPLACE_CODE, [code.codeHash, code.codeSalt, code.codeExpires, found.id]);
         return found;
       }),
 
     restoreCode: (id, current, before) =>
-      update(db, q.RESTORE_CODE, [before.codeHash, before.codeSalt, before.codeExpires, before.wrongTries, id, current]),
+      update(db, accountSql.RESTORE_CODE, [before.codeHash, before.codeSalt, before.codeExpires, before.wrongTries, id, current]),
 
     confirmRegistration: (email, keyHash, judge) =>
       db.transaction(async (tx) => {
         const attempt = (await tx.rows<AttemptRow>(LOCK_ATTEMPTS_OF_EMAIL, [email])).find((a) => a.key_hash === keyHash);
         if (!attempt) return 'registration_not_found';
         const verdict = judge(attempt);
-        if (verdict === 'invalid_code') await tx.query(q.COUNT_WRONG_TRY, [attempt.id]);
+        if (verdict === 'invalid_code') await tx.query(accountSql.COUNT_WRONG_TRY, [attempt.id]);
         if (verdict !== 'right') return verdict;
-        await tx.query(q.DELETE_ATTEMPTS_OF_EMAIL, [attempt.email]);
+        await tx.query(accountSql.DELETE_ATTEMPTS_OF_EMAIL, [attempt.email]);
         // An account made meanwhile (through Facebook, say) keeps the address: the unique key decides, not a read.
         const user = await tx.one<{ id: number }>(
-          q.INSERT_USER_UNLESS_TAKEN,
+          accountSql.INSERT_USER_UNLESS_TAKEN,
           userValues({
             email: attempt.email,
             passwordHash: attempt.password_hash,
@@ -129,10 +129,10 @@ export function accountsPort(db: Postgres): AccountsPort {
       }),
 
     async deleteAttempt(id) {
-      return (await db.query(q.DELETE_ATTEMPT, [id])).rowCount > 0;
+      return (await db.query(accountSql.DELETE_ATTEMPT, [id])).rowCount > 0;
     },
     async cancelRegistration(email, keyHash) {
-      return (await db.query(q.CANCEL_ATTEMPT, [keyHash, email])).rowCount > 0;
+      return (await db.query(accountSql.CANCEL_ATTEMPT, [keyHash, email])).rowCount > 0;
     },
   };
 }
@@ -140,29 +140,29 @@ export function accountsPort(db: Postgres): AccountsPort {
 /** A device's push address for a session; an empty platform or address records nothing. */
 async function putDevice(db: Sql, userId: number, platform: string, regId: string, sessionKey: string): Promise<void> {
   if (platform === '' || regId === '') return;
-  await db.query(q.PUT_DEVICE, [userId, platform, regId, new Date().toISOString(), sessionKey]);
+  await db.query(accountSql.PUT_DEVICE, [userId, platform, regId, new Date().toISOString(), sessionKey]);
 }
 
 export function sessionsPort(db: Postgres): SessionsPort {
   return {
     async insert(tokenHash, userId) {
       const now = new Date().toISOString();
-      await db.query(q.INSERT_SESSION, [tokenHash, userId, now, now]);
+      await db.query(accountSql.INSERT_SESSION, [tokenHash, userId, now, now]);
     },
     async find(tokenHash, idleSince) {
-      const row = await db.one<{ userId: number; isAdmin: number; lastSeen: string }>(q.FIND_SESSION, [tokenHash, idleSince]);
+      const row = await db.one<{ userId: number; isAdmin: number; lastSeen: string }>(accountSql.FIND_SESSION, [tokenHash, idleSince]);
       return row ? { userId: row.userId, isAdmin: row.isAdmin === 1, lastSeen: row.lastSeen } : undefined;
     },
-    touch: (tokenHash, at) => update(db, q.TOUCH_SESSION, [at, tokenHash]),
-    delete: (tokenHash) => update(db, q.DELETE_SESSION, [tokenHash]),
-    deleteIdle: (idleSince) => update(db, q.DELETE_IDLE_SESSIONS, [idleSince]),
-    endOthers: (userId, keepHash) => update(db, q.END_OTHER_SESSIONS, [userId, keepHash]),
+    touch: (tokenHash, at) => update(db, accountSql.TOUCH_SESSION, [at, tokenHash]),
+    delete: (tokenHash) => update(db, accountSql.DELETE_SESSION, [tokenHash]),
+    deleteIdle: (idleSince) => update(db, accountSql.DELETE_IDLE_SESSIONS, [idleSince]),
+    endOthers: (userId, keepHash) => update(db, accountSql.END_OTHER_SESSIONS, [userId, keepHash]),
     // Without a session (a registration) nothing is recorded, so a device is never taken from whoever is logged in.
     rememberDevice: (userId, platform, regId, sessionKey) =>
       sessionKey === null ? Promise.resolve() : putDevice(db, userId, platform, regId, sessionKey),
     rememberLogin: (login) =>
       db.transaction(async (tx) => {
-        await tx.query(q.SET_LANGUAGE, [login.language, login.userId]);
+        await tx.query(accountSql.SET_LANGUAGE, [login.language, login.userId]);
         await putDevice(tx, login.userId, login.platform, login.regId, login.sessionKey);
       }),
   };
