@@ -49,10 +49,16 @@ export const score = z.union([z.number(), z.string().regex(/^\d$/).transform(Num
 /** A bare Base64 picture; its content is checked when it is stored. */
 export const picture = z.string().min(1).max(MAX_PICTURE_BASE64_CHARS);
 
+/**
+ * The longest push address taken: far above what FCM, APNs and Web Push hand out, and small enough for a database
+ * index on the address (PostgreSQL's index entries hold at most about 2,700 bytes).
+ */
+export const MAX_REG_ID_CHARS = 2048;
+
 /** The push fields sent with login and registration. */
 export const pushFields = {
   platform: text(20),
-  regId: text(4096),
+  regId: text(MAX_REG_ID_CHARS),
 };
 
 /** The caller's own id as the client may send it along: absent, empty or null all mean "not sent". */
