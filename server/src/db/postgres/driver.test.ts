@@ -89,7 +89,7 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL driver', () => {
       });
       // The second is waiting on the lock in the database: its backend shows the wait.
       await expect
-        .poll(async () => (await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted"))?.n, {
+        .poll(async () => (await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND database = (SELECT oid FROM pg_database WHERE datname = current_database()) AND NOT granted"))?.n, {
           timeout: 15_000,
         })
         .toBe(1);
@@ -97,7 +97,7 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL driver', () => {
       await expect(first).rejects.toThrow('first fails');
       expect(await second).toBe('under lock');
       expect(order).toEqual(['first in', 'first out', 'second in']);
-      expect((await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory'"))?.n).toBe(0);
+      expect((await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND database = (SELECT oid FROM pg_database WHERE datname = current_database())"))?.n).toBe(0);
     } finally {
       await other.close();
     }

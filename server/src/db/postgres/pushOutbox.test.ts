@@ -75,10 +75,13 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL push outbox', () => {
       [3, 2],
     ]);
 
-    await outbox.markSent(1, clock);
-    await outbox.retryAt(3, clock + 2 * LEASE_MS);
-    await outbox.markEnded([2, 4], 'given_up');
-    await outbox.markEnded([], 'dropped');
+    await outbox.recordOutcomes([
+      { id: 1, outcome: 'sent', at: clock },
+      { id: 3, outcome: 'retry', dueAt: clock + 2 * LEASE_MS },
+      { id: 2, outcome: 'given_up' },
+      { id: 4, outcome: 'given_up' },
+    ]);
+    await outbox.recordOutcomes([]);
     clock += LEASE_MS;
     expect(await take(outbox, 10, ['ANDROID', 'IOS'])).toEqual([]);
     clock += LEASE_MS;
@@ -147,8 +150,10 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL push outbox', () => {
     for (let i = 0; i < 3; i++) await like(ann);
     await like(bob, ann);
     await like(bob, ann);
-    await outbox.markSent(5, clock);
-    await outbox.forgetDevice('IOS', 'bob-tablet');
+    await outbox.recordOutcomes([
+      { id: 5, outcome: 'sent', at: clock },
+      { id: 0, outcome: 'dead_token', platform: 'IOS', regId: 'bob-tablet' },
+    ]);
     expect((await r.db.rows<{ reg_id: string }>('SELECT reg_id FROM devices')).map((d) => d.reg_id)).toEqual(['ann-phone']);
     expect(await outcomes()).toEqual([null, null, null, 'dead_token', 'sent']);
 
@@ -173,7 +178,7 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL push outbox', () => {
     await r.device(ann, 'ANDROID', 'ann-phone');
     expect(await social.queueNotice({ userId: ann, kind: 'like', fromUser: bob, subjectId: big + 1 })).toBe(1);
     expect((await take()).map((n) => n.id)).toEqual([big]);
-    await outbox.markEnded([big], 'dropped');
+    await outbox.recordOutcomes([{ id: big, outcome: 'dropped' }]);
     expect(await r.db.rows('SELECT id, subject_id, outcome FROM notifications')).toEqual([{ id: big, subject_id: big + 1, outcome: 'dropped' }]);
   });
 

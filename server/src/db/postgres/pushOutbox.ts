@@ -34,9 +34,6 @@ function claimSql(platforms: number): string {
 /** One sweep at a time across the processes on the database. */
 const SWEEP_LOCK = 'tavrin:outbox-sweep';
 
-/** Rows ended per statement, well inside the parameters one statement takes. */
-const END_CHUNK = 1000;
-
 /** Runs `sql` (which changes at most a chunk of rows) until a run changes fewer; answers the rows changed. */
 async function inChunks(session: Session, sql: string, param: string): Promise<number> {
   let changed = 0;
@@ -60,28 +57,17 @@ export function pushOutboxPort(db: Postgres): PushOutboxPort {
       });
     },
 
-    async markSent(id, now) {
-      await db.query(MARK_SENT, [new Date(now).toISOString(), id]);
-    },
-
-    async markEnded(ids, outcome) {
-      if (ids.length === 0) return;
-      await db.transaction(async (tx) => {
-        for (let i = 0; i < ids.length; i += END_CHUNK) {
-          const chunk = ids.slice(i, i + END_CHUNK);
-          await tx.query(markEndedSql(chunk.length), [outcome, ...chunk]);
-        }
-      });
-    },
-
-    async retryAt(id, dueAt) {
-      await db.query(RETRY_AT, [dueAt, id]);
-    },
-
-    forgetDevice: (platform, regId) =>
+    // In the order given, as one unit: a crash before the commit only sends the batch again.
+    recordOutcomes: (outcomes) =>
       db.transaction(async (tx) => {
-        await tx.query(FORGET_DEVICE, [platform, regId]);
-        await tx.query(END_FOR_DEAD_DEVICE, [platform, regId]);
+        for (const o of outcomes) {
+          if (o.outcome === 'sent') await tx.query(MARK_SENT, [new Date(o.at).toISOString(), o.id]);
+          else if (o.outcome === 'retry') await tx.query(RETRY_AT, [o.dueAt, o.id]);
+          else if (o.outcome === 'dead_token') {
+            await tx.query(FORGET_DEVICE, [o.platform, o.regId]);
+            await tx.query(END_FOR_DEAD_DEVICE, [o.platform, o.regId]);
+          } else await tx.query(markEndedSql(1), [o.outcome, o.id]);
+        }
       }),
 
     sweep: (now, keepEndedMs) =>

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../database.ts';
+import { openDatabase } from '../sqlite/database.ts';
 import * as statements from './accounts.ts';
 
-// PostgreSQL runs each of these in its own port's tests; SQLite must accept them as they stand too.
+// Every shared text is prepared on SQLite by sharedStatements.test.ts; these check what some of them do there.
 describe('account statements written once for both engines', () => {
   const db = openDatabase(':memory:');
-
-  it.each(Object.entries(statements))('%s compiles on SQLite', (_name, text) => {
-    expect(() => db.prepare(text)).not.toThrow();
-  });
 
   it('ends the other sessions, or all of them when none is kept, on SQLite too', () => {
     db.prepare("INSERT INTO users (id, email, user_ref, created_at) VALUES (1, 'a@example.com', 'r', '')").run();

@@ -4,6 +4,13 @@
  * the attempt take).
  */
 
+import type { UserRow } from '../ports.ts';
+
+/** The name shown beside a user's reviews, photos and follows; the e-mail stays private. */
+export function displayName(user: Pick<UserRow, 'first_name' | 'last_name'>): string {
+  return `${user.first_name} ${user.last_name}`.trim();
+}
+
 export const USER_BY_EMAIL = 'SELECT * FROM users WHERE email = ?';
 export const USER_BY_FACEBOOK_ID = 'SELECT * FROM users WHERE facebook_id = ?';
 export const USER_BY_ID = 'SELECT * FROM users WHERE id = ?';

@@ -1,6 +1,6 @@
 /** Statements of place photos that both engines run as they stand, the row mapping, and where pictures are named. */
 import type { Photo } from '../../../../lib/api/photos.ts';
-import { displayName } from '../users.ts';
+import { displayName } from './accounts.ts';
 
 export interface PhotoRow {
   id: number;

@@ -1,6 +1,7 @@
 /** Statements of reviews, their pictures and likes that both engines run as they stand, and the row mapping. */
 import type { Review } from '../../../../lib/api/reviews.ts';
-import { displayName, type Flag } from '../users.ts';
+import type { Flag } from '../ports.ts';
+import { displayName } from './accounts.ts';
 import { placeholders } from './placeholders.ts';
 
 export interface ReviewRow {

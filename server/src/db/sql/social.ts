@@ -5,7 +5,7 @@
 import type { FollowStatus } from '../../../../lib/api/social.ts';
 import type { NotificationKind } from '../../push/texts.ts';
 import type { FollowEntry, FollowNotice } from '../ports.ts';
-import { displayName } from '../users.ts';
+import { displayName } from './accounts.ts';
 import { placeholders } from './placeholders.ts';
 
 export const FOLLOW_STATUS = 'SELECT status FROM follows WHERE follower_id = ? AND following_id = ?';

@@ -2,11 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { normaliseEmail } from '../../../../lib/api/emailRule.ts';
 import { prepared, type Db } from './database.ts';
 import type { Flag, UserRow, NewUser, ProfileChange, UserCounts } from '../ports.ts';
+import { displayName } from '../sql/accounts.ts';
 
-/** The name shown beside a user's reviews, photos and follows; the e-mail stays private. */
-export function displayName(user: Pick<UserRow, 'first_name' | 'last_name'>): string {
-  return `${user.first_name} ${user.last_name}`.trim();
-}
+export { displayName };
 
 export function findUserByEmailSync(db: Db, email: string): UserRow | undefined {
   return prepared(db, 'SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
