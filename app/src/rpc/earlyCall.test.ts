@@ -12,7 +12,7 @@ const rows = { error: '', result: { shopResults: [{ shopId: 7 }] } };
 const answerMessage = { method: earlyCallbackId, arguments: [rows], callbacks: {}, links: [] };
 
 function record(taken = true, call: EarlySocket['call'] = { method: 'searchShop', argument: here, callbackId: earlyCallbackId }): EarlySocket {
-  return { socket: {} as WebSocket, base: 'http://x/rpc', frames: [], closed: false, taken, call };
+  return { socket: {} as WebSocket, base: 'http://x/rpc', frames: [], closed: false, taken, claimed: false, call };
 }
 
 describe('the early nearby search', () => {
