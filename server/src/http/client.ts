@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -101,7 +102,7 @@ export async function registerClientRoutes(app: FastifyInstance, settings: Setti
   });
 
   for (const name of entryPageNames) {
-    app.get(`/${name}`, async (_req, reply) => {
+    app.get(`/${name}`, async (req, reply) => {
       let page: string;
       try {
         page = await fs.promises.readFile(path.join(settings.clientDir, name), 'utf8');
@@ -111,7 +112,12 @@ export async function registerClientRoutes(app: FastifyInstance, settings: Setti
         }
         throw err;
       }
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(withPlainScriptsInline(page, entryPlainScripts(settings)));
+      const served = withPlainScriptsInline(page, entryPlainScripts(settings));
+      // Revalidated as the static files are: the same page (build and settings) answers 304.
+      const etag = `"${createHash('sha256').update(served).digest('base64url').slice(0, 27)}"`;
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('ETag', etag);
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.send(served);
     });
   }
 
