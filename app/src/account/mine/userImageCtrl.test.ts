@@ -45,7 +45,7 @@ describe('loading', () => {
 describe('the caption', () => {
   it('is edited on the photo in view, so its band follows the typing, and Done sends the record', () => {
     const { t, c } = enter();
-    c.onSlideChange(1);
+    c.state.currentSlide = 1;
     c.initEditImage();
     expect(c.state.showEditor).toBe(true);
     c.state.editImage!.comment = 'new words';
@@ -79,7 +79,7 @@ describe('the caption', () => {
 describe('deleting', () => {
   it('asks first; No sends nothing, Yes deletes the photo in view, empties the list, says so and reloads at once', () => {
     const { t, c } = enter();
-    c.onSlideChange(1);
+    c.state.currentSlide = 1;
     c.deleteImage();
     expect(t.bridge.dialogs.at(-1)).toMatchObject({ type: 'confirm', message: 'Confirm Delete Photo?', title: 'Message', buttons: 'Yes,No' });
     t.bridge.dialogs.at(-1)?.press(2);

@@ -102,7 +102,6 @@ export function userImageCtrl(ctx: ScreenContext) {
     saveUserImage,
     deleteImage,
     pictureUrl: services.pictureUrl,
-    onSlideChange: (index: number) => (state.currentSlide = index),
   };
 }
 

@@ -144,7 +144,6 @@ export function imageGalleryshopCtrl(ctx: ScreenContext) {
     takenPicture,
     facebookShare,
     pictureUrl: services.pictureUrl,
-    onSlideChange: (index: number) => (state.currentSlide = index),
   };
 }
 
