@@ -3,7 +3,7 @@
  * given ("GCM_Event") and through the success and failure handlers of `register`; the routing record `gcmArr`
  * passes those events on to the manager's callbacks.
  */
-import { TOKEN_KEY, field, hasConnection, type PushDeps } from './pushTypes.ts';
+import { TOKEN_KEY, field, mayRegister, type PushDeps } from './pushTypes.ts';
 
 export interface GcmRouting {
   /** The last registration id received; empty until one arrives. */
@@ -63,14 +63,7 @@ export function createAndroidPushManager(deps: PushDeps): AndroidPushManager {
       log('GCM: using the stored registration id');
       return;
     }
-    if (deps.startup.isEmu) {
-      log('GCM: emulator, not registering');
-      return;
-    }
-    if (!hasConnection(bridge)) {
-      log('GCM: no network connection, not registering this time');
-      return;
-    }
+    if (!mayRegister(deps, 'GCM', 'emulator')) return;
     const gcm = bridge.gcm();
     if (!gcm) throw new Error('GCM plug-in is missing');
     gcm.register(deps.gcmSenderId, 'GCM_Event', GCM_Success, GCM_Fail);

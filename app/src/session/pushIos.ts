@@ -3,7 +3,7 @@
  * the token kept under `token_regid` is always the newest the service handed over. Incoming notifications reach
  * the global routine "onNotificationAPN".
  */
-import { TOKEN_KEY, field, hasConnection, isRecord, type PushDeps } from './pushTypes.ts';
+import { TOKEN_KEY, field, mayRegister, isRecord, type PushDeps } from './pushTypes.ts';
 
 export interface IosPushManager {
   initAPNS(): void;
@@ -36,14 +36,7 @@ export function createIosPushManager(deps: PushDeps): IosPushManager {
     // The server's badge counts what arrived since the app was last used; opening it is such a use, so the icon
     // starts again from nothing instead of keeping a count that only grows.
     bridge.apns()?.setApplicationIconBadgeNumber(() => log('APNS: badge cleared'), 0);
-    if (deps.startup.isEmu) {
-      log('APNS: simulator, not registering');
-      return;
-    }
-    if (!hasConnection(bridge)) {
-      log('APNS: no network connection, not registering this time');
-      return;
-    }
+    if (!mayRegister(deps, 'APNS', 'simulator')) return;
     const apns = bridge.apns();
     if (!apns) throw new Error('push notification plug-in is missing');
     apns.register(

@@ -29,7 +29,6 @@ export interface PushDeps {
   webPush?: WebPushEnvironment;
 }
 
-/** Storage key of the push token (GCM registration id or APNS device token); survives logout. */
 /** What the manager needs of the browser; the application's comes from `browserWebPush`. */
 export interface WebPushEnvironment {
   permission(): NotificationPermission;
@@ -38,6 +37,7 @@ export interface WebPushEnvironment {
   subscribe(): Promise<PushSubscriptionJSON>;
 }
 
+/** Storage key of the push token (GCM registration id or APNS device token); survives logout. */
 export const TOKEN_KEY = 'token_regid';
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
@@ -51,9 +51,20 @@ export function field(record: unknown, key: string): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
-/** Whether the device reports any network connection. */
-export function hasConnection(bridge: DeviceBridge): boolean {
-  return bridge.networkType() !== 'none';
+/**
+ * Whether this start registers with a push service: never on an emulator, nor without a network connection (it
+ * tries again at the next start); the reason not to is logged under the service's name.
+ */
+export function mayRegister(deps: Pick<PushDeps, 'bridge' | 'startup' | 'log'>, service: 'GCM' | 'APNS', emulator: string): boolean {
+  if (deps.startup.isEmu) {
+    deps.log(`${service}: ${emulator}, not registering`);
+    return false;
+  }
+  if (deps.bridge.networkType() === 'none') {
+    deps.log(`${service}: no network connection, not registering this time`);
+    return false;
+  }
+  return true;
 }
 
 declare global {
