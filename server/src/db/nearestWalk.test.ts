@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bulkLoadPlaces } from '../seed/generate.ts';
 import { Random } from '../seed/random.ts';
@@ -122,6 +125,59 @@ describe('nearest places a metre apart at the end of the list', () => {
       const ids = places.nearestIds(at, { limit, maxKm }).map((p) => p.id);
       expect(ids.sort((a, b) => a - b), `${limit} within ${maxKm} km`).toEqual([...want].sort((a, b) => a - b));
       expect((await places.nearby(at, { limit, maxKm })).map((p) => p.shopId), `${limit} within ${maxKm} km`).toEqual(want);
+    }
+  });
+});
+
+describe('nearest places after the tree changes', () => {
+  it('sees places added by another connection and places moved by its own, though it keeps the inner nodes read', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-walk-'));
+    const reader = openDatabase(path.join(dir, 'tavrin.db'));
+    const writer = openDatabase(path.join(dir, 'tavrin.db'));
+    try {
+      writer.exec("INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้าน', 'Shop', 's.png')");
+      const insert = writer.prepare("INSERT INTO places (id, kind, name_th, post_code, lat, lng) VALUES (?, 'S', 'ร้าน', '', ?, ?)");
+      const rnd = new Random(9);
+      const addAround = (first: number, lat: number, lng: number) =>
+        writer.transaction(() => {
+          for (let id = first; id < first + 3000; id++) insert.run(id, rnd.gaussian(lat, 0.02), rnd.gaussian(lng, 0.02));
+        })();
+      addAround(1, 13.75, 100.5);
+      const places = placesRepository(reader);
+      const chiangMai = { lat: 18.79, lng: 98.98 };
+      const ids = async () => (await places.nearby(chiangMai, { limit: 20, maxKm: 30 })).map((p) => p.shopId);
+      expect(await ids()).toEqual([]);
+      // Enough places for the tree to grow new inner nodes, root included.
+      addAround(10_000, chiangMai.lat, chiangMai.lng);
+      const scan = () =>
+        (reader.prepare('SELECT id, lat, lng FROM places').all() as { id: number; lat: number; lng: number }[])
+          .map((p) => ({ id: p.id, km: distanceKm(chiangMai, p) }))
+          .filter((p) => p.km <= 30)
+          .sort((a, b) => a.km - b.km || a.id - b.id)
+          .slice(0, 20)
+          .map((p) => p.id);
+      expect(await ids()).toEqual(scan());
+      reader.prepare('UPDATE places SET lat = ?, lng = ? WHERE id <= 1500').run(chiangMai.lat, chiangMai.lng);
+      expect(await ids()).toEqual(scan());
+      expect((await ids())[0]).toBe(1);
+      // Within a transaction that is then rolled back: what it saw is not kept past it.
+      const before = await ids();
+      let inside: number[] = [];
+      expect(() =>
+        reader.transaction(() => {
+          reader.prepare('UPDATE places SET lat = 13.75, lng = 100.5 WHERE id <= 1500').run();
+          void places.nearby(chiangMai, { limit: 20, maxKm: 30 }).then((found) => (inside = found.map((p) => p.shopId)));
+          throw new Error('rolled back');
+        })(),
+      ).toThrow('rolled back');
+      await Promise.resolve();
+      expect(inside.length).toBe(20);
+      expect(inside.every((id) => id >= 10_000)).toBe(true);
+      expect(await ids()).toEqual(before);
+    } finally {
+      reader.close();
+      writer.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

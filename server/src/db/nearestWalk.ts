@@ -102,6 +102,11 @@ export interface NearestWalkOptions {
   maxKm: number;
   /** Whether a place may be answered (read only for places near enough to be answered). */
   accept?: (id: number) => boolean;
+  /**
+   * Whether the tree's inner nodes may be taken from those kept from earlier walks: only when the walk runs in a
+   * read transaction of its own, with no write of the connection that may yet be rolled back.
+   */
+  keptInnerNodes?: boolean;
 }
 
 /**
@@ -129,13 +134,42 @@ class NearestDistances {
 }
 
 /**
+ * The tree's inner nodes as earlier walks read them, for as long as the database stays as it was: every walk
+ * reads the root and a node or two below it, and the driver's turning a node into a Buffer costs more than
+ * finding it (about 3 µs a node). Some 1 in 50 nodes is inner, under a megabyte at a million places; leaves are
+ * read each time. The state is told by the connection's count of changed rows and by `data_version`, which
+ * moves when another connection commits.
+ */
+const innerNodes = new WeakMap<Db, { version: number; changes: number; nodes: Map<number, Buffer> }>();
+
+function innerNodesOf(db: Db): Map<number, Buffer> {
+  const version = prepared(db, 'PRAGMA data_version', 'pluck').get() as number;
+  const changes = prepared(db, 'SELECT total_changes()', 'pluck').get() as number;
+  let kept = innerNodes.get(db);
+  if (kept?.version !== version || kept.changes !== changes) {
+    kept = { version, changes, nodes: new Map() };
+    innerNodes.set(db, kept);
+  }
+  return kept.nodes;
+}
+
+/**
  * Ids of the `limit` places of `places_rtree` nearest to `at` within `maxKm`, decided by their exact positions,
  * with their distances; nearest first by their boxes, so two places less than a metre or so apart in distance
  * may come swapped (a caller that reads the positions puts them in exact order).
  */
 export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions): { id: number; km: number }[] {
   const node = prepared(db, 'SELECT data FROM places_rtree_node WHERE nodeno = ?', 'pluck');
-  const root = node.get(1) as Buffer | undefined;
+  const kept = options.keptInnerNodes ? innerNodesOf(db) : undefined;
+  const innerNode = (nodeno: number) => {
+    let data = kept?.get(nodeno);
+    if (!data) {
+      data = node.get(nodeno) as Buffer | undefined;
+      if (data) kept?.set(nodeno, data);
+    }
+    return data;
+  };
+  const root = innerNode(1);
   if (!root) return [];
   const { limit, maxKm, accept } = options;
   const queue = new NearestFirst();
@@ -192,7 +226,7 @@ export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions)
         takenFar.add(next.farKm);
       }
     } else {
-      const data = node.get(next.id) as Buffer | undefined;
+      const data = next.height > 0 ? innerNode(next.id) : (node.get(next.id) as Buffer | undefined);
       if (data) read(data, next.height);
     }
     const following = queue.peek();

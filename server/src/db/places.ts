@@ -82,34 +82,35 @@ export interface NearestOptions {
 export class PlacesRepository {
   private threads: SearchThreads | undefined;
   /**
-   * The nearby search's reads, in one read transaction: the walk's node reads and the summaries' read each took
-   * a lock of the file of their own otherwise (about 4 µs each, as much as the read), and the ids and the rows
-   * they name come from the same state of the database.
+   * Runs a search's reads in one read transaction: each statement took a lock of the file of its own otherwise
+   * (about 4 µs, ten times the read of a row), and the ids and the rows they name come from the same state of
+   * the database.
    */
-  private readonly nearbyInOneRead: (at: GeoPoint, options: NearestOptions) => PlaceSummary[];
+  private readonly inOneRead: <T>(reads: () => T) => T;
 
   constructor(private readonly db: Db) {
-    this.nearbyInOneRead = db.transaction((at: GeoPoint, options: NearestOptions) =>
-      // The R*Tree keeps positions as 32-bit floats, a metre or so off: places about as far away as each other
-      // can come out of it swapped, so the list is put in order by the exact positions it shows.
-      this.summariesInAnyOrder(this.nearestIds(at, options).map((n) => n.id))
-        .map((summary) => ({ summary, km: distanceKm(at, summary.geolocation) }))
-        .sort((a, b) => a.km - b.km || a.summary.shopId - b.summary.shopId)
-        .map((entry) => entry.summary),
-    );
+    const transaction = db.transaction((reads: () => unknown) => reads());
+    this.inOneRead = <T>(reads: () => T) => transaction(reads) as T;
   }
 
   private stmt(sql: string, mode?: RowMode): Statement {
     return prepared(this.db, sql, mode);
   }
 
-  /** Ids of the places nearest to `at`, nearest first, read best first from the R*Tree's nodes. */
+  /** Ids of the places nearest to `at`, read best first from the R*Tree's nodes (see `nearestInTree` for their order). */
   nearestIds(at: GeoPoint, options: NearestOptions): { id: number; km: number }[] {
+    // Within a caller's transaction, the walk reads what that transaction sees: none of its nodes are kept.
+    if (this.db.inTransaction) return this.walk(at, options, false);
+    return this.inOneRead(() => this.walk(at, options, true));
+  }
+
+  private walk(at: GeoPoint, options: NearestOptions, keptInnerNodes: boolean): { id: number; km: number }[] {
     const recommended = this.stmt('SELECT recommended FROM places WHERE id = ?', 'pluck');
     const { excludeId, recommendedOnly } = options;
     return nearestInTree(this.db, at, {
       limit: options.limit,
       maxKm: options.maxKm,
+      keptInnerNodes,
       accept:
         excludeId === undefined && !recommendedOnly
           ? undefined
@@ -141,7 +142,15 @@ export class PlacesRepository {
 
   /** The summaries of the places nearest to `at`, nearest first by the positions they answer. */
   async nearby(at: GeoPoint, options: NearestOptions): Promise<PlaceSummary[]> {
-    return this.nearbyInOneRead(at, options);
+    const outer = this.db.inTransaction;
+    const reads = () =>
+      // The R*Tree keeps positions as 32-bit floats, a metre or so off: places about as far away as each other
+      // can come out of it swapped, so the list is put in order by the exact positions it shows.
+      this.summariesInAnyOrder(this.walk(at, options, !outer).map((n) => n.id))
+        .map((summary) => ({ summary, km: distanceKm(at, summary.geolocation) }))
+        .sort((a, b) => a.km - b.km || a.summary.shopId - b.summary.shopId)
+        .map((entry) => entry.summary);
+    return outer ? reads() : this.inOneRead(reads);
   }
 
   /**
