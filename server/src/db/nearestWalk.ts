@@ -140,9 +140,9 @@ class NearestDistances {
  * read each time. The state is told by the connection's count of changed rows and by `data_version`, which
  * moves when another connection commits.
  */
-const innerNodes = new WeakMap<Db, { version: number; changes: number; nodes: Map<number, Buffer> }>();
+const innerNodes = new WeakMap<Db, { version: number; changes: number; nodes: Map<number, DataView> }>();
 
-function innerNodesOf(db: Db): Map<number, Buffer> {
+function innerNodesOf(db: Db): Map<number, DataView> {
   const version = prepared(db, 'PRAGMA data_version', 'pluck').get() as number;
   const changes = prepared(db, 'SELECT total_changes()', 'pluck').get() as number;
   let kept = innerNodes.get(db);
@@ -161,10 +161,15 @@ function innerNodesOf(db: Db): Map<number, Buffer> {
 export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions): { id: number; km: number }[] {
   const node = prepared(db, 'SELECT data FROM places_rtree_node WHERE nodeno = ?', 'pluck');
   const kept = options.keptInnerNodes ? innerNodesOf(db) : undefined;
+  // Cells are read through a DataView: its big-endian reads compile to a load, where Buffer's are calls.
+  const nodeData = (nodeno: number) => {
+    const data = node.get(nodeno) as Buffer | undefined;
+    return data && new DataView(data.buffer, data.byteOffset, data.byteLength);
+  };
   const innerNode = (nodeno: number) => {
     let data = kept?.get(nodeno);
     if (!data) {
-      data = node.get(nodeno) as Buffer | undefined;
+      data = nodeData(nodeno);
       if (data) kept?.set(nodeno, data);
     }
     return data;
@@ -188,16 +193,16 @@ export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions)
     if (at.lat >= minLat && at.lat <= maxLat && at.lng >= minLng && at.lng <= maxLng) return 0;
     return 0.999 * distance(Math.min(maxLat, Math.max(minLat, at.lat)), Math.min(maxLng, Math.max(minLng, at.lng)));
   };
-  const read = (data: Buffer, height: number) => {
-    const cells = data.readUInt16BE(2);
+  const read = (data: DataView, height: number) => {
+    const cells = data.getUint16(2);
     const bound = Math.min(maxKm, seen?.bound ?? Infinity);
     for (let c = 0, at4 = 4; c < cells; c++, at4 += 24) {
-      const minLat = data.readFloatBE(at4 + 8);
-      const maxLat = data.readFloatBE(at4 + 12);
+      const minLat = data.getFloat32(at4 + 8);
+      const maxLat = data.getFloat32(at4 + 12);
       // Cells farther in latitude alone than the bound need no distance worked out (most of a leaf in a town).
       if (0.999 * KM_PER_DEGREE * Math.max(minLat - at.lat, at.lat - maxLat) > bound) continue;
-      const minLng = data.readFloatBE(at4 + 16);
-      const maxLng = data.readFloatBE(at4 + 20);
+      const minLng = data.getFloat32(at4 + 16);
+      const maxLng = data.getFloat32(at4 + 20);
       let km: number;
       let farKm = 0;
       if (height === 0) {
@@ -211,12 +216,12 @@ export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions)
       }
       if (km > bound) continue;
       // Ids stay below 2^53: read as two halves, without a BigInt for every cell.
-      const id = data.readUInt32BE(at4) * 0x1_0000_0000 + data.readUInt32BE(at4 + 4);
+      const id = data.getUint32(at4) * 0x1_0000_0000 + data.getUint32(at4 + 4);
       if (height === 0) seen?.add(farKm);
       queue.push({ km, id, height: height === 0 ? -1 : height - 1, farKm });
     }
   };
-  read(root, root.readUInt16BE(0));
+  read(root, root.getUint16(0));
   // Taken until what is left is surely farther than `limit` places taken: with boxes for positions, that is
   // when the next least distance passes the limit-th greatest distance, not the limit-th place.
   for (let next = queue.pop(); next; next = queue.pop()) {
@@ -226,7 +231,7 @@ export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions)
         takenFar.add(next.farKm);
       }
     } else {
-      const data = next.height > 0 ? innerNode(next.id) : (node.get(next.id) as Buffer | undefined);
+      const data = next.height > 0 ? innerNode(next.id) : nodeData(next.id);
       if (data) read(data, next.height);
     }
     const following = queue.peek();
