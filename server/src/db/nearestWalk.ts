@@ -159,6 +159,8 @@ function innerNodesOf(db: Db): Map<number, DataView> {
  * may come swapped (a caller that reads the positions puts them in exact order).
  */
 export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions): { id: number; km: number }[] {
+  // Nothing to answer; and a distance that is not a number would never end the walk before the tree does.
+  if (!(options.limit > 0) || !Number.isFinite(at.lat) || !Number.isFinite(at.lng)) return [];
   const node = prepared(db, 'SELECT data FROM places_rtree_node WHERE nodeno = ?', 'pluck');
   const kept = options.keptInnerNodes ? innerNodesOf(db) : undefined;
   // Cells are read through a DataView: its big-endian reads compile to a load, where Buffer's are calls.
