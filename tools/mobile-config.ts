@@ -163,6 +163,8 @@ ${[...access, ...navigation, ...intents].join('\n')}
     <variable name="APP_NAME" value="${xmlText(identity.facebookAppName)}" />
   </plugin>
   <platform name="android">
+    <!-- Android 7, the oldest cordova-android 15 supports; the Facebook plug-in would otherwise lower it. -->
+    <preference name="android-minSdkVersion" value="24" />
 ${icons.join('\n')}
     <preference name="AndroidWindowSplashScreenAnimatedIcon" value="${PICTURES.androidSplashIcon}" />
     <preference name="AndroidWindowSplashScreenBackground" value="${PICTURES.background}" />
