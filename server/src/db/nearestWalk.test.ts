@@ -3,6 +3,7 @@ import { bulkLoadPlaces } from '../seed/generate.ts';
 import { Random } from '../seed/random.ts';
 import { openDatabase, type Db } from './database.ts';
 import { distanceKm, placesRepository } from './places.ts';
+import { pointAt } from '../testing/geo.ts';
 
 interface Point {
   id: number;
@@ -74,5 +75,33 @@ describe('nearest places through the R*Tree nodes', () => {
     const empty = openDatabase(':memory:');
     expect(placesRepository(empty).nearestIds({ lat: 13.75, lng: 100.5 }, { limit: 20, maxKm: 30 })).toEqual([]);
     empty.close();
+  });
+
+  it('tells apart places less than a metre apart at the end of the list, as they truly lie', () => {
+    const crowd = openDatabase(':memory:');
+    crowd.exec("INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้าน', 'Shop', 's.png')");
+    const insert = crowd.prepare("INSERT INTO places (id, kind, name_th, post_code, lat, lng) VALUES (?, 'S', 'ร้าน', '', ?, ?)");
+    const at = { lat: 13.7563, lng: 100.5018 };
+    // Nineteen places well inside, then five within a metre of each other at 3.3 km, the nearest of them last in id.
+    const rings: [id: number, km: number, bearing: number][] = [
+      ...Array.from({ length: 19 }, (_, i): [number, number, number] => [i + 1, 0.1 * (i + 1), i * 19]),
+      [20, 3.3009, 77],
+      [21, 3.3004, 201],
+      [22, 3.3001, 313],
+      [23, 3.3007, 140],
+      [24, 3.2996, 250],
+    ];
+    for (const [id, km, bearing] of rings) {
+      const p = pointAt(at, km, bearing);
+      insert.run(id, p.lat, p.lng);
+    }
+    for (const limit of [20, 21, 22]) {
+      const want = rings
+        .map(([id, km, bearing]) => ({ id, km: distanceKm(at, pointAt(at, km, bearing)) }))
+        .sort((a, b) => a.km - b.km || a.id - b.id)
+        .slice(0, limit);
+      expect(placesRepository(crowd).nearestIds(at, { limit, maxKm: 10 })).toEqual(want);
+    }
+    crowd.close();
   });
 });

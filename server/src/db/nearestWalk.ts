@@ -16,7 +16,8 @@ export interface GeoPoint {
   lng: number;
 }
 
-const EARTH_KM = 6371.0088;
+/** The radius of the sphere distances are measured on (the mean radius of the Earth). */
+export const EARTH_KM = 6371.0088;
 const RAD = Math.PI / 180;
 
 /** Great-circle distance in kilometres. */
@@ -121,12 +122,20 @@ class NearestDistances {
   }
 }
 
-/** Ids of the `limit` places of `places_rtree` nearest to `at` within `maxKm`, nearest first, with their distances. */
+/**
+ * Ids of the `limit` places of `places_rtree` nearest to `at` within `maxKm`, nearest first (ties by id), with their
+ * exact distances. The tree holds each position as a box of 32-bit floats around it, about a metre wide here, so
+ * a cell's distance only bounds the place's: a place read from the tree is measured at its stored position, and
+ * the walk goes on until the next cell's bound passes the `limit`th exact distance, so that two places a metre
+ * apart at the end of the list come out as they truly lie.
+ */
 export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions): { id: number; km: number }[] {
   const node = prepared(db, 'SELECT data FROM places_rtree_node WHERE nodeno = ?', 'pluck');
+  const position = prepared(db, 'SELECT lat, lng FROM places WHERE id = ?', 'raw');
   const root = node.get(1) as Buffer | undefined;
   if (!root) return [];
   const queue = new NearestFirst();
+  /** The nearest places measured so far, nearest first, at most `limit`. */
   const found: { id: number; km: number }[] = [];
   // With a test of which places may be answered, a place seen is not sure to be answered: nothing is pruned.
   const nearest = options.accept ? undefined : new NearestDistances(options.limit);
@@ -149,21 +158,42 @@ export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions)
       // Cells farther in latitude alone than the bound need no distance worked out (most of a leaf in a town).
       if (0.999 * KM_PER_DEGREE * Math.max(minLat - at.lat, at.lat - maxLat) > bound) continue;
       const minLng = data.readFloatBE(at4 + 16);
-      const km = height === 0 ? distance(minLat, minLng) : boxKm(minLat, maxLat, minLng, data.readFloatBE(at4 + 20));
-      if (km > bound) continue;
+      const maxLng = data.readFloatBE(at4 + 20);
+      let km: number;
+      if (height === 0) {
+        // A place's box is a float's step wide: from its corner, no point of it is farther than its two sides.
+        const corner = distance(minLat, minLng);
+        const side = KM_PER_DEGREE * (maxLat - minLat + (maxLng - minLng));
+        km = Math.max(0, corner - side);
+        if (km > bound) continue;
+        nearest?.add(corner + side);
+      } else {
+        km = boxKm(minLat, maxLat, minLng, maxLng);
+        if (km > bound) continue;
+      }
       // Ids stay below 2^53: read as two halves, without a BigInt for every cell.
       const id = data.readUInt32BE(at4) * 0x1_0000_0000 + data.readUInt32BE(at4 + 4);
-      if (height === 0) nearest?.add(km);
       queue.push({ km, id, height: height === 0 ? -1 : height - 1 });
     }
   };
+  /** Measures a place at its stored position and keeps it among the nearest when it is one of them. */
+  const measure = (id: number) => {
+    const [lat, lng] = (position.get(id) as [number, number] | undefined) ?? [NaN, NaN];
+    const entry = { id, km: distance(lat, lng) };
+    if (!(entry.km <= options.maxKm) || (options.accept && !options.accept(id))) return;
+    let i = found.length;
+    while (i > 0 && (found[i - 1].km > entry.km || (found[i - 1].km === entry.km && found[i - 1].id > id))) i--;
+    found.splice(i, 0, entry);
+    if (found.length > options.limit) found.pop();
+  };
   read(root, root.readUInt16BE(0));
-  while (found.length < options.limit) {
+  for (;;) {
     const next = queue.pop();
     if (!next) break;
-    if (next.height < 0) {
-      if (!options.accept || options.accept(next.id)) found.push({ id: next.id, km: next.km });
-    } else {
+    // Nothing left in the queue can be nearer than the last place kept.
+    if (found.length >= options.limit && next.km > found[found.length - 1].km) break;
+    if (next.height < 0) measure(next.id);
+    else {
       const data = node.get(next.id) as Buffer | undefined;
       if (data) read(data, next.height);
     }
