@@ -52,17 +52,14 @@ export async function nearbyPlaces(db: Sql, at: GeoPoint, options: NearestOption
   if (options.excludeId !== undefined) conditions.push({ sql: 'p.id <> ?', params: [options.excludeId] });
   const filter = joined(conditions);
   const reach = options.maxKm * 1000 * (1 + SLACK_RELATIVE) + SLACK_METRES;
+  // The nearest `limit` by the index alone, however far (a radius in the same query makes the planner read every
+  // place inside it, then sort them); then every place as near as the last of them, within the radius.
   const rows = await db.rows(
     `WITH knn AS (
-       SELECT p.geog <-> ${POINT} AS metres FROM places p
-        WHERE ST_DWithin(p.geog, ${POINT}, ?, false) AND ${filter.sql}
-        ORDER BY p.geog <-> ${POINT} LIMIT ?)
+       SELECT p.geog <-> ${POINT} AS metres FROM places p WHERE ${filter.sql} ORDER BY p.geog <-> ${POINT} LIMIT ?)
      SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM}
       WHERE ST_DWithin(p.geog, ${POINT}, LEAST(?, (SELECT max(metres) FROM knn) * ? + ?), false) AND ${filter.sql}`,
-    [
-      at.lng, at.lat, at.lng, at.lat, reach, ...filter.params, at.lng, at.lat, options.limit,
-      at.lng, at.lat, reach, 1 + SLACK_RELATIVE, SLACK_METRES, ...filter.params,
-    ],
+    [at.lng, at.lat, ...filter.params, at.lng, at.lat, options.limit, at.lng, at.lat, reach, 1 + SLACK_RELATIVE, SLACK_METRES, ...filter.params],
   );
   return summariesOf(rows)
     .map((summary) => ({ summary, km: distanceKm(at, summary.geolocation) }))

@@ -42,6 +42,9 @@ describe.skipIf(postgresSkipReason())('the places ports on PostgreSQL', () => {
   describe('seedingPort', () => {
     it('says it is seeded, refuses a second seed whole, and lets new places go on after the seeded ids', async () => {
       expect(await seedingPort(b).isSeeded()).toBe(true);
+      // The indexes built after the rows are all back.
+      const indexes = await a.rows<{ name: string }>("SELECT indexname AS name FROM pg_indexes WHERE tablename = 'places'");
+      expect(indexes.map((i) => i.name)).toEqual(expect.arrayContaining(['places_geog', 'places_search_text', 'places_search_grams']));
       await expect(seedingPort(b).seedNetwork({ places: 10 })).rejects.toThrow(/seeded network already/);
       expect(await a.one('SELECT count(*) AS n FROM places')).toEqual({ n: PLACES });
       const added = await placeEditsPort(a).insertPlace(edit({ postCode: '96999', kind: 'B', position: at(6.5, 101.5) }));

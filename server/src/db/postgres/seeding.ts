@@ -15,6 +15,14 @@ const BUFFERED_ROWS = 20_000;
 /** Parameters of one statement, below PostgreSQL's bound of 65,535. */
 const PARAMS_PER_STATEMENT = 30_000;
 
+/**
+ * Indexes of places built once after the rows are in instead of kept up row by row, which made a seed several
+ * times slower (the short-word index holds a few hundred keys a place).
+ */
+const REBUILT_INDEXES = ['places_geog', 'places_search_text', 'places_search_grams'];
+/** Memory for building them, for the seed's transaction only. */
+const INDEX_BUILD_MEMORY = '256MB';
+
 /** The tables whose ids the seed gives itself: their identities must go on after the largest id. */
 const TABLES_WITH_GIVEN_IDS = ['places', 'promotions', 'coupons'] as const;
 
@@ -44,6 +52,12 @@ async function writeRows(tx: Sql, buffered: Map<SeedTable, SqlValue[][]>): Promi
 }
 
 async function writeNetwork(tx: Sql, rows: Iterable<SeedRow>): Promise<void> {
+  // Put back exactly as the migrations wrote them.
+  const rebuilt = await tx.rows<{ name: string; definition: string }>(
+    "SELECT indexname AS name, indexdef AS definition FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'places' AND indexname IN (SELECT json_array_elements_text(?::json))",
+    [JSON.stringify(REBUILT_INDEXES)],
+  );
+  for (const index of rebuilt) await tx.query(`DROP INDEX ${index.name}`);
   const buffered = new Map<SeedTable, SqlValue[][]>();
   let count = 0;
   for (const [table, params] of rows) {
@@ -53,6 +67,8 @@ async function writeNetwork(tx: Sql, rows: Iterable<SeedRow>): Promise<void> {
     if (++count % BUFFERED_ROWS === 0) await writeRows(tx, buffered);
   }
   await writeRows(tx, buffered);
+  await tx.query("SELECT set_config('maintenance_work_mem', ?, true)", [INDEX_BUILD_MEMORY]);
+  for (const index of rebuilt) await tx.query(index.definition);
   for (const table of TABLES_WITH_GIVEN_IDS) {
     await tx.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`);
   }
