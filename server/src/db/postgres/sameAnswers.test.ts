@@ -65,6 +65,12 @@ describe.skipIf(postgresSkipReason())('both engines seeded alike', () => {
         await pg.query("INSERT INTO places (id, kind, name_th, name_en, lat, lng) VALUES (?, 'S', ?, ?, ?, ?)", row);
       }
     }
+    // Letters with a case that are not ASCII, which a plain LIKE would not fold.
+    for (const [n, name] of [[1, 'CAFÉ ÉCLAIR'], [2, 'Café Ñandú'], [3, 'ΚΑΦΕ Όμορφο']] as const) {
+      const row = [200_000 + n, `ร้านกาแฟ${n}`, name, 4.5 - n / 10] as const;
+      sqlite.prepare("INSERT INTO places (id, kind, name_th, name_en, rating, province_code, lat, lng) VALUES (?, 'S', ?, ?, ?, '10', 13.7, 100.5)").run(...row);
+      await pg.query("INSERT INTO places (id, kind, name_th, name_en, rating, province_code, lat, lng) VALUES (?, 'S', ?, ?, ?, '10', 13.7, 100.5)", row);
+    }
   }, 120_000);
 
   afterAll(async () => {
@@ -122,6 +128,9 @@ describe.skipIf(postgresSkipReason())('both engines seeded alike', () => {
     ['a province', { provinceCode: '50' }, 0],
     ['a province, later page', { provinceCode: '10' }, 30],
     ['a province and a short word', { provinceCode: '10', words: ['รี'] }, 10],
+    ['a letter that is not ASCII, in another case', { words: ['café'] }, 0],
+    ['one such letter, in a province', { words: ['é'], provinceCode: '10' }, 0],
+    ['Greek in another case', { words: ['καφε', 'όμ'] }, 0],
     ['no match', { words: ['ไม่มีที่ไหน'] }, 0],
     ['LIKE characters are text', { words: ['%'] }, 0],
   ];
@@ -155,6 +164,9 @@ describe.skipIf(postgresSkipReason())('both engines seeded alike', () => {
     const offers = offersPort(pg);
     expect(await offers.promotionsOf(null)).toEqual(await promotionsOf(sqlite, null));
     expect(await offers.couponsOf(null)).toEqual(await couponsOf(sqlite, null));
-    expect(await trackingPort(pg).events(SAMPLE_BARCODE)).toEqual(await trackEvents(sqlite, SAMPLE_BARCODE));
+    const events = await trackingPort(pg).events(SAMPLE_BARCODE);
+    expect(events).toEqual(await trackEvents(sqlite, SAMPLE_BARCODE));
+    // Local times as written, which the track screen's answer turns into Buddhist-era dates for Thai.
+    expect(events.every((e) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(e.at))).toBe(true);
   });
 });
