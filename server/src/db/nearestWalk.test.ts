@@ -77,7 +77,7 @@ describe('nearest places through the R*Tree nodes', () => {
     empty.close();
   });
 
-  it('tells apart places less than a metre apart at the end of the list, as they truly lie', () => {
+  it('tells apart places less than a metre apart at the end of the list, as they truly lie', async () => {
     const crowd = openDatabase(':memory:');
     crowd.exec("INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้าน', 'Shop', 's.png')");
     const insert = crowd.prepare("INSERT INTO places (id, kind, name_th, post_code, lat, lng) VALUES (?, 'S', 'ร้าน', '', ?, ?)");
@@ -99,9 +99,20 @@ describe('nearest places through the R*Tree nodes', () => {
       const want = rings
         .map(([id, km, bearing]) => ({ id, km: distanceKm(at, pointAt(at, km, bearing)) }))
         .sort((a, b) => a.km - b.km || a.id - b.id)
-        .slice(0, limit);
-      expect(placesRepository(crowd).nearestIds(at, { limit, maxKm: 10 })).toEqual(want);
+        .slice(0, limit)
+        .map((p) => p.id);
+      const found = placesRepository(crowd).nearestIds(at, { limit, maxKm: 10 });
+      expect(found.map((f) => f.id).sort((a, b) => a - b)).toEqual([...want].sort((a, b) => a - b));
+      // In the order of the positions the list shows.
+      expect((await placesRepository(crowd).nearby(at, { limit, maxKm: 10 })).map((s) => s.shopId)).toEqual(want);
     }
+    // The radius cuts between them as the positions say.
+    expect((await placesRepository(crowd).nearby(at, { limit: 30, maxKm: distanceKm(at, pointAt(at, 3.3004, 201)) })).map((s) => s.shopId)).toEqual([
+      ...rings.slice(0, 19).map(([id]) => id),
+      24,
+      22,
+      21,
+    ]);
     crowd.close();
   });
 });

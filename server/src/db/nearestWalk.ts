@@ -48,6 +48,9 @@ interface Entry {
   id: number;
   /** -1 for a place, else the height of the node (leaves are 0). */
   height: number;
+  /** For a place: its distance from its box's centre, which is at most `side` from its true one. */
+  centre: number;
+  side: number;
 }
 
 /** A binary heap of entries, nearest first. */
@@ -122,23 +125,32 @@ class NearestDistances {
   }
 }
 
+/** A place read from the tree: its distance from its box's centre, and the bounds the box puts on its true one. */
+interface Seen {
+  id: number;
+  km: number;
+  low: number;
+  high: number;
+}
+
 /**
  * Ids of the `limit` places of `places_rtree` nearest to `at` within `maxKm`, nearest first (ties by id), with their
- * exact distances. The tree holds each position as a box of 32-bit floats around it, about a metre wide here, so
- * a cell's distance only bounds the place's: a place read from the tree is measured at its stored position, and
- * the walk goes on until the next cell's bound passes the `limit`th exact distance, so that two places a metre
- * apart at the end of the list come out as they truly lie.
+ * distances. The tree holds each position as a box of 32-bit floats around it, about a metre wide here, so a
+ * cell only bounds its place's true distance: the walk goes on until no cell left can be nearer than the
+ * `limit`th place can be far, and then the places the boxes leave in doubt are measured at their stored
+ * positions, so that of two places a metre apart at the end of the list the one truly nearer is answered.
  */
 export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions): { id: number; km: number }[] {
   const node = prepared(db, 'SELECT data FROM places_rtree_node WHERE nodeno = ?', 'pluck');
-  const position = prepared(db, 'SELECT lat, lng FROM places WHERE id = ?', 'raw');
   const root = node.get(1) as Buffer | undefined;
-  if (!root) return [];
+  if (!root || options.limit <= 0) return [];
   const queue = new NearestFirst();
-  /** The nearest places measured so far, nearest first, at most `limit`. */
-  const found: { id: number; km: number }[] = [];
+  /** Places read, in the order of their lower bounds. */
+  const seen: Seen[] = [];
+  /** How far each of the places read is at most; only places surely within the radius count. */
+  const farthest = new NearestDistances(options.limit);
   // With a test of which places may be answered, a place seen is not sure to be answered: nothing is pruned.
-  const nearest = options.accept ? undefined : new NearestDistances(options.limit);
+  const nearest = options.accept ? undefined : farthest;
   const distance = distancesFrom(at);
   /**
    * A distance no point of the box is nearer than: the distance to the box's point nearest in latitude and
@@ -159,44 +171,81 @@ export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions)
       if (0.999 * KM_PER_DEGREE * Math.max(minLat - at.lat, at.lat - maxLat) > bound) continue;
       const minLng = data.readFloatBE(at4 + 16);
       const maxLng = data.readFloatBE(at4 + 20);
-      let km: number;
-      if (height === 0) {
-        // A place's box is a float's step wide: from its corner, no point of it is farther than its two sides.
-        const corner = distance(minLat, minLng);
-        const side = KM_PER_DEGREE * (maxLat - minLat + (maxLng - minLng));
-        km = Math.max(0, corner - side);
-        if (km > bound) continue;
-        nearest?.add(corner + side);
-      } else {
-        km = boxKm(minLat, maxLat, minLng, maxLng);
-        if (km > bound) continue;
-      }
       // Ids stay below 2^53: read as two halves, without a BigInt for every cell.
       const id = data.readUInt32BE(at4) * 0x1_0000_0000 + data.readUInt32BE(at4 + 4);
-      queue.push({ km, id, height: height === 0 ? -1 : height - 1 });
+      if (height === 0) {
+        // A place's box is a float's step or two wide: no point of it is farther from its centre than half its
+        // diagonal (a degree of longitude is never longer than one of latitude), a thousandth more for the sphere.
+        const centre = distance((minLat + maxLat) / 2, (minLng + maxLng) / 2);
+        const side = 0.5005 * KM_PER_DEGREE * Math.hypot(maxLat - minLat, maxLng - minLng);
+        const low = Math.max(0, centre - side);
+        if (low > bound) continue;
+        if (centre + side <= options.maxKm) nearest?.add(centre + side);
+        queue.push({ km: low, id, height: -1, centre, side });
+      } else {
+        const km = boxKm(minLat, maxLat, minLng, maxLng);
+        if (km <= bound) queue.push({ km, id, height: height - 1, centre: 0, side: 0 });
+      }
     }
-  };
-  /** Measures a place at its stored position and keeps it among the nearest when it is one of them. */
-  const measure = (id: number) => {
-    const [lat, lng] = (position.get(id) as [number, number] | undefined) ?? [NaN, NaN];
-    const entry = { id, km: distance(lat, lng) };
-    if (!(entry.km <= options.maxKm) || (options.accept && !options.accept(id))) return;
-    let i = found.length;
-    while (i > 0 && (found[i - 1].km > entry.km || (found[i - 1].km === entry.km && found[i - 1].id > id))) i--;
-    found.splice(i, 0, entry);
-    if (found.length > options.limit) found.pop();
   };
   read(root, root.readUInt16BE(0));
   for (;;) {
     const next = queue.pop();
-    if (!next) break;
-    // Nothing left in the queue can be nearer than the last place kept.
-    if (found.length >= options.limit && next.km > found[found.length - 1].km) break;
-    if (next.height < 0) measure(next.id);
-    else {
+    // Nothing left in the queue can be nearer than the `limit` nearest so far can be far.
+    if (!next || next.km > farthest.bound) break;
+    if (next.height >= 0) {
       const data = node.get(next.id) as Buffer | undefined;
       if (data) read(data, next.height);
+      continue;
+    }
+    if (options.accept && !options.accept(next.id)) continue;
+    const { centre, side } = next;
+    seen.push({ id: next.id, km: centre, low: next.km, high: centre + side });
+    if (options.accept && centre + side <= options.maxKm) farthest.add(centre + side);
+  }
+  return nearestOfSeen(seen, options.limit, options.maxKm, (id) => {
+    const [lat, lng] = (prepared(db, 'SELECT lat, lng FROM places WHERE id = ?', 'raw').get(id) as [number, number] | undefined) ?? [NaN, NaN];
+    return distance(lat, lng);
+  });
+}
+
+/** How many of `sorted` (ascending) are at most `value`, or below it when `strictly`. */
+function countUpTo(sorted: number[], value: number, strictly: boolean): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] < value || (!strictly && sorted[mid] === value)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The `limit` nearest of the places read, within `maxKm`. The boxes tell most of them apart; a place whose bounds
+ * leave it unsure whether it is among them (or within the radius) is measured at its stored position by
+ * `exactKm`, which in a town is needed now and then for the last place of the list. The answer is in the order of
+ * the distances used: exact where measured, else from the box, so places less than a metre apart may come in
+ * either order (a caller that needs the order exact reads the positions it shows).
+ */
+function nearestOfSeen(seen: Seen[], limit: number, maxKm: number, exactKm: (id: number) => number): { id: number; km: number }[] {
+  const measure = (place: Seen) => {
+    place.km = place.low = place.high = exactKm(place.id);
+  };
+  for (const place of seen) if (place.high > maxKm) measure(place);
+  const within = seen.filter((place) => place.km <= maxKm);
+  if (within.length > limit) {
+    const lows = within.map((place) => place.low).sort((a, b) => a - b);
+    const highs = within.map((place) => place.high).sort((a, b) => a - b);
+    for (const place of within) {
+      // Surely among them: fewer than `limit` others can be as near. Surely not: `limit` others are nearer.
+      const mayBeNearer = countUpTo(lows, place.high, false) - 1;
+      const sureNearer = countUpTo(highs, place.low, true);
+      if (mayBeNearer >= limit && sureNearer < limit) measure(place);
     }
   }
-  return found;
+  return within
+    .sort((a, b) => a.km - b.km || a.id - b.id)
+    .slice(0, limit)
+    .map(({ id, km }) => ({ id, km }));
 }
