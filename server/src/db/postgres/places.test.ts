@@ -150,6 +150,16 @@ describe.skipIf(postgresSkipReason())('the places ports on PostgreSQL', () => {
       expect(await a.one('SELECT count(*) AS n FROM landmarks WHERE id = 1')).toEqual({ n: 1 });
     });
 
+    it('of two saves of one office at once, keeps what each changed: the second reads the first one\'s', async () => {
+      const office = (await placesPort(a).officeOfPostCode('50999'))!;
+      await Promise.all([
+        placeEditsPort(a).updateOffice(office.id, edit({ postCode: '50999', name: 'ชื่อจากเครื่องแรก', position: null })),
+        placeEditsPort(b).updateOffice(office.id, edit({ postCode: '50999', name: '', address: 'ที่อยู่จากเครื่องที่สอง', position: null })),
+      ]);
+      // Either order leaves both changes: a save that came empty keeps the text the other saved.
+      expect(await placesPort(a).placeRow(office.id)).toMatchObject({ name_th: 'ชื่อจากเครื่องแรก', addr_th: 'ที่อยู่จากเครื่องที่สอง' });
+    });
+
     it('moves a place, and the nearest search follows', async () => {
       expect(await placeEditsPort(a).movePlace(10, 9.5, 99.9)).toBe(true);
       expect(await placeEditsPort(a).movePlace(99_999, 9.5, 99.9)).toBe(false);
@@ -177,6 +187,15 @@ describe.skipIf(postgresSkipReason())('the places ports on PostgreSQL', () => {
       expect(typeof summaries[0]?.shopId).toBe('number');
       expect(summaries[0]?.tels).toEqual(expect.any(Array));
       expect(await placesPort(a).summaries([])).toEqual([]);
+    });
+
+    it('answers ids beyond 32 bits as numbers, in summaries and records', async () => {
+      const id = 2 ** 40 + 7;
+      await a.query("INSERT INTO places (id, kind, name_th, lat, lng) VALUES (?, 'S', 'ร้านเลขใหญ่', 12, 101)", [id]);
+      expect((await placesPort(a).summaries([id]))[0]?.shopId).toBe(id);
+      expect((await placesPort(b).placeRow(id))?.id).toBe(id);
+      expect((await placesPort(b).nearby({ lat: 12, lng: 101 }, { limit: 1, maxKm: 1 }))[0]?.shopId).toBe(id);
+      await a.query('DELETE FROM places WHERE id = ?', [id]);
     });
 
     it('finds a landmark by any part of its name in either language and any case', async () => {
