@@ -6,7 +6,7 @@ import {
   locationRecord,
   MOVE_PLACE,
   OFFICE_BEFORE_EDIT,
-  phoneList,
+  newPlaceRow,
   PROVINCE_OF_POSTAL_PREFIX,
   RECORD_LOCATION,
   REMOVE_LANDMARK,
@@ -55,21 +55,7 @@ export function placeEditsPort(db: Postgres): PlaceEditsPort {
         // then conflict with it and add nothing.
         const added = await tx.one<{ id: number }>(
           `${INSERT_PLACE} ON CONFLICT (post_code) WHERE kind IN ('P', 'B') AND post_code <> '' DO NOTHING RETURNING id`,
-          [
-            edit.kind,
-            edit.name,
-            edit.nameEng,
-            edit.address,
-            edit.addressEng,
-            province?.code ?? null,
-            edit.postCode,
-            phoneList(edit.phone),
-            phoneList(edit.fax),
-            edit.parking ? 1 : 0,
-            edit.imageUrl ?? '',
-            edit.position.latitude,
-            edit.position.longitude,
-          ],
+          newPlaceRow(edit, province?.code ?? null),
         );
         if (added === undefined) return 'post_code_taken' as const;
         return { placeId: added.id, unusedUrls: await applyRest(tx, added.id, edit) };

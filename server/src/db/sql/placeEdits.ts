@@ -3,7 +3,7 @@
  * text it changes.
  */
 import { EDITED_TEXTS, type EditedText } from '../../../../lib/api/placeEditRule.ts';
-import type { PlaceEdit } from '../ports.ts';
+import type { PlaceEdit, Position } from '../ports.ts';
 
 /** A telephone or fax text as the stored list: the editor shows the list joined by commas, and sends it so. */
 export function phoneList(value: string): string {
@@ -56,6 +56,25 @@ export const PROVINCE_OF_POSTAL_PREFIX = 'SELECT code FROM provinces WHERE posta
 export const INSERT_PLACE = `INSERT INTO places (kind, name_th, name_en, addr_th, addr_en, province_code, post_code, tels, faxs, parking,
                     image_url, lat, lng)
  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** The parameters of `INSERT_PLACE` for a new office of province `provinceCode`. */
+export function newPlaceRow(edit: PlaceEdit & { kind: string; position: Position }, provinceCode: string | null): (string | number | null)[] {
+  return [
+    edit.kind,
+    edit.name,
+    edit.nameEng,
+    edit.address,
+    edit.addressEng,
+    provinceCode,
+    edit.postCode,
+    phoneList(edit.phone),
+    phoneList(edit.fax),
+    edit.parking ? 1 : 0,
+    edit.imageUrl ?? '',
+    edit.position.latitude,
+    edit.position.longitude,
+  ];
+}
 
 /** The parameters of `RECORD_LOCATION` for an edit of place `placeId`. */
 export function locationRecord(placeId: number, edit: PlaceEdit): (string | number | null)[] {
