@@ -14,8 +14,6 @@
  */
 import type Database from 'better-sqlite3';
 
-import { TRIGRAM } from '../searchRules.ts';
-
 /** The characters (code points) of a word with its case folded, as both indexes compare them. */
 function foldedChars(text: string): string[] {
   return [...text.toLowerCase()];
