@@ -97,6 +97,15 @@ export function deleteReviewImagesSql(count: number): string {
   return `DELETE FROM comment_images WHERE comment_id = ? AND id IN (${placeholders(count)}) RETURNING id, url`;
 }
 
+/**
+ * The addresses of the pictures `deleteReviewImagesSql` removed (`gone`), in the order the edit named them, each
+ * once: an id named twice or of another review removes nothing more.
+ */
+export function removedInOrder(removeImageIds: number[], gone: { id: number; url: string }[]): string[] {
+  const urlOf = new Map(gone.map((g) => [g.id, g.url]));
+  return [...new Set(removeImageIds)].flatMap((id) => urlOf.get(id) ?? []);
+}
+
 export const REVIEW_IMAGE_URLS = 'SELECT url FROM comment_images WHERE comment_id = ? ORDER BY id';
 
 export const DELETE_REVIEW = 'DELETE FROM comments WHERE id = ?';
