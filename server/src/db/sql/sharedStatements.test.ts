@@ -26,7 +26,7 @@ const texts: [string, string][] = [
   ['deleteReviewImagesSql', reviews.deleteReviewImagesSql(2)],
   ['listPhotosSql place', photos.listPhotosSql('place')],
   ['listPhotosSql user', photos.listPhotosSql('user')],
-  ['claimedDetailSql', pushOutbox.claimedDetailSql(2)],
+  ['claimedDetailSql', pushOutbox.claimedDetailSql(2, 'MAX')],
   ['markEndedSql', pushOutbox.markEndedSql(2)],
 ];
 

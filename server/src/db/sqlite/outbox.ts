@@ -50,7 +50,7 @@ export function claimDue(
     const lifetimeStart = lifetimeStartAt(now);
     // One text per size of claim, all kept: the delivery thread's connection runs little else, so they push out
     // no statement another path needs, and a busy outbox claims full batches, of one size.
-    const rows = prepared(db, claimedDetailSql(ids.length)).all(lifetimeStart, ...ids) as ClaimRow[];
+    const rows = prepared(db, claimedDetailSql(ids.length, 'MAX')).all(lifetimeStart, ...ids) as ClaimRow[];
     return rows.map((row) => claimedOf(row, lifetimeStart));
   }).immediate();
 }
