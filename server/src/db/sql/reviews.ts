@@ -41,9 +41,12 @@ export function listReviewsSql(by: 'place' | 'user'): string {
   WHERE ${by === 'place' ? 'c.place_id' : 'c.user_id'} = ? ORDER BY c.id DESC LIMIT ?`;
 }
 
-/** The pictures of `count` reviews (their ids the parameters), in the order they were added. */
+/**
+ * The pictures of `count` reviews (their ids the parameters), each review's in the order they were added. By
+ * review first: SQLite then reads them in the order of its index on the review, without sorting them.
+ */
 export function reviewImagesSql(count: number): string {
-  return `SELECT comment_id, id, url FROM comment_images WHERE comment_id IN (${placeholders(count)}) ORDER BY id`;
+  return `SELECT comment_id, id, url FROM comment_images WHERE comment_id IN (${placeholders(count)}) ORDER BY comment_id, id`;
 }
 
 /** The answer records of `rows`, each with its pictures from `images`. */
