@@ -1,6 +1,7 @@
 /**
  * The push outbox's statements that both engines run as they stand, and what a claimed row means: its record for
- * the worker and why it may not be sent. Only the claim itself differs between the engines.
+ * the worker and why it may not be sent. Only the claim itself differs between the engines, and the name of one
+ * function in the claimed rows' detail.
  */
 import type { NotificationKind } from '../../push/texts.ts';
 import { NOTIFICATION_LIFETIME_MS, type PushPlatform } from '../../push/types.ts';
