@@ -8,6 +8,9 @@ import { parseArgs } from 'node:util';
 import { openPostgres, PostgresNotReady, withoutPassword } from '../postgres/open.ts';
 import { copySqliteToPostgres, CopyRefused, CountsDiffer, openSqliteReadOnly, type TableCount } from './dbCopy.ts';
 
+/** Table names are padded to this, so the counts line up (the longest name is 21 characters). */
+const TABLE_NAME_WIDTH = 24;
+
 const USAGE = 'Usage: npm run db:copy -- --from DATA_DIR [--to postgres://…] (--to defaults to DATABASE_URL).';
 
 function countLine(count: TableCount, width: number): string {
@@ -43,8 +46,7 @@ export async function runDbCopy(args: string[], env: NodeJS.ProcessEnv, print: (
   try {
     const postgres = await openPostgres(url, { info: (...parts: unknown[]) => print(String(parts.find((p) => typeof p === 'string') ?? '')) });
     try {
-      const width = 24;
-      const counts = await copySqliteToPostgres(sqlite, postgres, { onTable: (count) => print(countLine(count, width)) });
+      const counts = await copySqliteToPostgres(sqlite, postgres, { onTable: (count) => print(countLine(count, TABLE_NAME_WIDTH)) });
       const rows = counts.reduce((sum, c) => sum + c.postgres, 0);
       const copied = counts.filter((c) => c.sqlite !== null).length;
       print(

@@ -249,6 +249,15 @@ describe.skipIf(postgresSkipReason())('db:copy between column types', () => {
     expect({ code, lines }).toEqual({ code: 1, lines: [expect.stringContaining(`no place for ${lost} of the SQLite database`)] });
   });
 
+  it('refuses a file that is no SQLite database, and one without the app\'s tables', async () => {
+    const garbage = dataFolder();
+    fs.writeFileSync(path.join(garbage, 'tavrin.db'), 'not a database, only some text that is long enough to be a header');
+    const url = await targetWithKinds();
+    expect(await copy('--from', garbage, '--to', url)).toEqual({ code: 1, lines: [expect.stringMatching(/tavrin\.db is not a SQLite database that can be read/)] });
+    const other = sqliteWith('CREATE TABLE notes (id INTEGER PRIMARY KEY); DROP TABLE notes');
+    expect(await copy('--from', other, '--to', url)).toEqual({ code: 1, lines: [expect.stringMatching(/holds none of the app's tables/)] });
+  });
+
   it.each([
     { value: 2, type: 'boolean', error: /holds 2, which is neither 0 nor 1/ },
     { value: Buffer.from([0xff, 0xfe]), type: 'text', error: /holds bytes that are not UTF-8 text/ },

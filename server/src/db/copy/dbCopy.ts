@@ -51,7 +51,15 @@ export function openSqliteReadOnly(dataDir: string): SqliteDb {
   if (!fs.existsSync(file)) {
     throw new CopyRefused(`No SQLite database at ${file}: give --from the data folder (DATA_DIR) that holds tavrin.db.`);
   }
-  return new Database(file, { readonly: true, fileMustExist: true });
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    // The header is read at the first statement, not when the file is opened.
+    db.pragma('schema_version');
+  } catch (err) {
+    db.close();
+    throw new CopyRefused(`${file} is not a SQLite database that can be read (${(err as Error).message}).`);
+  }
+  return db;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -124,10 +132,7 @@ function sqliteTables(sqlite: SqliteDb): Map<string, string[]> {
   for (const t of list) {
     if (t.schema !== 'main' || t.type !== 'table' || t.name.startsWith('sqlite_') || OWN_TABLES.has(t.name)) continue;
     const columns = sqlite.pragma(`table_xinfo(${quoted(t.name)})`) as { name: string; hidden: number }[];
-    tables.set(
-      t.name,
-      columns.filter((c) => c.hidden === 0).map((c) => c.name),
-    );
+    tables.set(t.name, columns.filter((c) => c.hidden === 0).map((c) => c.name));
   }
   return tables;
 }
@@ -220,7 +225,9 @@ async function planCopy(sqlite: SqliteDb, sql: Sql): Promise<Plan> {
       `The PostgreSQL schema has no place for ${what} of the SQLite database: copy with the version of the app that wrote the file.`,
     );
   }
-  const order = parentsFirst([...byTable.keys()].filter((t) => fromSqlite.has(t)), await foreignKeyParents(sql));
+  const shared = [...byTable.keys()].filter((t) => fromSqlite.has(t));
+  if (shared.length === 0) throw new CopyRefused('The SQLite database holds none of the app\'s tables: give --from the data folder of a Tavrin server.');
+  const order = parentsFirst(shared, await foreignKeyParents(sql));
   return {
     tables: order.map((table) => {
       const inSqlite = new Set(fromSqlite.get(table));
