@@ -10,13 +10,16 @@ import { copySqliteToPostgres, CopyRefused, CountsDiffer, openSqliteReadOnly, ty
 
 /** Table names are padded to this, so the counts line up (the longest name is 21 characters). */
 const TABLE_NAME_WIDTH = 24;
+/** Room for a count of up to a billion rows with its commas. */
+const COUNT_WIDTH = 13;
 
 const USAGE = 'Usage: npm run db:copy -- --from DATA_DIR [--to postgres://…] (--to defaults to DATABASE_URL).';
 
 function countLine(count: TableCount, width: number): string {
   const name = count.table.padEnd(width);
   if (count.sqlite === null) return `${name}  not in the SQLite database: left empty`;
-  const line = `${name}  SQLite ${count.sqlite.toLocaleString('en')}  PostgreSQL ${count.postgres.toLocaleString('en')}`;
+  const rows = (n: number) => n.toLocaleString('en').padStart(COUNT_WIDTH);
+  const line = `${name}  SQLite ${rows(count.sqlite)}  PostgreSQL ${rows(count.postgres)}`;
   return count.sqlite === count.postgres ? line : `${line}  DIFFERS`;
 }
 

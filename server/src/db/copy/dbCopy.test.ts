@@ -130,8 +130,8 @@ describe.skipIf(postgresSkipReason())('db:copy', () => {
       expect(tables.get(table)?.postgres.length, table).toBeGreaterThan(0);
     }
     // One line per table with both counts, and the closing line.
-    expect(lines).toContainEqual(expect.stringMatching(/^users +SQLite 2 +PostgreSQL 2$/));
-    expect(lines).toContainEqual(expect.stringMatching(/^comment_images +SQLite 2 +PostgreSQL 2$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^users +SQLite +2 +PostgreSQL +2$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^comment_images +SQLite +2 +PostgreSQL +2$/));
     expect(lines.at(-1)).toMatch(/^Copied [\d,]+ rows of \d+ tables from .*tavrin\.db into postgresql:.*The picture files are not copied/);
 
     // PostgreSQL's own columns follow the copied fields: a Thai word is found inside the text of a place.
@@ -164,7 +164,7 @@ describe.skipIf(postgresSkipReason())('db:copy', () => {
     const { code, lines } = await copy('--from', broken, '--to', target);
     expect(code).toBe(1);
     expect(lines.at(-1)).toMatch(/failed and was rolled back.*copying users: invalid byte sequence/);
-    expect(lines).toContainEqual(expect.stringMatching(/^places +SQLite 200 +PostgreSQL 200$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^places +SQLite +200 +PostgreSQL +200$/));
 
     const other = connectPostgres(target, { max: 1 });
     try {

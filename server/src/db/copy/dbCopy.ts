@@ -245,6 +245,11 @@ async function planCopy(sqlite: SqliteDb, sql: Sql): Promise<Plan> {
 // ---------------------------------------------------------------------------------------------------------------
 // The copy
 
+/** The first few of `tables`, and how many more there are. */
+function named(tables: string[], most = 4): string {
+  return tables.length > most ? `${tables.slice(0, most).join(', ')} and ${tables.length - most} more` : tables.join(', ');
+}
+
 /** Refuses unless every table to be filled is empty; holds them against other writers until the copy ends. */
 async function claimEmptyTarget(tx: Sql, tables: string[]): Promise<void> {
   if (tables.length === 0) return;
@@ -256,7 +261,7 @@ async function claimEmptyTarget(tx: Sql, tables: string[]): Promise<void> {
   );
   if (filled.length > 0) {
     throw new CopyRefused(
-      `The PostgreSQL database is not empty (${filled.map((f) => f.table).join(', ')} hold rows): the copy fills only an empty database, so nothing was changed.`,
+      `The PostgreSQL database is not empty (${named(filled.map((f) => f.table))} hold rows): the copy fills only an empty database, so nothing was changed.`,
     );
   }
 }
