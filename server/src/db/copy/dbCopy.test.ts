@@ -153,6 +153,14 @@ describe.skipIf(postgresSkipReason())('db:copy', () => {
     expect(await count()).toBe(before);
   });
 
+  it('lets one of two copies racing into the same database fill it, and refuses the other as it would a filled one', async () => {
+    const target = await createTestDatabase();
+    const results = await Promise.all([copy('--from', source, '--to', target), copy('--from', source, '--to', target)]);
+    const [won, lost] = results.sort((a, b) => a.code - b.code);
+    expect(won!.code).toBe(0);
+    expect(lost).toEqual({ code: 1, lines: [expect.stringMatching(/^The PostgreSQL database is not empty/)] });
+  });
+
   it('rolls back a copy that fails half-way, naming the table, and the same target takes a good copy after', async () => {
     const broken = dataFolder();
     fs.copyFileSync(path.join(source, 'tavrin.db'), path.join(broken, 'tavrin.db'));
