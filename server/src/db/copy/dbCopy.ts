@@ -176,7 +176,7 @@ async function foreignKeyParents(sql: Sql): Promise<Map<string, Set<string>>> {
 }
 
 /** `tables` with every table after those it refers to (ties by name, so the order is the same on every run). */
-export function parentsFirst(tables: string[], parents: Map<string, Set<string>>): string[] {
+function parentsFirst(tables: string[], parents: Map<string, Set<string>>): string[] {
   const order: string[] = [];
   const placed = new Set<string>();
   const visiting = new Set<string>();
