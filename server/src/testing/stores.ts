@@ -6,11 +6,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Engine, Store } from '../db/ports.ts';
+import { openPostgresStore } from '../db/postgres/store.ts';
 import type { Db } from '../db/sqlite/database.ts';
 import { openSqliteStore, type SqliteStore } from '../db/sqlite/store.ts';
+import { createTestDatabase, postgresSkipReason } from './pgCluster.ts';
 
-/** The engines this run tests. */
-export const testEngines: Engine[] = ['sqlite'];
+/** The engine the RPC suites run on: the `server-postgres` test project sets it to PostgreSQL. */
+export const TEST_ENGINE_VARIABLE = 'TAVRIN_TEST_ENGINE';
+
+/** The engine a test server or a method world of this run stores its data in. */
+export function serverTestEngine(): Engine {
+  return process.env[TEST_ENGINE_VARIABLE] === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+function enginesOfThisRun(): Engine[] {
+  const reason = postgresSkipReason();
+  // One line per test file, saying why, instead of a suite that silently runs on one engine.
+  if (reason) console.warn(reason);
+  return reason ? ['sqlite'] : ['sqlite', 'postgres'];
+}
+
+/** The engines this run tests: PostgreSQL too when the run has its cluster. */
+export const testEngines: Engine[] = enginesOfThisRun();
 
 export interface TestStore {
   store: Store;
@@ -18,9 +35,15 @@ export interface TestStore {
   remove(): Promise<void>;
 }
 
-/** A fresh, migrated, empty store of `engine`: SQLite in a temporary folder. */
+/**
+ * A fresh, migrated, empty store of `engine`: SQLite in a temporary folder, PostgreSQL in a copy of the run's
+ * migrated template database (removed with the cluster at the end of the run).
+ */
 export async function openTestStore(engine: Engine): Promise<TestStore> {
-  if (engine !== 'sqlite') throw new Error(`no test database for ${engine}`);
+  if (engine === 'postgres') {
+    const store = await openPostgresStore(await createTestDatabase());
+    return { store, remove: () => store.close() };
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-store-'));
   const store = openSqliteStore(path.join(dir, 'tavrin.db'));
   return {
