@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { clientSettings } from './tools/client-settings.ts';
 import { earlySocket } from './tools/early-socket.ts';
-import { entryPage } from './tools/entry-page.ts';
+import { entryPage, entryPageInline } from './tools/entry-page.ts';
 import { sockjsLean } from './tools/sockjs-lean.ts';
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
@@ -22,7 +22,7 @@ export default defineConfig({
   customLogger: logger,
   base: './',
   // Addresses such as "images/x.svg" name files of public/, served as they are; only "./" and "@/" ones are imports.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), sockjsLean(), entryPage(), earlySocket(), clientSettings()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), sockjsLean(), entryPage(), earlySocket(), clientSettings(), entryPageInline()],
   // sockjs-client (CommonJS) reads Node's `global`; in the page that is `globalThis`.
   // Every component uses the Composition API, so Vue's Options API support is left out of the entry bundle.
   define: { global: 'globalThis', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },

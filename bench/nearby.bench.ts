@@ -8,7 +8,9 @@
  *   calls as the server once did, in a map of 10,000 emptied whenever the database changed; PostGIS: the rows
  *   turned into the same JSON by the database).
  * PostGIS is timed inside the database (PL/pgSQL, `clock_timestamp()`), without a client's round trip, which
- * favours it. Query points lie near places (where people search) or anywhere in the country.
+ * favours it. Both are timed on a second pass over the query points, the first warming their caches (PostgreSQL's
+ * shared buffers; for SQLite, the pages of the memory-mapped file this process touches); the full answer's first
+ * pass is shown too. Query points lie near places (where people search) or anywhere in the country.
  *
  *   npx tsx bench/nearby.bench.ts [--places 1000000] [--data-dir D] [--queries 2000]
  */
@@ -27,15 +29,25 @@ const placeCount = Number(textOption('places', '1000000'));
 const dataDir = path.resolve(textOption('data-dir', benchDataDir(placeCount)));
 const queries = Number(textOption('queries', '2000'));
 
-async function time(points: { lat: number; lng: number }[], run: (p: { lat: number; lng: number }) => unknown): Promise<Stats> {
-  for (const p of points.slice(0, 50)) await run(p); // warm-up
-  const ms: number[] = [];
-  for (const p of points) {
-    const start = performance.now();
-    await run(p);
-    ms.push(performance.now() - start);
-  }
-  return stats(ms);
+/** Times of one measure: the first pass over the points, and the second (the measure). */
+interface Timed {
+  first: Stats;
+  warm: Stats;
+}
+
+/** Times `run` over the points twice: the first pass warms the caches, the second is the measure. */
+async function time(points: { lat: number; lng: number }[], run: (p: { lat: number; lng: number }) => unknown): Promise<Timed> {
+  const pass = async () => {
+    const ms: number[] = [];
+    for (const p of points) {
+      const start = performance.now();
+      await run(p);
+      ms.push(performance.now() - start);
+    }
+    return stats(ms);
+  };
+  const first = await pass();
+  return { first, warm: await pass() };
 }
 
 const fmt = (ms: number) => (ms < 1 ? ms.toFixed(3) : ms.toFixed(1));
@@ -83,7 +95,7 @@ const keptAnswer = (p: { lat: number; lng: number }) => {
   return JSON.stringify({ error: '', result: { shopResults } });
 };
 
-const ours = new Map<string, Stats[]>();
+const ours = new Map<string, [ids: Timed, served: Timed, withKept: Timed]>();
 for (const [name, points] of pointSets) {
   ours.set(name, [await time(points, (p) => places.nearestIds(p, wanted)), await time(points, answer), await time(points, keptAnswer)]);
 }
@@ -97,7 +109,7 @@ try {
   const rows = db
     .prepare(
       `SELECT p.id, p.kind, t.image, p.name_th, p.name_en, p.addr_th, p.addr_en, p.rating, p.lat, p.lng, p.tels, p.post_code,
-              coalesce(p.province_code, ''), EXISTS (SELECT 1 FROM promotions pr WHERE pr.place_id = p.id)
+              coalesce(p.province_code, ''), p.has_promotion
          FROM places p JOIN shop_types t ON t.id = p.kind`,
     )
     .raw();
@@ -168,16 +180,17 @@ try {
   console.log('| query points | measure | ours | PostGIS | PostGIS / ours (median) |');
   console.log('|---|---|---:|---:|---:|');
   for (const [name] of pointSets) {
-    const [ids, served, withKept] = ours.get(name) as Stats[];
+    const [ids, served, withKept] = ours.get(name) as [Timed, Timed, Timed];
     const pgIds = postgis('ids', name);
     const pgAnswer = postgis('answer', name);
     const row = (measure: string, a: Stats, b: Stats | undefined) =>
       console.log(
         `| ${name} | ${measure} | ${fmt(a.medianMs)} / ${fmt(a.p99Ms)} | ${b ? `${fmt(b.medianMs)} / ${fmt(b.p99Ms)}` : '–'} | ${b ? `${(b.medianMs / a.medianMs).toFixed(1)}×` : '–'} |`,
       );
-    row('nearest ids', ids as Stats, pgIds);
-    row('full answer as served (rows read each time)', served as Stats, pgAnswer);
-    row('full answer with the summaries kept between calls', withKept as Stats, pgAnswer);
+    row('nearest ids', ids.warm, pgIds);
+    row('full answer as served (rows read each time)', served.warm, pgAnswer);
+    row('full answer as served, first pass over the points', served.first, undefined);
+    row('full answer with the summaries kept between calls', withKept.warm, pgAnswer);
   }
 } finally {
   pg.stop();

@@ -18,7 +18,7 @@
  * The ratio to the floor is taken run by run (each app run beside the floor run next to it, the two taken in turns
  * first), and its median and range are what the goal is read from: a slow minute of the machine moves both pages.
  *
- *   npx tsx bench/page-nearby.bench.ts [--runs 11] [--cpu 4] [--rtt 150] [--build]
+ *   npx tsx bench/page-nearby.bench.ts [--runs 15] [--cpu 4] [--rtt 150] [--build]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -42,7 +42,7 @@ import {
 import { countOption } from './options.ts';
 
 // The floor alone moves by a fifth between runs on a loaded machine: enough runs, each app run beside a floor run.
-const runs = countOption('runs', 11);
+const runs = countOption('runs', 15);
 const RTT = countOption('rtt', 150);
 const CPU_SLOWDOWN = countOption('cpu', 4);
 /** Bytes on the wire before the list, and the list's time against the floor's. */
@@ -130,7 +130,8 @@ interface Link extends Step {
  * The critical chain back from the searchShop answer. An HTTP request hangs on the file whose code (or markup)
  * asked for it, as Chromium names its initiator; the socket upgrade on SockJS's /rpc/info when there is one, else
  * on the last exchange answered before it (the page's inline script opens it); the announcement of the
- * server's methods on the upgrade; and searchShop on whichever of those answers came last before it was sent.
+ * server's methods on the upgrade; and searchShop on whichever of those answers (the socket open among them)
+ * came last before it was sent.
  * A server frame is paired with the last thing the page sent at least most of a round trip earlier, which only
  * holds where every packet pays the round trip (the proxy runs).
  */
@@ -149,9 +150,10 @@ function criticalChain(record: NetworkRecord, end: { out: number; in: number }):
   }
   const http = [...links];
   let announced: Link | undefined;
+  let upgrade: Link | undefined;
   const socket = record.socket;
   if (socket?.end !== undefined) {
-    const upgrade: Link = {
+    upgrade = {
       label: 'socket: WebSocket upgrade',
       out: socket.start,
       in: socket.end,
@@ -160,6 +162,7 @@ function criticalChain(record: NetworkRecord, end: { out: number; in: number }):
         return latestBefore(socket.start, info.length ? info : http);
       },
     };
+    const opened = upgrade;
     const methods = record.frames.find((f) => !f.sent && dnodeLines(f.payload, false).some((l) => l.method === 'methods'));
     if (methods) {
       const asks = [socket.start, ...record.frames.filter((f) => f.sent).map((f) => f.at)].filter((t) => t <= methods.at - 0.8 * RTT);
@@ -167,13 +170,14 @@ function criticalChain(record: NetworkRecord, end: { out: number; in: number }):
       announced =
         out === socket.start
           ? { ...upgrade, label: 'socket: upgrade, open frame and methods announced', in: methods.at }
-          : { label: 'socket: methods announced', out, in: methods.at, parent: () => upgrade };
+          : { label: 'socket: methods announced', out, in: methods.at, parent: () => opened };
     }
   }
   const search: Link = {
     label: 'socket: searchShop → its answer',
     ...end,
-    parent: () => latestBefore(end.out, announced ? [...http, announced] : http),
+    // The page's early script asks it as soon as the socket is open, before the server's methods are read.
+    parent: () => latestBefore(end.out, [...http, ...(upgrade ? [upgrade] : []), ...(announced ? [announced] : [])]),
   };
   const chain: Step[] = [];
   for (let at: Link | undefined = search; at; at = at.parent?.()) {
@@ -364,6 +368,13 @@ try {
     console.log(rowOf('phone.html', mode, results[`phone.html ${mode}`], floor));
     console.log(rowOf('static floor', mode, floor, floor));
   }
+  console.log('\nRun by run, proxy (each app run beside the floor run next to it):\n');
+  console.log('| run | phone.html | static floor | × floor |');
+  console.log('|---|---|---|---|');
+  results['phone.html proxy'].forEach((app, i) => {
+    const still = results['static floor proxy'][i];
+    console.log(`| ${i + 1} | ${ms(app.painted)} | ${ms(still.painted)} | ${(app.painted / still.painted).toFixed(2)} |`);
+  });
   const last = (key: string): Run => results[key][results[key].length - 1];
   for (const key of ['phone.html proxy', 'static floor proxy']) {
     console.log(`\nWhat arrived before the list, ${key} (last run):\n`);

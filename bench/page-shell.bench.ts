@@ -1,8 +1,8 @@
 /**
  * Entry-page load on loopback, both profiles, in Debian's Chromium against the real server:
- *   - the JavaScript and CSS each entry page fetches before its first screen is painted, raw and gzip, split into
- *     the shell (what the HTML names: settings.js, the entry chunk, its preloads and style sheets; the entry brings
- *     the search screen with it) and whatever the route table still had to fetch on demand for the first screen;
+ *   - the JavaScript and CSS each entry page loads before its first screen is painted, raw and gzip, split into
+ *     the shell (what the HTML carries inline and what it names: the entry chunk with the search screen, its
+ *     preloads and style sheets) and whatever the route table still had to fetch on demand for the first screen;
  *   - the time from navigation start to the first screen painted, to device-ready and to the server's methods
  *     announced over /rpc (the page's performance marks "tavrin-device-ready" and "tavrin-methods-announced").
  * Each run opens the page in a fresh browser context (no cache, no storage); the first run of each profile warms
@@ -53,7 +53,8 @@ async function loadOnce(browser: Browser, base: string, profile: Profile): Promi
       30_000,
     );
     await network.done();
-    const code = network.record.fetches.filter((f) => f.start <= screen.painted && /\.(js|css)$/.test(new URL(f.url).pathname));
+    const fetched = network.record.fetches.filter((f) => f.start <= screen.painted && /\.(js|css)$/.test(new URL(f.url).pathname));
+    const code = [...inlineCode(network.record.fetches.find((f) => f.type === 'Document')), ...fetched];
     return {
       firstScreen: screen.painted,
       deviceReady: ready,
@@ -64,6 +65,25 @@ async function loadOnce(browser: Browser, base: string, profile: Profile): Promi
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The scripts and style sheets the page itself carries (the entry pages hold their style sheets, the application's
+ * start and the plain scripts inline), as one pseudo-file of each kind named after the page: they count as the
+ * shell's code as much as the files it names.
+ */
+function inlineCode(page: Fetch | undefined): Fetch[] {
+  if (!page) return [];
+  const html = page.body.toString('utf8');
+  const bodies = (tag: string): string =>
+    [...html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}>`, 'gi'))]
+      .filter(([, attributes, body]) => !/\bsrc\s*=/i.test(attributes) && body.trim() !== '')
+      .map(([, , body]) => body)
+      .join('\n');
+  return [
+    { ...page, url: `${page.url}#inline.js`, body: Buffer.from(bodies('script')) },
+    { ...page, url: `${page.url}#inline.css`, body: Buffer.from(bodies('style')) },
+  ].filter((f) => f.body.length > 0);
 }
 
 interface Sizes {
@@ -87,7 +107,7 @@ try {
   let compressed = false;
   for (const profile of ['phone', 'tablet'] as Profile[]) {
     const shellFiles = entryAssets(client.dir, `${profile}.html`);
-    const isShell = (f: Fetch): boolean => shellFiles.has(path.posix.normalize(new URL(f.url).pathname.slice(1)));
+    const isShell = (f: Fetch): boolean => new URL(f.url).hash !== '' || shellFiles.has(path.posix.normalize(new URL(f.url).pathname.slice(1)));
     const loads: Load[] = [];
     for (let i = 0; i <= runs; i++) {
       const load = await loadOnce(journey.browser, journey.server.url, profile);
@@ -97,6 +117,7 @@ try {
     // The bytes are the same on every run; the last one stands for all.
     const code = loads[loads.length - 1].code;
     const js = (f: Fetch): boolean => f.url.endsWith('.js');
+    const named = (f: Fetch): string => (new URL(f.url).hash ? `${new URL(f.url).pathname}, inline` : new URL(f.url).pathname);
     const shell = code.filter(isShell);
     const screen = code.filter((f) => !isShell(f));
     const shellAll = sizeOf(shell);
@@ -110,7 +131,7 @@ try {
         `${range(loads.map((l) => l.methods))} |`,
     );
     for (const f of code) {
-      fileRows.push(`| ${profile}.html | ${new URL(f.url).pathname} | ${isShell(f) ? 'shell' : 'first screen'} | ${kb(f.body.length)} | ${kb(gzipSize(f.body))} |`);
+      fileRows.push(`| ${profile}.html | ${named(f)}${js(f) ? '' : ' (styles)'} | ${isShell(f) ? 'shell' : 'first screen'} | ${kb(f.body.length)} | ${kb(gzipSize(f.body))} |`);
     }
   }
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startFacebookGraph, type FacebookGraphStandIn, type FacebookTestUser } from '../server/src/testing/standIns.ts';
@@ -331,10 +333,10 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
 
   it('offers no Facebook login where no Facebook application id is set', async () => {
     const page = await journey.openPage(profile);
-    await page.context().route('**/settings.js', async (route) => {
-      const original = await route.fetch();
-      await route.fulfill({ response: original, body: settingsScript(await original.text(), { facebookAppId: '' }) });
-    });
+    // The entry page carries the settings the server serves, so they are changed where the server reads them.
+    const settingsFile = path.join(journey.server.dataDir, 'settings.js');
+    const served = fs.readFileSync(settingsFile, 'utf8');
+    fs.writeFileSync(settingsFile, settingsScript(served, { facebookAppId: '' }));
     try {
       await page.reload();
       if (lang === 'en') await toEnglish(page, profile);
@@ -343,6 +345,7 @@ describe.each<Profile>(['phone', 'tablet'])('accounts on the %s', (profile) => {
       await panel.getByRole('button', { name: w.login, exact: true }).waitFor();
       expect(await panel.getByRole('button', { name: w.facebook, exact: true }).count()).toBe(0);
     } finally {
+      fs.writeFileSync(settingsFile, served);
       await page.context().close();
     }
     expect(journey.pageErrors).toEqual([]);

@@ -210,11 +210,12 @@ describe.each<Profile>(['phone', 'tablet'])('the sample screens on the %s', (pro
     const page = await journey.openPage(profile);
     try {
       await goTo(page, '/imageGallery');
-      const caption = page.locator('#sampleShow .swiper-slide-active figcaption');
+      const caption = page.getByRole('region', { name: 'Sample pictures' }).locator('.swiper-slide-active figcaption');
+      const thumbs = page.locator('.gallery-thumbs');
       await expect.poll(() => caption.textContent(), { timeout: 20_000 }).toBe('This image is positioned at 0. The Current slide is banner1.png');
-      await expect.poll(() => page.locator('#sampleThumbs button').count(), { timeout: 15_000 }).toBe(13);
+      await expect.poll(() => thumbs.getByRole('button').count(), { timeout: 15_000 }).toBe(13);
       await expectEveryPictureShows(page);
-      await page.locator('#sampleThumbs').getByRole('button', { name: 'banner4.jpg' }).focus();
+      await thumbs.getByRole('button', { name: 'banner4.jpg' }).focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => caption.textContent(), { timeout: 15_000 }).toBe('This image is positioned at 3. The Current slide is banner4.jpg');
       await page.keyboard.press('ArrowRight');

@@ -6,9 +6,9 @@
 import type { Plugin } from 'vite';
 import { defaultSettings } from '../lib/settings.ts';
 
-/** The text of the shipped settings.js. */
-export function clientSettingsScript(): string {
-  const shipped = { serverBase: '', mediaBase: '', ...defaultSettings };
+/** The text of the shipped settings.js; `overrides` replace defaults (the app package's server address). */
+export function clientSettingsScript(overrides: Record<string, unknown> = {}): string {
+  const shipped = { serverBase: '', mediaBase: '', ...defaultSettings, ...overrides };
   return [
     '// Deployment settings of the Tavrin client. Each entry page loads this plain script before the application, so a',
     '// deployment (or a test) changes these values by serving another file, without rebuilding the client. Built from',

@@ -137,14 +137,19 @@ describe('the entry pages’ early socket', () => {
     early.socket.close();
   });
 
-  it('asks nothing once the connection has taken the socket over', async () => {
+  it.each([
+    // On a slow device the socket opens while the start-up draws the first screen, after the take-over.
+    ['still asks once the connection has taken the socket over', { taken: true, claimed: false }, true],
+    ['asks nothing once the first search has decided without it', { taken: true, claimed: true }, false],
+  ])('%s', async (_case, state, asks) => {
     let located: ((position: unknown) => void) | undefined;
     const early = runScript(`${server.url}/phone.html`, WebSocket, allowedPosition((ok) => (located = ok))) as EarlySocket;
     await until(() => located !== undefined);
-    early.taken = true;
+    Object.assign(early, state);
     located?.({ coords: { latitude: 13.7563, longitude: 100.5018 } });
     await until(() => early.frames.length >= 2);
-    expect(early.call).toBeNull();
+    if (asks) await until(() => early.call !== null);
+    else expect(early.call).toBeNull();
     early.socket.close();
   });
 
@@ -179,6 +184,7 @@ describe('the entry pages’ early socket', () => {
         frames: [],
         closed: false,
         taken: false,
+        claimed: false,
         call: null,
       };
       global[earlySocketGlobal] = early;

@@ -65,19 +65,40 @@ export interface FacebookPlugin {
   logout(ok: (answer: unknown) => void, fail: (answer: unknown) => void): void;
 }
 
-/** GCM push plug-in (Android): events go to the global routine named by `ecb`. */
-export interface GcmPlugin {
-  register(senderId: string, ecb: string, ok: (answer: unknown) => void, fail: (answer: unknown) => void): void;
+/** Options of `PushNotification.init`, per platform; the plug-in reads only its own platform's record. */
+export interface PushInitOptions {
+  android?: Record<string, unknown>;
+  ios?: { alert?: boolean; badge?: boolean; sound?: boolean; clearBadge?: boolean };
+  browser?: { applicationServerKey?: string };
 }
 
-/** APNS push plug-in (iOS), reached as `pushNotification`. */
-export interface ApnsPlugin {
-  register(
-    tokenHandler: (token: string) => void,
-    errorHandler: (error: unknown) => void,
-    options: { badge: string; sound: string; alert: string; ecb: string },
-  ): void;
-  setApplicationIconBadgeNumber(ok: (answer: unknown) => void, badge: number): void;
+/** What the push service handed over: the FCM registration token on Android, the APNs device token on iOS. */
+export interface PushRegistration {
+  registrationId: string;
+}
+
+/** An incoming push message as the plug-in passes it to the running application. */
+export interface PushMessage {
+  message?: string;
+  title?: string;
+  /** The badge number (iOS) or message count (Android); plug-ins hand over numbers and texts alike. */
+  count?: string | number;
+  sound?: string;
+  /** `foreground`: it arrived while the application was in front; false when the user tapped it to open the app. */
+  additionalData?: { foreground?: boolean; coldstart?: boolean; [key: string]: unknown };
+}
+
+/** The handle `init` answers: registration, messages and errors arrive as its events. */
+export interface PushHandle {
+  on(event: 'registration', handler: (data: PushRegistration) => void): void;
+  on(event: 'notification', handler: (data: PushMessage) => void): void;
+  on(event: 'error', handler: (error: unknown) => void): void;
+  setApplicationIconBadgeNumber(ok: () => void, fail: (error: unknown) => void, count: number): void;
+}
+
+/** The push plug-in, reached as `PushNotification`; one plug-in for Android (FCM) and iOS (APNs). */
+export interface PushPlugin {
+  init(options: PushInitOptions): PushHandle;
 }
 
 /** The native date picker (old Android versions only). */
@@ -141,8 +162,7 @@ export interface DeviceBridge {
 
   /** Plug-ins that exist only on some devices; undefined where absent. */
   facebook(): FacebookPlugin | undefined;
-  gcm(): GcmPlugin | undefined;
-  apns(): ApnsPlugin | undefined;
+  push(): PushPlugin | undefined;
   datePicker(): DatePickerPlugin | undefined;
 
   /** The user agent, lower-cased, as the platform choices read it. */

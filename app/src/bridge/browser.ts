@@ -184,11 +184,7 @@ export class BrowserBridge extends PageBridge implements Device.DeviceBridge {
     return undefined;
   }
 
-  gcm(): Device.GcmPlugin | undefined {
-    return undefined;
-  }
-
-  apns(): Device.ApnsPlugin | undefined {
+  push(): Device.PushPlugin | undefined {
     return undefined;
   }
 

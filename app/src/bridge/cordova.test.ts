@@ -85,8 +85,9 @@ describe('Cordova bridge', () => {
   it('offers a plug-in only when it has every call the application makes', () => {
     const partial = webView({ facebookConnectPlugin: { login: () => undefined } }).win;
     expect(new CordovaBridge(partial).facebook()).toBeUndefined();
-    const gcm = webView({ plugins: { GCM: { register: () => undefined } } }).win;
-    expect(new CordovaBridge(gcm).gcm()).toBeDefined();
+    const push = webView({ PushNotification: { init: () => ({}) } }).win;
+    expect(new CordovaBridge(push).push()).toBeDefined();
+    expect(new CordovaBridge(webView({ plugins: { pushNotification: { register: () => undefined } } }).win).push()).toBeUndefined();
     expect(hasCordova(webView({ cordova: {} }).win)).toBe(true);
     expect(hasCordova(webView().win)).toBe(false);
   });

@@ -1,8 +1,10 @@
 /**
  * The device bridge over the Cordova plug-ins: dialogs (`navigator.notification`), toast (`window.plugins.toast`),
  * camera (`navigator.camera`), app exit (`navigator.app`), the app launcher (`window.plugins.launcher`), the system
- * browser (InAppBrowser), device and network information, and the push, Facebook and date-picker plug-ins. A
- * plug-in that is missing makes its operation do nothing (and log), never throw.
+ * browser (InAppBrowser), device and network information, push (`PushNotification`), Facebook
+ * (`facebookConnectPlugin`) and the date picker. A plug-in that is missing makes its operation do nothing (and
+ * log), never throw. The app package (mobile/) carries all of them but the date picker: the Android versions that
+ * needed it are older than any the package installs on, so date fields stay the web view's own date input.
  */
 import type * as Device from './bridge.ts';
 import { PageBridge } from './pageBridge.ts';
@@ -104,6 +106,7 @@ export class CordovaBridge extends PageBridge implements Device.DeviceBridge {
       failure('launcher plug-in missing');
       return;
     }
+    // The launcher plug-in starts a package at its own start activity; the activity name rides along for the record.
     const options =
       target.kind === 'androidActivity'
         ? { packageName: target.packageName, activity: target.activity }
@@ -152,12 +155,8 @@ export class CordovaBridge extends PageBridge implements Device.DeviceBridge {
     return plugin<Device.FacebookPlugin>(this.win, 'facebookConnectPlugin', ['login', 'getLoginStatus', 'api', 'showDialog', 'logout']);
   }
 
-  gcm(): Device.GcmPlugin | undefined {
-    return plugin<Device.GcmPlugin>(this.win, 'plugins.GCM', ['register']);
-  }
-
-  apns(): Device.ApnsPlugin | undefined {
-    return plugin<Device.ApnsPlugin>(this.win, 'plugins.pushNotification', ['register', 'setApplicationIconBadgeNumber']);
+  push(): Device.PushPlugin | undefined {
+    return plugin<Device.PushPlugin>(this.win, 'PushNotification', ['init']);
   }
 
   datePicker(): Device.DatePickerPlugin | undefined {

@@ -61,8 +61,7 @@ export class FakeBridge implements Device.DeviceBridge {
   hasToast: boolean;
   canExit: boolean;
   facebookPlugin?: Device.FacebookPlugin;
-  gcmPlugin?: Device.GcmPlugin;
-  apnsPlugin?: Device.ApnsPlugin;
+  pushPlugin?: Device.PushPlugin;
   datePickerPlugin?: Device.DatePickerPlugin;
 
   private readonly deviceReady = new ReadyLatch();
@@ -190,12 +189,8 @@ export class FakeBridge implements Device.DeviceBridge {
     return this.facebookPlugin;
   }
 
-  gcm(): Device.GcmPlugin | undefined {
-    return this.gcmPlugin;
-  }
-
-  apns(): Device.ApnsPlugin | undefined {
-    return this.apnsPlugin;
+  push(): Device.PushPlugin | undefined {
+    return this.pushPlugin;
   }
 
   datePicker(): Device.DatePickerPlugin | undefined {

@@ -94,7 +94,10 @@ export async function startApplication(profile: Profile, win: Window = window, f
   const services = createServices(device, settings, { globals: startGlobals, log, early });
 
   // 8. The application module: route table of the profile, '/' set directly.
-  const table = firstScreen ? screenRoutes.map((r) => (r.path === '/' ? { ...r, [profile]: () => Promise.resolve(firstScreen) } : r)) : screenRoutes;
+  // The first screen is drawn in a task of its own: on a slow device it is most of the start-up's time, and the page's
+  // early socket, which mostly opens meanwhile, asks the first nearby search in between instead of after it.
+  const drawnLater = (): Promise<Component> => new Promise((resolve) => win.setTimeout(() => resolve(firstScreen as Component), 0));
+  const table = firstScreen ? screenRoutes.map((r) => (r.path === '/' ? { ...r, [profile]: drawnLater } : r)) : screenRoutes;
   const router = createRouter({ history: createMemoryHistory(), routes: routesFor(profile, table) });
   // Inside Cordova the back key keeps its own handling; in a browser, Back and Forward follow `$navigate`.
   const browserHistory = hasCordova(win) ? undefined : browserHistorySync(win);

@@ -12,7 +12,7 @@ const rows = { error: '', result: { shopResults: [{ shopId: 7 }] } };
 const answerMessage = { method: earlyCallbackId, arguments: [rows], callbacks: {}, links: [] };
 
 function record(taken = true, call: EarlySocket['call'] = { method: 'searchShop', argument: here, callbackId: earlyCallbackId }): EarlySocket {
-  return { socket: {} as WebSocket, base: 'http://x/rpc', frames: [], closed: false, taken, call };
+  return { socket: {} as WebSocket, base: 'http://x/rpc', frames: [], closed: false, taken, claimed: false, call };
 }
 
 describe('the early nearby search', () => {
@@ -56,6 +56,8 @@ describe('the early nearby search', () => {
     remote = fake.remote;
     rpc.searchShop(arg as Parameters<typeof rpc.searchShop>[0], keep);
     expect(fake.calls.map((c) => c.arg)).toEqual([arg]);
+    // Decided: the page's script asks nothing more, so no question is sent that no one would take.
+    expect(rec.claimed).toBe(true);
     // The early answer still arriving is kept from the dnode session (it would be a call of an unknown callback).
     expect(early.takes(answerMessage)).toBe(rec.call !== null);
   });

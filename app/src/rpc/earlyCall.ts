@@ -66,8 +66,10 @@ export function earlyCallOf(early: EarlySocket): EarlyCall {
     claim(method, arg, answer, resend) {
       const call = early.call;
       if (claimed || method !== 'searchShop') return false;
-      // The first search decides: an early answer it does not take is of no use to any later one.
+      // The first search decides: an early answer it does not take is of no use to any later one, and the page's
+      // script asks nothing once it has (a question sent after would only be answered to no one).
       claimed = true;
+      early.claimed = true;
       if (!call || !early.taken || !sameValue(arg, call.argument)) return false;
       if (reply) answer(reply.value);
       else if (over) return false;

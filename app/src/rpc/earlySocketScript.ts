@@ -9,8 +9,9 @@
  * Where the page may read the device position without a prompt, it also asks the search screen's first question
  * as soon as the socket is open: the nearby search at the device position, as a dnode call of the server's method by name (which the protocol allows before the server's methods
  * have arrived): its answer then travels while the application's code is still loading, and the screen's own first
- * nearby search takes it (`earlyCall.ts`) instead of asking again. The call is asked only while the socket is still
- * the page's own (not yet taken over), with a callback id the connection's own numbering never reaches.
+ * nearby search takes it (`earlyCall.ts`) instead of asking again. The call is asked only until that first search
+ * has decided whether it takes it (on a slow device the socket mostly opens after the connection took it over, while
+ * the first screen is still being drawn), with a callback id the connection's own numbering never reaches.
  *
  * A page without an http(s) origin (a packaged app's file page) or a browser without WebSocket (or
  * `crypto.getRandomValues`, for the session id) opens nothing.
@@ -40,8 +41,10 @@ export interface EarlySocket {
   frames: unknown[];
   /** The socket failed or closed before it was taken over. */
   closed: boolean;
-  /** The RPC connection has taken the socket over: the inline script sends nothing more on it. */
+  /** The RPC connection has taken the socket over. */
   taken: boolean;
+  /** The application's first search has decided whether it takes the early call: the inline script asks nothing after. */
+  claimed: boolean;
   /** The nearby search asked on the socket, once it has been sent. */
   call: EarlyCallRecord | null;
 }
@@ -55,7 +58,7 @@ export const earlySocketScript = `(function () {
   var session = '';
   for (var i = 0; i < bytes.length; i++) session += 'abcdefghijklmnopqrstuvwxyz012345'.charAt(bytes[i] % 32);
   var digits = String(Math.floor(Math.random() * 1000));
-  var early = { socket: null, base: origin + '/rpc', frames: [], closed: false, taken: false, call: null };
+  var early = { socket: null, base: origin + '/rpc', frames: [], closed: false, taken: false, claimed: false, call: null };
   try {
     early.socket = new WebSocket(origin.replace(/^http/i, 'ws') + '/rpc/' + digits + '/' + session + '/websocket?${jsonFramesQuery}');
   } catch (e) {
@@ -69,7 +72,7 @@ export const earlySocketScript = `(function () {
   var position = null;
   var open = false;
   var ask = function () {
-    if (!position || !open || early.taken || early.closed) return;
+    if (!position || !open || early.claimed || early.closed) return;
     var argument = { mode: 'N', geolocation: { lat: position.coords.latitude, lng: position.coords.longitude } };
     var callbacks = {};
     callbacks[${earlyCallbackId}] = ['1'];

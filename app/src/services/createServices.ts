@@ -124,12 +124,9 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
   provide('pushMessageService', () =>
     createPushMessageService({
       bridge,
-      gcmSenderId: settings.gcmSenderId,
       whenDeviceReady,
       startup: globals,
       log,
-      // The push plug-ins call their routines by global name.
-      routines: typeof window === 'undefined' ? {} : window,
       webPush: typeof window === 'undefined' ? undefined : browserWebPush(window, settings.webPushPublicKey),
     }),
   );

@@ -239,11 +239,38 @@ export function pageLocale(base: { readonly checkEnglishLanguage: boolean }): Lo
  * Says a call the server refused, or one that got no answer it can read, in the page's language: the platform
  * alert with the bundle's title and button. The code itself goes to the log only.
  */
-export function alertRefusal(
-  ctx: { readonly base: { readonly checkEnglishLanguage: boolean }; readonly bridge: DeviceBridge; readonly msg: Readonly<Record<string, string>> },
-  error: unknown,
-): void {
+export function alertRefusal(ctx: RefusalContext, error: unknown): void {
   ctx.bridge.alert(errorWords(error || 'invalid_answer', pageLocale(ctx.base)), undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
+}
+
+/** What `alertRefusal` needs of a screen's context. */
+type RefusalContext = {
+  readonly base: { readonly checkEnglishLanguage: boolean };
+  readonly bridge: DeviceBridge;
+  readonly msg: Readonly<Record<string, string>>;
+};
+
+/** The answer of a save or delete whose result says "ok" or not. */
+export type SaveAnswer = { error?: string; result?: { saveResult?: string } };
+
+/**
+ * The handler of a save or delete answer: a refusal, or an answer without a result, is logged as "call <method>
+ * Error …" and said by `alertRefusal`; a result other than "ok" runs `notSaved`, an "ok" one `saved`.
+ */
+export function onSaveAnswer(
+  ctx: RefusalContext & { log(line: string): void },
+  method: string,
+  outcome: { saved?: () => void; notSaved: () => void },
+): (answer: SaveAnswer) => void {
+  return (answer) => {
+    if (answer.error || !answer.result) {
+      ctx.log(`call ${method} Error ${answer.error}`);
+      alertRefusal(ctx, answer.error);
+      return;
+    }
+    if (answer.result.saveResult === 'ok') outcome.saved?.();
+    else outcome.notSaved();
+  };
 }
 
 /**

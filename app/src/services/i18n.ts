@@ -13,6 +13,14 @@ export type Bundle = Readonly<Record<string, string>>;
 /** Fetches an address and answers its body read as JSON; rejects when the file cannot be had. */
 export type FetchJson = (url: string) => Promise<unknown>;
 
+/**
+ * A screen's own texts in both languages, for the texts the bundles hold no key for: the Thai table must hold exactly
+ * the English one's keys, each of the same kind (a text, or a function making one).
+ */
+export function inBothLanguages<T extends object>(en: T, th: NoInfer<T>): Readonly<Record<Locale, T>> {
+  return { en, th };
+}
+
 /** The two locales, in the order the language switch lists them. */
 export const languages: readonly Locale[] = ['en', 'th'];
 const defaultLocale: Locale = 'en';

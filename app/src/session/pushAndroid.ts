@@ -1,9 +1,10 @@
 /**
- * Android push registration over the GCM plug-in. The plug-in reports through the global routine whose name it was
- * given ("GCM_Event") and through the success and failure handlers of `register`; the routing record `gcmArr`
- * passes those events on to the manager's callbacks.
+ * Android push registration through the push plug-in (FCM). The plug-in's events are turned into the routing
+ * record's events ("registered", "message", "error") and pass through `GCM_Event`, which hands them to the
+ * manager's callbacks, so a registration, a message and an error take one path whatever the plug-in calls them.
+ * The sender comes with the Firebase configuration the app is built with (google-services.json), not from here.
  */
-import { TOKEN_KEY, field, hasConnection, type PushDeps } from './pushTypes.ts';
+import { TOKEN_KEY, describeError, field, initPushPlugin, type PushDeps } from './pushTypes.ts';
 
 export interface GcmRouting {
   /** The last registration id received; empty until one arrives. */
@@ -18,8 +19,7 @@ export interface AndroidPushManager {
   initGCM(): void;
   checkRegisterGCM(): void;
   GCM_Event(event: unknown): void;
-  GCM_Success(answer: unknown): void;
-  GCM_Fail(answer: unknown): void;
+  GCM_Fail(error: unknown): void;
 }
 
 export function createAndroidPushManager(deps: PushDeps): AndroidPushManager {
@@ -46,15 +46,8 @@ export function createAndroidPushManager(deps: PushDeps): AndroidPushManager {
     }
   }
 
-  function GCM_Success(answer: unknown): void {
-    const regId = field(answer, 'regId');
-    if (!regId) return; // a fresh registration: the id comes with the "registered" event
-    bridge.storage.setItem(TOKEN_KEY, regId);
-    GCM_Event({ event: 'registered', regid: regId });
-  }
-
-  function GCM_Fail(answer: unknown): void {
-    bridge.plainAlert(`GCM plugin failed to register :${field(answer, 'msg')}`);
+  function GCM_Fail(error: unknown): void {
+    bridge.plainAlert(`GCM plugin failed to register :${describeError(error)}`);
   }
 
   function checkRegisterGCM(): void {
@@ -63,26 +56,22 @@ export function createAndroidPushManager(deps: PushDeps): AndroidPushManager {
       log('GCM: using the stored registration id');
       return;
     }
-    if (deps.startup.isEmu) {
-      log('GCM: emulator, not registering');
-      return;
-    }
-    if (!hasConnection(bridge)) {
-      log('GCM: no network connection, not registering this time');
-      return;
-    }
-    const gcm = bridge.gcm();
-    if (!gcm) throw new Error('GCM plug-in is missing');
-    gcm.register(deps.gcmSenderId, 'GCM_Event', GCM_Success, GCM_Fail);
+    const push = initPushPlugin(deps, 'GCM', { android: {} });
+    if (!push) return;
+    push.on('registration', (data) => GCM_Event({ event: 'registered', regid: field(data, 'registrationId') }));
+    push.on('notification', (message) => GCM_Event({ event: 'message', msg: field(message, 'message') }));
+    // The plug-in reports a refused registration as an error too: until a token has arrived, that is what it is.
+    push.on('error', (error) =>
+      gcmArr.gcmregid ? GCM_Event({ event: 'error', msg: describeError(error) }) : GCM_Fail(error),
+    );
   }
 
   function initGCM(): void {
     gcmArr.registeredCB = (event) => bridge.storage.setItem(TOKEN_KEY, field(event, 'regid'));
     gcmArr.messageCB = (event) => log(`GCM message: ${field(event, 'msg')}`);
     gcmArr.errorCB = (event) => log(`GCM error: ${field(event, 'msg')}`);
-    Object.assign(deps.routines, { GCM_Event, GCM_Success, GCM_Fail });
     checkRegisterGCM();
   }
 
-  return { gcmArr, initGCM, checkRegisterGCM, GCM_Event, GCM_Success, GCM_Fail };
+  return { gcmArr, initGCM, checkRegisterGCM, GCM_Event, GCM_Fail };
 }

@@ -1,9 +1,11 @@
 /**
- * iOS push registration over the APNS plug-in (`pushNotification`). Unlike Android it registers at every start, so
- * the token kept under `token_regid` is always the newest the service handed over. Incoming notifications reach
- * the global routine "onNotificationAPN".
+ * iOS push registration through the push plug-in (APNs). Unlike Android it registers at every start, so the token
+ * kept under `token_regid` is always the newest the service handed over. Each incoming message reaches
+ * `onNotificationAPN` as a record with `alert`, `badge` and `sound`, whether it arrived while the app was in front
+ * or the user opened the app by tapping it.
  */
-import { TOKEN_KEY, field, hasConnection, isRecord, type PushDeps } from './pushTypes.ts';
+import type { PushHandle } from '../bridge/bridge.ts';
+import { TOKEN_KEY, describeError, field, initPushPlugin, isRecord, type PushDeps } from './pushTypes.ts';
 
 export interface IosPushManager {
   initAPNS(): void;
@@ -12,17 +14,14 @@ export interface IosPushManager {
 
 export function createIosPushManager(deps: PushDeps): IosPushManager {
   const { bridge, log } = deps;
+  let push: PushHandle | undefined;
 
   function onNotificationAPN(notification: unknown): void {
     const alert = field(notification, 'alert');
     if (alert) bridge.alert(alert);
-    const badge = field(notification, 'badge');
-    if (badge !== '') {
-      const apns = bridge.apns();
-      const n = Number(badge);
-      if (apns && Number.isFinite(n)) {
-        apns.setApplicationIconBadgeNumber(() => log('APNS: badge set'), n);
-      }
+    const badge = Number(field(notification, 'badge') || Number.NaN);
+    if (push && Number.isFinite(badge)) {
+      push.setApplicationIconBadgeNumber(() => log('APNS: badge set'), (e) => log(`APNS: badge not set: ${describeError(e)}`), badge);
     }
     log(`APNS notification: ${JSON.stringify(isRecord(notification) ? notification : {})}`);
   }
@@ -32,31 +31,24 @@ export function createIosPushManager(deps: PushDeps): IosPushManager {
     if (model === 'sdk' || model.includes('Simulator')) deps.startup.isEmu = true;
     const stored = bridge.storage.getItem(TOKEN_KEY);
     if (stored) log(`APNS: stored token ${stored}`);
-    deps.routines.onNotificationAPN = onNotificationAPN;
-    // The server's badge counts what arrived since the app was last used; opening it is such a use, so the icon
-    // starts again from nothing instead of keeping a count that only grows.
-    bridge.apns()?.setApplicationIconBadgeNumber(() => log('APNS: badge cleared'), 0);
-    if (deps.startup.isEmu) {
-      log('APNS: simulator, not registering');
-      return;
-    }
-    if (!hasConnection(bridge)) {
-      log('APNS: no network connection, not registering this time');
-      return;
-    }
-    const apns = bridge.apns();
-    if (!apns) throw new Error('push notification plug-in is missing');
-    apns.register(
-      (token) => bridge.storage.setItem(TOKEN_KEY, String(token)),
-      (error) => log(`APNS registration error: ${describe(error)}`),
-      { badge: 'true', sound: 'true', alert: 'true', ecb: 'onNotificationAPN' },
+    // clearBadge: the server's badge counts what arrived since the app was last used; opening it is such a use, so
+    // the icon starts again from nothing instead of keeping a count that only grows.
+    push = initPushPlugin(deps, 'APNS', { ios: { alert: true, badge: true, sound: true, clearBadge: true } });
+    if (!push) return;
+    push.on('registration', (data) => {
+      const token = field(data, 'registrationId');
+      if (token) bridge.storage.setItem(TOKEN_KEY, token);
+    });
+    push.on('notification', (message) =>
+      onNotificationAPN({
+        alert: field(message, 'message'),
+        badge: field(message, 'count'),
+        sound: field(message, 'sound'),
+        foreground: message.additionalData?.foreground === true,
+      }),
     );
+    push.on('error', (error) => log(`APNS registration error: ${describeError(error)}`));
   }
 
   return { initAPNS, onNotificationAPN };
-}
-
-function describe(error: unknown): string {
-  if (typeof error === 'string') return error;
-  return error instanceof Error ? error.message : field(error, 'msg') || field(error, 'message') || 'unknown';
 }

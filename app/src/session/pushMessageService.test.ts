@@ -1,10 +1,33 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../bridge/fake.ts';
-import type { ApnsPlugin, GcmPlugin } from '../bridge/bridge.ts';
+import type { PushHandle, PushInitOptions, PushPlugin } from '../bridge/bridge.ts';
 import { createPushMessageService } from './pushMessageService.ts';
 import { createAndroidPushManager } from './pushAndroid.ts';
 import { createIosPushManager } from './pushIos.ts';
-import type { PushDeps, PushRoutines } from './pushTypes.ts';
+import type { PushDeps } from './pushTypes.ts';
+
+type PushEvent = 'registration' | 'notification' | 'error';
+
+/** A stand-in for the push plug-in's `PushNotification`: records each `init` and lets the test raise its events. */
+function fakePushNotification() {
+  const inits: { options: PushInitOptions; emit(event: PushEvent, data: unknown): void }[] = [];
+  const badges: number[] = [];
+  const plugin: PushPlugin = {
+    init(options) {
+      const handlers: Record<string, ((data: never) => void)[]> = {};
+      const handle: PushHandle = {
+        on: (event: string, handler: (data: never) => void) => void (handlers[event] ??= []).push(handler),
+        setApplicationIconBadgeNumber: (ok, _fail, count) => {
+          badges.push(count);
+          ok();
+        },
+      };
+      inits.push({ options, emit: (event, data) => handlers[event]?.forEach((h) => h(data as never)) });
+      return handle;
+    },
+  };
+  return { plugin, inits, badges };
+}
 
 function setup(platform: string, opts: { token?: string; name?: string; model?: string; offline?: boolean } = {}) {
   const store = new Map<string, string>();
@@ -14,27 +37,16 @@ function setup(platform: string, opts: { token?: string; name?: string; model?: 
     network: opts.offline ? 'none' : 'wifi',
     store,
   });
-  const gcmCalls: { senderId: string; ecb: string; ok: (a: unknown) => void; fail: (a: unknown) => void }[] = [];
-  const gcm: GcmPlugin = { register: (senderId, ecb, ok, fail) => gcmCalls.push({ senderId, ecb, ok, fail }) };
-  const apnsCalls: { token: (t: string) => void; options: Record<string, string> }[] = [];
-  const badges: number[] = [];
-  const apns: ApnsPlugin = {
-    register: (token, _err, options) => apnsCalls.push({ token, options }),
-    setApplicationIconBadgeNumber: (_ok, n) => badges.push(n),
-  };
-  bridge.gcmPlugin = gcm;
-  bridge.apnsPlugin = apns;
+  const push = fakePushNotification();
+  bridge.pushPlugin = push.plugin;
   const logs: string[] = [];
-  const routines: PushRoutines = {};
   const deps: PushDeps = {
     bridge,
-    gcmSenderId: '123456',
     whenDeviceReady: (fn) => (...args) => bridge.onDeviceReady(() => fn(...args)),
     startup: { isEmu: false },
     log: (l) => logs.push(l),
-    routines,
   };
-  return { bridge, store, gcmCalls, apnsCalls, badges, logs, routines, deps };
+  return { bridge, store, inits: push.inits, badges: push.badges, logs, deps };
 }
 
 describe('setRegIdToJSON', () => {
@@ -65,14 +77,14 @@ describe('setRegIdToJSON', () => {
 });
 
 describe('initRegisterPushMessage', () => {
-  it('waits for device-ready, then registers with GCM on Android', async () => {
-    const { deps, bridge, gcmCalls } = setup('Android');
+  it('waits for device-ready, then starts the push plug-in on Android', async () => {
+    const { deps, bridge, inits } = setup('Android');
     createPushMessageService(deps).initRegisterPushMessage();
     await vi.dynamicImportSettled();
-    expect(gcmCalls).toHaveLength(0);
+    expect(inits).toHaveLength(0);
     bridge.fireDeviceReady();
     await vi.dynamicImportSettled();
-    expect(gcmCalls).toEqual([expect.objectContaining({ senderId: '123456', ecb: 'GCM_Event' })]);
+    expect(inits.map((i) => i.options)).toEqual([{ android: {} }]);
   });
 
   it.each([
@@ -80,108 +92,126 @@ describe('initRegisterPushMessage', () => {
     ['an emulator', { name: 'sdk' }],
     ['no connection', { offline: true }],
   ])('does not register on Android with %s', async (_label, opts: { token?: string; name?: string; offline?: boolean }) => {
-    const { deps, bridge, gcmCalls, deps: { startup } } = setup('Android', opts);
+    const { deps, bridge, inits, deps: { startup } } = setup('Android', opts);
     bridge.fireDeviceReady();
     createPushMessageService(deps).initRegisterPushMessage();
     await vi.dynamicImportSettled();
-    expect(gcmCalls).toHaveLength(0);
+    expect(inits).toHaveLength(0);
     expect(startup.isEmu).toBe(opts.name === 'sdk');
   });
 
   it('registers on iOS at every start, clearing the badge, and replaces the stored token', async () => {
-    const { deps, bridge, apnsCalls, store, badges } = setup('iOS', { token: 'old' });
+    const { deps, bridge, inits, store } = setup('iOS', { token: 'old' });
     bridge.fireDeviceReady();
     createPushMessageService(deps).initRegisterPushMessage();
     await vi.dynamicImportSettled();
-    expect(badges).toEqual([0]);
-    expect(apnsCalls[0].options).toEqual({ badge: 'true', sound: 'true', alert: 'true', ecb: 'onNotificationAPN' });
-    apnsCalls[0].token('new');
+    expect(inits.map((i) => i.options)).toEqual([{ ios: { alert: true, badge: true, sound: true, clearBadge: true } }]);
+    inits[0].emit('registration', { registrationId: 'new', registrationType: 'APNS' });
     expect(store.get('token_regid')).toBe('new');
   });
 
   it.each(['sdk', 'iPhone Simulator'])('does not register on the iOS simulator (model %s)', async (model) => {
-    const { deps, bridge, apnsCalls } = setup('iOS', { model });
+    const { deps, bridge, inits } = setup('iOS', { model });
     bridge.fireDeviceReady();
     createPushMessageService(deps).initRegisterPushMessage();
     await vi.dynamicImportSettled();
-    expect(apnsCalls).toHaveLength(0);
+    expect(inits).toHaveLength(0);
     expect(deps.startup.isEmu).toBe(true);
   });
 
   it('does nothing on another platform', async () => {
-    const { deps, bridge, gcmCalls, apnsCalls, routines } = setup('browser');
+    const { deps, bridge, inits } = setup('browser');
     bridge.fireDeviceReady();
     createPushMessageService(deps).initRegisterPushMessage();
     await vi.dynamicImportSettled();
-    expect([gcmCalls, apnsCalls, Object.keys(routines)]).toEqual([[], [], []]);
+    expect(inits).toEqual([]);
   });
 
-  it('shows a failure while starting as a plain alert', async () => {
+  it('shows a missing plug-in as a plain alert', async () => {
     const { deps, bridge } = setup('Android');
-    bridge.gcmPlugin = undefined;
+    bridge.pushPlugin = undefined;
     bridge.fireDeviceReady();
     createPushMessageService(deps).initRegisterPushMessage();
     await vi.dynamicImportSettled();
-    expect(bridge.plainAlerts).toEqual(['GCM plug-in is missing']);
+    expect(bridge.plainAlerts).toEqual(['push notification plug-in is missing']);
   });
 });
 
-describe('GCM routing', () => {
+describe('Android push events', () => {
   function started() {
     const s = setup('Android');
     const manager = createAndroidPushManager(s.deps);
     manager.initGCM();
-    return { ...s, manager };
+    return { ...s, manager, push: s.inits[0] };
   }
 
-  it('puts the named routines where the plug-in finds them and stores a registered id', () => {
-    const { routines, store, manager } = started();
-    routines.GCM_Event?.({ event: 'registered', regid: 'abc' });
+  it('stores the token of the registration event', () => {
+    const { push, store, manager } = started();
+    push.emit('registration', { registrationId: 'abc', registrationType: 'FCM' });
     expect(store.get('token_regid')).toBe('abc');
     expect(manager.gcmArr.gcmregid).toBe('abc');
   });
 
-  it('takes the id of a device registered before from the success handler', () => {
-    const { gcmCalls, store } = started();
-    gcmCalls[0].ok({ regId: 'prev' });
-    expect(store.get('token_regid')).toBe('prev');
-    gcmCalls[0].ok('OK'); // a fresh registration waits for the event and stores nothing
-    expect(store.get('token_regid')).toBe('prev');
+  it('alerts on an event it does not know', () => {
+    const { manager, bridge } = started();
+    manager.GCM_Event({ event: 'surprise' });
+    expect(bridge.plainAlerts).toEqual(['EVENT -> Unknown, an event was received and we do not know what it is']);
   });
 
-  it.each([
-    [{ event: 'registered', regid: '' }, 'registered but no regid!!!'],
-    [{ event: 'surprise' }, 'EVENT -> Unknown, an event was received and we do not know what it is'],
-  ])('alerts on %o', (event, alert) => {
-    const { routines, bridge, store } = started();
-    routines.GCM_Event?.(event);
-    expect(bridge.plainAlerts).toEqual([alert]);
+  it('alerts on a registration without a token', () => {
+    const { push, bridge, store } = started();
+    push.emit('registration', { registrationId: '' });
+    expect(bridge.plainAlerts).toEqual(['registered but no regid!!!']);
     expect(store.has('token_regid')).toBe(false);
   });
 
-  it('only logs messages and error events, and alerts on a refused registration', () => {
-    const { routines, bridge, logs, gcmCalls } = started();
-    routines.GCM_Event?.({ event: 'message', msg: 'hello' });
-    routines.GCM_Event?.({ event: 'error', msg: 'broken' });
-    expect(bridge.plainAlerts).toEqual([]);
-    expect(logs.join('\n')).toMatch(/hello[\s\S]*broken/);
-    gcmCalls[0].fail({ msg: 'SERVICE_NOT_AVAILABLE' });
+  it.each([
+    ['in front', { foreground: true }],
+    ['tapped', { foreground: false, coldstart: true }],
+  ])('only logs a message that arrives %s', (_label, additionalData) => {
+    const { push, bridge, logs } = started();
+    push.emit('registration', { registrationId: 'abc' });
+    push.emit('notification', { message: 'hello', title: 'Tavrin', count: '1', additionalData });
+    expect([bridge.plainAlerts, bridge.dialogs]).toEqual([[], []]);
+    expect(logs).toContain('GCM message: hello');
+  });
+
+  it('alerts on an error before any token (a refused registration) and only logs one after', () => {
+    const { push, bridge, logs } = started();
+    push.emit('error', new Error('SERVICE_NOT_AVAILABLE'));
     expect(bridge.plainAlerts).toEqual(['GCM plugin failed to register :SERVICE_NOT_AVAILABLE']);
+    push.emit('registration', { registrationId: 'abc' });
+    push.emit('error', new Error('broken'));
+    expect(bridge.plainAlerts).toHaveLength(1);
+    expect(logs).toContain('GCM error: broken');
   });
 });
 
-describe('onNotificationAPN', () => {
-  it.each([
-    [{ alert: 'Hi', badge: 3, sound: 'x' }, ['Hi'], [3]],
-    [{ badge: '2' }, [], [2]],
-    [{ alert: 'Only' }, ['Only'], []],
-  ])('handles %o', (notification, alerts, badges) => {
+describe('iOS push messages', () => {
+  function started() {
     const s = setup('iOS');
-    createIosPushManager(s.deps).initAPNS();
-    s.routines.onNotificationAPN?.(notification);
+    const manager = createIosPushManager(s.deps);
+    manager.initAPNS();
+    return { ...s, manager, push: s.inits[0] };
+  }
+
+  it.each([
+    ['in front with text and badge', { message: 'Hi', count: 3, sound: 'default', additionalData: { foreground: true } }, ['Hi'], [3]],
+    ['tapped with text and badge', { message: 'Hi', count: '2', additionalData: { foreground: false, coldstart: false } }, ['Hi'], [2]],
+    ['with only a badge', { count: '0', additionalData: { foreground: true } }, [], [0]],
+    ['with only text', { message: 'Only', additionalData: { foreground: true } }, ['Only'], []],
+  ])('a message %s shows its text and sets the badge', (_label, message, alerts, badges) => {
+    const s = started();
+    s.push.emit('notification', message);
     expect(s.bridge.dialogs.map((d) => [d.type, d.message, d.title])).toEqual(alerts.map((a) => ['alert', a, undefined]));
-    // The first is the start's, which clears the badge.
-    expect(s.badges).toEqual([0, ...badges]);
+    expect(s.badges).toEqual(badges);
+  });
+
+  it('only logs a registration error', () => {
+    const s = started();
+    s.push.emit('error', new Error('no valid aps-environment entitlement'));
+    expect([s.bridge.plainAlerts, s.bridge.dialogs, s.store.has('token_regid')]).toEqual([[], [], false]);
+    expect(s.logs.join('\n')).toContain('APNS registration error: no valid aps-environment entitlement');
   });
 });
 

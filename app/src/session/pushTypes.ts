@@ -1,35 +1,23 @@
 /**
- * What the push managers need from the rest of the shell. Narrow on purpose: the managers take exactly the bridge,
- * the sender id, the deferral to device-ready, the emulator flag and a log line, so a test hands in fakes for each.
+ * What the push managers need from the rest of the shell, and the start they share. Narrow on purpose: the
+ * managers take exactly the bridge, the deferral to device-ready, the emulator flag and a log line, so a test hands
+ * in fakes for each.
  */
-import type { DeviceBridge } from '../bridge/bridge.ts';
+import type { DeviceBridge, PushHandle, PushInitOptions } from '../bridge/bridge.ts';
 
 /** Defers a function to device-ready; calls made before it run in order once it fires, later calls at once. */
 export type WhenDeviceReady = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
 
-/** The routines a push plug-in calls by name; in the application they sit on `window`. */
-export interface PushRoutines {
-  GCM_Event?: (event: unknown) => void;
-  GCM_Success?: (answer: unknown) => void;
-  GCM_Fail?: (answer: unknown) => void;
-  onNotificationAPN?: (notification: unknown) => void;
-}
-
 export interface PushDeps {
   bridge: DeviceBridge;
-  /** The GCM sender id (`projectID`). */
-  gcmSenderId: string;
   whenDeviceReady: WhenDeviceReady;
   /** Start-up globals; `isEmu` turns true on an emulator and then nothing registers. */
   startup: { isEmu: boolean };
   log: (line: string) => void;
-  /** Where the named routines are put; `window` in the application. */
-  routines: PushRoutines;
   /** Web Push in a plain browser; absent where there is none or no key is configured. */
   webPush?: WebPushEnvironment;
 }
 
-/** Storage key of the push token (GCM registration id or APNS device token); survives logout. */
 /** What the manager needs of the browser; the application's comes from `browserWebPush`. */
 export interface WebPushEnvironment {
   permission(): NotificationPermission;
@@ -38,6 +26,7 @@ export interface WebPushEnvironment {
   subscribe(): Promise<PushSubscriptionJSON>;
 }
 
+/** Storage key of the push token (FCM registration token or APNs device token); survives logout. */
 export const TOKEN_KEY = 'token_regid';
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
@@ -51,17 +40,28 @@ export function field(record: unknown, key: string): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
-/** Whether the device reports any network connection. */
-export function hasConnection(bridge: DeviceBridge): boolean {
-  return bridge.networkType() !== 'none';
+/** An error a plug-in reported, as a log text. */
+export function describeError(error: unknown): string {
+  if (typeof error === 'string') return error;
+  return error instanceof Error ? error.message : field(error, 'msg') || field(error, 'message') || 'unknown';
 }
 
-declare global {
-  // The push plug-ins call these routines by their global names.
-  interface Window {
-    GCM_Event?: PushRoutines['GCM_Event'];
-    GCM_Success?: PushRoutines['GCM_Success'];
-    GCM_Fail?: PushRoutines['GCM_Fail'];
-    onNotificationAPN?: PushRoutines['onNotificationAPN'];
+/**
+ * Starts the push plug-in, which asks the push service for a token at once; answers its handle for the events.
+ * An emulator or a device without a connection does not register (logged only, and not retried until the next
+ * start); a missing plug-in is a failure of the start and throws.
+ */
+export function initPushPlugin(deps: PushDeps, service: string, options: PushInitOptions): PushHandle | undefined {
+  const { bridge, log } = deps;
+  if (deps.startup.isEmu) {
+    log(`${service}: emulator, not registering`);
+    return undefined;
   }
+  if (bridge.networkType() === 'none') {
+    log(`${service}: no network connection, not registering this time`);
+    return undefined;
+  }
+  const plugin = bridge.push();
+  if (!plugin) throw new Error('push notification plug-in is missing');
+  return plugin.init(options);
 }

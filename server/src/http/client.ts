@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -20,6 +21,57 @@ export function clientSettingsFile(settings: Settings): string {
     if (fs.existsSync(file)) return file;
   }
   return path.join(settings.clientDir, 'settings.js');
+}
+
+/** The entry pages, which the server serves with their plain scripts inline. */
+export const entryPageNames = ['phone.html', 'tablet.html'];
+
+/** A plain script an entry page names, and the code it would load. */
+export interface PlainScript {
+  /** The address as the page names it ("./settings.js"). */
+  address: string;
+  code: string;
+}
+
+/**
+ * Whether a script's code can stand between `<script>` and `</script>` as it is: one that holds text the HTML
+ * parser reads as the end of the element (or as a comment's start within it) stays a file.
+ */
+export function inlinable(code: string): boolean {
+  return !/<\/script|<!--/i.test(code);
+}
+
+/**
+ * The plain scripts every entry page loads before the application: the device plug-ins' stand-in of the build
+ * (a Cordova package brings its own file and never asks this server) and the deployment's settings. Read at each
+ * call, so a replaced settings file counts at once; a file that cannot be read is left out (the page keeps its tag).
+ */
+export function entryPlainScripts(settings: Settings): PlainScript[] {
+  const files: [string, string][] = [
+    ['./cordova.js', path.join(settings.clientDir, 'cordova.js')],
+    ['./settings.js', clientSettingsFile(settings)],
+  ];
+  return files.flatMap(([address, file]) => {
+    try {
+      return [{ address, code: fs.readFileSync(file, 'utf8') }];
+    } catch (err) {
+      if (err instanceof Error && 'code' in err && err.code === 'ENOENT') return [];
+      throw err;
+    }
+  });
+}
+
+/**
+ * An entry page with its plain scripts' code in place of their tags. Over HTTP/1.1 each file a page asks for at the
+ * same moment opens a connection of its own, a round trip more than the page's own; these two are small, and the
+ * application waits for both.
+ */
+export function withPlainScriptsInline(page: string, scripts: readonly PlainScript[]): string {
+  let served = page;
+  for (const { address, code } of scripts) {
+    if (inlinable(code)) served = served.replace(`<script src="${address}"></script>`, () => `<script>${code}</script>`);
+  }
+  return served;
 }
 
 /** Serves the built client: entry pages, bundles, images, localisation bundles and the settings script. */
@@ -48,6 +100,26 @@ export async function registerClientRoutes(app: FastifyInstance, settings: Setti
     const body = await fs.promises.readFile(sockjsClientFile);
     return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(body);
   });
+
+  for (const name of entryPageNames) {
+    app.get(`/${name}`, async (req, reply) => {
+      let page: string;
+      try {
+        page = await fs.promises.readFile(path.join(settings.clientDir, name), 'utf8');
+      } catch (err) {
+        if (err instanceof Error && 'code' in err && err.code === 'ENOENT') {
+          return reply.code(404).type('text/plain; charset=utf-8').send(`${name} not found: build the client first`);
+        }
+        throw err;
+      }
+      const served = withPlainScriptsInline(page, entryPlainScripts(settings));
+      // Revalidated as the static files are: the same page (build and settings) answers 304.
+      const etag = `"${createHash('sha256').update(served).digest('base64url').slice(0, 27)}"`;
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('ETag', etag);
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.send(served);
+    });
+  }
 
   // `/` answers index.html, whose script forwards to the phone or tablet page by screen width.
   await app.register(fastifyStatic, {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { clientSettingsFile } from './client.ts';
+import { inlineScriptHashes } from './securityHeaders.ts';
 
 /** GET with the path sent exactly as written (fetch would normalise `..` away). */
 function rawGet(url: string, rawPath: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
@@ -31,6 +32,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>forward</title>');
   fs.writeFileSync(path.join(clientDir, 'phone.html'), '<!doctype html><title>phone</title>');
   fs.writeFileSync(path.join(clientDir, 'settings.js'), 'window.tavrinSettings = { from: "build" };');
+  fs.writeFileSync(path.join(clientDir, 'cordova.js'), '// stand-in');
   fs.mkdirSync(path.join(clientDir, 'assets'));
   fs.mkdirSync(path.join(clientDir, 'images'));
   fs.writeFileSync(path.join(clientDir, 'images', 'sharemap.png'), png);
@@ -51,6 +53,26 @@ describe('client files', () => {
   it('serves the forwarding page at / and the entry pages by name', async () => {
     expect(await rawGet(server.url, '/')).toMatchObject({ status: 200, body: '<!doctype html><title>forward</title>' });
     expect(await rawGet(server.url, '/phone.html')).toMatchObject({ status: 200, body: '<!doctype html><title>phone</title>' });
+  });
+
+  it('serves an entry page with its plain scripts inline, the deployment settings of the moment among them, and one it cannot inline as a file', async () => {
+    const page = '<!doctype html><script src="./cordova.js"></script><script src="./settings.js"></script><p>tablet</p>';
+    fs.writeFileSync(path.join(clientDir, 'tablet.html'), page);
+    const replacement = path.join(server.dataDir, 'settings.js');
+    try {
+      const built = await rawGet(server.url, '/tablet.html');
+      expect(built.body).toBe('<!doctype html><script>// stand-in</script><script>window.tavrinSettings = { from: "build" };</script><p>tablet</p>');
+      // Run by hash: the policy allows exactly what the page now holds.
+      expect(built.headers['content-security-policy']).toContain(inlineScriptHashes(built.body).join(' '));
+      fs.writeFileSync(replacement, 'window.tavrinSettings = { from: "data" };');
+      expect((await rawGet(server.url, '/tablet.html')).body).toContain('<script>window.tavrinSettings = { from: "data" };</script>');
+      // Text that would end the element early stays in its file.
+      fs.writeFileSync(replacement, 'window.tavrinSettings = { note: "</script>" };');
+      expect((await rawGet(server.url, '/tablet.html')).body).toContain('<script src="./settings.js"></script>');
+    } finally {
+      fs.rmSync(replacement, { force: true });
+      fs.rmSync(path.join(clientDir, 'tablet.html'));
+    }
   });
 
   it('compresses bundles for a browser that accepts gzip, and leaves pictures as they are', async () => {

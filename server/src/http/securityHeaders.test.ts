@@ -150,9 +150,10 @@ describe('security headers of the real server', () => {
     expect(again.headers['content-security-policy']).toBe(first.headers['content-security-policy']);
   });
 
-  it("allows the entry page's own inline script by its hash", async () => {
+  it("allows the pages' inline scripts by their hashes: the built pages' own and the settings put inline when served", async () => {
     const policy = directives((await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '');
-    expect(policy['script-src']).toEqual(["'self'", `'sha256-${createHash('sha256').update(forward).digest('base64')}'`]);
+    const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    expect(policy['script-src']).toEqual(["'self'", hash(forward), hash(fs.readFileSync(path.join(clientDir, 'settings.js'), 'utf8'))]);
   });
 
   it('follows the client settings served: the build, then a replacement in DATA_DIR, and a broken one falls back', async () => {

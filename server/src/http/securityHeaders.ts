@@ -7,7 +7,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { readSettings as readClientSettings, type AppSettings } from '../../../lib/settings.ts';
 import type { Settings } from '../settings.ts';
-import { clientSettingsFile } from './client.ts';
+import { clientSettingsFile, entryPlainScripts, inlinable } from './client.ts';
 
 /** Headers every answer carries whatever the deployment: no sniffing, no framing, only the origin as referrer. */
 export const fixedSecurityHeaders: Readonly<Record<string, string>> = {
@@ -62,14 +62,35 @@ function websocketOf(source: string): string | undefined {
   return undefined;
 }
 
-/** The 'sha256-…' sources of the inline scripts of a page, so those scripts run and no other inline script does. */
-export function inlineScriptHashes(html: string): string[] {
+/** The 'sha256-…' sources of a page's inline `tag` elements, so that those apply and no other inline one does. */
+function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
   const hashes: string[] = [];
-  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+  for (const [, attributes, body] of html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)<\\/${tag}\\s*>`, 'gi'))) {
     if (/\bsrc\s*=/i.test(attributes) || body.trim() === '') continue;
-    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+    hashes.push(hashSource(body));
   }
   return hashes;
+}
+
+/** The policy's 'sha256-…' source of one inline element's text. */
+function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The 'sha256-…' sources of the inline scripts of a page, so those scripts run and no other inline script does. */
+export function inlineScriptHashes(html: string): string[] {
+  return inlineHashes(html, 'script');
+}
+
+/** The 'sha256-…' sources of the inline style sheets of a page (the entry pages carry their first sheets inline). */
+export function inlineStyleHashes(html: string): string[] {
+  return inlineHashes(html, 'style');
+}
+
+/** The hash sources of the inline scripts and style sheets of the pages a policy covers. */
+export interface InlineHashes {
+  scripts: readonly string[];
+  styles: readonly string[];
 }
 
 export interface Policy {
@@ -83,7 +104,8 @@ export interface Policy {
  * and Leaflet set styles through the CSSOM, which a policy does not restrict), map tiles, media pictures, routing,
  * the RPC server (with its websocket when it is another origin), and Facebook's SDK when an application id is set.
  */
-export function contentSecurityPolicy(client: AppSettings, inlineScripts: readonly string[] = []): Policy {
+export function contentSecurityPolicy(client: AppSettings, inline: Partial<InlineHashes> = {}): Policy {
+  const { scripts: inlineScripts = [], styles: inlineStyles = [] } = inline;
   const unusable: string[] = [];
   const sources = (...addresses: string[]): string[] =>
     addresses.flatMap((address) => {
@@ -97,7 +119,7 @@ export function contentSecurityPolicy(client: AppSettings, inlineScripts: readon
   const directives: [string, string[]][] = [
     ['default-src', []],
     ['script-src', [...inlineScripts, ...(facebook ? sources(client.facebookSdkUrl) : [])]],
-    ['style-src', []],
+    ['style-src', [...inlineStyles]],
     // Server pictures are answered relative to the server's root, so they load from the server base as well.
     ['img-src', ['data:', 'blob:', ...server, ...sources(client.mapTileUrl, client.mediaBase), ...(facebook ? facebookSources.img : [])]],
     ['font-src', ['data:']],
@@ -174,17 +196,18 @@ export function evaluateClientSettings(code: string, filename: string): unknown 
   return window.tavrinSettings;
 }
 
-/** The inline-script hashes of the built entry pages. */
-function entryPageHashes(clientDir: string): string[] {
+/** The inline-script and inline-style hashes of the built entry pages. */
+function entryPageHashes(clientDir: string): InlineHashes {
   let names: string[];
   try {
     names = fs.readdirSync(clientDir).filter((name) => name.endsWith('.html'));
   } catch (err) {
     // No client build yet: the client routes warn of it, and no page is served to need a hash.
-    if (err instanceof Error && 'code' in err && err.code === 'ENOENT') return [];
+    if (err instanceof Error && 'code' in err && err.code === 'ENOENT') return { scripts: [], styles: [] };
     throw err;
   }
-  return names.flatMap((name) => inlineScriptHashes(fs.readFileSync(path.join(clientDir, name), 'utf8')));
+  const pages = names.map((name) => fs.readFileSync(path.join(clientDir, name), 'utf8'));
+  return { scripts: pages.flatMap(inlineScriptHashes), styles: pages.flatMap(inlineStyleHashes) };
 }
 
 /**
@@ -192,7 +215,7 @@ function entryPageHashes(clientDir: string): string[] {
  * serves: it is rebuilt whenever that file changes, so a deployment's replacement settings are allowed at once.
  */
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  const inlineScripts = entryPageHashes(settings.clientDir);
+  const inline = entryPageHashes(settings.clientDir);
   let cached: { key: string; header: string } | undefined;
 
   const currentPolicy = (): string => {
@@ -208,7 +231,9 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
       // The page cannot run it either and falls back to the defaults; so does the policy.
       app.log.warn({ err, file }, 'client settings script failed: the security policy uses the default settings');
     }
-    const policy = contentSecurityPolicy(readClientSettings(raw, ''), inlineScripts);
+    // The entry pages are served with their plain scripts inline (the settings among them), so those run by hash.
+    const plain = entryPlainScripts(settings).flatMap(({ code }) => (inlinable(code) ? [hashSource(code)] : []));
+    const policy = contentSecurityPolicy(readClientSettings(raw, ''), { ...inline, scripts: [...inline.scripts, ...plain] });
     if (policy.unusable.length > 0) {
       app.log.warn({ file, addresses: policy.unusable }, 'client settings addresses the security policy cannot allow');
     }

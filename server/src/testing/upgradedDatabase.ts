@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from '../db/sqlite/database.ts';
+import { registerTextFunctions } from '../db/sqlite/textGrams.ts';
 
 const migrations = fileURLToPath(new URL('../db/sqlite/migrations', import.meta.url));
 
@@ -16,6 +17,8 @@ export function upgradedDatabase(before: string, fixture: string): { db: Db; rem
   const file = path.join(dir, 'tavrin.db');
   const old = new Database(file);
   old.pragma('foreign_keys = ON');
+  // The text indexes' triggers of later migrations call these on every write of a place.
+  registerTextFunctions(old);
   old.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
   for (const name of fs.readdirSync(migrations).filter((f) => f < before).sort()) {
     old.exec(fs.readFileSync(path.join(migrations, name), 'utf8'));

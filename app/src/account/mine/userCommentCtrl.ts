@@ -7,7 +7,7 @@ import type { CommentImage, Review } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { CAPTURE_OPTIONS } from '../../services/captureService.ts';
 import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
-import { alertRefusal } from '../../services/errorWords.ts';
+import { onSaveAnswer } from '../../services/errorWords.ts';
 import { askYesNo, socialWordsOf, type DeleteQuestion } from '../../services/socialWords.ts';
 
 /** The review being edited: a full copy of the listed record, with the pictures to add and the ones removed. */
@@ -15,8 +15,6 @@ export type EditedReview = Review & { addImageList: string[]; deleteCommentImage
 
 /** A deep copy of a server record (plain JSON values), detached from the screen's reactive state. */
 const jsonCopy = <T>(record: T): T => JSON.parse(JSON.stringify(record)) as T;
-
-type SaveAnswer = { error?: string; result?: { saveResult?: string } };
 
 export function userCommentCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;
@@ -111,15 +109,7 @@ export function userCommentCtrl(ctx: ScreenContext) {
 
   /** The alert for a save or drop the server did not take; a refusal is said in the page's language. */
   function onSaved(what: string) {
-    return live((answer: SaveAnswer) => {
-      if (answer.error || !answer.result) {
-        log(`call ${what} Error ${answer.error}`);
-        alertRefusal(ctx, answer.error);
-        return;
-      }
-      if (answer.result.saveResult === 'ok') loadComments();
-      else bridge.plainAlert(words().saveCommentError);
-    });
+    return live(onSaveAnswer(ctx, what, { saved: loadComments, notSaved: () => bridge.plainAlert(words().saveCommentError) }));
   }
 
   function saveUserComment(): void {

@@ -45,7 +45,7 @@ describe('loading', () => {
 describe('the caption', () => {
   it('is edited on the photo in view, so its band follows the typing, and Done sends the record', () => {
     const { t, c } = enter();
-    c.onSlideChange(1);
+    c.state.currentSlide = 1;
     c.initEditImage();
     expect(c.state.showEditor).toBe(true);
     c.state.editImage!.comment = 'new words';
@@ -60,26 +60,12 @@ describe('the caption', () => {
     expect(t.bridge.plainAlerts).toEqual([]);
   });
 
-  it.each([
-    ['a refusal is a plain alert', { error: '', result: { saveResult: 'x' } }, ['saveImage error!'], undefined],
-    ['an error is said in the page’s language', { error: 'invalid_argument: comment' }, [], 'A caption holds at most 150 characters.'],
-  ])('%s, and the typed caption stays', (_, envelope, alerts, words) => {
-    const { t, c } = enter();
-    c.initEditImage();
-    c.state.editImage!.comment = 'typed';
-    t.remote.expect('saveImage');
-    c.saveUserImage();
-    t.remote.next('saveImage').answer(envelope);
-    expect(t.bridge.plainAlerts).toEqual(alerts);
-    expect(t.bridge.dialogs.at(-1)?.message).toBe(words);
-    expect(c.state.images[0]?.comment).toBe('typed');
-  });
 });
 
 describe('deleting', () => {
   it('asks first; No sends nothing, Yes deletes the photo in view, empties the list, says so and reloads at once', () => {
     const { t, c } = enter();
-    c.onSlideChange(1);
+    c.state.currentSlide = 1;
     c.deleteImage();
     expect(t.bridge.dialogs.at(-1)).toMatchObject({ type: 'confirm', message: 'Confirm Delete Photo?', title: 'Message', buttons: 'Yes,No' });
     t.bridge.dialogs.at(-1)?.press(2);
@@ -109,24 +95,43 @@ describe('deleting', () => {
     t.remote.next('getImage').succeed({ images: [] });
   });
 
-  it.each([
-    ['another saveResult is a plain alert', { error: '', result: { saveResult: 'no' } }, ['deleteUserImage error!'], undefined],
-    ['a refusal is said in the page’s language', { error: 'image_not_found' }, [], 'This photo no longer exists.'],
-  ])('%s and keeps the list', (_, envelope, alerts, words) => {
-    const { t, c } = enter();
-    c.deleteImage();
-    t.remote.expect('deleteUserImage');
-    t.bridge.dialogs.at(-1)?.press(1);
-    t.remote.next('deleteUserImage').answer(envelope);
-    expect(t.bridge.plainAlerts).toEqual(alerts);
-    expect(t.bridge.dialogs.find((d) => d.type === 'alert')?.message).toBe(words);
-    expect(c.state.images).toHaveLength(2);
-  });
 
   it('with no photo, edit and delete do nothing', () => {
     const { c } = enter([]);
     c.initEditImage();
     c.deleteImage();
     expect(c.state.showEditor).toBe(false);
+  });
+});
+
+describe('a caption save or a delete the server does not take', () => {
+  type Entered = ReturnType<typeof enter>;
+  const operations = {
+    save: (t: Entered['t'], c: Entered['c']) => {
+      c.initEditImage();
+      c.state.editImage!.comment = 'typed';
+      t.remote.expect('saveImage');
+      c.saveUserImage();
+      return t.remote.next('saveImage');
+    },
+    delete: (t: Entered['t'], c: Entered['c']) => {
+      c.deleteImage();
+      t.remote.expect('deleteUserImage');
+      t.bridge.dialogs.at(-1)?.press(1);
+      return t.remote.next('deleteUserImage');
+    },
+  };
+
+  it.each([
+    ['save', 'a result other than ok is a plain alert', { error: '', result: { saveResult: 'x' } }, ['saveImage error!'], undefined],
+    ['save', 'an error is said in the page’s language', { error: 'invalid_argument: comment' }, [], 'A caption holds at most 150 characters.'],
+    ['delete', 'a result other than ok is a plain alert', { error: '', result: { saveResult: 'no' } }, ['deleteUserImage error!'], undefined],
+    ['delete', 'a refusal is said in the page’s language', { error: 'image_not_found' }, [], 'This photo no longer exists.'],
+  ] as const)('%s: %s, and the list stays with the typed caption', (operation, _, envelope, alerts, words) => {
+    const { t, c } = enter();
+    operations[operation](t, c).answer(envelope);
+    expect(t.bridge.plainAlerts).toEqual(alerts);
+    expect(t.bridge.dialogs.find((d) => d.type === 'alert')?.message).toBe(words);
+    expect(c.state.images.map((p) => p.comment)).toEqual([operation === 'save' ? 'typed' : 'caption 1', 'caption 2']);
   });
 });

@@ -6,13 +6,11 @@
 import { reactive } from 'vue';
 import type { Photo } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
-import { alertRefusal } from '../../services/errorWords.ts';
+import { onSaveAnswer } from '../../services/errorWords.ts';
 import { askYesNo, socialWordsOf } from '../../services/socialWords.ts';
 
 /** The wait after the screen opens before the list is asked for. */
 export const PHOTO_LIST_DELAY_MS = 1000;
-
-type SaveAnswer = { error?: string; result?: { saveResult?: string } };
 
 export function userImageCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;
@@ -58,15 +56,9 @@ export function userImageCtrl(ctx: ScreenContext) {
     const photo = state.editImage;
     state.showEditor = false;
     if (!photo) return;
-    services.userProfileService.saveUserImage({ ...photo }, live((answer: SaveAnswer) => {
-      if (answer.error || !answer.result) {
-        log(`call saveImage Error ${answer.error}`);
-        alertRefusal(ctx, answer.error);
-        return;
-      }
-      // The typed caption stays on the screen whatever the answer, until the next load.
-      if (answer.result.saveResult !== 'ok') bridge.plainAlert(words().saveImageError);
-    }));
+    // The typed caption stays on the screen whatever the answer, until the next load.
+    const notSaved = (): void => bridge.plainAlert(words().saveImageError);
+    services.userProfileService.saveUserImage({ ...photo }, live(onSaveAnswer(ctx, 'saveImage', { notSaved })));
   }
 
   function deleteImage(): void {
@@ -76,22 +68,15 @@ export function userImageCtrl(ctx: ScreenContext) {
   }
 
   function sendDelete(photo: Photo): void {
-    services.userProfileService.deleteUserImage({ imageId: photo.imageId }, live((answer: SaveAnswer) => {
-      if (answer.error || !answer.result) {
-        log(`call deleteUserImage Error ${answer.error}`);
-        alertRefusal(ctx, answer.error);
-        return;
-      }
-      if (answer.result.saveResult !== 'ok') {
-        bridge.plainAlert(words().deleteImageError);
-        return;
-      }
+    const saved = (): void => {
       state.images = [];
       state.showEditor = false;
       state.editImage = undefined;
       bridge.plainAlert(words().imageDeleted);
       loadImages();
-    }));
+    };
+    const notSaved = (): void => bridge.plainAlert(words().deleteImageError);
+    services.userProfileService.deleteUserImage({ imageId: photo.imageId }, live(onSaveAnswer(ctx, 'deleteUserImage', { saved, notSaved })));
   }
 
   ctx.setTimeout(live(loadImages), PHOTO_LIST_DELAY_MS);
@@ -102,7 +87,6 @@ export function userImageCtrl(ctx: ScreenContext) {
     saveUserImage,
     deleteImage,
     pictureUrl: services.pictureUrl,
-    onSlideChange: (index: number) => (state.currentSlide = index),
   };
 }
 

@@ -9,7 +9,7 @@ import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { Locale } from '../../services/i18n.ts';
 import { errorWords, pageLocale, savedResult } from '../../services/errorWords.ts';
 import { socialWordsOf } from '../../services/socialWords.ts';
-import { passwordTooShort } from '@lib/api/passwordRule.ts';
+import { newPasswordChecks } from './newPasswordChecks.ts';
 
 const words = {
   en: { mismatch: 'The new password and its confirmation differ.' },
@@ -29,16 +29,11 @@ export function changePasswordCtrl(ctx: ScreenContext) {
     username: undefined as string | undefined,
   });
 
-  const tooShort = computed(() => state.newPassword !== '' && passwordTooShort(state.newPassword));
-  const mismatch = computed(() => state.confirmPassword !== '' && state.confirmPassword !== state.newPassword);
-  const canChange = computed(
-    () =>
-      state.currentPassword !== '' &&
-      state.newPassword !== '' &&
-      state.confirmPassword !== '' &&
-      !passwordTooShort(state.newPassword) &&
-      state.newPassword === state.confirmPassword,
-  );
+  const { tooShort, differ: mismatch, acceptable } = newPasswordChecks(() => ({
+    password: state.newPassword,
+    repeated: state.confirmPassword,
+  }));
+  const canChange = computed(() => state.currentPassword !== '' && acceptable.value);
 
   /** The sentences under the new password fields, in the page's language. */
   const hints = computed(() => ({

@@ -12,7 +12,7 @@ import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { errorText } from '../../errorText.ts';
 import { errorWords, pageLocale } from '../../services/errorWords.ts';
 import { EMAIL_ADDRESS } from '@lib/api/emailRule.ts';
-import { passwordTooShort } from '@lib/api/passwordRule.ts';
+import { newPasswordChecks } from '../password/newPasswordChecks.ts';
 import { registerTexts } from './registerTexts.ts';
 
 /** The server's error for a confirmation that the operator's customer system could not complete. */
@@ -58,13 +58,14 @@ export function registerCtrl(ctx: ScreenContext) {
     return !settings.blacklistedEmails.some((e) => e.toLowerCase() === typed);
   });
 
+  const password = newPasswordChecks(() => ({ password: state.password, repeated: state.confirm_password }));
   const checks = reactive({
     /** true: form step; false: confirmation step. */
     isRegistering: computed(() => session.isStepRegister),
     emailInvalid: computed(() => state.email !== '' && !isEmailAddress(state.email)),
     notBlackListed,
-    passwordTooShort: computed(() => state.password !== '' && passwordTooShort(state.password)),
-    passwordsDiffer: computed(() => state.confirm_password !== '' && state.confirm_password !== state.password),
+    passwordTooShort: password.tooShort,
+    passwordsDiffer: password.differ,
     /** Every check of the form passes: "Sign Up" is offered. */
     formValid: computed(
       () =>
@@ -72,9 +73,7 @@ export function registerCtrl(ctx: ScreenContext) {
         state.lastname !== '' &&
         isEmailAddress(state.email) &&
         notBlackListed.value &&
-        state.password !== '' &&
-        !passwordTooShort(state.password) &&
-        state.confirm_password === state.password,
+        password.acceptable.value,
     ),
   });
 

@@ -29,7 +29,7 @@ export function imageGalleryCtrl(_ctx: ScreenContext) {
     return `This image is positioned at ${index}. The Current slide is ${SAMPLE_GALLERY[state.currentSlide] ?? ''}`;
   }
 
-  return { state, pictures, slideCaption, onSlideChange: (index: number) => (state.currentSlide = index) };
+  return { state, pictures, slideCaption };
 }
 
 export type SampleGalleryScreen = ReturnType<typeof imageGalleryCtrl>;

@@ -57,7 +57,7 @@ describe('the photo list', () => {
   it('captions read each photo’s own comment, never its database id', () => {
     const { c } = entered();
     const [first, second] = c.state.imageList ?? [];
-    c.onSlideChange(1);
+    c.state.currentSlide = 1;
     expect(c.getCurImageId()).toBe(12);
     expect([c.caption(first), c.caption(second)]).toEqual(['front door', '']);
   });

@@ -8,7 +8,7 @@ import type { SaveImageArg, Photo } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { CAPTURE_OPTIONS } from '../../services/captureService.ts';
 import { sharePlace } from '../shop/placeDetail.ts';
-import { alertRefusal } from '../../services/errorWords.ts';
+import { onSaveAnswer } from '../../services/errorWords.ts';
 
 export function imageGalleryshopCtrl(ctx: ScreenContext) {
   const { services, bridge, log } = ctx;
@@ -77,21 +77,14 @@ export function imageGalleryshopCtrl(ctx: ScreenContext) {
     }
     const arg: SaveImageArg = { userId, shopId: id, image: state.imgB64 };
     if (state.comment) arg.comment = state.comment;
-    services.shopInfoService.saveShopImage(arg, live((answer) => {
-      if (answer.error || !answer.result) {
-        log(`call saveImage Error ${answer.error}`);
-        alertRefusal(ctx, answer.error);
-        return;
-      }
-      if (answer.result.saveResult === 'ok') {
-        state.comment = undefined;
-        state.imgB64 = undefined;
-        state.imageList = undefined;
-        loadImages();
-        return;
-      }
-      bridge.alert(ctx.msg.lbl_alert_save_fail ?? '', undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
-    }));
+    const saved = (): void => {
+      state.comment = undefined;
+      state.imgB64 = undefined;
+      state.imageList = undefined;
+      loadImages();
+    };
+    const notSaved = (): void => bridge.alert(ctx.msg.lbl_alert_save_fail ?? '', undefined, ctx.msg.lbl_alert, ctx.msg.lbl_alert_ok);
+    services.shopInfoService.saveShopImage(arg, live(onSaveAnswer(ctx, 'saveImage', { saved, notSaved })));
   }
 
   /** Save: sends the photo and closes the form at once, before any answer. */
@@ -144,7 +137,6 @@ export function imageGalleryshopCtrl(ctx: ScreenContext) {
     takenPicture,
     facebookShare,
     pictureUrl: services.pictureUrl,
-    onSlideChange: (index: number) => (state.currentSlide = index),
   };
 }
 

@@ -46,16 +46,36 @@ interface ScreenRules {
   /** The server operation, for the log. */
   operation: string;
   load: Loader;
-  /** The entries of a good answer; throws on an answer it cannot take. */
-  take(result: unknown): SlideEntry[];
   /** What a failure while taking the answer shows: a plain alert "Error: …", or nothing. */
   alertTakeFailure: boolean;
 }
 
-const listOf = (result: unknown, field: 'promotions' | 'coupons'): unknown[] => {
-  const list = (result as Record<string, unknown>)[field];
-  if (!Array.isArray(list)) throw new Error(`the answer has no ${field} list`);
-  return list;
+/** The fields an entry takes from a server record of one kind: the rest are named alike in both kinds. */
+interface RecordFields<R = Record<string, unknown>> {
+  list: string;
+  id: keyof R & string;
+  picture: keyof R & string;
+  name: keyof R & string;
+  nameEng: keyof R & string;
+  code?: keyof R & string;
+}
+
+const recordFields: Record<Kind, RecordFields> = {
+  promotion: {
+    list: 'promotions',
+    id: 'promoId',
+    picture: 'promoImage',
+    name: 'promoName',
+    nameEng: 'promoNameEng',
+  } satisfies RecordFields<Promotion>,
+  coupon: {
+    list: 'coupons',
+    id: 'couponId',
+    picture: 'couponImgUrl',
+    name: 'couponName',
+    nameEng: 'couponNameEng',
+    code: 'couponCode',
+  } satisfies RecordFields<Coupon>,
 };
 
 const number = (value: unknown): number => {
@@ -64,41 +84,27 @@ const number = (value: unknown): number => {
 };
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The words, validity and place an entry shows beside its picture. */
-const detailsOf = (d: Partial<OfferDetails>) => ({
-  detail: text(d.detail),
-  detailEng: text(d.detailEng),
-  startDate: text(d.startDate),
-  endDate: text(d.endDate),
-  placeName: text(d.placeName),
-  placeNameEng: text(d.placeNameEng),
-});
-
-function promotions(result: unknown): SlideEntry[] {
-  return listOf(result, 'promotions').map((raw) => {
-    const p = raw as Partial<Promotion>;
+/** The entries of a good answer of one kind; throws on an answer without its list. */
+function entriesOf(result: unknown, kind: Kind): SlideEntry[] {
+  const fields = recordFields[kind];
+  const list = (result as Record<string, unknown>)[fields.list];
+  if (!Array.isArray(list)) throw new Error(`the answer has no ${fields.list} list`);
+  return list.map((raw) => {
+    const r = raw as Partial<Record<string, unknown> & OfferDetails>;
     return {
-      id: number(p.promoId),
-      picture: text(p.promoImage),
-      name: text(p.promoName),
-      nameEng: text(p.promoNameEng),
-      score: number(p.score),
-      ...detailsOf(p),
-    };
-  });
-}
-
-function coupons(result: unknown): SlideEntry[] {
-  return listOf(result, 'coupons').map((raw) => {
-    const c = raw as Partial<Coupon>;
-    return {
-      id: number(c.couponId),
-      picture: text(c.couponImgUrl),
-      code: text(c.couponCode),
-      name: text(c.couponName),
-      nameEng: text(c.couponNameEng),
-      score: number(c.score),
-      ...detailsOf(c),
+      id: number(r[fields.id]),
+      picture: text(r[fields.picture]),
+      ...(fields.code === undefined ? {} : { code: text(r[fields.code]) }),
+      name: text(r[fields.name]),
+      nameEng: text(r[fields.nameEng]),
+      score: number(r.score),
+      // The words, validity and place an entry shows beside its picture.
+      detail: text(r.detail),
+      detailEng: text(r.detailEng),
+      startDate: text(r.startDate),
+      endDate: text(r.endDate),
+      placeName: text(r.placeName),
+      placeNameEng: text(r.placeNameEng),
     };
   });
 }
@@ -110,7 +116,6 @@ const screens: Record<'promotion' | 'coupon' | 'all_promotion' | 'all_coupon', S
     operation: 'getPromotion',
     // Without a place the call goes without an argument; the server then answers every promotion.
     load: (s, shopId, cb) => s.shopInfoService.searchPromotion(shopId === '' ? {} : { shopId }, cb),
-    take: promotions,
     alertTakeFailure: false,
   },
   coupon: {
@@ -118,7 +123,6 @@ const screens: Record<'promotion' | 'coupon' | 'all_promotion' | 'all_coupon', S
     ofPlace: true,
     operation: 'getCoupon',
     load: (s, shopId, cb) => s.shopInfoService.searchCoupon({ shopId: shopId as number }, cb),
-    take: coupons,
     alertTakeFailure: false,
   },
   all_promotion: {
@@ -126,7 +130,6 @@ const screens: Record<'promotion' | 'coupon' | 'all_promotion' | 'all_coupon', S
     ofPlace: false,
     operation: 'getAllPromotion',
     load: (s, _, cb) => s.shopInfoService.searchAllPromotion({}, cb),
-    take: promotions,
     alertTakeFailure: true,
   },
   all_coupon: {
@@ -134,7 +137,6 @@ const screens: Record<'promotion' | 'coupon' | 'all_promotion' | 'all_coupon', S
     ofPlace: false,
     operation: 'getAllCoupon',
     load: (s, _, cb) => s.shopInfoService.searchAllCoupon({}, cb),
-    take: coupons,
     alertTakeFailure: false,
   },
 };
@@ -192,7 +194,7 @@ export function slideVoteCtrl(ctx: ScreenContext, name: SlideScreenName) {
         return;
       }
       try {
-        state.entries = rules.take(answer.result);
+        state.entries = entriesOf(answer.result, rules.kind);
       } catch (e) {
         log(`${rules.operation} answer not taken: ${errorText(e)}`);
         if (rules.alertTakeFailure) bridge.plainAlert(`Error:${errorText(e)}`);

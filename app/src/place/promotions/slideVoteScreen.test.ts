@@ -45,8 +45,8 @@ describe('the slide shows of a promotion screen', () => {
     const t = await startBasePage();
     const leaving = await mountScreen(t, allPromotionTablet, 'getAllPromotion', { promotions });
     const arriving = await mountScreen(t, allPromotionTablet, 'getAllPromotion', { promotions });
-    const [mainA, stripA] = [leaving.get('.slide-vote-show').element, leaving.get('.slide-vote-strip').element];
-    const [mainB, stripB] = [arriving.get('.slide-vote-show').element, arriving.get('.slide-vote-strip').element];
+    const [mainA, stripA] = [leaving.get('.slide-vote-show').element, leaving.get('.slide-vote-thumbs').element];
+    const [mainB, stripB] = [arriving.get('.slide-vote-show').element, arriving.get('.slide-vote-thumbs').element];
     expect(mainA.id).not.toBe(mainB.id);
     expect(slideShowOf(mainA)?.thumbs.swiper).toBe(slideShowOf(stripA));
     expect(slideShowOf(mainB)?.thumbs.swiper).toBe(slideShowOf(stripB));

@@ -37,20 +37,27 @@ function distancesFrom(at: GeoPoint): (lat: number, lng: number) => number {
 /** Kilometres of one degree of latitude: no two points are nearer than their difference in latitude says. */
 const KM_PER_DEGREE = EARTH_KM * RAD;
 
-/** A node still to read (`height` > 0: its cells are nodes) or a place (`height` 0), by the distance that orders it. */
+/**
+ * A node still to read (`height` ≥ 0) or a place (`height` -1), by the least distance its box allows. The tree
+ * keeps a place's position as a box of 32-bit floats rounded outwards around it (up to two float steps wide, a
+ * metre or so at this country's longitudes), so a place has a least and a greatest distance, not one.
+ */
 interface Entry {
+  /** No point of the box is nearer than this. */
   km: number;
   id: number;
   /** -1 for a place, else the height of the node (leaves are 0). */
   height: number;
+  /** For a place: no point of its box is farther than this (0 for a node, never read). */
+  farKm: number;
 }
 
 /** A binary heap of entries, nearest first. */
 class NearestFirst {
   private readonly items: Entry[] = [];
 
-  get size(): number {
-    return this.items.length;
+  peek(): Entry | undefined {
+    return this.items[0];
   }
 
   push(entry: Entry): void {
@@ -91,18 +98,23 @@ export interface NearestWalkOptions {
   maxKm: number;
   /** Whether a place may be answered (read only for places near enough to be answered). */
   accept?: (id: number) => boolean;
+  /**
+   * Whether the tree's inner nodes may be taken from those kept from earlier walks: only when the walk runs in a
+   * read transaction of its own, with no write of the connection that may yet be rolled back.
+   */
+  keptInnerNodes?: boolean;
 }
 
 /**
- * The `limit` smallest distances of places seen so far: a place or node farther than the largest of them
- * cannot hold an answer, and is not queued (in a town, most cells of a leaf are not).
+ * The `limit` smallest of the distances added so far: a place or node whose least distance is beyond the
+ * largest of them cannot hold an answer, as `limit` places are surely nearer.
  */
 class NearestDistances {
   private readonly kms: number[] = [];
 
   constructor(private readonly limit: number) {}
 
-  /** The distance beyond which nothing can be answered; `Infinity` until `limit` places were seen. */
+  /** The distance beyond which nothing can be answered; `Infinity` until `limit` distances were added. */
   get bound(): number {
     return this.kms.length < this.limit ? Infinity : (this.kms[this.kms.length - 1] as number);
   }
@@ -117,15 +129,58 @@ class NearestDistances {
   }
 }
 
-/** Ids of the `limit` places of `places_rtree` nearest to `at` within `maxKm`, nearest first, with their distances. */
+/**
+ * The tree's inner nodes as earlier walks read them, for as long as the database stays as it was: every walk
+ * reads the root and a node or two below it, and the driver's turning a node into a Buffer costs more than
+ * finding it (about 3 µs a node). Some 1 in 50 nodes is inner, under a megabyte at a million places; leaves are
+ * read each time. The state is told by the connection's count of changed rows and by `data_version`, which
+ * moves when another connection commits.
+ */
+const innerNodes = new WeakMap<Db, { version: number; changes: number; nodes: Map<number, DataView> }>();
+
+function innerNodesOf(db: Db): Map<number, DataView> {
+  const version = prepared(db, 'PRAGMA data_version', 'pluck').get() as number;
+  const changes = prepared(db, 'SELECT total_changes()', 'pluck').get() as number;
+  let kept = innerNodes.get(db);
+  if (kept?.version !== version || kept.changes !== changes) {
+    kept = { version, changes, nodes: new Map() };
+    innerNodes.set(db, kept);
+  }
+  return kept.nodes;
+}
+
+/**
+ * Ids of the `limit` places of `places_rtree` nearest to `at` within `maxKm`, decided by their exact positions,
+ * with their distances; nearest first by their boxes, so two places less than a metre or so apart in distance
+ * may come swapped (a caller that reads the positions puts them in exact order).
+ */
 export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions): { id: number; km: number }[] {
+  // Nothing to answer; and a distance that is not a number would never end the walk before the tree does.
+  if (!(options.limit > 0) || !Number.isFinite(at.lat) || !Number.isFinite(at.lng)) return [];
   const node = prepared(db, 'SELECT data FROM places_rtree_node WHERE nodeno = ?', 'pluck');
-  const root = node.get(1) as Buffer | undefined;
+  const kept = options.keptInnerNodes ? innerNodesOf(db) : undefined;
+  // Cells are read through a DataView: its big-endian reads compile to a load, where Buffer's are calls.
+  const nodeData = (nodeno: number) => {
+    const data = node.get(nodeno) as Buffer | undefined;
+    return data && new DataView(data.buffer, data.byteOffset, data.byteLength);
+  };
+  const innerNode = (nodeno: number) => {
+    let data = kept?.get(nodeno);
+    if (!data) {
+      data = nodeData(nodeno);
+      if (data) kept?.set(nodeno, data);
+    }
+    return data;
+  };
+  const root = innerNode(1);
   if (!root) return [];
+  const { limit, maxKm, accept } = options;
   const queue = new NearestFirst();
-  const found: { id: number; km: number }[] = [];
   // With a test of which places may be answered, a place seen is not sure to be answered: nothing is pruned.
-  const nearest = options.accept ? undefined : new NearestDistances(options.limit);
+  const seen = accept ? undefined : new NearestDistances(limit);
+  /** Places taken from the queue and accepted, by their least distance; `takenFar` keeps their greatest. */
+  const taken: Entry[] = [];
+  const takenFar = new NearestDistances(limit);
   const distance = distancesFrom(at);
   /**
    * A distance no point of the box is nearer than: the distance to the box's point nearest in latitude and
@@ -136,33 +191,88 @@ export function nearestInTree(db: Db, at: GeoPoint, options: NearestWalkOptions)
     if (at.lat >= minLat && at.lat <= maxLat && at.lng >= minLng && at.lng <= maxLng) return 0;
     return 0.999 * distance(Math.min(maxLat, Math.max(minLat, at.lat)), Math.min(maxLng, Math.max(minLng, at.lng)));
   };
-  const read = (data: Buffer, height: number) => {
-    const cells = data.readUInt16BE(2);
-    const bound = Math.min(options.maxKm, nearest?.bound ?? Infinity);
+  const read = (data: DataView, height: number) => {
+    const cells = data.getUint16(2);
+    const bound = Math.min(maxKm, seen?.bound ?? Infinity);
     for (let c = 0, at4 = 4; c < cells; c++, at4 += 24) {
-      const minLat = data.readFloatBE(at4 + 8);
-      const maxLat = data.readFloatBE(at4 + 12);
+      const minLat = data.getFloat32(at4 + 8);
+      const maxLat = data.getFloat32(at4 + 12);
       // Cells farther in latitude alone than the bound need no distance worked out (most of a leaf in a town).
       if (0.999 * KM_PER_DEGREE * Math.max(minLat - at.lat, at.lat - maxLat) > bound) continue;
-      const minLng = data.readFloatBE(at4 + 16);
-      const km = height === 0 ? distance(minLat, minLng) : boxKm(minLat, maxLat, minLng, data.readFloatBE(at4 + 20));
+      const minLng = data.getFloat32(at4 + 16);
+      const maxLng = data.getFloat32(at4 + 20);
+      let km: number;
+      let farKm = 0;
+      if (height === 0) {
+        // The place lies in its box: no farther from the box's centre than half the box's sides together.
+        const centreKm = distance((minLat + maxLat) / 2, (minLng + maxLng) / 2);
+        const slack = (KM_PER_DEGREE / 2) * (maxLat - minLat + maxLng - minLng);
+        km = centreKm - slack;
+        farKm = centreKm + slack;
+      } else {
+        km = boxKm(minLat, maxLat, minLng, maxLng);
+      }
       if (km > bound) continue;
       // Ids stay below 2^53: read as two halves, without a BigInt for every cell.
-      const id = data.readUInt32BE(at4) * 0x1_0000_0000 + data.readUInt32BE(at4 + 4);
-      if (height === 0) nearest?.add(km);
-      queue.push({ km, id, height: height === 0 ? -1 : height - 1 });
+      const id = data.getUint32(at4) * 0x1_0000_0000 + data.getUint32(at4 + 4);
+      if (height === 0) seen?.add(farKm);
+      queue.push({ km, id, height: height === 0 ? -1 : height - 1, farKm });
     }
   };
-  read(root, root.readUInt16BE(0));
-  while (found.length < options.limit) {
-    const next = queue.pop();
-    if (!next) break;
+  read(root, root.getUint16(0));
+  // Taken until what is left is surely farther than `limit` places taken: with boxes for positions, that is
+  // when the next least distance passes the limit-th greatest distance, not the limit-th place.
+  for (let next = queue.pop(); next; next = queue.pop()) {
     if (next.height < 0) {
-      if (!options.accept || options.accept(next.id)) found.push({ id: next.id, km: next.km });
+      if (!accept || accept(next.id)) {
+        taken.push(next);
+        takenFar.add(next.farKm);
+      }
     } else {
-      const data = node.get(next.id) as Buffer | undefined;
+      const data = next.height > 0 ? innerNode(next.id) : nodeData(next.id);
       if (data) read(data, next.height);
     }
+    const following = queue.peek();
+    if (following && following.km > takenFar.bound) break;
   }
-  return found;
+  return settled(db, at, taken, limit, maxKm);
+}
+
+/**
+ * The `limit` nearest of the places taken, exactly: a place whose box leaves it undecided (it may or may not be
+ * among the `limit` nearest, or within `maxKm`) is measured from its exact position in `places`. That happens
+ * only where places lie within a metre or so of the same distance at the end of the list; elsewhere a place's
+ * distance is its box's centre's, less than a metre off.
+ */
+function settled(db: Db, at: GeoPoint, taken: Entry[], limit: number, maxKm: number): { id: number; km: number }[] {
+  const answered: { id: number; km: number }[] = [];
+  const undecided: Entry[] = [];
+  // With no more places than wanted, each is answered unless it may lie beyond `maxKm`.
+  const crowded = taken.length > limit;
+  for (const place of taken) {
+    let mayBeNearer = 0;
+    let surelyNearer = 0;
+    if (crowded) {
+      for (const other of taken) {
+        if (other === place) continue;
+        if (other.km <= place.farKm) mayBeNearer++;
+        if (other.farKm < place.km) surelyNearer++;
+      }
+    }
+    if (surelyNearer >= limit) continue;
+    if (mayBeNearer < limit && place.farKm <= maxKm) answered.push({ id: place.id, km: (place.km + place.farKm) / 2 });
+    else undecided.push(place);
+  }
+  if (undecided.length > 0) {
+    const position = prepared(db, 'SELECT lat, lng FROM places WHERE id = ?');
+    const measured = undecided
+      .flatMap((place) => {
+        const exact = position.get(place.id) as GeoPoint | undefined;
+        return exact ? [{ id: place.id, km: distanceKm(at, exact) }] : [];
+      })
+      .filter((place) => place.km <= maxKm)
+      .sort((a, b) => a.km - b.km || a.id - b.id);
+    answered.push(...measured.slice(0, limit - answered.length));
+  }
+  return answered.sort((a, b) => a.km - b.km || a.id - b.id);
 }

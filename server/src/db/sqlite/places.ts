@@ -18,7 +18,6 @@ type SummaryRow = [
   id: number,
   // The keys of `shop_types`, which its check holds to the three kinds.
   kind: ShopType,
-  image: string,
   nameTh: string,
   nameEn: string,
   addrTh: string,
@@ -32,14 +31,24 @@ type SummaryRow = [
   hasPromotion: number,
 ];
 
-const SUMMARY_COLUMNS = `p.id, p.kind, t.image, p.name_th, p.name_en, p.addr_th, p.addr_en, p.rating, p.lat, p.lng, p.tels,
-  p.post_code, p.province_code,
-  EXISTS (SELECT 1 FROM promotions pr WHERE pr.place_id = p.id) AS has_promotion`;
-const SUMMARY_FROM = 'places p JOIN shop_types t ON t.id = p.kind';
+const SUMMARY_COLUMNS = 'id, kind, name_th, name_en, addr_th, addr_en, rating, lat, lng, tels, post_code, province_code, has_promotion';
+
+/** Up to this many ids, a summary read binds one parameter per id (the quickest); more go as one JSON list. */
+const BOUND_IDS = 32;
+
+/** The summary reads of 0 to `BOUND_IDS` ids, their texts made once. */
+const SUMMARIES_OF_IDS = Array.from(
+  { length: BOUND_IDS + 1 },
+  (_, count) => `SELECT ${SUMMARY_COLUMNS} FROM places WHERE id IN (${Array<string>(count).fill('?').join(', ')})`,
+);
+const SUMMARIES_OF_LIST = `SELECT ${SUMMARY_COLUMNS} FROM places WHERE id IN (SELECT value FROM json_each(?))`;
 
 // Summary rows are read as arrays: a list answer builds many of them, and the driver's row objects cost more
 // than the whole conversion below.
-function toSummary([id, kind, image, nameTh, nameEn, addrTh, addrEn, rating, lat, lng, tels, postCode, provinceCode, hasPromotion]: SummaryRow): PlaceSummary {
+function toSummary(
+  [id, kind, nameTh, nameEn, addrTh, addrEn, rating, lat, lng, tels, postCode, provinceCode, hasPromotion]: SummaryRow,
+  image: string,
+): PlaceSummary {
   return {
     shopId: id,
     shopType: kind,
@@ -60,25 +69,38 @@ function toSummary([id, kind, image, nameTh, nameEn, addrTh, addrEn, rating, lat
   };
 }
 
-/** Up to this many ids, a summary read binds one parameter per id (the quickest); more go as one JSON list. */
-const BOUND_IDS = 32;
-
 export class PlacesRepository {
   private threads: SearchThreads | undefined;
+  /**
+   * Runs a search's reads in one read transaction: each statement took a lock of the file of its own otherwise
+   * (about 4 µs, ten times the read of a row), and the ids and the rows they name come from the same state of
+   * the database.
+   */
+  private readonly inOneRead: <T>(reads: () => T) => T;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    const transaction = db.transaction((reads: () => unknown) => reads());
+    this.inOneRead = <T>(reads: () => T) => transaction(reads) as T;
+  }
 
   private stmt(sql: string, mode?: RowMode): Statement {
     return prepared(this.db, sql, mode);
   }
 
-  /** Ids of the places nearest to `at`, nearest first, read best first from the R*Tree's nodes. */
+  /** Ids of the places nearest to `at`, read best first from the R*Tree's nodes (see `nearestInTree` for their order). */
   nearestIds(at: GeoPoint, options: NearestOptions): { id: number; km: number }[] {
+    // Within a caller's transaction, the walk reads what that transaction sees: none of its nodes are kept.
+    if (this.db.inTransaction) return this.walk(at, options, false);
+    return this.inOneRead(() => this.walk(at, options, true));
+  }
+
+  private walk(at: GeoPoint, options: NearestOptions, keptInnerNodes: boolean): { id: number; km: number }[] {
     const recommended = this.stmt('SELECT recommended FROM places WHERE id = ?', 'pluck');
     const { excludeId, recommendedOnly } = options;
     return nearestInTree(this.db, at, {
       limit: options.limit,
       maxKm: options.maxKm,
+      keptInnerNodes,
       accept:
         excludeId === undefined && !recommendedOnly
           ? undefined
@@ -92,28 +114,33 @@ export class PlacesRepository {
    * a place, and the check that the database had not changed came on every call.)
    */
   summaries(ids: number[]): PlaceSummary[] {
+    const byId = new Map(this.summariesInAnyOrder(ids).map((summary) => [summary.shopId, summary]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  private summariesInAnyOrder(ids: number[]): PlaceSummary[] {
     if (ids.length === 0) return [];
     const rows = (
       ids.length <= BOUND_IDS
-        ? this.stmt(`SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE p.id IN (${ids.map(() => '?').join(', ')})`, 'raw').all(...ids)
-        : this.stmt(`SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`, 'raw').all(JSON.stringify(ids))
+        ? this.stmt(SUMMARIES_OF_IDS[ids.length] as string, 'raw').all(...ids)
+        : this.stmt(SUMMARIES_OF_LIST, 'raw').all(JSON.stringify(ids))
     ) as SummaryRow[];
-    const byId = new Map(rows.map((row) => [row[0], row]));
-    return ids.flatMap((id) => {
-      const row = byId.get(id);
-      return row ? [toSummary(row)] : [];
-    });
+    // Three kinds: their pictures read once for the list cost less than a join on every row.
+    const images = new Map(this.stmt('SELECT id, image FROM shop_types', 'raw').all() as [ShopType, string][]);
+    return rows.map((row) => toSummary(row, images.get(row[1]) ?? ''));
   }
 
   /** The summaries of the places nearest to `at`, nearest first by the positions they answer. */
   async nearby(at: GeoPoint, options: NearestOptions): Promise<PlaceSummary[]> {
-    const found = this.summaries(this.nearestIds(at, options).map((n) => n.id));
-    // The R*Tree keeps positions as 32-bit floats, a metre or so off: places about as far away as each other
-    // can come out of it swapped, so the list is put in order by the exact positions it shows.
-    return found
-      .map((summary) => ({ summary, km: distanceKm(at, summary.geolocation) }))
-      .sort((a, b) => a.km - b.km || a.summary.shopId - b.summary.shopId)
-      .map((entry) => entry.summary);
+    const outer = this.db.inTransaction;
+    const reads = () =>
+      // The R*Tree keeps positions as 32-bit floats, a metre or so off: places about as far away as each other
+      // can come out of it swapped, so the list is put in order by the exact positions it shows.
+      this.summariesInAnyOrder(this.walk(at, options, !outer).map((n) => n.id))
+        .map((summary) => ({ summary, km: distanceKm(at, summary.geolocation) }))
+        .sort((a, b) => a.km - b.km || a.summary.shopId - b.summary.shopId)
+        .map((entry) => entry.summary);
+    return outer ? reads() : this.inOneRead(reads);
   }
 
   /**
