@@ -9,7 +9,7 @@ const alias = {
 };
 
 /** The suites that drive the server through its methods and processes, run once more with their data in PostgreSQL. */
-const serverSuites = ['server/src/api/*.test.ts'];
+const serverSuites = ['server/src/api/*.test.ts', 'server/src/auth/cli.test.ts'];
 
 /**
  * Whether this run can have a PostgreSQL cluster: the binaries are there, or the global set-up (as root)
