@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openStoreAt } from '../db/index.ts';
-import { distanceKm } from '../db/sqlite/places.ts';
+import { distanceKm } from '../db/searchRules.ts';
 import { SAMPLE_BARCODE } from '../seed/index.ts';
 import { seededServerForFile } from '../testing/seededServer.ts';
 import { testSql } from '../testing/stores.ts';

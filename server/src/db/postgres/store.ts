@@ -10,8 +10,12 @@ import type { PoolOptions, Postgres } from './driver.ts';
 import { openPostgres } from './open.ts';
 import { photosPort } from './photos.ts';
 import { loginAttemptsPort, rateBudgetsPort } from './limits.ts';
+import { offersPort } from './offers.ts';
+import { placeEditsPort } from './placeEdits.ts';
+import { bookmarksPort, placesPort, trackingPort } from './places.ts';
 import { pushOutboxPort } from './pushOutbox.ts';
 import { reviewsPort } from './reviews.ts';
+import { seedingPort } from './seeding.ts';
 import { socialPort } from './social.ts';
 
 /** A PostgreSQL store, with its pool for code that must reach PostgreSQL itself (tests, the copy of a database). */
@@ -26,16 +30,6 @@ export interface PostgresStoreOptions extends PoolOptions {
 }
 
 /**
- * The ports of the places group until they are built here: each method fails with a sentence saying so, so that
- * a server on PostgreSQL starts and answers what it can.
- */
-function notAvailableYet<T extends object>(port: string): T {
-  return new Proxy({} as T, {
-    get: (_target, method) => () => Promise.reject(new Error(`${port}.${String(method)} is not available on PostgreSQL yet`)),
-  });
-}
-
-/**
  * Connects to `url`, checks the database and applies the migrations not yet applied (under the migration lock,
  * so processes starting at once migrate once), and answers the ports over one pool.
  */
@@ -47,20 +41,20 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     engine: 'postgres',
     address: { engine: 'postgres', url },
     db,
-    places: notAvailableYet('places'),
-    bookmarks: notAvailableYet('bookmarks'),
-    offers: notAvailableYet('offers'),
-    tracking: notAvailableYet('tracking'),
+    places: placesPort(db),
+    bookmarks: bookmarksPort(db),
+    offers: offersPort(db),
+    tracking: trackingPort(db),
     accounts: accountsPort(db),
     sessions: sessionsPort(db),
     social: socialPort(db),
     reviews: reviewsPort(db),
     photos: photosPort(db),
-    placeEdits: notAvailableYet('placeEdits'),
+    placeEdits: placeEditsPort(db),
     pushOutbox: pushOutboxPort(db),
     loginAttempts: loginAttemptsPort(db),
     budgets: rateBudgetsPort(db),
-    seeding: notAvailableYet('seeding'),
+    seeding: seedingPort(db),
     ping: async () => {
       await db.query('SELECT 1');
     },
