@@ -54,7 +54,7 @@ function urlOf(host: string, port: number): string {
 /** Opens the database, builds the methods and starts HTTP with the RPC endpoint on `settings.host:settings.port`. */
 export async function createServer(settings: Settings, options: CreateServerOptions = {}): Promise<ServerHandle> {
   const log = options.log ?? createLogger(settings.logLevel);
-  const store = await openStore(settings);
+  const store = await openStore(settings, { log: log.child({ component: 'db' }) });
   let app: ReturnType<typeof Fastify> | undefined;
   let push: PushDelivery | undefined;
   try {

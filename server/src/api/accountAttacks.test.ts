@@ -9,7 +9,7 @@ import type { Envelope } from '../rpc/registry.ts';
 import { countAnswers as count, inOneMessage } from '../rpc/testing/batch.ts';
 import { startFacebookGraph } from '../testing/standIns.ts';
 import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -75,16 +75,25 @@ describe('guessing in one message', () => {
     const client = await connect();
     const login = await client.call('login', passwordLogin(email, 'right-password'));
     const sessionToken = (login.result?.loginInfo as { sessionToken: string }).sessionToken;
-    const stored = () => sqliteOf(server.server.store).prepare('SELECT password_hash FROM users WHERE email = ?').pluck().get(email);
-    const before = stored();
+    const stored = () => testSql(server.server.store).value('SELECT password_hash FROM users WHERE email = ?', [email]);
+    const before = await stored();
     const calls = Array.from({ length: 13 }, (_, i): [string, Record<string, unknown>] => [
       'changeUserPassword',
       { sessionToken, oldPassword: enc(i === 12 ? 'right-password' : `wrong-${i}`), newPassword: enc('attacker-choice') },
     ]);
     const answers = await inOneMessage(client, calls);
-    expect(count(answers).old_password_incorrect).toBe(8);
-    expect(answers.every((a) => a.error !== '')).toBe(true);
-    expect(stored()).toBe(before);
+    const counts = count(answers);
+    // Eight checks of the old password at most, on either engine.
+    expect((counts.old_password_incorrect ?? 0) + (counts.ok ?? 0)).toBeLessThanOrEqual(8);
+    expect(Object.keys(counts).filter((k) => !['old_password_incorrect', 'ok', 'too_many_attempts', 'too_many_requests'].includes(k))).toEqual([]);
+    // SQLite counts the calls of a message in their order, so the right password, last, comes after the eight.
+    // On PostgreSQL each call's reads before the count (its session, its account) come back in any order, so the
+    // right one may be among the eight checked.
+    if (server.server.store.engine === 'sqlite') {
+      expect(counts.old_password_incorrect).toBe(8);
+      expect(answers.every((a) => a.error !== '')).toBe(true);
+      expect(await stored()).toBe(before);
+    }
   }, 30_000);
 });
 
@@ -113,8 +122,8 @@ describe('right logins at once', () => {
     for (const email of emails) await account(email, 'right-password');
     const client = await connect();
     const failuresCounted = () =>
-      sqliteOf(server.server.store).prepare('SELECT coalesce(sum(failures), 0) AS failures, coalesce(sum(pending), 0) AS pending FROM login_failures').get();
-    const before = failuresCounted();
+      testSql(server.server.store).get('SELECT coalesce(sum(failures), 0) AS failures, coalesce(sum(pending), 0) AS pending FROM login_failures');
+    const before = await failuresCounted();
     const answers = await inOneMessage(
       client,
       emails.map((email): [string, Record<string, unknown>] => ['login', passwordLogin(email, 'right-password')]),
@@ -122,7 +131,7 @@ describe('right logins at once', () => {
     expect(answers.map((a) => a.error)).toEqual(Array(8).fill(''));
     // An answer is held back by the failures counted before it: these logins counted none, for their accounts or
     // their connection, and left no attempt pending.
-    expect(failuresCounted()).toEqual(before);
+    expect(await failuresCounted()).toEqual(before);
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jpegBase64, openWorld, type World } from './testWorld.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 
 type Who = { userId: number; token: string };
 let w: World;
@@ -16,8 +16,8 @@ beforeAll(async () => {
 afterAll(() => w.close());
 
 // The world's post office 1 and partner shop 2 share the post code 10500; a second office has 10700.
-beforeEach(() => {
-  sqliteOf(w.store).exec(`
+beforeEach(async () => {
+  await testSql(w.store).exec(`
     DELETE FROM landmarks;
     DELETE FROM places WHERE id > 2;
     UPDATE places SET name_th = 'ไปรษณีย์บางรัก', lat = 13.72, lng = 100.52, image_url = '' WHERE id = 1;
@@ -44,8 +44,8 @@ const record = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const row = (id: number) => sqliteOf(w.store).prepare('SELECT name_th, post_code, parking, lat, lng, image_url FROM places WHERE id = ?').get(id);
-const landmarksOf = (id: number) => sqliteOf(w.store).prepare('SELECT name_th FROM landmarks WHERE place_id = ? ORDER BY id').pluck().all(id);
+const row = (id: number) => testSql(w.store).get('SELECT name_th, post_code, parking, lat, lng, image_url FROM places WHERE id = ?', [id]);
+const landmarksOf = (id: number) => testSql(w.store).column('SELECT name_th FROM landmarks WHERE place_id = ? ORDER BY id', [id]);
 
 describe('what a post code names', () => {
   it('loads the one post office of a post code, with its own landmarks only', async () => {
@@ -56,18 +56,18 @@ describe('what a post code names', () => {
     expect((await w.call('searchLandmark', { postcode: '10100' })).result?.landmarks).toEqual([]);
   });
 
-  it('gives every post office its own post code: a second office under a used code cannot be stored', () => {
-    expect(() =>
-      sqliteOf(w.store).prepare("INSERT INTO places (kind, name_th, post_code, lat, lng) VALUES ('B', 'อีกแห่ง', '10500', 13.7, 100.5)").run(),
-    ).toThrow(/UNIQUE/);
+  it('gives every post office its own post code: a second office under a used code cannot be stored', async () => {
+    await expect(
+      testSql(w.store).run("INSERT INTO places (kind, name_th, post_code, lat, lng) VALUES ('B', 'อีกแห่ง', '10500', 13.7, 100.5)"),
+    ).rejects.toThrow(/UNIQUE|unique constraint/);
     // A partner shop may share its post office's code.
-    sqliteOf(w.store).prepare("INSERT INTO places (kind, name_th, post_code, lat, lng) VALUES ('S', 'ร้านใหม่', '10500', 13.7, 100.5)").run();
+    await testSql(w.store).run("INSERT INTO places (kind, name_th, post_code, lat, lng) VALUES ('S', 'ร้านใหม่', '10500', 13.7, 100.5)");
   });
 });
 
 describe('updateShopLocationAndImage', () => {
   it('changes that office, its position and its landmarks, and leaves every other place alone', async () => {
-    const others = [row(2), row(3), landmarksOf(2), landmarksOf(3)];
+    const others = [await row(2), await row(3), await landmarksOf(2), await landmarksOf(3)];
     const answer = await w.call(
       'updateShopLocationAndImage',
       record({
@@ -79,31 +79,31 @@ describe('updateShopLocationAndImage', () => {
       admin.token,
     );
     expect(answer).toMatchObject({ error: '', result: { saveResult: 'ok', shopId: 1 } });
-    expect(row(1)).toMatchObject({ name_th: 'ไปรษณีย์ใหม่', parking: 1, lat: 14, lng: 100.6 });
-    expect(landmarksOf(1)).toEqual(['วัด']);
-    expect([row(2), row(3), landmarksOf(2), landmarksOf(3)]).toEqual(others);
+    expect(await row(1)).toMatchObject({ name_th: 'ไปรษณีย์ใหม่', parking: 1, lat: 14, lng: 100.6 });
+    expect(await landmarksOf(1)).toEqual(['วัด']);
+    expect([await row(2), await row(3), await landmarksOf(2), await landmarksOf(3)]).toEqual(others);
     // The nearby index follows the move, and the position record is kept as the device sent it.
-    expect(sqliteOf(w.store).prepare('SELECT id FROM places_rtree WHERE min_lat BETWEEN 13.99 AND 14.01').pluck().all()).toEqual([1]);
-    expect(JSON.parse(sqliteOf(w.store).prepare('SELECT position FROM location_records ORDER BY id DESC').pluck().get() as string)).toEqual(position);
-    const picture = (row(1) as { image_url: string }).image_url;
+    expect((await w.store.places.nearby({ lat: 14, lng: 100.6 }, { limit: 5, maxKm: 1 })).map((p) => p.shopId)).toEqual([1]);
+    expect(JSON.parse((await testSql(w.store).value('SELECT position FROM location_records ORDER BY id DESC')) as string)).toEqual(position);
+    const picture = ((await row(1)) as { image_url: string }).image_url;
     expect(fs.existsSync(path.join(w.dataDir, picture))).toBe(true);
   });
 
   it('keeps the stored position, picture and landmarks when the save carries none', async () => {
-    sqliteOf(w.store).prepare("UPDATE places SET image_url = '/media/seed/place-1.png' WHERE id = 1").run();
+    await testSql(w.store).run("UPDATE places SET image_url = '/media/seed/place-1.png' WHERE id = 1");
     const answer = await w.call('updateShopLocationAndImage', record({ geolocation: undefined, name: 'ชื่อใหม่' }), admin.token);
     expect(answer.result?.saveResult).toBe('ok');
-    expect(row(1)).toMatchObject({ name_th: 'ชื่อใหม่', lat: 13.72, lng: 100.52, image_url: '/media/seed/place-1.png' });
-    expect(landmarksOf(1)).toEqual(['วัดเก่า']);
+    expect(await row(1)).toMatchObject({ name_th: 'ชื่อใหม่', lat: 13.72, lng: 100.52, image_url: '/media/seed/place-1.png' });
+    expect(await landmarksOf(1)).toEqual(['วัดเก่า']);
   });
 
   it('keeps a stored text that comes empty, empties only what was cleared, and keeps the telephones a list', async () => {
-    sqliteOf(w.store).exec(`UPDATE places SET name_en = 'Bang Rak', addr_th = 'ถนนเจริญกรุง', addr_en = 'Charoen Krung Road',
+    await testSql(w.store).exec(`UPDATE places SET name_en = 'Bang Rak', addr_th = 'ถนนเจริญกรุง', addr_en = 'Charoen Krung Road',
       tels = '["02-111","02-222"]', faxs = '["02-333"]' WHERE id = 1`);
-    const texts = () => sqliteOf(w.store).prepare('SELECT name_th, name_en, addr_th, addr_en, tels, faxs FROM places WHERE id = 1').get();
+    const texts = () => testSql(w.store).get('SELECT name_th, name_en, addr_th, addr_en, tels, faxs FROM places WHERE id = 1');
     // What Get shows: the telephones joined by commas; saved back unchanged they stay two.
     await w.call('updateShopLocationAndImage', record({ name: '', nameEng: ' ', phone: '02-111, 02-222', fax: '' }), admin.token);
-    expect(texts()).toEqual({
+    expect(await texts()).toEqual({
       name_th: 'ไปรษณีย์บางรัก',
       name_en: 'Bang Rak',
       addr_th: 'ถนนเจริญกรุง',
@@ -113,7 +113,7 @@ describe('updateShopLocationAndImage', () => {
     });
     const answer = await w.call('updateShopLocationAndImage', record({ phone: '', clearedFields: ['fax', 'addressEng'] }), admin.token);
     expect(answer.error).toBe('');
-    expect(texts()).toMatchObject({ name_th: 'ไปรษณีย์ใหม่', addr_th: 'ถนนเจริญกรุง', addr_en: '', tels: '["02-111","02-222"]', faxs: '[]' });
+    expect(await texts()).toMatchObject({ name_th: 'ไปรษณีย์ใหม่', addr_th: 'ถนนเจริญกรุง', addr_en: '', tels: '["02-111","02-222"]', faxs: '[]' });
   });
 });
 
@@ -125,15 +125,15 @@ describe('saveShopLocationAndImage', () => {
       admin.token,
     );
     const shopId = answer.result?.shopId as number;
-    expect(row(shopId)).toMatchObject({ post_code: '50000', lat: 14, lng: 100.6 });
-    expect(landmarksOf(shopId)).toEqual(['ดอยสุเทพ']);
+    expect(await row(shopId)).toMatchObject({ post_code: '50000', lat: 14, lng: 100.6 });
+    expect(await landmarksOf(shopId)).toEqual(['ดอยสุเทพ']);
     expect((await w.call('getShopInfoByPostcode', { postcode: '50000' })).result?.shopInfo).toMatchObject({ shopId });
   });
 
   it('of two adds under one new post code at once, stores one and refuses the other', async () => {
     const answers = await Promise.all([1, 2].map(() => w.call('saveShopLocationAndImage', record({ postcode: '50100' }), admin.token)));
     expect(answers.map((a) => a.error).sort()).toEqual(['', 'post_code_taken']);
-    expect(sqliteOf(w.store).prepare("SELECT COUNT(*) FROM places WHERE post_code = '50100'").pluck().get()).toBe(1);
+    expect(await testSql(w.store).value("SELECT COUNT(*) FROM places WHERE post_code = '50100'")).toBe(1);
   });
 });
 
@@ -153,10 +153,10 @@ describe('refused saves', () => {
     ['an update clearing a field it does not know', 'updateShopLocationAndImage', { clearedFields: ['post_code'] }, 'invalid_argument: clearedFields.0'],
     ['a post code of four digits', 'updateShopLocationAndImage', { postcode: '1050' }, 'invalid_argument: postcode'],
   ])('refuses %s and changes nothing', async (_, method, extra, error) => {
-    const before = sqliteOf(w.store).prepare('SELECT * FROM places ORDER BY id').all();
+    const before = await testSql(w.store).all('SELECT * FROM places ORDER BY id');
     expect((await w.call(method, record({ ...extra, image: jpegBase64() }), admin.token)).error).toBe(error);
-    expect(sqliteOf(w.store).prepare('SELECT * FROM places ORDER BY id').all()).toEqual(before);
-    expect(landmarksOf(1)).toEqual(['วัดเก่า']);
+    expect(await testSql(w.store).all('SELECT * FROM places ORDER BY id')).toEqual(before);
+    expect(await landmarksOf(1)).toEqual(['วัดเก่า']);
   });
 
   it.each(['updateShopLocationAndImage', 'saveShopLocationAndImage'])('refuses %s to a user who is not an administrator', async (method) => {

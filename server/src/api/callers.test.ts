@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeDoubleBase64 } from '../auth/passwords.ts';
 import { jpegBase64, worldWithUsers, type Who, type World } from './testWorld.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 
 let w: World;
 let ann: Who;
@@ -62,13 +62,13 @@ describe('hostile texts', () => {
     const email = `nasty${nasty.indexOf(textValue)}@example.com`;
     const reg = { firstName: short, lastName: short, email, password: encodeDoubleBase64('nasty-pass-word'), language: 'en' };
     expect((await w.call('register', reg)).result?.status).toBe('R');
-    expect(sqliteOf(w.store).prepare('SELECT first_name FROM registration_attempts WHERE email = ?').pluck().get(email)).toBe(short);
-    sqliteOf(w.store).prepare('DELETE FROM registration_attempts').run();
+    expect(await testSql(w.store).value('SELECT first_name FROM registration_attempts WHERE email = ?', [email])).toBe(short);
+    await testSql(w.store).run('DELETE FROM registration_attempts');
     const edit = { postcode: '10500', name: textValue.slice(0, 250), address: textValue.slice(0, 3000), phone: textValue.slice(0, 50) };
     const landmarks = [{ landmarkName: textValue.slice(0, 250), landmarkNameEng: short }];
     expect((await w.call('updateShopLocationAndImage', { ...edit, shopId: 1, landmarks }, admin.token)).result?.saveResult).toBe('ok');
-    expect(sqliteOf(w.store).prepare('SELECT name_th, addr_th FROM places WHERE id = 1').get()).toEqual({ name_th: edit.name, addr_th: edit.address });
-    expect(sqliteOf(w.store).prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3);
+    expect(await testSql(w.store).get('SELECT name_th, addr_th FROM places WHERE id = 1')).toEqual({ name_th: edit.name, addr_th: edit.address });
+    expect(await testSql(w.store).value('SELECT COUNT(*) FROM users')).toBe(3);
   });
 
   it.each([
@@ -99,7 +99,7 @@ describe('hostile texts', () => {
     const text = 'line one\r\nline two\n\tindented';
     const saved = await w.call('saveComment', { shopId: 2, userComment: text, score: 3 }, ann.token);
     const { commentId } = saved.result as { commentId: number };
-    expect(sqliteOf(w.store).prepare('SELECT body FROM comments WHERE id = ?').pluck().get(commentId)).toBe(text);
+    expect(await testSql(w.store).value('SELECT body FROM comments WHERE id = ?', [commentId])).toBe(text);
     const edit = { shopId: 1, postcode: '10500', address: text, addressEng: text };
     expect((await w.call('updateShopLocationAndImage', edit, admin.token)).error).toBe('');
     expect((await w.call('saveProfile', { firstName: 'Ann', lastName: 'Lee', address: text }, ann.token)).error).toBe('');

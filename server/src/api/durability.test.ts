@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connectClient } from '../testing/testServer.ts';
 import { encodeDoubleBase64 as enc, hashPassword } from '../auth/passwords.ts';
-import { openSqliteStore } from '../db/sqlite/store.ts';
+import { openStore } from '../db/index.ts';
+import { readSettings } from '../settings.ts';
+import { testDatabaseUrl, testSql } from '../testing/stores.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-kill-'));
@@ -16,12 +18,15 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The server's settings: its data in `dataDir`, or in the folder's PostgreSQL database when this run uses one. */
+const env = async () => ({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info', DATABASE_URL: await testDatabaseUrl(dataDir) });
+
 /** Starts the real server process on a free port and answers its address once it listens. */
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
+async function startServer(): Promise<{ child: ChildProcess; url: string }> {
   // Node itself with tsx's loader, not the tsx wrapper: SIGKILL must hit the process that holds the database.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+    env: await env(),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -39,12 +44,12 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
 describe('a save answered "ok"', () => {
   it('survives SIGKILL of the server right after the answer', async () => {
     const first = await startServer();
-    const store = openSqliteStore(path.join(dataDir, 'tavrin.db'));
-    const { db } = store;
-    db.prepare("INSERT OR IGNORE INTO shop_types (id, name_th, name_en, image) VALUES ('P', 'ไปรษณีย์', 'Post office', '')").run();
-    const placeId = Number(
-      db.prepare("INSERT INTO places (kind, name_th, post_code, lat, lng) VALUES ('P', 'ที่ทดสอบ', '10100', 13.7, 100.5)").run().lastInsertRowid,
-    );
+    const store = await openStore(readSettings(await env()));
+    const sql = testSql(store);
+    await sql.run("INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('P', 'ไปรษณีย์', 'Post office', '') ON CONFLICT DO NOTHING");
+    const placeId = (await sql.value<number>(
+      "INSERT INTO places (kind, name_th, post_code, lat, lng) VALUES ('P', 'ที่ทดสอบ', '10100', 13.7, 100.5) RETURNING id",
+    )) as number;
     await store.accounts.insert({ email: 'kill@example.com', passwordHash: await hashPassword('pw'), firstName: 'K', lastName: 'L', language: 'en' });
     await store.close();
 

@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
 import { encodeDoubleBase64 as enc } from '../auth/passwords.ts';
 import { codeIn, jpegBase64, outboxMails } from './testWorld.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 
 let server: TestServer;
 let client: TestClient;
 
 beforeAll(async () => {
   server = await startTestServer();
-  sqliteOf(server.server.store).exec(`
+  await testSql(server.server.store).exec(`
     INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('P', 'ไปรษณีย์', 'Post office', '/images/p.png');
     INSERT INTO places (id, kind, name_th, post_code, lat, lng) VALUES (1, 'P', 'บางรัก', '10500', 13.72, 100.52);
     INSERT INTO promotions (id, place_id, name_th, image) VALUES (1, 1, 'โปร', '/media/seed/p.png');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededServerForFile } from '../testing/seededServer.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { sqliteOf, testSql } from '../testing/stores.ts';
 import { KEPT_STATEMENTS, keptStatementCount } from '../db/sqlite/database.ts';
 
 const seeded = seededServerForFile();
@@ -18,7 +18,10 @@ describe('list arguments of a search', () => {
   });
 
   it('answers thousands of distinct lists alike, and they leave the statement cache bounded', async () => {
-    const db = sqliteOf(seeded.server.server.store);
+    const { store } = seeded.server.server;
+    // The statement cache is SQLite's: PostgreSQL prepares nothing per text, and its driver's table of converted
+    // texts is bounded by its own test.
+    const kept = () => (store.engine === 'sqlite' ? keptStatementCount(sqliteOf(store)) : 0);
     const kinds = ['S', 'P', 'B'];
     const services = Array.from({ length: 27 }, (_, i) => `'S${String(i + 1).padStart(3, '0')}'`);
     // Lists of every length the arguments allow, each different from the one before.
@@ -27,7 +30,7 @@ describe('list arguments of a search', () => {
       postService: services.slice(i % 20, (i % 20) + 1 + (i % 7)).join(','),
       keyword: Array.from({ length: 1 + (i % 40) }, (_, k) => `ก${k % 10}`).join(' '),
     }));
-    const before = keptStatementCount(db);
+    const before = kept();
     for (let start = 0; start < lists.length; start += 50) {
       const answers = await Promise.all(
         lists.slice(start, start + 50).map(({ keyword, ...filter }) => search(filter, keyword)),
@@ -35,15 +38,15 @@ describe('list arguments of a search', () => {
       expect(answers.map((a) => a.error)).toEqual(answers.map(() => ''));
     }
     // The text of the search's statement no longer depends on how long its lists are.
-    expect(keptStatementCount(db) - before).toBeLessThanOrEqual(2);
-    expect(keptStatementCount(db)).toBeLessThanOrEqual(KEPT_STATEMENTS);
+    expect(kept() - before).toBeLessThanOrEqual(2);
+    expect(kept()).toBeLessThanOrEqual(KEPT_STATEMENTS);
   }, 60_000);
 
   it('applies the lists as before: only the kinds asked, and every short word must occur', async () => {
     const offices = (await search({ shopType: 'P,B,P' })).result?.shopResults as { shopType: string }[];
     expect(offices.length).toBeGreaterThan(0);
     expect(offices.every((p) => p.shopType !== 'S')).toBe(true);
-    const place = sqliteOf(seeded.server.server.store).prepare("SELECT id, name_en, post_code FROM places WHERE kind = 'S' AND length(name_en) > 6 LIMIT 1").get() as {
+    const place = (await testSql(seeded.server.server.store).get("SELECT id, name_en, post_code FROM places WHERE kind = 'S' AND length(name_en) > 6 LIMIT 1")) as {
       id: number;
       name_en: string;
       post_code: string;

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeDoubleBase64, hashPassword } from '../auth/passwords.ts';
 import { startTestServer } from '../testing/testServer.ts';
 import { jpegBase64, openWorld, pngBase64, type World } from './testWorld.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 
 const enc = encodeDoubleBase64;
 let world: World | undefined;
@@ -23,7 +23,7 @@ describe('password login', () => {
     const profile = await world.call('getUserProfile', { userId }, token);
     expect(profile.result?.userProfile).toMatchObject({ id: userId, email: 'd@example.com', numComment: 0, numFollower: 0 });
     // Only the token's hash is stored.
-    expect(sqliteOf(world.store).prepare('SELECT token_hash FROM sessions').pluck().all()).not.toContain(token);
+    expect(await testSql(world.store).column('SELECT token_hash FROM sessions')).not.toContain(token);
     const login = await world.call('login', { username: enc('d@example.com'), password: enc('pass-word') });
     expect(login.result?.loginInfo).toMatchObject({ userId, isTavrinAdmin: 'Y' });
   });
@@ -52,7 +52,7 @@ describe('password login', () => {
     await world.store.accounts.insert({ email: 'old@example.com', passwordHash: record, firstName: 'O', lastName: 'T', language: 'en' });
     const login = () => world?.call('login', { username: enc('old@example.com'), password: enc('old-password') });
     expect((await login())?.error).toBe('');
-    expect(sqliteOf(world.store).prepare('SELECT password_hash FROM users').pluck().get()).toMatch(/^\$argon2id\$/);
+    expect(await testSql(world.store).value('SELECT password_hash FROM users')).toMatch(/^\$argon2id\$/);
     expect((await login())?.error).toBe('');
   });
 });
@@ -99,23 +99,23 @@ describe('sessions', () => {
     world = await openWorld();
     const w = world;
     const { userId, token } = await w.user('s@example.com');
-    const lastSeen = () => sqliteOf(w.store).prepare('SELECT last_seen FROM sessions').pluck().get() as string;
-    const setLastSeen = (at: string) => sqliteOf(w.store).prepare('UPDATE sessions SET last_seen = ?').run(at);
+    const lastSeen = async () => (await testSql(w.store).value<string>('SELECT last_seen FROM sessions')) as string;
+    const setLastSeen = (at: string) => testSql(w.store).run('UPDATE sessions SET last_seen = ?', [at]);
 
-    setLastSeen(hoursAgo(0.5));
-    const recent = lastSeen();
+    await setLastSeen(hoursAgo(0.5));
+    const recent = await lastSeen();
     expect((await w.call('getUserProfile', { userId }, token)).error).toBe('');
-    expect(lastSeen()).toBe(recent);
+    expect(await lastSeen()).toBe(recent);
 
-    setLastSeen(hoursAgo(29 * 24 + 23));
+    await setLastSeen(hoursAgo(29 * 24 + 23));
     expect((await w.call('getUserProfile', { userId }, token)).error).toBe('');
-    expect(Date.parse(lastSeen())).toBeGreaterThan(Date.now() - 60_000);
+    expect(Date.parse(await lastSeen())).toBeGreaterThan(Date.now() - 60_000);
 
-    setLastSeen(hoursAgo(30 * 24 + 1));
+    await setLastSeen(hoursAgo(30 * 24 + 1));
     expect((await w.call('getUserProfile', { userId }, token)).error).toBe('login_required');
     // A later login clears the idle sessions away.
     await w.call('login', { username: enc('s@example.com'), password: enc('pass-word') });
-    expect(sqliteOf(w.store).prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(1);
+    expect(await testSql(w.store).value('SELECT COUNT(*) FROM sessions')).toBe(1);
   });
 
   it('logs out the session of the token and no other; without a valid token it answers ok too', async () => {
@@ -144,7 +144,7 @@ describe('sessions on the real server', () => {
         return login.result?.loginInfo as { userId: number; sessionToken: string };
       };
       const { userId, sessionToken: idle } = await tokenOf();
-      sqliteOf(server.server.store).prepare('UPDATE sessions SET last_seen = ?').run(new Date(Date.now() - 2 * 24 * 3600_000 - 60_000).toISOString());
+      await testSql(server.server.store).run('UPDATE sessions SET last_seen = ?', [new Date(Date.now() - 2 * 24 * 3600_000 - 60_000).toISOString()]);
       expect((await client.call('getUserProfile', { userId, sessionToken: idle })).error).toBe('login_required');
 
       const { sessionToken: used } = await tokenOf();
@@ -197,7 +197,7 @@ describe('Facebook login', () => {
       world = await openWorld({ FACEBOOK_GRAPH_URL: graph.url, FACEBOOK_APP_ID: 'app-1', FACEBOOK_APP_SECRET: 'app-secret' });
       const answer = await world.call('login', fbLogin('good-token'));
       expect(answer.result?.loginInfo).toMatchObject({ username: 'fb@example.com', isTavrinAdmin: 'N' });
-      const user = sqliteOf(world.store).prepare('SELECT first_name, birth_date, image_url, facebook_id FROM users').get();
+      const user = await testSql(world.store).get('SELECT first_name, birth_date, image_url, facebook_id FROM users');
       expect(user).toMatchObject({ first_name: 'Fa', birth_date: '01/02/1990', facebook_id: '77' });
       const url = (user as { image_url: string }).image_url;
       expect(url).toMatch(/^\/media\/u\/users\/[0-9a-f]+\.png$/);
@@ -215,7 +215,7 @@ describe('Facebook login', () => {
     try {
       world = await openWorld({ FACEBOOK_GRAPH_URL: graph.url, FACEBOOK_APP_ID: 'app-1', FACEBOOK_APP_SECRET: 'app-secret' });
       expect((await world.call('login', fbLogin('good-token'))).error).toBe('facebook_token_invalid');
-      expect(sqliteOf(world.store).prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+      expect(await testSql(world.store).value('SELECT COUNT(*) FROM users')).toBe(0);
     } finally {
       await graph.close();
     }

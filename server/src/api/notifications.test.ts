@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeDoubleBase64 as enc } from '../auth/passwords.ts';
 import { notificationText } from '../push/texts.ts';
 import { codeIn, openWorld, outboxMails, type World } from './testWorld.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 
 type Who = { userId: number; token: string };
 let w: World;
@@ -33,7 +33,7 @@ async function due(): Promise<{ regId: string; body: string }[]> {
 
 async function annsReview(): Promise<number> {
   await w.call('saveComment', { userId: ann.userId, shopId: w.placeId, userComment: 'ดีมาก', score: 4 }, ann.token);
-  return sqliteOf(w.store).prepare('SELECT id FROM comments WHERE user_id = ?').pluck().get(ann.userId) as number;
+  return (await testSql(w.store).value('SELECT id FROM comments WHERE user_id = ?', [ann.userId])) as number;
 }
 
 describe('notifications on the real methods', () => {
@@ -73,7 +73,7 @@ describe('notifications on the real methods', () => {
     await loginFrom('bob@example.com', 'bob-tablet', 'en');
     const ask = () => w.call('addFollowingUser', { userId: ann.userId, otherUserId: bob.userId }, ann.token);
     const dismiss = () => w.call('deleteFollowUser', { userId: bob.userId, otherUserId: ann.userId }, bob.token);
-    const rows = () => sqliteOf(w.store).prepare("SELECT reg_id FROM notifications WHERE kind = 'follow' ORDER BY id").pluck().all();
+    const rows = () => testSql(w.store).column("SELECT reg_id FROM notifications WHERE kind = 'follow' ORDER BY id");
 
     // Asked, removed and asked again at once, also in one burst: one notice per device.
     expect((await ask()).result).toMatchObject({ status: 'W' });
@@ -81,12 +81,12 @@ describe('notifications on the real methods', () => {
     await Promise.all([ask(), dismiss(), ask()]);
     await dismiss();
     expect((await ask()).result).toMatchObject({ status: 'W' });
-    expect(rows()).toEqual(['reg-bob@example.com', 'bob-tablet']);
+    expect(await rows()).toEqual(['reg-bob@example.com', 'bob-tablet']);
 
     // A day later the same request rings again.
-    sqliteOf(w.store).prepare('UPDATE notifications SET created_at = ?').run(new Date(Date.now() - 24 * 60 * 60_000 - 1000).toISOString());
+    await testSql(w.store).run('UPDATE notifications SET created_at = ?', [new Date(Date.now() - 24 * 60 * 60_000 - 1000).toISOString()]);
     await dismiss();
     await ask();
-    expect(rows()).toEqual(['reg-bob@example.com', 'bob-tablet', 'reg-bob@example.com', 'bob-tablet']);
+    expect(await rows()).toEqual(['reg-bob@example.com', 'bob-tablet', 'reg-bob@example.com', 'bob-tablet']);
   });
 });

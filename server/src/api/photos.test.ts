@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jpegBase64, worldWithUsers, type Who, type World } from './testWorld.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 
 let w: World;
 let ann: Who;
@@ -36,12 +36,12 @@ describe('photos', () => {
     ['with only the JPEG signature real', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html>')]).toString('base64')],
     ['not Base64', '@@@@'],
   ])('refuses a picture %s, naming its field, and stores nothing', async (_name, image) => {
-    const count = () => sqliteOf(w.store).prepare('SELECT (SELECT COUNT(*) FROM photos) + (SELECT COUNT(*) FROM comments)').pluck().get();
-    const before = count();
+    const count = () => testSql(w.store).value('SELECT (SELECT COUNT(*) FROM photos) + (SELECT COUNT(*) FROM comments)');
+    const before = await count();
     expect((await w.call('saveImage', { shopId: w.placeId, comment: '', image }, ann.token)).error).toBe('invalid_argument: image');
     const review = { shopId: w.placeId, userComment: '', score: 3, imageList: [jpegBase64(), image] };
     expect((await w.call('saveComment', review, ann.token)).error).toBe('invalid_argument: imageList.1');
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 });
 

@@ -7,9 +7,8 @@ import { MAX_PICTURE_BYTES, pictureStore, SWEEP_MIN_AGE_MS } from '../media/pict
 import { sendBatch, until } from '../rpc/testing/batch.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { jpegBase64 } from './testWorld.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 import type { Store } from '../db/ports.ts';
-import type { Db } from '../db/sqlite/database.ts';
 
 /** Tokens are `user:<id>`: the server takes the caller from them as from a session token. */
 const asUser = async (token: string) => (/^user:\d+$/.test(token) ? { userId: Number(token.slice(5)), isAdmin: false } : null);
@@ -19,12 +18,12 @@ async function addUser(store: Store, email: string): Promise<string> {
   return `user:${id}`;
 }
 
-function addPlace(db: Db): void {
-  db.exec(`INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้านค้า', 'Shop', '/images/s.png');
+function addPlace(store: Store): Promise<void> {
+  return testSql(store).exec(`INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้านค้า', 'Shop', '/images/s.png');
            INSERT INTO places (id, kind, name_th, name_en, post_code, lat, lng) VALUES (1, 'S', 'ร้าน', 'Shop', '10500', 13.7, 100.5);`);
 }
 
-const count = (db: Db, sql: string) => db.prepare(sql).pluck().get() as number;
+const count = async (store: Store, sql: string) => (await testSql(store).value(sql)) as number;
 const filesIn = (dataDir: string, folder: string) => {
   const dir = path.join(dataDir, 'media', 'u', folder);
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
@@ -35,14 +34,14 @@ describe('pictures in flight', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ authenticate: asUser });
-    addPlace(sqliteOf(server.server.store));
+    await addPlace(server.server.store);
   });
   afterAll(async () => {
     await server?.close();
   });
 
   it('refuses an account’s large pictures past its bytes in flight, and saves the others whole', async () => {
-    const db = sqliteOf(server.server.store);
+    const db = server.server.store;
     const token = await addUser(server.server.store, 'many@example.com');
     // Noise keeps the JPEG large: some 2 MiB that really decode, to 2000 × 1500 × 3 bytes of pixels.
     const noise = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 80 } } })
@@ -63,13 +62,13 @@ describe('pictures in flight', () => {
     expect(errors.filter((e) => e !== '' && e !== 'too_many_requests')).toEqual([]);
     expect(errors).toContain('too_many_requests');
     expect(saved).toBeGreaterThan(0);
-    expect(count(db, 'SELECT COUNT(*) FROM photos')).toBe(saved);
+    expect(await count(db, 'SELECT COUNT(*) FROM photos')).toBe(saved);
     expect(filesIn(server.dataDir, 'photos')).toHaveLength(saved);
     expect(pictureStore(server.server.store, server.settings).bytesInFlight).toBe(0);
   }, 120_000);
 
   it('holds an account to its pictures of the minute when forty saves come in one message', async () => {
-    const db = sqliteOf(server.server.store);
+    const db = server.server.store;
     const token = await addUser(server.server.store, 'batch@example.com');
     const client = await server.connect({ transports: ['websocket'] });
     const review = { sessionToken: token, shopId: 1, userComment: 'ดี', score: 4, imageList: [jpegBase64(20_000)] };
@@ -77,8 +76,8 @@ describe('pictures in flight', () => {
     const errors = answers.map((a) => a.error);
     expect(errors.filter((e) => e === '')).toHaveLength(30);
     expect(errors.filter((e) => e === 'too_many_requests')).toHaveLength(10);
-    expect(count(db, 'SELECT COUNT(*) FROM comments')).toBe(30);
-    expect(count(db, 'SELECT COUNT(*) FROM comment_images')).toBe(30);
+    expect(await count(db, 'SELECT COUNT(*) FROM comments')).toBe(30);
+    expect(await count(db, 'SELECT COUNT(*) FROM comment_images')).toBe(30);
     expect(filesIn(server.dataDir, 'comments')).toHaveLength(30);
   });
 });
@@ -88,7 +87,7 @@ describe('pictures left by a crash', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-sweep-'));
     try {
       const first = await startTestServer({ env: { DATA_DIR: dataDir }, authenticate: asUser });
-      addPlace(sqliteOf(first.server.store));
+      await addPlace(first.server.store);
       const token = await addUser(first.server.store, 'kept@example.com');
       const client = await first.connect({ transports: ['websocket'] });
       const saved = await client.call('saveImage', { sessionToken: token, shopId: 1, comment: '', image: jpegBase64() });

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { openDatabase } from '../db/sqlite/database.ts';
+import { openStoreAt } from '../db/index.ts';
 import { distanceKm } from '../db/searchRules.ts';
-import { PlacesRepository, placesRepository } from '../db/sqlite/places.ts';
 import { SAMPLE_BARCODE } from '../seed/index.ts';
 import { seededServerForFile } from '../testing/seededServer.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 
 const seeded = seededServerForFile();
 
@@ -21,8 +19,19 @@ async function search(arg: Record<string, unknown>): Promise<Row[]> {
   return (await ok('searchShop', arg)).shopResults as Row[];
 }
 
-const placeFlags = (id: number) =>
-  sqliteOf(seeded.server.server.store).prepare('SELECT * FROM places WHERE id = ?').get(id) as Record<string, number | string>;
+const placeFlags = async (id: number) =>
+  (await testSql(seeded.server.server.store).get('SELECT * FROM places WHERE id = ?', [id])) as Record<string, number | string>;
+
+/** The `limit` places nearest to `at` within `maxKm`, by a scan of every place: the reference of the nearby search. */
+async function nearestByScan(at: { lat: number; lng: number }, limit: number, maxKm = Infinity): Promise<number[]> {
+  const all = await testSql(seeded.server.server.store).all<{ id: number; lat: number; lng: number }>('SELECT id, lat, lng FROM places');
+  return all
+    .map((p) => ({ id: p.id, km: distanceKm(at, p) }))
+    .filter((p) => p.km <= maxKm)
+    .sort((a, b) => a.km - b.km || a.id - b.id)
+    .slice(0, limit)
+    .map((p) => p.id);
+}
 
 const bangkok = { lat: 13.7563, lng: 100.5018 };
 
@@ -33,21 +42,18 @@ describe('searchShop', () => {
       expect(rows.length).toBe(20);
       const km = rows.map((r) => distanceKm(at, r.geolocation));
       expect(km).toEqual([...km].sort((a, b) => a - b));
-      const all = sqliteOf(seeded.server.server.store).prepare('SELECT id, lat, lng FROM places').all() as { id: number; lat: number; lng: number }[];
-      const scanned = all.map((p) => ({ id: p.id, km: distanceKm(at, p) })).sort((a, b) => a.km - b.km || a.id - b.id);
-      expect(rows.map((r) => r.shopId)).toEqual(scanned.slice(0, 20).map((s) => s.id));
+      expect(rows.map((r) => r.shopId)).toEqual(await nearestByScan(at, 20));
     }
   });
 
   it('answers the same for points searched one after another in one neighbourhood as for each searched alone', async () => {
     // Each search starts from the radius the one before it needed nearby: dense and sparse corners alternate here,
-    // and a repository that has searched nothing yet is the reference.
+    // and a scan of every place is the reference.
     for (const base of [bangkok, { lat: 13.62, lng: 100.95 }]) {
       for (let i = 0; i < 12; i++) {
         const at = { lat: base.lat + ((i * 37) % 10) / 110, lng: base.lng + ((i * 53) % 10) / 110 };
-        const alone = await new PlacesRepository(sqliteOf(seeded.server.server.store)).nearby(at, { limit: 20, maxKm: 30 });
         const rows = await search({ mode: 'N', geolocation: at });
-        expect(rows.map((r) => r.shopId)).toEqual(alone.map((p) => p.shopId));
+        expect(rows.map((r) => r.shopId)).toEqual(await nearestByScan(at, 20, 30));
         const km = rows.map((r) => distanceKm(at, r.geolocation));
         expect(km).toEqual([...km].sort((a, b) => a - b));
       }
@@ -58,7 +64,7 @@ describe('searchShop', () => {
     expect(await search({ mode: 'N', geolocation: { lat: -40, lng: -20 } })).toEqual([]);
     const rows = await search({ mode: 'N', recommend: 'Y', geolocation: bangkok });
     expect(rows.length).toBeGreaterThan(0);
-    for (const r of rows) expect(placeFlags(r.shopId).recommended).toBe(1);
+    for (const r of rows) expect((await placeFlags(r.shopId)).recommended).toBe(1);
   });
 
   it('carries every field of a place summary', async () => {
@@ -74,10 +80,7 @@ describe('searchShop', () => {
   it('pages a province by startIndex: the page from 10 follows the first page of 10 without overlap', async () => {
     const first = await search({ mode: 'L', provinceCode: '50', startIndex: 0 });
     const second = await search({ mode: 'L', provinceCode: '50', startIndex: 10 });
-    const both = await sqliteOf(seeded.server.server.store)
-      .prepare("SELECT id FROM places WHERE province_code = '50' ORDER BY rating DESC, id LIMIT 20")
-      .pluck()
-      .all();
+    const both = await testSql(seeded.server.server.store).column("SELECT id FROM places WHERE province_code = '50' ORDER BY rating DESC, id LIMIT 20");
     expect(first).toHaveLength(10);
     expect([...first, ...second].map((r) => r.shopId)).toEqual(both);
   });
@@ -103,13 +106,13 @@ describe('searchShop', () => {
       filterOption: { shopType: 'P,B', parking: 'Y', postService: "'S001','S004'" },
     });
     expect(rows.length).toBeGreaterThan(0);
-    const services = sqliteOf(seeded.server.server.store).prepare('SELECT service_code FROM place_services WHERE place_id = ?').pluck();
+    const services = (id: number) => testSql(seeded.server.server.store).column('SELECT service_code FROM place_services WHERE place_id = ?', [id]);
     for (const r of rows) {
-      const p = placeFlags(r.shopId);
+      const p = await placeFlags(r.shopId);
       expect(['P', 'B']).toContain(p.kind);
       expect(p).toMatchObject({ parking: 1, province_code: '10' });
       expect(`${p.name_th}${p.addr_th}`).toContain('ไปรษณีย์');
-      expect(services.all(r.shopId)).toEqual(expect.arrayContaining(['S001', 'S004']));
+      expect(await services(r.shopId)).toEqual(expect.arrayContaining(['S001', 'S004']));
     }
     const shops = await search({
       mode: 'S',
@@ -117,7 +120,7 @@ describe('searchShop', () => {
     });
     expect(shops.length).toBeGreaterThan(0);
     for (const r of shops) {
-      const p = placeFlags(r.shopId);
+      const p = await placeFlags(r.shopId);
       expect(p).toMatchObject({ kind: 'S', beer: 1, credit_card: 1, price_rank_id: 2 });
       expect(p.rating).toBeGreaterThanOrEqual(4);
     }
@@ -143,24 +146,26 @@ describe('searchShop', () => {
     ['a common word with a service its matches do not offer', { keyword: 'ร้าน', filterOption: { postService: "'S001'" } }],
     ['a short word with a province, a kind and parking', { keyword: 'Po', provinceCode: '10', filterOption: { shopType: 'P,B', parking: 'Y' } }],
   ])('answers %s as a scan of every place does, page after page', async (_, arg) => {
-    const words = String(arg.keyword)
-      .split(' ')
-      .map((w) => `%${w}%`);
+    const words = String(arg.keyword).split(' ');
     const kinds = arg.filterOption?.shopType?.split(',') ?? ['S', 'P', 'B'];
-    const scan = sqliteOf(seeded.server.server.store)
-      .prepare(
-        `SELECT id FROM places p WHERE kind IN (SELECT value FROM json_each(?)) AND (? IS NULL OR province_code = ?)
-           AND (? = 0 OR parking = 1)
-           AND (? IS NULL OR EXISTS (SELECT 1 FROM place_services s WHERE s.place_id = p.id AND s.service_code = ?))
-           AND NOT EXISTS (SELECT 1 FROM json_each(?) w WHERE NOT (name_th LIKE w.value OR name_en LIKE w.value
-             OR addr_th LIKE w.value OR addr_en LIKE w.value))
-         ORDER BY rating DESC, id LIMIT 10 OFFSET ?`,
-      )
-      .pluck();
     const service = arg.filterOption?.postService?.replace(/'/g, '') ?? null;
+    const sql = testSql(seeded.server.server.store);
+    type Place = Record<'name_th' | 'name_en' | 'addr_th' | 'addr_en', string> & { id: number; kind: string; province_code: string | null; parking: number; rating: number };
+    const places = await sql.all<Place>(
+      'SELECT id, kind, province_code, parking, rating, name_th, name_en, addr_th, addr_en FROM places',
+    );
+    const offering = new Set(service ? await sql.column<number>('SELECT place_id FROM place_services WHERE service_code = ?', [service]) : []);
+    // Every word inside one of the four texts, in any case of the Latin letters.
+    const holds = (p: Place, word: string) =>
+      [p.name_th, p.name_en, p.addr_th, p.addr_en].some((text) => text.toLowerCase().includes(word.toLowerCase()));
+    const matching = places
+      .filter((p) => kinds.includes(p.kind) && (!arg.provinceCode || p.province_code === arg.provinceCode))
+      .filter((p) => (!arg.filterOption?.parking || p.parking === 1) && (!service || offering.has(p.id)))
+      .filter((p) => words.every((word) => holds(p, word)))
+      .sort((a, b) => b.rating - a.rating || a.id - b.id)
+      .map((p) => p.id);
     for (const startIndex of [0, 10]) {
-      const want = scan.all(JSON.stringify(kinds), arg.provinceCode ?? null, arg.provinceCode ?? null, arg.filterOption?.parking ? 1 : 0,
-        service, service, JSON.stringify(words), startIndex);
+      const want = matching.slice(startIndex, startIndex + 10);
       const rows = await search({ mode: 'S', filterOption: {}, ...arg, startIndex });
       expect(rows.map((r) => r.shopId)).toEqual(want);
     }
@@ -188,10 +193,9 @@ describe('searchShop', () => {
   });
 
   it('keeps the spatial index in step when a place is moved', async () => {
-    const places = placesRepository(sqliteOf(seeded.server.server.store));
     const far = { lat: 20.4, lng: 97.3 };
     expect(await search({ mode: 'N', geolocation: far })).toEqual([]);
-    await places.movePlace(4000, far.lat, far.lng);
+    await seeded.server.server.store.placeEdits.movePlace(4000, far.lat, far.lng);
     expect((await search({ mode: 'N', geolocation: far })).map((r) => r.shopId)).toEqual([4000]);
   });
 
@@ -199,13 +203,13 @@ describe('searchShop', () => {
     const at = { lat: 16.43, lng: 102.83 };
     const [first] = await search({ mode: 'N', geolocation: at });
     const id = first?.shopId as number;
-    sqliteOf(seeded.server.server.store).prepare('UPDATE places SET rating = 1.5 WHERE id = ?').run(id);
+    await testSql(seeded.server.server.store).run('UPDATE places SET rating = 1.5 WHERE id = ?', [id]);
     expect((await search({ mode: 'N', geolocation: at }))[0]).toMatchObject({ shopId: id, branchRating: 1.5 });
-    const other = openDatabase(path.join(seeded.server.dataDir, 'tavrin.db'));
+    const other = await openStoreAt(seeded.server.server.store.address);
     try {
-      other.prepare("UPDATE places SET name_en = 'Renamed elsewhere' WHERE id = ?").run(id);
+      await testSql(other).run("UPDATE places SET name_en = 'Renamed elsewhere' WHERE id = ?", [id]);
     } finally {
-      other.close();
+      await other.close();
     }
     expect((await search({ mode: 'N', geolocation: at }))[0]).toMatchObject({ shopId: id, placeNameEng: 'Renamed elsewhere' });
   });
@@ -235,7 +239,7 @@ describe('getShopBranchInfo', () => {
   });
 
   it('answers the promotions of a place as records with their pictures', async () => {
-    const promoted = sqliteOf(seeded.server.server.store).prepare('SELECT place_id FROM promotions WHERE place_id IS NOT NULL LIMIT 1').pluck().get();
+    const promoted = await testSql(seeded.server.server.store).value('SELECT place_id FROM promotions WHERE place_id IS NOT NULL LIMIT 1');
     const { shopInfo } = (await ok('getShopBranchInfo', { shopId: String(promoted) })) as { shopInfo: { shopPromotions: Record<string, unknown>[] } };
     expect(shopInfo.shopPromotions.length).toBeGreaterThan(0);
     expect(shopInfo.shopPromotions[0].promoImage).toMatch(/^\/media\/seed\/promo-\d+\.png$/);

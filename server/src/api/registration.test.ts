@@ -9,7 +9,7 @@ import type { Mail } from '../mail/mailer.ts';
 import { MethodRegistry } from '../rpc/registry.ts';
 import { registrationMethods } from './registration.ts';
 import { codeIn, openWorld, outboxMails, type World } from './testWorld.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 
 let world: World | undefined;
 afterEach(() => {
@@ -66,7 +66,7 @@ const confirm = async (w: World, email: string, confirmCode: string, registratio
 const logsIn = async (w: World, email: string, password: string) =>
   (await w.call('login', { username: enc(email), password: enc(password), language: 'en' })).error === '';
 
-const attempts = (w: World): unknown[] => sqliteOf(w.store).prepare('SELECT email, wrong_tries FROM registration_attempts ORDER BY id').all();
+const attempts = (w: World): Promise<unknown[]> => testSql(w.store).all('SELECT email, wrong_tries FROM registration_attempts ORDER BY id');
 
 describe('register and confirm', () => {
   it('mails a code over SMTP, saying what to do if the reader did not ask; the code with the key makes the account', async () => {
@@ -81,7 +81,7 @@ describe('register and confirm', () => {
       expect(mail).toContain('If you did not ask to register at Tavrin, ignore this message');
       const key = answer.result?.registrationKey as string;
       // Only hashes of the key, the code and the password are kept.
-      const stored = JSON.stringify(sqliteOf(w.store).prepare('SELECT * FROM registration_attempts').all());
+      const stored = JSON.stringify(await testSql(w.store).all('SELECT * FROM registration_attempts'));
       expect(stored).not.toContain(key);
       expect(stored).not.toContain(codeIn(mail));
       expect(await logsIn(w, 'som@example.com', 's3cret-ไทย')).toBe(false);
@@ -91,8 +91,9 @@ describe('register and confirm', () => {
         result: { saveResult: 'ok' },
       });
       expect(await logsIn(w, 'som@example.com', 's3cret-ไทย')).toBe(true);
-      expect(sqliteOf(w.store).prepare('SELECT password_hash FROM users').pluck().get()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-      expect(fs.readFileSync(path.join(w.dataDir, 'tavrin.db')).includes('s3cret')).toBe(false);
+      expect(await testSql(w.store).value('SELECT password_hash FROM users')).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      // Nor do SQLite's pages, free ones included (PostgreSQL's files are the server's, out of reach here).
+      if (w.store.engine === 'sqlite') expect(fs.readFileSync(path.join(w.dataDir, 'tavrin.db')).includes('s3cret')).toBe(false);
       // Registering again answers that the e-mail has an account, and mails nothing.
       expect((await w.call('register', registration('som@example.com'))).result).toEqual({ saveResult: 'ok', status: 'A' });
       expect(smtp.messages).toHaveLength(1);
@@ -119,7 +120,7 @@ describe('register and confirm', () => {
     if (other.code !== mine.code) expect(await confirm(w, email, other.code, mine.key)).toBe('invalid_code');
     expect(await confirm(w, email, mine.code, mine.key)).toBe('');
     expect(await confirm(w, email, other.code, other.key)).toBe('registration_not_found');
-    expect(attempts(w)).toEqual([]);
+    expect(await attempts(w)).toEqual([]);
     const password = confirming === 1 ? 'second-password' : 'first-password';
     expect([await logsIn(w, email, password), await logsIn(w, email, password === 'first-password' ? 'second-password' : 'first-password')]).toEqual([
       true,
@@ -152,7 +153,7 @@ describe('register and confirm', () => {
     for (let i = 0; i < 6; i++) answers.push(await confirm(w, email, otherThan(guessed.code), guessed.key));
     expect(answers).toEqual([...Array(5).fill('invalid_code'), 'code_expired']);
     expect(await confirm(w, email, guessed.code, guessed.key)).toBe('code_expired');
-    expect(attempts(w)).toEqual([
+    expect(await attempts(w)).toEqual([
       { email, wrong_tries: 5 },
       { email, wrong_tries: 0 },
     ]);
@@ -169,7 +170,7 @@ describe('register and confirm', () => {
     const email = 'blank@example.com';
     const mine = await attempt(w, email);
     for (const blank of ['', '   ', '', '', '', '']) expect(await confirm(w, email, blank, mine.key)).toBe('invalid_argument: confirmCode');
-    expect(attempts(w)).toEqual([{ email, wrong_tries: 0 }]);
+    expect(await attempts(w)).toEqual([{ email, wrong_tries: 0 }]);
     expect(await confirm(w, email, mine.code, mine.key)).toBe('');
   });
 
@@ -192,7 +193,7 @@ describe('register and confirm', () => {
     ];
     for (const [method, arg] of guesses) expect([method, await w.call(method, arg)]).toEqual([method, { error: 'registration_not_found' }]);
     expect(outboxMails(w.dataDir, email)).toHaveLength(1);
-    expect(attempts(w)).toEqual([
+    expect(await attempts(w)).toEqual([
       { email, wrong_tries: 0 },
       { email: 'elsewhere@example.com', wrong_tries: 0 },
     ]);
@@ -219,7 +220,7 @@ describe('register and confirm', () => {
   ])('refuses a request with %s and keeps nothing', async (_name, change, error) => {
     world = await openWorld();
     expect((await world.call('register', { ...registration('c@example.com'), ...change })).error).toBe(error);
-    expect(attempts(world)).toEqual([]);
+    expect(await attempts(world)).toEqual([]);
   });
 });
 
@@ -271,7 +272,7 @@ describe('budgets', () => {
     const errors = [];
     for (let i = 0; i < 7; i++) errors.push((await w.call('register', registration('unmailed@example.com'))).error);
     expect(errors).toEqual(Array(7).fill('mail_failed'));
-    expect(attempts(w)).toEqual([]);
+    expect(await attempts(w)).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import type { Envelope } from '../rpc/registry.ts';
 import { countAnswers as count, inOneMessage } from '../rpc/testing/batch.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { codeIn, outboxMails } from './testWorld.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -39,7 +39,7 @@ const keyOf = (answer: Envelope | undefined): string => {
   return key;
 };
 
-const userCount = (email: string) => sqliteOf(server.server.store).prepare('SELECT COUNT(*) FROM users WHERE email = ?').pluck().get(email);
+const userCount = (email: string) => testSql(server.server.store).value('SELECT COUNT(*) FROM users WHERE email = ?', [email]);
 
 function wrongCodes(right: string, n: number): string[] {
   const codes: string[] = [];
@@ -67,7 +67,7 @@ describe('a double tap in one message', () => {
     const results = [];
     for (const code of mails.map(codeIn)) results.push((await device.call('registerConfirm', { email, confirmCode: code, registrationKey: kept })).error);
     expect([['', 'registration_not_found'], ['invalid_code', '']]).toContainEqual(results);
-    expect(sqliteOf(server.server.store).prepare('SELECT COUNT(*) FROM registration_attempts WHERE email = ?').pluck().get(email)).toBe(0);
+    expect(await testSql(server.server.store).value('SELECT COUNT(*) FROM registration_attempts WHERE email = ?', [email])).toBe(0);
     expect((await device.call('login', login(email, 'my-password'))).error).toBe('');
   });
 });
@@ -100,7 +100,7 @@ describe("someone else's registration", () => {
     const guessed = wrongCodes(ownerCode, 10).map((confirmCode): Call => ['registerConfirm', { email, confirmCode, registrationKey: keyOf(squat1) }]);
     expect(count(await inOneMessage(attacker, guessed))).toEqual({ invalid_code: 5, code_expired: 5 });
 
-    expect(sqliteOf(server.server.store).prepare('SELECT wrong_tries FROM registration_attempts WHERE email = ? ORDER BY id').pluck().all(email).sort()).toEqual([0, 0, 5]);
+    expect((await testSql(server.server.store).column('SELECT wrong_tries FROM registration_attempts WHERE email = ? ORDER BY id', [email])).sort()).toEqual([0, 0, 5]);
     expect(await owner.call('registerConfirm', { email, confirmCode: ownerCode, registrationKey: ownerKey })).toEqual({ error: '', result: { saveResult: 'ok' } });
     expect((await owner.call('login', login(email, 'owner-password'))).error).toBe('');
     expect((await owner.call('login', login(email, 'attacker-password'))).error).toBe('password_incorrect');
@@ -120,7 +120,7 @@ describe('guessing in one message', () => {
     // Those past the calls a connection may have in flight are refused unread.
     expect(counts.invalid_code).toBe(5);
     expect(Object.keys(counts).filter((k) => !['invalid_code', 'code_expired', 'too_many_requests'].includes(k))).toEqual([]);
-    expect(userCount(email)).toBe(0);
+    expect(await userCount(email)).toBe(0);
     // Refused even now that the right code comes alone; a new code for the owner works.
     expect((await client.call('registerConfirm', { email, confirmCode: right, registrationKey })).error).toBe('code_expired');
     expect((await client.call('getNewValidateCode', { email, registrationKey })).error).toBe('');

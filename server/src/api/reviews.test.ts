@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jpegBase64, worldWithUsers, type Who, type World } from './testWorld.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 
 let w: World;
 let ann: Who;
@@ -16,8 +16,8 @@ beforeEach(async () => {
 afterEach(() => w.close());
 
 const fileOf = (url: string) => path.join(w.dataDir, url);
-const count = (sql: string) => sqliteOf(w.store).prepare(sql).pluck().get() as number;
-const rating = () => sqliteOf(w.store).prepare('SELECT rating FROM places WHERE id = 2').pluck().get();
+const count = async (sql: string) => (await testSql(w.store).value(sql)) as number;
+const rating = () => testSql(w.store).value('SELECT rating FROM places WHERE id = 2');
 
 describe('reviews', () => {
   it('saves a review with pictures, edits it, and keeps the place rating current', async () => {
@@ -28,7 +28,7 @@ describe('reviews', () => {
     );
     expect(saved.result?.saveResult).toBe('ok');
     await w.call('saveComment', { shopId: w.placeId, userComment: 'meh', score: 1 }, bob.token);
-    expect(sqliteOf(w.store).prepare('SELECT rating FROM places WHERE id = ?').pluck().get(w.placeId)).toBe(2.5);
+    expect(await testSql(w.store).value('SELECT rating FROM places WHERE id = ?', [w.placeId])).toBe(2.5);
 
     const list = (await w.call('getComment', { shopId: w.placeId })).result?.comments as Record<string, unknown>[];
     const mine = list.find((c) => c.userId === ann.userId) as {
@@ -49,7 +49,7 @@ describe('reviews', () => {
     const byUser = (await w.call('getComment', { userId: ann.userId })).result?.comments as { userComment: string; imageList: unknown[] }[];
     expect(byUser).toHaveLength(1);
     expect(byUser[0]).toMatchObject({ userComment: 'edited', imageList: [{ imageUrl: kept.imageUrl }, {}] });
-    expect(sqliteOf(w.store).prepare('SELECT rating FROM places WHERE id = ?').pluck().get(w.placeId)).toBe(3);
+    expect(await testSql(w.store).value('SELECT rating FROM places WHERE id = ?', [w.placeId])).toBe(3);
   });
 
   it('counts one like per user and queues a notification for the writer’s devices', async () => {
@@ -57,18 +57,18 @@ describe('reviews', () => {
     const like = () => w.call('likeComment', { userId: ann.userId, commentId, commentBy: bob.userId, notifyComment: 'N' }, ann.token);
     expect((await like()).result).toEqual({ saveResult: 'ok' });
     expect((await like()).error).toBe('already_like');
-    const notes = sqliteOf(w.store).prepare("SELECT user_id, platform, reg_id, subject_id FROM notifications WHERE kind = 'like'").all();
+    const notes = await testSql(w.store).all("SELECT user_id, platform, reg_id, subject_id FROM notifications WHERE kind = 'like'");
     expect(notes).toEqual([{ user_id: bob.userId, platform: 'android', reg_id: 'reg-bob@example.com', subject_id: commentId }]);
     // With the writer's flag off, a like is counted but nobody is notified.
     await w.call('updateLikeCommentConfig', { notifyLikeComment: 'N' }, bob.token);
     expect((await w.call('likeComment', { commentId }, admin.token)).result).toEqual({ saveResult: 'ok' });
-    expect(sqliteOf(w.store).prepare("SELECT COUNT(*) FROM notifications WHERE kind = 'like'").pluck().get()).toBe(1);
+    expect(await testSql(w.store).value("SELECT COUNT(*) FROM notifications WHERE kind = 'like'")).toBe(1);
   });
 
   it('drops a review with its pictures, for its writer only', async () => {
     const { commentId } = (await w.call('saveComment', { shopId: 2, userComment: 'pic', score: 2, imageList: [jpegBase64()] }, ann.token))
       .result as { commentId: number };
-    const url = sqliteOf(w.store).prepare('SELECT url FROM comment_images WHERE comment_id = ?').pluck().get(commentId) as string;
+    const url = (await testSql(w.store).value('SELECT url FROM comment_images WHERE comment_id = ?', [commentId])) as string;
     expect((await w.call('dropComment', { commentId }, bob.token)).error).toBe('not_authorized');
     expect((await w.call('saveComment', { commentId, userComment: 'hijack', score: 1 }, bob.token)).error).toBe('not_authorized');
     expect((await w.call('dropComment', { commentId }, ann.token)).result).toEqual({ saveResult: 'ok' });
@@ -79,14 +79,14 @@ describe('reviews', () => {
     const ten = Array.from({ length: 10 }, () => jpegBase64());
     const { commentId } = (await w.call('saveComment', { shopId: 2, userComment: 'ten', score: 4, imageList: ten }, ann.token))
       .result as { commentId: number };
-    const ids = sqliteOf(w.store).prepare('SELECT id FROM comment_images WHERE comment_id = ? ORDER BY id').pluck().all(commentId) as number[];
+    const ids = (await testSql(w.store).column('SELECT id FROM comment_images WHERE comment_id = ? ORDER BY id', [commentId])) as number[];
     const edit = (deleteCommentImageIdList: number[]) =>
       w.call('saveComment', { commentId, userComment: 'ten', score: 4, addImageList: [jpegBase64()], deleteCommentImageIdList }, ann.token);
     // Ids of no picture, or one picture named twice, make no room.
     expect((await edit([999_999])).error).toBe('too_many_pictures');
     expect((await edit([ids[0] as number, ids[0] as number])).result).toMatchObject({ saveResult: 'ok' });
     expect((await edit([ids[0] as number])).error).toBe('too_many_pictures');
-    expect(sqliteOf(w.store).prepare('SELECT COUNT(*) FROM comment_images WHERE comment_id = ?').pluck().get(commentId)).toBe(10);
+    expect(await testSql(w.store).value('SELECT COUNT(*) FROM comment_images WHERE comment_id = ?', [commentId])).toBe(10);
   });
 });
 
@@ -96,20 +96,20 @@ describe('what a review needs', () => {
     ['no star, blanks for a text', { score: 0, userComment: ' \n ' }],
     ['no star given as text, no text', { score: '0' }],
   ])('refuses a review with %s and stores nothing', async (_name, review) => {
-    const before = count('SELECT (SELECT COUNT(*) FROM comments) + (SELECT COUNT(*) FROM comment_images)');
+    const before = await count('SELECT (SELECT COUNT(*) FROM comments) + (SELECT COUNT(*) FROM comment_images)');
     expect((await w.call('saveComment', { shopId: 2, ...review }, ann.token)).error).toBe('review_empty');
-    expect(count('SELECT (SELECT COUNT(*) FROM comments) + (SELECT COUNT(*) FROM comment_images)')).toBe(before);
+    expect(await count('SELECT (SELECT COUNT(*) FROM comments) + (SELECT COUNT(*) FROM comment_images)')).toBe(before);
   });
 
   it('takes a text without a star, leaving it out of the rating, and refuses an edit that empties a review', async () => {
     await w.call('saveComment', { shopId: 2, userComment: 'four', score: 4 }, bob.token);
     const textOnly = await w.call('saveComment', { shopId: 2, userComment: 'no stars from me', score: 0 }, ann.token);
     expect(textOnly.result?.saveResult).toBe('ok');
-    expect(rating()).toBe(4);
+    expect(await rating()).toBe(4);
     const commentId = textOnly.result?.commentId as number;
     expect((await w.call('saveComment', { commentId, userComment: '', score: 0 }, ann.token)).error).toBe('review_empty');
     expect((await w.call('saveComment', { commentId, userComment: '', score: 2 }, ann.token)).result?.saveResult).toBe('ok');
-    expect(rating()).toBe(3);
+    expect(await rating()).toBe(3);
   });
 });
 
@@ -132,7 +132,7 @@ describe('ids', () => {
     const review = async () => {
       const saved = await w.call('saveComment', { shopId: 1, userComment: 'x', score: 3, imageList: [jpegBase64()] }, ann.token);
       const commentId = saved.result?.commentId as number;
-      const pictureId = sqliteOf(w.store).prepare('SELECT id FROM comment_images WHERE comment_id = ?').pluck().get(commentId) as number;
+      const pictureId = (await testSql(w.store).value('SELECT id FROM comment_images WHERE comment_id = ?', [commentId])) as number;
       return { commentId, pictureId };
     };
     const photo = async () => (await w.call('saveImage', { shopId: 1, comment: '', image: jpegBase64() }, ann.token)).result?.imageId as number;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { worldWithUsers, type Who, type World } from './testWorld.ts';
-import { sqliteOf } from '../testing/stores.ts';
+import { testSql } from '../testing/stores.ts';
 
 let w: World;
 let ann: Who;
@@ -17,7 +17,7 @@ describe('bookmarks', () => {
     const arg = { userId: ann.userId, locationId: w.placeId };
     expect((await w.call('addBookmark', arg, ann.token)).result).toEqual({ saveResult: 'ok' });
     expect((await w.call('addBookmark', arg, ann.token)).result).toEqual({ saveResult: 'ok' });
-    expect(sqliteOf(w.store).prepare('SELECT COUNT(*) FROM bookmarks').pluck().get()).toBe(1);
+    expect(await testSql(w.store).value('SELECT COUNT(*) FROM bookmarks')).toBe(1);
     expect((await w.call('removeBookmark', arg, ann.token)).result).toEqual({ deleteResult: 'ok' });
     expect((await w.call('addBookmark', { ...arg, locationId: 999 }, ann.token)).error).toBe('place_not_found');
   });
@@ -52,7 +52,7 @@ describe('follows', () => {
 
     expect((await act('addFollowingUser', ann, ann)).error).toBe('cannot_follow_self');
     expect((await act('addFollowingUser', ann, bob)).result).toMatchObject({ saveResult: 'ok' });
-    expect(sqliteOf(w.store).prepare("SELECT user_id FROM notifications WHERE kind = 'follow'").pluck().all()).toEqual([bob.userId]);
+    expect(await testSql(w.store).column("SELECT user_id FROM notifications WHERE kind = 'follow'")).toEqual([bob.userId]);
     expect(await lists()).toEqual({ followers: ['W'], following: ['W'] });
     const entry = ((await w.call('getFollowList', { userId: bob.userId }, bob.token)).result?.followList as unknown[])[0];
     expect(entry).toMatchObject({ followerId: ann.userId, username: 'ann Test', userImageUrl: '' });
@@ -78,10 +78,10 @@ describe('follows', () => {
     expect((await act('deleteFollowingUser', ann, bob)).result).toEqual({ saveResult: 'ok' });
     expect(await statuses('getFollowingList', ann, 'followingList')).toEqual([]);
     expect(await statuses('getFollowList', bob, 'followList')).toEqual(['B']);
-    const before = sqliteOf(w.store).prepare('SELECT COUNT(*) FROM notifications').pluck().get();
+    const before = await testSql(w.store).value('SELECT COUNT(*) FROM notifications');
     expect((await act('addFollowingUser', ann, bob)).error).toBe('follow_blocked');
     expect((await act('deleteFollowingUser', ann, bob)).error).toBe('follow_not_found');
-    expect(sqliteOf(w.store).prepare('SELECT COUNT(*) FROM notifications').pluck().get()).toBe(before);
+    expect(await testSql(w.store).value('SELECT COUNT(*) FROM notifications')).toBe(before);
 
     // Once the followed user deletes the blocked row, the follower may ask again, and sees the new request.
     await act('deleteFollowUser', bob, ann);
@@ -118,10 +118,10 @@ describe('what the follow lists show the other user', () => {
     for (const secret of [...Object.values(secrets), 'asker@example.com', 'owner@example.com']) expect(answers).not.toContain(secret);
 
     // While blocked, a new request is refused and the owner is not notified again.
-    const notes = () => sqliteOf(w.store).prepare("SELECT COUNT(*) FROM notifications WHERE kind = 'follow' AND user_id = ?").pluck().get(owner.userId);
-    const before = notes();
+    const notes = () => testSql(w.store).value("SELECT COUNT(*) FROM notifications WHERE kind = 'follow' AND user_id = ?", [owner.userId]);
+    const before = await notes();
     expect((await act('addFollowingUser', asker, owner)).error).toBe('follow_blocked');
-    expect(notes()).toBe(before);
+    expect(await notes()).toBe(before);
     // Neither side reads the other's lists.
     expect((await w.call('getFollowList', { userId: owner.userId }, asker.token)).error).toBe('not_authorized');
     expect((await w.call('getFollowingList', { userId: asker.userId }, owner.token)).error).toBe('not_authorized');

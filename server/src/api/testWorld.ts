@@ -7,8 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { pino } from 'pino';
+import { openStore } from '../db/index.ts';
 import type { Store } from '../db/ports.ts';
-import { openSqliteStore } from '../db/sqlite/store.ts';
+import { testDatabaseUrl, testSql } from '../testing/stores.ts';
 import { MethodRegistry, type Envelope } from '../rpc/registry.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { authenticateToken } from '../auth/sessions.ts';
@@ -39,11 +40,11 @@ let connections = 0;
 
 export async function openWorld(env: Record<string, string> = {}): Promise<World> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-c-'));
-  const settings = readSettings({ DATA_DIR: dataDir, ...env });
-  const store = openSqliteStore(path.join(dataDir, 'tavrin.db'));
+  const settings = readSettings({ DATA_DIR: dataDir, DATABASE_URL: await testDatabaseUrl(dataDir), ...env });
+  const store = await openStore(settings);
   const log = pino({ level: 'silent' });
-  // The one small place list, written in SQL: these method tests run on SQLite.
-  store.db.exec(`
+  // The one small place list, written in SQL both engines take.
+  await testSql(store).exec(`
     INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('S', 'ร้านค้า', 'Shop', '/images/s.png'),
       ('P', 'ไปรษณีย์', 'Post office', '/images/p.png'), ('B', 'สาขา', 'Branch', '/images/b.png');
     INSERT INTO places (id, kind, name_th, name_en, post_code, lat, lng) VALUES (1, 'P', 'ไปรษณีย์บางรัก', 'Bang Rak', '10500', 13.72, 100.52),

@@ -3,19 +3,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/sqlite/database.ts';
-import { findUserByEmail } from '../db/sqlite/users.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../db/index.ts';
+import { readSettings } from '../settings.ts';
+import { testDatabaseUrl } from '../testing/stores.ts';
 import { verifyPassword } from './passwords.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-cli-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+/** The command's settings: the data folder, or the folder's PostgreSQL database when this run uses one. */
+let env: Record<string, string | undefined>;
+beforeAll(async () => {
+  env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: await testDatabaseUrl(dataDir) };
+});
 
 function run(args: string[], input = ''): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/auth/cli.ts', ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env,
     input,
     encoding: 'utf8',
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -26,9 +32,9 @@ describe('the staff account command', () => {
   it('creates an administrator with the password from standard input, and revokes the right', async () => {
     expect(run(['create', '--email', 'Staff@Post.example', '--first', 'S', '--admin'], 'a-long-password\n')).toContain('as administrator');
     run(['revoke', '--email', 'staff@post.example']);
-    const db = openDatabase(path.join(dataDir, 'tavrin.db'));
-    const user = await findUserByEmail(db, 'staff@post.example');
-    db.close();
+    const store = await openStore(readSettings(env));
+    const user = await store.accounts.findByEmail('staff@post.example');
+    await store.close();
     expect(user?.is_admin).toBe(0);
     expect(await verifyPassword('a-long-password', user?.password_hash ?? '')).toBe(true);
     expect(user?.password_hash).toMatch(/^\$argon2id\$/);

@@ -26,7 +26,8 @@ const sink = new Writable({
 });
 const log = pino({ level: data.logLevel, redact: redaction() }, sink);
 
-const store = await openStoreAt(data.database);
+// The worker claims and records one batch at a time: two connections are plenty.
+const store = await openStoreAt(data.database, { poolMax: 2, log });
 const senders = pushSenders(data.settings);
 const worker = createPushWorker({ outbox: store.pushOutbox, senders, log, leaseMs: data.leaseMs, ...data.settings });
 worker.start();

@@ -1,10 +1,12 @@
 /**
- * Builds a seeded database: `npm run seed -- --places N [--data-dir D] [--seed S]`.
- * Refuses a data folder whose database holds data already, so nothing is overwritten.
+ * Builds a seeded database: `npm run seed -- --places N [--data-dir D] [--seed S]`, in `D/tavrin.db`, or in the
+ * PostgreSQL database of `DATABASE_URL` when it is set (the pictures still go to `D/media`).
+ * Refuses a database that holds data already, so nothing is overwritten.
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openStore } from '../db/index.ts';
+import { withoutPassword } from '../db/postgres/open.ts';
 import { createLogger } from '../log.ts';
 import { readSettings } from '../settings.ts';
 import { seedIfEmpty } from './index.ts';
@@ -26,7 +28,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const dataDir = values['data-dir'] ? path.resolve(values['data-dir']) : settings.dataDir;
   const log = createLogger('info');
-  const store = await openStore({ ...settings, dataDir });
+  const store = await openStore({ ...settings, dataDir }, { log });
   try {
     const summary = await seedIfEmpty(store, log, {
       mediaDir: path.join(dataDir, 'media'),
@@ -34,7 +36,11 @@ async function main(): Promise<void> {
       seed: wholeNumber('seed', values.seed),
     });
     if (!summary) {
-      console.error(`${dataDir} holds a seeded database already; choose another --data-dir.`);
+      console.error(
+        store.address.engine === 'postgres'
+          ? `The database at ${withoutPassword(store.address.url)} holds a seeded network already; set DATABASE_URL to an empty one.`
+          : `${dataDir} holds a seeded database already; choose another --data-dir.`,
+      );
       process.exitCode = 1;
     }
   } finally {

@@ -15,7 +15,8 @@ function defaultMediaDir(store: Store): string | undefined {
 /**
  * Fills an empty database with the factual lists and a generated network (one transaction) and writes the
  * pictures it refers to; a database that holds data already is left alone, only missing seed pictures are
- * written again.
+ * written again. Processes starting at once on an empty PostgreSQL database seed it once: the seed is written
+ * under a lock, and a process that finds the network written when it gets the lock leaves it as it is.
  */
 export async function seedIfEmpty(
   store: Store,
@@ -23,12 +24,20 @@ export async function seedIfEmpty(
   options: SeedOptions & { mediaDir?: string } = {},
 ): Promise<SeedSummary | null> {
   const mediaDir = options.mediaDir ?? defaultMediaDir(store);
-  if (await store.seeding.isSeeded()) {
+  const seededAlready = async () => {
     if (mediaDir) await seedPictures(mediaDir, SEED_PICTURES);
     return null;
-  }
+  };
+  if (await store.seeding.isSeeded()) return seededAlready();
   const started = process.hrtime.bigint();
-  const summary = await store.seeding.seedNetwork(options);
+  let summary: SeedSummary;
+  try {
+    summary = await store.seeding.seedNetwork(options);
+  } catch (err) {
+    // Another process seeded while this one waited for the seed's lock.
+    if (await store.seeding.isSeeded()) return seededAlready();
+    throw err;
+  }
   await store.seeding.seedShowcase();
   if (mediaDir) await seedPictures(mediaDir, SEED_PICTURES);
   const ms = Number(process.hrtime.bigint() - started) / 1e6;

@@ -15,6 +15,7 @@ import { createServer, type ServerHandle } from '../app.ts';
 import { redaction } from '../log.ts';
 import type { Caller, Envelope } from '../rpc/registry.ts';
 import { readSettings, type Settings } from '../settings.ts';
+import { testDatabaseUrl } from './stores.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -172,15 +173,20 @@ export async function connectClient(url: string, options: ConnectOptions = {}): 
   }
 }
 
-/** Starts the real server on a free loopback port with a fresh temporary data folder. */
+/**
+ * Starts the real server on a free loopback port with a fresh temporary data folder (and, when this run's
+ * servers use PostgreSQL, a fresh database of the folder).
+ */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-test-'));
+  const folder = options.env?.DATA_DIR ?? dataDir;
   const env: Record<string, string | undefined> = {
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: dataDir,
     CLIENT_DIR: path.join(repoRoot, 'dist', 'app'),
     LOG_LEVEL: 'info',
+    DATABASE_URL: options.env?.DATABASE_URL ?? (await testDatabaseUrl(folder)),
     ...options.env,
   };
   const settings = readSettings(env);
