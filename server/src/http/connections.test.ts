@@ -150,7 +150,7 @@ describe('the client address behind a proxy', () => {
       const socket = new WebSocket(`${ts.url.replace('http', 'ws')}/rpc/websocket`, { headers: { 'X-Forwarded-For': forwardedFor } });
       await new Promise((resolve, reject) => socket.once('message', resolve).once('error', reject));
       socket.close();
-      const line = ts.logs().findLast((l) => l.msg === 'rpc connection opened');
+      const line = ts.logs().filter((l) => l.msg === 'rpc connection opened').pop();
       return line?.clientAddress;
     };
     server = await startTestServer({ env: { LOG_LEVEL: 'debug', TRUSTED_PROXIES: '127.0.0.1' } });
