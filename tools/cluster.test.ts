@@ -31,7 +31,7 @@ describe('the HAProxy configuration of a cluster', () => {
     expect(config.split('\n').filter((line) => !significant(config).includes(line))).toEqual(
       template.split('\n').filter((line) => !significant(template).includes(line)),
     );
-    expect(() => haproxyConfig('frontend tavrin\n    bind :80\n', ':80', [1])).toThrow(/no server lines/);
+    expect(() => haproxyConfig('frontend clients\n    bind :80\n', ':80', [1])).toThrow(/no server lines/);
   });
 
   it.skipIf(haproxyMissing)('is one HAProxy accepts, as shipped and as generated', () => {
@@ -145,4 +145,82 @@ describe.skipIf(haproxyMissing)('three processes behind HAProxy', () => {
     // The socket each process sees is HAProxy's; the address it counts is the client's own.
     expect(new Set(latest.map((o) => o.clientAddress))).toEqual(new Set(['127.0.0.7']));
   }, 60_000);
+
+  /** One call and what became of it. */
+  interface CallRecord {
+    sentAt: number;
+    transport: Transport;
+    /** The answer's error ('' for success), or 'unanswered' when the connection ended before the answer. */
+    outcome?: string;
+  }
+
+  /**
+   * Clients that call one after another until stopped, each reconnecting through the balancer when its connection
+   * ends (as the application does), with a bound on how long that may take.
+   */
+  const underLoad = (transports: Transport[]) => {
+    const records: CallRecord[] = [];
+    let running = true;
+    let reconnects = 0;
+    const reconnect = async (transport: Transport): Promise<TestClient> => {
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        try {
+          return await connect(transport);
+        } catch (err) {
+          if (Date.now() > deadline) throw err;
+        }
+      }
+    };
+    const loops = transports.map(async (transport) => {
+      let client = await connect(transport);
+      while (running) {
+        const record: CallRecord = { sentAt: Date.now(), transport };
+        records.push(record);
+        const answered = client.call('getAllProvince').then(
+          (envelope) => envelope.error,
+          () => 'unanswered',
+        );
+        const first = await Promise.race([answered, client.raw.closed.then(() => 'closed')]);
+        // An answer that came in the same turn as the close still counts.
+        record.outcome = first === 'closed' ? await Promise.race([answered, new Promise<string>((resolve) => setImmediate(() => resolve('unanswered')))]) : first;
+        if (record.outcome !== '') {
+          await client.close();
+          client = await reconnect(transport);
+          reconnects++;
+        }
+      }
+    });
+    return {
+      records,
+      reconnects: () => reconnects,
+      stop: async () => {
+        running = false;
+        await Promise.all(loops);
+      },
+    };
+  };
+
+  const shuttingDownAt = (n: number) => lines.get(n)?.find((l) => l.msg === 'shutting down')?.time as number | undefined;
+
+  it('drains a process on SIGTERM without losing a call, its clients going on with the others', async () => {
+    const transports: Transport[] = Array.from({ length: 24 }, (_, i) => (['websocket', 'xhr-streaming', 'xhr-polling'] as const)[i % 3]);
+    const load = underLoad(transports);
+    await expect.poll(() => load.records.filter((r) => r.outcome === '').length, { timeout: 15_000 }).toBeGreaterThan(100);
+    const drained = cluster.servers[0];
+    drained.child.kill('SIGTERM');
+    expect(await drained.exited).toBe(0);
+    const after = load.records.length;
+    await expect.poll(() => load.records.slice(after).filter((r) => r.outcome === '').length, { timeout: 15_000 }).toBeGreaterThan(100);
+    await load.stop();
+
+    // Every call the process had is answered. One still on its way when the process began to close (sent within
+    // the last moments before) may find the connection gone, as with any ended connection, and is sent again.
+    const drainAt = lines.get(1)?.find((l) => String(l.msg).startsWith('draining'))?.time as number;
+    const closingAt = shuttingDownAt(1) as number;
+    const duringDrain = load.records.filter((r) => r.sentAt >= drainAt && r.sentAt < closingAt - 1000);
+    expect(duringDrain.length).toBeGreaterThan(100);
+    expect(duringDrain.filter((r) => r.outcome !== '').map((r) => [r.transport, r.outcome, r.sentAt - drainAt])).toEqual([]);
+    expect(load.reconnects()).toBeGreaterThan(0);
+  }, 90_000);
 });

@@ -56,7 +56,7 @@ export function haproxyConfig(template: string, bind: string, ports: readonly nu
   for (const line of lines) {
     const word = line.trim().split(/\s+/)[0] ?? '';
     if (/^\S/.test(line) && word) section = `${word} ${line.trim().split(/\s+/)[1] ?? ''}`;
-    if (section === 'frontend tavrin' && word === 'bind') {
+    if (section === 'frontend clients' && word === 'bind') {
       out.push(`    bind ${bind}`);
       continue;
     }
