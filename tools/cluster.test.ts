@@ -149,6 +149,8 @@ describe.skipIf(haproxyMissing)('three processes behind HAProxy', () => {
   /** One call and what became of it. */
   interface CallRecord {
     sentAt: number;
+    /** Which of the load's clients made it. */
+    client: number;
     transport: Transport;
     /** The answer's error ('' for success), or 'unanswered' when the connection ended before the answer. */
     outcome?: string;
@@ -172,10 +174,10 @@ describe.skipIf(haproxyMissing)('three processes behind HAProxy', () => {
         }
       }
     };
-    const loops = transports.map(async (transport) => {
+    const loops = transports.map(async (transport, index) => {
       let client = await connect(transport);
       while (running) {
-        const record: CallRecord = { sentAt: Date.now(), transport };
+        const record: CallRecord = { sentAt: Date.now(), client: index, transport };
         records.push(record);
         const answered = client.call('getAllProvince').then(
           (envelope) => envelope.error,
@@ -222,5 +224,24 @@ describe.skipIf(haproxyMissing)('three processes behind HAProxy', () => {
     expect(duringDrain.length).toBeGreaterThan(100);
     expect(duringDrain.filter((r) => r.outcome !== '').map((r) => [r.transport, r.outcome, r.sentAt - drainAt])).toEqual([]);
     expect(load.reconnects()).toBeGreaterThan(0);
+  }, 90_000);
+
+  it('serves the clients of a process killed under load by the others once they reconnect through the balancer', async () => {
+    const transports: Transport[] = Array.from({ length: 24 }, (_, i) => (['websocket', 'xhr-streaming', 'xhr-polling'] as const)[i % 3]);
+    const load = underLoad(transports);
+    await expect.poll(() => load.records.filter((r) => r.outcome === '').length, { timeout: 15_000 }).toBeGreaterThan(100);
+    const killed = cluster.servers[1];
+    const reconnectsBefore = load.reconnects();
+    killed.child.kill('SIGKILL');
+    const killedAt = Date.now();
+    expect(await killed.exited).toBe('SIGKILL');
+    // Every client, those of the killed process included, is served again by one still running.
+    const servedSince = () => new Set(load.records.filter((r) => r.sentAt > killedAt && r.outcome === '').map((r) => r.client)).size;
+    await expect.poll(servedSince, { timeout: 30_000 }).toBe(transports.length);
+    await expect.poll(() => load.reconnects() - reconnectsBefore, { timeout: 30_000 }).toBeGreaterThan(0);
+    const after = load.records.length;
+    await expect.poll(() => load.records.slice(after).filter((r) => r.outcome === '').length, { timeout: 15_000 }).toBeGreaterThan(100);
+    await load.stop();
+    expect((await fetch(`${cluster.url}/healthz`)).status).toBe(200);
   }, 90_000);
 });
