@@ -18,7 +18,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { NEARBY } from '../server/src/api/places.ts';
 import { FifoMap } from '../server/src/db/fifoMap.ts';
-import { distanceKm, placesRepository, type PlaceSummary } from '../server/src/db/sqlite/places.ts';
+import { distanceKm } from '../server/src/db/searchRules.ts';
+import { placesRepository, type PlaceSummary } from '../server/src/db/sqlite/places.ts';
 import { sqliteStoreOf } from '../server/src/db/sqlite/store.ts';
 import { Random } from '../server/src/seed/random.ts';
 import { startPostGis } from './postgis.ts';
@@ -101,7 +102,7 @@ for (const [name, points] of pointSets) {
 }
 
 console.error('loading the places into PostGIS …');
-const pg = startPostGis();
+const pg = await startPostGis();
 try {
   const file = path.join(pg.shareDir, 'places.tsv');
   const out = fs.openSync(file, 'w');

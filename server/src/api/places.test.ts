@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { openDatabase } from '../db/sqlite/database.ts';
-import { distanceKm, PlacesRepository, placesRepository } from '../db/sqlite/places.ts';
+import { distanceKm } from '../db/searchRules.ts';
+import { PlacesRepository, placesRepository } from '../db/sqlite/places.ts';
 import { SAMPLE_BARCODE } from '../seed/index.ts';
 import { seededServerForFile } from '../testing/seededServer.ts';
 import { sqliteOf } from '../testing/stores.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore, testEngines, type TestStore } from '../testing/stores.ts';
-import { distanceKm } from './sqlite/nearestWalk.ts';
+import { distanceKm } from './searchRules.ts';
 import { PAGE_SIZE, type BudgetSpend, type NewAttempt, type PlaceEdit, type Store } from './ports.ts';
 
 /** Each engine's store holds the same generated network, and users made through the ports. */

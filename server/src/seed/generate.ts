@@ -2,6 +2,7 @@
  * The deterministic generator of the network: code lists, places spread around the towns of every province,
  * their landmarks, holidays and services, promotions, coupons and parcels with their tracking events.
  */
+import type Database from 'better-sqlite3';
 import type { Db } from '../db/sqlite/database.ts';
 import { PLACE_GRAMS_OF_P, TEXT_ROW_OF_P } from '../db/sqlite/placeSearch.ts';
 import { postalServices, priceRanks, shopTypeImage, shopTypes, trackStatuses, type NamePair } from './codeLists.ts';
@@ -194,175 +195,182 @@ export function itemNumber(prefix: string, digits: number, country = 'TH'): stri
   return `${prefix}${d}${check === 10 ? 0 : check === 11 ? 5 : check}${country}`;
 }
 
-/** Writes the whole network into an empty database in one transaction; its pictures are `seedPictures`' job. */
-export function seedNetwork(db: Db, options: SeedOptions = {}): SeedSummary {
+/** The statements a seed writes its rows with, the same text on both engines, in the order its tables are filled. */
+export const SEED_INSERTS = {
+  province: 'INSERT INTO provinces (code, name_th, name_en, postal_prefix, lat, lng) VALUES (?, ?, ?, ?, ?, ?)',
+  rank: 'INSERT INTO price_ranks (id, name_th, name_en) VALUES (?, ?, ?)',
+  type: 'INSERT INTO shop_types (id, name_th, name_en, image) VALUES (?, ?, ?, ?)',
+  service: `INSERT INTO postal_services (code, name_th, name_en, detail_th, detail_en, condition_th, condition_en,
+      location_th, location_en, rate_th, rate_en, image, image2, logo)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  status: 'INSERT INTO track_statuses (code, name_th, name_en) VALUES (?, ?, ?)',
+  place: `INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, province_code, post_code, tels, faxs,
+      workday_th, workday_en, hours, parking, website, image_url, description_th, description_en, rating,
+      recommended, beer, credit_card, popular, price_rank_id, added_on, lat, lng)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  placeService: 'INSERT INTO place_services (place_id, service_code) VALUES (?, ?)',
+  landmark: 'INSERT INTO landmarks (place_id, name_th, name_en) VALUES (?, ?, ?)',
+  holiday: 'INSERT INTO holidays (place_id, day, name_th, name_en) VALUES (?, ?, ?, ?)',
+  promotion: `INSERT INTO promotions (id, place_id, name_th, name_en, image, score, vote_count, starts_on, ends_on,
+      detail_th, detail_en)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  coupon: `INSERT INTO coupons (id, place_id, code, name_th, name_en, image, score, vote_count, starts_on, ends_on,
+      detail_th, detail_en)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  parcel: 'INSERT INTO parcels (barcode, accepted_at) VALUES (?, ?)',
+  event: `INSERT INTO track_events (barcode, status, at, location_th, location_en, description_th, description_en,
+      delivered_at, signature) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+} as const;
+
+export type SeedTable = keyof typeof SEED_INSERTS;
+
+/** A row of the seed: the statement of `SEED_INSERTS` it is written with and that statement's parameters. */
+export type SeedRow = [table: SeedTable, params: (string | number | null)[]];
+
+/** What a seed of `options` holds. */
+export function seedSummary(options: SeedOptions = {}): SeedSummary {
   const total = Math.max(1, Math.floor(options.places ?? DEFAULT_PLACES));
+  const postOffices = Math.max(1, Math.round(total / 3));
+  return { places: total, postOffices, shops: total - postOffices, promotions: PROMOTIONS, coupons: COUPONS, parcels: PARCELS + 1 };
+}
+
+/**
+ * The rows of the whole network, deterministic for its options, in an order in which each row's references are
+ * written before it (ids that the database gives follow this order too, so every engine gives the same ones).
+ */
+export function* networkRows(options: SeedOptions = {}): Generator<SeedRow> {
+  const { places: total, postOffices } = seedSummary(options);
   const rnd = new Random(options.seed ?? DEFAULT_SEED);
   const today = options.today ?? new Date().toISOString().slice(0, 10);
   const year = today.slice(0, 4);
-  const postOffices = Math.max(1, Math.round(total / 3));
   const towns = new Map(provinces.map((p) => [p.code, townsOf(p)]));
   const weighted = provinces.flatMap((p) => Array.from({ length: weightOf(p) }, () => p));
 
-  const run = db.transaction(() => {
-    const ins = {
-      province: db.prepare('INSERT INTO provinces (code, name_th, name_en, postal_prefix, lat, lng) VALUES (?, ?, ?, ?, ?, ?)'),
-      rank: db.prepare('INSERT INTO price_ranks (id, name_th, name_en) VALUES (?, ?, ?)'),
-      type: db.prepare('INSERT INTO shop_types (id, name_th, name_en, image) VALUES (?, ?, ?, ?)'),
-      service: db.prepare(
-        `INSERT INTO postal_services (code, name_th, name_en, detail_th, detail_en, condition_th, condition_en,
-           location_th, location_en, rate_th, rate_en, image, image2, logo)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      place: db.prepare(
-        `INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, province_code, post_code, tels, faxs,
-           workday_th, workday_en, hours, parking, website, image_url, description_th, description_en, rating,
-           recommended, beer, credit_card, popular, price_rank_id, added_on, lat, lng)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      placeService: db.prepare('INSERT INTO place_services (place_id, service_code) VALUES (?, ?)'),
-      landmark: db.prepare('INSERT INTO landmarks (place_id, name_th, name_en) VALUES (?, ?, ?)'),
-      holiday: db.prepare('INSERT INTO holidays (place_id, day, name_th, name_en) VALUES (?, ?, ?, ?)'),
-      promotion: db.prepare(
-        `INSERT INTO promotions (id, place_id, name_th, name_en, image, score, vote_count, starts_on, ends_on,
-           detail_th, detail_en)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      coupon: db.prepare(
-        `INSERT INTO coupons (id, place_id, code, name_th, name_en, image, score, vote_count, starts_on, ends_on,
-           detail_th, detail_en)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      status: db.prepare('INSERT INTO track_statuses (code, name_th, name_en) VALUES (?, ?, ?)'),
-      parcel: db.prepare('INSERT INTO parcels (barcode, accepted_at) VALUES (?, ?)'),
-      event: db.prepare(
-        `INSERT INTO track_events (barcode, status, at, location_th, location_en, description_th, description_en,
-           delivered_at, signature) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-    };
+  for (const p of provinces) yield ['province', [p.code, p.nameTh, p.nameEn, p.postalPrefix, p.lat, p.lng]];
+  for (const r of priceRanks) yield ['rank', [r.id, r.th, r.en]];
+  for (const t of shopTypes) yield ['type', [t.id, t.th, t.en, shopTypeImage(t.id)]];
+  for (const s of postalServices) {
+    const pics = `/media/seed/service-${s.code}`;
+    yield ['service', [s.code, s.name.th, s.name.en, s.detail.th, s.detail.en, s.condition.th, s.condition.en,
+      s.location.th, s.location.en, s.rate.th, s.rate.en, `${pics}.png`, `${pics}-bg.png`, `${pics}-logo.png`]];
+  }
+  for (const s of trackStatuses) yield ['status', [s.code, s.th, s.en]];
 
-    for (const p of provinces) ins.province.run(p.code, p.nameTh, p.nameEn, p.postalPrefix, p.lat, p.lng);
-    for (const r of priceRanks) ins.rank.run(r.id, r.th, r.en);
-    for (const t of shopTypes) ins.type.run(t.id, t.th, t.en, shopTypeImage(t.id));
-    for (const s of postalServices) {
-      const pics = `/media/seed/service-${s.code}`;
-      ins.service.run(s.code, s.name.th, s.name.en, s.detail.th, s.detail.en, s.condition.th, s.condition.en,
-        s.location.th, s.location.en, s.rate.th, s.rate.en, `${pics}.png`, `${pics}-bg.png`, `${pics}-logo.png`);
+  const offices: { id: number; name: NamePair; town: Town }[] = [];
+  const shopIds: number[] = [];
+  const serviceCodes = postalServices.map((s) => s.code);
+  const officeCodes = new OfficePostCodes();
+  const officeAreas = new OfficeAreas();
+
+  for (let id = 1; id <= total; id++) {
+    const isOffice = id <= postOffices;
+    // Every province gets its main post office first, in its seat.
+    const main = isOffice && id <= provinces.length;
+    const province = main ? provinces[id - 1] : rnd.pick(weighted);
+    const list = towns.get(province.code) as Town[];
+    const town = main || rnd.chance(0.45) ? list[0] : list[rnd.int(1, list.length - 1)];
+    const lat = Math.round(rnd.gaussian(town.lat, town.spread) * 1e6) / 1e6;
+    const lng = Math.round(rnd.gaussian(town.lng, town.spread) * 1e6) / 1e6;
+    const kind = isOffice ? (main || rnd.chance(0.55) ? 'P' : 'B') : 'S';
+    // An office is named after the sub-district it stands in; a partner shop has its town's post code.
+    const area = isOffice ? officeAreas.take(rnd, province) : undefined;
+    const postCode = isOffice ? officeCodes.take(town) : town.postCode;
+    const addr = address(rnd, town, postCode, area);
+    let name: NamePair;
+    let description: NamePair;
+    let hours: { th: string; en: string; hours: string };
+    let website = '';
+    let beer = false;
+    let priceRank: number | null = null;
+    if (kind === 'P' && area) {
+      const where = main ? { th: province.nameTh, en: province.nameEn } : area;
+      name = { th: `ที่ทำการไปรษณีย์${where.th}`, en: `${where.en} Post Office` };
+      description = {
+        th: `ที่ทำการไปรษณีย์ให้บริการรับฝากจดหมาย พัสดุ EMS ธนาณัติ และรับชำระค่าบริการต่าง ๆ ในพื้นที่${area.th} ${town.name.th}`,
+        en: `Post office serving ${area.en}, ${town.name.en} with letters, parcels, EMS, money orders and bill payment.`,
+      };
+      hours = rnd.pick(officeHours);
+      if (rnd.chance(0.6) && postCode) website = `https://post.example.th/office/${postCode}`;
+    } else if (kind === 'B' && area) {
+      name = { th: `ไปรษณีย์สาขา${area.th}`, en: `${area.en} Post Office Branch` };
+      description = {
+        th: `ไปรษณีย์สาขาใกล้ชุมชน${area.th} ${town.name.th} รับฝากส่งจดหมาย พัสดุ และ EMS`,
+        en: `Branch post office near ${area.en}, ${town.name.en} for letters, parcels and EMS.`,
+      };
+      hours = rnd.pick(branchHours);
+    } else {
+      const category = rnd.pick(shopCategories);
+      const brand = rnd.pick(shopBrands);
+      name = { th: `${category.th}${brand.th}`, en: `${brand.en} ${category.en}` };
+      description = {
+        th: `${category.description.th} เป็นจุดรับฝากพัสดุของไปรษณีย์`,
+        en: `${category.description.en} A partner drop-off point for parcels.`,
+      };
+      hours = rnd.pick(shopHours);
+      beer = category.beer && rnd.chance(0.6);
+      priceRank = rnd.int(1, priceRanks.length);
+      if (rnd.chance(0.25)) website = `https://${brand.en.toLowerCase().replace(/\s+/g, '')}${id}.example.com`;
     }
-    for (const s of trackStatuses) ins.status.run(s.code, s.th, s.en);
+    const tels = kind === 'S' ? [rnd.chance(0.5) ? mobile(rnd) : telephone(rnd, province)] : [telephone(rnd, province)];
+    if (kind === 'P' && rnd.chance(0.5)) tels.push(telephone(rnd, province));
+    const faxs = kind !== 'S' ? (rnd.chance(0.7) ? [telephone(rnd, province)] : []) : rnd.chance(0.1) ? [telephone(rnd, province)] : [];
+    const addedOn = rnd.chance(0.08) ? addDays(today, -rnd.int(0, 80)) : addDays(today, -rnd.int(100, 2500));
+    yield ['place', [
+      id, kind, name.th, name.en, addr.th, addr.en, province.code, postCode,
+      JSON.stringify(tels), JSON.stringify(faxs), hours.th, hours.en, hours.hours,
+      rnd.chance(kind === 'B' ? 0.4 : 0.7) ? 1 : 0, website,
+      `/media/seed/place-${(id % PLACE_PICTURES) + 1}.png`, description.th, description.en,
+      rating(rnd, kind === 'S' ? 1.5 : 2.5), rnd.chance(0.06) ? 1 : 0, beer ? 1 : 0,
+      rnd.chance(kind === 'S' ? 0.4 : 0.8) ? 1 : 0, rnd.chance(0.15) ? 1 : 0, priceRank, addedOn, lat, lng,
+    ]];
 
-    const offices: { id: number; name: NamePair; town: Town }[] = [];
-    const shopIds: number[] = [];
-    const serviceCodes = postalServices.map((s) => s.code);
-    const officeCodes = new OfficePostCodes();
-    const officeAreas = new OfficeAreas();
-
-    for (let id = 1; id <= total; id++) {
-      const isOffice = id <= postOffices;
-      // Every province gets its main post office first, in its seat.
-      const main = isOffice && id <= provinces.length;
-      const province = main ? provinces[id - 1] : rnd.pick(weighted);
-      const list = towns.get(province.code) as Town[];
-      const town = main || rnd.chance(0.45) ? list[0] : list[rnd.int(1, list.length - 1)];
-      const lat = Math.round(rnd.gaussian(town.lat, town.spread) * 1e6) / 1e6;
-      const lng = Math.round(rnd.gaussian(town.lng, town.spread) * 1e6) / 1e6;
-      const kind = isOffice ? (main || rnd.chance(0.55) ? 'P' : 'B') : 'S';
-      // An office is named after the sub-district it stands in; a partner shop has its town's post code.
-      const area = isOffice ? officeAreas.take(rnd, province) : undefined;
-      const postCode = isOffice ? officeCodes.take(town) : town.postCode;
-      const addr = address(rnd, town, postCode, area);
-      let name: NamePair;
-      let description: NamePair;
-      let hours: { th: string; en: string; hours: string };
-      let website = '';
-      let beer = false;
-      let priceRank: number | null = null;
-      if (kind === 'P' && area) {
-        const where = main ? { th: province.nameTh, en: province.nameEn } : area;
-        name = { th: `ที่ทำการไปรษณีย์${where.th}`, en: `${where.en} Post Office` };
-        description = {
-          th: `ที่ทำการไปรษณีย์ให้บริการรับฝากจดหมาย พัสดุ EMS ธนาณัติ และรับชำระค่าบริการต่าง ๆ ในพื้นที่${area.th} ${town.name.th}`,
-          en: `Post office serving ${area.en}, ${town.name.en} with letters, parcels, EMS, money orders and bill payment.`,
-        };
-        hours = rnd.pick(officeHours);
-        if (rnd.chance(0.6) && postCode) website = `https://post.example.th/office/${postCode}`;
-      } else if (kind === 'B' && area) {
-        name = { th: `ไปรษณีย์สาขา${area.th}`, en: `${area.en} Post Office Branch` };
-        description = {
-          th: `ไปรษณีย์สาขาใกล้ชุมชน${area.th} ${town.name.th} รับฝากส่งจดหมาย พัสดุ และ EMS`,
-          en: `Branch post office near ${area.en}, ${town.name.en} for letters, parcels and EMS.`,
-        };
-        hours = rnd.pick(branchHours);
-      } else {
-        const category = rnd.pick(shopCategories);
-        const brand = rnd.pick(shopBrands);
-        name = { th: `${category.th}${brand.th}`, en: `${brand.en} ${category.en}` };
-        description = {
-          th: `${category.description.th} เป็นจุดรับฝากพัสดุของไปรษณีย์`,
-          en: `${category.description.en} A partner drop-off point for parcels.`,
-        };
-        hours = rnd.pick(shopHours);
-        beer = category.beer && rnd.chance(0.6);
-        priceRank = rnd.int(1, priceRanks.length);
-        if (rnd.chance(0.25)) website = `https://${brand.en.toLowerCase().replace(/\s+/g, '')}${id}.example.com`;
-      }
-      const tels = kind === 'S' ? [rnd.chance(0.5) ? mobile(rnd) : telephone(rnd, province)] : [telephone(rnd, province)];
-      if (kind === 'P' && rnd.chance(0.5)) tels.push(telephone(rnd, province));
-      const faxs = kind !== 'S' ? (rnd.chance(0.7) ? [telephone(rnd, province)] : []) : rnd.chance(0.1) ? [telephone(rnd, province)] : [];
-      const addedOn = rnd.chance(0.08) ? addDays(today, -rnd.int(0, 80)) : addDays(today, -rnd.int(100, 2500));
-      ins.place.run(
-        id, kind, name.th, name.en, addr.th, addr.en, province.code, postCode,
-        JSON.stringify(tels), JSON.stringify(faxs), hours.th, hours.en, hours.hours,
-        rnd.chance(kind === 'B' ? 0.4 : 0.7) ? 1 : 0, website,
-        `/media/seed/place-${(id % PLACE_PICTURES) + 1}.png`, description.th, description.en,
-        rating(rnd, kind === 'S' ? 1.5 : 2.5), rnd.chance(0.06) ? 1 : 0, beer ? 1 : 0,
-        rnd.chance(kind === 'S' ? 0.4 : 0.8) ? 1 : 0, rnd.chance(0.15) ? 1 : 0, priceRank, addedOn, lat, lng,
-      );
-
-      if (kind !== 'S') {
-        offices.push({ id, name, town });
-        const count = kind === 'P' ? rnd.int(8, 11) : rnd.int(4, 8);
-        for (const code of rnd.sample(serviceCodes, count)) ins.placeService.run(id, code);
-      } else {
-        shopIds.push(id);
-      }
-      for (let n = kind === 'S' ? rnd.int(0, 1) : rnd.int(1, 3); n > 0; n--) {
-        const lk = rnd.pick(landmarkKinds);
-        const ln = placeName(rnd);
-        ins.landmark.run(id, `${lk.th}${ln.th}`, lk.en(ln.en));
-      }
-      for (const h of rnd.sample(holidays, kind === 'S' ? rnd.int(0, 2) : rnd.int(1, 3))) {
-        ins.holiday.run(id, `${year}-${h.day}`, h.th, h.en);
-      }
+    if (kind !== 'S') {
+      offices.push({ id, name, town });
+      const count = kind === 'P' ? rnd.int(8, 11) : rnd.int(4, 8);
+      for (const code of rnd.sample(serviceCodes, count)) yield ['placeService', [id, code]];
+    } else {
+      shopIds.push(id);
     }
-
-    // Promotions and coupons: most belong to a place, a few to the whole network.
-    const anyPlace = (): number | null => (rnd.chance(0.12) ? null : rnd.chance(0.7) && shopIds.length ? rnd.pick(shopIds) : rnd.int(1, total));
-    for (let id = 1; id <= PROMOTIONS; id++) {
-      const text = rnd.pick(promotionTexts);
-      ins.promotion.run(id, anyPlace(), text.th, text.en, `/media/seed/promo-${id}.png`, rating(rnd, 2.5), rnd.int(0, 40),
-        addDays(today, -rnd.int(0, 60)), addDays(today, rnd.int(30, 120)), PROMOTION_DETAIL.th, PROMOTION_DETAIL.en);
+    for (let n = kind === 'S' ? rnd.int(0, 1) : rnd.int(1, 3); n > 0; n--) {
+      const lk = rnd.pick(landmarkKinds);
+      const ln = placeName(rnd);
+      yield ['landmark', [id, `${lk.th}${ln.th}`, lk.en(ln.en)]];
     }
-    const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-    for (let id = 1; id <= COUPONS; id++) {
-      const code = `TVR-${Array.from({ length: 6 }, () => rnd.pick([...letters])).join('')}`;
-      const off = rnd.pick([5, 10, 15, 20]);
-      ins.coupon.run(id, anyPlace(), code, `คูปองส่วนลด ${off}%`, `${off}% discount coupon`, `/media/seed/coupon-${id}.png`,
-        rating(rnd, 2.5), rnd.int(0, 40), addDays(today, -rnd.int(0, 60)), addDays(today, rnd.int(30, 120)),
-        couponDetail.th(off), couponDetail.en(off));
+    for (const h of rnd.sample(holidays, kind === 'S' ? rnd.int(0, 2) : rnd.int(1, 3))) {
+      yield ['holiday', [id, `${year}-${h.day}`, h.th, h.en]];
     }
+  }
 
-    seedParcels(rnd, today, offices, ins.parcel, ins.event);
+  // Promotions and coupons: most belong to a place, a few to the whole network.
+  const anyPlace = (): number | null => (rnd.chance(0.12) ? null : rnd.chance(0.7) && shopIds.length ? rnd.pick(shopIds) : rnd.int(1, total));
+  for (let id = 1; id <= PROMOTIONS; id++) {
+    const text = rnd.pick(promotionTexts);
+    yield ['promotion', [id, anyPlace(), text.th, text.en, `/media/seed/promo-${id}.png`, rating(rnd, 2.5), rnd.int(0, 40),
+      addDays(today, -rnd.int(0, 60)), addDays(today, rnd.int(30, 120)), PROMOTION_DETAIL.th, PROMOTION_DETAIL.en]];
+  }
+  const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  for (let id = 1; id <= COUPONS; id++) {
+    const code = `TVR-${Array.from({ length: 6 }, () => rnd.pick([...letters])).join('')}`;
+    const off = rnd.pick([5, 10, 15, 20]);
+    yield ['coupon', [id, anyPlace(), code, `คูปองส่วนลด ${off}%`, `${off}% discount coupon`, `/media/seed/coupon-${id}.png`,
+      rating(rnd, 2.5), rnd.int(0, 40), addDays(today, -rnd.int(0, 60)), addDays(today, rnd.int(30, 120)),
+      couponDetail.th(off), couponDetail.en(off)]];
+  }
+
+  yield* parcelRows(rnd, today, offices);
+}
+
+/** Writes the whole network into an empty database in one transaction; its pictures are `seedPictures`' job. */
+export function seedNetwork(db: Db, options: SeedOptions = {}): SeedSummary {
+  bulkLoadPlaces(db, () => {
+    const statements = new Map<SeedTable, Database.Statement>();
+    for (const [table, params] of networkRows(options)) {
+      let statement = statements.get(table);
+      if (!statement) statements.set(table, (statement = db.prepare(SEED_INSERTS[table])));
+      statement.run(...params);
+    }
   });
-  bulkLoadPlaces(db, run);
-  return {
-    places: total,
-    postOffices,
-    shops: total - postOffices,
-    promotions: PROMOTIONS,
-    coupons: COUPONS,
-    parcels: PARCELS + 1,
-  };
+  return seedSummary(options);
 }
 
 /**
@@ -402,10 +410,6 @@ export function bulkLoadPlaces(db: Db, load: () => void): void {
   })();
 }
 
-interface Statement {
-  run(...params: unknown[]): unknown;
-}
-
 const histories: readonly string[][] = [
   ['001', '003', '004', '002', '005', '006', '012'],
   ['001', '003', '004', '002', '005', '006', '007', '008', '012'],
@@ -419,15 +423,9 @@ function stamp(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
 }
 
-function seedParcels(
-  rnd: Random,
-  today: string,
-  offices: { id: number; name: NamePair; town: Town }[],
-  parcel: Statement,
-  event: Statement,
-): void {
+function* parcelRows(rnd: Random, today: string, offices: { id: number; name: NamePair; town: Town }[]): Generator<SeedRow> {
   const end = Date.parse(`${today}T09:00:00Z`);
-  const write = (barcode: string, history: string[]) => {
+  function* write(barcode: string, history: string[]): Generator<SeedRow> {
     const from = rnd.pick(offices);
     const to = rnd.pick(offices);
     const other = rnd.pick(offices);
@@ -436,7 +434,7 @@ function seedParcels(
     // The history ends before today; steps are a few hours to a day apart.
     const steps = history.map(() => rnd.int(2, 20) * 3_600_000);
     let at = end - steps.reduce((a, b) => a + b, 0) - rnd.int(0, 20) * 86_400_000;
-    parcel.run(barcode, stamp(at));
+    yield ['parcel', [barcode, stamp(at)]];
     let redirected = false;
     for (const [i, status] of history.entries()) {
       at += i === 0 ? 0 : steps[i];
@@ -449,18 +447,18 @@ function seedParcels(
       else where = redirected ? other.name : to.name;
       if (status === '014') redirected = true;
       const delivered = status === '012';
-      event.run(barcode, status, stamp(at), where.th, where.en,
+      yield ['event', [barcode, status, stamp(at), where.th, where.en,
         delivered ? 'ผู้รับได้รับสิ่งของเรียบร้อยแล้ว' : '', delivered ? 'Received by the addressee' : '',
-        delivered ? stamp(at) : '', delivered ? rnd.pick(signers) : '');
+        delivered ? stamp(at) : '', delivered ? rnd.pick(signers) : '']];
     }
-  };
-  write(SAMPLE_BARCODE, sampleHistory);
+  }
+  yield* write(SAMPLE_BARCODE, sampleHistory);
   const prefixes = ['EF', 'EG', 'RR', 'RB', 'CP', 'EK'];
   const used = new Set([SAMPLE_BARCODE]);
   while (used.size <= PARCELS) {
     const barcode = itemNumber(rnd.pick(prefixes), rnd.int(10_000_000, 99_999_999));
     if (used.has(barcode)) continue;
     used.add(barcode);
-    write(barcode, rnd.pick(histories));
+    yield* write(barcode, rnd.pick(histories));
   }
 }

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceKm } from '../sqlite/nearestWalk.ts';
+import { distanceKm } from '../searchRules.ts';
 import { createTestDatabase, postgresSkipReason } from '../../testing/pgCluster.ts';
 import { connectPostgres, type Postgres } from './driver.ts';
-import { NEAREST_SQL, nearestPlaceIds } from './placeSearch.ts';
+import { nearbyPlaces, nearbyStatement } from './placeSearch.ts';
 
 const BANGKOK = { lat: 13.7563, lng: 100.5018 };
 /** About a metre, in degrees of latitude. */
 const METRE = 1 / 111_195;
 
-describe.skipIf(postgresSkipReason())('nearestPlaceIds', () => {
+describe.skipIf(postgresSkipReason())('the nearest places on PostgreSQL', () => {
   let db: Postgres;
   const places: { id: number; lat: number; lng: number }[] = [];
 
@@ -37,6 +37,9 @@ describe.skipIf(postgresSkipReason())('nearestPlaceIds', () => {
     await db.query('ANALYZE places');
   });
   afterAll(() => db?.close());
+
+  const nearestPlaceIds = async (sql: Postgres, at: { lat: number; lng: number }, options: { limit: number; maxKm: number }) =>
+    (await nearbyPlaces(sql, at, options)).map((place) => place.shopId);
 
   /** The answer worked out from every place: by distance on the sphere, then id. */
   const expected = (at: { lat: number; lng: number }, limit: number, maxKm: number) =>
@@ -72,11 +75,12 @@ describe.skipIf(postgresSkipReason())('nearestPlaceIds', () => {
   });
 
   it('walks the GiST index nearest first, then reads only what lies within the nearest distances', async () => {
-    const plan = await db.rows<{ 'QUERY PLAN': string }>(`EXPLAIN ${NEAREST_SQL}`, [BANGKOK.lng, BANGKOK.lat, 30_000, 20]);
+    const statement = nearbyStatement(BANGKOK, { limit: 20, maxKm: 30 });
+    const plan = await db.rows<{ 'QUERY PLAN': string }>(`EXPLAIN ${statement.sql}`, statement.params);
     const text = plan.map((r) => r['QUERY PLAN']).join('\n');
     // The walk: in index order, nothing sorted.
-    expect(text).toMatch(/Index Scan using places_geog on places places_1 .*\n\s+Order By: \(geog <->/);
+    expect(text).toMatch(/Index Scan using places_geog on places p_1 .*\n\s+Order By: \(geog <->/);
     // The answer: the index bounded by the radius the walk found.
-    expect(text).toMatch(/Index Scan using places_geog on places .*\n\s+Index Cond: \(geog && _st_expand\(.*\$0\)\)/);
+    expect(text).toMatch(/Index Scan using places_geog on places p .*\n\s+Index Cond: \(geog && _st_expand\(.*\$2 \*/);
   });
 });

@@ -4,7 +4,9 @@
  * the attempt take).
  */
 
-import type { UserRow } from '../ports.ts';
+import { randomUUID } from 'node:crypto';
+import { normaliseEmail } from '../../../../lib/api/emailRule.ts';
+import type { NewAttempt, NewUser, SessionUser, UserRow } from '../ports.ts';
 
 /** The name shown beside a user's reviews, photos and follows; the e-mail stays private. */
 export function displayName(user: Pick<UserRow, 'first_name' | 'last_name'>): string {
@@ -19,6 +21,23 @@ export const USER_BY_ID = 'SELECT * FROM users WHERE id = ?';
 const INSERT_USER_VALUES = `INSERT INTO users (email, user_ref, password_hash, facebook_id, first_name, last_name, birth_date, address,
                    language, image_url, created_at)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** The values `INSERT_USER` and `INSERT_USER_UNLESS_TAKEN` bind for a new account, made now. */
+export function newUserValues(user: NewUser): (string | null)[] {
+  return [
+    normaliseEmail(user.email),
+    randomUUID(),
+    user.passwordHash,
+    user.facebookId ?? null,
+    user.firstName,
+    user.lastName,
+    user.birthDate ?? '',
+    user.address ?? '',
+    user.language,
+    user.imageUrl ?? '',
+    new Date().toISOString(),
+  ];
+}
 
 /** A new account; an e-mail that has one already fails on the unique key. */
 export const INSERT_USER = `${INSERT_USER_VALUES} RETURNING id`;
@@ -56,6 +75,25 @@ export const INSERT_ATTEMPT = `INSERT INTO registration_attempts (email, key_has
   birth_date, platform, reg_id, code_hash, code_salt, code_expires, created_at)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
 
+/** The values `INSERT_ATTEMPT` binds for an attempt made now. */
+export function newAttemptValues(a: NewAttempt): (string | number)[] {
+  return [
+    a.email,
+    a.keyHash,
+    a.firstName,
+    a.lastName,
+    a.passwordHash,
+    a.language,
+    a.birthDate,
+    a.platform,
+    a.regId,
+    a.codeHash,
+    a.codeSalt,
+    a.codeExpires,
+    new Date().toISOString(),
+  ];
+}
+
 /** A new code, with its wrong tries counted afresh. */
 export const REPLACE_CODE = 'UPDATE registration_attempts SET code_hash = ?, code_salt = ?, code_expires = ?, wrong_tries = 0 WHERE id = ?';
 
@@ -76,6 +114,11 @@ export const INSERT_SESSION = 'INSERT INTO sessions (token_hash, user_id, create
 /** Binds token_hash, idleSince. */
 export const FIND_SESSION = `SELECT u.id AS "userId", u.is_admin AS "isAdmin", s.last_seen AS "lastSeen"
 FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_seen > ?`;
+
+/** The user of a `FIND_SESSION` row, if one was found. */
+export function sessionUserOf(row: { userId: number; isAdmin: number; lastSeen: string } | undefined): SessionUser | undefined {
+  return row ? { userId: row.userId, isAdmin: row.isAdmin === 1, lastSeen: row.lastSeen } : undefined;
+}
 
 export const TOUCH_SESSION = 'UPDATE sessions SET last_seen = ? WHERE token_hash = ?';
 export const DELETE_SESSION = 'DELETE FROM sessions WHERE token_hash = ?';

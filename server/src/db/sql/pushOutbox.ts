@@ -1,6 +1,7 @@
 /**
  * The push outbox's statements that both engines run as they stand, and what a claimed row means: its record for
- * the worker and why it may not be sent. Only the claim itself differs between the engines.
+ * the worker and why it may not be sent. Only the claim itself differs between the engines, and the name of one
+ * function in the claimed rows' detail.
  */
 import type { NotificationKind } from '../../push/texts.ts';
 import { NOTIFICATION_LIFETIME_MS, type PushPlatform } from '../../push/types.ts';
@@ -31,8 +32,10 @@ export interface ClaimRow {
  * What the worker needs of `count` claimed rows (their ids the parameters after the lifetime's start), in id
  * order. The badge counts what reached the device since its session was last used (the app was opened then;
  * the use is recorded to within an hour) and within the notifications' lifetime, so it starts again after each use.
+ * The later of the two times is one bound, named by the engine's function for it (`MAX` on SQLite, `GREATEST` on
+ * PostgreSQL): SQLite searches the device's index from it, where two separate bounds cost it half as much again.
  */
-export function claimedDetailSql(count: number): string {
+export function claimedDetailSql(count: number, greatest: 'GREATEST' | 'MAX' = 'GREATEST'): string {
   return `SELECT n.id, n.platform, n.reg_id AS "regId", n.kind, n.attempts, n.created_at AS "createdAt",
     u.id AS recipient, u.language, u.notify_comment AS "notifyComment", u.notify_follow AS "notifyFollow",
     n.from_user AS "fromUser", f.first_name AS "fromFirstName", f.last_name AS "fromLastName",
@@ -40,7 +43,7 @@ export function claimedDetailSql(count: number): string {
     EXISTS (SELECT 1 FROM follows b WHERE b.follower_id = n.from_user AND b.following_id = n.user_id
             AND b.status = 'B') AS blocked,
     (SELECT COUNT(*) FROM notifications c WHERE c.platform = n.platform AND c.reg_id = n.reg_id
-            AND c.created_at > ? AND c.created_at > COALESCE(s.last_seen, '') AND c.id <= n.id
+            AND c.created_at > ${greatest}(?, COALESCE(s.last_seen, '')) AND c.id <= n.id
             AND (c.outcome IS NULL OR c.outcome = 'sent')) AS badge
   FROM notifications n LEFT JOIN users u ON u.id = n.user_id LEFT JOIN users f ON f.id = n.from_user
     LEFT JOIN devices d ON d.platform = n.platform AND d.reg_id = n.reg_id AND d.user_id = n.user_id

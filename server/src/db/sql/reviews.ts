@@ -41,9 +41,12 @@ export function listReviewsSql(by: 'place' | 'user'): string {
   WHERE ${by === 'place' ? 'c.place_id' : 'c.user_id'} = ? ORDER BY c.id DESC LIMIT ?`;
 }
 
-/** The pictures of `count` reviews (their ids the parameters), in the order they were added. */
+/**
+ * The pictures of `count` reviews (their ids the parameters), each review's in the order they were added. By
+ * review first: SQLite then reads them in the order of its index on the review, without sorting them.
+ */
 export function reviewImagesSql(count: number): string {
-  return `SELECT comment_id, id, url FROM comment_images WHERE comment_id IN (${placeholders(count)}) ORDER BY id`;
+  return `SELECT comment_id, id, url FROM comment_images WHERE comment_id IN (${placeholders(count)}) ORDER BY comment_id, id`;
 }
 
 /** The answer records of `rows`, each with its pictures from `images`. */
@@ -95,6 +98,15 @@ export function countImagesKeptSql(removeCount: number): string {
 /** Removes the pictures of a review (first parameter) among `count` ids; answers their ids and addresses. */
 export function deleteReviewImagesSql(count: number): string {
   return `DELETE FROM comment_images WHERE comment_id = ? AND id IN (${placeholders(count)}) RETURNING id, url`;
+}
+
+/**
+ * The addresses of the pictures `deleteReviewImagesSql` removed (`gone`), in the order the edit named them, each
+ * once: an id named twice or of another review removes nothing more.
+ */
+export function removedInOrder(removeImageIds: number[], gone: { id: number; url: string }[]): string[] {
+  const urlOf = new Map(gone.map((g) => [g.id, g.url]));
+  return [...new Set(removeImageIds)].flatMap((id) => urlOf.get(id) ?? []);
 }
 
 export const REVIEW_IMAGE_URLS = 'SELECT url FROM comment_images WHERE comment_id = ? ORDER BY id';

@@ -5,13 +5,14 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../sqlite/database.ts';
 import * as accounts from './accounts.ts';
+import * as migrations from './migrations.ts';
 import * as photos from './photos.ts';
 import * as pushOutbox from './pushOutbox.ts';
 import * as reviews from './reviews.ts';
 import * as social from './social.ts';
 
 const texts: [string, string][] = [
-  ...[accounts, social, reviews, photos, pushOutbox].flatMap((module) =>
+  ...[accounts, migrations, social, reviews, photos, pushOutbox].flatMap((module) =>
     Object.entries(module).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && /^\s*(SELECT|INSERT|UPDATE|DELETE)\b/.test(entry[1])),
   ),
   ['setFollowStatusSql', social.setFollowStatusSql(2)],
@@ -26,7 +27,7 @@ const texts: [string, string][] = [
   ['deleteReviewImagesSql', reviews.deleteReviewImagesSql(2)],
   ['listPhotosSql place', photos.listPhotosSql('place')],
   ['listPhotosSql user', photos.listPhotosSql('user')],
-  ['claimedDetailSql', pushOutbox.claimedDetailSql(2)],
+  ['claimedDetailSql', pushOutbox.claimedDetailSql(2, 'MAX')],
   ['markEndedSql', pushOutbox.markEndedSql(2)],
 ];
 

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APPLIED_MIGRATIONS, CREATE_MIGRATIONS_TABLE, RECORD_MIGRATION } from '../sql/migrations.ts';
 import { registerTextFunctions } from './textGrams.ts';
 
 export type Db = Database.Database;
@@ -73,8 +74,8 @@ export function openDatabase(file: string): Db {
 }
 
 function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const applied = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[]);
+  db.exec(CREATE_MIGRATIONS_TABLE);
+  const applied = new Set(db.prepare(APPLIED_MIGRATIONS).pluck().all() as string[]);
   const files = fs
     .readdirSync(migrationsDir)
     .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
@@ -84,7 +85,7 @@ function migrate(db: Db): void {
     const sql = fs.readFileSync(path.join(migrationsDir, file), 'utf8');
     db.transaction(() => {
       db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, new Date().toISOString());
+      db.prepare(RECORD_MIGRATION).run(file, new Date().toISOString());
     })();
   }
 }

@@ -1,5 +1,6 @@
 import { prepared, type Db } from './database.ts';
 import type { FailureWindow } from '../ports.ts';
+import { COUNT_FAILURE, COUNT_SUCCESS } from '../sql/accounts.ts';
 
 /**
  * Takes one attempt for every key at once, in one write transaction. When any key has used up its window (its
@@ -38,13 +39,10 @@ export function takeAttemptSync(
 
 /** Ends a pending attempt of `key` as a failure. */
 export function countFailureSync(db: Db, key: string): void {
-  prepared(db, 'UPDATE login_failures SET pending = MAX(pending - 1, 0), failures = failures + 1 WHERE key = ?').run(key);
+  prepared(db, COUNT_FAILURE).run(key);
 }
 
 /** Ends a pending attempt of `key` that succeeded; `clear` also forgets the key's failures. */
 export function countSuccessSync(db: Db, key: string, clear: boolean): void {
-  prepared(db, 'UPDATE login_failures SET pending = MAX(pending - 1, 0), failures = CASE WHEN ? THEN 0 ELSE failures END WHERE key = ?').run(
-    clear ? 1 : 0,
-    key,
-  );
+  prepared(db, COUNT_SUCCESS).run(clear ? 1 : 0, key);
 }

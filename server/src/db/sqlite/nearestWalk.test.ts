@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bulkLoadPlaces } from '../../seed/generate.ts';
 import { Random } from '../../seed/random.ts';
 import { openDatabase, type Db } from './database.ts';
-import { distanceKm, placesRepository } from './places.ts';
+import { distanceKm } from '../searchRules.ts';
+import { placesRepository } from './places.ts';
 
 interface Point {
   id: number;

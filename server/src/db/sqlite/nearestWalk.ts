@@ -11,17 +11,7 @@
 import type { Db } from './database.ts';
 import { prepared } from './database.ts';
 import type { GeoPoint } from '../ports.ts';
-
-const EARTH_KM = 6371.0088;
-const RAD = Math.PI / 180;
-
-/** Great-circle distance in kilometres. */
-export function distanceKm(a: GeoPoint, b: GeoPoint): number {
-  const dLat = (b.lat - a.lat) * RAD;
-  const dLng = (b.lng - a.lng) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+import { distanceKm, EARTH_KM, RAD } from '../searchRules.ts';
 
 /** `distanceKm` from one point, with what depends on that point alone worked out once. */
 function distancesFrom(at: GeoPoint): (lat: number, lng: number) => number {

@@ -12,13 +12,10 @@
  */
 import { prepared, type Db } from './database.ts';
 import { FifoMap } from '../fifoMap.ts';
-import { gramOfWord, pairsOfWord, provincePair, tagsOf, TRIGRAM } from './textGrams.ts';
+import { gramOfWord, pairsOfWord, provincePair, tagsOf } from './textGrams.ts';
+import { HIGH_RATE, likePattern, RECENT_DAYS, TRIGRAM } from '../searchRules.ts';
 import type { SearchFilter } from '../ports.ts';
 
-/** Rating from which a place counts as highly rated. */
-export const HIGH_RATE = 4;
-/** Days after joining during which a place counts as recently added. */
-export const RECENT_DAYS = 90;
 /** Kinds in the order the text indexes number them: `KIND_ORDER[k]`'s entries are those from `k << 55`. */
 const KIND_ORDER = ['S', 'P', 'B'];
 const KIND_SHIFT = 55n;
@@ -99,11 +96,6 @@ function rarestPair(db: Db, word: string, range: [bigint, bigint], provinceCode:
  * grams and the filter's tags name.
  */
 export type SearchPlan = 'walk' | 'text' | 'grams';
-
-/** Escapes `%`, `_` and the escape character itself for `LIKE … ESCAPE '\'`. */
-export function likePattern(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 /** An FTS5 query in which every word is one quoted string, so no word is read as query syntax. */
 function trigramQuery(words: string[]): string {

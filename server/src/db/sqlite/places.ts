@@ -1,16 +1,16 @@
 /** Reading places: nearby search through the R*Tree, text search with filters, place records and code lists. */
 import type { Statement } from 'better-sqlite3';
 import { prepared, type Db, type RowMode } from './database.ts';
-import { distanceKm, nearestInTree } from './nearestWalk.ts';
+import { nearestInTree } from './nearestWalk.ts';
+import { PLACE_ROW } from '../sql/places.ts';
+import { distanceKm, likePattern } from '../searchRules.ts';
 import { officeIdOfPostCode } from './placeEdits.ts';
-import { likePattern, searchPlaceIds } from './placeSearch.ts';
+import { searchPlaceIds } from './placeSearch.ts';
 import { SearchThreads } from './searchThreads.ts';
 import type { ShopType } from '../../../../lib/api/common.ts';
 import type { Landmark, PlaceSummary, PostalService } from '../../../../lib/api/places.ts';
 import { PAGE_SIZE, type GeoPoint, type NearestOptions, type PlaceRow, type SearchFilter } from '../ports.ts';
 
-export { HIGH_RATE, RECENT_DAYS } from './placeSearch.ts';
-export { distanceKm } from './nearestWalk.ts';
 export type { PlaceSummary } from '../../../../lib/api/places.ts';
 
 /** A summary row as the raw statement answers it: the columns of `SUMMARY_COLUMNS`, in their order. */
@@ -160,11 +160,7 @@ export class PlacesRepository {
   }
 
   async placeRow(id: number): Promise<PlaceRow | undefined> {
-    return this.stmt(
-      `SELECT p.*, t.image AS type_image, pv.name_th AS province_th, pv.name_en AS province_en
-         FROM places p JOIN shop_types t ON t.id = p.kind LEFT JOIN provinces pv ON pv.code = p.province_code
-        WHERE p.id = ?`,
-    ).get(id) as PlaceRow | undefined;
+    return this.stmt(PLACE_ROW).get(id) as PlaceRow | undefined;
   }
 
   async landmarksOfPlace(id: number): Promise<Landmark[]> {

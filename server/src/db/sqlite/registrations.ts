@@ -1,48 +1,22 @@
 import { prepared, type Db } from './database.ts';
-import { findUserByEmailSync, insertUserSync } from './users.ts';
+import { findUserByEmailSync, insertUserUnlessTakenSync } from './users.ts';
+import * as accountSql from '../sql/accounts.ts';
 import type { MemoryBudgets } from '../memoryBudgets.ts';
 import type { AttemptRow, BudgetSpend, CodeRecord, CodeVerdict, NewAttempt } from '../ports.ts';
 
 /** The attempt of `email` made by the device whose key hashes to `keyHash`. */
 export function findAttemptSync(db: Db, email: string, keyHash: string): AttemptRow | undefined {
-  return prepared(db, 'SELECT * FROM registration_attempts WHERE key_hash = ? AND email = ?').get(keyHash, email) as
-    | AttemptRow
-    | undefined;
+  return prepared(db, accountSql.FIND_ATTEMPT).get(keyHash, email) as AttemptRow | undefined;
 }
 
 /** Stores a new attempt beside the others of its address; answers its id. */
 export function insertAttemptSync(db: Db, a: NewAttempt): number {
-  const { lastInsertRowid } = prepared(
-    db,
-    `INSERT INTO registration_attempts (email, key_hash, first_name, last_name, password_hash, language, birth_date,
-       platform, reg_id, code_hash, code_salt, code_expires, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    a.email,
-    a.keyHash,
-    a.firstName,
-    a.lastName,
-    a.passwordHash,
-    a.language,
-    a.birthDate,
-    a.platform,
-    a.regId,
-    a.codeHash,
-    a.codeSalt,
-    a.codeExpires,
-    new Date().toISOString(),
-  );
-  return Number(lastInsertRowid);
+  return (prepared(db, accountSql.INSERT_ATTEMPT).get(...accountSql.newAttemptValues(a)) as { id: number }).id;
 }
 
 /** Gives the attempt a new code, with its wrong tries counted afresh. */
 export function replaceCodeSync(db: Db, id: number, code: CodeRecord): void {
-  prepared(db, 'UPDATE registration_attempts SET code_hash = ?, code_salt = ?, code_expires = ?, wrong_tries = 0 WHERE id = ?').run(
-    code.codeHash,
-    code.codeSalt,
-    code.codeExpires,
-    id,
-  );
+  prepared(db, accountSql.REPLACE_CODE).run(code.codeHash, code.codeSalt, code.codeExpires, id);
 }
 
 /**
@@ -50,18 +24,15 @@ export function replaceCodeSync(db: Db, id: number, code: CodeRecord): void {
  * unless another code has replaced that one meanwhile.
  */
 export function restoreCodeSync(db: Db, id: number, current: string, before: CodeRecord & { wrongTries: number }): void {
-  prepared(
-    db,
-    'UPDATE registration_attempts SET code_hash = ?, code_salt = ?, code_expires = ?, wrong_tries = ? WHERE id = ? AND code_hash = ?',
-  ).run(before.codeHash, before.codeSalt, before.codeExpires, before.wrongTries, id, current);
+  prepared(db, accountSql.RESTORE_CODE).run(before.codeHash, before.codeSalt, before.codeExpires, before.wrongTries, id, current);
 }
 
 export function countWrongTrySync(db: Db, id: number): void {
-  prepared(db, 'UPDATE registration_attempts SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(id);
+  prepared(db, accountSql.COUNT_WRONG_TRY).run(id);
 }
 
 export function deleteAttemptSync(db: Db, id: number): boolean {
-  return prepared(db, 'DELETE FROM registration_attempts WHERE id = ?').run(id).changes > 0;
+  return prepared(db, accountSql.DELETE_ATTEMPT).run(id).changes > 0;
 }
 
 /** Drops the attempts whose code expired before `before`: nobody asked for a new one in time. */
@@ -74,9 +45,8 @@ export function sweepAttemptsSync(db: Db, before: number): void {
  * account meanwhile (through Facebook, say). Run it inside the transaction that judged the code.
  */
 export function completeRegistrationSync(db: Db, a: AttemptRow): number | null {
-  prepared(db, 'DELETE FROM registration_attempts WHERE email = ?').run(a.email);
-  if (prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(a.email) !== undefined) return null;
-  return insertUserSync(db, {
+  prepared(db, accountSql.DELETE_ATTEMPTS_OF_EMAIL).run(a.email);
+  return insertUserUnlessTakenSync(db, {
     email: a.email,
     passwordHash: a.password_hash,
     firstName: a.first_name,
@@ -151,8 +121,5 @@ export function confirmRegistrationSync(
 
 /** Ends the attempt of `email` made by the device whose key hashes to `keyHash`; false when there was none. */
 export function cancelRegistrationSync(db: Db, email: string, keyHash: string): boolean {
-  return inWriteTransaction(db, () => {
-    const found = findAttemptSync(db, email, keyHash);
-    return found !== undefined && deleteAttemptSync(db, found.id);
-  });
+  return prepared(db, accountSql.CANCEL_ATTEMPT).run(keyHash, email).changes > 0;
 }

@@ -14,9 +14,6 @@
  */
 import type Database from 'better-sqlite3';
 
-/** Words of fewer characters (code points) than this are found through the grams: a trigram needs three. */
-export const TRIGRAM = 3;
-
 /** The characters (code points) of a word with its case folded, as both indexes compare them. */
 function foldedChars(text: string): string[] {
   return [...text.toLowerCase()];

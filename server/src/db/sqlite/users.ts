@@ -1,13 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import { normaliseEmail } from '../../../../lib/api/emailRule.ts';
 import { prepared, type Db } from './database.ts';
 import type { Flag, UserRow, NewUser, ProfileChange, UserCounts } from '../ports.ts';
-import { displayName } from '../sql/accounts.ts';
-
-export { displayName };
+import * as accountSql from '../sql/accounts.ts';
 
 export function findUserByEmailSync(db: Db, email: string): UserRow | undefined {
-  return prepared(db, 'SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+  return prepared(db, accountSql.USER_BY_EMAIL).get(normaliseEmail(email)) as UserRow | undefined;
 }
 
 export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
@@ -15,35 +12,22 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserRow | 
 }
 
 export async function findUserByFacebookId(db: Db, facebookId: string): Promise<UserRow | undefined> {
-  return db.prepare('SELECT * FROM users WHERE facebook_id = ?').get(facebookId) as UserRow | undefined;
+  return prepared(db, accountSql.USER_BY_FACEBOOK_ID).get(facebookId) as UserRow | undefined;
 }
 
 export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return prepared(db, accountSql.USER_BY_ID).get(id) as UserRow | undefined;
 }
 
 /** Inserts an account and answers its id. */
 export function insertUserSync(db: Db, user: NewUser): number {
-  const info = db
-    .prepare(
-      `INSERT INTO users (email, user_ref, password_hash, facebook_id, first_name, last_name, birth_date, address,
-                          language, image_url, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      normaliseEmail(user.email),
-      randomUUID(),
-      user.passwordHash,
-      user.facebookId ?? null,
-      user.firstName,
-      user.lastName,
-      user.birthDate ?? '',
-      user.address ?? '',
-      user.language,
-      user.imageUrl ?? '',
-      new Date().toISOString(),
-    );
-  return Number(info.lastInsertRowid);
+  return (prepared(db, accountSql.INSERT_USER).get(...accountSql.newUserValues(user)) as { id: number }).id;
+}
+
+/** Inserts an account unless its e-mail has one already (null then). */
+export function insertUserUnlessTakenSync(db: Db, user: NewUser): number | null {
+  const row = prepared(db, accountSql.INSERT_USER_UNLESS_TAKEN).get(...accountSql.newUserValues(user)) as { id: number } | undefined;
+  return row?.id ?? null;
 }
 
 export async function insertUser(db: Db, user: NewUser): Promise<number> {
@@ -52,10 +36,15 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
 
 /** Saves the editable fields, and the new picture's address when one is given. */
 export async function updateProfile(db: Db, id: number, change: ProfileChange, imageUrl?: string): Promise<void> {
-  db.prepare(
-    `UPDATE users SET first_name = ?, last_name = ?, personal_id = ?, birth_date = ?, address = ?,
-       image_url = COALESCE(?, image_url) WHERE id = ?`,
-  ).run(change.firstName, change.lastName, change.personalId, change.birthDate, change.address, imageUrl ?? null, id);
+  prepared(db, accountSql.UPDATE_PROFILE).run(
+    change.firstName,
+    change.lastName,
+    change.personalId,
+    change.birthDate,
+    change.address,
+    imageUrl ?? null,
+    id,
+  );
 }
 
 /** Facebook's names, birthday and address replace ours at each Facebook login; a missing value keeps ours. */
@@ -65,43 +54,31 @@ export async function updateFromFacebook(
   facebookId: string,
   fields: { firstName: string; lastName: string; birthDate: string; address: string },
 ): Promise<void> {
-  db.prepare(
-    `UPDATE users SET facebook_id = ?,
-       first_name = COALESCE(NULLIF(?, ''), first_name), last_name = COALESCE(NULLIF(?, ''), last_name),
-       birth_date = COALESCE(NULLIF(?, ''), birth_date), address = COALESCE(NULLIF(?, ''), address)
-     WHERE id = ?`,
-  ).run(facebookId, fields.firstName, fields.lastName, fields.birthDate, fields.address, id);
+  prepared(db, accountSql.UPDATE_FROM_FACEBOOK).run(facebookId, fields.firstName, fields.lastName, fields.birthDate, fields.address, id);
 }
 
 export async function setImageUrl(db: Db, id: number, url: string): Promise<void> {
-  db.prepare('UPDATE users SET image_url = ? WHERE id = ?').run(url, id);
+  prepared(db, accountSql.SET_IMAGE_URL).run(url, id);
 }
 
 export async function setPasswordHash(db: Db, id: number, hash: string): Promise<void> {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+  prepared(db, accountSql.SET_PASSWORD_HASH).run(hash, id);
 }
 
 export async function setNotifyComment(db: Db, id: number, flag: Flag): Promise<void> {
-  db.prepare('UPDATE users SET notify_comment = ? WHERE id = ?').run(flag, id);
+  prepared(db, accountSql.SET_NOTIFY_COMMENT).run(flag, id);
 }
 
 export async function setNotifyFollow(db: Db, id: number, flag: Flag): Promise<void> {
-  db.prepare('UPDATE users SET notify_follow = ? WHERE id = ?').run(flag, id);
+  prepared(db, accountSql.SET_NOTIFY_FOLLOW).run(flag, id);
 }
 
 export async function setAdmin(db: Db, id: number, admin: boolean): Promise<void> {
-  db.prepare('UPDATE users SET is_admin = ? WHERE id = ?').run(admin ? 1 : 0, id);
+  prepared(db, accountSql.SET_ADMIN).run(admin ? 1 : 0, id);
 }
 
 export async function userCounts(db: Db, id: number): Promise<UserCounts> {
-  return db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM comments WHERE user_id = @id) AS numComment,
-              (SELECT COUNT(*) FROM photos WHERE user_id = @id) AS numImage,
-              (SELECT COUNT(*) FROM follows WHERE following_id = @id AND status = 'Y') AS numFollower,
-              (SELECT COUNT(*) FROM follows WHERE follower_id = @id AND status = 'Y') AS numFollowing`,
-    )
-    .get({ id }) as UserCounts;
+  return prepared(db, accountSql.USER_COUNTS).get(id, id, id, id) as UserCounts;
 }
 
 /**
@@ -115,12 +92,7 @@ export async function rememberDevice(db: Db, userId: number, platform: string, r
 
 function putDevice(db: Db, userId: number, platform: string, regId: string, sessionKey: string): void {
   if (platform === '' || regId === '') return;
-  prepared(
-    db,
-    `INSERT INTO devices (user_id, platform, reg_id, updated_at, session_key) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (platform, reg_id) DO UPDATE
-       SET user_id = excluded.user_id, updated_at = excluded.updated_at, session_key = excluded.session_key`,
-  ).run(userId, platform, regId, new Date().toISOString(), sessionKey);
+  prepared(db, accountSql.PUT_DEVICE).run(userId, platform, regId, new Date().toISOString(), sessionKey);
 }
 
 /**
@@ -132,7 +104,7 @@ export async function rememberLogin(
   login: { userId: number; sessionKey: string; language: string; platform: string; regId: string },
 ): Promise<void> {
   db.transaction(() => {
-    prepared(db, 'UPDATE users SET language = ? WHERE id = ?').run(login.language, login.userId);
+    prepared(db, accountSql.SET_LANGUAGE).run(login.language, login.userId);
     putDevice(db, login.userId, login.platform, login.regId, login.sessionKey);
   })();
 }
