@@ -39,7 +39,8 @@ export function clientBuildIsStale(base: string = root): boolean {
   return sources.some((source) => newestMtime(source) > builtAt);
 }
 
-function buildClient(): void {
+/** Builds the client with vite into dist/app. */
+export function buildClient(): void {
   console.log('Building the client (vite build)…');
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });

@@ -7,7 +7,7 @@ import { authenticateToken } from './auth/sessions.ts';
 import { openStore } from './db/index.ts';
 import type { Store } from './db/ports.ts';
 import { registerClientRoutes, sockjsClientPath } from './http/client.ts';
-import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connections.ts';
+import { clientAddressResolver, httpServerTimeouts, limitConnectionsPerAddress } from './http/connections.ts';
 import { registerHealthRoute } from './http/health.ts';
 import { mediaDir, registerMediaRoutes } from './http/media.ts';
 import { registerSecurityHeaders, secureRpcAnswers } from './http/securityHeaders.ts';
@@ -39,6 +39,11 @@ export interface ServerHandle {
   methodNames: string[];
   /** Counts of the RPC endpoint, for tests and benchmarks. */
   rpc: Pick<RpcEndpoint, 'connectionCount' | 'callbackCount' | 'callsInFlight' | 'unfinishedBytes'>;
+  /**
+   * Marks the process as leaving: `/healthz` answers 503 from now on while everything else is served as before,
+   * so the balancer stops sending new sessions here before `close` ends the ones it has.
+   */
+  drain(): void;
   /**
    * Stops taking calls, lets those under way finish (up to `settings.shutdownGraceMs`), then ends the RPC
    * connections, stops HTTP and closes the database; safe to call more than once.
@@ -79,13 +84,15 @@ export async function createServer(settings: Settings, options: CreateServerOpti
       maxCallsInFlight: settings.maxCallsInFlight,
       messageTimeoutMs: settings.rpcMessageTimeoutMs,
       unfinishedBytes: settings.rpcUnfinishedBytes,
+      clientAddressOf: clientAddressResolver(settings.trustedProxies),
     });
     guardRpcOrigins(app.server, rpcPrefix, settings.rpcAllowedOrigins, log.child({ component: 'rpc' }));
     secureRpcAnswers(app.server, rpcPrefix, sockjsClientPath);
     // Bundles, pages and text bundles shrink to about a third; pictures are left as they are.
     await app.register(fastifyCompress, { threshold: 1024 });
     registerSecurityHeaders(app, settings);
-    registerHealthRoute(app, store);
+    let draining = false;
+    registerHealthRoute(app, store, () => draining);
     await registerMediaRoutes(app, settings);
     await registerClientRoutes(app, settings);
 
@@ -105,7 +112,10 @@ export async function createServer(settings: Settings, options: CreateServerOpti
       })();
       return closing;
     };
-    return { url: urlOf(settings.host, port), port, store, log, methodNames: registry.names(), rpc, close };
+    const drain = (): void => {
+      draining = true;
+    };
+    return { url: urlOf(settings.host, port), port, store, log, methodNames: registry.names(), rpc, drain, close };
   } catch (err) {
     await push?.stop();
     await app?.close();

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Deployment settings of the server, read once from the environment. */
@@ -20,6 +21,16 @@ export interface Settings {
   maxCallsInFlight: number;
   /** On SIGTERM or SIGINT, how long the calls under way may take to finish before the server stops anyway, in ms. */
   shutdownGraceMs: number;
+  /**
+   * On SIGTERM, how long `/healthz` answers 503 (draining) while the sessions are still served, before the shutdown
+   * begins, in ms: longer than the balancer takes to see a failing check (deploy/haproxy.cfg: 2 checks 1 s apart).
+   */
+  shutdownDrainMs: number;
+  /**
+   * Proxies (addresses, or networks as address/bits) whose `X-Forwarded-For` names the client: behind a balancer
+   * every socket comes from it, so the per-address budgets count its entry instead. Empty: the socket's address.
+   */
+  trustedProxies: string[];
   /** Directory of the built client (vite build output). */
   clientDir: string;
   /** A replacement for the client's `settings.js`; empty: `DATA_DIR/settings.js` when present, else the build's. */
@@ -102,6 +113,18 @@ function origins(value: string | undefined): string[] {
   });
 }
 
+/** A comma-separated list of IP addresses or networks (`10.0.0.0/8`, `fd00::/8`). */
+function proxies(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((entry) => entry.trim()).filter(Boolean).map((entry) => {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !bitsOk || rest.length > 0) throw new Error(`not an IP address or network (address or address/bits): ${entry}`);
+    return entry;
+  });
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: int(env.PORT, 8080),
@@ -118,6 +141,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rpcUnfinishedBytes: int(env.RPC_UNFINISHED_BYTES, 32 * 1024 * 1024),
     maxCallsInFlight: int(env.MAX_CALLS_IN_FLIGHT, 64) || 64,
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000),
+    shutdownDrainMs: int(env.SHUTDOWN_DRAIN_MS, 5000),
+    trustedProxies: proxies(env.TRUSTED_PROXIES),
     clientDir: path.resolve(env.CLIENT_DIR || './dist/app'),
     clientSettingsFile: env.CLIENT_SETTINGS_FILE ? path.resolve(env.CLIENT_SETTINGS_FILE) : '',
     smtpUrl: env.SMTP_URL || '',
