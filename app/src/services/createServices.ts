@@ -128,7 +128,7 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
       startup: globals,
       log,
       webPush: typeof window === 'undefined' ? undefined : browserWebPush(window, settings.webPushPublicKey),
-      browserPlatformPush: typeof window === 'undefined' ? undefined : browserPlatformWebPush(window, settings.webPushPublicKey, settings.serverBase),
+      browserPlatformPush: typeof window === 'undefined' ? undefined : browserPlatformWebPush(window, settings.webPushPublicKey),
     }),
   );
   provide('facebook', () => createFacebookService({ bridge, settings, whenDeviceReady, log }));

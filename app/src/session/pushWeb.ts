@@ -33,12 +33,13 @@ export function browserWebPush(win: Window, publicKey: string): WebPushEnvironme
 }
 
 /** Web Push on Cordova's browser platform, made through the push plug-in; undefined without a key. */
-export function browserPlatformWebPush(win: Window, publicKey: string, serverBase: string): BrowserPlatformPush | undefined {
+export function browserPlatformWebPush(win: Window, publicKey: string): BrowserPlatformPush | undefined {
   if (!publicKey || !('serviceWorker' in win.navigator)) return undefined;
   return {
     applicationServerKey: publicKey,
-    // The plug-in posts its subscription there as well; the server takes it from the login and registration.
-    pushServiceUrl: `${serverBase}/push`,
+    // The plug-in also posts the subscription to a push service of its own; here that is the package's own origin,
+    // which keeps nothing, so the subscription leaves the device only with the login and registration.
+    pushServiceUrl: new URL('push', win.location.href).href,
     async subscription() {
       const registration = await win.navigator.serviceWorker.ready;
       return (await registration.pushManager.getSubscription())?.toJSON();
