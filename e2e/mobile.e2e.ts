@@ -124,8 +124,8 @@ async function packagedContext(profile: Profile, violations: string[]): Promise<
 }
 
 const words = {
-  th: { signIn: 'ลงชื่อเข้าใช้', username: 'ชื่อผู้ใช้งานหรืออีเมลล์', password: 'รหัสผ่าน', login: 'ล็อกอิน', review: 'วิจารณ์' },
-  en: { signIn: 'Sign-In', username: 'Username or email', password: 'Password', login: 'LOG IN', review: 'Review' },
+  th: { signIn: 'ลงชื่อเข้าใช้', username: 'ชื่อผู้ใช้งานหรืออีเมลล์', password: 'รหัสผ่าน', login: 'ล็อกอิน', review: 'วิจารณ์', privacy: 'ความเป็นส่วนตัว', privacyHeading: 'Tavrin ใช้ข้อมูลของคุณอย่างไร' },
+  en: { signIn: 'Sign-In', username: 'Username or email', password: 'Password', login: 'LOG IN', review: 'Review', privacy: 'Privacy', privacyHeading: 'How Tavrin uses your information' },
 };
 const languageOf: Record<Profile, 'th' | 'en'> = { phone: 'th', tablet: 'en' };
 
@@ -135,7 +135,7 @@ describe.each<Profile>(['phone', 'tablet'])('the packaged pages on the %s', (pro
   const lang = languageOf[profile];
   const w = words[lang];
 
-  it('start through Cordova, reach the server from their own origin, register for push, log in and show a place’s reviews', { timeout: 240_000 }, async () => {
+  it('start through Cordova, reach the server from their own origin, register for push, log in, show a place’s reviews and the privacy text', { timeout: 240_000 }, async () => {
     const violations: string[] = [];
     const context = await packagedContext(profile, violations);
     const page = await context.newPage();
@@ -196,6 +196,12 @@ describe.each<Profile>(['phone', 'tablet'])('the packaged pages on the %s', (pro
       const placeBar = page.locator(profile === 'tablet' ? '.spot-toolbar' : '.bottom-bar');
       await press(profile, placeBar.getByRole('button', { name: w.review, exact: true }));
       await page.locator('.reviews').waitFor({ timeout: 20_000 });
+      await settled(page);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // The privacy text, from the side menu, in the journey's language.
+      await fromMenu(page, profile, w.privacy);
+      await page.getByRole('heading', { name: w.privacyHeading }).waitFor({ timeout: 15_000 });
       await settled(page);
       expect(await seriousViolations(page)).toEqual([]);
 
