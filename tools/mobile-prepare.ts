@@ -1,10 +1,10 @@
 /**
- * `npm run mobile:prepare -- --server https://tavrin.example.org [--settings more.json] [--project dir] [--client dist]`: makes
- * the Cordova project in mobile/ (or in another folder holding a copy of its package.json and lock) ready for
- * `cordova build`. It installs mobile/'s own packages from their lock when they are
- * missing, builds the client (or takes the build --client names), lays the built pages into mobile/www/ (index.html picks the phone or tablet pages by
- * screen size) with a settings.js that names the server, draws the icons and splash screens, writes config.xml and
- * runs `cordova prepare android ios browser`, which needs no SDK.
+ * `npm run mobile:prepare -- --server https://tavrin.example.org [--settings more.json] [--project dir] [--client dir]`:
+ * makes the Cordova project in mobile/ (or in another folder holding a copy of its package.json and lock) ready for
+ * `cordova build`. It installs mobile/'s own packages from their lock when they are missing, builds the client (or
+ * takes the build --client names), lays the built pages into mobile/www/ (index.html picks the phone or tablet pages
+ * by screen size) with a settings.js that names the server and a content policy of their own, draws the icons and
+ * splash screens, writes config.xml and runs `cordova prepare android ios browser`, which needs no SDK.
  */
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
