@@ -377,14 +377,14 @@ const SWEEP_EVERY_MS = 60 * 60_000;
 
 /**
  * Sweeps the uploads no record names (see `PictureStore.sweep`) at start and then every hour, so that a picture a
- * crash left young at one start goes at a later sweep.
+ * crash left young at one start goes at a later sweep. Processes on one PostgreSQL database sweep one at a time.
  */
 export function startPictureSweeps(records: Store, store: PictureStore, log: Logger): PictureSweeps {
   let running: Promise<void> = Promise.resolve();
   const sweep = (): void => {
     running = running.then(async () => {
       try {
-        const removed = await store.sweep(() => records.photos.uploadedPictureAddresses(), SWEEP_MIN_AGE_MS);
+        const removed = await records.photos.asOnlyPictureSweep(() => store.sweep(() => records.photos.uploadedPictureAddresses(), SWEEP_MIN_AGE_MS));
         if (removed.length > 0) log.info({ count: removed.length }, 'uploaded pictures no record names removed');
       } catch (err) {
         log.error({ err }, 'sweeping uploaded pictures failed');

@@ -75,4 +75,26 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL photos port', () => {
       expect(named).toContain(url);
     }
   });
+
+  it('runs one picture sweep at a time across pools: the second starts once the first has ended', async () => {
+    const other = photosPort(r.otherPool());
+    const steps: string[] = [];
+    let finishFirst = () => {};
+    const first = photos.asOnlyPictureSweep(async () => {
+      steps.push('first began');
+      await new Promise<void>((resolve) => {
+        finishFirst = resolve;
+      });
+      steps.push('first ended');
+    });
+    await expect.poll(() => steps, { timeout: 15_000 }).toEqual(['first began']);
+    const second = other.asOnlyPictureSweep(async () => {
+      steps.push('second began');
+    });
+    // The second waits on the lock; the first's end lets it in.
+    await expect.poll(() => r.db.one<{ n: number }>("SELECT COUNT(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())").then((row) => row?.n), { timeout: 15_000 }).toBe(1);
+    finishFirst();
+    await Promise.all([first, second]);
+    expect(steps).toEqual(['first began', 'first ended', 'second began']);
+  });
 });
