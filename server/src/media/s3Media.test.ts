@@ -6,6 +6,7 @@ import { readSettings } from '../settings.ts';
 import { startS3StandIn, type S3StandIn } from '../testing/s3StandIn.ts';
 import { startTestServer, type TestClient, type TestServer } from '../testing/testServer.ts';
 import { testSql } from '../testing/stores.ts';
+import { seedPictures } from '../seed/pictures.ts';
 import { pictureStore, SWEEP_MIN_AGE_MS } from './pictures.ts';
 
 /** Tokens are `user:<id>`: the server takes the caller from them as from a session token. */
@@ -76,6 +77,19 @@ describe('pictures in an S3-compatible bucket', () => {
     ] as const) {
       expect([asked, (await fetch(`${server.url}${asked}`)).status]).toEqual([asked, status]);
     }
+  });
+
+  it('takes the seed pictures, writing only those not there yet, and serves them as PNG', async () => {
+    const media = pictureStore(server.server.store, server.settings).media;
+    await seedPictures(media, { places: 2, promotions: 1, coupons: 1 });
+    expect(s3.objects.get('seed/place-2.png')?.contentType).toBe('image/png');
+    const puts = () => s3.requests.filter((r) => r.method === 'PUT').length;
+    const before = puts();
+    s3.objects.delete('seed/coupon-1.png');
+    await seedPictures(media, { places: 2, promotions: 1, coupons: 1 });
+    expect(puts() - before).toBe(1);
+    const res = await fetch(`${server.url}/media/seed/coupon-1.png`);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
 
   it('removes the object of a deleted photo after its record', async () => {
