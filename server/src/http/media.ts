@@ -32,6 +32,9 @@ function unchanged(req: FastifyRequest, object: MediaObject): boolean {
  * reached answers 503, which the client shows as a missing picture.
  */
 function serveFromStore(app: FastifyInstance, media: MediaStore): void {
+  // While the store is down every picture of every page fails: one line a minute says so, with the count.
+  let warnedAt = -Infinity;
+  let unlogged = 0;
   app.get('/media/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*'];
     if (!SERVABLE_KEY.test(key)) return notFound(reply);
@@ -39,7 +42,11 @@ function serveFromStore(app: FastifyInstance, media: MediaStore): void {
     try {
       object = await media.get(key);
     } catch (err) {
-      req.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'media store unavailable');
+      if (Date.now() - warnedAt >= 60_000) {
+        req.log.warn({ err: err instanceof Error ? err.message : String(err), failedSinceLastLine: unlogged }, 'media store unavailable');
+        warnedAt = Date.now();
+        unlogged = 0;
+      } else unlogged += 1;
       return reply.code(503).header('Retry-After', '30').type('text/plain; charset=utf-8').send('media store unavailable');
     }
     if (!object) return notFound(reply);
