@@ -25,8 +25,8 @@ export interface MediaObject {
 export interface MediaStore {
   /** Where the objects are, for the log: a folder, or a bucket and its endpoint (never a credential). */
   readonly place: string;
-  /** Writes the object (replacing one of the key) and answers once it is durable. */
-  put(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** Writes the object (replacing one of the key) and answers once it is durable; its content type is its key's. */
+  put(key: string, bytes: Buffer): Promise<void>;
   /** The object of `key`, or undefined when there is none. */
   get(key: string): Promise<MediaObject | undefined>;
   /** Removes the object of `key`; one that is not there is no error. */

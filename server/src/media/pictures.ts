@@ -53,7 +53,6 @@ export function pictureLimits(settings: Settings): PictureLimits {
 export type PictureKind = 'jpeg' | 'png';
 
 const EXTENSIONS: Record<PictureKind, string> = { jpeg: 'jpg', png: 'png' };
-const CONTENT_TYPES: Record<PictureKind, string> = { jpeg: 'image/jpeg', png: 'image/png' };
 
 const FOLDERS = ['comments', 'photos', 'users', 'places', 'landmarks'] as const;
 export type Folder = (typeof FOLDERS)[number];
@@ -294,7 +293,7 @@ export class PictureStore {
         this.unrecorded.add(url);
         urls.push(url);
         // Durable before the record that names it commits: a record never names a picture that is not there.
-        await this.media.put(`u/${upload.folder}/${name}`, encoded[i] as Buffer, CONTENT_TYPES[upload.kind ?? 'jpeg']);
+        await this.media.put(`u/${upload.folder}/${name}`, encoded[i] as Buffer);
       }
       return await record(urls);
     } catch (err) {

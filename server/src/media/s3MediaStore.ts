@@ -1,7 +1,7 @@
 import { DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { Readable } from 'node:stream';
 import type { MediaS3Settings } from '../settings.ts';
-import { MediaUnavailableError, type MediaEntry, type MediaObject, type MediaStore } from './mediaStore.ts';
+import { mediaContentType, MediaUnavailableError, type MediaEntry, type MediaObject, type MediaStore } from './mediaStore.ts';
 
 /** Time to open a connection to the service, and for one request and its answer, before it counts as down. */
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -46,9 +46,9 @@ export class S3MediaStore implements MediaStore {
     });
   }
 
-  async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
+  async put(key: string, bytes: Buffer): Promise<void> {
     await this.send('put', key, () =>
-      this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: contentType, ContentLength: bytes.length })),
+      this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentType: mediaContentType(key), ContentLength: bytes.length })),
     );
   }
 

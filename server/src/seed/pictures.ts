@@ -32,5 +32,5 @@ export async function seedPictures(media: MediaStore, counts: { places: number; 
   for (let n = 1; n <= counts.coupons; n++) pictures.push([`coupon-${n}.png`, () => posterPng(480, 240, [255, 255, 255], colour(n + 1), colour(n + 7))]);
   // sharp renders on libuv's thread pool, so the pictures are drawn (and written) side by side.
   const missing = pictures.filter(([name]) => !present.has(`seed/${name}`));
-  await Promise.all(missing.map(async ([name, draw]) => media.put(`seed/${name}`, await draw(), 'image/png')));
+  await Promise.all(missing.map(async ([name, draw]) => media.put(`seed/${name}`, await draw())));
 }
