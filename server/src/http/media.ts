@@ -92,10 +92,10 @@ export async function registerMediaRoutes(app: FastifyInstance, settings: Settin
     index: false,
     list: false,
     dotfiles: 'deny',
-    cacheControl: true,
-    maxAge: 0,
+    // Set here as for a bucket's objects, from one value.
+    cacheControl: false,
     setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', CACHE_CONTROL);
     },
   });
 }
