@@ -10,6 +10,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { PAGE_SIZE, type SearchFilter } from '../server/src/db/ports.ts';
 import { searchPlaceIds } from '../server/src/db/sqlite/placeSearch.ts';
 import { placesRepository } from '../server/src/db/sqlite/places.ts';
