@@ -9,7 +9,7 @@ import { HAPROXY_TEMPLATE, haproxyConfig, serversWanted, startCluster, type Clus
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const haproxyMissing = spawnSync('haproxy', ['-v'], { stdio: 'ignore' }).status !== 0;
-if (haproxyMissing) console.warn('Balancer tests skipped: HAProxy is not installed (bash tools/haproxy-package.sh as root, or apt-get install haproxy).');
+if (haproxyMissing) console.warn('Balancer tests skipped: HAProxy is not installed (bash tools/debian-packages.sh haproxy as root, or apt-get install haproxy).');
 
 describe('the HAProxy configuration of a cluster', () => {
   const template = fs.readFileSync(HAPROXY_TEMPLATE, 'utf8');

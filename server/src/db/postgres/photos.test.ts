@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { postgresSkipReason } from '../../testing/pgCluster.ts';
-import { socialRecords, type SocialRecords } from '../../testing/pgSocialRecords.ts';
+import { socialRecordsForEachTest, type SocialRecords } from '../../testing/pgSocialRecords.ts';
 import { PICTURE_PAGE } from '../sql/photos.ts';
 import type { PhotosPort } from '../ports.ts';
 import { photosPort } from './photos.ts';
@@ -12,13 +12,9 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL photos port', () => {
   let bob: number;
   let place: number;
 
-  beforeAll(async () => {
-    r = await socialRecords();
+  socialRecordsForEachTest(async (records) => {
+    r = records;
     photos = photosPort(r.db);
-  });
-  afterAll(() => r?.close());
-  beforeEach(async () => {
-    await r.clear();
     ann = await r.user('Ann');
     bob = await r.user('Bob');
     place = await r.place();
