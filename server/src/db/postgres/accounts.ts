@@ -9,6 +9,7 @@ import * as accountSql from '../sql/accounts.ts';
 import type { AccountsPort, AttemptRow, NewUser, SessionsPort, UserCounts, UserRow } from '../ports.ts';
 import type { Postgres, Sql, SqlValue } from './driver.ts';
 import { spendBudgets } from './limits.ts';
+import { deleteAccount } from './accountDeletion.ts';
 
 /** The values `INSERT_USER` and `INSERT_USER_UNLESS_TAKEN` bind. */
 function userValues(user: NewUser): SqlValue[] {
@@ -134,6 +135,7 @@ export function accountsPort(db: Postgres): AccountsPort {
     async cancelRegistration(email, keyHash) {
       return (await db.query(accountSql.CANCEL_ATTEMPT, [keyHash, email])).rowCount > 0;
     },
+    deleteAccount: (id) => deleteAccount(db, id),
   };
 }
 
