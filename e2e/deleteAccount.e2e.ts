@@ -18,7 +18,7 @@ afterAll(async () => {
 describe.each<Profile>(['phone', 'tablet'])('deleting the account on the %s', (profile) => {
   it('asks, says the reviews and photos go too, takes the password from the keyboard, then logs out to the list', async () => {
     const user = await newUser(journey, { email: `leaving-${profile}@example.com`, password: 'รหัสผ่านยาวพอ1', firstName: 'สมชาย', lastName: 'ใจดี' });
-    await callServer(journey, 'saveComment', { shopId: 1, userComment: 'ดีมาก', score: 5, sessionToken: user.token });
+    expect((await callServer(journey, 'saveComment', { shopId: 1, userComment: 'ดีมาก', score: 5, sessionToken: user.token })).error).toBe('');
     const page = await sessionPage(journey, await sessionContext(journey, profile, user), profile);
     try {
       await fromMenu(page, profile, 'ข้อมูลส่วนตัว');
