@@ -128,6 +128,10 @@ const errorTable: Readonly<Record<string, Words>> = {
     en: 'The e-mail does not match the Facebook account.',
     th: 'อีเมลไม่ตรงกับบัญชี Facebook',
   },
+  facebook_login_not_fresh: {
+    en: 'Please log in with Facebook again to confirm it is you.',
+    th: 'กรุณาเข้าสู่ระบบด้วย Facebook อีกครั้งเพื่อยืนยันว่าเป็นคุณ',
+  },
   facebook_unavailable: {
     en: 'Facebook cannot be reached just now. Please try again later.',
     th: 'ไม่สามารถติดต่อ Facebook ได้ในขณะนี้ กรุณาลองใหม่ภายหลัง',

@@ -8,6 +8,7 @@ import * as accountSql from '../sql/accounts.ts';
 import type { AccountsPort, AttemptRow, SessionsPort, UserCounts, UserRow } from '../ports.ts';
 import type { Postgres, Sql, SqlValue } from './driver.ts';
 import { spendBudgets } from './limits.ts';
+import { deleteAccount } from './accountDeletion.ts';
 
 /**
  * Drops attempts whose code expired before the bound. Rows another step holds are left for a later sweep, so a
@@ -102,6 +103,7 @@ export function accountsPort(db: Postgres): AccountsPort {
     async cancelRegistration(email, keyHash) {
       return (await db.query(accountSql.CANCEL_ATTEMPT, [keyHash, email])).rowCount > 0;
     },
+    deleteAccount: (id) => deleteAccount(db, id),
   };
 }
 

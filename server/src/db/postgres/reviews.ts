@@ -33,7 +33,7 @@ const LOCK_PLACE = 'SELECT id FROM places WHERE id = ? FOR NO KEY UPDATE';
  * Recomputes the place's rating from its reviews. The place's row is locked first: two reviews of one place
  * saved at once would otherwise each average without the other's score, and the last to write would win.
  */
-async function refreshRating(tx: Sql, placeId: number): Promise<void> {
+export async function refreshRating(tx: Sql, placeId: number): Promise<void> {
   await tx.query(LOCK_PLACE, [placeId]);
   const parts = await tx.one<{ total: number; starred: number }>(RATING_PARTS, [placeId]);
   await tx.query(SET_RATING, [ratingOf(parts!.total, parts!.starred), placeId]);
