@@ -239,7 +239,7 @@ describe('profileCtrl deleting the account', () => {
     ['a lock-out', 'too_many_attempts', 'Too many wrong tries. Please wait 15 minutes and try again.'],
   ])('says %s, keeps the dialog and the login', async (_case, error, sentence) => {
     const c = await open();
-    t.base.checkEnglishLanguage = true;
+    t.base.toggleLanguageEN();
     c.askToDeleteAccount();
     c.deletion.password = 'guess';
     t.remote.expect('deleteAccount', { reply: { error } });
