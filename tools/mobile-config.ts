@@ -81,7 +81,9 @@ export function intentAddresses(settings: AppSettings): string[] {
   const app = settings.companionApp;
   const web = [settings.operatorWebsite, settings.mapWebPage, app.iosStoreUrl].map(originOf).filter((o): o is string => Boolean(o));
   const schemes = [app.iosUrlScheme, app.androidStoreUrl].map((a) => /^([a-z][a-z0-9+.-]*):/i.exec(a)?.[1]).filter((s): s is string => Boolean(s));
-  return [...new Set([...web.map((o) => `${o}/*`), ...schemes.map((s) => `${s}:*`)])];
+  // The navigation-app link: a geo: address on Android, Apple Maps' directions on iOS.
+  const navigation = ['geo:*', 'https://maps.apple.com/*'];
+  return [...new Set([...web.map((o) => `${o}/*`), ...schemes.map((s) => `${s}:*`), ...navigation])];
 }
 
 /** The iOS purpose strings, shown by the system when the app first asks for the feature. */

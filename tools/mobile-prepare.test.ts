@@ -136,6 +136,9 @@ describe('npm run mobile:prepare', { timeout: 600_000 }, () => {
     expect(access).toEqual(['https://tavrin.example.org', 'https://tile.openstreetmap.org', 'https://router.project-osrm.org', 'https://routing.openstreetmap.de']);
     expect([...config.matchAll(/<allow-navigation href="([^"]+)"/g)].map((m) => m[1])).toEqual(['https://tavrin.example.org/*']);
     expect(config).toMatch(new RegExp(`<widget id="${appId}" version="0\\.1\\.0"`));
+    // The navigation-app link leaves the app for the system's map app.
+    const intents = [...config.matchAll(/<allow-intent href="([^"]+)"/g)].map((m) => m[1]);
+    expect(intents).toEqual(expect.arrayContaining(['geo:*', 'https://maps.apple.com/*']));
   });
 
   it('gives iOS its purpose strings in English and in Thai', () => {

@@ -5,6 +5,7 @@
  */
 import { TOKEN_KEY, type PushDeps } from './pushTypes.ts';
 import { errorText } from '../errorText.ts';
+import { mobileSystem } from '../bridge/platform.ts';
 import { createWebPushManager, type WebPushOutcome } from './pushWeb.ts';
 
 export type PushPlatform = 'ANDROID' | 'IOS' | 'WEB';
@@ -32,9 +33,8 @@ function isBrowserPlatform(deps: PushDeps): boolean {
 
 /** The platform name the server knows this device by, or undefined on a platform without native push. */
 export function pushPlatform(devicePlatform: string): Exclude<PushPlatform, 'WEB'> | undefined {
-  if (devicePlatform === 'Android') return 'ANDROID';
-  if (['iPhone', 'iPad', 'iOS'].some((p) => devicePlatform.includes(p))) return 'IOS';
-  return undefined;
+  const system = mobileSystem(devicePlatform);
+  return system === 'android' ? 'ANDROID' : system === 'ios' ? 'IOS' : undefined;
 }
 
 export function createPushMessageService(deps: PushDeps): PushMessageService {
