@@ -20,29 +20,28 @@ export const CENTRE_OF_PROVINCE = 'SELECT lat, lng FROM provinces WHERE code = ?
 export const PROVINCE_NAMED = 'SELECT lat, lng FROM provinces WHERE name_th = ? OR lower(name_en) = ? ORDER BY code LIMIT 1';
 
 // Addresses name their town after อำเภอ (Bangkok: เขต) in Thai and between commas in English ("…, Khet Phra Nakhon,
-// Bangkok 10200"). A town name is not unique across the country: the province with the most places in a town of
-// that name wins, and the centre is the mean position of those places.
-const TOWN_MATCH = `(addr_th LIKE ? ESCAPE '\\' OR addr_th LIKE ? ESCAPE '\\' OR lower(addr_en) LIKE ? ESCAPE '\\' OR lower(addr_en) LIKE ? ESCAPE '\\')`;
-const TOWN_CENTRE = (narrowed: boolean) =>
-  `SELECT avg(lat) AS lat, avg(lng) AS lng FROM places WHERE ${TOWN_MATCH}${narrowed ? ' AND province_code = ?' : ''}
+// Bangkok 10200"). No index serves a word inside an address, so the lookup reads the addresses of one language
+// only, the one the name is typed in. A town name is not unique across the country: the province with the most
+// places in a town of that name wins, and the centre is the mean position of those places.
+const TOWN_MATCH = {
+  th: `(addr_th LIKE ? ESCAPE '\\' OR addr_th LIKE ? ESCAPE '\\')`,
+  en: `(lower(addr_en) LIKE ? ESCAPE '\\' OR lower(addr_en) LIKE ? ESCAPE '\\')`,
+};
+const townCentre = (language: 'th' | 'en', narrowed: boolean) =>
+  `SELECT avg(lat) AS lat, avg(lng) AS lng FROM places WHERE ${TOWN_MATCH[language]}${narrowed ? ' AND province_code = ?' : ''}
     GROUP BY province_code ORDER BY count(*) DESC, province_code LIMIT 1`;
-export const CENTRE_OF_TOWN = TOWN_CENTRE(false);
-export const CENTRE_OF_TOWN_IN_PROVINCE = TOWN_CENTRE(true);
 
 /** The word of a Thai or English address that comes before a town's own name, as a user may type it too. */
 const TOWN_PREFIX = /^(?:อำเภอ|อ\.|เขต|khet\s+|amphoe\s+|district\s+)/iu;
 
-/** The parameters of `CENTRE_OF_TOWN` (and `…_IN_PROVINCE` without its province) for a typed town name. */
-export function townPatterns(town: string): string[] {
+const THAI = /[\u0E00-\u0E7F]/u;
+
+/** The language of the addresses a typed town name is looked for in, and the two patterns it is matched by there. */
+export function townPatterns(town: string): { language: 'th' | 'en'; patterns: [string, string] } {
   const name = town.trim().replace(TOWN_PREFIX, '').trim();
-  const wordThen = (before: string, after: string) => likePattern(`${before}${name}${after}`);
+  if (THAI.test(name)) return { language: 'th', patterns: [likePattern(`อำเภอ${name} `), likePattern(`เขต${name} `)] };
   const english = name.toLowerCase();
-  return [
-    wordThen('อำเภอ', ' '),
-    wordThen('เขต', ' '),
-    likePattern(`, ${english},`),
-    likePattern(`, khet ${english},`),
-  ];
+  return { language: 'en', patterns: [likePattern(`, ${english},`), likePattern(`, khet ${english},`)] };
 }
 
 /** The statements an area lookup runs, in turn, and their parameters; the first that answers a row wins. */
@@ -55,12 +54,12 @@ export function areaCentreSteps(area: AreaQuery): [sql: string, params: (string 
   }
   if (area.town !== undefined) {
     const town = area.town.trim();
-    const patterns = townPatterns(town);
+    const { language, patterns } = townPatterns(town);
     return area.provinceCode !== undefined
-      ? [[CENTRE_OF_TOWN_IN_PROVINCE, [...patterns, area.provinceCode]]]
+      ? [[townCentre(language, true), [...patterns, area.provinceCode]]]
       : [
           [PROVINCE_NAMED, [town, town.toLowerCase()]],
-          [CENTRE_OF_TOWN, patterns],
+          [townCentre(language, false), patterns],
         ];
   }
   return area.provinceCode !== undefined ? [[CENTRE_OF_PROVINCE, [area.provinceCode]]] : [];
