@@ -355,7 +355,7 @@ export function searchCtrl(ctx: ScreenContext) {
       live((answer) => {
         if (ticket !== latestSearch) return;
         if (answer.error || !answer.result) {
-          state.areaMessage = answer.error.startsWith('not_found') ? 'msg_area_not_found' : 'msg_area_failed';
+          state.areaMessage = String(answer.error).startsWith('not_found') ? 'msg_area_not_found' : 'msg_area_failed';
           return;
         }
         state.currentMode = 'N';
