@@ -99,6 +99,14 @@ export const placeArguments = {
   searchLandmark: z
     .object({ postcode: optionalCode(/^\d{5}$/), name: line(100).trim().optional() })
     .refine((arg) => arg.postcode !== undefined || !!arg.name, { path: ['postcode'], message: 'a post code or a name' }),
+  // The area whose places are listed when the device gives no position: a post code, or a town (within the
+  // province when one is chosen), or a province alone.
+  getAreaCentre: z
+    .object({ postcode: optionalCode(/^\d{5}$/), town: line(60).trim().optional(), provinceCode })
+    .refine((arg) => arg.postcode !== undefined || !!arg.town || arg.provinceCode !== undefined, {
+      path: ['postcode'],
+      message: 'a post code, a town or a province',
+    }),
 } satisfies ArgumentSchemas<PlaceAnswers>;
 
 export type SearchShopArg = z.input<typeof searchArgument>;
@@ -246,4 +254,5 @@ export interface PlaceAnswers {
   getDropdownShop: { shopResults: PlaceSummary[] };
   getShopInfoByPostcode: { shopInfo: ShopInfoByPostcode };
   searchLandmark: { landmarks: Landmark[] };
+  getAreaCentre: { areaCentre: LatLng };
 }

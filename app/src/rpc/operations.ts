@@ -36,6 +36,7 @@ const rows: Row[] = [
   ['addBookmark', A],
   ['removeBookmark', A],
   ['getShopLandmarkByShop', A],
+  ['getAreaCentre', W],
   // Promotions, coupons and votes
   ['getPromotion', W],
   ['getAllPromotion', W],

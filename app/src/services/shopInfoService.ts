@@ -53,6 +53,8 @@ export interface ShopInfoService {
   getDropdownShopType: ListOp<'getDropdownShopType'>;
   getShopInfoByPostcode: Op<'getShopInfoByPostcode'>;
   searchLandmark: Op<'searchLandmark'>;
+  /** The centre of a post code, town or province, for a search without the device's position. */
+  getAreaCentre: Op<'getAreaCentre'>;
   updateShopLocationAndImage: Op<'updateShopLocationAndImage'>;
   saveShopLocationAndImage: Op<'saveShopLocationAndImage'>;
   /** The full place-information record; none of the operations uses it. */
@@ -125,6 +127,7 @@ export function createShopInfoService(deps: ShopInfoDeps): ShopInfoService {
     getDropdownShopType: (cb) => (deps.rpc().getDropdownShopType as ListOp<'getDropdownShopType'>)(cb),
     getShopInfoByPostcode: pass('getShopInfoByPostcode'),
     searchLandmark: pass('searchLandmark'),
+    getAreaCentre: pass('getAreaCentre'),
     updateShopLocationAndImage: pass('updateShopLocationAndImage'),
     saveShopLocationAndImage: pass('saveShopLocationAndImage'),
     shopInfoModel: deps.shopInfoModel,

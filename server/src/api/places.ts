@@ -169,5 +169,13 @@ export function placeMethods({ store }: ServerDeps): MethodDef[] {
         landmarks: postcode !== undefined ? await places.landmarksOfPostCode(postcode) : await places.landmarksNamed(name ?? ''),
       }),
     ),
+
+    serveMethod('getAreaCentre', async ({ postcode, town, provinceCode }) => {
+      // A post code names its area on its own; a town is looked for within the chosen province.
+      const area = postcode !== undefined ? { postCode: postcode } : town ? { town, provinceCode } : { provinceCode };
+      const centre = await places.areaCentre(area);
+      if (!centre) throw new ApiError('not_found');
+      return { areaCentre: centre };
+    }),
   ];
 }

@@ -96,6 +96,16 @@ export interface CodeListEntry {
   descriptionEng: string;
 }
 
+/**
+ * An area named instead of a position: a post code, or a town name (narrowed to a province when one is given), or
+ * a province alone.
+ */
+export interface AreaQuery {
+  postCode?: string;
+  town?: string;
+  provinceCode?: string;
+}
+
 /** Rows of one page of a search. */
 export const PAGE_SIZE = 10;
 
@@ -124,6 +134,8 @@ export interface PlacesPort {
   shopTypeExists(kind: string): Promise<boolean>;
   /** The post office that the post code names: the one the location editor saves. */
   officeOfPostCode(postCode: string): Promise<PlaceRow | undefined>;
+  /** The centre of the area: the mean position of its places, or its province's own position; none if unknown. */
+  areaCentre(area: AreaQuery): Promise<GeoPoint | undefined>;
 }
 
 export interface BookmarksPort {

@@ -12,6 +12,10 @@ const msg = {
   btn_ok: 'OK',
   lbl_popover_post: 'Post offices',
   lbl_popover_shop: 'Shops',
+  lbl_near_area: 'Near',
+  lbl_parking: 'Parking',
+  lbl_filter_beer: 'Beer',
+  lbl_location_postcode: 'Post Code:',
 };
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -95,7 +99,7 @@ describe('entering the screen', () => {
     expect([c.state.currentMode, c.state.receivedCount, c.state.currentRequest]).toEqual(['P', 0, {}]);
   });
 
-  it('a failed start-up search leaves the list; a failed position shows the alert and keeps "Loading..."', async () => {
+  it('a failed start-up search leaves the list; a failed position shows the alert and offers the area search', async () => {
     const { t, c } = await enter();
     expectSearch(t);
     t.bridge.positionRequests[0].succeed(13.75, 100.5);
@@ -107,7 +111,7 @@ describe('entering the screen', () => {
     second.t.bridge.positionRequests[0].fail();
     await second.t.services.i18n.ready();
     expect(second.t.bridge.lastDialog()).toMatchObject({ type: 'alert', message: 'error Call Geolocation!', title: undefined });
-    expect(second.c.state.loading).toBe(true);
+    expect([second.c.state.loading, second.c.state.positionUnavailable]).toEqual([false, true]);
   });
 
   it('an empty answer shows an empty list without load-more', async () => {
@@ -404,5 +408,180 @@ describe('leaving', () => {
     c.changeSearchMode('N');
     t.bridge.positionRequests[1].fail();
     expect(t.bridge.dialogs).toHaveLength(0);
+  });
+});
+
+/** Enters with the start-up position refused, so the area search is offered. */
+async function enterWithoutPosition() {
+  const entered = await enter();
+  entered.t.bridge.positionRequests[0].fail();
+  await entered.t.services.i18n.ready();
+  return entered;
+}
+
+describe('without a position', () => {
+  it.each([
+    ['50200', '', { postcode: '50200' }, 'Near 50200'],
+    ['  50200 ', '10', { postcode: '50200' }, 'Near 50200'],
+    ['Mueang Chiang Mai', '', { town: 'Mueang Chiang Mai' }, 'Near Mueang Chiang Mai'],
+    ['Phra Nakhon', '10', { town: 'Phra Nakhon', provinceCode: '10' }, 'Near Phra Nakhon'],
+    ['', '10', { provinceCode: '10' }, 'Near กรุงเทพมหานคร'],
+  ])('%j in province %j asks the centre of %j and lists the places around it, nearest first', async (text, province, arg, chip) => {
+    const { t, c } = await enterWithoutPosition();
+    c.state.areaText = text;
+    c.state.areaProvince = province;
+    t.remote.expect('getAreaCentre');
+    expectSearch(t);
+    c.findArea();
+    const lookup = t.remote.next('getAreaCentre');
+    expect(lookup.arg).toMatchObject(arg);
+    expect(Object.keys(lookup.arg as object).filter((k) => k !== 'sessionToken')).toEqual(Object.keys(arg));
+    lookup.succeed({ areaCentre: { lat: 18.79, lng: 98.98 } });
+    expect(await answerSearch(t, rows(1, 12))).toMatchObject({ mode: 'N', geolocation: { lat: 18.79, lng: 98.98 } });
+    expect(c.state.shopResults).toHaveLength(12);
+    expect([c.state.currentMode, c.state.loading]).toEqual(['N', false]);
+    expect(c.chips.value).toEqual([{ id: 'area', text: chip }]);
+  });
+
+  it.each([
+    ['', '', 'msg_area_needed'],
+    ['   ', '', 'msg_area_needed'],
+    ['502', '', 'msg_area_postcode'],
+    ['502001', '10', 'msg_area_postcode'],
+  ])('%j in province %j sends nothing and says %s', async (text, province, message) => {
+    const { c } = await enterWithoutPosition();
+    c.state.areaText = text;
+    c.state.areaProvince = province;
+    c.findArea();
+    expect(c.state.areaMessage).toBe(message);
+  });
+
+  it.each([
+    ['not_found', 'msg_area_not_found'],
+    ['internal_error', 'msg_area_failed'],
+  ])('an answer %s says %s and keeps the list and the text typed', async (error, message) => {
+    const { t, c } = await enterWithoutPosition();
+    c.state.areaText = 'Atlantis';
+    t.remote.expect('getAreaCentre', { reply: { error } });
+    c.findArea();
+    await flush();
+    expect([c.state.areaMessage, c.state.areaText, c.state.shopResults]).toEqual([message, 'Atlantis', undefined]);
+    // The next try clears the message.
+    c.state.areaText = '';
+    c.state.areaProvince = '10';
+    t.remote.expect('getAreaCentre', { reply: { error: 'not_found' } });
+    c.findArea();
+    expect(c.state.areaMessage).toBe('');
+    await flush();
+  });
+
+  it('a search started while the centre is looked up wins: the centre then starts nothing', async () => {
+    const { t, c } = await enterWithoutPosition();
+    c.state.areaText = '50200';
+    t.remote.expect('getAreaCentre');
+    expectSearch(t);
+    c.findArea();
+    c.changeSearchMode('S');
+    t.remote.next('getAreaCentre').succeed({ areaCentre: { lat: 18.79, lng: 98.98 } });
+    expect(await answerSearch(t, rows(1, 2))).toMatchObject({ mode: 'S' });
+    expect([c.state.currentMode, c.state.shopResults?.length]).toEqual(['S', 2]);
+  });
+
+  it('a position that comes later puts the area search away and lists the places around the device', async () => {
+    const { t, c } = await enterWithoutPosition();
+    c.state.areaText = '50200';
+    t.remote.expect('getAreaCentre', { reply: { error: '', result: { areaCentre: { lat: 18.79, lng: 98.98 } } } });
+    expectSearch(t, 2);
+    c.findArea();
+    await flush();
+    await answerSearch(t, rows(1, 3));
+    c.changeSearchMode('N');
+    t.bridge.positionRequests[1].succeed(13.75, 100.5);
+    expect(await answerSearch(t, rows(20, 4))).toMatchObject({ geolocation: { lat: 13.75, lng: 100.5 } });
+    expect([c.state.positionUnavailable, c.chips.value, c.state.shopResults?.[0]?.shopId]).toEqual([false, [], 20]);
+  });
+});
+
+describe('the active search as chips', () => {
+  /** A text search with a province, a keyword and a post-office filter of two services, a post code and parking. */
+  async function filtered() {
+    const { t, c } = await enter();
+    expectSearch(t);
+    t.bridge.positionRequests[0].succeed(13.75, 100.5);
+    await answerSearch(t, rows(1, 3));
+    c.selectProvice(provinces[0]);
+    c.state.keyword = 'ไปรษณีย์';
+    Object.assign(c.state.filter.services, { s002: true, s005: true });
+    c.state.filter.postCode = '10200';
+    c.state.filter.postPark = true;
+    expectSearch(t);
+    c.filterResult();
+    await answerSearch(t, rows(1, 4));
+    return { t, c };
+  }
+
+  it('shows each thing that narrows the list, in the order of the controls', async () => {
+    const { c } = await filtered();
+    expect(c.chips.value).toEqual([
+      { id: 'province', text: 'กรุงเทพมหานคร' },
+      { id: 'keyword', text: '“ไปรษณีย์”' },
+      { id: 'filter:shopType', text: 'Post offices' },
+      { id: 'filter:parking', text: 'Parking' },
+      { id: 'filter:postCode', text: 'Post Code: 10200' },
+      { id: 'service:S002', text: 'S002' },
+      { id: 'service:S005', text: 'S005' },
+    ]);
+  });
+
+  it.each([
+    ['province', { mode: 'S', keyword: 'ไปรษณีย์', filterOption: { shopType: 'P,B', parking: 'Y', postCode: '10200', postService: "'S002','S005'" } }],
+    ['keyword', { mode: 'S', provinceCode: '10', filterOption: { shopType: 'P,B', parking: 'Y', postCode: '10200', postService: "'S002','S005'" } }],
+    ['service:S002', { mode: 'S', provinceCode: '10', keyword: 'ไปรษณีย์', filterOption: { shopType: 'P,B', parking: 'Y', postCode: '10200', postService: "'S005'" } }],
+    ['filter:postCode', { mode: 'S', provinceCode: '10', keyword: 'ไปรษณีย์', filterOption: { shopType: 'P,B', parking: 'Y', postService: "'S002','S005'" } }],
+  ])('removing %s searches again without it, and the next "filter result" does not bring it back', async (id, sent) => {
+    const { t, c } = await filtered();
+    expectSearch(t);
+    c.removeChip(id);
+    expect(c.state.shopResults).toBeUndefined();
+    const arg = await answerSearch(t, rows(1, 2));
+    expect(arg).toEqual({ ...sent, startIndex: 0 });
+    expect(c.chips.value.map((chip) => chip.id)).not.toContain(id);
+    expectSearch(t);
+    c.filterResult();
+    const again = (await answerSearch(t, rows(1, 2))) as { filterOption: Record<string, unknown> };
+    expect(again.filterOption).toEqual(sent.filterOption);
+  });
+
+  it('"clear all" empties the list and every control, and lists the places nearby', async () => {
+    const { t, c } = await filtered();
+    c.clearSearch();
+    expect([c.state.shopResults, c.state.selectedProvince, c.state.keyword, c.state.currentFilter]).toEqual([undefined, undefined, '', {}]);
+    expect(Object.values(c.state.filter.services).some(Boolean) || c.state.filter.postPark || c.state.filter.postCode !== '').toBe(false);
+    expectSearch(t);
+    t.bridge.positionRequests[1].succeed(13.75, 100.5);
+    expect(await answerSearch(t, rows(1, 3))).toMatchObject({ mode: 'N' });
+    expect([c.state.currentMode, c.chips.value]).toEqual(['N', []]);
+  });
+
+  it('removing the only chip of a province search lists the places nearby', async () => {
+    const { t, c } = await provincePage(1);
+    expect(c.chips.value).toEqual([{ id: 'province', text: 'กรุงเทพมหานคร' }]);
+    c.removeChip('province');
+    expectSearch(t);
+    t.bridge.positionRequests[1].succeed(13.75, 100.5);
+    expect(await answerSearch(t, rows(1, 3))).toMatchObject({ mode: 'N' });
+  });
+
+  it('an empty answer is "no places found", with what narrowed it; a failed one is not', async () => {
+    const { t, c } = await filtered();
+    expect(c.noPlaces.value).toBe(false);
+    expectSearch(t);
+    c.removeChip('keyword');
+    await answerSearch(t, []);
+    expect([c.noPlaces.value, c.chips.value.length]).toEqual([true, 6]);
+    expectSearch(t);
+    c.changeSearchMode('S');
+    await answerSearch(t, { error: 'internal_error' });
+    expect(c.noPlaces.value).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ import type {
   PriceRankEntry,
   ProvinceEntry,
   ResultOf,
+  ArgOf,
   SearchShopArg,
 } from '@lib/api/index.ts';
 import { alertMessage, whileOnScreen, type ScreenContext, type WhileOnScreen } from '../../shell/screen.ts';
@@ -19,70 +20,12 @@ import type { Log, Services } from '../../services/createServices.ts';
 import { alertPositionFailed } from '../positionAlert.ts';
 import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.ts';
 import { errorText } from '../../errorText.ts';
+import { buildFilter, emptyFilterToggles, serviceToggles } from './filterToggles.ts';
+import { clearChipsFrom, removeChipFrom, searchChips } from './activeSearch.ts';
 
 export type ScreenMode = 'N' | 'B' | 'L' | 'S' | 'P';
-export type FilterSection = 'post' | 'shop';
-
-/** The eleven service toggles in display order, with the code each sends and its picture. */
-export const serviceToggles = [
-  ['s001', 'S001', 'p001'],
-  ['s002', 'S002', 'p002'],
-  ['s003', 'S003', 'p003'],
-  ['s004', 'S004', 'p004'],
-  ['s005', 'S005', 'p005'],
-  ['s006', 'S006', 'p007'],
-  ['s007', 'S007', 'p008'],
-  ['s008', 'S008', 'p009'],
-  ['s009', 'S009', 'p010'],
-  ['s010', 'S010', 'p011'],
-  ['s011', 'S011', 'p012'],
-].map(([key, code, picture]) => ({ key, code, picture: `images/test/postservice/${picture}.svg` }));
-
-export type ServiceKey = (typeof serviceToggles)[number]['key'];
-
-export interface FilterToggles {
-  section: FilterSection;
-  type: { popular: boolean; hightrate: boolean; recently: boolean };
-  other: { park: boolean; beer: boolean; credit: boolean };
-  services: Record<string, boolean>;
-  postPark: boolean;
-  postCode: string;
-  selectedPrice: number | undefined;
-}
-
-/** The filter record from the section shown; the hidden section's toggles add nothing. */
-export function buildFilter(t: FilterToggles): FilterOption {
-  if (t.section === 'shop') {
-    const f: FilterOption = { shopType: 'S' };
-    if (t.other.park) f.parking = 'Y';
-    if (t.other.beer) f.beer = 'Y';
-    if (t.other.credit) f.credit = 'Y';
-    if (t.type.popular) f.popular = 'Y';
-    if (t.type.hightrate) f.hightrate = 'Y';
-    if (t.type.recently) f.recently = 'Y';
-    if (t.selectedPrice !== undefined) f.priceRankId = t.selectedPrice;
-    return f;
-  }
-  const f: FilterOption = { shopType: 'P,B' };
-  if (t.postPark) f.parking = 'Y';
-  if (t.postCode !== '') f.postCode = t.postCode;
-  const codes = serviceToggles.filter((s) => t.services[s.key]).map((s) => `'${s.code}'`);
-  if (codes.length) f.postService = codes.join(',');
-  return f;
-}
-
-/** Every toggle off, the post-office section shown, no price rank. */
-export function emptyFilterToggles(): FilterToggles {
-  return {
-    section: 'post',
-    type: { popular: false, hightrate: false, recently: false },
-    other: { park: false, beer: false, credit: false },
-    services: Object.fromEntries(serviceToggles.map((s) => [s.key, false])),
-    postPark: false,
-    postCode: '',
-    selectedPrice: undefined,
-  };
-}
+export type AreaMessage = '' | 'msg_area_needed' | 'msg_area_postcode' | 'msg_area_not_found' | 'msg_area_failed';
+export { buildFilter, emptyFilterToggles, serviceToggles, type FilterSection, type FilterToggles, type ServiceKey } from './filterToggles.ts';
 
 export interface SearchLists {
   provinces: ProvinceEntry[] | undefined;
@@ -234,6 +177,15 @@ export function searchCtrl(ctx: ScreenContext) {
     loadMoreVisible: false,
     loadMoreState: 'idle' as 'idle' | 'loading',
     loading: true,
+    /** The device gave no position: the screen offers to search around a post code, a town or a province. */
+    positionUnavailable: false,
+    areaText: '',
+    /** The province code chosen beside the area text; '' for any province. */
+    areaProvince: '',
+    /** Why the area could not be searched (a bundle key), or ''. */
+    areaMessage: '' as AreaMessage,
+    /** What the nearby list is around instead of the device's position, as the user named it. */
+    area: undefined as string | undefined,
   });
   const controls = searchControlOperations(state, { log, changeSearchMode, selectProvice });
   const { toggleProvincePopover } = controls;
@@ -242,7 +194,17 @@ export function searchCtrl(ctx: ScreenContext) {
 
   const live = whileOnScreen(ctx);
 
-  const geolocationError = (): void => alertPositionFailed(ctx);
+  // Without a position the screen would wait for ever; it says so in the words it always has, and offers the area
+  // search instead.
+  const geolocationError = (): void => {
+    state.positionUnavailable = true;
+    state.loading = false;
+    alertPositionFailed(ctx);
+  };
+
+  const chips = computed(() => searchChips(state, ctx.msg, ctx.base.checkEnglishLanguage));
+  /** The last search answered, and found nothing. */
+  const noPlaces = computed(() => !state.loading && state.shopResults?.length === 0);
 
   /** The answer's places, or undefined for a failed answer (`error` set or no `result`). */
   function rowsOf(answer: SearchAnswer): PlaceSummary[] | undefined {
@@ -279,6 +241,8 @@ export function searchCtrl(ctx: ScreenContext) {
 
   function nearby(done: (answer: SearchAnswer) => void) {
     return (position: { coords: { latitude: number; longitude: number } }): void => {
+      state.positionUnavailable = false;
+      state.area = undefined;
       shops.searchShop({ mode: 'N', geolocation: { lat: position.coords.latitude, lng: position.coords.longitude } }, done);
     };
   }
@@ -365,6 +329,65 @@ export function searchCtrl(ctx: ScreenContext) {
         send(searchRequest('S', state));
         return;
     }
+  }
+
+  /**
+   * Lists the places around the post code, town or province the user named, nearest first, as the nearby search
+   * lists them around the device. A town is looked for in the chosen province; a post code stands on its own.
+   */
+  function findArea(): void {
+    const text = state.areaText.trim();
+    const provinceCode = state.areaProvince || undefined;
+    let arg: ArgOf<'getAreaCentre'>;
+    if (/^\d+$/.test(text)) {
+      if (text.length !== 5) return void (state.areaMessage = 'msg_area_postcode');
+      arg = { postcode: text };
+    } else if (text !== '') arg = provinceCode ? { town: text, provinceCode } : { town: text };
+    else if (provinceCode) arg = { provinceCode };
+    else return void (state.areaMessage = 'msg_area_needed');
+    state.areaMessage = '';
+    const province = state.provinces?.find((p) => p.value === provinceCode);
+    const named = text !== '' ? text : ctx.base.checkEnglishLanguage && province?.descriptionEng ? province.descriptionEng : (province?.description ?? '');
+    // A search started while the centre is looked up is the newer one; the centre's answer then starts nothing.
+    const ticket = ++latestSearch;
+    shops.getAreaCentre(
+      arg,
+      live((answer) => {
+        if (ticket !== latestSearch) return;
+        if (answer.error || !answer.result) {
+          state.areaMessage = String(answer.error).startsWith('not_found') ? 'msg_area_not_found' : 'msg_area_failed';
+          return;
+        }
+        state.currentMode = 'N';
+        state.switchMode = 'N';
+        state.area = named;
+        state.loading = true;
+        shops.searchShop({ mode: 'N', geolocation: answer.result.areaCentre }, firstPage('N'));
+      }),
+    );
+  }
+
+  /** Searches again as the chips left stand; with none left, the places nearby. */
+  function searchAgain(): void {
+    latestSearch++;
+    clearList();
+    if (chips.value.length === 0 || state.currentMode === 'N' || state.currentMode === 'P') changeSearchMode('N');
+    else changeSearchMode(state.currentMode);
+  }
+
+  function removeChip(id: string): void {
+    removeChipFrom(state, id);
+    if (state.currentMode === 'L' && !state.selectedProvince) state.currentMode = 'N';
+    // The chips follow the request; the one sent next is the request as the controls now stand.
+    if (state.currentMode === 'L') state.currentRequest = searchRequest('L', state);
+    if (state.currentMode === 'S') state.currentRequest = searchRequest('S', state);
+    searchAgain();
+  }
+
+  function clearSearch(): void {
+    clearChipsFrom(state);
+    state.currentMode = 'N';
+    searchAgain();
   }
 
   function loadMore(): void {
@@ -458,6 +481,11 @@ export function searchCtrl(ctx: ScreenContext) {
     toPage,
     getStar,
     locationTapped,
+    chips,
+    noPlaces,
+    findArea,
+    removeChip,
+    clearSearch,
     ...controls,
   };
 }

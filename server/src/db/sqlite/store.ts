@@ -15,6 +15,7 @@ import { claimDue, recordOutcomes, sweepNotifications } from './outbox.ts';
 import { deletePhoto, findPhoto, insertPhoto, listPhotos, setCaption, uploadedPictureAddresses } from './photos.ts';
 import { insertPlace, shopTypeExists, takeUnreportedPostCodeChanges, updateOffice } from './placeEdits.ts';
 import { placesRepository } from './places.ts';
+import { areaCentre } from './areaCentre.ts';
 import { couponsOf, promotionsOf } from './promotions.ts';
 import {
   cancelRegistrationSync,
@@ -72,6 +73,7 @@ export function sqliteStoreOf(db: Db): SqliteStore {
       shopTypes: () => places.shopTypes(),
       shopTypeExists: (kind) => shopTypeExists(db, kind),
       officeOfPostCode: (postCode) => places.officeOfPostCode(postCode),
+      areaCentre: async (area) => areaCentre(db, area),
     },
     bookmarks: {
       add: (userId, placeId) => addBookmark(db, userId, placeId),
