@@ -91,7 +91,7 @@ export function placesPort(db: Postgres): PlacesPort {
       const office = await db.one<{ id: number }>(OFFICE_OF_POST_CODE, [postCode]);
       return office && placeRow(office.id);
     },
-    areaCentre: (area) => areaCentre(db, area),
+    areaCentre: (area) => areaCentre(db, area, (filter, startIndex) => searchPlaces(db, filter, startIndex, PAGE_SIZE)),
   };
 }
 

@@ -2,8 +2,8 @@
  * The centre of an area the user names instead of sharing a position: a post code, a town or a province. Both
  * engines run these texts as they stand (`?` parameters); the engines differ only in how they run them.
  */
-import { likePattern } from '../searchRules.ts';
-import type { AreaQuery, GeoPoint } from '../ports.ts';
+import type { PlaceSummary } from '../../../../lib/api/places.ts';
+import { PAGE_SIZE, type AreaQuery, type GeoPoint, type SearchFilter } from '../ports.ts';
 
 /** The mean position of the places that carry the post code. */
 export const CENTRE_OF_POST_CODE = 'SELECT avg(lat) AS lat, avg(lng) AS lng FROM places WHERE post_code = ? HAVING count(*) > 0';
@@ -20,28 +20,26 @@ export const CENTRE_OF_PROVINCE = 'SELECT lat, lng FROM provinces WHERE code = ?
 export const PROVINCE_NAMED = 'SELECT lat, lng FROM provinces WHERE name_th = ? OR lower(name_en) = ? ORDER BY code LIMIT 1';
 
 // Addresses name their town after อำเภอ (Bangkok: เขต) in Thai and between commas in English ("…, Khet Phra Nakhon,
-// Bangkok 10200"). No index serves a word inside an address, so the lookup reads the addresses of one language
-// only, the one the name is typed in. A town name is not unique across the country: the province with the most
-// places in a town of that name wins, and the centre is the mean position of those places.
-const TOWN_MATCH = {
-  th: `(addr_th LIKE ? ESCAPE '\\' OR addr_th LIKE ? ESCAPE '\\')`,
-  en: `(lower(addr_en) LIKE ? ESCAPE '\\' OR lower(addr_en) LIKE ? ESCAPE '\\')`,
-};
-const townCentre = (language: 'th' | 'en', narrowed: boolean) =>
-  `SELECT avg(lat) AS lat, avg(lng) AS lng FROM places WHERE ${TOWN_MATCH[language]}${narrowed ? ' AND province_code = ?' : ''}
-    GROUP BY province_code ORDER BY count(*) DESC, province_code LIMIT 1`;
+// Bangkok 10200"). No index serves a word inside an address, so a town is not looked for by reading addresses: the
+// text search (an index on either engine, off the event loop on SQLite) finds the places whose texts hold its
+// words, and those whose address names the town give its centre.
 
 /** The word of a Thai or English address that comes before a town's own name, as a user may type it too. */
 const TOWN_PREFIX = /^(?:อำเภอ|อ\.|เขต|khet\s+|amphoe\s+|district\s+)/iu;
 
 const THAI = /[\u0E00-\u0E7F]/u;
 
-/** The language of the addresses a typed town name is looked for in, and the two patterns it is matched by there. */
-export function townPatterns(town: string): { language: 'th' | 'en'; patterns: [string, string] } {
+/** The words of a typed town name for the text search, and whether a place's address names that town. */
+export function townMatcher(town: string): { words: string[]; names: (place: PlaceSummary) => boolean } {
   const name = town.trim().replace(TOWN_PREFIX, '').trim();
-  if (THAI.test(name)) return { language: 'th', patterns: [likePattern(`อำเภอ${name} `), likePattern(`เขต${name} `)] };
+  const words = name.split(/\s+/u).filter(Boolean);
+  if (THAI.test(name)) {
+    const marks = [`อำเภอ${name} `, `เขต${name} `];
+    return { words, names: (place) => marks.some((mark) => place.addr.includes(mark)) };
+  }
   const english = name.toLowerCase();
-  return { language: 'en', patterns: [likePattern(`, ${english},`), likePattern(`, khet ${english},`)] };
+  const marks = [`, ${english},`, `, khet ${english},`];
+  return { words, names: (place) => marks.some((mark) => place.addrEng.toLowerCase().includes(mark)) };
 }
 
 /** The statements an area lookup runs, in turn, and their parameters; the first that answers a row wins. */
@@ -52,16 +50,8 @@ export function areaCentreSteps(area: AreaQuery): [sql: string, params: (string 
       [CENTRE_OF_POSTAL_PREFIX, [area.postCode.slice(0, 2)]],
     ];
   }
-  if (area.town !== undefined) {
-    const town = area.town.trim();
-    const { language, patterns } = townPatterns(town);
-    return area.provinceCode !== undefined
-      ? [[townCentre(language, true), [...patterns, area.provinceCode]]]
-      : [
-          [PROVINCE_NAMED, [town, town.toLowerCase()]],
-          [townCentre(language, false), patterns],
-        ];
-  }
+  // A town that is not a province's name is found through the text search (`townCentre`), not by these.
+  if (area.town !== undefined) return area.provinceCode === undefined ? [[PROVINCE_NAMED, [area.town.trim(), area.town.trim().toLowerCase()]]] : [];
   return area.provinceCode !== undefined ? [[CENTRE_OF_PROVINCE, [area.provinceCode]]] : [];
 }
 
@@ -69,4 +59,30 @@ export function areaCentreSteps(area: AreaQuery): [sql: string, params: (string 
 export function toCentre(row: { lat: unknown; lng: unknown } | undefined): GeoPoint | undefined {
   if (!row || row.lat === null || row.lng === null) return undefined;
   return { lat: Number(row.lat), lng: Number(row.lng) };
+}
+
+/** Pages of a town's text search read at most: the centre is the mean position of the town's places among them. */
+export const TOWN_PAGES = 5;
+
+/**
+ * The centre of a town: the places of the text search for its words (up to `TOWN_PAGES` pages, within the province
+ * when one is chosen) whose address names it, in the province that holds most of them (a town name is not unique
+ * across the country), by their mean position.
+ */
+export async function townCentre(
+  town: string,
+  provinceCode: string | undefined,
+  search: (filter: SearchFilter, startIndex: number) => Promise<PlaceSummary[]>,
+): Promise<GeoPoint | undefined> {
+  const { words, names } = townMatcher(town);
+  if (words.length === 0) return undefined;
+  const byProvince = new Map<string, GeoPoint[]>();
+  for (let page = 0; page < TOWN_PAGES; page++) {
+    const found = await search({ words, ...(provinceCode !== undefined && { provinceCode }) }, page * PAGE_SIZE);
+    for (const place of found.filter(names)) byProvince.set(place.provinceCode, [...(byProvince.get(place.provinceCode) ?? []), place.geolocation]);
+    if (found.length < PAGE_SIZE) break;
+  }
+  const [, points] = [...byProvince].sort(([a, pa], [b, pb]) => pb.length - pa.length || a.localeCompare(b))[0] ?? [];
+  if (!points) return undefined;
+  return { lat: points.reduce((sum, p) => sum + p.lat, 0) / points.length, lng: points.reduce((sum, p) => sum + p.lng, 0) / points.length };
 }

@@ -73,7 +73,7 @@ export function sqliteStoreOf(db: Db): SqliteStore {
       shopTypes: () => places.shopTypes(),
       shopTypeExists: (kind) => shopTypeExists(db, kind),
       officeOfPostCode: (postCode) => places.officeOfPostCode(postCode),
-      areaCentre: async (area) => areaCentre(db, area),
+      areaCentre: (area) => areaCentre(db, area, (filter, startIndex) => places.search(filter, startIndex, 'area')),
     },
     bookmarks: {
       add: (userId, placeId) => addBookmark(db, userId, placeId),
