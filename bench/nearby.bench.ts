@@ -102,7 +102,7 @@ for (const [name, points] of pointSets) {
 }
 
 console.error('loading the places into PostGIS …');
-const pg = startPostGis();
+const pg = await startPostGis();
 try {
   const file = path.join(pg.shareDir, 'places.tsv');
   const out = fs.openSync(file, 'w');

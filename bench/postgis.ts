@@ -1,58 +1,37 @@
 /**
- * A throwaway PostgreSQL cluster with PostGIS, the reference of the nearby benchmark. Debian's packages are
- * installed when missing (postgresql-15, postgresql-15-postgis-3); the cluster lives in a temporary folder,
- * runs as the `postgres` user on a private socket and is removed by `stop`.
+ * A throwaway PostgreSQL cluster with PostGIS, the reference of the nearby benchmark: the test run's private
+ * cluster (`startPgCluster`, which installs Debian's postgresql-15 and postgresql-15-postgis-3 when missing and
+ * root), with a benchmark's larger buffers. It listens on a socket in its own folder and is removed by `stop`.
  */
-import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-
-const BIN = '/usr/lib/postgresql/15/bin';
-const PACKAGES = ['postgresql-15', 'postgresql-15-postgis-3'];
-
-function run(command: string, args: string[], options: { input?: string; env?: NodeJS.ProcessEnv } = {}): SpawnSyncReturns<string> {
-  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 1 << 28, ...options });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr || result.error?.message}`);
-  return result;
-}
-
-function ensureInstalled(): void {
-  const missing = PACKAGES.filter((p) => spawnSync('dpkg', ['-s', p], { stdio: 'ignore' }).status !== 0);
-  if (missing.length === 0) return;
-  console.error(`installing ${missing.join(', ')} …`);
-  run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-}
+import { clusterUrl, PG_BIN, postgresUnavailableReason, startPgCluster } from '../server/src/testing/pgCluster.ts';
 
 export interface PostGis {
-  /** Runs SQL through psql and answers its unaligned output, one row a line. */
+  /** Runs SQL through psql on the `postgres` database and answers its unaligned output, one row a line. */
   sql(text: string): string;
   /** A folder the server may read files from (for COPY). */
   shareDir: string;
+  /** The connection address of a database on the cluster. */
+  url(database: string): string;
   stop(): void;
 }
 
-export function startPostGis(): PostGis {
-  ensureInstalled();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-postgis-'));
-  fs.chmodSync(dir, 0o777);
-  const data = path.join(dir, 'data');
-  const port = String(20000 + Math.floor(Math.random() * 20000));
-  const asPostgres = (args: string[], input?: string) => run('runuser', ['-u', 'postgres', '--', ...args], { input });
-  asPostgres([`${BIN}/initdb`, '-D', data, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  asPostgres([
-    `${BIN}/pg_ctl`, '-D', data, '-w', '-l', path.join(dir, 'log'),
-    '-o', `-p ${port} -k ${dir} -c listen_addresses='' -c shared_buffers=1GB -c work_mem=64MB -c max_wal_size=4GB -c fsync=off`,
-    'start',
-  ]);
-  const sql = (text: string) => asPostgres(['psql', '-h', dir, '-p', port, '-d', 'postgres', '-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1'], text).stdout;
-  sql('CREATE EXTENSION postgis;');
-  return {
-    sql,
-    shareDir: dir,
-    stop() {
-      spawnSync('runuser', ['-u', 'postgres', '--', `${BIN}/pg_ctl`, '-D', data, '-m', 'immediate', 'stop'], { stdio: 'ignore' });
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+export async function startPostGis(): Promise<PostGis> {
+  const reason = postgresUnavailableReason();
+  if (reason) throw new Error(reason);
+  const cluster = await startPgCluster({ settings: ['shared_buffers=1GB', 'work_mem=64MB', 'max_wal_size=4GB'] });
+  const sql = (text: string): string => {
+    const args = ['-h', cluster.socketDir, '-U', 'postgres', '-d', 'postgres', '-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1'];
+    const result = spawnSync(path.join(PG_BIN, 'psql'), args, { input: text, encoding: 'utf8', maxBuffer: 1 << 28 });
+    if (result.status !== 0) throw new Error(`psql failed: ${result.stderr || result.error?.message}`);
+    return result.stdout;
   };
+  try {
+    sql('CREATE EXTENSION postgis;');
+  } catch (err) {
+    cluster.stop();
+    throw err;
+  }
+  return { sql, shareDir: cluster.socketDir, url: (database) => clusterUrl(cluster.socketDir, database), stop: cluster.stop };
 }

@@ -16,8 +16,15 @@ describe('the entry pages', () => {
     }
   });
 
-  it('leave the redirecting start page as it is', () => {
-    expect(handler('<html>start</html>', { path: '/index.html' })).toBe('<html>start</html>');
+  it('begin with the same head as the redirecting start page, which keeps its own script and body', () => {
+    const headOf = (page: string) => page.slice(0, page.indexOf('</title>'));
+    const start = handler(fs.readFileSync(new URL('../app/index.html', import.meta.url), 'utf8'), { path: '/index.html' });
+    const phone = handler(fs.readFileSync(new URL('../app/phone.html', import.meta.url), 'utf8'), { path: '/phone.html' });
+    expect(start.startsWith('<!doctype html>')).toBe(true);
+    expect(headOf(start)).toBe(headOf(phone));
+    expect(start).not.toContain('page-head');
+    expect(start).toMatch(/<head>[\s\S]*window\.location\.replace[\s\S]*<\/head>\s*<body>[\s\S]*Tablet version/);
+    expect(handler('<html>start</html>', { path: '/other.html' })).toBe('<html>start</html>');
   });
 });
 

@@ -1,6 +1,7 @@
 /**
- * Vite plug-in: the two entry pages share one page (app/src/main/entryPage.html: the head, the loading frame and
- * the plain scripts); each page's own file holds only its application script, put in at the page's marker. It runs
+ * Vite plug-in: the two entry pages share one page (app/src/main/entryPage.html: the loading frame and the plain
+ * scripts); each page's own file holds only its application script, put in at the page's marker. Every page, the
+ * start page that picks one of them included, begins with the one head of app/src/main/pageHead.html. It runs
  * before the other page transforms, so they see the whole page.
  */
 import fs from 'node:fs';
@@ -10,13 +11,25 @@ import type { Plugin, Rollup } from 'vite';
 export const entryPages = ['phone.html', 'tablet.html'];
 
 const pageFile = new URL('../app/src/main/entryPage.html', import.meta.url);
+const headFile = new URL('../app/src/main/pageHead.html', import.meta.url);
 const marker = '<!--entry-script-->';
+const headMarker = '<!--page-head-->';
+
+/** `html` with `text` in place of `mark`, which it must hold. */
+function putIn(html: string, mark: string, text: string, file: URL | string): string {
+  if (!html.includes(mark)) throw new Error(`${typeof file === 'string' ? file : file.pathname} has no ${mark} marker`);
+  return html.replace(mark, () => text);
+}
+
+/** A page with the shared head in place of its head marker. */
+export function withPageHead(html: string, file: URL | string): string {
+  return putIn(html, headMarker, fs.readFileSync(headFile, 'utf8').trimEnd(), file);
+}
 
 /** The shared page with the entry page's own application script in place of the marker. */
 export function entryPageHtml(ownScript: string): string {
-  const page = fs.readFileSync(pageFile, 'utf8');
-  if (!page.includes(marker)) throw new Error(`${pageFile.pathname} has no ${marker} marker`);
-  return page.replace(marker, ownScript.replace(/^\s*<!--[\s\S]*?-->\s*/, '').trim());
+  const page = withPageHead(fs.readFileSync(pageFile, 'utf8'), pageFile);
+  return putIn(page, marker, ownScript.replace(/^\s*<!--[\s\S]*?-->\s*/, '').trim(), pageFile);
 }
 
 export function entryPage(): Plugin {
@@ -25,7 +38,8 @@ export function entryPage(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html, ctx) {
-        return entryPages.some((page) => ctx.path.endsWith(`/${page}`)) ? entryPageHtml(html) : html;
+        if (entryPages.some((page) => ctx.path.endsWith(`/${page}`))) return entryPageHtml(html);
+        return html.includes(headMarker) ? withPageHead(html, ctx.path) : html;
       },
     },
   };

@@ -49,15 +49,15 @@ describe('screen titles', () => {
     await i18n.ready();
     await nextTick();
     expect(doc.title).toBe('ค้นหาที่ทำการไปรษณีย์ – Tavrin');
-    await router.replace('/all_promotion');
-    await nextTick();
-    expect(doc.title).toBe('โปรโมชั่น – Tavrin');
-    i18n.setLanguage('en');
-    await i18n.ready();
-    await nextTick();
-    expect(doc.title).toBe('Promotions – Tavrin');
-    await router.replace('/nowhere');
-    await nextTick();
-    expect(doc.title).toBe('Page not found – Tavrin');
+    const steps: [string, () => Promise<unknown>, string][] = [
+      ['another screen', () => router.replace('/all_promotion'), 'โปรโมชั่น – Tavrin'],
+      ['the language switched', () => (i18n.setLanguage('en'), i18n.ready()), 'Promotions – Tavrin'],
+      ['the fallback page', () => router.replace('/nowhere'), 'Page not found – Tavrin'],
+    ];
+    for (const [what, step, title] of steps) {
+      await step();
+      await nextTick();
+      expect(doc.title, what).toBe(title);
+    }
   });
 });

@@ -115,7 +115,7 @@ function commandLineOf(pid: number): string {
 }
 
 /** Why PostgreSQL tests cannot run here, or undefined when they can (installing the packages first as root). */
-function unavailableReason(): string | undefined {
+export function postgresUnavailableReason(): string | undefined {
   const present = (): boolean => fs.existsSync(path.join(PG_BIN, 'initdb')) && fs.existsSync(path.join(PG_BIN, 'postgres'));
   if (present()) return undefined;
   if (!isRoot()) {
@@ -125,8 +125,13 @@ function unavailableReason(): string | undefined {
   return present() ? undefined : `PostgreSQL tests skipped: tools/postgres-packages.sh did not install PostgreSQL 15 in ${PG_BIN}.`;
 }
 
+export interface PgClusterOptions {
+  /** Server settings added to the test run's (`name=value`), e.g. the larger buffers of a benchmark. */
+  settings?: string[];
+}
+
 /** Starts a private cluster with a migrated template database. */
-export async function startPgCluster(): Promise<PgCluster> {
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   removeAbandoned();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), `${FOLDER_PREFIX}${process.pid}-`));
   const dataDir = path.join(folder, 'data');
@@ -150,6 +155,7 @@ export async function startPgCluster(): Promise<PgCluster> {
       'full_page_writes=off',
       // Test files run in parallel, each with its pools.
       'max_connections=300',
+      ...(options.settings ?? []),
     ];
     runPg('pg_ctl', ['start', '-D', dataDir, '-w', '-s', '-l', path.join(folder, 'server.log'), '-o', settings.map((s) => `-c ${s}`).join(' ')]);
     pid = postmasterPid(dataDir);
@@ -223,7 +229,7 @@ export async function createTestDatabase(options: TestDatabaseOptions = {}): Pro
 
 /** vitest's global set-up: one cluster for the whole run, stopped and removed when the run ends. */
 export default async function setup(): Promise<() => void> {
-  const reason = unavailableReason();
+  const reason = postgresUnavailableReason();
   if (reason) {
     console.warn(reason);
     process.env[NOTICE_VARIABLE] = JSON.stringify({ skipped: reason } satisfies ClusterNotice);

@@ -6,6 +6,7 @@ import { computed, type ComputedRef } from 'vue';
 import type { Locale } from '../../services/i18n.ts';
 import { socialWordsOf, type SocialWords } from '../../services/socialWords.ts';
 import { pageLocale } from '../../services/errorWords.ts';
+import { usePage, type PageContext } from '../../shell/screen.ts';
 
 export const mineTexts = {
   en: {
@@ -54,12 +55,15 @@ export type MineTexts = (typeof mineTexts)[Locale];
  * files in a packaged web view too. */
 export const personPicture = 'images/icons/person.png';
 
-/** These screens' own texts and the shared social words, both following the page's language. */
-export function useMineWords(base: { readonly checkEnglishLanguage: boolean }): {
+/** The page, with these screens' own texts and the shared social words, both following the page's language. */
+export function useMineWords(): {
+  base: PageContext['base'];
   texts: ComputedRef<MineTexts>;
   words: ComputedRef<SocialWords>;
 } {
+  const { base } = usePage();
   return {
+    base,
     texts: computed(() => mineTexts[pageLocale(base)]),
     words: computed(() => socialWordsOf(base)),
   };

@@ -25,6 +25,13 @@ function enter(loggedIn = false, serverBase?: string) {
   return { t, c, list: t.remote.next('getComment') };
 }
 
+/** The screen entered with its list answered empty, for the tests of what happens after it. */
+function enterListed(loggedIn = false, serverBase?: string) {
+  const entered = enter(loggedIn, serverBase);
+  entered.list.succeed({ comments: [] });
+  return entered;
+}
+
 /** Takes one picture through the fake camera, answering it with `picture`. */
 function take(t: ReturnType<typeof enter>['t'], c: ReturnType<typeof enter>['c'], picture: string) {
   c.attachImage();
@@ -46,8 +53,7 @@ describe('the list', () => {
   });
 
   it('an empty list is a list', () => {
-    const { c, list } = enter();
-    list.succeed({ comments: [] });
+    const { c } = enterListed();
     expect(c.state.comments).toEqual([]);
   });
 
@@ -61,8 +67,7 @@ describe('the list', () => {
   });
 
   it('author and review pictures load from the server base, also on another origin', () => {
-    const { c, list } = enter(false, 'https://api.post.example');
-    list.succeed({ comments: [] });
+    const { c } = enterListed(false, 'https://api.post.example');
     expect([c.pictureOf('/media/u/5/face.jpg'), c.pictureOf('https://graph.example/p.jpg'), c.pictureOf(undefined)]).toEqual([
       'https://api.post.example/media/u/5/face.jpg',
       'https://graph.example/p.jpg',
@@ -73,8 +78,7 @@ describe('the list', () => {
 
 describe('writing', () => {
   it('pictures are taken at quality 50, 400 by 300, kept in the order taken and sent so with text and rating', () => {
-    const { t, c, list } = enter(true);
-    list.succeed({ comments: [] });
+    const { t, c } = enterListed(true);
     c.clickAddComment();
     take(t, c, 'AAAA');
     take(t, c, 'BBBB');
@@ -95,8 +99,7 @@ describe('writing', () => {
   });
 
   it('posting with nothing typed sends no text, with the chosen rating and pictures', () => {
-    const { t, c, list } = enter(true);
-    list.succeed({ comments: [] });
+    const { t, c } = enterListed(true);
     take(t, c, 'AAAA');
     c.state.score = 4;
     t.remote.expect('saveComment');
@@ -114,8 +117,7 @@ describe('writing', () => {
     ['pictures only', '', ['AAAA']],
     ['blanks for a text', '  \n', []],
   ])('with no star and %s, Post sends nothing and says a star or a text is needed', (_name, text, pictures) => {
-    const { t, c, list } = enter(true);
-    list.succeed({ comments: [] });
+    const { t, c } = enterListed(true);
     c.clickAddComment();
     for (const p of pictures) take(t, c, p);
     c.state.comment = text;
@@ -126,8 +128,7 @@ describe('writing', () => {
   });
 
   it('a text without a star is sent with no star', () => {
-    const { t, c, list } = enter(true);
-    list.succeed({ comments: [] });
+    const { t, c } = enterListed(true);
     c.state.comment = 'ไม่ให้ดาว';
     t.remote.expect('saveComment');
     c.postComment();
@@ -137,8 +138,7 @@ describe('writing', () => {
   });
 
   it('logged out, Post offers the login, staying here, sends nothing and keeps the panel', () => {
-    const { t, c, list } = enter();
-    list.succeed({ comments: [] });
+    const { t, c } = enterListed();
     c.clickAddComment();
     c.state.comment = 'x';
     c.postComment();
@@ -148,8 +148,7 @@ describe('writing', () => {
   });
 
   it('a second press while a post is under way sends nothing more; the answer frees the button', () => {
-    const { t, c, list } = enter(true);
-    list.succeed({ comments: [] });
+    const { t, c } = enterListed(true);
     c.state.comment = 'x';
     t.remote.expect('saveComment');
     c.postComment();
@@ -167,8 +166,7 @@ describe('writing', () => {
     ['a lost connection', { error: 'connection_lost' }, 'The connection to the server was lost. Please try again.'],
     ['an answer without a result', { error: '' }, 'The server gave an answer this application cannot read. Please try again later.'],
   ])('%s is said in the page’s language, logged, and keeps the panel', (_name, reply, words) => {
-    const { t, c, list } = enter(true);
-    list.succeed({ comments: [] });
+    const { t, c } = enterListed(true);
     t.ctx.base.toggleLanguageEN();
     c.state.comment = 'x';
     t.remote.expect('saveComment');
@@ -180,8 +178,7 @@ describe('writing', () => {
   });
 
   it('a failed or cancelled camera says why and adds nothing', () => {
-    const { t, c, list } = enter(true);
-    list.succeed({ comments: [] });
+    const { t, c } = enterListed(true);
     c.attachImage();
     t.bridge.cameraCalls[0].failure('Camera cancelled.');
     expect(t.bridge.lastDialog()).toMatchObject({ type: 'alert', message: 'Failed because: Camera cancelled.', title: undefined });
@@ -189,8 +186,7 @@ describe('writing', () => {
   });
 
   it(`stops attaching at ${MAX_REVIEW_PICTURES} pictures, also when answers were pending`, () => {
-    const { t, c, list } = enter(true);
-    list.succeed({ comments: [] });
+    const { t, c } = enterListed(true);
     for (let i = 0; i < MAX_REVIEW_PICTURES - 1; i++) take(t, c, `P${i}`);
     c.attachImage();
     c.attachImage();
@@ -208,8 +204,7 @@ describe('Like and Follow Me', () => {
     ['addLikeComment', 'likeComment', { commentId: 3, commentBy: 5, notifyComment: 'N' }],
     ['addFollowingUser', 'addFollowingUser', { otherUserId: 5, notifyFollow: 'Y' }],
   ] as const)('%s sends %s for the review: "Save Successfully" on a saveResult, else what went wrong', (operation, method, fields) => {
-    const { t, c, list } = enter(true);
-    list.succeed({ comments: [] });
+    const { t, c } = enterListed(true);
     t.ctx.base.toggleLanguageEN();
     t.remote.expect(method);
     t.remote.expect(method);
@@ -242,8 +237,7 @@ describe('Like and Follow Me', () => {
   });
 
   it('logged out, a like goes without a user id and the refusal offers the login', () => {
-    const { t, c, list } = enter();
-    list.succeed({ comments: [] });
+    const { t, c } = enterListed();
     t.remote.expect('likeComment');
     c.addLikeComment(review(3, 5));
     const call = t.remote.next('likeComment');

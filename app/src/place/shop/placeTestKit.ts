@@ -4,7 +4,7 @@
  */
 import { onTestFinished } from 'vitest';
 import type { PlaceRecord, PlaceSummary, ShopType } from '@lib/api/index.ts';
-import { placeSummary } from '../../shell/testRecords.ts';
+import { placeSummary, recordBuilder } from '../../shell/testRecords.ts';
 import type { SelectedShop } from '../../services/models.ts';
 import { createTestContext, type TestContext } from '../../shell/testContext.ts';
 
@@ -16,42 +16,39 @@ export const msg = {
   msg_login: 'Please Login...!',
 };
 
-export function placeRecord(shopId: number, fields: Partial<PlaceRecord> = {}): PlaceRecord {
-  return {
-    shopId,
-    shopType: 'S',
-    shopTypeId: 'S',
-    shopTypeImage: 'images/shoptype-S.png',
-    ispost: 'N',
-    placeName: `ร้าน ${shopId}`,
-    placeNameEng: `Shop ${shopId}`,
-    addr: 'ถนนสีลม',
-    addrEng: 'Silom Road',
-    provinceCode: '10',
-    provinceName: 'กรุงเทพมหานคร',
-    provinceNameEng: 'Bangkok',
-    postCode: '10500',
-    tels: ['02 111 1111'],
-    faxs: [],
-    workday: 'จันทร์-ศุกร์',
-    workdayEng: 'Mon-Fri',
-    hours: '08.30-16.30',
-    parking: true,
-    website: '-',
-    imageUrl: `/media/place-${shopId}.jpg`,
-    htmlDescription: 'ร้านดี',
-    htmlDescriptionEng: 'A good shop',
-    rating: 4,
-    priceRankId: null,
-    geolocation: { lat: 13.72, lng: 100.52 },
-    landmarks: [],
-    nearbyShops: [],
-    holidays: [],
-    shopPromotions: [],
-    branchServices: [],
-    ...fields,
-  };
-}
+export const placeRecord = recordBuilder((shopId: number): PlaceRecord => ({
+  shopId,
+  shopType: 'S',
+  shopTypeId: 'S',
+  shopTypeImage: 'images/shoptype-S.png',
+  ispost: 'N',
+  placeName: `ร้าน ${shopId}`,
+  placeNameEng: `Shop ${shopId}`,
+  addr: 'ถนนสีลม',
+  addrEng: 'Silom Road',
+  provinceCode: '10',
+  provinceName: 'กรุงเทพมหานคร',
+  provinceNameEng: 'Bangkok',
+  postCode: '10500',
+  tels: ['02 111 1111'],
+  faxs: [],
+  workday: 'จันทร์-ศุกร์',
+  workdayEng: 'Mon-Fri',
+  hours: '08.30-16.30',
+  parking: true,
+  website: '-',
+  imageUrl: `/media/place-${shopId}.jpg`,
+  htmlDescription: 'ร้านดี',
+  htmlDescriptionEng: 'A good shop',
+  rating: 4,
+  priceRankId: null,
+  geolocation: { lat: 13.72, lng: 100.52 },
+  landmarks: [],
+  nearbyShops: [],
+  holidays: [],
+  shopPromotions: [],
+  branchServices: [],
+}));
 
 export function nearby(shopId: number, shopType: ShopType | 'X'): PlaceSummary {
   return placeSummary(shopId, { shopType: shopType as ShopType });
