@@ -182,7 +182,7 @@ for (const placeCount of placeCounts) {
       while (!p) p = at.get(rnd.int(1, lastId)) as GeoPoint | undefined;
       return { lat: p.lat + rnd.gaussian(0, 0.01), lng: p.lng + rnd.gaussian(0, 0.01) };
     });
-    const postCode = db.prepare('SELECT post_code, count(*) AS n FROM places GROUP BY post_code ORDER BY n DESC LIMIT 1').get() as { post_code: string; n: number };
+    const postCode = db.prepare(`SELECT post_code, count(*) AS n FROM places WHERE post_code <> '' GROUP BY post_code ORDER BY n DESC LIMIT 1`).get() as { post_code: string; n: number };
     const province = db.prepare('SELECT province_code, count(*) AS n FROM places GROUP BY province_code ORDER BY n DESC LIMIT 1').get() as { province_code: string; n: number };
     const farPage = Math.min(1000, Math.floor((province.n - 1) / 10) * 10);
     const cases: Case[] = [
@@ -229,13 +229,15 @@ for (const placeCount of placeCounts) {
       console.log(
         `\n\`searchShop\` nearby over SockJS, ${connections} connections from one client process, ${rounds} bursts of ${seconds} s per engine in turns; median (range over the bursts).\n`,
       );
-      console.log('| engine | calls per second | server CPU | PostgreSQL backends CPU | client CPU |');
-      console.log('|---|---:|---:|---:|---:|');
+      console.log('| engine | calls per second | server CPU | PostgreSQL backends CPU | client CPU | server CPU a call (µs) | backends CPU a call (µs) |');
+      console.log('|---|---:|---:|---:|---:|---:|---:|');
       for (const engine of ENGINES) {
         const b = bursts[engine];
         failedCalls += b.reduce((n, x) => n + x.failed, 0);
+        const onPostgres = engine === 'PostgreSQL';
+        const perCall = (cpu: (x: Throughput) => number) => range(b.map((x) => (cpu(x) * 1e6) / x.callsPerSecond));
         console.log(
-          `| ${engine} | ${range(b.map((x) => x.callsPerSecond))} | ${percent(b.map((x) => x.serverCpu))} | ${engine === 'PostgreSQL' ? percent(b.map((x) => x.backendsCpu)) : '–'} | ${percent(b.map((x) => x.clientCpu))} |`,
+          `| ${engine} | ${range(b.map((x) => x.callsPerSecond))} | ${percent(b.map((x) => x.serverCpu))} | ${onPostgres ? percent(b.map((x) => x.backendsCpu)) : '–'} | ${percent(b.map((x) => x.clientCpu))} | ${perCall((x) => x.serverCpu)} | ${onPostgres ? perCall((x) => x.backendsCpu) : '–'} |`,
         );
       }
     } finally {
