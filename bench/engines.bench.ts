@@ -3,7 +3,8 @@
  * SQLite file (`bench/seeded.ts`) and its PostgreSQL twin in a private cluster kept under /tmp, at each place
  * count asked. Through the store's ports, as the server's methods call them:
  * - nearest 20 within 30 km, the full answer as the client gets it (summaries and the answer's JSON), over query
- *   points near places, timed on a second pass over the points (the first warms the caches);
+ *   points near places and over the points around Bangkok that the calls a second use, timed after a pass that
+ *   warms the caches;
  * - text search, one page of 10 best rated: a common Thai word, a rare one, and a word that few places of the
  *   largest post code hold;
  * - the largest province's pages, the first and one far in;
@@ -69,10 +70,10 @@ async function timed(calls: (() => Promise<PlaceSummary[]>)[], passes: number): 
   return { times: stats(ms), answers };
 }
 
-function nearestCase(points: GeoPoint[]): Case {
+function nearestCase(where: string, points: GeoPoint[]): Case {
   const wanted = { limit: NEARBY.count, maxKm: NEARBY.km };
   return {
-    label: `nearest ${NEARBY.count} within ${NEARBY.km} km, full answer (${points.length} points)`,
+    label: `nearest ${NEARBY.count} within ${NEARBY.km} km, full answer, ${where} (${points.length} points)`,
     run: (store) =>
       timed(
         points.map((p) => async () => {
@@ -103,6 +104,11 @@ function searchCase(label: string, filter: SearchFilter, from = 0): Case {
   };
 }
 
+/** A point of the same spread around Bangkok as the throughput benchmark's, where places are densest. */
+function aroundBangkok(a: number, b: number): GeoPoint {
+  return { lat: 13.6 + (a % 100) / 200, lng: 100.4 + (b % 100) / 200 };
+}
+
 interface Throughput {
   callsPerSecond: number;
   failed: number;
@@ -121,10 +127,7 @@ async function burst(url: string, postmaster: number | undefined, serverPid: num
     const loop = async (until: number, c: number): Promise<void> => {
       const client = clients[c] as (typeof clients)[number];
       for (let i = 0; performance.now() < until; i++) {
-        // The same spread of points around Bangkok as the throughput benchmark.
-        const lat = 13.6 + ((c * 7 + i) % 100) / 200;
-        const lng = 100.4 + ((c * 13 + i) % 100) / 200;
-        const answer = await client.call('searchShop', { mode: 'N', geolocation: { lat, lng } });
+        const answer = await client.call('searchShop', { mode: 'N', geolocation: aroundBangkok(c * 7 + i, c * 13 + i) });
         if (!measuring) continue;
         if (answer.error !== '') failed++;
         done++;
@@ -186,7 +189,8 @@ for (const placeCount of placeCounts) {
     const province = db.prepare('SELECT province_code, count(*) AS n FROM places GROUP BY province_code ORDER BY n DESC LIMIT 1').get() as { province_code: string; n: number };
     const farPage = Math.min(1000, Math.floor((province.n - 1) / 10) * 10);
     const cases: Case[] = [
-      nearestCase(points),
+      nearestCase('near places', points),
+      nearestCase('around Bangkok as in the calls a second below', Array.from({ length: queries }, (_, i) => aroundBangkok(i * 7 + Math.floor(i / 100), i * 13))),
       searchCase('text ไปรษณีย์ (common)', { words: ['ไปรษณีย์'] }),
       searchCase('text ห้วยหลวง (rare)', { words: ['ห้วยหลวง'] }),
       searchCase(`text ไปรษณีย์ in post code ${postCode.post_code} (${postCode.n.toLocaleString('en')} places)`, { words: ['ไปรษณีย์'], postCode: postCode.post_code }),

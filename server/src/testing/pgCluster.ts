@@ -177,7 +177,9 @@ export function startKeptCluster(folder: string, options: PgClusterOptions = {})
   const dataDir = path.join(folder, 'data');
   const running = postmasterPid(dataDir);
   if (running !== undefined && alive(running) && commandLineOf(running).includes(dataDir)) {
-    throw new Error(`the cluster in ${folder} runs already (pid ${running}); another benchmark is using it`);
+    throw new Error(
+      `the cluster in ${folder} runs already (pid ${running}): another benchmark is using it, or one was interrupted (stop it with pg_ctl stop -D ${dataDir})`,
+    );
   }
   const pid = initAndStart(folder, dataDir, options.settings);
   return {
