@@ -30,10 +30,13 @@ afterEach(() => {
   delete global[earlySocketGlobal];
 });
 
-/** Runs the inline script as a page at `pageUrl` would; answers what it left for the connection. */
-function runScript(pageUrl: string, webSocket: unknown = WebSocket, navigator: unknown = {}): EarlySocket | undefined {
+/**
+ * Runs the inline script as a page at `pageUrl` would, after a settings.js that set `settings` when given; answers
+ * what it left for the connection.
+ */
+function runScript(pageUrl: string, webSocket: unknown = WebSocket, navigator: unknown = {}, settings?: unknown): EarlySocket | undefined {
   const { origin, protocol } = new URL(pageUrl);
-  const win: Record<string, unknown> = { location: { origin, protocol }, crypto: globalThis.crypto, navigator };
+  const win: Record<string, unknown> = { location: { origin, protocol }, crypto: globalThis.crypto, navigator, tavrinSettings: settings };
   new Function('window', 'WebSocket', earlySocketScript)(win, webSocket);
   return win[earlySocketGlobal] as EarlySocket | undefined;
 }
@@ -89,10 +92,26 @@ describe('the entry pages’ early socket', () => {
   });
 
   it.each([
-    ['a packaged app’s file page', 'file:///android_asset/www/phone.html', WebSocket],
-    ['a browser without WebSocket', 'http://127.0.0.1:1/phone.html', null],
-  ])('opens nothing on %s', (_case, pageUrl, webSocket) => {
-    expect(runScript(pageUrl, webSocket)).toBeUndefined();
+    ['a file page without a configured server', 'file:///android_asset/www/phone.html', WebSocket, undefined],
+    ['an app:// page whose settings name no server', 'app://localhost/phone.html', WebSocket, { serverBase: '' }],
+    ['a configured server that is not http(s)', 'https://localhost/phone.html', WebSocket, { serverBase: 'javascript:alert(1)' }],
+    ['a browser without WebSocket', 'http://127.0.0.1:1/phone.html', null, undefined],
+  ])('opens nothing on %s', (_case, pageUrl, webSocket, settings) => {
+    expect(runScript(pageUrl, webSocket, {}, settings)).toBeUndefined();
+  });
+
+  it.each([
+    ['https://localhost/phone.html', 'Android'],
+    ['app://localhost/tablet.html', 'iOS'],
+  ])('dials the configured server from a packaged page at %s (%s), where the connection takes it over', async (pageUrl) => {
+    // A trailing slash as an operator may write it; the connection's own address has none.
+    const early = runScript(pageUrl, WebSocket, {}, { serverBase: `${server.url}/` }) as EarlySocket;
+    expect(early.base).toBe(`${server.url}/rpc`);
+    expect(new URL(early.socket.url).host).toBe(new URL(server.url).host);
+    await until(() => early.frames.length >= 2);
+    global[earlySocketGlobal] = early;
+    const { transport, connections } = await connectAndCall();
+    expect([transport, connections]).toEqual(['websocket', 1]);
   });
 
   it('is taken over by the connection, with what it received before, and no second socket is opened', async () => {

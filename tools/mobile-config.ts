@@ -4,6 +4,7 @@
  * strings in each language. Pure functions, so a test reads what a prepare would write without running Cordova.
  */
 import type { AppSettings } from '../lib/settings.ts';
+import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from '../server/src/http/securityHeaders.ts';
 
 /** What identifies the app in the stores and configures the Facebook login plug-in; from the environment. */
 export interface MobileIdentity {
@@ -80,7 +81,9 @@ export function intentAddresses(settings: AppSettings): string[] {
   const app = settings.companionApp;
   const web = [settings.operatorWebsite, settings.mapWebPage, app.iosStoreUrl].map(originOf).filter((o): o is string => Boolean(o));
   const schemes = [app.iosUrlScheme, app.androidStoreUrl].map((a) => /^([a-z][a-z0-9+.-]*):/i.exec(a)?.[1]).filter((s): s is string => Boolean(s));
-  return [...new Set([...web.map((o) => `${o}/*`), ...schemes.map((s) => `${s}:*`)])];
+  // The navigation-app link: a geo: address on Android, Apple Maps' directions on iOS.
+  const navigation = ['geo:*', 'https://maps.apple.com/*'];
+  return [...new Set([...web.map((o) => `${o}/*`), ...schemes.map((s) => `${s}:*`), ...navigation])];
 }
 
 /** The iOS purpose strings, shown by the system when the app first asks for the feature. */
@@ -188,4 +191,46 @@ ${purpose.join('\n')}
   </platform>
 </widget>
 `;
+}
+
+/**
+ * Where the Facebook login plug-in's browser side loads Facebook's SDK from: an address without a scheme, so the
+ * page's own (https in the package) applies.
+ */
+export const FACEBOOK_PLUGIN_SDK_URL = '//connect.facebook.net/en_US/sdk.js';
+
+/**
+ * The content policy of a packaged page, as its meta tag carries it: the page's own files, its inline scripts and
+ * sheets by their hashes, the configured server (RPC, pictures), tiles, routing and the Facebook plug-in's SDK,
+ * nothing else. The server's own pages get the same policy from the same function as a header; a meta tag cannot
+ * say frame-ancestors (the web view frames nothing anyway), so that directive is left out.
+ */
+export function packagedPagePolicy(settings: AppSettings, html: string, facebookAppId: string): string {
+  const client = { ...settings, facebookAppId, facebookSdkUrl: FACEBOOK_PLUGIN_SDK_URL };
+  const { header, unusable } = contentSecurityPolicy(client, { scripts: inlineScriptHashes(html), styles: inlineStyleHashes(html) });
+  if (unusable.length > 0) throw new Error(`no content policy can allow these addresses of the settings: ${unusable.join(', ')}`);
+  return header
+    .split('; ')
+    .filter((directive) => !directive.startsWith('frame-ancestors '))
+    .join('; ');
+}
+
+const settingsTag = '<script src="./settings.js"></script>';
+
+/**
+ * A built page as the package carries it. The settings script moves to the top of the head, so the early socket
+ * (inline in the head) finds the server address it must dial; and the content policy comes before it, so it
+ * covers every script. Both go after the character set, which must stay in the page's first bytes.
+ */
+export function packagedPage(html: string, settings: AppSettings, facebookAppId: string): string {
+  const headStart = /<meta charset="[^"]*"\s*\/?>/i.exec(html) ?? /<head>/i.exec(html);
+  if (!headStart) throw new Error('a built page without <head>');
+  const withSettings = html.includes(settingsTag) ? html.replace(settingsTag, '') : html;
+  const insertAt = headStart.index + headStart[0].length;
+  const settingsFirst = html.includes(settingsTag)
+    ? `${withSettings.slice(0, insertAt)}\n    ${settingsTag}${withSettings.slice(insertAt)}`
+    : withSettings;
+  const policy = packagedPagePolicy(settings, settingsFirst, facebookAppId);
+  const meta = `\n    <meta http-equiv="Content-Security-Policy" content="${xmlText(policy)}" />`;
+  return `${settingsFirst.slice(0, insertAt)}${meta}${settingsFirst.slice(insertAt)}`;
 }

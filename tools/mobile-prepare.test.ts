@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { originOf, serverProblem } from './mobile-config.ts';
+import { readSettings } from '../lib/settings.ts';
+import { originOf, packagedPage, serverProblem } from './mobile-config.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
@@ -46,6 +48,35 @@ describe('serverProblem', () => {
 // The whole prepare, from a folder holding only mobile/'s package.json and lock, as a clean clone has it: the
 // Cordova packages come from the lock, the client is built, and cordova lays out the three platforms. It takes
 // about half a minute alone; the bound leaves room for a loaded machine.
+describe('packagedPage', () => {
+  const built = [
+    '<!doctype html><html><head><meta charset="utf-8" /><title>T</title><script>early()</script><style>p{}</style></head>',
+    '<body><script src="./cordova.js"></script><script src="./settings.js"></script><script type="module">start()</script></body></html>',
+  ].join('');
+  const settings = readSettings(
+    { serverBase: 'https://tavrin.example.org', mapTileUrl: 'https://{s}.tiles.example.net/{z}/{x}/{y}.png', routing: { driving: 'https://route.example.com/v1/driving' } },
+    '',
+  );
+  const page = packagedPage(built, settings, '1234567890');
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)" \/>/.exec(page)?.[1] ?? '';
+  const directive = (name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `))?.split(' ').slice(1);
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  it('loads the settings first in the head, after the character set and the policy, and nowhere else', () => {
+    const order = ['<meta charset', 'Content-Security-Policy', 'src="./settings.js"', 'early()', 'src="./cordova.js"'].map((s) => page.indexOf(s));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(page.split('src="./settings.js"')).toHaveLength(2);
+  });
+
+  it('allows exactly its inline scripts and sheets, the server, tiles, routing and the Facebook SDK', () => {
+    expect(directive('script-src')).toEqual(["'self'", hash('early()'), hash('start()'), 'connect.facebook.net']);
+    expect(directive('style-src')).toEqual(["'self'", hash('p{}')]);
+    expect(directive('connect-src')).toEqual(expect.arrayContaining(['https://tavrin.example.org', 'wss://tavrin.example.org', 'https://route.example.com']));
+    expect(directive('img-src')).toEqual(expect.arrayContaining(['https://tavrin.example.org', 'https://*.tiles.example.net']));
+    expect(policy).not.toMatch(/frame-ancestors|unsafe-inline|unsafe-eval|\*(?!\.)/);
+  });
+});
+
 describe('npm run mobile:prepare', { timeout: 600_000 }, () => {
   let project: string;
   let output: string;
@@ -105,6 +136,9 @@ describe('npm run mobile:prepare', { timeout: 600_000 }, () => {
     expect(access).toEqual(['https://tavrin.example.org', 'https://tile.openstreetmap.org', 'https://router.project-osrm.org', 'https://routing.openstreetmap.de']);
     expect([...config.matchAll(/<allow-navigation href="([^"]+)"/g)].map((m) => m[1])).toEqual(['https://tavrin.example.org/*']);
     expect(config).toMatch(new RegExp(`<widget id="${appId}" version="0\\.1\\.0"`));
+    // The navigation-app link leaves the app for the system's map app.
+    const intents = [...config.matchAll(/<allow-intent href="([^"]+)"/g)].map((m) => m[1]);
+    expect(intents).toEqual(expect.arrayContaining(['geo:*', 'https://maps.apple.com/*']));
   });
 
   it('gives iOS its purpose strings in English and in Thai', () => {

@@ -1,10 +1,10 @@
 /**
- * `npm run mobile:prepare -- --server https://tavrin.example.org [--settings more.json] [--project dir]`: makes
- * the Cordova project in mobile/ (or in another folder holding a copy of its package.json and lock) ready for
- * `cordova build`. It installs mobile/'s own packages from their lock when they are
- * missing, builds the client, lays the built pages into mobile/www/ (index.html picks the phone or tablet pages by
- * screen size) with a settings.js that names the server, draws the icons and splash screens, writes config.xml and
- * runs `cordova prepare android ios browser`, which needs no SDK.
+ * `npm run mobile:prepare -- --server https://tavrin.example.org [--settings more.json] [--project dir] [--client dir]`:
+ * makes the Cordova project in mobile/ (or in another folder holding a copy of its package.json and lock) ready for
+ * `cordova build`. It installs mobile/'s own packages from their lock when they are missing, builds the client (or
+ * takes the build --client names), lays the built pages into mobile/www/ (index.html picks the phone or tablet pages
+ * by screen size) with a settings.js that names the server and a content policy of their own, draws the icons and
+ * splash screens, writes config.xml and runs `cordova prepare android ios browser`, which needs no SDK.
  */
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../lib/settings.ts';
 import { clientSettingsScript } from './client-settings.ts';
-import { configXml, identityProblem, infoPlistStrings, mobileIdentity, purposeStrings, serverProblem } from './mobile-config.ts';
+import { configXml, identityProblem, infoPlistStrings, mobileIdentity, packagedPage, purposeStrings, serverProblem } from './mobile-config.ts';
 import { drawAppPictures } from './mobile-pictures.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -26,25 +26,30 @@ interface Args {
   settings: Record<string, unknown>;
   /** The Cordova project's folder. */
   project: string;
+  /** A client build to package instead of building one (a test reuses the build it serves). */
+  client?: string;
 }
 
 function parseArgs(argv: string[]): Args {
   let server = '';
   let settings: Record<string, unknown> = {};
   let project = path.join(root, 'mobile');
+  let client: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = inline ?? argv[++i];
     if (flag === '--server') server = value ?? '';
     else if (flag === '--settings') settings = readSettingsFile(value ?? '');
     else if (flag === '--project') project = path.resolve(value ?? '');
+    else if (flag === '--client') client = path.resolve(value ?? '');
     else throw new UsageError(`unknown argument "${argv[i]}"`);
   }
   if (!server) throw new UsageError('--server is required: the address of the operator server the app talks to');
   const problem = serverProblem(server);
   if (problem) throw new UsageError(problem);
   if (!fs.existsSync(path.join(project, 'package-lock.json'))) throw new UsageError(`--project ${project} holds no package.json and package-lock.json`);
-  return { server: server.replace(/\/+$/, ''), settings, project };
+  if (client && !fs.existsSync(path.join(client, 'phone.html'))) throw new UsageError(`--client ${client} holds no client build (phone.html)`);
+  return { server: server.replace(/\/+$/, ''), settings, project, client };
 }
 
 /** Further client settings (tile and routing addresses, the media base, …) from a JSON file. */
@@ -73,17 +78,21 @@ async function prepare(args: Args): Promise<void> {
   const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 
   if (!fs.existsSync(path.join(mobileDir, 'node_modules'))) run('npm', ['ci', '--no-audit', '--no-fund'], mobileDir);
-  run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], root);
+  if (!args.client) run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], root);
 
   const www = path.join(mobileDir, 'www');
   fs.rmSync(www, { recursive: true, force: true });
-  fs.cpSync(path.join(root, 'dist/app'), www, { recursive: true });
+  fs.cpSync(args.client ?? path.join(root, 'dist/app'), www, { recursive: true });
   // The platform brings its own cordova.js; the browser build's stand-in must not shadow it.
   fs.rmSync(path.join(www, 'cordova.js'), { force: true });
   const overrides = { ...args.settings, serverBase: args.server };
   fs.writeFileSync(path.join(www, 'settings.js'), clientSettingsScript(overrides));
-  // What the pages will read, so config.xml opens exactly the addresses they use.
+  // What the pages will read, so config.xml and the pages' content policy open exactly the addresses they use.
   const settings = readSettings(overrides, args.server);
+  for (const page of fs.readdirSync(www).filter((name) => name.endsWith('.html'))) {
+    const file = path.join(www, page);
+    fs.writeFileSync(file, packagedPage(fs.readFileSync(file, 'utf8'), settings, identity.facebookAppId));
+  }
 
   await drawAppPictures(mobileDir);
   for (const [lang, strings] of Object.entries(purposeStrings(identity.appName))) {
@@ -112,7 +121,7 @@ async function prepare(args: Args): Promise<void> {
 try {
   await prepare(parseArgs(process.argv.slice(2)));
 } catch (e) {
-  const usage = e instanceof UsageError ? '\nUsage: npm run mobile:prepare -- --server https://tavrin.example.org [--settings settings.json] [--project dir]' : '';
+  const usage = e instanceof UsageError ? '\nUsage: npm run mobile:prepare -- --server https://tavrin.example.org [--settings settings.json] [--project dir] [--client built-client-dir]' : '';
   console.error(`mobile:prepare: ${e instanceof Error ? e.message : String(e)}${usage}`);
   process.exitCode = 1;
 }

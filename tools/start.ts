@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runMain } from '../server/src/main.ts';
+import { runMain, startFailure } from '../server/src/main.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -39,7 +39,8 @@ export function clientBuildIsStale(base: string = root): boolean {
   return sources.some((source) => newestMtime(source) > builtAt);
 }
 
-function buildClient(): void {
+/** Builds the client with vite into dist/app. */
+export function buildClient(): void {
   console.log('Building the client (vite build)…');
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
@@ -52,7 +53,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     if (!process.env.CLIENT_DIR && clientBuildIsStale()) buildClient();
     await runMain();
   } catch (err) {
-    console.error(err);
+    console.error(startFailure(err));
     process.exit(1);
   }
 }

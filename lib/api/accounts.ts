@@ -1,4 +1,4 @@
-/** Accounts: registration by mailed code, the two logins, logout, the profile, the password and the notification switches. */
+/** Accounts: registration by mailed code, the two logins, logout, the profile, the password, the account's deletion and the notification switches. */
 import { z } from 'zod';
 import type { ArgumentSchemas } from './contract.ts';
 import type { Flag, SaveAnswer } from './common.ts';
@@ -72,6 +72,12 @@ export const accountArguments = {
   getUserProfile: z.object({ userId: id }),
   saveProfile,
   changeUserPassword: z.object({ userId: callerId, username: z.string().max(2048).nullish(), oldPassword: encoded, newPassword: encoded }),
+  // The password proves the account's owner is at the device; an account without one proves it by a fresh
+  // Facebook login's access token instead.
+  deleteAccount: z.union([
+    z.object({ userId: callerId, password: encoded }),
+    z.object({ userId: callerId, facebookToken: z.string().min(1).max(4096) }),
+  ]),
   // A browser's push subscription exists only once the user turned a switch on, so it comes with the switch.
   updateLikeCommentConfig: z.object({ userId: callerId, notifyLikeComment: flag, ...pushFields }),
   updateFollowConfig: z.object({ userId: callerId, notifyFollow: flag, ...pushFields }),
@@ -128,6 +134,11 @@ export interface AccountAnswers {
   getUserProfile: { userProfile: UserProfile };
   saveProfile: SaveAnswer & { userImageUrl: string };
   changeUserPassword: SaveAnswer;
+  /**
+   * Deletes the caller's account with its sessions, devices, follows, votes, likes, bookmarks, registration
+   * attempts, notifications, reviews and photos, and their pictures.
+   */
+  deleteAccount: SaveAnswer;
   updateLikeCommentConfig: SaveAnswer;
   updateFollowConfig: SaveAnswer;
 }

@@ -7,9 +7,9 @@ import { authenticateToken } from './auth/sessions.ts';
 import { openStore } from './db/index.ts';
 import type { Store } from './db/ports.ts';
 import { registerClientRoutes, sockjsClientPath } from './http/client.ts';
-import { httpServerTimeouts, limitConnectionsPerAddress } from './http/connections.ts';
+import { clientAddressResolver, httpServerTimeouts, limitConnectionsPerAddress } from './http/connections.ts';
 import { registerHealthRoute } from './http/health.ts';
-import { mediaDir, registerMediaRoutes } from './http/media.ts';
+import { registerMediaRoutes } from './http/media.ts';
 import { registerSecurityHeaders, secureRpcAnswers } from './http/securityHeaders.ts';
 import { createLogger } from './log.ts';
 import { pictureStore, startPictureSweeps } from './media/pictures.ts';
@@ -40,6 +40,11 @@ export interface ServerHandle {
   /** Counts of the RPC endpoint, for tests and benchmarks. */
   rpc: Pick<RpcEndpoint, 'connectionCount' | 'callbackCount' | 'callsInFlight' | 'unfinishedBytes'>;
   /**
+   * Marks the process as leaving: `/healthz` answers 503 from now on while everything else is served as before,
+   * so the balancer stops sending new sessions here before `close` ends the ones it has.
+   */
+  drain(): void;
+  /**
    * Stops taking calls, lets those under way finish (up to `settings.shutdownGraceMs`), then ends the RPC
    * connections, stops HTTP and closes the database; safe to call more than once.
    */
@@ -57,13 +62,17 @@ export async function createServer(settings: Settings, options: CreateServerOpti
   const store = await openStore(settings, { log: log.child({ component: 'db' }) });
   let app: ReturnType<typeof Fastify> | undefined;
   let push: PushDelivery | undefined;
+  // One media store for the methods, the sweep, the seed and `/media/`.
+  const mediaLog = log.child({ component: 'media' });
+  const pictures = pictureStore(store, settings, mediaLog);
   try {
-    if (options.seed ?? true) await seedIfEmpty(store, log, { mediaDir: mediaDir(settings) });
+    mediaLog.info({ place: pictures.media.place }, 'pictures are kept in the media store');
+    if (options.seed ?? true) await seedIfEmpty(store, log, { media: pictures.media });
     await reportPostCodeChanges(store, log);
     const authenticate = options.authenticate ?? authenticateToken(store, settings.sessionIdleDays);
     const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });
     registry.add(...allMethods({ store, settings, log }));
-    const sweeps = startPictureSweeps(store, pictureStore(store, settings), log.child({ component: 'media' }));
+    const sweeps = startPictureSweeps(store, pictures, mediaLog);
     push = startPushDelivery(store, settings.push, log.child({ component: 'push' }));
 
     // A line per request is debugging detail: at "info" the HTTP log keeps only warnings and errors.
@@ -79,14 +88,16 @@ export async function createServer(settings: Settings, options: CreateServerOpti
       maxCallsInFlight: settings.maxCallsInFlight,
       messageTimeoutMs: settings.rpcMessageTimeoutMs,
       unfinishedBytes: settings.rpcUnfinishedBytes,
+      clientAddressOf: clientAddressResolver(settings.trustedProxies),
     });
     guardRpcOrigins(app.server, rpcPrefix, settings.rpcAllowedOrigins, log.child({ component: 'rpc' }));
     secureRpcAnswers(app.server, rpcPrefix, sockjsClientPath);
     // Bundles, pages and text bundles shrink to about a third; pictures are left as they are.
     await app.register(fastifyCompress, { threshold: 1024 });
     registerSecurityHeaders(app, settings);
-    registerHealthRoute(app, store);
-    await registerMediaRoutes(app, settings);
+    let draining = false;
+    registerHealthRoute(app, store, () => draining);
+    await registerMediaRoutes(app, settings, pictures.media);
     await registerClientRoutes(app, settings);
 
     await app.listen({ port: settings.port, host: settings.host });
@@ -101,14 +112,19 @@ export async function createServer(settings: Settings, options: CreateServerOpti
         await Promise.all([rpc.close(settings.shutdownGraceMs), push?.stop()]);
         await http.close();
         await sweeps.stop();
+        pictures.media.close();
         await store.close();
       })();
       return closing;
     };
-    return { url: urlOf(settings.host, port), port, store, log, methodNames: registry.names(), rpc, close };
+    const drain = (): void => {
+      draining = true;
+    };
+    return { url: urlOf(settings.host, port), port, store, log, methodNames: registry.names(), rpc, drain, close };
   } catch (err) {
     await push?.stop();
     await app?.close();
+    pictures.media.close();
     await store.close();
     throw err;
   }

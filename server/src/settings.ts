@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Deployment settings of the server, read once from the environment. */
@@ -20,6 +21,16 @@ export interface Settings {
   maxCallsInFlight: number;
   /** On SIGTERM or SIGINT, how long the calls under way may take to finish before the server stops anyway, in ms. */
   shutdownGraceMs: number;
+  /**
+   * On SIGTERM, how long `/healthz` answers 503 (draining) while the sessions are still served, before the shutdown
+   * begins, in ms: longer than the balancer takes to see a failing check (deploy/haproxy.cfg: 2 checks 1 s apart).
+   */
+  shutdownDrainMs: number;
+  /**
+   * Proxies (addresses, or networks as address/bits) whose `X-Forwarded-For` names the client: behind a balancer
+   * every socket comes from it, so the per-address budgets count its entry instead. Empty: the socket's address.
+   */
+  trustedProxies: string[];
   /** Directory of the built client (vite build output). */
   clientDir: string;
   /** A replacement for the client's `settings.js`; empty: `DATA_DIR/settings.js` when present, else the build's. */
@@ -42,7 +53,22 @@ export interface Settings {
   /** Picture bytes (files and decoded pixels) one account, and the whole server, may hold in saves under way. */
   pictureBytesPerAccount: number;
   pictureBytesInFlight: number;
+  /** The S3-compatible bucket pictures are kept in; undefined: the `media` folder of `dataDir`. */
+  mediaS3: MediaS3Settings | undefined;
   push: PushSettings;
+}
+
+/** An S3-compatible bucket (MEDIA_S3_*). The secret is read from here only and never logged. */
+export interface MediaS3Settings {
+  /** The service's address (e.g. http://127.0.0.1:9000); empty: Amazon S3 of `region`. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Empty both: the SDK's own chain (environment, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (`endpoint/bucket/key`) rather than in the host name: what most S3-compatible stores need. */
+  pathStyle: boolean;
 }
 
 /** Push delivery: the worker, and each service's address and credentials; a service without credentials is off. */
@@ -102,6 +128,46 @@ function origins(value: string | undefined): string[] {
   });
 }
 
+/** A comma-separated list of IP addresses or networks (`10.0.0.0/8`, `fd00::/8`). */
+function proxies(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((entry) => entry.trim()).filter(Boolean).map((entry) => {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !bitsOk || rest.length > 0) throw new Error(`not an IP address or network (address or address/bits): ${entry}`);
+    return entry;
+  });
+}
+
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (value === 'on' || value === 'off') return value === 'on';
+  throw new Error(`${name} is on or off, not ${value}`);
+}
+
+/** The bucket of MEDIA_S3_BUCKET, undefined without one; a key id without its secret (or the other way) stops the start. */
+function mediaS3(env: NodeJS.ProcessEnv): MediaS3Settings | undefined {
+  const bucket = env.MEDIA_S3_BUCKET || '';
+  const endpoint = (env.MEDIA_S3_ENDPOINT || '').replace(/\/$/, '');
+  if (!bucket) {
+    if (endpoint) throw new Error('MEDIA_S3_ENDPOINT is set without MEDIA_S3_BUCKET');
+    return undefined;
+  }
+  if (endpoint && !/^https?:\/\/[^/]+$/.test(endpoint)) throw new Error(`MEDIA_S3_ENDPOINT is not an http(s) address: ${endpoint}`);
+  const accessKeyId = env.MEDIA_S3_ACCESS_KEY_ID || '';
+  const secretAccessKey = env.MEDIA_S3_SECRET_ACCESS_KEY || '';
+  if (!accessKeyId !== !secretAccessKey) throw new Error('MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY are set together or not at all');
+  return {
+    endpoint,
+    bucket,
+    region: env.MEDIA_S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    pathStyle: onOff('MEDIA_S3_PATH_STYLE', env.MEDIA_S3_PATH_STYLE, endpoint !== ''),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: int(env.PORT, 8080),
@@ -118,6 +184,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rpcUnfinishedBytes: int(env.RPC_UNFINISHED_BYTES, 32 * 1024 * 1024),
     maxCallsInFlight: int(env.MAX_CALLS_IN_FLIGHT, 64) || 64,
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 10_000),
+    shutdownDrainMs: int(env.SHUTDOWN_DRAIN_MS, 5000),
+    trustedProxies: proxies(env.TRUSTED_PROXIES),
     clientDir: path.resolve(env.CLIENT_DIR || './dist/app'),
     clientSettingsFile: env.CLIENT_SETTINGS_FILE ? path.resolve(env.CLIENT_SETTINGS_FILE) : '',
     smtpUrl: env.SMTP_URL || '',
@@ -132,6 +200,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureUploadsPerMinute: int(env.PICTURE_UPLOADS_PER_MINUTE, 30),
     pictureBytesPerAccount: int(env.PICTURE_BYTES_PER_ACCOUNT, 20 * 1024 * 1024),
     pictureBytesInFlight: int(env.PICTURE_BYTES_IN_FLIGHT, 128 * 1024 * 1024),
+    mediaS3: mediaS3(env),
     push: {
       worker: env.PUSH_WORKER !== 'off',
       pollMs: int(env.PUSH_POLL_MS, 1000) || 1000,

@@ -69,7 +69,8 @@ export interface FacebookPlugin {
 export interface PushInitOptions {
   android?: Record<string, unknown>;
   ios?: { alert?: boolean; badge?: boolean; sound?: boolean; clearBadge?: boolean };
-  browser?: { applicationServerKey?: string };
+  /** `pushServiceURL`: where the browser side posts the subscription it made. */
+  browser?: { applicationServerKey?: string; pushServiceURL?: string };
 }
 
 /** What the push service handed over: the FCM registration token on Android, the APNs device token on iOS. */

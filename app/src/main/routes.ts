@@ -190,5 +190,12 @@ export const screenRoutes: readonly ScreenRoute[] = [
     tablet: () => import('../account/mine/follow_list.vue'),
     phone: () => import('../account/mine/follow_list.vue'),
   },
+  {
+    path: '/privacy',
+    template: 'privacy',
+    title: 'lbl_title_privacy',
+    tablet: () => import('../shell/pages/privacy.vue'),
+    phone: () => import('../shell/pages/privacy.vue'),
+  },
   { path: '/linkfail', template: 'linkfail', title: 'lbl_title_linkfail', tablet: linkfail, phone: linkfail },
 ];

@@ -1,6 +1,6 @@
 /**
  * The inline script that each entry page runs from its head, before anything else has been fetched: it opens the
- * SockJS websocket to '/rpc' on the page's own origin at once, so that the socket's round trips (connection,
+ * SockJS websocket to '/rpc' of the configured server at once, so that the socket's round trips (connection,
  * upgrade, the server's methods) run while the page's scripts download, and keeps what arrives on it. The RPC
  * connection takes the socket over when it starts (`earlyWebsocket.ts`) if it goes where the settings send the
  * connection; a socket that goes elsewhere (a server base of its own), failed or closed by then is closed or
@@ -13,8 +13,11 @@
  * has decided whether it takes it (on a slow device the socket mostly opens after the connection took it over, while
  * the first screen is still being drawn), with a callback id the connection's own numbering never reaches.
  *
- * A page without an http(s) origin (a packaged app's file page) or a browser without WebSocket (or
- * `crypto.getRandomValues`, for the session id) opens nothing.
+ * The server is the settings' `serverBase` when `settings.js` has already run (the packaged app's pages load it in
+ * their head, before this script, as their server is never the page's origin), else the page's own origin (the
+ * server's pages, whose settings come later in the body). No http(s) server to dial (a page from an app:// or
+ * file:// origin without a configured server) or a browser without WebSocket (or `crypto.getRandomValues`, for the
+ * session id) opens nothing.
  * Plain ES5: it runs in every web view the application supports.
  */
 import { jsonFramesQuery } from '../../../lib/dnode/framing.ts';
@@ -50,17 +53,20 @@ export interface EarlySocket {
 }
 
 export const earlySocketScript = `(function () {
-  var origin = window.location.origin;
+  var settings = window.tavrinSettings;
+  var configured = settings && typeof settings.serverBase === 'string' ? settings.serverBase.replace(/\\/+$/, '') : '';
+  // Only an http(s) page is its own server: an app:// or file:// page without a configured server has none.
+  var server = configured || (/^https?:$/.test(window.location.protocol) ? window.location.origin : '');
   var crypto = window.crypto;
-  if (typeof WebSocket !== 'function' || !crypto || !/^https?:$/.test(window.location.protocol)) return;
+  if (typeof WebSocket !== 'function' || !crypto || !/^https?:\\/\\/[^\\/]/i.test(server)) return;
   // The session id is what SockJS's other transports address the session by: unguessable, as SockJS makes it.
   var bytes = crypto.getRandomValues(new Uint8Array(8));
   var session = '';
   for (var i = 0; i < bytes.length; i++) session += 'abcdefghijklmnopqrstuvwxyz012345'.charAt(bytes[i] % 32);
   var digits = String(Math.floor(Math.random() * 1000));
-  var early = { socket: null, base: origin + '/rpc', frames: [], closed: false, taken: false, claimed: false, call: null };
+  var early = { socket: null, base: server + '/rpc', frames: [], closed: false, taken: false, claimed: false, call: null };
   try {
-    early.socket = new WebSocket(origin.replace(/^http/i, 'ws') + '/rpc/' + digits + '/' + session + '/websocket?${jsonFramesQuery}');
+    early.socket = new WebSocket(server.replace(/^http/i, 'ws') + '/rpc/' + digits + '/' + session + '/websocket?${jsonFramesQuery}');
   } catch (e) {
     return;
   }

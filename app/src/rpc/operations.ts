@@ -63,6 +63,8 @@ const rows: Row[] = [
   ['getUserProfile', W],
   ['saveProfile', W],
   ['changeUserPassword', A],
+  // At once, as logging out follows it.
+  ['deleteAccount', A],
   ['getFollowList', A],
   ['getFollowingList', A],
   ['confirmFollowerUser', A],

@@ -7,9 +7,9 @@ import { createRpcService, type Remote } from './rpcService.ts';
 const fakeRemote = useFakeRemote();
 
 describe('operations table', () => {
-  it('holds 54 distinct operations (with logout), the three ws operations calling their own server methods', () => {
-    expect(operations).toHaveLength(54);
-    expect(new Set(operations.map((o) => o.name)).size).toBe(54);
+  it('holds 55 distinct operations (with logout and the account deletion), the three ws operations calling their own server methods', () => {
+    expect(operations).toHaveLength(55);
+    expect(new Set(operations.map((o) => o.name)).size).toBe(55);
     const renamed = operations.filter((o) => o.method !== null && o.method !== o.name).map((o) => [o.name, o.method]);
     expect(renamed).toEqual([
       ['wsGetTrackandTrace', 'GetTrackandTrace'],

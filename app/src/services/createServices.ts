@@ -11,7 +11,7 @@ import type { EarlyAnswers } from '../rpc/earlyCall.ts';
 import { createRpcService, type Remote, type RpcService } from '../rpc/rpcService.ts';
 import { createUserSessionService, type UserSessionService } from '../session/userSessionService.ts';
 import { createPushMessageService, type PushMessageService } from '../session/pushMessageService.ts';
-import { browserWebPush } from '../session/pushWeb.ts';
+import { browserPlatformWebPush, browserWebPush } from '../session/pushWeb.ts';
 import { createFacebookService, type FacebookService } from './facebook.ts';
 import { createUserProfileService, type UserProfileService } from './userProfileService.ts';
 import { createUtilService, type UtilService } from './utilService.ts';
@@ -128,6 +128,7 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
       startup: globals,
       log,
       webPush: typeof window === 'undefined' ? undefined : browserWebPush(window, settings.webPushPublicKey),
+      browserPlatformPush: typeof window === 'undefined' ? undefined : browserPlatformWebPush(window, settings.webPushPublicKey),
     }),
   );
   provide('facebook', () => createFacebookService({ bridge, settings, whenDeviceReady, log }));

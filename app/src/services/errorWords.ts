@@ -128,6 +128,10 @@ const errorTable: Readonly<Record<string, Words>> = {
     en: 'The e-mail does not match the Facebook account.',
     th: 'อีเมลไม่ตรงกับบัญชี Facebook',
   },
+  facebook_login_not_fresh: {
+    en: 'Please log in with Facebook again to confirm it is you.',
+    th: 'กรุณาเข้าสู่ระบบด้วย Facebook อีกครั้งเพื่อยืนยันว่าเป็นคุณ',
+  },
   facebook_unavailable: {
     en: 'Facebook cannot be reached just now. Please try again later.',
     th: 'ไม่สามารถติดต่อ Facebook ได้ในขณะนี้ กรุณาลองใหม่ภายหลัง',
@@ -135,6 +139,10 @@ const errorTable: Readonly<Record<string, Words>> = {
   storage_full: {
     en: 'The server has no room left to keep pictures just now. Please try again later.',
     th: 'เซิร์ฟเวอร์ไม่มีพื้นที่เก็บรูปภาพในขณะนี้ กรุณาลองใหม่ภายหลัง',
+  },
+  storage_unavailable: {
+    en: 'The pictures cannot be kept just now. Nothing was saved; please try again later.',
+    th: 'ไม่สามารถเก็บรูปภาพได้ในขณะนี้ ยังไม่มีการบันทึกข้อมูล กรุณาลองใหม่ภายหลัง',
   },
   pictures_too_large: {
     en: 'The pictures are too large to send together. Please send fewer or smaller pictures.',

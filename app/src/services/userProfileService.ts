@@ -11,6 +11,7 @@ function userOperations(pass: ReturnType<typeof passTo>) {
     getUserProfile: pass('getUserProfile'),
     saveProfile: pass('saveProfile'),
     changeUserPassword: pass('changeUserPassword'),
+    deleteAccount: pass('deleteAccount'),
     getUserComment: pass('getComment'),
     saveUserComment: pass('saveComment'),
     dropUserComment: pass('dropComment'),

@@ -29,7 +29,8 @@ function fakePushNotification() {
   return { plugin, inits, badges };
 }
 
-function setup(platform: string, opts: { token?: string; name?: string; model?: string; offline?: boolean } = {}) {
+/** A device of `platform`; a plain browser has no push plug-in, Cordova's browser platform (`plugin`) has. */
+function setup(platform: string, opts: { token?: string; name?: string; model?: string; offline?: boolean; plugin?: boolean } = {}) {
   const store = new Map<string, string>();
   if (opts.token) store.set('token_regid', opts.token);
   const bridge = new FakeBridge({
@@ -38,7 +39,7 @@ function setup(platform: string, opts: { token?: string; name?: string; model?: 
     store,
   });
   const push = fakePushNotification();
-  bridge.pushPlugin = push.plugin;
+  bridge.pushPlugin = (opts.plugin ?? platform !== 'browser') ? push.plugin : undefined;
   const logs: string[] = [];
   const deps: PushDeps = {
     bridge,
@@ -265,5 +266,55 @@ describe('Web Push in a browser', () => {
     expect(store.has('token_regid')).toBe(false);
     expect(logs.join('\n')).toContain('push service unreachable');
     expect(service.setRegIdToJSON({})).toEqual({});
+  });
+});
+
+describe("Cordova's browser platform", () => {
+  const subscription = { endpoint: 'https://push.example/send/abc', keys: { p256dh: 'p', auth: 'a' } };
+
+  function browserPlatform(opts: { token?: string; key?: boolean } = {}) {
+    const s = setup('browser', { token: opts.token, plugin: true });
+    let made: typeof subscription | undefined;
+    if (opts.key !== false) {
+      s.deps.browserPlatformPush = { applicationServerKey: 'BKey', pushServiceUrl: 'https://tavrin.example.org/push', subscription: async () => made };
+    }
+    // A plain browser's Web Push is there too, and must stay unused: its worker would replace the plug-in's.
+    const webPush = { permission: vi.fn(), requestPermission: vi.fn(), subscribe: vi.fn() };
+    s.deps.webPush = webPush;
+    const service = createPushMessageService(s.deps);
+    s.bridge.fireDeviceReady();
+    service.initRegisterPushMessage();
+    return { ...s, service, webPush, subscribe: () => (made = subscription) };
+  }
+
+  it('registers at start through the plug-in with the key and keeps the whole subscription as a WEB token', async () => {
+    const { inits, store, service, webPush, subscribe } = browserPlatform();
+    await vi.dynamicImportSettled();
+    expect(inits.map((i) => i.options)).toEqual([{ browser: { applicationServerKey: 'BKey', pushServiceURL: 'https://tavrin.example.org/push' } }]);
+    expect(service.setRegIdToJSON({})).toEqual({});
+    subscribe();
+    inits[0].emit('registration', { registrationId: 'abc' });
+    await vi.waitFor(() => expect(store.get('token_regid')).toBe(JSON.stringify(subscription)), { timeout: 5_000 });
+    expect(service.setRegIdToJSON({})).toEqual({ platform: 'WEB', regId: JSON.stringify(subscription) });
+    expect(service.enableNotifications()).toBeUndefined();
+    expect(webPush.requestPermission).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a subscription stored by an earlier start', { token: '{"endpoint":"x"}' }, 'using the stored subscription'],
+    ['no Web Push key configured', { key: false }, 'no Web Push key configured'],
+  ])('does not start the plug-in with %s', async (_case, opts, logged) => {
+    const { inits, logs } = browserPlatform(opts);
+    await vi.dynamicImportSettled();
+    expect(inits).toEqual([]);
+    expect(logs.join('\n')).toContain(logged);
+  });
+
+  it('keeps no token when the service worker holds no subscription after the registration', async () => {
+    const { inits, store, logs } = browserPlatform();
+    await vi.dynamicImportSettled();
+    inits[0].emit('registration', { registrationId: 'abc' });
+    await vi.waitFor(() => expect(logs.join('\n')).toContain('holds no subscription'), { timeout: 5_000 });
+    expect(store.has('token_regid')).toBe(false);
   });
 });

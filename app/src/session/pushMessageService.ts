@@ -5,6 +5,7 @@
  */
 import { TOKEN_KEY, type PushDeps } from './pushTypes.ts';
 import { errorText } from '../errorText.ts';
+import { mobileSystem } from '../bridge/platform.ts';
 import { createWebPushManager, type WebPushOutcome } from './pushWeb.ts';
 
 export type PushPlatform = 'ANDROID' | 'IOS' | 'WEB';
@@ -22,11 +23,18 @@ export interface PushMessageService {
   enableNotifications(): Promise<WebPushOutcome> | undefined;
 }
 
+/**
+ * Cordova's browser platform: the packaged pages in a desktop browser, with the plug-ins' browser sides. It names
+ * itself 'browser' as a plain browser's bridge does; only it has the push plug-in.
+ */
+function isBrowserPlatform(deps: PushDeps): boolean {
+  return deps.bridge.deviceInfo().platform === 'browser' && deps.bridge.push() !== undefined;
+}
+
 /** The platform name the server knows this device by, or undefined on a platform without native push. */
 export function pushPlatform(devicePlatform: string): Exclude<PushPlatform, 'WEB'> | undefined {
-  if (devicePlatform === 'Android') return 'ANDROID';
-  if (['iPhone', 'iPad', 'iOS'].some((p) => devicePlatform.includes(p))) return 'IOS';
-  return undefined;
+  const system = mobileSystem(devicePlatform);
+  return system === 'android' ? 'ANDROID' : system === 'ios' ? 'IOS' : undefined;
 }
 
 export function createPushMessageService(deps: PushDeps): PushMessageService {
@@ -46,7 +54,9 @@ export function createPushMessageService(deps: PushDeps): PushMessageService {
           ? import('./pushAndroid.ts').then((m) => m.createAndroidPushManager(deps).initGCM())
           : platform === 'IOS'
             ? import('./pushIos.ts').then((m) => m.createIosPushManager(deps).initAPNS())
-            : undefined;
+            : isBrowserPlatform(deps)
+              ? import('./pushBrowser.ts').then((m) => m.registerBrowserPlatformPush(deps))
+              : undefined;
       registering?.catch(failed);
     } catch (e) {
       failed(e);
@@ -58,7 +68,7 @@ export function createPushMessageService(deps: PushDeps): PushMessageService {
 
   /** This device's platform name for the server: a native one, or 'WEB' in a browser with Web Push. */
   function platformOf(): PushPlatform | undefined {
-    return pushPlatform(bridge.deviceInfo().platform) ?? (webPush ? 'WEB' : undefined);
+    return pushPlatform(bridge.deviceInfo().platform) ?? (webPush || isBrowserPlatform(deps) ? 'WEB' : undefined);
   }
 
   return {
@@ -78,7 +88,8 @@ export function createPushMessageService(deps: PushDeps): PushMessageService {
       return out;
     },
     enableNotifications() {
-      if (!webPush || pushPlatform(bridge.deviceInfo().platform)) return undefined;
+      // The browser platform registers at start through the plug-in, whose service worker a second one would replace.
+      if (!webPush || pushPlatform(bridge.deviceInfo().platform) || isBrowserPlatform(deps)) return undefined;
       return webPush.enable();
     },
   };

@@ -16,6 +16,18 @@ export interface PushDeps {
   log: (line: string) => void;
   /** Web Push in a plain browser; absent where there is none or no key is configured. */
   webPush?: WebPushEnvironment;
+  /** Web Push on Cordova's browser platform, through the push plug-in; absent where no key is configured. */
+  browserPlatformPush?: BrowserPlatformPush;
+}
+
+/** What the push plug-in's browser side is started with, and the subscription it made. */
+export interface BrowserPlatformPush {
+  /** The server's VAPID public key (base64url). */
+  applicationServerKey: string;
+  /** Where the plug-in posts the subscription it made. */
+  pushServiceUrl: string;
+  /** The subscription of the page's service worker, once the plug-in has made it. */
+  subscription(): Promise<PushSubscriptionJSON | undefined>;
 }
 
 /** What the manager needs of the browser; the application's comes from `browserWebPush`. */

@@ -3,7 +3,7 @@
  * user turns a notification switch on; the subscription is then kept as this device's push token.
  */
 import { errorText } from '../errorText.ts';
-import { TOKEN_KEY, type WebPushEnvironment } from './pushTypes.ts';
+import { TOKEN_KEY, type BrowserPlatformPush, type WebPushEnvironment } from './pushTypes.ts';
 
 /** The service worker that shows the notifications; served from the site's root so its scope is the whole app. */
 export const PUSH_WORKER_PATH = '/push-sw.js';
@@ -28,6 +28,21 @@ export function browserWebPush(win: Window, publicKey: string): WebPushEnvironme
       const subscription =
         existing ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }));
       return subscription.toJSON();
+    },
+  };
+}
+
+/** Web Push on Cordova's browser platform, made through the push plug-in; undefined without a key. */
+export function browserPlatformWebPush(win: Window, publicKey: string): BrowserPlatformPush | undefined {
+  if (!publicKey || !('serviceWorker' in win.navigator)) return undefined;
+  return {
+    applicationServerKey: publicKey,
+    // The plug-in also posts the subscription to a push service of its own; here that is the package's own origin,
+    // which keeps nothing, so the subscription leaves the device only with the login and registration.
+    pushServiceUrl: new URL('push', win.location.href).href,
+    async subscription() {
+      const registration = await win.navigator.serviceWorker.ready;
+      return (await registration.pushManager.getSubscription())?.toJSON();
     },
   };
 }

@@ -23,6 +23,7 @@ export const routePaths = [
   '/login_form',
   '/register',
   '/track',
+  '/privacy',
   '/adminpost',
   '/promotion',
   '/coupon',

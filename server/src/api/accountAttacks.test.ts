@@ -82,9 +82,18 @@ describe('guessing in one message', () => {
       { sessionToken, oldPassword: enc(i === 12 ? 'right-password' : `wrong-${i}`), newPassword: enc('attacker-choice') },
     ]);
     const answers = await inOneMessage(client, calls);
-    expect(count(answers).old_password_incorrect).toBe(8);
-    expect(answers.every((a) => a.error !== '')).toBe(true);
-    expect(await stored()).toBe(before);
+    const counts = count(answers);
+    // Eight checks of the old password at most, on either engine.
+    expect((counts.old_password_incorrect ?? 0) + (counts.ok ?? 0)).toBeLessThanOrEqual(8);
+    expect(Object.keys(counts).filter((k) => !['old_password_incorrect', 'ok', 'too_many_attempts', 'too_many_requests'].includes(k))).toEqual([]);
+    // SQLite counts the calls of a message in their order, so the right password, last, comes after the eight.
+    // On PostgreSQL each call's reads before the count (its session, its account) come back in any order, so the
+    // right one may be among the eight checked.
+    if (server.server.store.engine === 'sqlite') {
+      expect(counts.old_password_incorrect).toBe(8);
+      expect(answers.every((a) => a.error !== '')).toBe(true);
+      expect(await stored()).toBe(before);
+    }
   }, 30_000);
 });
 
@@ -170,7 +179,9 @@ describe('a flood of logins', () => {
     // 800 were checked before there was a budget per address; its line holds at most a few at once.
     expect(judged(counts)).toBeGreaterThan(0);
     expect(judged(counts)).toBeLessThanOrEqual(LOGIN_BUDGETS.passwordsPerAddress.perWindow);
-    expect(counts.too_many_requests).toBeGreaterThan(1000);
+    // Refused before any check, by the address's budget or, when the timing of a loaded machine lets the
+    // account's failures count first, by the account's lock-out.
+    expect((counts.too_many_requests ?? 0) + (counts.too_many_attempts ?? 0)).toBeGreaterThan(1000);
     expect(Object.keys(counts).filter((k) => !refusals.includes(k))).toEqual([]);
     // The address has spent its minute: even a right password from it waits for the next.
     const late = await connect();

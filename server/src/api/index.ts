@@ -1,6 +1,7 @@
 import type { MethodDef } from '../rpc/registry.ts';
 import { loginGuard } from '../auth/loginGuard.ts';
 import type { ServerDeps } from './types.ts';
+import { accountDeletionMethods } from './accountDeletion.ts';
 import { adminMethods } from './admin.ts';
 import { loginMethods } from './login.ts';
 import { photoMethods } from './photos.ts';
@@ -15,12 +16,13 @@ import { trackingMethods } from './tracking.ts';
 
 /** Every method the server announces, one line per domain module. */
 export function allMethods(deps: ServerDeps): MethodDef[] {
-  // One guard for the logins and the password change: a password check spends the same budgets wherever it is.
+  // One guard for the logins, the password change and the account's deletion: a password check spends the same budgets wherever it is.
   const guard = loginGuard(deps.store, deps.settings, deps.log);
   return [
     ...registrationMethods(deps),
     ...loginMethods(deps, guard),
     ...profileMethods(deps, guard),
+    ...accountDeletionMethods(deps, guard),
     ...switchMethods(deps),
     ...reviewMethods(deps),
     ...photoMethods(deps),

@@ -5,6 +5,8 @@ import { normaliseEmail } from '../../../lib/api/emailRule.ts';
 export interface FacebookIdentity {
   facebookId: string;
   email: string;
+  /** When Facebook issued the token (epoch seconds), when it says so. */
+  issuedAt?: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -47,5 +49,5 @@ export async function verifyFacebookToken(settings: Settings, token: string, cla
     throw new ApiError('facebook_token_invalid');
   }
   if (email === '' || email !== normaliseEmail(claimedEmail)) throw new ApiError('facebook_email_mismatch');
-  return { facebookId, email };
+  return { facebookId, email, ...(typeof data.issued_at === 'number' ? { issuedAt: data.issued_at } : {}) };
 }

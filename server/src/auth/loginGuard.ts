@@ -55,7 +55,7 @@ const refusalWords: Record<string, string> = {
   server_busy: 'refused: too many checks waiting on the server',
 };
 
-export type PasswordCheckPurpose = 'login' | 'password change';
+export type PasswordCheckPurpose = 'login' | 'password change' | 'account deletion';
 
 export interface PasswordCheck {
   /** The account the password is for; undefined when no account has the name (checked all the same). */

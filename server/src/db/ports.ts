@@ -313,6 +313,13 @@ export interface AccountsPort {
   deleteAttempt(id: number): Promise<boolean>;
   /** Ends the attempt of `email` made by the device whose key hashes to `keyHash`; false when there was none. */
   cancelRegistration(email: string, keyHash: string): Promise<boolean>;
+  /**
+   * Deletes the account and every row that names it, in one unit: sessions and devices, follows both ways, votes
+   * (each taken out of its item's average), likes, bookmarks, registration attempts, notifications to and from it,
+   * its login failures and its reviews (the places' ratings refreshed) and photos. Answers the addresses of its
+   * pictures, for the media store to drop once the records are gone; undefined when there is no such account.
+   */
+  deleteAccount(id: number): Promise<string[] | undefined>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -428,6 +435,8 @@ export interface PhotosPort {
   delete(imageId: number): Promise<void>;
   /** The addresses of uploaded pictures (under `/media/u/`) that any record names, read without holding the server. */
   uploadedPictureAddresses(): Promise<Set<string>>;
+  /** Runs `sweep` as the one sweep of uploaded pictures among the processes on the database (PostgreSQL: an advisory lock). */
+  asOnlyPictureSweep<T>(sweep: () => Promise<T>): Promise<T>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

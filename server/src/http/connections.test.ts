@@ -1,7 +1,10 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { openRawWebsocket } from '../rpc/testing/rawWebsocket.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { readSettings } from '../settings.ts';
+import { clientAddressResolver } from './connections.ts';
 
 let server: TestServer | undefined;
 
@@ -113,5 +116,47 @@ describe('connections per client address', () => {
     expect(await ask('GET /tablet.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')).toBe('HTTP/1.1 503 Service Unavailable');
     expect(websockets.every((w) => !w.socket.destroyed)).toBe(true);
     for (const { socket } of websockets) socket.destroy();
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  const behindBalancer = clientAddressResolver(['127.0.0.1', '10.1.0.0/16', 'fd00::/8']);
+  it.each<[string, string | undefined, string | string[] | undefined, string]>([
+    ['a direct client, no header', '198.51.100.4', undefined, '198.51.100.4'],
+    ['a direct client forging the header', '198.51.100.4', '203.0.113.9', '198.51.100.4'],
+    ['the balancer for its client', '127.0.0.1', '203.0.113.9', '203.0.113.9'],
+    ['the balancer, mapped into IPv6', '::ffff:127.0.0.1', '::ffff:203.0.113.9', '203.0.113.9'],
+    ['a client that forged an entry before the balancer appended the real one', '127.0.0.1', '1.2.3.4, 203.0.113.9', '203.0.113.9'],
+    ['the same, the header sent twice', '127.0.0.1', ['1.2.3.4', '203.0.113.9'], '203.0.113.9'],
+    ['two trusted proxies in a row', '10.1.2.3', '203.0.113.9, 10.1.7.7', '203.0.113.9'],
+    ['a trusted IPv6 network', 'fd12::1', '2001:db8::5', '2001:db8::5'],
+    ['only trusted proxies: the leftmost', '127.0.0.1', '10.1.0.1', '10.1.0.1'],
+    ['garbage in the header ends at the proxy', '127.0.0.1', 'unknown', '127.0.0.1'],
+    ['an empty header', '127.0.0.1', '', '127.0.0.1'],
+  ])('%s', (_case, socketAddress, forwardedFor, client) => {
+    expect(behindBalancer(socketAddress, forwardedFor)).toBe(client);
+  });
+
+  it('ignores the header when no proxy is trusted', () => {
+    expect(clientAddressResolver([])('127.0.0.1', '203.0.113.9')).toBe('127.0.0.1');
+  });
+
+  it.each(['haproxy', '10.0.0.0/33', 'fd00::/129', '10.0.0.0/8/1', '10.0.0.0/x'])('refuses TRUSTED_PROXIES=%s at start', (value) => {
+    expect(() => readSettings({ TRUSTED_PROXIES: value })).toThrow(/not an IP address or network/);
+  });
+
+  it('gives each RPC connection the forwarded address only when it comes from a trusted proxy', async () => {
+    const opened = async (ts: TestServer, forwardedFor: string) => {
+      const socket = new WebSocket(`${ts.url.replace('http', 'ws')}/rpc/websocket`, { headers: { 'X-Forwarded-For': forwardedFor } });
+      await new Promise((resolve, reject) => socket.once('message', resolve).once('error', reject));
+      socket.close();
+      const line = ts.logs().filter((l) => l.msg === 'rpc connection opened').pop();
+      return line?.clientAddress;
+    };
+    server = await startTestServer({ env: { LOG_LEVEL: 'debug', TRUSTED_PROXIES: '127.0.0.1' } });
+    expect(await opened(server, '203.0.113.9')).toBe('203.0.113.9');
+    await server.close();
+    server = await startTestServer({ env: { LOG_LEVEL: 'debug', TRUSTED_PROXIES: '10.0.0.0/8' } });
+    expect(await opened(server, '203.0.113.9')).toBe('127.0.0.1');
   });
 });

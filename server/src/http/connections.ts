@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIP, isIPv4, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import type { Settings } from '../settings.ts';
@@ -18,10 +18,51 @@ export function httpServerTimeouts(settings: Settings): { requestTimeout: number
   };
 }
 
-/** The client address of a socket; an IPv4 address mapped into IPv6 counts as the IPv4 one. */
+/** An IPv4 address mapped into IPv6 counts as the IPv4 one. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
+}
+
+/** The client address of a socket. */
 function addressOf(socket: Socket): string {
-  const address = socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+  return plainAddress(socket.remoteAddress ?? 'unknown');
+}
+
+/** Finds the client's address from a connection's socket address and its `X-Forwarded-For` header. */
+export type ClientAddressOf = (socketAddress: string | undefined, forwardedFor: string | string[] | undefined) => string;
+
+/**
+ * The client address as the per-address budgets should count it. A socket from one of `trustedProxies` (addresses
+ * or address/bits networks) speaks for a client: its `X-Forwarded-For` is read from the right, each proxy having
+ * appended the address it saw, and the first entry not from a trusted proxy is the client. Entries to the left of
+ * it were written by the client itself and could be anything, so they never count. Without trusted proxies, or
+ * from any other socket, the header is ignored.
+ */
+export function clientAddressResolver(trustedProxies: readonly string[]): ClientAddressOf {
+  const trusted = new BlockList();
+  for (const entry of trustedProxies) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (bits === undefined) trusted.addAddress(address, family);
+    else trusted.addSubnet(address, Number(bits), family);
+  }
+  const isTrusted = (address: string): boolean => {
+    const family = isIP(address);
+    return family !== 0 && trusted.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  };
+  return (socketAddress, forwardedFor) => {
+    let client = plainAddress(socketAddress || 'unknown');
+    if (trustedProxies.length === 0 || forwardedFor === undefined) return client;
+    // A header sent twice reaches node as an array, or joined by ", ": the same list either way.
+    const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor).split(',').map((hop) => hop.trim());
+    while (isTrusted(client) && hops.length > 0) {
+      const hop = plainAddress(hops.pop() as string);
+      // Garbage in the header ends the walk at the last address that is known to be real.
+      if (isIP(hop) === 0) break;
+      client = hop;
+    }
+    return client;
+  };
 }
 
 /** Sockets an address may open past its cap while none of its sockets is idle, for `/healthz` alone. */

@@ -45,6 +45,8 @@ export interface RpcEndpointOptions {
   messageTimeoutMs: number;
   /** Bytes of unfinished websocket messages all connections together may hold; past it the oldest are closed. */
   unfinishedBytes: number;
+  /** The client's address from the socket's and the forwarded one; default: the socket's. */
+  clientAddressOf?: (socketAddress: string | undefined, forwardedFor: string | string[] | undefined) => string;
 }
 
 export interface RpcEndpoint {
@@ -124,6 +126,7 @@ function localMethods(registry: MethodRegistry, connectionId: string, clientAddr
  */
 export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): RpcEndpoint {
   const { registry, log, maxMessageBytes, maxCallsInFlight } = options;
+  const clientAddressOf = options.clientAddressOf ?? ((socketAddress) => socketAddress || 'unknown');
   const maxUnsentBytes = unsentMessagesAllowed * maxMessageBytes;
   useNativeUtf8Check();
   installJsonFrames();
@@ -160,6 +163,7 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
     }
     const connectionId = randomUUID();
     const connLog = log.child({ connectionId });
+    const clientAddress = clientAddressOf(conn.remoteAddress, conn.headers['x-forwarded-for']);
     const warnings = peerWarnings(connLog);
     let open = true;
     let running = 0;
@@ -201,7 +205,7 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
       warnings,
     };
 
-    const session = new DnodeSession(localMethods(registry, connectionId, conn.remoteAddress || 'unknown', connLog, calls), {
+    const session = new DnodeSession(localMethods(registry, connectionId, clientAddress, connLog, calls), {
       maxMessageBytes,
       maxRemoteCallbacks: maxCallsInFlight + peerFunctionAllowance,
       log: (message) => warnings.warn({ component: 'dnode' }, message),
@@ -243,7 +247,7 @@ export function attachRpcEndpoint(server: Server, options: RpcEndpointOptions): 
       warnings.flush();
       connLog.debug({ protocol: conn.protocol }, 'rpc connection closed');
     });
-    connLog.debug({ protocol: conn.protocol, jsonFrames }, 'rpc connection opened');
+    connLog.debug({ protocol: conn.protocol, jsonFrames, clientAddress }, 'rpc connection opened');
     session.start();
   });
 

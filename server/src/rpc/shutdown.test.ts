@@ -53,6 +53,31 @@ describe('stopping the server', () => {
   }, 30_000);
 });
 
+describe('draining before the stop', () => {
+  it.each<Transport>(['websocket', 'xhr-streaming'])('fails the health check at once and still serves every session over %s until it closes', async (transport) => {
+    const { server, busy, idle, answers } = await serverWithCallsUnderWay({}, transport);
+    const health = async () => {
+      const answer = await fetch(`${server.url}/healthz`);
+      return { status: answer.status, body: (await answer.json()) as unknown };
+    };
+    expect(await health()).toEqual({ status: 200, body: { ok: true, db: 'ok' } });
+
+    server.server.drain();
+    expect(await health()).toEqual({ status: 503, body: { ok: false, draining: true } });
+    // The balancer may still send a newcomer before it sees the failed checks: it is served, as are the others.
+    const newcomer = await server.connect({ transports: ['xhr-polling'] });
+    expect((await newcomer.call('getAllProvince')).error).toBe('');
+    expect((await idle.call('getAllProvince')).error).toBe('');
+    expect((await busy.call('getAllProvince')).error).toBe('');
+
+    const stopped = server.server.close();
+    held.open();
+    expect(await Promise.all(answers)).toEqual(Array.from({ length: 50 }, () => ({ error: 'not_found' })));
+    await stopped;
+    expect(errorLines(server)).toEqual([]);
+  }, 30_000);
+});
+
 describe('stopping the server with a raw websocket client', () => {
   it('closes it too, and stops', async () => {
     ts = await startTestServer();

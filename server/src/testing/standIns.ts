@@ -202,8 +202,8 @@ export interface FacebookTestUser {
 }
 
 export interface FacebookGraphStandIn extends StandIn {
-  /** Makes a user known and answers an access token issued to them for `appId`. */
-  issueToken(user: FacebookTestUser): string;
+  /** Makes a user known and answers an access token issued to them for `appId`, now unless `issuedAt` (epoch seconds) says otherwise. */
+  issueToken(user: FacebookTestUser, issuedAt?: number): string;
   /** The address of a user's picture (a PNG answered to any origin). */
   pictureUrl(userId: string): string;
 }
@@ -215,6 +215,8 @@ export interface FacebookGraphStandIn extends StandIn {
  */
 export async function startFacebookGraph(appId: string, appSecret: string): Promise<FacebookGraphStandIn> {
   const users = new Map<string, FacebookTestUser>();
+  /** When each token was issued (epoch seconds), as Facebook's token check answers it. */
+  const issuedAtOf = new Map<string, number>();
   const picture = solidPng([0x3b, 0x59, 0x98], 64);
   let base = '';
   const json = (res: http.ServerResponse, status: number, body: unknown) =>
@@ -226,7 +228,8 @@ export async function startFacebookGraph(appId: string, appSecret: string): Prom
     if (url.pathname === '/debug_token') {
       if (q.get('access_token') !== `${appId}|${appSecret}`) return json(res, 400, invalidToken);
       const user = users.get(q.get('input_token') ?? '');
-      json(res, 200, { data: user ? { is_valid: true, app_id: appId, user_id: user.id } : { is_valid: false } });
+      const issuedAt = issuedAtOf.get(q.get('input_token') ?? '');
+      json(res, 200, { data: user ? { is_valid: true, app_id: appId, user_id: user.id, issued_at: issuedAt } : { is_valid: false } });
       return;
     }
     if (url.pathname === '/me') {
@@ -255,10 +258,11 @@ export async function startFacebookGraph(appId: string, appSecret: string): Prom
   let issued = 0;
   return {
     ...standIn,
-    issueToken(user) {
+    issueToken(user, issuedAt = Math.floor(Date.now() / 1000)) {
       issued += 1;
       const token = `fb-token-${issued}-${user.id}`;
       users.set(token, user);
+      issuedAtOf.set(token, issuedAt);
       return token;
     },
     pictureUrl: (userId) => `${base}/pictures/${userId}.png`,

@@ -12,6 +12,7 @@ const msg = {
   msg_validate_firstName: 'Error First name is empty!',
   msg_validate_lastName: 'Error Last name is empty!',
   msg_success_profile: 'Save Successfully.',
+  msg_account_deleted: 'Your account has been deleted.',
 };
 
 const profile = (over: Partial<UserProfile> = {}): UserProfile => ({
@@ -210,5 +211,67 @@ describe('profileCtrl saveProfile', () => {
     expect(alerts().map(([m]) => [m])).toEqual(shown);
     expect(t.bridge.plainAlerts).toEqual(plain);
     expect(t.remote.calls.map((x) => x.method)).toEqual(['getUserProfile', 'saveProfile']);
+  });
+});
+
+describe('profileCtrl deleting the account', () => {
+  const deleted = { reply: { error: '', result: { saveResult: 'ok' } } };
+
+  it('sends the encoded password once confirmed, then logs out here and goes to the list', async () => {
+    const c = await open();
+    c.askToDeleteAccount();
+    expect(c.deletion).toMatchObject({ asking: true, byFacebook: false });
+    c.deleteAccount();
+    expect(t.remote.calls).toHaveLength(1);
+    c.deletion.password = 'my secret';
+    t.remote.expect('deleteAccount', deleted);
+    c.deleteAccount();
+    await flush();
+    expect(t.remote.calls[1].arg).toEqual({ userId: 7, password: t.services.utilService.encodePassword('my secret') });
+    expect(t.services.userSessionService.isLogin()).toBe(false);
+    expect(c.deletion).toMatchObject({ asking: false, password: '' });
+    expect(t.paths.at(-1)).toBe('/');
+    expect(t.bridge.dialogs.at(-1)?.message).toBe('Your account has been deleted.');
+  });
+
+  it.each([
+    ['a wrong password', 'password_incorrect', 'The password is not correct. Please check it and try again.'],
+    ['a lock-out', 'too_many_attempts', 'Too many wrong tries. Please wait 15 minutes and try again.'],
+  ])('says %s, keeps the dialog and the login', async (_case, error, sentence) => {
+    const c = await open();
+    t.base.toggleLanguageEN();
+    c.askToDeleteAccount();
+    c.deletion.password = 'guess';
+    t.remote.expect('deleteAccount', { reply: { error } });
+    c.deleteAccount();
+    await flush();
+    expect(alerts().at(-1)?.[0]).toBe(sentence);
+    expect(t.services.userSessionService.isLogin()).toBe(true);
+    expect(c.deletion.asking).toBe(true);
+    expect(t.paths.at(-1)).not.toBe('/');
+  });
+
+  it('confirms a Facebook user by a new Facebook login, sending its token instead of a password', async () => {
+    const logins: string[][] = [];
+    const c = await open();
+    t.bridge.facebookPlugin = {
+      login: (permissions, ok) => {
+        logins.push(permissions);
+        ok({ status: 'connected', authResponse: { accessToken: 'fresh-token' } });
+      },
+      getLoginStatus: (ok) => ok({ status: 'connected' }),
+      api: () => undefined,
+      showDialog: () => undefined,
+      logout: (ok) => ok({}),
+    };
+    t.services.userSessionService.setUserSession('fb@example.com', 7, true, 'N', 'N', 'r', 'N');
+    c.askToDeleteAccount();
+    expect(c.deletion.byFacebook).toBe(true);
+    t.remote.expect('deleteAccount', deleted);
+    c.deleteAccount();
+    await flush();
+    expect(logins).toHaveLength(1);
+    expect(t.remote.calls[1].arg).toEqual({ userId: 7, facebookToken: 'fresh-token' });
+    expect(t.services.userSessionService.isLogin()).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * `profileCtrl`: the logged-in user's own profile — personal data, picture and the counts of reviews, photos,
  * followers and followings, each leading to its screen. The record received is kept in `userProfile_DataModel`
- * for the screens of the user's reviews and photos; the screen edits a copy of it.
+ * for the screens of the user's reviews and photos; the screen edits a copy of it. The account can be deleted from
+ * here too.
  */
 import { computed, reactive } from 'vue';
 import type { UserProfile } from '@lib/api/index.ts';
@@ -12,6 +13,7 @@ import { pageLocale, savedResult } from '../../services/errorWords.ts';
 import { socialWordsOf, type SocialWords } from '../../services/socialWords.ts';
 import type { IconName } from '../../shell/toolbars/icons.ts';
 import type { RoutePath } from '../../shell/routePaths.ts';
+import { accountDeletion } from './accountDeletion.ts';
 
 /** The profile as the screen shows and sends it: the server's record with the edits, and a new photo if taken. */
 export type EditedProfile = Partial<UserProfile> & { userImage?: string; [field: string]: unknown };
@@ -188,6 +190,7 @@ export function profileCtrl(ctx: ScreenContext) {
     changeProfileImage,
     saveProfile,
     openCountBox,
+    ...accountDeletion(ctx, live),
   };
 }
 

@@ -27,9 +27,10 @@ afterEach(() => {
 });
 
 /** Enters the directions map for a place at `geolocation`, with the map made. */
-async function enter(geolocation: unknown = PLACE, place: Record<string, unknown> = {}) {
+async function enter(geolocation: unknown = PLACE, place: Record<string, unknown> = {}, platform = 'browser') {
   t = createTestContext({
     msg,
+    bridgeOptions: { deviceInfo: { platform } },
     settings: { mapWebPage: 'https://maps.example', mediaBase: 'https://media.example/KV/media/resources/images/' },
   });
   t.services.selected_shop_DataModel.selectedShop = {
@@ -157,6 +158,35 @@ describe('choosing a travel mode', () => {
     expect(maps.routes).toHaveLength(0);
     c.attach(document.createElement('div'));
     expect(maps.routes.map((r) => r.request.travelMode)).toEqual(['WALKING']);
+  });
+});
+
+describe('Open in my navigation app', () => {
+  it.each([
+    ['Android', /^geo:13\.75,100\.52\?q=/],
+    ['iOS', /^https:\/\/maps\.apple\.com\/\?daddr=13\.75%2C100\.52&dirflg=d$/],
+    ['browser', /^https:\/\/maps\.example\/maps\/dir\/\?api=1&destination=13\.75%2C100\.52&travelmode=driving$/],
+  ])('on %s the link suits the device and opens outside the app', async (platform, link) => {
+    const c = await enter(PLACE, {}, platform);
+    expect(c.navigationLink.value).toMatch(link);
+    c.openNavigationApp();
+    expect(t.bridge.opened).toEqual([c.navigationLink.value]);
+  });
+
+  it('follows the ticked travel mode, also to public transport that found no route in the app', async () => {
+    const c = await enter();
+    c.calcDirection('TRANSIT');
+    t.bridge.positionRequests[0].succeed(13.8, 100.6);
+    maps.routes[0].answer('ZERO_RESULTS');
+    expect(c.navigationLink.value).toMatch(/travelmode=transit$/);
+  });
+
+  it('names the place on an Android pin in the language shown, and sends a place without a position by its address', async () => {
+    const named = await enter(PLACE, { placeNameEng: 'Bang Rak Post Office' }, 'Android');
+    expect(decodeURIComponent(named.navigationLink.value ?? '')).toBe('geo:13.75,100.52?q=13.75,100.52(ไปรษณีย์บางรัก)');
+    t.leave();
+    const unplaced = await enter({ lat: 0, lng: 0 }, {}, 'Android');
+    expect(decodeURIComponent(unplaced.navigationLink.value ?? '')).toBe('geo:0,0?q=1 ถนนเจริญกรุง');
   });
 });
 

@@ -8,9 +8,12 @@ import type { LatLng } from '@lib/api/index.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { alertPositionFailed } from '../positionAlert.ts';
+import { mobileSystem } from '../../bridge/platform.ts';
 import { createDirectionEvents } from '../../services/maps/directionPanel.ts';
+import { navigationAppLink, type NavigationTarget } from '../../services/maps/navigationLink.ts';
 import type { MapOptions, TravelMode } from '../../services/maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../screenMap.ts';
+import { shownPlaceName } from '../placeRows.ts';
 import { drawRoute } from './drawRoute.ts';
 
 /** Where the map starts, and where a route starts when the device position cannot be had. */
@@ -51,6 +54,19 @@ export function amapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader
   /** The switch shows Driving ticked until a route of another mode was asked for. */
   const tickedMode = computed<TravelMode>(() => state.travelMode || 'DRIVING');
   const directionEvents = createDirectionEvents(log);
+
+  /**
+   * The selected place in the navigation app the device has, for the ticked travel mode: offered beside the in-app
+   * route for every mode, so public transport (which no router of ours may serve) still leads somewhere.
+   */
+  const navigationLink = computed<string | undefined>(() => {
+    const place = selected();
+    const at = placePosition(place.geolocation);
+    const target: NavigationTarget = at
+      ? { at, label: shownPlaceName(ctx.base, { placeName: place.placeName, placeNameEng: String(place.placeNameEng ?? '') }) }
+      : { address: place.addr };
+    return navigationAppLink(mobileSystem(bridge.deviceInfo().platform), target, tickedMode.value, ctx.settings.mapWebPage);
+  });
 
   const live = whileOnScreen(ctx);
 
@@ -115,6 +131,12 @@ export function amapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader
     fb.share(place.placeName, fb.mapLink(at.lat, at.lng), fb.mapPicture(), place.addr, '');
   }
 
+  /** Hands the place to the device's navigation app, the way the app opens every address outside itself. */
+  function openNavigationApp(): void {
+    const link = navigationLink.value;
+    if (link) bridge.openInSystemBrowser(link);
+  }
+
   function toggleMapStep(): void {
     state.mapShown = !state.mapShown;
   }
@@ -139,6 +161,8 @@ export function amapCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoader
     attach: (mapElement: HTMLElement) => screenMap.attach(mapElement),
     calcDirection,
     facebookShareAddress,
+    navigationLink,
+    openNavigationApp,
     toggleMapStep,
   };
 }

@@ -4,7 +4,7 @@ import { placeSummary } from '../../shell/testRecords.ts';
 import { createTestContext, type TestContext } from '../../shell/testContext.ts';
 import { createFakeMaps, type FakeMaps } from '../../services/maps/fakeMaps.ts';
 import { MAPS_NOT_AVAILABLE } from '../screenMap.ts';
-import { BLUE_SIGN, MAP_ALL_OPTIONS, MapAllCtrl, NOT_FOUND, PINK_SIGN } from './MapAllCtrl.ts';
+import { BLUE_SIGN, FIT_MAX_ZOOM, MAP_ALL_OPTIONS, MapAllCtrl, NOT_FOUND, PINK_SIGN } from './MapAllCtrl.ts';
 
 const msg = { call_geolocation_error: 'error Call Geolocation!', lbl_location_phone: 'Phone:' };
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -213,6 +213,40 @@ describe('searching in other modes', () => {
     t.remote.expect('searchShop');
     c.locationTapped();
     expect(await answer([place(2)])).toEqual({ mode: 'L', provinceCode: '10' });
+  });
+});
+
+describe('fitting the view to the list', () => {
+  it('takes in every marker of the search shown and the device, and follows a later search', async () => {
+    const c = await enter();
+    // Nothing to fit before the position or a search has come.
+    expect(c.canFit.value).toBe(false);
+    t.remote.expect('searchShop');
+    t.bridge.positionRequests[0].succeed(13.75, 100.5);
+    expect(c.canFit.value).toBe(true);
+    await answer([place(1), place(2)]);
+    c.fitToPlaces();
+    expect(map().fits).toEqual([
+      { points: [place(1).geolocation, place(2).geolocation, { lat: 13.75, lng: 100.5 }], maxZoom: FIT_MAX_ZOOM },
+    ]);
+    // Searching alone never fits the view; a province's places replace the nearby ones in the next fit.
+    t.remote.expect('searchShop');
+    c.provinceChosen(bangkok);
+    await answer([place(7, 'B'), { ...place(8), geolocation: { lat: 0, lng: 0 } }]);
+    expect(map().fits).toHaveLength(1);
+    c.fitToPlaces();
+    expect(map().fits[1].points).toEqual([place(7).geolocation, { lat: 13.75, lng: 100.5 }]);
+  });
+
+  it('without a device position fits the markers alone, and has nothing to fit once they are gone', async () => {
+    const c = await enter();
+    t.remote.expect('searchShop');
+    t.bridge.positionRequests[0].fail();
+    await answer([place(4)]);
+    c.fitToPlaces();
+    expect(map().fits.map((f) => f.points)).toEqual([[place(4).geolocation]]);
+    c.changeSearchMode('B');
+    expect(c.canFit.value).toBe(false);
   });
 });
 

@@ -45,6 +45,9 @@ export const FILTER_LABELS = { post: 'ที่ทำการไปรษณี
 
 export const NOT_FOUND = 'nearby Shop/Branch not found.';
 
+/** Fitting the view to one place (or only the device) zooms in no closer than the map's own start zoom. */
+export const FIT_MAX_ZOOM = MAP_ALL_OPTIONS.zoom;
+
 /** What the information window shows of the place whose marker was tapped last. */
 export interface InfoFields {
   placeName: string;
@@ -84,11 +87,17 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
     /** `shopResults` of the last search shown; place i belongs to marker i. */
     shopInfos: undefined as PlaceSummary[] | undefined,
     info: undefined as InfoFields | undefined,
+    /** The device's position from the last lookup that gave one; the fit control keeps it in view. */
+    ownPosition: undefined as LatLng | undefined,
+    /** How many markers the map shows now. */
+    markerCount: 0,
   });
   const controls = searchControlOperations(state, { log, changeSearchMode, selectProvice });
   const { toggleProvincePopover } = controls;
 
   const filterLabel = computed(() => FILTER_LABELS[state.filter.section]);
+  /** Whether the fit control has anything to show: a place on the map or the device's own position. */
+  const canFit = computed(() => state.ownPosition !== undefined || state.markerCount > 0);
 
   const live = whileOnScreen(ctx);
 
@@ -113,6 +122,7 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
     geolocation.clearMap();
     geolocation.setMarkers([]);
     myMarkers = [];
+    state.markerCount = 0;
     infoWindow?.close();
   }
 
@@ -131,6 +141,7 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
       made.push(marker);
     });
     myMarkers = made;
+    state.markerCount = made.length;
   }
 
   function answered(turn: number, map: MapView, mode: SearchMode) {
@@ -159,6 +170,7 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
       live((position: DevicePosition) => {
         if (turn !== latest) return;
         const at = { lat: position.coords.latitude, lng: position.coords.longitude };
+        state.ownPosition = at;
         map.setCenter(at);
         clearMarkers();
         const record = searchModes.selectedSearchMode;
@@ -228,6 +240,18 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
     infoWindow?.open(map, marker);
   }
 
+  /**
+   * The fit control: the view moves and zooms so that every marker of the search shown and the device's own
+   * position are in it. Only on the user's asking; a search still only centres the map.
+   */
+  function fitToPlaces(): void {
+    const map = screenMap.current();
+    if (!map) return;
+    const points = myMarkers.map((m) => m.getPosition());
+    if (state.ownPosition) points.push(state.ownPosition);
+    map.fitTo(points, FIT_MAX_ZOOM);
+  }
+
   function selectProvice(province?: ProvinceEntry): void {
     state.selectedProvince = province;
   }
@@ -259,6 +283,8 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
   return {
     state,
     filterLabel,
+    canFit,
+    fitToPlaces,
     serviceToggles,
     attach,
     changeSearchMode,

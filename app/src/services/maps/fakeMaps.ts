@@ -37,8 +37,13 @@ export interface FakeInfoWindow extends InfoWindow {
   openAt: Marker | null;
 }
 
+export interface FakeMapView extends MapView {
+  /** Every `fitTo` asked of this map, oldest first. */
+  readonly fits: { points: LatLng[]; maxZoom: number }[];
+}
+
 export interface FakeMaps extends MapsApi {
-  readonly maps: MapView[];
+  readonly maps: FakeMapView[];
   readonly markers: FakeMarker[];
   readonly renderers: FakeRenderer[];
   readonly routes: FakeRouteRequest[];
@@ -66,10 +71,12 @@ export function createFakeMaps(): FakeMaps {
     infoWindows: [],
     createMap(_element, options) {
       let center = options.center;
-      const map: MapView = {
+      const map: FakeMapView = {
         maps: fake,
+        fits: [],
         setCenter: (p) => (center = p),
         getCenter: () => center,
+        fitTo: (points, maxZoom) => map.fits.push({ points: [...points], maxZoom }),
         remove: () => undefined,
       };
       fake.maps.push(map);

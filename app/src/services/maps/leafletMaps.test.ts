@@ -94,6 +94,25 @@ describe('Leaflet maps layer', () => {
     expect(tabIndexes()).toEqual([['Here', -1], ['Far away', 0]]);
   });
 
+  it('fits the view to far-apart points, and to a single point without zooming in past the limit', () => {
+    const { maps, map, element } = setup();
+    const far = { lat: 18.79, lng: 98.98 };
+    maps.createMarker({ position: A, map, title: 'Here' });
+    maps.createMarker({ position: far, map, title: 'Far away' });
+    // About 220 m from B: in view at zoom 16, out of it at Leaflet's own limit for a single point.
+    maps.createMarker({ position: { lat: B.lat + 0.002, lng: B.lng }, map, title: 'Near B' });
+    const inTabOrder = () => [...element.querySelectorAll<HTMLElement>('.leaflet-marker-icon')].map((icon) => icon.tabIndex);
+    expect(inTabOrder()).toEqual([0, -1, -1]);
+    map.fitTo([A, far], 16);
+    // Both markers are in the visible area now, which is what puts them back in the tab order.
+    expect(inTabOrder().slice(0, 2)).toEqual([0, 0]);
+    map.fitTo([B], 16);
+    expect(map.getCenter().lat).toBeCloseTo(B.lat, 5);
+    expect(inTabOrder()).toEqual([-1, -1, 0]);
+    map.fitTo([], 16);
+    expect(map.getCenter().lat).toBeCloseTo(B.lat, 5);
+  });
+
   it('asks the driving router and writes the steps into the panel as text', async () => {
     const asked: string[] = [];
     const { maps, map } = setup(async (url) => {

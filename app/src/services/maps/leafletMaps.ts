@@ -78,6 +78,11 @@ class LeafletMapView implements MapView {
   getCenter(): LatLng {
     return toLatLng(this.leaflet.getCenter());
   }
+  fitTo(points: readonly LatLng[], maxZoom: number): void {
+    if (this.removed || points.length === 0) return;
+    // The padding keeps the outermost markers clear of the map's edge and its zoom buttons.
+    this.leaflet.fitBounds(L.latLngBounds(points.map((p) => [p.lat, p.lng] as L.LatLngTuple)), { padding: [40, 40], maxZoom });
+  }
   remove(): void {
     this.removed = true;
     this.leaflet.remove();

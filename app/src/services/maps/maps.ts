@@ -20,6 +20,8 @@ export interface MapView {
   readonly maps: MapsApi;
   setCenter(position: LatLng): void;
   getCenter(): LatLng;
+  /** Moves and zooms so that every point is in view, zooming in no further than `maxZoom`; no points: no change. */
+  fitTo(points: readonly LatLng[], maxZoom: number): void;
   /** Removes the map from its element (the screen is being left). */
   remove(): void;
 }

@@ -175,6 +175,13 @@ describe.skipIf(postgresSkipReason())('login attempts on PostgreSQL', () => {
     expect((await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM login_failures WHERE key LIKE 'connection:%'"))!.n).toBe(limits.refuseAfter);
   });
 
+  it('grants the takes of one process in the order they were asked, as a batch of guesses sends them', async () => {
+    const attempts = loginAttemptsPort(db);
+    // Ten takes of one key asked at once, each on a pooled connection of its own: the first four are counted.
+    const answers = await Promise.all(Array.from({ length: 10 }, () => attempts.take(['account:order'], T0, limits, [])));
+    expect(answers).toEqual([0, 0, 0, 0, ...Array(6).fill('refused')]);
+  });
+
   it('takes keys named in either order at once without a deadlock', async () => {
     const ports = [loginAttemptsPort(db), loginAttemptsPort(other)];
     const generous = { ...limits, refuseAfter: 100 };

@@ -194,12 +194,32 @@ async function takeAttempt(
   return Math.max(0, ...live.map((row) => row.failures));
 }
 
+/**
+ * Runs `fn` after every call before it that shares one of `keys` has ended. The takes of one process are then
+ * granted in the order they were asked, as on SQLite: each take runs on a pooled connection of its own, and
+ * without this the row locks went to whichever connection got there first, so that of a batch of guesses in one
+ * message the last could be among those judged while others before it were refused.
+ */
+function inTurn(turns: Map<string, Promise<unknown>>) {
+  return <T>(keys: string[], fn: () => Promise<T>): Promise<T> => {
+    const before = [...new Set(keys)].map((key) => turns.get(key)).filter((p) => p !== undefined);
+    const mine = Promise.allSettled(before).then(fn);
+    for (const key of keys) turns.set(key, mine);
+    const done = (): void => {
+      for (const key of keys) if (turns.get(key) === mine) turns.delete(key);
+    };
+    mine.then(done, done);
+    return mine;
+  };
+}
+
 export function loginAttemptsPort(db: Postgres): LoginAttemptsPort {
   let windowMs = 0;
   const sweep = sweeper((now) => sweepBatch(db, 'login_failures', 'window_start <= ?', now - windowMs));
+  const afterTheOthers = inTurn(new Map());
   return {
     async take(keys, now, limits, admit) {
-      const answer = await db.transaction((tx) => takeAttempt(tx, keys, now, limits, admit));
+      const answer = await afterTheOthers(keys, () => db.transaction((tx) => takeAttempt(tx, keys, now, limits, admit)));
       windowMs = limits.windowMs;
       await sweep(now);
       return answer;

@@ -12,6 +12,7 @@ import {
   RATING_PARTS,
   ratingOf,
   REVIEW_IMAGE_URLS,
+  removedInOrder,
   reviewImagesSql,
   reviewsOf,
   SET_RATING,
@@ -32,7 +33,7 @@ const LOCK_PLACE = 'SELECT id FROM places WHERE id = ? FOR NO KEY UPDATE';
  * Recomputes the place's rating from its reviews. The place's row is locked first: two reviews of one place
  * saved at once would otherwise each average without the other's score, and the last to write would win.
  */
-async function refreshRating(tx: Sql, placeId: number): Promise<void> {
+export async function refreshRating(tx: Sql, placeId: number): Promise<void> {
   await tx.query(LOCK_PLACE, [placeId]);
   const parts = await tx.one<{ total: number; starred: number }>(RATING_PARTS, [placeId]);
   await tx.query(SET_RATING, [ratingOf(parts!.total, parts!.starred), placeId]);
@@ -85,9 +86,7 @@ export function reviewsPort(db: Postgres): ReviewsPort {
             change.commentId,
             ...change.removeImageIds,
           ]);
-          // In the order the edit named them.
-          const urlOf = new Map(gone.map((g) => [g.id, g.url]));
-          removed = [...new Set(change.removeImageIds)].flatMap((id) => urlOf.get(id) ?? []);
+          removed = removedInOrder(change.removeImageIds, gone);
         }
         for (const url of change.addUrls) await tx.query(INSERT_REVIEW_IMAGE, [change.commentId, url]);
         await refreshRating(tx, review.place_id);

@@ -54,7 +54,7 @@ export async function placeExists(db: Db, placeId: number): Promise<boolean> {
 }
 
 /** A place's rating is the average score of its starred reviews (a text-only review has 0), 0 without any. */
-function refreshRating(db: Db, placeId: number): void {
+export function refreshRating(db: Db, placeId: number): void {
   db.prepare(
     'UPDATE places SET rating = COALESCE((SELECT ROUND(AVG(NULLIF(score, 0)), 2) FROM comments WHERE place_id = ?), 0) WHERE id = ?',
   ).run(placeId, placeId);

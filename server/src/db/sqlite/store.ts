@@ -7,6 +7,7 @@ import { seedNetwork } from '../../seed/generate.ts';
 import { seedShowcase } from '../../seed/showcase.ts';
 import { MemoryBudgets } from '../memoryBudgets.ts';
 import type { Store } from '../ports.ts';
+import { deleteAccount } from './accountDeletion.ts';
 import { addBookmark, bookmarkedPlaceIds, removeBookmark } from './bookmarks.ts';
 import { openDatabase, prepared, type Db } from './database.ts';
 import { countFailureSync, countSuccessSync, takeAttemptSync } from './loginFailures.ts';
@@ -103,6 +104,7 @@ export function sqliteStoreOf(db: Db): SqliteStore {
       confirmRegistration: async (email, keyHash, judge) => confirmRegistrationSync(db, email, keyHash, judge),
       deleteAttempt: async (id) => deleteAttemptSync(db, id),
       cancelRegistration: async (email, keyHash) => cancelRegistrationSync(db, email, keyHash),
+      deleteAccount: (id) => deleteAccount(db, id),
     },
     sessions: {
       insert: (tokenHash, userId) => insertSession(db, tokenHash, userId),
@@ -140,6 +142,8 @@ export function sqliteStoreOf(db: Db): SqliteStore {
       setCaption: (imageId, caption) => setCaption(db, imageId, caption),
       delete: (imageId) => deletePhoto(db, imageId),
       uploadedPictureAddresses: () => uploadedPictureAddresses(db),
+      // One process serves a SQLite database.
+      asOnlyPictureSweep: (sweep) => sweep(),
     },
     placeEdits: {
       updateOffice: (placeId, edit) => updateOffice(db, placeId, edit),
