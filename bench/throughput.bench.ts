@@ -5,67 +5,22 @@
  *
  *   npx tsx bench/throughput.bench.ts [--connections 50] [--calls 100000]
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { connectClient, type TestClient } from '../server/src/testing/testServer.ts';
 import { countOption } from './options.ts';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { cpuSeconds, rssMb, startServerProcess } from './serverProcess.ts';
 
 const connections = countOption('connections', 50);
 const totalCalls = countOption('calls', 100_000);
 const checkpoints = 5;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
-
-/** CPU seconds the process has used (user and system). */
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
-
-async function waitForHealth(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      const res = await fetch(`${url}/healthz`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start');
-}
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
-const port = await freePort();
-const url = `http://127.0.0.1:${port}`;
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const pid = child.pid as number;
+const server = await startServerProcess({ DATA_DIR: dataDir });
+const { url, pid } = server;
 
 try {
-  await waitForHealth(url);
   const clients: TestClient[] = await Promise.all(Array.from({ length: connections }, () => connectClient(url, { transports: ['websocket'], jsonFrames: true })));
   const memory: { calls: number; rssMb: number }[] = [{ calls: 0, rssMb: rssMb(pid) }];
   let sent = 0;
@@ -114,7 +69,6 @@ try {
   console.log(`| all ${connections} connections closed | ${afterClose.toFixed(1)} |`);
   if (failed > 0) process.exitCode = 1;
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  await server.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

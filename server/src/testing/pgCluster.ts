@@ -134,6 +134,65 @@ export interface PgClusterOptions {
   settings?: string[];
 }
 
+/** A folder the postgres user owns and only it may enter (the server refuses a data folder others can read). */
+function ownFolder(folder: string): void {
+  if (isRoot()) {
+    const postgres = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }));
+    const group = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }));
+    fs.chownSync(folder, postgres, group);
+  }
+  fs.chmodSync(folder, 0o700);
+}
+
+/**
+ * Makes a cluster in `dataDir` unless one is there, and starts its server listening on a socket in `folder` only;
+ * answers the postmaster's pid.
+ */
+function initAndStart(folder: string, dataDir: string, extraSettings: string[] = []): number {
+  ownFolder(folder);
+  if (!fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
+    // C.UTF-8 as the cluster's locale, so every database made from it can search Thai text.
+    runPg('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--locale=C.UTF-8', '-E', 'UTF8', '--no-sync', '--no-instructions']);
+  }
+  const settings = [
+    "listen_addresses=''",
+    `unix_socket_directories='${folder}'`,
+    // Nothing of a test run needs to survive a crash.
+    'fsync=off',
+    'synchronous_commit=off',
+    'full_page_writes=off',
+    // Test files run in parallel, each with its pools.
+    'max_connections=300',
+    ...extraSettings,
+  ];
+  runPg('pg_ctl', ['start', '-D', dataDir, '-w', '-s', '-l', path.join(folder, 'server.log'), '-o', settings.map((s) => `-c ${s}`).join(' ')]);
+  const pid = postmasterPid(dataDir);
+  if (pid === undefined) throw new Error(`PostgreSQL started without a postmaster.pid in ${dataDir}`);
+  return pid;
+}
+
+/**
+ * A cluster kept in `folder` between runs (a benchmark's seeded database): made there the first time, started
+ * when its server is not running, and `stop` shuts the server down cleanly (its checkpoint written, since the
+ * cluster does not sync its files) and keeps the folder.
+ */
+export function startKeptCluster(folder: string, options: PgClusterOptions = {}): Omit<PgCluster, 'template'> {
+  fs.mkdirSync(folder, { recursive: true });
+  const dataDir = path.join(folder, 'data');
+  const running = postmasterPid(dataDir);
+  if (running !== undefined && alive(running) && commandLineOf(running).includes(dataDir)) {
+    throw new Error(
+      `the cluster in ${folder} runs already (pid ${running}): another benchmark is using it, or one was interrupted (stop it with pg_ctl stop -D ${dataDir})`,
+    );
+  }
+  const pid = initAndStart(folder, dataDir, options.settings);
+  return {
+    socketDir: folder,
+    pid,
+    stop: () => runPg('pg_ctl', ['stop', '-D', dataDir, '-m', 'fast', '-w', '-s']),
+  };
+}
+
 /** Starts a private cluster with a migrated template database. */
 export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   removeAbandoned();
@@ -142,28 +201,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
   let pid: number | undefined;
   const stop = (): void => stopAndRemove(pid, folder);
   try {
-    if (isRoot()) {
-      const postgres = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }));
-      const group = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }));
-      fs.chownSync(folder, postgres, group);
-    }
-    fs.chmodSync(folder, 0o700);
-    // C.UTF-8 as the cluster's locale, so every database made from it can search Thai text.
-    runPg('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--locale=C.UTF-8', '-E', 'UTF8', '--no-sync', '--no-instructions']);
-    const settings = [
-      "listen_addresses=''",
-      `unix_socket_directories='${folder}'`,
-      // Nothing of a test run needs to survive a crash.
-      'fsync=off',
-      'synchronous_commit=off',
-      'full_page_writes=off',
-      // Test files run in parallel, each with its pools.
-      'max_connections=300',
-      ...(options.settings ?? []),
-    ];
-    runPg('pg_ctl', ['start', '-D', dataDir, '-w', '-s', '-l', path.join(folder, 'server.log'), '-o', settings.map((s) => `-c ${s}`).join(' ')]);
-    pid = postmasterPid(dataDir);
-    if (pid === undefined) throw new Error(`PostgreSQL started without a postmaster.pid in ${dataDir}`);
+    pid = initAndStart(folder, dataDir, options.settings);
 
     const admin = connectPostgres(clusterUrl(folder, 'postgres'), { max: 1 });
     try {
