@@ -91,6 +91,30 @@ describe('npm run cluster', () => {
   });
 });
 
+/** Pids of the processes whose environment holds `marker` (Linux: /proc). */
+function processesWith(marker: string): number[] {
+  return fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).flatMap((name) => {
+    try {
+      return fs.readFileSync(`/proc/${name}/environ`, 'utf8').includes(marker) ? [Number(name)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+describe('starting a cluster', () => {
+  it('kills a process that does not listen in time instead of leaving it running', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-late-start-'));
+    try {
+      const start = startCluster({ servers: 1, startTimeoutMs: 1, env: { PATH: process.env.PATH, PORT: '0', DATA_DIR: folder, LOG_LEVEL: 'warn' }, output: () => undefined });
+      await expect(start).rejects.toThrow(/server 1 did not start within/);
+      await vi.waitFor(() => expect(processesWith(`DATA_DIR=${folder}`)).toEqual([]), { timeout: 15_000, interval: 50 });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 /** A pause of one event-loop turn, for an answer that came in the same turn as its connection's close. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
