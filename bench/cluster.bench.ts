@@ -38,16 +38,21 @@ async function runLoader(): Promise<void> {
   process.on('message', (order: LoadOrder) => {
     void (async () => {
       const clients: TestClient[] = [];
-      for (let i = 0; i < order.connections; i += 50) {
-        const batch = Array.from({ length: Math.min(50, order.connections - i) }, (_, k) =>
-          connectClient(order.url, {
-            transports: ['websocket'],
-            timeoutMs: 30_000,
-            localAddress: `127.0.0.${order.firstAddress + Math.floor((i + k) / PER_ADDRESS)}`,
-          }),
-        );
-        clients.push(...(await Promise.all(batch)));
+      let refused = 0;
+      const open = async (i: number): Promise<TestClient> => {
+        for (let attempt = 0; ; attempt++) {
+          try {
+            return await connectClient(order.url, { transports: ['websocket'], timeoutMs: 30_000, localAddress: `127.0.0.${order.firstAddress + Math.floor(i / PER_ADDRESS)}` });
+          } catch (err) {
+            refused++;
+            if (attempt === 5) throw err;
+          }
+        }
+      };
+      for (let i = 0; i < order.connections; i += 10) {
+        clients.push(...(await Promise.all(Array.from({ length: Math.min(10, order.connections - i) }, (_, k) => open(i + k)))));
       }
+      if (refused > 0) console.error(`loader: ${refused} connections refused and opened again`);
       process.send?.({ ready: true });
       const started = Date.now();
       const measureFrom = started + order.warmMs;
@@ -79,6 +84,27 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
+/** CPU seconds a process has used (user and system); 0 once it has gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = (fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1] as string).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The PostgreSQL server's processes: the postmaster and its backends. */
+function postgresPids(postmaster: number): number[] {
+  return [postmaster, ...fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] === String(postmaster);
+    } catch {
+      return false;
+    }
+  })];
+}
+
 const clusterRss = (cluster: Cluster) => cluster.servers.reduce((sum, s) => sum + rssMb(s.child.pid as number), 0) + rssMb(cluster.haproxy.pid as number);
 
 async function main(): Promise<void> {
@@ -108,7 +134,7 @@ async function main(): Promise<void> {
     console.log(
       `machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; ${loaderCount} load processes, ${seconds} s measured after 2 s warm-up`,
     );
-    console.log('setting                 connections   calls/s      p50 ms    p99 ms   errors');
+    console.log('setting                 connections   calls/s      p50 ms    p99 ms   errors   CPU % of a core: each server, HAProxy, PostgreSQL, load');
     const setups: { name: string; servers: number; env: NodeJS.ProcessEnv }[] = [
       { name: 'SQLite, 1 process', servers: 1, env: {} },
       ...[1, 2, 4].map((n) => ({ name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, servers: n, env: { DATABASE_URL: databaseUrl } })),
@@ -119,24 +145,36 @@ async function main(): Promise<void> {
         servers: setup.servers,
         // Seeding an empty database on a loaded machine takes a while.
         startTimeoutMs: 600_000,
-        env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', CLIENT_DIR: folder, DATA_DIR: path.join(folder, 'sqlite'), PUSH_WORKER: 'off', ...setup.env },
+        env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', CLIENT_DIR: folder, DATA_DIR: path.join(folder, 'sqlite'), PUSH_WORKER: 'off', ...setup.env },
         output: (line, n) => {
           if (n === undefined && !line.startsWith('server') && !line.startsWith('haproxy')) console.log(line);
         },
       });
       try {
         for (const connections of [50, 500]) {
-          const share = Math.ceil(connections / loaderCount);
+          const perLoader = Math.ceil(connections / loaderCount);
           const ready = loaders.map(reply);
           loaders.forEach((child, i) =>
-            child.send({ url: cluster.url, connections: share, firstAddress: 10 + i * 10, warmMs: 2000, measureMs: seconds * 1000 } satisfies LoadOrder),
+            child.send({ url: cluster.url, connections: perLoader, firstAddress: 10 + i * 10, warmMs: 2000, measureMs: seconds * 1000 } satisfies LoadOrder),
           );
           await Promise.all(ready);
+          // CPU over the whole run of calls (warm-up included), by role.
+          const roles = {
+            servers: cluster.servers.map((server) => server.child.pid as number),
+            haproxy: [cluster.haproxy.pid as number],
+            postgres: setup.env.DATABASE_URL ? postgresPids(pg.pid) : [],
+            load: loaders.map((child) => child.pid as number),
+          };
+          const cpu = () => Object.fromEntries(Object.entries(roles).map(([role, pids]) => [role, pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0)]));
+          const cpuBefore = cpu();
+          const wallBefore = Date.now();
           const done = await Promise.all(loaders.map(reply));
+          const cpuAfter = cpu();
+          const cpuShare = (role: string, per = 1) => (((cpuAfter[role] ?? 0) - (cpuBefore[role] ?? 0)) * 100_000) / (Date.now() - wallBefore) / per;
           const latencies = done.flatMap((d) => d.latencies ?? []).sort((a, b) => a - b);
           const errors = done.reduce((sum, d) => sum + (d.errors ?? 0), 0);
           console.log(
-            `${setup.name.padEnd(24)}${String(share * loaderCount).padStart(11)}${(latencies.length / seconds).toFixed(0).padStart(10)}${percentile(latencies, 50).toFixed(1).padStart(12)}${percentile(latencies, 99).toFixed(1).padStart(10)}${String(errors).padStart(9)}`,
+            `${setup.name.padEnd(24)}${String(perLoader * loaderCount).padStart(11)}${(latencies.length / seconds).toFixed(0).padStart(10)}${percentile(latencies, 50).toFixed(1).padStart(12)}${percentile(latencies, 99).toFixed(1).padStart(10)}${String(errors).padStart(9)}   ${[cpuShare('servers', setup.servers), cpuShare('haproxy'), cpuShare('postgres'), cpuShare('load')].map((p) => p.toFixed(0)).join(' / ')}`,
           );
         }
         if (setup.servers === 2 && setup.env.DATABASE_URL) {
