@@ -8,7 +8,9 @@
  *
  *   npx tsx bench/text-search.bench.ts [--places 1000000] [--data-dir /tmp/tavrin-bench-1000000] [--runs 30] [--burst-ms 4000] [--rounds 3]
  */
+import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { PAGE_SIZE, type SearchFilter } from '../server/src/db/ports.ts';
 import { searchPlaceIds } from '../server/src/db/sqlite/placeSearch.ts';
 import { placesRepository } from '../server/src/db/sqlite/places.ts';
@@ -121,8 +123,9 @@ async function commonWordClient(until: number, caller: string): Promise<{ search
 }
 
 /** `clients` clients of a common word, beside `callers` clients of the two slowest cases; all without pause. */
-async function besideWorst(clients: number, callers: number): Promise<{ searches: number; times: Stats; worst: number }> {
+async function besideWorst(clients: number, callers: number): Promise<{ searches: number; times: Stats; worst: number; eventLoop: number }> {
   const until = performance.now() + burstMs;
+  const loopBefore = performance.eventLoopUtilization();
   const worst = slowest.slice(0, 2);
   let worstSearches = 0;
   const heavy = Array.from({ length: callers }, async (_, i) => {
@@ -138,6 +141,8 @@ async function besideWorst(clients: number, callers: number): Promise<{ searches
     searches: common.reduce((n, c) => n + c.searches, 0),
     times: stats(common.flatMap((c) => c.ms)),
     worst: worstSearches,
+    // How busy the event loop was (every answer is taken in there): it holds the others when near 1.
+    eventLoop: performance.eventLoopUtilization(loopBefore).utilization,
   };
 }
 
@@ -149,8 +154,11 @@ console.log(
     .map((c) => c.label)
     .join('; ')}) without pause; ${SEARCH_THREADS} search threads, of which slow callers hold at most ${SLOW_SEARCH_THREADS}; times in ms.\n`,
 );
-console.log('| common-word clients | beside | common-word searches per second | median | p99 | slowest cases per second |');
-console.log('|---:|---|---:|---:|---:|---:|');
+console.log(
+  `(fair share: what the common-word clients can keep when every busy caller holds one thread and the ${SEARCH_THREADS} threads are all taken; the machine has ${os.availableParallelism()} cores, load average ${os.loadavg()[0]?.toFixed(1)} at the start)\n`,
+);
+console.log('| common-word clients | beside | common-word searches per second | fair share | median | p99 | slowest cases per second | event loop busy | load average |');
+console.log('|---:|---|---:|---:|---:|---:|---:|---:|---:|');
 const perSecond = (n: number) => Math.round(n / (burstMs / 1000));
 for (const clients of [...new Set([1, 4, 6, SEARCH_THREADS])]) {
   // Alone and beside take turns, `rounds` times: on a shared machine the load of the moment moves either figure
@@ -165,9 +173,13 @@ for (const clients of [...new Set([1, 4, 6, SEARCH_THREADS])]) {
   }
   shares.sort((a, b) => a - b);
   const share = `${(shares[shares.length >> 1] as number).toFixed(0)} % of alone, ${(shares[0] as number).toFixed(0)}–${(shares.at(-1) as number).toFixed(0)} over ${rounds} rounds`;
-  console.log(`| ${clients} | nothing | ${perSecond(alone.searches)} | ${fmt(alone.times.medianMs)} | ${fmt(alone.times.p99Ms)} | – |`);
+  // With c clients beside two callers on t threads, each of the c + 2 has a thread while c + 2 <= t, else t / (c + 2).
+  const fairShare = Math.min(1, SEARCH_THREADS / (clients + 2)) / Math.min(1, SEARCH_THREADS / clients);
+  const load = os.loadavg()[0]?.toFixed(1);
+  const busy = (utilization: number) => `${(100 * utilization).toFixed(0)} %`;
+  console.log(`| ${clients} | nothing | ${perSecond(alone.searches)} | | ${fmt(alone.times.medianMs)} | ${fmt(alone.times.p99Ms)} | – | ${busy(alone.eventLoop)} | ${load} |`);
   console.log(
-    `| ${clients} | two clients of the slowest cases | ${perSecond(beside.searches)} (${share}) | ${fmt(beside.times.medianMs)} | ${fmt(beside.times.p99Ms)} | ${perSecond(beside.worst)} |`,
+    `| ${clients} | two clients of the slowest cases | ${perSecond(beside.searches)} (${share}) | ${(100 * fairShare).toFixed(0)} % | ${fmt(beside.times.medianMs)} | ${fmt(beside.times.p99Ms)} | ${perSecond(beside.worst)} | ${busy(beside.eventLoop)} | ${load} |`,
   );
 }
 db.close();

@@ -5,20 +5,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PlaceSummary } from '../lib/api/places.ts';
-import { outboxMails } from '../server/src/api/testWorld.ts';
+import { jpegBase64, outboxMails } from '../server/src/api/testWorld.ts';
 import { encodeDoubleBase64 as enc, hashPassword } from '../server/src/auth/passwords.ts';
 import { startSession } from '../server/src/auth/sessions.ts';
 import { sha256 } from '../server/src/auth/tokens.ts';
 import { openPostgresStore, type PostgresStore } from '../server/src/db/postgres/store.ts';
 import { startWebPushStandIn, type WebPushStandIn } from '../server/src/push/testing/standIns.ts';
 import { createTestDatabase, postgresSkipReason } from '../server/src/testing/pgCluster.ts';
+import { startS3StandIn, type S3StandIn } from '../server/src/testing/s3StandIn.ts';
 import { testSql } from '../server/src/testing/stores.ts';
 import { connectClient, type TestClient, type Transport } from '../server/src/testing/testServer.ts';
 import { HAPROXY_TEMPLATE, haproxyConfig, serversWanted, startCluster, type Cluster } from './cluster.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const haproxyMissing = spawnSync('haproxy', ['-v'], { stdio: 'ignore' }).status !== 0;
-if (haproxyMissing) console.warn('Balancer tests skipped: HAProxy is not installed (bash tools/haproxy-package.sh as root, or apt-get install haproxy).');
+if (haproxyMissing) console.warn('Balancer tests skipped: HAProxy is not installed (bash tools/debian-packages.sh haproxy as root, or apt-get install haproxy).');
 // The run's PostgreSQL set-up has already said in one line why, when PostgreSQL is missing.
 const postgresMissing = postgresSkipReason();
 
@@ -128,6 +129,7 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
   let store: PostgresStore;
   let sql: ReturnType<typeof testSql>;
   let webPush: WebPushStandIn;
+  let bucket: S3StandIn;
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-balanced-'));
   const dataDirOf = (n: number) => path.join(folder, `data${n}`);
   /** The debug lines of each process, by its number. */
@@ -174,6 +176,7 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
   beforeAll(async () => {
     const databaseUrl = await createTestDatabase();
     webPush = await startWebPushStandIn();
+    bucket = await startS3StandIn();
     cluster = await startCluster({
       servers: 3,
       env: {
@@ -191,6 +194,8 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
         VAPID_PRIVATE_KEY: webPush.vapid.privateKey,
         VAPID_SUBJECT: webPush.vapid.subject,
         WEB_PUSH_ORIGINS: webPush.origin,
+        // One media store for the three, as for several machines.
+        ...bucket.env,
       },
       envOf: (n) => ({ DATA_DIR: dataDirOf(n) }),
       output: (line, n) => {
@@ -219,6 +224,7 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
     await cluster?.stop();
     await store?.close();
     await webPush?.close();
+    await bucket?.close();
     fs.rmSync(folder, { recursive: true, force: true });
   }, 60_000);
 
@@ -325,7 +331,7 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
     expect([A, B, C].map((n) => outboxMails(dataDirOf(n), email).length)).toEqual([4, 4, 2]);
   }, 60_000);
 
-  it('shows a staff save through A at once in the nearby and text searches through B', async () => {
+  it('shows a staff save through A at once in the nearby and text searches through B, its picture served by every process', async () => {
     const staff = await user('staff@cluster.test', { admin: true });
     const offices = await sql.all<{ id: number; post_code: string }>("SELECT id, post_code FROM places WHERE kind = 'P' ORDER BY id LIMIT 3");
     const transports: Transport[] = ['websocket', 'xhr-streaming', 'xhr-polling'];
@@ -345,6 +351,7 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
         fax: '',
         shopTypeId: 'P',
         parking: true,
+        ...(i === 0 ? { image: jpegBase64() } : {}),
         geolocation: { coords: { latitude: at.lat, longitude: at.lng, altitude: null, accuracy: 5, heading: null }, timestamp: Date.now() },
       });
       expect(saved.result).toMatchObject({ saveResult: 'ok', shopId: office.id });
@@ -353,6 +360,13 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
       const found = await onB.call('searchShop', { mode: 'S', keyword: `Clusterville${i}` });
       expect((found.result?.shopResults as PlaceSummary[]).map((p) => p.shopId)).toEqual([office.id]);
     }
+    const picture = (await sql.value<string>('SELECT image_url FROM places WHERE id = ?', [offices[0]?.id as number])) as string;
+    expect(picture).toMatch(/^\/media\/u\//);
+    for (const server of cluster.servers) {
+      const answer = await fetch(`http://127.0.0.1:${server.port}${picture}`);
+      expect([server.n, answer.status, answer.headers.get('content-type')]).toEqual([server.n, 200, 'image/jpeg']);
+    }
+    expect([...bucket.objects.keys()].some((key) => picture.endsWith(key))).toBe(true);
   }, 60_000);
 
   /** One write and what became of it. */

@@ -28,7 +28,7 @@ export function clusterRefusal(env: NodeJS.ProcessEnv): string | undefined {
     return 'npm run cluster needs DATABASE_URL: SQLite is the database of one process, so several processes must share PostgreSQL (DATABASE_URL=postgres://…).';
   }
   if (spawnSync(HAPROXY, ['-v'], { stdio: 'ignore' }).status !== 0) {
-    return 'npm run cluster needs HAProxy: apt-get install haproxy (or bash tools/haproxy-package.sh as root).';
+    return 'npm run cluster needs HAProxy: apt-get install haproxy (or bash tools/debian-packages.sh haproxy as root).';
   }
   return undefined;
 }

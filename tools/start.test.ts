@@ -86,4 +86,25 @@ describe('npm start', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('refusing its PostgreSQL database prints the one sentence that says what to do, without a stack trace, and exits 1', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-npm-start-'));
+    try {
+      // Port 1 on loopback: nothing listens there, so the connection is refused at once.
+      const npm = spawn('npm', ['start', '--silent'], {
+        cwd: root,
+        env: { PATH: process.env.PATH, HOME: process.env.HOME, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: dataDir, DATABASE_URL: 'postgres://tavrin:secret@127.0.0.1:1/tavrin' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      npm.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      const code = await new Promise<number | null>((resolve) => npm.once('close', resolve));
+      expect(code).toBe(1);
+      expect(stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(/^Cannot reach the PostgreSQL database at postgres:\/\/tavrin:\*\*\*@127\.0\.0\.1:1\/tavrin .*check DATABASE_URL and that the server is running\.$/),
+      ]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runMain } from '../server/src/main.ts';
+import { runMain, startFailure } from '../server/src/main.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,7 +53,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     if (!process.env.CLIENT_DIR && clientBuildIsStale()) buildClient();
     await runMain();
   } catch (err) {
-    console.error(err);
+    console.error(startFailure(err));
     process.exit(1);
   }
 }

@@ -9,7 +9,7 @@ import type { Store } from './db/ports.ts';
 import { registerClientRoutes, sockjsClientPath } from './http/client.ts';
 import { clientAddressResolver, httpServerTimeouts, limitConnectionsPerAddress } from './http/connections.ts';
 import { registerHealthRoute } from './http/health.ts';
-import { mediaDir, registerMediaRoutes } from './http/media.ts';
+import { registerMediaRoutes } from './http/media.ts';
 import { registerSecurityHeaders, secureRpcAnswers } from './http/securityHeaders.ts';
 import { createLogger } from './log.ts';
 import { pictureStore, startPictureSweeps } from './media/pictures.ts';
@@ -62,13 +62,17 @@ export async function createServer(settings: Settings, options: CreateServerOpti
   const store = await openStore(settings, { log: log.child({ component: 'db' }) });
   let app: ReturnType<typeof Fastify> | undefined;
   let push: PushDelivery | undefined;
+  // One media store for the methods, the sweep, the seed and `/media/`.
+  const mediaLog = log.child({ component: 'media' });
+  const pictures = pictureStore(store, settings, mediaLog);
   try {
-    if (options.seed ?? true) await seedIfEmpty(store, log, { mediaDir: mediaDir(settings) });
+    mediaLog.info({ place: pictures.media.place }, 'pictures are kept in the media store');
+    if (options.seed ?? true) await seedIfEmpty(store, log, { media: pictures.media });
     await reportPostCodeChanges(store, log);
     const authenticate = options.authenticate ?? authenticateToken(store, settings.sessionIdleDays);
     const registry = new MethodRegistry({ log: log.child({ component: 'rpc' }), authenticate });
     registry.add(...allMethods({ store, settings, log }));
-    const sweeps = startPictureSweeps(store, pictureStore(store, settings), log.child({ component: 'media' }));
+    const sweeps = startPictureSweeps(store, pictures, mediaLog);
     push = startPushDelivery(store, settings.push, log.child({ component: 'push' }));
 
     // A line per request is debugging detail: at "info" the HTTP log keeps only warnings and errors.
@@ -93,7 +97,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     registerSecurityHeaders(app, settings);
     let draining = false;
     registerHealthRoute(app, store, () => draining);
-    await registerMediaRoutes(app, settings);
+    await registerMediaRoutes(app, settings, pictures.media);
     await registerClientRoutes(app, settings);
 
     await app.listen({ port: settings.port, host: settings.host });
@@ -108,6 +112,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
         await Promise.all([rpc.close(settings.shutdownGraceMs), push?.stop()]);
         await http.close();
         await sweeps.stop();
+        pictures.media.close();
         await store.close();
       })();
       return closing;
@@ -119,6 +124,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
   } catch (err) {
     await push?.stop();
     await app?.close();
+    pictures.media.close();
     await store.close();
     throw err;
   }

@@ -1,11 +1,21 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inspect } from 'node:util';
 import { createServer } from './app.ts';
+import { PostgresNotReady } from './db/index.ts';
 import { createLogger, stdoutLog } from './log.ts';
 import { readSettings } from './settings.ts';
 
 /** How long the last log lines may take to reach a slow standard output before they are abandoned. */
 const LOG_CLOSE_MS = 2000;
+
+/**
+ * What a start that failed prints: a database the server refuses gets its one sentence alone, since that sentence
+ * says what to run and a stack trace under it only hides it; anything unexpected is printed in full.
+ */
+export function startFailure(err: unknown): string {
+  return err instanceof PostgresNotReady ? err.message : inspect(err);
+}
 
 /**
  * Starts the server from the environment and stops it cleanly on SIGTERM or SIGINT (exit code 0). SIGTERM, what a
@@ -58,7 +68,7 @@ export async function runMain(env: NodeJS.ProcessEnv = process.env): Promise<voi
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   runMain().catch((err: unknown) => {
-    console.error(err);
+    console.error(startFailure(err));
     process.exit(1);
   });
 }

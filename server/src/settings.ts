@@ -53,7 +53,22 @@ export interface Settings {
   /** Picture bytes (files and decoded pixels) one account, and the whole server, may hold in saves under way. */
   pictureBytesPerAccount: number;
   pictureBytesInFlight: number;
+  /** The S3-compatible bucket pictures are kept in; undefined: the `media` folder of `dataDir`. */
+  mediaS3: MediaS3Settings | undefined;
   push: PushSettings;
+}
+
+/** An S3-compatible bucket (MEDIA_S3_*). The secret is read from here only and never logged. */
+export interface MediaS3Settings {
+  /** The service's address (e.g. http://127.0.0.1:9000); empty: Amazon S3 of `region`. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Empty both: the SDK's own chain (environment, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (`endpoint/bucket/key`) rather than in the host name: what most S3-compatible stores need. */
+  pathStyle: boolean;
 }
 
 /** Push delivery: the worker, and each service's address and credentials; a service without credentials is off. */
@@ -125,6 +140,34 @@ function proxies(value: string | undefined): string[] {
   });
 }
 
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (value === 'on' || value === 'off') return value === 'on';
+  throw new Error(`${name} is on or off, not ${value}`);
+}
+
+/** The bucket of MEDIA_S3_BUCKET, undefined without one; a key id without its secret (or the other way) stops the start. */
+function mediaS3(env: NodeJS.ProcessEnv): MediaS3Settings | undefined {
+  const bucket = env.MEDIA_S3_BUCKET || '';
+  const endpoint = (env.MEDIA_S3_ENDPOINT || '').replace(/\/$/, '');
+  if (!bucket) {
+    if (endpoint) throw new Error('MEDIA_S3_ENDPOINT is set without MEDIA_S3_BUCKET');
+    return undefined;
+  }
+  if (endpoint && !/^https?:\/\/[^/]+$/.test(endpoint)) throw new Error(`MEDIA_S3_ENDPOINT is not an http(s) address: ${endpoint}`);
+  const accessKeyId = env.MEDIA_S3_ACCESS_KEY_ID || '';
+  const secretAccessKey = env.MEDIA_S3_SECRET_ACCESS_KEY || '';
+  if (!accessKeyId !== !secretAccessKey) throw new Error('MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY are set together or not at all');
+  return {
+    endpoint,
+    bucket,
+    region: env.MEDIA_S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    pathStyle: onOff('MEDIA_S3_PATH_STYLE', env.MEDIA_S3_PATH_STYLE, endpoint !== ''),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: int(env.PORT, 8080),
@@ -157,6 +200,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureUploadsPerMinute: int(env.PICTURE_UPLOADS_PER_MINUTE, 30),
     pictureBytesPerAccount: int(env.PICTURE_BYTES_PER_ACCOUNT, 20 * 1024 * 1024),
     pictureBytesInFlight: int(env.PICTURE_BYTES_IN_FLIGHT, 128 * 1024 * 1024),
+    mediaS3: mediaS3(env),
     push: {
       worker: env.PUSH_WORKER !== 'off',
       pollMs: int(env.PUSH_POLL_MS, 1000) || 1000,

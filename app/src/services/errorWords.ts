@@ -136,6 +136,10 @@ const errorTable: Readonly<Record<string, Words>> = {
     en: 'The server has no room left to keep pictures just now. Please try again later.',
     th: 'เซิร์ฟเวอร์ไม่มีพื้นที่เก็บรูปภาพในขณะนี้ กรุณาลองใหม่ภายหลัง',
   },
+  storage_unavailable: {
+    en: 'The pictures cannot be kept just now. Nothing was saved; please try again later.',
+    th: 'ไม่สามารถเก็บรูปภาพได้ในขณะนี้ ยังไม่มีการบันทึกข้อมูล กรุณาลองใหม่ภายหลัง',
+  },
   pictures_too_large: {
     en: 'The pictures are too large to send together. Please send fewer or smaller pictures.',
     th: 'รูปภาพมีขนาดใหญ่เกินกว่าจะส่งพร้อมกันได้ กรุณาส่งรูปภาพให้น้อยลงหรือเล็กลง',

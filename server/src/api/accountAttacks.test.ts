@@ -179,7 +179,9 @@ describe('a flood of logins', () => {
     // 800 were checked before there was a budget per address; its line holds at most a few at once.
     expect(judged(counts)).toBeGreaterThan(0);
     expect(judged(counts)).toBeLessThanOrEqual(LOGIN_BUDGETS.passwordsPerAddress.perWindow);
-    expect(counts.too_many_requests).toBeGreaterThan(1000);
+    // Refused before any check, by the address's budget or, when the timing of a loaded machine lets the
+    // account's failures count first, by the account's lock-out.
+    expect((counts.too_many_requests ?? 0) + (counts.too_many_attempts ?? 0)).toBeGreaterThan(1000);
     expect(Object.keys(counts).filter((k) => !refusals.includes(k))).toEqual([]);
     // The address has spent its minute: even a right password from it waits for the next.
     const late = await connect();

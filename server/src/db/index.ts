@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import type { Settings } from '../settings.ts';
 import type { Store, StoreAddress } from './ports.ts';
 import { openPostgresStore } from './postgres/store.ts';
+export { PostgresNotReady } from './postgres/open.ts';
 import { openSqliteStore } from './sqlite/store.ts';
 
 /** Where the settings put the data: PostgreSQL when `DATABASE_URL` is set, else `DATA_DIR/tavrin.db`. */

@@ -428,6 +428,8 @@ export interface PhotosPort {
   delete(imageId: number): Promise<void>;
   /** The addresses of uploaded pictures (under `/media/u/`) that any record names, read without holding the server. */
   uploadedPictureAddresses(): Promise<Set<string>>;
+  /** Runs `sweep` as the one sweep of uploaded pictures among the processes on the database (PostgreSQL: an advisory lock). */
+  asOnlyPictureSweep<T>(sweep: () => Promise<T>): Promise<T>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -129,6 +129,9 @@ describe('/media', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    // The same as an S3 bucket's pictures are served with.
+    expect(res.headers['cache-control']).toBe('public, max-age=0');
+    expect(res.headers.etag).toBeTruthy();
   });
 
   it('serves the shared map picture the client carries', async () => {

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jpegBase64, pngBase64 } from '../api/testWorld.ts';
 import { readSettings } from '../settings.ts';
+import { FolderMediaStore } from './folderMediaStore.ts';
 import { MAX_PICTURE_BYTES, MAX_PICTURE_SIDE, pictureLimits, PictureStore, STORED_SIDE, type PictureLimits, type PictureUpload } from './pictures.ts';
 
 let dataDir: string;
@@ -14,7 +15,8 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-const store = (limits: Partial<PictureLimits> = {}) => new PictureStore(dataDir, { ...pictureLimits(readSettings({})), ...limits });
+const store = (limits: Partial<PictureLimits> = {}) =>
+  new PictureStore(new FolderMediaStore(path.join(dataDir, 'media')), { ...pictureLimits(readSettings({})), ...limits });
 const photo = (base64: string, kind?: 'png'): PictureUpload => ({ folder: 'photos', base64, field: 'image', kind });
 const filesIn = (folder: string) => {
   const dir = path.join(dataDir, 'media', 'u', folder);

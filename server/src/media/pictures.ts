@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import type { Logger } from 'pino';
 import { perMinute } from '../auth/rateLimit.ts';
@@ -8,6 +6,8 @@ import { MemoryBudgets } from '../db/memoryBudgets.ts';
 import type { BudgetSpend, RateBudgetsPort, Store } from '../db/ports.ts';
 import { ApiError } from '../rpc/registry.ts';
 import type { Settings } from '../settings.ts';
+import { MediaUnavailableError, type MediaStore } from './mediaStore.ts';
+import { openMediaStore } from './openMediaStore.ts';
 import { MAX_PICTURE_BASE64_CHARS, MAX_PICTURE_BYTES } from '../../../lib/api/pictureRule.ts';
 
 // Every upload is a new picture: libvips' cache of operations would only hold memory, never be hit.
@@ -195,35 +195,29 @@ function isStorageFull(err: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
-/** A handler of a failed file operation that answers `absent` when the file is not there, and rethrows else. */
-function unlessMissing<T>(absent: T): (err: unknown) => T {
-  return (err) => {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return absent;
-    throw err;
-  };
-}
-
-/** The address of an uploaded picture: its folder and its file's name. */
-const UPLOADED = new RegExp(`^/media/u/(${FOLDERS.join('|')})/([0-9a-f]{24}\\.(?:jpg|png))$`);
+/** The address of an uploaded picture: `/media/` and its key in the media store. */
+const UPLOADED = new RegExp(`^/media/(u/(?:${FOLDERS.join('|')})/[0-9a-f]{24}\\.(?:jpg|png))$`);
+/** Where uploaded pictures are kept in the media store. */
+const UPLOADED_KEYS = 'u/';
 
 /**
- * Where uploaded pictures live: files under `DATA_DIR/media/u/<folder>/`, addresses under `/media/u/<folder>/`.
+ * Where uploaded pictures live: objects `u/<folder>/<name>` of the media store, addresses `/media/u/<folder>/<name>`.
  * One per server (see `pictureStore`), so that its bounds hold for every method that saves pictures.
  */
 export class PictureStore {
-  readonly root: string;
   private readonly inFlight: BytesInFlight;
   private readonly decoding: Gate;
   /** Files written by saves still under way: not yet named by a record, and not to be swept. */
   private readonly unrecorded = new Set<string>();
 
   constructor(
-    dataDir: string,
+    readonly media: MediaStore,
     readonly limits: PictureLimits,
     /** Where the uploads of the minute are counted: the store's budgets, shared by its processes. */
     private readonly budgets: RateBudgetsPort = new MemoryBudgets(),
+    /** Told of a picture whose removal failed (it is left to the sweep) and of a media store that failed a save. */
+    private readonly log?: Logger,
   ) {
-    this.root = path.join(dataDir, 'media');
     this.inFlight = new BytesInFlight(limits.accountBytes, limits.serverBytes);
     this.decoding = new Gate(limits.decoding);
   }
@@ -241,7 +235,8 @@ export class PictureStore {
    * Answers `too_many_requests` when the account has used its uploads of the minute or has (or the server has)
    * too many picture bytes in saves under way, `pictures_too_large` when the save alone is past the account's
    * bytes, `invalid_argument: <field>` for a picture refused, and `storage_full` when the disk is (the uploads
-   * are then not counted against the minute's).
+   * are then not counted against the minute's), and `storage_unavailable` when the media store cannot be reached
+   * (an S3 outage: nothing is recorded, and the uploads are not counted either).
    */
   async saveAllThen<T>(userId: number, uploads: PictureUpload[], record: (urls: string[]) => Promise<T>): Promise<T> {
     if (uploads.length === 0) return record([]);
@@ -268,7 +263,7 @@ export class PictureStore {
         for (const [i, upload] of uploads.entries()) encoded.push(await this.reencode(upload, files[i] as Buffer));
         return await this.writeThen(uploads, encoded, record);
       } catch (err) {
-        if (err instanceof ApiError && err.code === 'storage_full') await this.budgets.giveBack(uploadSpend);
+        if (err instanceof ApiError && (err.code === 'storage_full' || err.code === 'storage_unavailable')) await this.budgets.giveBack(uploadSpend);
         throw err;
       } finally {
         this.inFlight.release(owner, pixelCost);
@@ -297,83 +292,74 @@ export class PictureStore {
         const url = `/media/u/${upload.folder}/${name}`;
         this.unrecorded.add(url);
         urls.push(url);
-        await this.write(upload.folder, name, encoded[i] as Buffer);
+        // Durable before the record that names it commits: a record never names a picture that is not there.
+        await this.media.put(`u/${upload.folder}/${name}`, encoded[i] as Buffer);
       }
       return await record(urls);
     } catch (err) {
       await this.remove(urls);
       if (isStorageFull(err)) throw new ApiError('storage_full');
+      if (err instanceof MediaUnavailableError) {
+        this.log?.error({ err: err.message }, 'the media store failed a save of pictures');
+        throw new ApiError('storage_unavailable');
+      }
       throw err;
     } finally {
       for (const url of urls) this.unrecorded.delete(url);
     }
   }
 
-  /** Writes a file durably (fsync, then its folder's entry) before the record that names it is committed. */
-  private async write(folder: Folder, name: string, bytes: Buffer): Promise<void> {
-    const dir = path.join(this.root, 'u', folder);
-    await fs.mkdir(dir, { recursive: true });
-    const handle = await fs.open(path.join(dir, name), 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    const dirHandle = await fs.open(dir, 'r');
-    try {
-      await dirHandle.sync();
-    } finally {
-      await dirHandle.close();
-    }
-  }
-
   /**
-   * Removes the files behind addresses this store answered; other addresses (seeded pictures, outside links)
-   * are left alone. A file already gone is not an error.
+   * Removes the pictures behind addresses this store answered, once no record names them; other addresses
+   * (seeded pictures, outside links) are left alone, and a picture already gone is no error. A removal that
+   * fails (the media store down) is logged and left to the sweep: the record is gone already, so the caller's
+   * change stands. Answers the addresses removed.
    */
-  async remove(urls: Iterable<string>): Promise<void> {
+  async remove(urls: Iterable<string>): Promise<string[]> {
+    const removed: string[] = [];
     for (const url of urls) {
-      const match = UPLOADED.exec(url);
-      if (!match) continue;
-      await fs.rm(path.join(this.root, 'u', match[1] as string, match[2] as string), { force: true });
+      const key = UPLOADED.exec(url)?.[1];
+      if (!key) continue;
+      try {
+        await this.media.delete(key);
+        removed.push(url);
+      } catch (err) {
+        this.log?.warn({ err: err instanceof Error ? err.message : String(err), url }, 'a picture no record names is left to the sweep');
+      }
     }
+    return removed;
   }
 
   /**
-   * Removes uploaded files that no record names and that are older than `minAgeMs`: what a crash (or a stop)
+   * Removes uploaded pictures that no record names and that are older than `minAgeMs`: what a crash (or a stop)
    * between writing a picture and committing its record, or between a commit and removing a replaced
-   * picture, left behind. `named` answers the addresses the records hold; files of saves under way here are
-   * never touched, and the age keeps those of another process safe. Answers the addresses removed.
+   * picture, or a removal the media store failed, left behind. `named` answers the addresses the records hold;
+   * pictures of saves under way here are never touched, and the age keeps those of another process safe.
+   * Answers the addresses removed.
    */
   async sweep(named: () => Promise<Set<string>>, minAgeMs: number, now = Date.now()): Promise<string[]> {
     const candidates: string[] = [];
-    for (const folder of FOLDERS) {
-      const dir = path.join(this.root, 'u', folder);
-      // A folder no upload has made yet, or a file removed meanwhile, is simply not there.
-      for (const name of await fs.readdir(dir).catch(unlessMissing([]))) {
-        const url = `/media/u/${folder}/${name}`;
-        if (!UPLOADED.test(url) || this.unrecorded.has(url)) continue;
-        const stat = await fs.stat(path.join(dir, name)).catch(unlessMissing(undefined));
-        if (stat?.isFile() && now - stat.mtimeMs >= minAgeMs) candidates.push(url);
-      }
+    for await (const { key, modifiedMs } of this.media.list(UPLOADED_KEYS)) {
+      const url = `/media/${key}`;
+      if (UPLOADED.test(url) && !this.unrecorded.has(url) && now - modifiedMs >= minAgeMs) candidates.push(url);
     }
     if (candidates.length === 0) return [];
-    // Read after the files were listed, so that a record committed meanwhile is seen.
+    // Read after the pictures were listed, so that a record committed meanwhile is seen.
     const kept = await named();
-    const orphans = candidates.filter((url) => !kept.has(url) && !this.unrecorded.has(url));
-    await this.remove(orphans);
-    return orphans;
+    return this.remove(candidates.filter((url) => !kept.has(url) && !this.unrecorded.has(url)));
   }
 }
 
 const pictureStores = new WeakMap<Store, PictureStore>();
 
-/** The one picture store of a server (keyed by its database), so its bounds are shared by every method. */
-export function pictureStore(store: Store, settings: Settings): PictureStore {
+/**
+ * The one picture store of a server (keyed by its database), so its bounds and its media store are shared by
+ * every method and by `/media/`. The first call makes it, with the logger given then.
+ */
+export function pictureStore(store: Store, settings: Settings, log?: Logger): PictureStore {
   let pictures = pictureStores.get(store);
   if (!pictures) {
-    pictures = new PictureStore(settings.dataDir, pictureLimits(settings), store.budgets);
+    pictures = new PictureStore(openMediaStore(settings), pictureLimits(settings), store.budgets, log);
     pictureStores.set(store, pictures);
   }
   return pictures;
@@ -389,15 +375,15 @@ export const SWEEP_MIN_AGE_MS = 10 * 60_000;
 const SWEEP_EVERY_MS = 60 * 60_000;
 
 /**
- * Sweeps the uploads no record names (see `PictureStore.sweep`) at start and then every hour, so that a file a
- * crash left young at one start goes at a later sweep.
+ * Sweeps the uploads no record names (see `PictureStore.sweep`) at start and then every hour, so that a picture a
+ * crash left young at one start goes at a later sweep. Processes on one PostgreSQL database sweep one at a time.
  */
 export function startPictureSweeps(records: Store, store: PictureStore, log: Logger): PictureSweeps {
   let running: Promise<void> = Promise.resolve();
   const sweep = (): void => {
     running = running.then(async () => {
       try {
-        const removed = await store.sweep(() => records.photos.uploadedPictureAddresses(), SWEEP_MIN_AGE_MS);
+        const removed = await records.photos.asOnlyPictureSweep(() => store.sweep(() => records.photos.uploadedPictureAddresses(), SWEEP_MIN_AGE_MS));
         if (removed.length > 0) log.info({ count: removed.length }, 'uploaded pictures no record names removed');
       } catch (err) {
         log.error({ err }, 'sweeping uploaded pictures failed');

@@ -1,6 +1,7 @@
 /**
  * Builds a seeded database: `npm run seed -- --places N [--data-dir D] [--seed S]`, in `D/tavrin.db`, or in the
- * PostgreSQL database of `DATABASE_URL` when it is set (the pictures still go to `D/media`).
+ * PostgreSQL database of `DATABASE_URL` when it is set; the pictures go to the media store (`D/media`, or the
+ * bucket of MEDIA_S3_BUCKET).
  * Refuses a database that holds data already, so nothing is overwritten.
  */
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { openStore } from '../db/index.ts';
 import { withoutPassword } from '../db/postgres/open.ts';
 import { createLogger } from '../log.ts';
+import { openMediaStore } from '../media/openMediaStore.ts';
 import { readSettings } from '../settings.ts';
 import { seedIfEmpty } from './index.ts';
 
@@ -29,9 +31,10 @@ async function main(): Promise<void> {
   const dataDir = values['data-dir'] ? path.resolve(values['data-dir']) : settings.dataDir;
   const log = createLogger('info');
   const store = await openStore({ ...settings, dataDir }, { log });
+  const media = openMediaStore({ ...settings, dataDir });
   try {
     const summary = await seedIfEmpty(store, log, {
-      mediaDir: path.join(dataDir, 'media'),
+      media,
       places: wholeNumber('places', values.places),
       seed: wholeNumber('seed', values.seed),
     });
@@ -44,6 +47,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
+    media.close();
     await store.close();
   }
 }

@@ -1,15 +1,17 @@
 import path from 'node:path';
 import type { Logger } from 'pino';
 import type { SeedOptions, SeedSummary, Store } from '../db/ports.ts';
+import { FolderMediaStore } from '../media/folderMediaStore.ts';
+import type { MediaStore } from '../media/mediaStore.ts';
 import { SEED_PICTURES } from './generate.ts';
 import { seedPictures } from './pictures.ts';
 
 export { SAMPLE_BARCODE } from './generate.ts';
 
 /** `<data folder>/media` for a database file in the data folder; none for an in-memory or a PostgreSQL one. */
-function defaultMediaDir(store: Store): string | undefined {
+function defaultMedia(store: Store): MediaStore | undefined {
   const { address } = store;
-  return address.engine === 'sqlite' && address.file !== ':memory:' ? path.join(path.dirname(address.file), 'media') : undefined;
+  return address.engine === 'sqlite' && address.file !== ':memory:' ? new FolderMediaStore(path.join(path.dirname(address.file), 'media')) : undefined;
 }
 
 /**
@@ -21,11 +23,12 @@ function defaultMediaDir(store: Store): string | undefined {
 export async function seedIfEmpty(
   store: Store,
   log: Logger,
-  options: SeedOptions & { mediaDir?: string } = {},
+  /** `media`: where the seed pictures go (null: nowhere); by default the media folder beside a SQLite file. */
+  options: SeedOptions & { media?: MediaStore | null } = {},
 ): Promise<SeedSummary | null> {
-  const mediaDir = options.mediaDir ?? defaultMediaDir(store);
+  const media = options.media === undefined ? defaultMedia(store) : options.media;
   const seededAlready = async () => {
-    if (mediaDir) await seedPictures(mediaDir, SEED_PICTURES);
+    if (media) await seedPictures(media, SEED_PICTURES);
     return null;
   };
   if (await store.seeding.isSeeded()) return seededAlready();
@@ -39,7 +42,7 @@ export async function seedIfEmpty(
     throw err;
   }
   await store.seeding.seedShowcase();
-  if (mediaDir) await seedPictures(mediaDir, SEED_PICTURES);
+  if (media) await seedPictures(media, SEED_PICTURES);
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   log.info({ ...summary, ms: Math.round(ms) }, 'seeded an empty database');
   return summary;

@@ -5,6 +5,7 @@ import { pino } from 'pino';
 import { afterEach, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/sqlite/database.ts';
 import { sqliteStoreOf } from '../db/sqlite/store.ts';
+import { FolderMediaStore } from '../media/folderMediaStore.ts';
 import { seedIfEmpty } from './index.ts';
 import { SHOWCASE, seedShowcase } from './showcase.ts';
 
@@ -20,7 +21,7 @@ const count = (sql: string, ...args: unknown[]) => db?.prepare(sql).pluck().get(
 it('a seeded network has a partner shop near the centre of Bangkok with several promotions and coupons', async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-showcase-'));
   db = openDatabase(path.join(dir, 'tavrin.db'));
-  await seedIfEmpty(sqliteStoreOf(db), pino({ level: 'silent' }), { places: 600, mediaDir: path.join(dir, 'media') });
+  await seedIfEmpty(sqliteStoreOf(db), pino({ level: 'silent' }), { places: 600, media: new FolderMediaStore(path.join(dir, 'media')) });
   const totals = [count('SELECT count(*) FROM promotions'), count('SELECT count(*) FROM coupons WHERE place_id IS NULL')];
 
   const shopId = seedShowcase(db);

@@ -114,15 +114,19 @@ function commandLineOf(pid: number): string {
   }
 }
 
+/** The Debian packages of the server and its PostGIS, named together: the extension is built for one server version. */
+const POSTGRES_PACKAGES = ['postgresql-15', 'postgresql-15-postgis-3'];
+
 /** Why PostgreSQL tests cannot run here, or undefined when they can (installing the packages first as root). */
 export function postgresUnavailableReason(): string | undefined {
   const present = (): boolean => fs.existsSync(path.join(PG_BIN, 'initdb')) && fs.existsSync(path.join(PG_BIN, 'postgres'));
   if (present()) return undefined;
+  const install = `tools/debian-packages.sh ${POSTGRES_PACKAGES.join(' ')}`;
   if (!isRoot()) {
-    return `PostgreSQL tests skipped: no PostgreSQL 15 in ${PG_BIN}, and installing it needs root (tools/postgres-packages.sh, or apt-get install postgresql-15 postgresql-15-postgis-3).`;
+    return `PostgreSQL tests skipped: no PostgreSQL 15 in ${PG_BIN}, and installing it needs root (bash ${install}, or apt-get install ${POSTGRES_PACKAGES.join(' ')}).`;
   }
-  execFileSync('bash', [path.join(repoRoot, 'tools/postgres-packages.sh')], { stdio: 'inherit' });
-  return present() ? undefined : `PostgreSQL tests skipped: tools/postgres-packages.sh did not install PostgreSQL 15 in ${PG_BIN}.`;
+  execFileSync('bash', [path.join(repoRoot, 'tools/debian-packages.sh'), ...POSTGRES_PACKAGES], { stdio: 'inherit' });
+  return present() ? undefined : `PostgreSQL tests skipped: ${install} did not install PostgreSQL 15 in ${PG_BIN}.`;
 }
 
 export interface PgClusterOptions {

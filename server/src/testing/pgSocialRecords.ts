@@ -2,6 +2,7 @@
  * Users, places and logged-in devices written straight into a PostgreSQL test database, for the tests of the
  * social, review, photo and outbox ports: the least each of those needs to stand on.
  */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { connectPostgres, type Postgres } from '../db/postgres/driver.ts';
 import { createTestDatabase } from './pgCluster.ts';
 
@@ -65,4 +66,20 @@ export async function socialRecords(): Promise<SocialRecords> {
       await Promise.all([db, ...others].map((pool) => pool.close()));
     },
   };
+}
+
+/**
+ * The records of one test file's tests: the database made before the first and closed after the last, and before
+ * each test emptied and given what `seed` writes. `seed` receives the records, to build the port under test on too.
+ */
+export function socialRecordsForEachTest(seed: (records: SocialRecords) => Promise<void>): void {
+  let records: SocialRecords | undefined;
+  beforeAll(async () => {
+    records = await socialRecords();
+  });
+  afterAll(() => records?.close());
+  beforeEach(async () => {
+    await records!.clear();
+    await seed(records!);
+  });
 }

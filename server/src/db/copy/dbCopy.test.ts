@@ -31,7 +31,7 @@ async function seededFolder(): Promise<string> {
   const store = openSqliteStore(path.join(dir, 'tavrin.db'));
   const { db } = store;
   // No picture files: the copy moves records only.
-  await seedIfEmpty(store, pino({ level: 'silent' }), { places: 200, mediaDir: '' });
+  await seedIfEmpty(store, pino({ level: 'silent' }), { places: 200, media: null });
   const now = '2026-05-01T08:00:00.000Z';
   const user = db.prepare(
     `INSERT INTO users (email, user_ref, password_hash, first_name, last_name, image_url, is_admin, created_at)

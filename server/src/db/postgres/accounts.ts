@@ -3,29 +3,11 @@
  * reads an attempt and writes what it leads to holds the attempt's row lock for the time of it, so steps of one
  * attempt, or of one address, arriving on several connections or processes at once run one after the other.
  */
-import { randomUUID } from 'node:crypto';
 import { normaliseEmail } from '../../../../lib/api/emailRule.ts';
 import * as accountSql from '../sql/accounts.ts';
-import type { AccountsPort, AttemptRow, NewUser, SessionsPort, UserCounts, UserRow } from '../ports.ts';
+import type { AccountsPort, AttemptRow, SessionsPort, UserCounts, UserRow } from '../ports.ts';
 import type { Postgres, Sql, SqlValue } from './driver.ts';
 import { spendBudgets } from './limits.ts';
-
-/** The values `INSERT_USER` and `INSERT_USER_UNLESS_TAKEN` bind. */
-function userValues(user: NewUser): SqlValue[] {
-  return [
-    normaliseEmail(user.email),
-    randomUUID(),
-    user.passwordHash,
-    user.facebookId ?? null,
-    user.firstName,
-    user.lastName,
-    user.birthDate ?? '',
-    user.address ?? '',
-    user.language,
-    user.imageUrl ?? '',
-    new Date().toISOString(),
-  ];
-}
 
 /**
  * Drops attempts whose code expired before the bound. Rows another step holds are left for a later sweep, so a
@@ -52,7 +34,7 @@ export function accountsPort(db: Postgres): AccountsPort {
     findByFacebookId: (facebookId) => db.one<UserRow>(accountSql.USER_BY_FACEBOOK_ID, [facebookId]),
     findById: (id) => db.one<UserRow>(accountSql.USER_BY_ID, [id]),
     async insert(user) {
-      const row = await db.one<{ id: number }>(accountSql.INSERT_USER, userValues(user));
+      const row = await db.one<{ id: number }>(accountSql.INSERT_USER, accountSql.newUserValues(user));
       return row!.id;
     },
     updateProfile: (id, change, imageUrl) =>
@@ -75,21 +57,7 @@ export function accountsPort(db: Postgres): AccountsPort {
         await tx.query(SWEEP_ATTEMPTS, [sweepBefore]);
         if (await tx.one(accountSql.USER_BY_EMAIL, [normaliseEmail(a.email)])) return 'account';
         if (!(await spendBudgets(tx, mail, Date.now(), true))) return 'no_mail';
-        const row = await tx.one<{ id: number }>(accountSql.INSERT_ATTEMPT, [
-          a.email,
-          a.keyHash,
-          a.firstName,
-          a.lastName,
-          a.passwordHash,
-          a.language,
-          a.birthDate,
-          a.platform,
-          a.regId,
-          a.codeHash,
-          a.codeSalt,
-          a.codeExpires,
-          new Date().toISOString(),
-        ]);
+        const row = await tx.one<{ id: number }>(accountSql.INSERT_ATTEMPT, accountSql.newAttemptValues(a));
         return row!.id;
       }),
 
@@ -116,7 +84,7 @@ export function accountsPort(db: Postgres): AccountsPort {
         // An account made meanwhile (through Facebook, say) keeps the address: the unique key decides, not a read.
         const user = await tx.one<{ id: number }>(
           accountSql.INSERT_USER_UNLESS_TAKEN,
-          userValues({
+          accountSql.newUserValues({
             email: attempt.email,
             passwordHash: attempt.password_hash,
             firstName: attempt.first_name,
@@ -150,8 +118,7 @@ export function sessionsPort(db: Postgres): SessionsPort {
       await db.query(accountSql.INSERT_SESSION, [tokenHash, userId, now, now]);
     },
     async find(tokenHash, idleSince) {
-      const row = await db.one<{ userId: number; isAdmin: number; lastSeen: string }>(accountSql.FIND_SESSION, [tokenHash, idleSince]);
-      return row ? { userId: row.userId, isAdmin: row.isAdmin === 1, lastSeen: row.lastSeen } : undefined;
+      return accountSql.sessionUserOf(await db.one(accountSql.FIND_SESSION, [tokenHash, idleSince]));
     },
     touch: (tokenHash, at) => update(db, accountSql.TOUCH_SESSION, [at, tokenHash]),
     delete: (tokenHash) => update(db, accountSql.DELETE_SESSION, [tokenHash]),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
+import { APPLIED_MIGRATIONS, CREATE_MIGRATIONS_TABLE, RECORD_MIGRATION } from '../sql/migrations.ts';
 import { connectPostgres, type PoolOptions, type Postgres } from './driver.ts';
 
 const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url));
@@ -130,8 +131,8 @@ export async function migratePostgres(db: Postgres): Promise<string[]> {
     .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
     .sort();
   return db.withAdvisoryLock(MIGRATION_LOCK, async (session) => {
-    await session.query('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-    const applied = new Set((await session.rows<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name));
+    await session.query(CREATE_MIGRATIONS_TABLE);
+    const applied = new Set((await session.rows<{ name: string }>(APPLIED_MIGRATIONS)).map((r) => r.name));
     const now: string[] = [];
     for (const file of files) {
       if (applied.has(file)) continue;
@@ -139,7 +140,7 @@ export async function migratePostgres(db: Postgres): Promise<string[]> {
       await session.transaction(async (tx) => {
         // Without parameters the text goes as one simple query, so a file holds many statements.
         await tx.query(sql);
-        await tx.query('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [file, new Date().toISOString()]);
+        await tx.query(RECORD_MIGRATION, [file, new Date().toISOString()]);
       });
       now.push(file);
     }

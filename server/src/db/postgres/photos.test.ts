@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { postgresSkipReason } from '../../testing/pgCluster.ts';
-import { socialRecords, type SocialRecords } from '../../testing/pgSocialRecords.ts';
+import { socialRecordsForEachTest, type SocialRecords } from '../../testing/pgSocialRecords.ts';
 import { PICTURE_PAGE } from '../sql/photos.ts';
 import type { PhotosPort } from '../ports.ts';
 import { photosPort } from './photos.ts';
@@ -12,13 +12,9 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL photos port', () => {
   let bob: number;
   let place: number;
 
-  beforeAll(async () => {
-    r = await socialRecords();
+  socialRecordsForEachTest(async (records) => {
+    r = records;
     photos = photosPort(r.db);
-  });
-  afterAll(() => r?.close());
-  beforeEach(async () => {
-    await r.clear();
     ann = await r.user('Ann');
     bob = await r.user('Bob');
     place = await r.place();
@@ -74,5 +70,27 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL photos port', () => {
     for (const url of [`/media/u/photos/${PICTURE_PAGE + 1}.jpg`, '/media/u/photos/1.jpg', '/media/u/comments/c.jpg', '/media/u/profiles/ann.jpg', '/MEDIA/U/places/p.jpg', '/media/u/landmarks/l.jpg']) {
       expect(named).toContain(url);
     }
+  });
+
+  it('runs one picture sweep at a time across pools: the second starts once the first has ended', async () => {
+    const other = photosPort(r.otherPool());
+    const steps: string[] = [];
+    let finishFirst = () => {};
+    const first = photos.asOnlyPictureSweep(async () => {
+      steps.push('first began');
+      await new Promise<void>((resolve) => {
+        finishFirst = resolve;
+      });
+      steps.push('first ended');
+    });
+    await expect.poll(() => steps, { timeout: 15_000 }).toEqual(['first began']);
+    const second = other.asOnlyPictureSweep(async () => {
+      steps.push('second began');
+    });
+    // The second waits on the lock; the first's end lets it in.
+    await expect.poll(() => r.db.one<{ n: number }>("SELECT COUNT(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())").then((row) => row?.n), { timeout: 15_000 }).toBe(1);
+    finishFirst();
+    await Promise.all([first, second]);
+    expect(steps).toEqual(['first began', 'first ended', 'second began']);
   });
 });

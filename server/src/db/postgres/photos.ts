@@ -14,6 +14,9 @@ import {
 } from '../sql/photos.ts';
 import type { Postgres } from './driver.ts';
 
+/** One sweep of uploaded pictures at a time across the processes on the database. */
+const PICTURE_SWEEP_LOCK = 'tavrin:picture-sweep';
+
 export function photosPort(db: Postgres): PhotosPort {
   return {
     async list(by, limit = 500) {
@@ -53,5 +56,8 @@ export function photosPort(db: Postgres): PhotosPort {
       }
       return named;
     },
+
+    // The sweep reads the records on other connections of the pool; this one only holds the lock.
+    asOnlyPictureSweep: (sweep) => db.withAdvisoryLock(PICTURE_SWEEP_LOCK, () => sweep()),
   };
 }

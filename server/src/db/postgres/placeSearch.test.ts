@@ -80,7 +80,7 @@ describe.skipIf(postgresSkipReason())('the nearest places on PostgreSQL', () => 
     const text = plan.map((r) => r['QUERY PLAN']).join('\n');
     // The walk: in index order, nothing sorted.
     expect(text).toMatch(/Index Scan using places_geog on places p_1 .*\n\s+Order By: \(geog <->/);
-    // The answer: the index bounded by the radius the walk found.
-    expect(text).toMatch(/Index Scan using places_geog on places p .*\n\s+Index Cond: \(geog && _st_expand\(.*\$2 \*/);
+    // The answer: the index bounded by the radius the walk found (the walk's result, whatever its parameter's number).
+    expect(text).toMatch(/Index Scan using places_geog on places p .*\n\s+Index Cond: \(geog && _st_expand\(.*\$\d+ \*/);
   });
 });

@@ -24,9 +24,15 @@ function joined(clauses: Clause[]): Clause {
   };
 }
 
-/** Summary rows answered as objects, their values in the order of `SUMMARY_COLUMNS`. */
-function summariesOf(rows: Record<string, unknown>[]): PlaceSummary[] {
-  return rows.map((row) => toSummary(Object.values(row) as SummaryRow));
+/** The summary columns and, by a join (the planner hashes the three kinds), each place's kind's picture last. */
+export const SUMMARY_SELECT = `SELECT ${SUMMARY_COLUMNS}, t.image FROM ${SUMMARY_FROM}`;
+
+/** Rows of `SUMMARY_SELECT`, answered as objects: their values in the order of the columns, the picture last. */
+export function toSummaries(rows: Record<string, unknown>[]): PlaceSummary[] {
+  return rows.map((row) => {
+    const values = Object.values(row);
+    return toSummary(values as SummaryRow, values[values.length - 1] as string);
+  });
 }
 
 const POINT = 'ST_SetSRID(ST_MakePoint(?, ?), 4326)::geography';
@@ -51,7 +57,7 @@ export function nearbyStatement(at: GeoPoint, options: NearestOptions): Clause {
   return {
     sql: `WITH knn AS (
         SELECT p.geog <-> ${POINT} AS metres FROM places p WHERE ${filter.sql} ORDER BY p.geog <-> ${POINT} LIMIT ?)
-      SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM}
+      ${SUMMARY_SELECT}
        WHERE ST_DWithin(p.geog, ${POINT}, LEAST(?, (SELECT max(metres) FROM knn) * ? + ?), false) AND ${filter.sql}`,
     params: [at.lng, at.lat, ...filter.params, at.lng, at.lat, options.limit, at.lng, at.lat, reach, 1 + SLACK_RELATIVE, SLACK_METRES, ...filter.params],
   };
@@ -66,7 +72,7 @@ export async function nearbyPlaces(db: Sql, at: GeoPoint, options: NearestOption
   if (options.limit <= 0) return [];
   const statement = nearbyStatement(at, options);
   const rows = await db.rows(statement.sql, statement.params);
-  return summariesOf(rows)
+  return toSummaries(rows)
     .map((summary) => ({ summary, km: distanceKm(at, summary.geolocation) }))
     .filter((entry) => entry.km <= options.maxKm)
     .sort((a, b) => a.km - b.km || a.summary.shopId - b.summary.shopId)
@@ -110,8 +116,8 @@ function filterClauses(filter: SearchFilter): Clause[] {
 export async function searchPlaces(db: Sql, filter: SearchFilter, startIndex: number, pageSize: number): Promise<PlaceSummary[]> {
   const where = joined([...filterClauses(filter), ...wordClauses(filter.words ?? [])]);
   const rows = await db.rows(
-    `SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE ${where.sql} ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`,
+    `${SUMMARY_SELECT} WHERE ${where.sql} ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`,
     [...where.params, pageSize, startIndex],
   );
-  return summariesOf(rows);
+  return toSummaries(rows);
 }

@@ -18,31 +18,27 @@ import {
   SERVICES_OF_PLACE,
   SHOP_TYPE_EXISTS,
   SHOP_TYPES,
-  SUMMARY_COLUMNS,
-  SUMMARY_FROM,
   toHoliday,
   toLandmark,
   toService,
-  toSummary,
   TRACK_EVENTS,
   type LandmarkRow,
   type ServiceRow,
-  type SummaryRow,
 } from '../sql/places.ts';
 import { likePattern } from '../searchRules.ts';
 import type { BookmarksPort, PlaceRow, PlacesPort, TrackEventRow, TrackingPort } from '../ports.ts';
 import type { ShopType } from '../../../../lib/api/common.ts';
 import type { PlaceSummary } from '../../../../lib/api/places.ts';
 import type { Postgres, Sql } from './driver.ts';
-import { nearbyPlaces, searchPlaces } from './placeSearch.ts';
+import { nearbyPlaces, searchPlaces, SUMMARY_SELECT, toSummaries } from './placeSearch.ts';
 
 /** The summaries of `ids` in the order given; ids that do not exist are left out. */
 async function summariesOf(db: Sql, ids: number[]): Promise<PlaceSummary[]> {
   if (ids.length === 0) return [];
   // One array parameter, whatever the number of ids; a value that is no whole number is no place.
   const wanted = ids.filter(Number.isSafeInteger);
-  const rows = await db.rows(`SELECT ${SUMMARY_COLUMNS} FROM ${SUMMARY_FROM} WHERE p.id = ANY (?::bigint[])`, [`{${wanted.join(',')}}`]);
-  const byId = new Map(rows.map((row) => [row.id as number, toSummary(Object.values(row) as SummaryRow)]));
+  const rows = await db.rows(`${SUMMARY_SELECT} WHERE p.id = ANY (?::bigint[])`, [`{${wanted.join(',')}}`]);
+  const byId = new Map(toSummaries(rows).map((summary) => [summary.shopId, summary]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NOTIFICATION_LIFETIME_MS } from '../../push/types.ts';
 import { postgresSkipReason } from '../../testing/pgCluster.ts';
-import { socialRecords, type SocialRecords } from '../../testing/pgSocialRecords.ts';
+import { socialRecordsForEachTest, type SocialRecords } from '../../testing/pgSocialRecords.ts';
 import type { PushOutboxPort, SocialPort } from '../ports.ts';
 import { pushOutboxPort } from './pushOutbox.ts';
 import { socialPort } from './social.ts';
@@ -17,14 +17,10 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL push outbox', () => {
   let bob: number;
   let clock: number;
 
-  beforeAll(async () => {
-    r = await socialRecords();
+  socialRecordsForEachTest(async (records) => {
+    r = records;
     outbox = pushOutboxPort(r.db);
     social = socialPort(r.db);
-  });
-  afterAll(() => r?.close());
-  beforeEach(async () => {
-    await r.clear();
     ann = await r.user('Ann');
     bob = await r.user('บุญมี');
     await r.db.query("UPDATE users SET language = 'en' WHERE id = ?", [ann]);

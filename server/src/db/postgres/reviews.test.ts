@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { postgresSkipReason } from '../../testing/pgCluster.ts';
-import { socialRecords, type SocialRecords } from '../../testing/pgSocialRecords.ts';
+import { socialRecordsForEachTest, type SocialRecords } from '../../testing/pgSocialRecords.ts';
 import { ratingOf } from '../sql/reviews.ts';
 import type { ReviewsPort } from '../ports.ts';
 import { reviewsPort } from './reviews.ts';
@@ -27,13 +27,9 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL reviews port', () => {
   let bob: number;
   let place: number;
 
-  beforeAll(async () => {
-    r = await socialRecords();
+  socialRecordsForEachTest(async (records) => {
+    r = records;
     reviews = reviewsPort(r.db);
-  });
-  afterAll(() => r?.close());
-  beforeEach(async () => {
-    await r.clear();
     ann = await r.user('Ann');
     bob = await r.user('Bob');
     place = await r.place();
@@ -117,8 +113,9 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL reviews port', () => {
 
   describe('under writers on two connections at once', () => {
     let other: ReviewsPort;
-    beforeAll(() => {
-      other = reviewsPort(r.otherPool());
+    // After the records' own set-up for the test, which opens them; one second pool for all of these tests.
+    beforeEach(() => {
+      other ??= reviewsPort(r.otherPool());
     });
 
     it('counts a like once', async () => {

@@ -12,6 +12,7 @@ import {
   RATING_PARTS,
   ratingOf,
   REVIEW_IMAGE_URLS,
+  removedInOrder,
   reviewImagesSql,
   reviewsOf,
   SET_RATING,
@@ -85,9 +86,7 @@ export function reviewsPort(db: Postgres): ReviewsPort {
             change.commentId,
             ...change.removeImageIds,
           ]);
-          // In the order the edit named them.
-          const urlOf = new Map(gone.map((g) => [g.id, g.url]));
-          removed = [...new Set(change.removeImageIds)].flatMap((id) => urlOf.get(id) ?? []);
+          removed = removedInOrder(change.removeImageIds, gone);
         }
         for (const url of change.addUrls) await tx.query(INSERT_REVIEW_IMAGE, [change.commentId, url]);
         await refreshRating(tx, review.place_id);

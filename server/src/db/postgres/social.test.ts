@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { postgresSkipReason } from '../../testing/pgCluster.ts';
-import { socialRecords, type SocialRecords } from '../../testing/pgSocialRecords.ts';
+import { socialRecordsForEachTest, type SocialRecords } from '../../testing/pgSocialRecords.ts';
 import { FOLLOW_NOTICE_EVERY_MS } from '../sql/social.ts';
 import type { SocialPort } from '../ports.ts';
 import { socialPort } from './social.ts';
@@ -11,13 +11,9 @@ describe.skipIf(postgresSkipReason())('the PostgreSQL social port', () => {
   let ann: number;
   let bob: number;
 
-  beforeAll(async () => {
-    r = await socialRecords();
+  socialRecordsForEachTest(async (records) => {
+    r = records;
     social = socialPort(r.db);
-  });
-  afterAll(() => r?.close());
-  beforeEach(async () => {
-    await r.clear();
     ann = await r.user('Ann');
     bob = await r.user('สมชาย');
     await r.device(bob, 'ANDROID', 'bob-phone');

@@ -10,7 +10,6 @@ export type SummaryRow = [
   id: number,
   // The keys of `shop_types`, which its check holds to the three kinds.
   kind: ShopType,
-  image: string,
   nameTh: string,
   nameEn: string,
   addrTh: string,
@@ -21,15 +20,23 @@ export type SummaryRow = [
   tels: string,
   postCode: string,
   provinceCode: string | null,
-  hasPromotion: number | boolean,
+  hasPromotion: number,
 ];
 
-export const SUMMARY_COLUMNS = `p.id, p.kind, t.image, p.name_th, p.name_en, p.addr_th, p.addr_en, p.rating, p.lat, p.lng, p.tels,
-  p.post_code, p.province_code,
-  EXISTS (SELECT 1 FROM promotions pr WHERE pr.place_id = p.id) AS has_promotion`;
+/**
+ * The columns of a place `p` that its summary shows. Its kind's picture is not among them: an engine reads it by
+ * a join or apart (three kinds), whichever costs it less, and gives it to `toSummary`.
+ */
+export const SUMMARY_COLUMNS = 'p.id, p.kind, p.name_th, p.name_en, p.addr_th, p.addr_en, p.rating, p.lat, p.lng, p.tels, p.post_code, p.province_code, p.has_promotion';
+/** The places with their kinds' pictures, for a summary read by a join: `SUMMARY_COLUMNS` and then `t.image`. */
 export const SUMMARY_FROM = 'places p JOIN shop_types t ON t.id = p.kind';
 
-export function toSummary([id, kind, image, nameTh, nameEn, addrTh, addrEn, rating, lat, lng, tels, postCode, provinceCode, hasPromotion]: SummaryRow): PlaceSummary {
+// Summary rows are read as arrays where the driver can: a list answer builds many of them, and row objects cost
+// more than the whole conversion below.
+export function toSummary(
+  [id, kind, nameTh, nameEn, addrTh, addrEn, rating, lat, lng, tels, postCode, provinceCode, hasPromotion]: SummaryRow,
+  image: string,
+): PlaceSummary {
   return {
     shopId: id,
     shopType: kind,

@@ -6,13 +6,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../sqlite/database.ts';
 import * as accounts from './accounts.ts';
 import * as migrations from './migrations.ts';
+import * as offers from './offers.ts';
 import * as photos from './photos.ts';
+import * as placeEdits from './placeEdits.ts';
+import * as places from './places.ts';
 import * as pushOutbox from './pushOutbox.ts';
 import * as reviews from './reviews.ts';
 import * as social from './social.ts';
 
 const texts: [string, string][] = [
-  ...[accounts, migrations, social, reviews, photos, pushOutbox].flatMap((module) =>
+  ...[accounts, migrations, social, reviews, photos, pushOutbox, places, offers, placeEdits].flatMap((module) =>
     Object.entries(module).filter((entry): entry is [string, string] => typeof entry[1] === 'string' && /^\s*(SELECT|INSERT|UPDATE|DELETE)\b/.test(entry[1])),
   ),
   ['setFollowStatusSql', social.setFollowStatusSql(2)],
@@ -29,6 +32,11 @@ const texts: [string, string][] = [
   ['listPhotosSql user', photos.listPhotosSql('user')],
   ['claimedDetailSql', pushOutbox.claimedDetailSql(2, 'MAX')],
   ['markEndedSql', pushOutbox.markEndedSql(2)],
+  ['a summary', `SELECT ${places.SUMMARY_COLUMNS} FROM places p WHERE p.id = ?`],
+  ['offersSql of one place', offers.offersSql('coupons', true)],
+  ['offersSql of all', offers.offersSql('promotions', false)],
+  ['offerExistsSql', offers.offerExistsSql('coupons')],
+  ['foldVoteSql', offers.foldVoteSql('promotions')],
 ];
 
 describe('the statements both engines share', () => {

@@ -1,63 +1,38 @@
 import { prepared, type Db } from './database.ts';
-import { EDITED_TEXTS, type EditedText } from '../../../../lib/api/placeEditRule.ts';
+import { OFFICE_OF_POST_CODE, SHOP_TYPE_EXISTS } from '../sql/places.ts';
+import {
+  ADD_LANDMARK,
+  INSERT_PLACE,
+  locationRecord,
+  MOVE_PLACE,
+  newPlaceRow,
+  OFFICE_BEFORE_EDIT,
+  PROVINCE_OF_POSTAL_PREFIX,
+  RECORD_LOCATION,
+  REMOVE_LANDMARK,
+  textsToStore,
+  UPDATE_OFFICE,
+} from '../sql/placeEdits.ts';
 import type { Position, PlaceEdit, EditOutcome } from '../ports.ts';
 
 export async function shopTypeExists(db: Db, kind: string): Promise<boolean> {
-  return db.prepare('SELECT 1 FROM shop_types WHERE id = ?').get(kind) !== undefined;
+  return db.prepare(SHOP_TYPE_EXISTS).get(kind) !== undefined;
 }
 
-/** A telephone or fax text as the stored list: the editor shows the list joined by commas, and sends it so. */
-function list(value: string): string {
-  return JSON.stringify(value.split(',').map((v) => v.trim()).filter((v) => v !== ''));
-}
-
+/** The position, the location record and the landmarks of an edit; answers the pictures no longer referenced. */
 function applyRest(db: Db, placeId: number, edit: PlaceEdit): string[] {
   const unused: string[] = [];
-  if (edit.position) {
-    // The R*Tree follows through the triggers on places' lat/lng.
-    db.prepare('UPDATE places SET lat = ?, lng = ? WHERE id = ?').run(edit.position.latitude, edit.position.longitude, placeId);
-  }
-  db.prepare(
-    `INSERT INTO location_records (place_id, user_id, latitude, longitude, altitude, accuracy, position, recorded_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    placeId,
-    edit.userId,
-    edit.position?.latitude ?? null,
-    edit.position?.longitude ?? null,
-    edit.position?.altitude ?? null,
-    edit.position?.accuracy ?? null,
-    edit.position?.json ?? null,
-    new Date().toISOString(),
-  );
-  // Only this place's own landmarks: an id of another place's landmark changes nothing.
-  const removeLandmark = db.prepare('DELETE FROM landmarks WHERE id = ? AND place_id = ? RETURNING image_url').pluck();
+  // The R*Tree follows through the triggers on places' lat/lng.
+  if (edit.position) db.prepare(MOVE_PLACE).run(edit.position.latitude, edit.position.longitude, placeId);
+  db.prepare(RECORD_LOCATION).run(...locationRecord(placeId, edit));
+  const removeLandmark = db.prepare(REMOVE_LANDMARK).pluck();
   for (const landmarkId of edit.removeLandmarkIds) {
     const url = removeLandmark.get(landmarkId, placeId) as string | undefined;
     if (url) unused.push(url);
   }
-  const addLandmark = db.prepare('INSERT INTO landmarks (place_id, name_th, name_en, image_url) VALUES (?, ?, ?, ?)');
+  const addLandmark = db.prepare(ADD_LANDMARK);
   for (const l of edit.newLandmarks) addLandmark.run(placeId, l.name, l.nameEng, l.imageUrl);
   return unused;
-}
-
-/** The stored columns of each edited text. */
-const COLUMN_OF: Record<EditedText, string> = {
-  name: 'name_th',
-  nameEng: 'name_en',
-  address: 'addr_th',
-  addressEng: 'addr_en',
-  phone: 'tels',
-  fax: 'faxs',
-};
-
-/** What an update stores for one text: what was typed, else empty when cleared on purpose, else the stored value. */
-function textToStore(edit: PlaceEdit, field: EditedText, stored: string): string {
-  const typed = edit[field];
-  const isList = field === 'phone' || field === 'fax';
-  if (typed.trim() !== '') return isList ? list(typed) : typed;
-  if (edit.cleared.has(field)) return isList ? '[]' : '';
-  return stored;
 }
 
 /**
@@ -74,15 +49,9 @@ export async function updateOffice(
     const named = officeIdOfPostCode(db, edit.postCode);
     if (named === undefined) return 'place_not_found' as const;
     if (named !== placeId) return 'place_mismatch' as const;
-    const before = db
-      .prepare('SELECT image_url, name_th, name_en, addr_th, addr_en, tels, faxs FROM places WHERE id = ?')
-      .get(placeId) as Record<string, string>;
-    const texts = EDITED_TEXTS.map((field) => textToStore(edit, field, before[COLUMN_OF[field]]));
-    db.prepare(
-      `UPDATE places SET kind = COALESCE(?, kind), name_th = ?, name_en = ?, addr_th = ?, addr_en = ?, tels = ?, faxs = ?,
-         parking = COALESCE(?, parking), image_url = COALESCE(?, image_url)
-       WHERE id = ?`,
-    ).run(edit.kind, ...texts, edit.parking === null ? null : Number(edit.parking), edit.imageUrl, placeId);
+    const before = db.prepare(OFFICE_BEFORE_EDIT).get(placeId) as Record<string, string>;
+    const parking = edit.parking === null ? null : Number(edit.parking);
+    db.prepare(UPDATE_OFFICE).run(edit.kind, ...textsToStore(edit, before), parking, edit.imageUrl, placeId);
     const unused = applyRest(db, placeId, edit);
     if (edit.imageUrl !== null && before.image_url) unused.push(before.image_url);
     return { placeId, unusedUrls: unused };
@@ -91,7 +60,7 @@ export async function updateOffice(
 
 /** The post office that `postCode` names, if any (a post code names at most one). */
 export function officeIdOfPostCode(db: Db, postCode: string): number | undefined {
-  return prepared(db, "SELECT id FROM places WHERE post_code = ? AND kind IN ('P', 'B')", 'pluck').get(postCode) as number | undefined;
+  return prepared(db, OFFICE_OF_POST_CODE, 'pluck').get(postCode) as number | undefined;
 }
 
 /**
@@ -104,31 +73,8 @@ export async function insertPlace(
 ): Promise<EditOutcome | 'post_code_taken'> {
   return db.transaction(() => {
     if (officeIdOfPostCode(db, edit.postCode) !== undefined) return 'post_code_taken' as const;
-    const province = db
-      .prepare('SELECT code FROM provinces WHERE postal_prefix = ? ORDER BY code LIMIT 1')
-      .pluck()
-      .get(edit.postCode.slice(0, 2)) as string | undefined;
-    const info = db
-      .prepare(
-        `INSERT INTO places (kind, name_th, name_en, addr_th, addr_en, province_code, post_code, tels, faxs, parking,
-                             image_url, lat, lng)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        edit.kind,
-        edit.name,
-        edit.nameEng,
-        edit.address,
-        edit.addressEng,
-        province ?? null,
-        edit.postCode,
-        list(edit.phone),
-        list(edit.fax),
-        edit.parking ? 1 : 0,
-        edit.imageUrl ?? '',
-        edit.position.latitude,
-        edit.position.longitude,
-      );
+    const province = db.prepare(PROVINCE_OF_POSTAL_PREFIX).pluck().get(edit.postCode.slice(0, 2)) as string | undefined;
+    const info = db.prepare(INSERT_PLACE).run(...newPlaceRow(edit, province ?? null));
     const placeId = Number(info.lastInsertRowid);
     return { placeId, unusedUrls: applyRest(db, placeId, edit) };
   })();

@@ -9,7 +9,7 @@ import { HIGH_RATE } from '../searchRules.ts';
 import { searchPlaceIds, type SearchPlan } from './placeSearch.ts';
 import type { SearchFilter } from '../ports.ts';
 import { placesRepository } from './places.ts';
-import { SearchThreads } from './searchThreads.ts';
+import { SearchThreads, SLOW_SEARCH_MS } from './searchThreads.ts';
 import type { Worker } from 'node:worker_threads';
 
 const SERVICE_COLUMNS = 'code, name_th, name_en, detail_th, detail_en, condition_th, condition_en, location_th, location_en, rate_th, rate_en, image, image2, logo';
@@ -287,6 +287,31 @@ describe('searches on a database file', () => {
       const fast = await threads.search({ words: ['หมายเลข'] }, 0, 3, 'another caller');
       expect({ fast: fast.length, slowDone }).toEqual({ fast: 3, slowDone: 0 });
       await Promise.all(slowOnes);
+    } finally {
+      await threads.close();
+    }
+  }, 30_000);
+
+  it('counts a search by its time on the thread: a caller whose answers waited for a busy event loop is not made slow', async () => {
+    const threads = new SearchThreads(path.join(dir, 'tavrin.db'), 2, 1);
+    const fast: SearchFilter = { words: ['หมายเลข'] };
+    try {
+      await threads.search(fast, 0, 3, 'another caller'); // the threads have started
+      for (let i = 0; i < 3; i++) {
+        const answered = threads.search(fast, 0, 3, 'another caller');
+        // The event loop is held well past the slow mark while the thread answers at once.
+        const until = performance.now() + 10 * SLOW_SEARCH_MS;
+        while (performance.now() < until);
+        await answered;
+      }
+      expect(threads.averageMs('another caller')).toBeLessThan(SLOW_SEARCH_MS);
+      await threads.search(slow, deep, 10, 'slow caller');
+      let slowDone = false;
+      const slowOne = threads.search(slow, deep, 10, 'slow caller').then(() => (slowDone = true));
+      // Counted slow, the caller would wait for the one slow thread, which the slow caller holds.
+      expect(await threads.search(fast, 0, 3, 'another caller')).toHaveLength(3);
+      expect(slowDone).toBe(false);
+      await slowOne;
     } finally {
       await threads.close();
     }

@@ -2,7 +2,29 @@
 import type { Statement } from 'better-sqlite3';
 import { prepared, type Db, type RowMode } from './database.ts';
 import { nearestInTree } from './nearestWalk.ts';
-import { PLACE_ROW } from '../sql/places.ts';
+import {
+  HOLIDAYS_OF_PLACE,
+  LANDMARKS_OF_PLACE,
+  LANDMARKS_OF_POST_CODE,
+  PLACE_ROW,
+  POSTAL_SERVICE,
+  POSTAL_SERVICES,
+  PRICE_RANKS,
+  PROVINCES,
+  provincesInThaiOrder,
+  SERVICES_OF_PLACE,
+  SHOP_TYPES,
+  SUMMARY_COLUMNS,
+  toHoliday,
+  toLandmark,
+  toService,
+  toSummary,
+  type LandmarkRow,
+  type ServiceRow,
+  type SummaryRow,
+} from '../sql/places.ts';
+import { MOVE_PLACE } from '../sql/placeEdits.ts';
+import { placeholders } from '../sql/placeholders.ts';
 import { distanceKm, likePattern } from '../searchRules.ts';
 import { officeIdOfPostCode } from './placeEdits.ts';
 import { searchPlaceIds } from './placeSearch.ts';
@@ -13,61 +35,15 @@ import { PAGE_SIZE, type GeoPoint, type NearestOptions, type PlaceRow, type Sear
 
 export type { PlaceSummary } from '../../../../lib/api/places.ts';
 
-/** A summary row as the raw statement answers it: the columns of `SUMMARY_COLUMNS`, in their order. */
-type SummaryRow = [
-  id: number,
-  // The keys of `shop_types`, which its check holds to the three kinds.
-  kind: ShopType,
-  nameTh: string,
-  nameEn: string,
-  addrTh: string,
-  addrEn: string,
-  rating: number,
-  lat: number,
-  lng: number,
-  tels: string,
-  postCode: string,
-  provinceCode: string | null,
-  hasPromotion: number,
-];
-
-const SUMMARY_COLUMNS = 'id, kind, name_th, name_en, addr_th, addr_en, rating, lat, lng, tels, post_code, province_code, has_promotion';
-
 /** Up to this many ids, a summary read binds one parameter per id (the quickest); more go as one JSON list. */
 const BOUND_IDS = 32;
 
 /** The summary reads of 0 to `BOUND_IDS` ids, their texts made once. */
 const SUMMARIES_OF_IDS = Array.from(
   { length: BOUND_IDS + 1 },
-  (_, count) => `SELECT ${SUMMARY_COLUMNS} FROM places WHERE id IN (${Array<string>(count).fill('?').join(', ')})`,
+  (_, count) => `SELECT ${SUMMARY_COLUMNS} FROM places p WHERE p.id IN (${placeholders(count)})`,
 );
-const SUMMARIES_OF_LIST = `SELECT ${SUMMARY_COLUMNS} FROM places WHERE id IN (SELECT value FROM json_each(?))`;
-
-// Summary rows are read as arrays: a list answer builds many of them, and the driver's row objects cost more
-// than the whole conversion below.
-function toSummary(
-  [id, kind, nameTh, nameEn, addrTh, addrEn, rating, lat, lng, tels, postCode, provinceCode, hasPromotion]: SummaryRow,
-  image: string,
-): PlaceSummary {
-  return {
-    shopId: id,
-    shopType: kind,
-    shopTypeImage: image,
-    placeName: nameTh,
-    placeNameEng: nameEn,
-    branchAddr: addrTh,
-    branchAddrEng: addrEn,
-    addr: addrTh,
-    addrEng: addrEn,
-    branchRating: rating,
-    rating,
-    hasPromotion: hasPromotion ? 'Y' : 'N',
-    geolocation: { lat, lng },
-    tels: JSON.parse(tels) as string[],
-    postCode,
-    provinceCode: provinceCode ?? '',
-  };
-}
+const SUMMARIES_OF_LIST = `SELECT ${SUMMARY_COLUMNS} FROM places p WHERE p.id IN (SELECT value FROM json_each(?))`;
 
 export class PlacesRepository {
   private threads: SearchThreads | undefined;
@@ -125,7 +101,8 @@ export class PlacesRepository {
         ? this.stmt(SUMMARIES_OF_IDS[ids.length] as string, 'raw').all(...ids)
         : this.stmt(SUMMARIES_OF_LIST, 'raw').all(JSON.stringify(ids))
     ) as SummaryRow[];
-    // Three kinds: their pictures read once for the list cost less than a join on every row.
+    // Three kinds: their pictures read once for the list cost less than a join on every row (which is why the
+    // shared summary columns leave the picture out).
     const images = new Map(this.stmt('SELECT id, image FROM shop_types', 'raw').all() as [ShopType, string][]);
     return rows.map((row) => toSummary(row, images.get(row[1]) ?? ''));
   }
@@ -156,7 +133,7 @@ export class PlacesRepository {
 
   /** Keeps the spatial index in step (through the table's triggers) when the location editor moves a place. */
   async movePlace(id: number, lat: number, lng: number): Promise<boolean> {
-    return this.stmt('UPDATE places SET lat = ?, lng = ? WHERE id = ?').run(lat, lng, id).changes === 1;
+    return this.stmt(MOVE_PLACE).run(lat, lng, id).changes === 1;
   }
 
   async placeRow(id: number): Promise<PlaceRow | undefined> {
@@ -164,16 +141,12 @@ export class PlacesRepository {
   }
 
   async landmarksOfPlace(id: number): Promise<Landmark[]> {
-    return (this.stmt('SELECT * FROM landmarks WHERE place_id = ? ORDER BY id').all(id) as LandmarkRow[]).map(toLandmark);
+    return (this.stmt(LANDMARKS_OF_PLACE).all(id) as LandmarkRow[]).map(toLandmark);
   }
 
   /** The landmarks of the post office that the post code names (a post code names at most one). */
   async landmarksOfPostCode(postCode: string): Promise<Landmark[]> {
-    return (
-      this.stmt(
-        "SELECT l.* FROM landmarks l JOIN places p ON p.id = l.place_id WHERE p.post_code = ? AND p.kind IN ('P', 'B') ORDER BY l.id",
-      ).all(postCode) as LandmarkRow[]
-    ).map(toLandmark);
+    return (this.stmt(LANDMARKS_OF_POST_CODE).all(postCode) as LandmarkRow[]).map(toLandmark);
   }
 
   /** Landmarks whose name in either language holds `text`, for suggestions. */
@@ -187,48 +160,35 @@ export class PlacesRepository {
   }
 
   async holidaysOf(id: number): Promise<{ holidayName: string; holidayNameEng: string; date: string }[]> {
-    return (this.stmt('SELECT day, name_th, name_en FROM holidays WHERE place_id = ? ORDER BY day, id').all(id) as {
-      day: string;
-      name_th: string;
-      name_en: string;
-    }[]).map((h) => ({ holidayName: h.name_th, holidayNameEng: h.name_en, date: h.day }));
+    return (this.stmt(HOLIDAYS_OF_PLACE).all(id) as { day: string; name_th: string; name_en: string }[]).map(toHoliday);
   }
 
   async servicesOf(id: number): Promise<PostalService[]> {
-    return (
-      this.stmt(
-        `SELECT s.* FROM place_services ps JOIN postal_services s ON s.code = ps.service_code
-          WHERE ps.place_id = ? ORDER BY s.code`,
-      ).all(id) as ServiceRow[]
-    ).map(toService);
+    return (this.stmt(SERVICES_OF_PLACE).all(id) as ServiceRow[]).map(toService);
   }
 
   async postalService(code: string): Promise<PostalService | undefined> {
-    const row = this.stmt('SELECT * FROM postal_services WHERE code = ?').get(code) as ServiceRow | undefined;
+    const row = this.stmt(POSTAL_SERVICE).get(code) as ServiceRow | undefined;
     return row && toService(row);
   }
 
   async postalServices(): Promise<PostalService[]> {
-    return (this.stmt('SELECT * FROM postal_services ORDER BY code').all() as ServiceRow[]).map(toService);
+    return (this.stmt(POSTAL_SERVICES).all() as ServiceRow[]).map(toService);
   }
 
   async provinces(): Promise<{ value: string; description: string; descriptionEng: string }[]> {
-    const rows = this.stmt('SELECT code, name_th, name_en FROM provinces').all() as { code: string; name_th: string; name_en: string }[];
-    const thai = new Intl.Collator('th');
-    return rows
-      .sort((a, b) => thai.compare(a.name_th, b.name_th))
-      .map((r) => ({ value: r.code, description: r.name_th, descriptionEng: r.name_en }));
+    return provincesInThaiOrder(this.stmt(PROVINCES).all() as { code: string; name_th: string; name_en: string }[]);
   }
 
   async priceRanks(): Promise<{ prId: number; description: string; descriptionEng: string }[]> {
-    return (this.stmt('SELECT id, name_th, name_en FROM price_ranks ORDER BY id').all() as { id: number; name_th: string; name_en: string }[]).map(
+    return (this.stmt(PRICE_RANKS).all() as { id: number; name_th: string; name_en: string }[]).map(
       (r) => ({ prId: r.id, description: r.name_th, descriptionEng: r.name_en }),
     );
   }
 
   async shopTypes(): Promise<{ stypeId: ShopType; description: string; descriptionEng: string; image: string }[]> {
     return (
-      this.stmt('SELECT id, name_th, name_en, image FROM shop_types ORDER BY id').all() as {
+      this.stmt(SHOP_TYPES).all() as {
         id: ShopType;
         name_th: string;
         name_en: string;
@@ -242,62 +202,6 @@ export class PlacesRepository {
     const id = officeIdOfPostCode(this.db, postCode);
     return id === undefined ? undefined : this.placeRow(id);
   }
-}
-
-interface LandmarkRow {
-  id: number;
-  place_id: number;
-  name_th: string;
-  name_en: string;
-  image_url: string;
-}
-
-function toLandmark(r: LandmarkRow): Landmark {
-  return {
-    landmarkId: r.id,
-    landmarkName: r.name_th,
-    landmarkNameEng: r.name_en,
-    imageUrl: r.image_url,
-    shopId: r.place_id,
-  };
-}
-
-interface ServiceRow {
-  code: string;
-  name_th: string;
-  name_en: string;
-  detail_th: string;
-  detail_en: string;
-  condition_th: string;
-  condition_en: string;
-  location_th: string;
-  location_en: string;
-  rate_th: string;
-  rate_en: string;
-  rate_url: string;
-  image: string;
-  image2: string;
-  logo: string;
-}
-
-function toService(r: ServiceRow): PostalService {
-  return {
-    serviceCode: r.code,
-    serviceName: r.name_th,
-    serviceNameEng: r.name_en,
-    serviceImage: r.image,
-    serviceImage2: r.image2,
-    serviceLogo: r.logo,
-    serviceDetail: r.detail_th,
-    serviceDetailEng: r.detail_en,
-    serviceCondition: r.condition_th,
-    serviceConditionEng: r.condition_en,
-    serviceLocation: r.location_th,
-    serviceLocationEng: r.location_en,
-    serviceRate: r.rate_th,
-    serviceRateEng: r.rate_en,
-    serviceRateURLPath: r.rate_url,
-  };
 }
 
 const repositories = new WeakMap<Db, PlacesRepository>();

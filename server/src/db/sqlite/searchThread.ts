@@ -18,10 +18,12 @@ const places = new PlacesRepository(db);
 
 port.on('message', ({ id, filter, startIndex, pageSize }: SearchJob) => {
   let reply: SearchReply;
+  const started = performance.now();
   try {
-    reply = { id, page: places.summaries(searchPlaceIds(db, filter, startIndex, pageSize)) };
+    const page = places.summaries(searchPlaceIds(db, filter, startIndex, pageSize));
+    reply = { id, page, ms: performance.now() - started };
   } catch (err) {
-    reply = { id, error: err instanceof Error ? err.message : String(err) };
+    reply = { id, error: err instanceof Error ? err.message : String(err), ms: performance.now() - started };
   }
   port.postMessage(reply);
 });

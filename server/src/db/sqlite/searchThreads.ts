@@ -16,15 +16,14 @@ export interface SearchJob {
   pageSize: number;
 }
 
-export type SearchReply = { id: number; page: PlaceSummary[] } | { id: number; error: string };
+/** `ms`: how long the search took on its thread, from taking the job up to the answer ready to post. */
+export type SearchReply = ({ id: number; page: PlaceSummary[] } | { id: number; error: string }) & { ms: number };
 
 interface Pending {
   job: SearchJob;
   caller: string;
   /** Whether the caller's searches have lately been slow: then this one waits for a thread of the slow share. */
   slow: boolean;
-  /** When a thread took it up. */
-  startedAt?: number;
   resolve(page: PlaceSummary[]): void;
   reject(err: Error): void;
 }
@@ -45,7 +44,8 @@ export const SLOW_SEARCH_THREADS = 2;
 /**
  * A caller whose searches lately took this long on a thread, on average, is a slow caller: a common page takes
  * well under 1 ms, and up to 2 or 3 on a loaded machine; a caller counted slow by mistake would have only the
- * slow share.
+ * slow share. The time is the thread's own: the wait for the event loop to take the answer in is no search's
+ * doing (a busy event loop would make every caller slow at once, and all of them share the slow threads).
  */
 export const SLOW_SEARCH_MS = 4;
 /** How much of a caller's average its latest search makes. */
@@ -75,10 +75,15 @@ export class SearchThreads {
   search(filter: SearchFilter, startIndex: number, pageSize: number, caller = ''): Promise<PlaceSummary[]> {
     if (this.closed) return Promise.reject(new Error('search threads closed'));
     return new Promise((resolve, reject) => {
-      const slow = (this.callerMs.get(caller) ?? 0) >= SLOW_SEARCH_MS;
+      const slow = this.averageMs(caller) >= SLOW_SEARCH_MS;
       this.waiting.push({ job: { id: ++this.nextId, filter, startIndex, pageSize }, caller, slow, resolve, reject });
       this.dispatch();
     });
+  }
+
+  /** The caller's recent average time on a thread per search, ms (0 for a caller not seen lately). */
+  averageMs(caller: string): number {
+    return this.callerMs.get(caller) ?? 0;
   }
 
   /** Ends the threads; searches still waiting fail. */
@@ -100,7 +105,6 @@ export class SearchThreads {
       if (at < 0) return;
       const pending = this.waiting.splice(at, 1)[0] as Pending;
       if (pending.slow) slowBusy++;
-      pending.startedAt = performance.now();
       thread.busy = pending;
       // A thread with work keeps the process alive; an idle one does not.
       thread.worker.ref();
@@ -108,10 +112,9 @@ export class SearchThreads {
     }
   }
 
-  private noteTime(pending: Pending): void {
-    const ms = performance.now() - (pending.startedAt ?? performance.now());
-    const average = this.callerMs.get(pending.caller);
-    this.callerMs.set(pending.caller, average === undefined ? ms : average + LATEST_WEIGHT * (ms - average));
+  private noteTime(caller: string, ms: number): void {
+    const average = this.callerMs.get(caller);
+    this.callerMs.set(caller, average === undefined ? ms : average + LATEST_WEIGHT * (ms - average));
   }
 
   private start(): Thread {
@@ -124,7 +127,7 @@ export class SearchThreads {
       if (!pending || pending.job.id !== reply.id) return;
       thread.busy = undefined;
       worker.unref();
-      this.noteTime(pending);
+      this.noteTime(pending.caller, reply.ms);
       if ('page' in reply) pending.resolve(reply.page);
       else pending.reject(new Error(reply.error));
       this.dispatch();

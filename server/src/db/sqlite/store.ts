@@ -140,6 +140,8 @@ export function sqliteStoreOf(db: Db): SqliteStore {
       setCaption: (imageId, caption) => setCaption(db, imageId, caption),
       delete: (imageId) => deletePhoto(db, imageId),
       uploadedPictureAddresses: () => uploadedPictureAddresses(db),
+      // One process serves a SQLite database.
+      asOnlyPictureSweep: (sweep) => sweep(),
     },
     placeEdits: {
       updateOffice: (placeId, edit) => updateOffice(db, placeId, edit),

@@ -1,7 +1,6 @@
 import type { Db } from './database.ts';
+import { foldVoteSql, INSERT_VOTE, OFFER_TABLE, offerExistsSql } from '../sql/offers.ts';
 import type { VoteKind } from '../ports.ts';
-
-const TABLE: Record<VoteKind, 'promotions' | 'coupons'> = { promotion: 'promotions', coupon: 'coupons' };
 
 /**
  * Records one user's vote and folds it into the item's average `score` (`vote_count` votes so far).
@@ -14,16 +13,11 @@ export async function castVote(
   userId: number,
   score: number,
 ): Promise<number | null | 'already_vote'> {
-  const table = TABLE[kind];
+  const table = OFFER_TABLE[kind];
   return db.transaction(() => {
-    if (db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(itemId) === undefined) return null;
-    const inserted = db
-      .prepare('INSERT OR IGNORE INTO votes (kind, item_id, user_id, score, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(kind, itemId, userId, score, new Date().toISOString()).changes;
+    if (db.prepare(offerExistsSql(table)).get(itemId) === undefined) return null;
+    const inserted = db.prepare(INSERT_VOTE).run(kind, itemId, userId, score, new Date().toISOString()).changes;
     if (inserted === 0) return 'already_vote';
-    db.prepare(
-      `UPDATE ${table} SET score = (score * vote_count + ?) / (vote_count + 1), vote_count = vote_count + 1 WHERE id = ?`,
-    ).run(score, itemId);
-    return db.prepare(`SELECT score FROM ${table} WHERE id = ?`).pluck().get(itemId) as number;
+    return db.prepare(foldVoteSql(table)).pluck().get(score, itemId) as number;
   })();
 }
