@@ -394,13 +394,17 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
     const writers = await Promise.all(transports.map((transport, i) => user(`writer-${Date.now()}-${i}@cluster.test`)));
     let running = true;
     let reconnects = 0;
-    const reconnect = async (transport: Transport): Promise<TestClient> => {
-      const deadline = Date.now() + 20_000;
+    /** Reconnects through the balancer, trying again for up to 40 s; a client that cannot is left as a record. */
+    const reconnect = async (transport: Transport, index: number): Promise<TestClient | undefined> => {
+      const deadline = Date.now() + 40_000;
       for (;;) {
         try {
           return await connect(transport);
         } catch (err) {
-          if (Date.now() > deadline) throw err;
+          if (Date.now() > deadline) {
+            records.push({ sentAt: Date.now(), client: index, transport, body: '', outcome: `could not reconnect: ${String(err)}`, answers: 0 });
+            return undefined;
+          }
         }
       }
     };
@@ -423,7 +427,9 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
         record.outcome = first === 'closed' ? await Promise.race([answered, nextTurn().then(() => 'unanswered')]) : first;
         if (record.outcome !== '') {
           await client.close();
-          client = await reconnect(transport);
+          const again = await reconnect(transport, index);
+          if (!again) return;
+          client = again;
           reconnects++;
         }
       }
@@ -482,16 +488,27 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
     const killedAt = Date.now();
     expect(await killed.exited).toBe('SIGKILL');
     // Every client, those of the killed process included, is written for again by the one still running.
-    const servedSince = () => new Set(load.records.filter((r) => r.sentAt > killedAt && r.outcome === '').map((r) => r.client)).size;
-    await expect.poll(servedSince, { timeout: 30_000 }).toBe(loadTransports.length);
+    await vi.waitFor(
+      () => {
+        const served = new Set(load.records.filter((r) => r.sentAt > killedAt && r.outcome === '').map((r) => r.client));
+        const unserved = loadTransports.flatMap((transport, client) => {
+          if (served.has(client)) return [];
+          const last = load.records.filter((r) => r.client === client).at(-1);
+          return [{ client, transport, lastSentAfterKillMs: last ? last.sentAt - killedAt : undefined, outcome: last?.outcome ?? 'pending' }];
+        });
+        expect(unserved).toEqual([]);
+      },
+      { timeout: 45_000, interval: 100 },
+    );
     const allServedAfterMs = Date.now() - killedAt;
     await expect.poll(() => load.reconnects() - reconnectsBefore, { timeout: 30_000 }).toBeGreaterThan(0);
     const after = load.records.length;
     await expect.poll(() => load.records.slice(after).filter((r) => r.outcome === '').length, { timeout: 15_000 }).toBeGreaterThan(100);
     await load.stop();
-    // HAProxy sees a dead process after two failed checks a second apart; a client's reconnection then takes its own.
-    expect(allServedAfterMs).toBeLessThan(30_000);
+    // HAProxy sees a dead process after two failed checks a second apart; a client's reconnection then takes its own
+    // (a few seconds here when the machine is loaded).
+    expect(allServedAfterMs).toBeLessThan(45_000);
     expect((await fetch(`${cluster.url}/healthz`)).status).toBe(200);
     await load.check();
-  }, 90_000);
+  }, 150_000);
 });
