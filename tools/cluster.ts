@@ -91,8 +91,11 @@ export interface ServerProcess {
   exited: Promise<number | string>;
 }
 
-/** Starts server process `n` on a port of its own choosing; resolves once it listens. */
-function startServerProcess(n: number, env: NodeJS.ProcessEnv, output: ClusterOutput): Promise<ServerProcess> {
+/**
+ * Starts server process `n` on a port of its own choosing; resolves once it listens. One that does not listen in
+ * time is killed, so that no process is left running without anyone to stop it.
+ */
+function startServerProcess(n: number, env: NodeJS.ProcessEnv, output: ClusterOutput, timeoutMs: number): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...env, PORT: '0', HOST: '127.0.0.1' },
@@ -100,7 +103,10 @@ function startServerProcess(n: number, env: NodeJS.ProcessEnv, output: ClusterOu
   });
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server ${n} did not start within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server ${n} did not start within ${timeoutMs / 1000} s`));
+    }, timeoutMs);
     let started = false;
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
       output(line, n);
@@ -153,6 +159,8 @@ export interface ClusterOptions {
   envOf?: (n: number) => NodeJS.ProcessEnv;
   /** Where the processes' log lines and the cluster's own lines go; default standard output. */
   output?: ClusterOutput;
+  /** How long each process may take to listen (the first seeds an empty database); default a minute. */
+  startTimeoutMs?: number;
 }
 
 /**
@@ -161,6 +169,7 @@ export interface ClusterOptions {
  */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const output: ClusterOutput = options.output ?? ((line) => process.stdout.write(`${line}\n`));
+  const startTimeoutMs = options.startTimeoutMs ?? START_TIMEOUT_MS;
   const settings = readSettings(options.env);
   const serverEnv: NodeJS.ProcessEnv = {
     ...options.env,
@@ -195,10 +204,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       });
     };
     const envOf = (n: number): NodeJS.ProcessEnv => ({ ...serverEnv, ...options.envOf?.(n) });
-    const first = await startServerProcess(1, envOf(1), output);
+    const first = await startServerProcess(1, envOf(1), output, startTimeoutMs);
     servers.push(first);
     report(first);
-    const rest = Array.from({ length: options.servers - 1 }, (_, i) => startServerProcess(i + 2, envOf(i + 2), output));
+    const rest = Array.from({ length: options.servers - 1 }, (_, i) => startServerProcess(i + 2, envOf(i + 2), output, startTimeoutMs));
     for (const started of await Promise.allSettled(rest)) {
       if (started.status === 'rejected') throw started.reason;
       servers.push(started.value);

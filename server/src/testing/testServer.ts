@@ -100,6 +100,11 @@ export interface ConnectOptions {
    * addresses; the other transports come from the default one.
    */
   localAddress?: string;
+  /**
+   * The server segment of the SockJS paths (`/rpc/<server>/<session>/…`), random unless given: a balancer that
+   * hashes it sends every session with the same segment to the same process.
+   */
+  server?: string;
 }
 
 /**
@@ -116,6 +121,7 @@ export async function connectClient(url: string, options: ConnectOptions = {}): 
   const address = options.jsonFrames ? withJsonFrames(`${url}/rpc`) : `${url}/rpc`;
   const sock = new SockJS(address, null, {
     ...(options.transports ? { transports: options.transports } : {}),
+    ...(options.server ? { server: options.server } : {}),
     ...(options.localAddress ? { transportOptions: { websocket: fromAddress(options.localAddress) } } : {}),
   });
   const session = new DnodeSession({});
