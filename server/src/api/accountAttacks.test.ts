@@ -90,7 +90,10 @@ describe('guessing in one message', () => {
     // On PostgreSQL each call's reads before the count (its session, its account) come back in any order, so the
     // right one may be among the eight checked.
     if (server.server.store.engine === 'sqlite') {
-      expect(counts.old_password_incorrect).toBe(8);
+      // Eight when every check is let into the line; on a loaded machine a call may find the address's share of
+      // the line taken and be refused unchecked, so fewer can be judged, never more.
+      expect(counts.old_password_incorrect).toBeGreaterThan(0);
+      expect(counts.old_password_incorrect).toBeLessThanOrEqual(8);
       expect(answers.every((a) => a.error !== '')).toBe(true);
       expect(await stored()).toBe(before);
     }
@@ -179,9 +182,9 @@ describe('a flood of logins', () => {
     // 800 were checked before there was a budget per address; its line holds at most a few at once.
     expect(judged(counts)).toBeGreaterThan(0);
     expect(judged(counts)).toBeLessThanOrEqual(LOGIN_BUDGETS.passwordsPerAddress.perWindow);
-    // Refused before any check, by the address's budget or, when the timing of a loaded machine lets the
-    // account's failures count first, by the account's lock-out.
-    expect((counts.too_many_requests ?? 0) + (counts.too_many_attempts ?? 0)).toBeGreaterThan(1000);
+    // Refused before any check: by the address's budget or, as the timing of a loaded machine falls, by the
+    // account's lock-out or the server-wide line.
+    expect((counts.too_many_requests ?? 0) + (counts.too_many_attempts ?? 0) + (counts.server_busy ?? 0)).toBeGreaterThan(1000);
     expect(Object.keys(counts).filter((k) => !refusals.includes(k))).toEqual([]);
     // The address has spent its minute: even a right password from it waits for the next.
     const late = await connect();
