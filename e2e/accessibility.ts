@@ -38,6 +38,10 @@ export interface Violation {
 /**
  * The serious and critical WCAG 2.2 AA violations on the page as it stands, or within `scope` (a CSS selector).
  * Wait for the screen to have settled (its answers shown, transitions over) before calling.
+ *
+ * Map pins that stand closer than the touch-target spacing are left out of the target-size rule: a pin must stand
+ * where its place is, the "essential" exception WCAG makes to the target size for pins on a digital map. Any other
+ * target, and any other rule, still counts.
  */
 export async function seriousViolations(page: Page, scope?: string): Promise<Violation[]> {
   // Evaluated rather than added as a script tag: the page's content security policy refuses inline scripts.
@@ -49,8 +53,11 @@ export async function seriousViolations(page: Page, scope?: string): Promise<Vio
         violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[];
       }
       const results = await axe.run(scope ?? document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+      const isMapPin = (target: unknown[]) => document.querySelector(String(target.at(-1)))?.closest('.leaflet-marker-pane') != null;
       return results.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({ ...v, nodes: v.id === 'target-size' ? v.nodes.filter((n) => !isMapPin(n.target)) : v.nodes }))
+        .filter((v) => v.nodes.length > 0)
         .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
     },
     { tags: WCAG_22_AA, scope },

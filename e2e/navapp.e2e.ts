@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { seriousViolations, type Violation } from './accessibility.ts';
+import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
 import { goTo, press, settled, switchToEnglish, transitionsOver } from './screens.ts';
 import { nearbyPlaces } from './users.ts';
@@ -33,26 +33,6 @@ async function allMarkersInView(page: Page): Promise<boolean> {
   });
 }
 
-/**
- * The serious violations, leaving out map pins that stand closer than the touch-target spacing: a pin must stand
- * where its place is, which is the "essential" exception WCAG makes to the target size for pins on a digital map.
- * Any other target, and any other rule, still counts.
- */
-async function violationsBesidePins(page: Page): Promise<Violation[]> {
-  const found = await seriousViolations(page);
-  const checked = await Promise.all(
-    found.map(async (v) => {
-      if (v.rule !== 'target-size') return v;
-      const pins = await page.evaluate(
-        (targets) => targets.map((t) => document.querySelector(t)?.closest('.leaflet-marker-pane') != null),
-        v.targets,
-      );
-      return { ...v, targets: v.targets.filter((_t, i) => !pins[i]) };
-    }),
-  );
-  return checked.filter((v) => v.targets.length > 0);
-}
-
 describe.each<Profile>(['phone', 'tablet'])('navigation app and fitting the map on the %s', (profile) => {
   it('the map of all places fits its view to every marker from the keyboard, with its button named in Thai then English', async () => {
     const expected = await nearbyPlaces<Place>(journey);
@@ -70,7 +50,7 @@ describe.each<Profile>(['phone', 'tablet'])('navigation app and fitting the map 
       await fit.focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => allMarkersInView(page), { timeout: 15_000 }).toBe(true);
-      expect(await violationsBesidePins(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
 
       await switchToEnglish(page, profile);
       await page.getByRole('button', { name: 'Show all places and me' }).waitFor({ timeout: 15_000 });
