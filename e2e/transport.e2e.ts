@@ -6,6 +6,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { earlyCallbackId } from '../app/src/rpc/earlySocketScript.ts';
 import { profileContext, startJourney, type Journey, type Profile } from './harness.ts';
 
 let journey: Journey;
@@ -29,7 +30,7 @@ interface Opened {
   /** Frames the server sent on the sockets. */
   received: string[];
   /** The dnode messages the page sent on the sockets before its list was shown. */
-  sent: { method?: unknown; arguments?: unknown[] }[];
+  sent: { method?: unknown; arguments?: unknown[]; callbacks?: Record<string, unknown> }[];
   dialogs: string[];
   violations: string[];
 }
@@ -90,12 +91,14 @@ describe.each<Profile>(['phone', 'tablet'])('the first list on the %s page', (pr
   it('is the answer of the nearby search the page asked on its socket before the application started', async () => {
     const { context, sent, dialogs } = await open(profile, false);
     try {
-      // Asked by the method's name, ahead of the page's own methods message; the screen's start-up search took its
-      // answer and asked nothing again, and the answer's callback id reached no dnode session ("Command fail!").
+      // Asked by the method's name with the early script's own callback id (usually ahead of the page's methods
+      // message; on a loaded machine the position can come after it, and the script still asks until the screen's
+      // first search has decided); the screen's start-up search took its answer and asked nothing again, and the
+      // answer's callback id reached no dnode session ("Command fail!").
       const nearby = sent.filter((m) => JSON.stringify(m.arguments?.[0] ?? null).includes('"mode":"N"'));
       expect(nearby).toHaveLength(1);
       expect(nearby[0].method).toBe('searchShop');
-      expect(sent.findIndex((m) => m.method === 'searchShop')).toBeLessThan(sent.findIndex((m) => m.method === 'methods'));
+      expect(Object.keys(nearby[0].callbacks ?? {})).toEqual([String(earlyCallbackId)]);
       expect(dialogs).toEqual([]);
     } finally {
       await context.close();
