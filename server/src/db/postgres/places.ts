@@ -31,7 +31,7 @@ import type { ShopType } from '../../../../lib/api/common.ts';
 import type { PlaceSummary } from '../../../../lib/api/places.ts';
 import type { Postgres, Sql } from './driver.ts';
 import { nearbyPlaces, searchPlaces, SUMMARY_SELECT, toSummaries } from './placeSearch.ts';
-import { areaCentre } from './areaCentre.ts';
+import { findAreaCentre } from '../sql/areaCentre.ts';
 
 /** The summaries of `ids` in the order given; ids that do not exist are left out. */
 async function summariesOf(db: Sql, ids: number[]): Promise<PlaceSummary[]> {
@@ -91,7 +91,12 @@ export function placesPort(db: Postgres): PlacesPort {
       const office = await db.one<{ id: number }>(OFFICE_OF_POST_CODE, [postCode]);
       return office && placeRow(office.id);
     },
-    areaCentre: (area) => areaCentre(db, area, (filter, startIndex) => searchPlaces(db, filter, startIndex, PAGE_SIZE)),
+    areaCentre: (area) =>
+      findAreaCentre(
+        area,
+        (sql, params) => db.one<{ lat: unknown; lng: unknown }>(sql, params),
+        (filter, startIndex) => searchPlaces(db, filter, startIndex, PAGE_SIZE),
+      ),
   };
 }
 

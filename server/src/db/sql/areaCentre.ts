@@ -43,7 +43,7 @@ export function townMatcher(town: string): { words: string[]; names: (place: Pla
 }
 
 /** The statements an area lookup runs, in turn, and their parameters; the first that answers a row wins. */
-export function areaCentreSteps(area: AreaQuery): [sql: string, params: (string | number)[]][] {
+function areaCentreSteps(area: AreaQuery): [sql: string, params: (string | number)[]][] {
   if (area.postCode !== undefined) {
     return [
       [CENTRE_OF_POST_CODE, [area.postCode]],
@@ -56,7 +56,7 @@ export function areaCentreSteps(area: AreaQuery): [sql: string, params: (string 
 }
 
 /** A row of the steps as a position; the engines answer the mean as a number or as numeric text. */
-export function toCentre(row: { lat: unknown; lng: unknown } | undefined): GeoPoint | undefined {
+function toCentre(row: { lat: unknown; lng: unknown } | undefined): GeoPoint | undefined {
   if (!row || row.lat === null || row.lng === null) return undefined;
   return { lat: Number(row.lat), lng: Number(row.lng) };
 }
@@ -85,4 +85,23 @@ export async function townCentre(
   const [, points] = [...byProvince].sort(([a, pa], [b, pb]) => pb.length - pa.length || a.localeCompare(b))[0] ?? [];
   if (!points) return undefined;
   return { lat: points.reduce((sum, p) => sum + p.lat, 0) / points.length, lng: points.reduce((sum, p) => sum + p.lng, 0) / points.length };
+}
+
+/** A row of the area statements, as each engine reads one: the first row, or undefined. */
+export type AreaRowReader = (sql: string, params: (string | number)[]) => Promise<{ lat: unknown; lng: unknown } | undefined>;
+
+/**
+ * The centre of a post code, town or province: the statements of `areaCentreSteps` in turn (the first that answers
+ * wins), then for a town the text search (`townCentre`). Each engine gives its own way to read a row and to search.
+ */
+export async function findAreaCentre(
+  area: AreaQuery,
+  readRow: AreaRowReader,
+  search: (filter: SearchFilter, startIndex: number) => Promise<PlaceSummary[]>,
+): Promise<GeoPoint | undefined> {
+  for (const [sql, params] of areaCentreSteps(area)) {
+    const centre = toCentre(await readRow(sql, params));
+    if (centre) return centre;
+  }
+  return area.town !== undefined ? townCentre(area.town, area.provinceCode, search) : undefined;
 }

@@ -15,7 +15,7 @@ import { claimDue, recordOutcomes, sweepNotifications } from './outbox.ts';
 import { deletePhoto, findPhoto, insertPhoto, listPhotos, setCaption, uploadedPictureAddresses } from './photos.ts';
 import { insertPlace, shopTypeExists, takeUnreportedPostCodeChanges, updateOffice } from './placeEdits.ts';
 import { placesRepository } from './places.ts';
-import { areaCentre } from './areaCentre.ts';
+import { findAreaCentre } from '../sql/areaCentre.ts';
 import { couponsOf, promotionsOf } from './promotions.ts';
 import {
   cancelRegistrationSync,
@@ -73,7 +73,12 @@ export function sqliteStoreOf(db: Db): SqliteStore {
       shopTypes: () => places.shopTypes(),
       shopTypeExists: (kind) => shopTypeExists(db, kind),
       officeOfPostCode: (postCode) => places.officeOfPostCode(postCode),
-      areaCentre: (area) => areaCentre(db, area, (filter, startIndex) => places.search(filter, startIndex, 'area')),
+      areaCentre: (area) =>
+        findAreaCentre(
+          area,
+          async (sql, params) => prepared(db, sql).get(...params) as { lat: unknown; lng: unknown } | undefined,
+          (filter, startIndex) => places.search(filter, startIndex, 'area'),
+        ),
     },
     bookmarks: {
       add: (userId, placeId) => addBookmark(db, userId, placeId),
