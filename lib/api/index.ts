@@ -7,6 +7,7 @@ export type * from './photos.ts';
 export type * from './accounts.ts';
 export type * from './social.ts';
 export type * from './admin.ts';
+export type * from './reports.ts';
 export type * from './tracking.ts';
 export type * from './operations.ts';
 export { SESSION_TOKEN_FIELD } from './operations.ts';

@@ -8,6 +8,7 @@ import { adminArguments, type AdminAnswers } from './admin.ts';
 import { photoArguments, type PhotoAnswers } from './photos.ts';
 import { placeArguments, type PlaceAnswers } from './places.ts';
 import { promotionArguments, type PromotionAnswers } from './promotions.ts';
+import { reportArguments, type ReportAnswers } from './reports.ts';
 import { reviewArguments, type ReviewAnswers } from './reviews.ts';
 import { socialArguments, type SocialAnswers } from './social.ts';
 import { trackingArguments, type TrackingAnswers } from './tracking.ts';
@@ -20,6 +21,7 @@ export const methodArguments = {
   ...accountArguments,
   ...socialArguments,
   ...adminArguments,
+  ...reportArguments,
   ...trackingArguments,
 };
 
@@ -30,6 +32,7 @@ type MethodAnswers = PlaceAnswers &
   AccountAnswers &
   SocialAnswers &
   AdminAnswers &
+  ReportAnswers &
   TrackingAnswers;
 
 export type MethodName = keyof MethodAnswers;

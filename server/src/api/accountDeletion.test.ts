@@ -23,7 +23,7 @@ async function allTables(w: World): Promise<string[]> {
       );
 }
 
-const USER_COLUMN = /(^|_)(user_id|follower_id|following_id|from_user)$/;
+const USER_COLUMN = /(^|_)(user_id|follower_id|following_id|from_user|resolved_by)$/;
 
 /** The rows, as "table: row", that name the user: by its id in a column of users, or by its e-mail, reference or key. */
 async function rowsNaming(w: World, user: { id: number; email: string; ref: string }): Promise<string[]> {
@@ -71,6 +71,10 @@ describe('deleteAccount', () => {
        VALUES ('ann@example.com', 'k', 'A', 'B', 'h', 'en', 'c', 's', 0, '2025-01-01')`,
     );
     await sql.run("INSERT INTO location_records (place_id, user_id, recorded_at) VALUES (1, ?, '2025-01-01')", [ann.userId]);
+    await w.call('reportPlaceProblem', { shopId: 1, kind: 'other', note: 'ann@example.com saw it closed' }, ann.token);
+    // Bob's report that Ann (as staff) marked done stays done, no longer naming her.
+    const bobsReport = (await w.call('reportPlaceProblem', { shopId: 2, kind: 'closed' }, bob.token)).result?.reportId as number;
+    await sql.run("UPDATE place_reports SET resolved_by = ?, resolved_at = '2025-01-02' WHERE id = ?", [ann.userId, bobsReport]);
     const pictures = [
       picture,
       ...(await sql.column<string>('SELECT url FROM comment_images WHERE comment_id = ?', [annsReview])),
@@ -93,6 +97,7 @@ describe('deleteAccount', () => {
     expect(await sql.get('SELECT score, vote_count FROM coupons WHERE id = 1')).toEqual({ score: 0, vote_count: 0 });
     expect(await sql.value('SELECT rating FROM places WHERE id = 2')).toBe(1);
     expect(await sql.value('SELECT COUNT(*) FROM comment_likes')).toBe(0);
+    expect(await sql.get('SELECT user_id, resolved_at FROM place_reports')).toEqual({ user_id: bob.userId, resolved_at: '2025-01-02' });
     // Bob's side of the follows and his review stand on their own.
     expect((await w.call('getFollowList', { userId: bob.userId }, bob.token)).result).toEqual({ followList: [] });
     expect((await w.call('getComment', { shopId: 2 }, bob.token)).result?.comments).toHaveLength(1);

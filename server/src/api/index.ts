@@ -6,6 +6,7 @@ import { adminMethods } from './admin.ts';
 import { loginMethods } from './login.ts';
 import { photoMethods } from './photos.ts';
 import { placeMethods } from './places.ts';
+import { placeReportMethods } from './placeReports.ts';
 import { profileMethods } from './profile.ts';
 import { promotionMethods } from './promotions.ts';
 import { registrationMethods } from './registration.ts';
@@ -28,6 +29,7 @@ export function allMethods(deps: ServerDeps): MethodDef[] {
     ...photoMethods(deps),
     ...socialMethods(deps),
     ...adminMethods(deps),
+    ...placeReportMethods(deps),
     ...placeMethods(deps),
     ...promotionMethods(deps),
     ...trackingMethods(deps),

@@ -13,6 +13,8 @@ import type { Coupon, Promotion } from '../../../lib/api/promotions.ts';
 import type { Review } from '../../../lib/api/reviews.ts';
 import type { Photo } from '../../../lib/api/photos.ts';
 import type { EditedText } from '../../../lib/api/placeEditRule.ts';
+import type { PlaceReport } from '../../../lib/api/reports.ts';
+import type { ReportKind } from '../../../lib/api/reportRule.ts';
 import type { PushPlatform } from '../push/types.ts';
 import type { NotificationKind } from '../push/texts.ts';
 
@@ -553,6 +555,28 @@ export interface PushOutboxPort {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Reports of problems with places
+
+export interface NewPlaceReport {
+  placeId: number;
+  userId: number;
+  kind: ReportKind;
+  note: string;
+}
+
+export interface PlaceReportsPort {
+  /** Stores a report; answers its id, or undefined when the place does not exist (any more). */
+  insert(report: NewPlaceReport): Promise<number | undefined>;
+  /** A page of the reports not yet marked done, newest first, with their places' names. */
+  openPage(startIndex: number, pageSize: number): Promise<PlaceReport[]>;
+  /**
+   * Marks a report done by a staff member. A report done already keeps who did it first and answers 'ok' too;
+   * 'report_not_found' when there is no such report.
+   */
+  resolve(reportId: number, staffId: number): Promise<'ok' | 'report_not_found'>;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // Login attempts and rate budgets
 
 export interface FailureWindow {
@@ -653,6 +677,7 @@ export interface Store {
   readonly reviews: ReviewsPort;
   readonly photos: PhotosPort;
   readonly placeEdits: PlaceEditsPort;
+  readonly placeReports: PlaceReportsPort;
   readonly pushOutbox: PushOutboxPort;
   readonly loginAttempts: LoginAttemptsPort;
   readonly budgets: RateBudgetsPort;

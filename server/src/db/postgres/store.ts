@@ -12,6 +12,7 @@ import { photosPort } from './photos.ts';
 import { loginAttemptsPort, rateBudgetsPort } from './limits.ts';
 import { offersPort } from './offers.ts';
 import { placeEditsPort } from './placeEdits.ts';
+import { placeReportsPort } from './placeReports.ts';
 import { bookmarksPort, placesPort, trackingPort } from './places.ts';
 import { pushOutboxPort } from './pushOutbox.ts';
 import { reviewsPort } from './reviews.ts';
@@ -51,6 +52,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     reviews: reviewsPort(db),
     photos: photosPort(db),
     placeEdits: placeEditsPort(db),
+    placeReports: placeReportsPort(db),
     pushOutbox: pushOutboxPort(db),
     loginAttempts: loginAttemptsPort(db),
     budgets: rateBudgetsPort(db),

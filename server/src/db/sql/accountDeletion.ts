@@ -52,6 +52,9 @@ export const DELETE_ACCOUNT_ROWS: readonly { sql: string; params: (user: Deleted
   { sql: 'DELETE FROM photos WHERE user_id = ?', params: (u) => [u.id] },
   { sql: 'DELETE FROM votes WHERE user_id = ?', params: (u) => [u.id] },
   { sql: 'DELETE FROM bookmarks WHERE user_id = ?', params: (u) => [u.id] },
+  // The account's reports go; a report it marked done stays done, no longer naming who did it.
+  { sql: 'DELETE FROM place_reports WHERE user_id = ?', params: (u) => [u.id] },
+  { sql: 'UPDATE place_reports SET resolved_by = NULL WHERE resolved_by = ?', params: (u) => [u.id] },
   { sql: 'DELETE FROM follows WHERE follower_id = ? OR following_id = ?', params: (u) => [u.id, u.id] },
   // Queued for the account's devices, and those about it sent to others: neither may name anyone who left.
   { sql: 'DELETE FROM notifications WHERE user_id = ? OR from_user = ?', params: (u) => [u.id, u.id] },

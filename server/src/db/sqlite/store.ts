@@ -15,6 +15,7 @@ import { claimDue, recordOutcomes, sweepNotifications } from './outbox.ts';
 import { deletePhoto, findPhoto, insertPhoto, listPhotos, setCaption, uploadedPictureAddresses } from './photos.ts';
 import { insertPlace, shopTypeExists, takeUnreportedPostCodeChanges, updateOffice } from './placeEdits.ts';
 import { placesRepository } from './places.ts';
+import { placeReportsPort } from './placeReports.ts';
 import { findAreaCentre } from '../sql/areaCentre.ts';
 import { couponsOf, promotionsOf } from './promotions.ts';
 import {
@@ -158,6 +159,7 @@ export function sqliteStoreOf(db: Db): SqliteStore {
       movePlace: (id, lat, lng) => places.movePlace(id, lat, lng),
       takeUnreportedPostCodeChanges: async () => takeUnreportedPostCodeChanges(db),
     },
+    placeReports: placeReportsPort(db),
     pushOutbox: {
       claimDue: async (options) => claimDue(db, options),
       recordOutcomes: async (outcomes) => recordOutcomes(db, outcomes),
