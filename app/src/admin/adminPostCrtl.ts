@@ -171,6 +171,13 @@ export function adminPostCrtl(ctx: ScreenContext) {
     );
   }
 
+  /** Opens a post office in update mode by its post code, as "Get" does: how a report leads to its place. */
+  function openPostCode(postCode: string): void {
+    state.mode = 'update';
+    state.postCode = postCode;
+    getShopInfo();
+  }
+
   function initLandmark(): void {
     const postCode = state.postCode;
     if (state.shared.landPostcode === postCode) {
@@ -379,6 +386,7 @@ export function adminPostCrtl(ctx: ScreenContext) {
     },
     addNew_Click,
     getShopInfo,
+    openPostCode,
     initLandmark,
     closeLandmarkEditor,
     removeLandmark,

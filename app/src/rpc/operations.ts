@@ -86,6 +86,10 @@ const rows: Row[] = [
   ['updateShopLocationAndImage', W],
   ['saveShopLocationAndImage', W],
   ['saveShopInfo', L],
+  // Reports of problems with places
+  ['reportPlaceProblem', W],
+  ['getPlaceReports', W],
+  ['resolvePlaceReport', W],
   // Track and trace, customer records
   ['wsGetTrackandTrace', W, true, 'GetTrackandTrace'],
   ['wsGetCusByEmail', W, true, 'GetCusByEmail'],

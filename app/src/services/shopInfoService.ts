@@ -57,6 +57,10 @@ export interface ShopInfoService {
   getAreaCentre: Op<'getAreaCentre'>;
   updateShopLocationAndImage: Op<'updateShopLocationAndImage'>;
   saveShopLocationAndImage: Op<'saveShopLocationAndImage'>;
+  /** A logged-in user's report of a problem with a place; the open reports and marking one done, for post staff. */
+  reportPlaceProblem: Op<'reportPlaceProblem'>;
+  getPlaceReports: Op<'getPlaceReports'>;
+  resolvePlaceReport: Op<'resolvePlaceReport'>;
   /** The full place-information record; none of the operations uses it. */
   readonly shopInfoModel: ShopInfoDataModel;
 }
@@ -130,6 +134,9 @@ export function createShopInfoService(deps: ShopInfoDeps): ShopInfoService {
     getAreaCentre: pass('getAreaCentre'),
     updateShopLocationAndImage: pass('updateShopLocationAndImage'),
     saveShopLocationAndImage: pass('saveShopLocationAndImage'),
+    reportPlaceProblem: pass('reportPlaceProblem'),
+    getPlaceReports: pass('getPlaceReports'),
+    resolvePlaceReport: pass('resolvePlaceReport'),
     shopInfoModel: deps.shopInfoModel,
   };
 }
