@@ -209,6 +209,15 @@ const errorTable: Readonly<Record<string, Words>> = {
     en: 'This coupon is no longer offered.',
     th: 'ไม่พบคูปองนี้แล้ว',
   },
+  // Reports of problems with places: the report dialog says its own refusals; the staff list says these.
+  report_not_found: {
+    en: 'This report no longer exists.',
+    th: 'ไม่พบรายงานนี้แล้ว',
+  },
+  note_required: {
+    en: 'Please describe the problem in the note.',
+    th: 'กรุณาอธิบายปัญหาในช่องรายละเอียด',
+  },
   'invalid_argument: comment': {
     en: `A caption holds at most ${PHOTO_CAPTION_CHARS} characters.`,
     th: `คำบรรยายรูปยาวได้ไม่เกิน ${PHOTO_CAPTION_CHARS} ตัวอักษร`,

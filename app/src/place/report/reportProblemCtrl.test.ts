@@ -5,7 +5,6 @@ import { reportProblemCtrl } from './reportProblemCtrl.ts';
 const msg = {
   msg_report_sent: 'Report sent',
   msg_report_limit: 'Limit for today',
-  msg_report_note_required: 'Note needed',
   msg_report_place_gone: 'Place gone',
   msg_title_alert: 'Alert Message',
   btn_ok: 'OK',
@@ -53,8 +52,8 @@ describe('reporting a problem with a place', () => {
   it.each([
     ['too_many_requests', 'Limit for today'],
     ['place_not_found', 'Place gone'],
-    ['note_required', 'Note needed'],
-  ])('says the refusal %s in its own words and keeps the dialog with what was typed', (error, words) => {
+    ['note_required', 'กรุณาอธิบายปัญหาในช่องรายละเอียด'],
+  ])('says the refusal %s and keeps the dialog with what was typed', (error, words) => {
     const { t, c } = enter();
     c.openReport();
     Object.assign(c.state, { kind: 'closed', note: 'gone' });

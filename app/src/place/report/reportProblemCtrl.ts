@@ -8,10 +8,9 @@ import { REPORT_NOTE_CHARS, reportMissing, type ReportKind } from '@lib/api/repo
 import { alertMessage, whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { alertRefusal } from '../../services/errorWords.ts';
 
-/** The refusals this dialog says in its own words; any other is said as every screen says it. */
+/** The refusals this dialog says in its own words; any other (a missing note too) is said as every screen says it. */
 const refusalKeys: Readonly<Record<string, string>> = {
   too_many_requests: 'msg_report_limit',
-  note_required: 'msg_report_note_required',
   place_not_found: 'msg_report_place_gone',
 };
 
