@@ -92,6 +92,8 @@ export async function startApplication(profile: Profile, win: Window = window, f
   // 6 and 7. The profile marker and the services (each made on first use).
   startGlobals.DeviceUsed = deviceUsed[profile];
   const services = createServices(device, settings, { globals: startGlobals, log, early });
+  // Followed from the start: a connection that ends before the first screen is drawn still counts.
+  void services.connectionStatus;
 
   // 8. The application module: route table of the profile, '/' set directly.
   // The first screen is drawn in a task of its own: on a slow device it is most of the start-up's time, and the page's
