@@ -144,7 +144,7 @@ describe('push notifications on the real server', () => {
       await likeSwitch.getByRole('button', { name: 'On' }).tap();
       await expect.poll(() => likeSwitch.getByRole('button', { name: 'On' }).getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
       expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(1);
-      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/push-sw\.js$/);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/sw\.js$/);
       const devices = sqliteOf(journey.server.server.store).prepare("SELECT user_id FROM devices WHERE platform = 'WEB'").pluck().all();
       expect(devices).toEqual([eve.userId]);
 

@@ -26,6 +26,7 @@ import { profileKey } from '../shell/menu/profile.ts';
 import { consoleLog, createServices, type Services } from '../services/createServices.ts';
 import { handedRecords } from './services.ts';
 import TavrinApp from '../shell/TavrinApp.vue';
+import { registerServiceWorker } from '../offline/registerServiceWorker.ts';
 
 const deviceUsed: Record<Profile, DeviceUsed> = { tablet: 'usePad', phone: 'usePhone' };
 
@@ -143,6 +144,7 @@ export async function startApplication(profile: Profile, win: Window = window, f
     { immediate: true },
   );
   followScreenTitle(router, services.i18n.msg, win.document);
+  registerServiceWorker(win, log);
   if (settings.testHooks) {
     Object.assign(win, { tavrinTest: { go: navigate.go, back: navigate.back, history: navigate.history, bridge: device } });
   }
