@@ -70,7 +70,8 @@ async function review(author: Session, text = 'Quick and friendly counter staff.
 
 /** A phone page in Thai that starts with the account's stored session; `setup` runs in the page before the app. */
 async function loggedInPhone(user: Session, setup?: { script: (arg: string) => void; arg: string }): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await sessionContext(journey, 'phone', user);
+  // The notifications are the site's service worker's: it must be allowed to register.
+  const context = await sessionContext(journey, 'phone', user, { serviceWorkers: 'allow' });
   if (setup) await context.addInitScript(setup.script, setup.arg);
   return { page: await sessionPage(journey, context, 'phone'), context };
 }
