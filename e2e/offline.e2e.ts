@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import { seriousViolations } from './accessibility.ts';
 import { profileContext, startJourney, type Journey, type Profile } from './harness.ts';
-import { press } from './screens.ts';
+import { openListedPlace, press } from './screens.ts';
 
 let journey: Journey;
 
@@ -86,12 +86,14 @@ describe.each<Profile>(['phone', 'tablet'])('offline and reconnecting on the %s'
     }
   });
 
-  it('opens a second visit without the network from the service worker, with the list kept from the first', { timeout: 120_000 }, async () => {
+  it('opens a second visit without the network from the service worker, with the list and the place kept from the first', { timeout: 120_000 }, async () => {
     const first = await journey.openPage(profile, { serviceWorkers: 'allow' });
     const context = first.context();
     try {
       await expect.poll(() => rows(first).count(), { timeout: 40_000 }).toBeGreaterThan(0);
       const seen = await names(first);
+      const place = { placeName: seen[0], placeNameEng: '' };
+      await openListedPlace(first, profile, place, 'th');
       // The worker has kept the shell once it is active and controls the page.
       await expect
         .poll(() => first.evaluate(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null), {
@@ -109,6 +111,13 @@ describe.each<Profile>(['phone', 'tablet'])('offline and reconnecting on the %s'
       await expect.poll(() => offlineMark(page).textContent(), { timeout: 15_000 }).toMatch(THAI_MARK);
       await retryNow(page).waitFor({ timeout: 20_000 });
       expect(await seriousViolations(page)).toEqual([]);
+
+      // The place opened on the first visit opens again from what the device kept.
+      await openListedPlace(page, profile, place, 'th');
+      await expect.poll(() => offlineMark(page).textContent(), { timeout: 15_000 }).toMatch(THAI_MARK);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.goBack();
+      await expect.poll(() => rows(page).count(), { timeout: 30_000 }).toBe(seen.length);
 
       await context.setOffline(false);
       await press(profile, retryNow(page));
