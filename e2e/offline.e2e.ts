@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import { seriousViolations } from './accessibility.ts';
 import { profileContext, startJourney, type Journey, type Profile } from './harness.ts';
-import { openListedPlace, press } from './screens.ts';
+import { openListedPlace, press, switchToEnglish } from './screens.ts';
 
 let journey: Journey;
 
@@ -72,13 +72,20 @@ describe.each<Profile>(['phone', 'tablet'])('offline and reconnecting on the %s'
       expect(await names(page)).toEqual(live);
       expect(await seriousViolations(page)).toEqual([]);
 
+      // The same in English, where the date and time are English too.
+      await switchToEnglish(page, profile);
+      await expect.poll(() => offlineMark(page).textContent(), { timeout: 15_000 }).toMatch(/^offline · last updated \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
+      expect(await banner(page).textContent()).toContain('Reconnecting');
+      const inEnglish = await names(page);
+      expect(inEnglish).toHaveLength(live.length);
+
       // Without the retry the next attempt would come 50 s after the last end; the button makes it now.
       server.restore();
-      await press(profile, retryNow(page));
+      await press(profile, page.getByRole('button', { name: 'Retry now' }));
       await banner(page).getByRole('button').waitFor({ state: 'detached', timeout: 20_000 });
       await expect.poll(() => offlineMark(page).count(), { timeout: 20_000 }).toBe(0);
       const again = await names(page);
-      expect(again).toEqual(live);
+      expect(again).toEqual(inEnglish);
       expect(new Set(again).size).toBe(again.length);
       expect(await seriousViolations(page)).toEqual([]);
     } finally {

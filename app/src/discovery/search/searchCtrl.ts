@@ -24,6 +24,7 @@ import { errorText } from '../../errorText.ts';
 import { buildFilter, emptyFilterToggles, serviceToggles } from './filterToggles.ts';
 import { clearChipsFrom, removeChipFrom, searchChips } from './activeSearch.ts';
 import { offlineView } from '../../offline/offlineView.ts';
+import type { Kept } from '../../offline/offlineStore.ts';
 
 export type ScreenMode = 'N' | 'B' | 'L' | 'S' | 'P';
 export type AreaMessage = '' | 'msg_area_needed' | 'msg_area_postcode' | 'msg_area_not_found' | 'msg_area_failed';
@@ -216,12 +217,9 @@ export function searchCtrl(ctx: ScreenContext) {
     pending: () => searching > 0,
     showKept() {
       if (state.shopResults !== undefined) return;
-      const mode = state.currentMode;
-      const copy = mode === 'B' ? kept.bookmarks(session.userId) : mode === 'N' || mode === 'P' ? kept.nearby() : undefined;
+      const copy = keptList();
       if (!copy) return;
-      const rows = Array.isArray(copy.value) ? copy.value : copy.value.rows;
-      if (!Array.isArray(copy.value)) nearbyAround = copy.value.geolocation;
-      state.shopResults = withoutListed([], rows);
+      state.shopResults = withoutListed([], copy.value);
       state.loading = false;
       state.loadMoreVisible = false;
       offline.shownKept(copy.savedAt);
@@ -235,6 +233,18 @@ export function searchCtrl(ctx: ScreenContext) {
       } else if (state.currentRequest.mode) send({ ...toRaw(state.currentRequest) } as SearchShopArg);
     },
   });
+
+  /** The kept copy of the list the current mode shows: the bookmarks, or the places nearby; none for the others. */
+  function keptList(): Kept<PlaceSummary[]> | undefined {
+    const mode = state.currentMode;
+    if (mode === 'B') return kept.bookmarks(session.userId);
+    if (mode !== 'N' && mode !== 'P') return undefined;
+    const nearby = kept.nearby();
+    if (!nearby) return undefined;
+    // Asked for again around the device's position when it has one by now, else where the kept list was.
+    nearbyAround ??= nearby.value.geolocation;
+    return { savedAt: nearby.savedAt, value: nearby.value.rows };
+  }
 
   function searchShop(request: SearchShopArg, done: (answer: SearchAnswer) => void): void {
     searching++;
