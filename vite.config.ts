@@ -1,5 +1,6 @@
 import { createLogger, defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { clientSettings } from './tools/client-settings.ts';
 import { earlySocket } from './tools/early-socket.ts';
@@ -22,7 +23,29 @@ export default defineConfig({
   customLogger: logger,
   base: './',
   // Addresses such as "images/x.svg" name files of public/, served as they are; only "./" and "@/" ones are imports.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), sockjsLean(), entryPage(), earlySocket(), clientSettings(), entryPageInline()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    sockjsLean(),
+    entryPage(),
+    earlySocket(),
+    clientSettings(),
+    entryPageInline(),
+    // The browser build's shell, kept by a service worker of our own (app/src/offline/sw.ts) that the application
+    // registers itself: no manifest, no injected script (the pages' inline scripts are allowed by their hashes).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/offline',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{html,js,css,json,svg,png,jpg,webp,woff2}'],
+        // cordova.js is the packaged app's; push-sw.js comes with the worker itself.
+        globIgnores: ['cordova.js', 'push-sw.js', 'sw.js'],
+      },
+    }),
+  ],
   // sockjs-client (CommonJS) reads Node's `global`; in the page that is `globalThis`.
   // Every component uses the Composition API, so Vue's Options API support is left out of the entry bundle.
   define: { global: 'globalThis', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },

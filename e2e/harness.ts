@@ -36,12 +36,25 @@ export const profiles: Record<Profile, { viewport: { width: number; height: numb
   tablet: { viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true, deviceScaleFactor: 1 },
 };
 
-/** A browser context as the profile's device, in Thai unless `locale` says otherwise, at `position` (null: none offered). */
-export function profileContext(browser: Browser, profile: Profile, options: { locale?: string; position?: Position | null } = {}): Promise<BrowserContext> {
+/** Whether a context lets pages register service workers. */
+export type ServiceWorkers = 'allow' | 'block';
+
+/**
+ * A browser context as the profile's device, in Thai unless `locale` says otherwise, at `position` (null: none
+ * offered). Service workers are blocked unless allowed: the browser build's worker would answer the app's own files
+ * from its cache, out of reach of a journey's routes, and download the whole shell in every context; the journeys
+ * of the worker itself (offline, push, the packaged app) allow them.
+ */
+export function profileContext(
+  browser: Browser,
+  profile: Profile,
+  options: { locale?: string; position?: Position | null; serviceWorkers?: ServiceWorkers } = {},
+): Promise<BrowserContext> {
   const position = options.position === undefined ? defaultPosition : options.position;
   return browser.newContext({
     ...profiles[profile],
     locale: options.locale ?? 'th-TH',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   });
 }
@@ -62,6 +75,8 @@ export interface OpenPageOptions {
   path?: string;
   /** Browser locale, i.e. the device language; default 'th-TH'. */
   locale?: string;
+  /** Default 'block' (see `profileContext`). */
+  serviceWorkers?: ServiceWorkers;
 }
 
 export interface Journey {

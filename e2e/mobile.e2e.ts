@@ -102,7 +102,7 @@ afterAll(async () => {
 
 /** A context of the profile whose push service is the stand-in, and which reports every content-policy violation. */
 async function packagedContext(profile: Profile, violations: string[]): Promise<BrowserContext> {
-  const context = await profileContext(journey.browser, profile);
+  const context = await profileContext(journey.browser, profile, { serviceWorkers: 'allow' });
   await context.grantPermissions(['geolocation', 'notifications'], { origin: www.url });
   await context.exposeBinding('reportViolation', (_source, line: string) => void violations.push(line));
   await context.addInitScript((answer) => {

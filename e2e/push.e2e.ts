@@ -70,7 +70,8 @@ async function review(author: Session, text = 'Quick and friendly counter staff.
 
 /** A phone page in Thai that starts with the account's stored session; `setup` runs in the page before the app. */
 async function loggedInPhone(user: Session, setup?: { script: (arg: string) => void; arg: string }): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await sessionContext(journey, 'phone', user);
+  // The notifications are the site's service worker's: it must be allowed to register.
+  const context = await sessionContext(journey, 'phone', user, { serviceWorkers: 'allow' });
   if (setup) await context.addInitScript(setup.script, setup.arg);
   return { page: await sessionPage(journey, context, 'phone'), context };
 }
@@ -144,7 +145,7 @@ describe('push notifications on the real server', () => {
       await likeSwitch.getByRole('button', { name: 'On' }).tap();
       await expect.poll(() => likeSwitch.getByRole('button', { name: 'On' }).getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
       expect(await page.evaluate(() => (window as unknown as { permissionAsked: number }).permissionAsked)).toBe(1);
-      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/push-sw\.js$/);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/sw\.js$/);
       const devices = sqliteOf(journey.server.server.store).prepare("SELECT user_id FROM devices WHERE platform = 'WEB'").pluck().all();
       expect(devices).toEqual([eve.userId]);
 

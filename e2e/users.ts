@@ -8,7 +8,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { encodeDoubleBase64, hashPassword } from '../server/src/auth/passwords.ts';
-import { defaultPosition, profileContext, type Journey, type Position, type Profile } from './harness.ts';
+import { defaultPosition, profileContext, type Journey, type Position, type Profile, type ServiceWorkers } from './harness.ts';
 
 export interface Answer {
   error: string;
@@ -89,11 +89,13 @@ export async function newUser(journey: Journey, user: NewUser): Promise<Session 
 export interface SessionContextOptions {
   /** Device position; default `defaultPosition`. */
   position?: Position;
+  /** Default 'block' (see `profileContext`). */
+  serviceWorkers?: ServiceWorkers;
 }
 
 /** A browser context of the profile, in Thai, whose pages start with `session` stored as a login stores it. */
 export async function sessionContext(journey: Journey, profile: Profile, session: Session, options: SessionContextOptions = {}): Promise<BrowserContext> {
-  const context = await profileContext(journey.browser, profile, { position: options.position });
+  const context = await profileContext(journey.browser, profile, { position: options.position, serviceWorkers: options.serviceWorkers });
   await context.addInitScript(
     ([name, id, token, admin]) => {
       // The script runs in every document of the context, the blank one before the first page too.

@@ -26,6 +26,7 @@ import { profileKey } from '../shell/menu/profile.ts';
 import { consoleLog, createServices, type Services } from '../services/createServices.ts';
 import { handedRecords } from './services.ts';
 import TavrinApp from '../shell/TavrinApp.vue';
+import { registerServiceWorker } from '../offline/registerServiceWorker.ts';
 
 const deviceUsed: Record<Profile, DeviceUsed> = { tablet: 'usePad', phone: 'usePhone' };
 
@@ -92,6 +93,8 @@ export async function startApplication(profile: Profile, win: Window = window, f
   // 6 and 7. The profile marker and the services (each made on first use).
   startGlobals.DeviceUsed = deviceUsed[profile];
   const services = createServices(device, settings, { globals: startGlobals, log, early });
+  // Followed from the start: a connection that ends before the first screen is drawn still counts.
+  void services.connectionStatus;
 
   // 8. The application module: route table of the profile, '/' set directly.
   // The first screen is drawn in a task of its own: on a slow device it is most of the start-up's time, and the page's
@@ -141,6 +144,7 @@ export async function startApplication(profile: Profile, win: Window = window, f
     { immediate: true },
   );
   followScreenTitle(router, services.i18n.msg, win.document);
+  registerServiceWorker(win, log);
   if (settings.testHooks) {
     Object.assign(win, { tavrinTest: { go: navigate.go, back: navigate.back, history: navigate.history, bridge: device } });
   }

@@ -134,6 +134,25 @@ describe('RPC connection', () => {
     expect(logs).toContain('start delay reconnect...');
   });
 
+  it('"Retry now" runs a waiting reconnection at once, once, and the next end waits 50000 ms again', () => {
+    start();
+    streams[0].close(); // first end: at once
+    globals.reconnectNow?.(); // an attempt is under way: nothing more to do
+    expect(streams).toHaveLength(2);
+    streams[1].close(); // later end: waits
+    expect(streams).toHaveLength(2);
+    globals.reconnectNow?.();
+    expect(streams).toHaveLength(3);
+    // The timer that was waiting finds its reconnection done, and the retry's attempt is the only one.
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+    expect(streams).toHaveLength(3);
+    streams[2].close();
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS - 1);
+    expect(streams).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(streams).toHaveLength(4);
+  });
+
   it('treats an attempt that never opens like a drop', () => {
     start();
     streams[0].onclose?.(); // closed without ever opening

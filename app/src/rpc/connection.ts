@@ -67,6 +67,8 @@ export function startConnection(deps: ConnectionDeps): Connect {
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   let endpoint: Endpoint | undefined = makeEndpoint();
   let stream: Stream | undefined;
+  // The delayed reconnection now waiting, if any: "Retry now" runs it at once, and the timer then finds it gone.
+  let waiting: (() => void) | undefined;
 
   const connect: Connect = (callback, delay) => {
     deps.log('Start connect');
@@ -96,7 +98,13 @@ export function startConnection(deps: ConnectionDeps): Connect {
       stream = undefined;
       if (delay) {
         deps.log('start delay reconnect...');
-        later(() => connect(callback, RECONNECT_DELAY_MS), delay);
+        const reconnect = (): void => {
+          if (waiting !== reconnect) return;
+          waiting = undefined;
+          connect(callback, RECONNECT_DELAY_MS);
+        };
+        waiting = reconnect;
+        later(reconnect, delay);
       } else {
         deps.log('start reconnect...');
         connect(callback, RECONNECT_DELAY_MS);
@@ -126,6 +134,7 @@ export function startConnection(deps: ConnectionDeps): Connect {
   };
 
   deps.globals.connect = connect;
+  deps.globals.reconnectNow = () => waiting?.();
   connect();
   return connect;
 }

@@ -11,6 +11,8 @@ export interface StartGlobals {
   remote: Remote | undefined;
   /** (Re)opens the RPC connection; set by the connection module. */
   connect: ((callback?: (remote: Remote) => void, delay?: number) => void) | undefined;
+  /** Runs a reconnection that waits for its delay at once; does nothing while an attempt is under way or connected. */
+  reconnectNow: (() => void) | undefined;
   DeviceUsed: DeviceUsed | undefined;
   /** Set by push registration on an emulator, which then never registers. */
   isEmu: boolean;
@@ -23,7 +25,7 @@ export interface StartGlobals {
 }
 
 export function createStartGlobals(): StartGlobals {
-  return { remote: undefined, connect: undefined, DeviceUsed: undefined, isEmu: false, mapsLanguage: 'th', announcement: new Set(), connectionEnd: new Set() };
+  return { remote: undefined, connect: undefined, reconnectNow: undefined, DeviceUsed: undefined, isEmu: false, mapsLanguage: 'th', announcement: new Set(), connectionEnd: new Set() };
 }
 
 /** The page's globals. Tests make their own with `createStartGlobals`. */

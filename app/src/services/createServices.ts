@@ -38,6 +38,8 @@ import { createGeolocationService, type GeolocationService } from './geolocation
 import { startGlobals as pageGlobals, type StartGlobals } from '../rpc/globals.ts';
 import { createI18n, type FetchJson, type I18n } from './i18n.ts';
 import { createSoapService, type SoapService } from './soapService.ts';
+import { createConnectionStatus, type ConnectionStatus } from '../offline/connectionStatus.ts';
+import { createOfflineStore, type OfflineStore } from '../offline/offlineStore.ts';
 
 export type Log = (line: string) => void;
 
@@ -69,6 +71,10 @@ export interface Services {
   readonly pictureUrl: PictureUrl;
   /** The one door to the device camera. */
   readonly captureService: CaptureService;
+  /** Whether the server can be reached, and "Retry now". */
+  readonly connectionStatus: ConnectionStatus;
+  /** The lists and places kept on the device for when the server cannot be reached. */
+  readonly offlineStore: OfflineStore;
 }
 
 export interface ServicesOptions {
@@ -153,6 +159,8 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
   provide('i18n', () => createI18n({ log, fetchJson: opts.fetchBundle }));
   provide('pictureUrl', () => createPictureUrl(settings));
   provide('captureService', () => createCaptureService(bridge));
+  provide('connectionStatus', () => createConnectionStatus(globals));
+  provide('offlineStore', () => createOfflineStore({ storage: bridge.storage, log }));
 
   return s;
 }

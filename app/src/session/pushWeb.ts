@@ -3,10 +3,11 @@
  * user turns a notification switch on; the subscription is then kept as this device's push token.
  */
 import { errorText } from '../errorText.ts';
+import { SERVICE_WORKER_PATH } from '../offline/registerServiceWorker.ts';
 import { TOKEN_KEY, type BrowserPlatformPush, type WebPushEnvironment } from './pushTypes.ts';
 
-/** The service worker that shows the notifications; served from the site's root so its scope is the whole app. */
-export const PUSH_WORKER_PATH = '/push-sw.js';
+/** The service worker that shows the notifications: the site's one worker, which also keeps the shell. */
+export const PUSH_WORKER_PATH = SERVICE_WORKER_PATH;
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');

@@ -23,6 +23,9 @@ export function clientSettingsFile(settings: Settings): string {
   return path.join(settings.clientDir, 'settings.js');
 }
 
+/** The browser build's service worker; the scripts it imports are asked for again with it. */
+export const serviceWorkerPaths = ['/sw.js', '/push-sw.js'];
+
 /** The entry pages, which the server serves with their plain scripts inline. */
 export const entryPageNames = ['phone.html', 'tablet.html'];
 
@@ -95,6 +98,22 @@ export async function registerClientRoutes(app: FastifyInstance, settings: Setti
     }
     return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(body);
   });
+
+  // Revalidated on every check: a worker kept by a cache would keep the shell of an old build.
+  for (const address of serviceWorkerPaths) {
+    app.get(address, async (_req, reply) => {
+      let body: string;
+      try {
+        body = await fs.promises.readFile(path.join(settings.clientDir, address.slice(1)), 'utf8');
+      } catch (err) {
+        if (err instanceof Error && 'code' in err && err.code === 'ENOENT') {
+          return reply.code(404).type('text/plain; charset=utf-8').send(`${address.slice(1)} not found: build the client first`);
+        }
+        throw err;
+      }
+      return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(body);
+    });
+  }
 
   app.get(sockjsClientPath, async (_req, reply) => {
     const body = await fs.promises.readFile(sockjsClientFile);

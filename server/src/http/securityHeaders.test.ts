@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings as readClientSettings } from '../../../lib/settings.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { contentSecurityPolicy, inlineScriptHashes, nonPagePolicy, sourceOf } from './securityHeaders.ts';
+import { contentSecurityPolicy, inlineScriptHashes, nonPagePolicy, serviceWorkerPolicy, sourceOf } from './securityHeaders.ts';
 
 /** The policy's directives by name, each with its sources. */
 function directives(header: string): Record<string, string[]> {
@@ -49,6 +49,7 @@ describe('contentSecurityPolicy', () => {
     expect(d['connect-src']).toEqual(["'self'", 'https://route.example.org']);
     expect(d['frame-ancestors']).toEqual(["'none'"]);
     expect(d['object-src']).toEqual(["'none'"]);
+    expect(d['worker-src']).toEqual(["'self'"]);
     expect(unusable).toEqual([]);
   });
 
@@ -95,6 +96,7 @@ describe('security headers of the real server', () => {
     fs.writeFileSync(path.join(clientDir, 'index.html'), `<!doctype html><script>${forward}</script>`);
     fs.writeFileSync(path.join(clientDir, 'phone.html'), '<!doctype html><title>phone</title>');
     fs.writeFileSync(path.join(clientDir, 'settings.js'), 'window.tavrinSettings = { mapTileUrl: "https://build.tiles.example/{z}/{x}/{y}.png" };');
+    fs.writeFileSync(path.join(clientDir, 'sw.js'), "importScripts('push-sw.js');");
     fs.mkdirSync(path.join(clientDir, 'assets'));
     fs.writeFileSync(path.join(clientDir, 'assets', 'app.css'), 'body { margin: 0 }');
     server = await startTestServer({ env: { CLIENT_DIR: clientDir } });
@@ -124,6 +126,14 @@ describe('security headers of the real server', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  it('serves the service worker uncached, with a policy that lets it fetch and import only from this site', async () => {
+    const res = await fetch(`${server.url}/sw.js`);
+    expect([res.status, res.headers.get('cache-control'), res.headers.get('content-type')]).toEqual([200, 'no-cache', 'text/javascript; charset=utf-8']);
+    expect(res.headers.get('content-security-policy')).toBe(serviceWorkerPolicy);
+    expect(directives(serviceWorkerPolicy)['connect-src']).toEqual(["'self'"]);
+    expect(await res.text()).toBe("importScripts('push-sw.js');");
   });
 
   it("gives SockJS's own answers a policy: the iframe page its inline script and client script only, the others none", async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { readSettings as readClientSettings, type AppSettings } from '../../../lib/settings.ts';
 import type { Settings } from '../settings.ts';
-import { clientSettingsFile, entryPlainScripts, inlinable } from './client.ts';
+import { clientSettingsFile, entryPlainScripts, inlinable, serviceWorkerPaths } from './client.ts';
 
 /** Headers every answer carries whatever the deployment: no sniffing, no framing, only the origin as referrer. */
 export const fixedSecurityHeaders: Readonly<Record<string, string>> = {
@@ -23,6 +23,12 @@ export const fixedSecurityHeaders: Readonly<Record<string, string>> = {
  * that loads it, so this takes nothing from the client.
  */
 export const nonPagePolicy = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The policy of the service worker, which binds the worker itself: it loads its imported scripts and fetches the
+ * site's own files for the shell, nothing else.
+ */
+export const serviceWorkerPolicy = "default-src 'none'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'";
 
 /** Facebook's addresses the SDK frames, talks to and draws the user's picture from, besides its own script. */
 const facebookSources = {
@@ -134,6 +140,8 @@ export function contentSecurityPolicy(client: AppSettings, inline: Partial<Inlin
     ],
     // SockJS's iframe transports frame the server's page; Facebook's SDK frames its login status and dialogs.
     ['frame-src', [...server, ...(facebook ? facebookSources.frame : [])]],
+    // The browser build's service worker (sw.js), from this site only.
+    ['worker-src', []],
   ];
   const selfSourced = directives.map(([name, list]) => `${name} ${["'self'", ...new Set(list)].join(' ')}`);
   const header = [...selfSourced, "object-src 'none'", "base-uri 'self'", "form-action 'self'", "frame-ancestors 'none'"].join('; ');
@@ -245,7 +253,8 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     // By the address too: a 304 for a page has no type, and its headers replace those the browser kept.
     const pathname = req.url.split('?')[0];
     const page = pathname.endsWith('/') || pathname.endsWith('.html') || String(reply.getHeader('content-type') ?? '').startsWith('text/html');
-    reply.headers({ ...fixedSecurityHeaders, 'Content-Security-Policy': page ? currentPolicy() : nonPagePolicy });
+    const policy = page ? currentPolicy() : serviceWorkerPaths.includes(pathname) ? serviceWorkerPolicy : nonPagePolicy;
+    reply.headers({ ...fixedSecurityHeaders, 'Content-Security-Policy': policy });
     return payload;
   });
 }

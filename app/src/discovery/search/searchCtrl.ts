@@ -14,6 +14,7 @@ import type {
   ResultOf,
   ArgOf,
   SearchShopArg,
+  LatLng,
 } from '@lib/api/index.ts';
 import { alertMessage, whileOnScreen, type ScreenContext, type WhileOnScreen } from '../../shell/screen.ts';
 import type { Log, Services } from '../../services/createServices.ts';
@@ -22,6 +23,8 @@ import { openPlace, placePage, starPicture, withoutListed } from '../placeRows.t
 import { errorText } from '../../errorText.ts';
 import { buildFilter, emptyFilterToggles, serviceToggles } from './filterToggles.ts';
 import { clearChipsFrom, removeChipFrom, searchChips } from './activeSearch.ts';
+import { offlineView } from '../../offline/offlineView.ts';
+import type { Kept } from '../../offline/offlineStore.ts';
 
 export type ScreenMode = 'N' | 'B' | 'L' | 'S' | 'P';
 export type AreaMessage = '' | 'msg_area_needed' | 'msg_area_postcode' | 'msg_area_not_found' | 'msg_area_failed';
@@ -202,6 +205,64 @@ export function searchCtrl(ctx: ScreenContext) {
     alertPositionFailed(ctx);
   };
 
+  // ---- kept on the device: the nearby list and the bookmarks, shown while the server cannot be reached ----------
+
+  const kept = services.offlineStore;
+  /** Where the nearby list shown (or being asked for) is around. */
+  let nearbyAround: LatLng | undefined;
+  /** Searches sent and not answered yet; while one waits, the connection's return sends it without our help. */
+  let searching = 0;
+  const offline = offlineView(services.connectionStatus, ctx.onLeave, {
+    showing: () => state.shopResults !== undefined,
+    pending: () => searching > 0,
+    showKept() {
+      if (state.shopResults !== undefined) return;
+      const copy = keptList();
+      if (!copy) return;
+      state.shopResults = withoutListed([], copy.value);
+      state.loading = false;
+      state.loadMoreVisible = false;
+      offline.shownKept(copy.savedAt);
+    },
+    refresh() {
+      const mode = state.currentMode;
+      if (mode === 'N' || mode === 'P') {
+        if (nearbyAround) searchShop({ mode: 'N', geolocation: nearbyAround }, firstPage('N'));
+      } else if (mode === 'B') {
+        if (session.userId !== undefined) send({ mode: 'B', userId: session.userId });
+      } else if (state.currentRequest.mode) send({ ...toRaw(state.currentRequest) } as SearchShopArg);
+    },
+  });
+
+  /** The kept copy of the list the current mode shows: the bookmarks, or the places nearby; none for the others. */
+  function keptList(): Kept<PlaceSummary[]> | undefined {
+    const mode = state.currentMode;
+    if (mode === 'B') return kept.bookmarks(session.userId);
+    if (mode !== 'N' && mode !== 'P') return undefined;
+    const nearby = kept.nearby();
+    if (!nearby) return undefined;
+    // Asked for again around the device's position when it has one by now, else where the kept list was.
+    nearbyAround ??= nearby.value.geolocation;
+    return { savedAt: nearby.savedAt, value: nearby.value.rows };
+  }
+
+  function searchShop(request: SearchShopArg, done: (answer: SearchAnswer) => void): void {
+    searching++;
+    shops.searchShop(request, (answer) => {
+      searching--;
+      done(answer);
+    });
+  }
+
+  /** A live list is on screen: it is marked fresh, and kept for the next time the server cannot be reached. */
+  function listArrived(): void {
+    offline.shownLive();
+    const rows = state.shopResults;
+    if (!rows) return;
+    if (state.currentMode === 'B' && session.userId !== undefined) kept.saveBookmarks(session.userId, toRaw(rows));
+    else if ((state.currentMode === 'N' || state.currentMode === 'P') && nearbyAround) kept.saveNearby(toRaw(rows), nearbyAround);
+  }
+
   const chips = computed(() => searchChips(state, ctx.msg, ctx.base.checkEnglishLanguage));
   /** The last search answered, and found nothing. */
   const noPlaces = computed(() => !state.loading && state.shopResults?.length === 0);
@@ -231,11 +292,13 @@ export function searchCtrl(ctx: ScreenContext) {
       if (!rows) {
         if (mode !== 'N') log(`call changeSearchMode.searchShop Error ${answer.error}`);
         clearList();
+        offline.offlineFallback();
         return;
       }
       state.shopResults = withoutListed([], rows);
       state.receivedCount = rows.length;
       state.loadMoreVisible = rows.length >= 10;
+      listArrived();
     });
   }
 
@@ -243,7 +306,8 @@ export function searchCtrl(ctx: ScreenContext) {
     return (position: { coords: { latitude: number; longitude: number } }): void => {
       state.positionUnavailable = false;
       state.area = undefined;
-      shops.searchShop({ mode: 'N', geolocation: { lat: position.coords.latitude, lng: position.coords.longitude } }, done);
+      nearbyAround = { lat: position.coords.latitude, lng: position.coords.longitude };
+      searchShop({ mode: 'N', geolocation: nearbyAround }, done);
     };
   }
 
@@ -263,10 +327,12 @@ export function searchCtrl(ctx: ScreenContext) {
             const rows = rowsOf(answer);
             if (!rows) {
               log('call search nearby Shop Error');
+              offline.offlineFallback();
               return;
             }
             state.shopResults = withoutListed([], rows);
             state.loadMoreVisible = rows.length >= 10;
+            listArrived();
           }),
         ),
       ),
@@ -275,6 +341,7 @@ export function searchCtrl(ctx: ScreenContext) {
     );
   });
   startupSearch();
+  offline.offlineFallback();
 
   fetchSearchLists(services, state, live);
 
@@ -297,7 +364,7 @@ export function searchCtrl(ctx: ScreenContext) {
   function send(request: SearchShopArg): void {
     request.startIndex = 0;
     state.currentRequest = request;
-    shops.searchShop(request, firstPage(request.mode));
+    searchShop(request, firstPage(request.mode));
   }
 
   /** Runs a search in the given mode; the mode text is for the log only. */
@@ -316,6 +383,7 @@ export function searchCtrl(ctx: ScreenContext) {
           return;
         }
         send({ mode: 'B', userId });
+        offline.offlineFallback();
         return;
       }
       case 'N':
@@ -362,7 +430,8 @@ export function searchCtrl(ctx: ScreenContext) {
         state.switchMode = 'N';
         state.area = named;
         state.loading = true;
-        shops.searchShop({ mode: 'N', geolocation: answer.result.areaCentre }, firstPage('N'));
+        nearbyAround = answer.result.areaCentre;
+        searchShop({ mode: 'N', geolocation: nearbyAround }, firstPage('N'));
       }),
     );
   }
@@ -404,7 +473,7 @@ export function searchCtrl(ctx: ScreenContext) {
     }
     const paged = request as SearchShopArg;
     const ticket = latestSearch;
-    shops.searchShop(
+    searchShop(
       toRaw(paged),
       live((answer: SearchAnswer) => {
         state.loadMoreState = 'idle';
@@ -412,11 +481,13 @@ export function searchCtrl(ctx: ScreenContext) {
         const rows = rowsOf(answer);
         if (!rows) {
           clearList();
+          offline.offlineFallback();
           return;
         }
         state.receivedCount += rows.length;
         state.loadMoreVisible = rows.length >= 10;
         state.shopResults = [...(state.shopResults ?? []), ...withoutListed(state.shopResults ?? [], rows)];
+        listArrived();
       }),
     );
   }
@@ -439,6 +510,7 @@ export function searchCtrl(ctx: ScreenContext) {
         if (ok && list) {
           const at = list[index]?.shopId === row.shopId ? index : list.findIndex((r) => r.shopId === row.shopId);
           if (at >= 0) list.splice(at, 1);
+          listArrived();
         }
         alertMessage(ctx, ok ? 'msg_delete_ok' : 'msg_delete_fail');
       }),
@@ -483,6 +555,8 @@ export function searchCtrl(ctx: ScreenContext) {
     locationTapped,
     chips,
     noPlaces,
+    /** When the list shown while offline was updated; undefined while it is live. */
+    offlineMarkedAt: offline.markedAt,
     findArea,
     removeChip,
     clearSearch,

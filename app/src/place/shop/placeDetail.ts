@@ -9,6 +9,7 @@ import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import type { SelectedShop } from '../../services/models.ts';
 import { placePage } from '../../discovery/placeRows.ts';
 import { errorText } from '../../errorText.ts';
+import { offlineView } from '../../offline/offlineView.ts';
 
 export type PlacePage = 'shop' | 'branch';
 
@@ -73,6 +74,25 @@ export function placeDetail(ctx: ScreenContext, own: PlacePage) {
   // Answers are not cancelled; each load has a number and only the newest one's answer is shown.
   let latest = 0;
 
+  // The places opened last are kept on the device and shown while the server cannot be reached.
+  const kept = services.offlineStore;
+  const offline = offlineView(services.connectionStatus, ctx.onLeave, {
+    showing: () => state.shopInfo !== undefined,
+    pending: () => state.loading,
+    showKept() {
+      const shopId = selected.selectedShop.shopId;
+      if (shopId === '' || state.shopInfo?.shopId === shopId) return;
+      const copy = kept.place(Number(shopId));
+      if (!copy) {
+        if (state.shopInfo) state.shopInfo = undefined;
+        return;
+      }
+      state.shopInfo = shownRecord(copy.value);
+      offline.shownKept(copy.savedAt);
+    },
+    refresh: () => load(),
+  });
+
   function load(): void {
     const ticket = ++latest;
     const shopId = selected.selectedShop.shopId;
@@ -89,14 +109,19 @@ export function placeDetail(ctx: ScreenContext, own: PlacePage) {
         log(`call getShopBranchInfo Error ${answer.error}`);
         // Details of the place shown before stay only while they are the selected place's.
         if (state.shopInfo && state.shopInfo.shopId !== shopId) state.shopInfo = undefined;
+        offline.offlineFallback();
         return;
       }
       try {
         state.shopInfo = shownRecord(answer.result.shopInfo);
+        offline.shownLive();
+        kept.savePlace(answer.result.shopInfo);
       } catch (e) {
         log(`getShopBranchInfo answer not taken: ${errorText(e)}`);
       }
     }));
+    // While the server cannot be reached the call waits for it; the kept copy stands in meanwhile.
+    offline.offlineFallback();
   }
 
   /** 'shop' for a partner shop, else 'branch'. */
@@ -137,7 +162,10 @@ export function placeDetail(ctx: ScreenContext, own: PlacePage) {
 
   load();
 
-  return { state, load, toPage, navigateToShop, facebookShare, userId, website, websiteLink, shadow, nearbyIcon };
+  /** When the details shown while offline were updated; undefined while they are live. */
+  const offlineMarkedAt = offline.markedAt;
+
+  return { state, load, toPage, navigateToShop, facebookShare, userId, website, websiteLink, shadow, nearbyIcon, offlineMarkedAt };
 }
 
 export type PlaceDetail = ReturnType<typeof placeDetail>;
