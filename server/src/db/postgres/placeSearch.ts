@@ -7,7 +7,7 @@
  */
 import { distanceKm, HIGH_RATE, likePattern, RECENT_DAYS, TRIGRAM } from '../searchRules.ts';
 import type { GeoPoint } from '../ports.ts';
-import { FLAG_CONDITIONS, OFFERS_SERVICE, SUMMARY_COLUMNS, SUMMARY_FROM, toSummary, type SummaryRow } from '../sql/places.ts';
+import { FLAG_CONDITIONS, HAS_ACCESS_FEATURES, OFFERS_SERVICE, SUMMARY_COLUMNS, SUMMARY_FROM, toSummary, type SummaryRow } from '../sql/places.ts';
 import type { NearestOptions, SearchFilter } from '../ports.ts';
 import type { PlaceSummary } from '../../../../lib/api/places.ts';
 import type { Sql, SqlValue } from './driver.ts';
@@ -109,6 +109,7 @@ function filterClauses(filter: SearchFilter): Clause[] {
   if (filter.priceRankId !== undefined) clauses.push({ sql: 'p.price_rank_id = ?', params: [filter.priceRankId] });
   if (filter.postCode) clauses.push({ sql: 'p.post_code = ?', params: [filter.postCode] });
   for (const code of filter.services ?? []) clauses.push({ sql: OFFERS_SERVICE, params: [code] });
+  if (filter.access) clauses.push({ sql: HAS_ACCESS_FEATURES, params: [filter.access, filter.access] });
   return clauses;
 }
 
