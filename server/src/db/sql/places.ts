@@ -65,9 +65,6 @@ export const FLAG_CONDITIONS = {
   popular: 'p.popular = 1',
 } as const;
 
-/** A place has every accessibility feature of the number bound to both parameters. */
-export const HAS_ACCESS_FEATURES = '(p.access_features & ?) = ?';
-
 /** A place must offer the service bound to the parameter. */
 export const OFFERS_SERVICE = 'EXISTS (SELECT 1 FROM place_services ps WHERE ps.place_id = p.id AND ps.service_code = ?)';
 
