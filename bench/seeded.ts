@@ -54,13 +54,12 @@ export interface SeededPostgres {
 const DATABASE = 'tavrin';
 
 /**
- * Starts the kept cluster of `places` places (made on first use; a benchmark's larger buffers) and answers the
+ * Starts the kept cluster of `places` places in `folder` (made on first use; a benchmark's larger buffers) and answers the
  * address of its seeded database, seeding it first when it holds nothing (8–9 minutes at a million places).
  */
-export async function seededPostgres(places: number): Promise<SeededPostgres> {
+export async function seededPostgres(places: number, folder = benchPostgresDir(places)): Promise<SeededPostgres> {
   const reason = postgresUnavailableReason();
   if (reason) throw new Error(reason);
-  const folder = benchPostgresDir(places);
   const cluster = startKeptCluster(folder, { settings: ['shared_buffers=1GB', 'work_mem=64MB', 'max_wal_size=4GB'] });
   try {
     const url = clusterUrl(folder, DATABASE);

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { ArgumentSchemas } from './contract.ts';
 import type { SaveAnswer } from './common.ts';
-import { callerId, id, line, multilineText, picture, text } from './fields.ts';
+import { accessFeatureList, callerId, id, line, multilineText, picture, text } from './fields.ts';
 import { EDITED_TEXTS } from './placeEditRule.ts';
 
 const coordinate = (min: number, max: number) => z.number().finite().min(min).max(max);
@@ -36,6 +36,8 @@ const saveRecord = z.object({
   shopTypeId: line(2).nullish(),
   // The editor sends true, false, or the empty text when parking was never set.
   parking: z.union([z.boolean(), z.literal(''), z.null()]).optional(),
+  /** The place's accessibility features, all of them: absent keeps what is stored. */
+  accessFeatures: accessFeatureList.nullish(),
   image: picture.nullish(),
   landmarks: z
     .array(z.object({ landmarkName: line(250).trim().min(1), landmarkNameEng: text(250), image: picture.nullish() }))

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { EMAIL_ADDRESS, normaliseEmail } from './emailRule.ts';
 import { MAX_PICTURE_BASE64_CHARS } from './pictureRule.ts';
+import { ACCESS_FEATURES } from './accessFeatures.ts';
 
 /** A record id: a positive whole number, also accepted as its decimal text (the device stores ids as text). */
 export const id = z.union([
@@ -82,3 +83,9 @@ export const language = z.enum(['en', 'th']).catch('th');
 
 /** A field the client sends along that the server does not read: accepted as it comes, never checked. */
 export const unread = z.unknown().optional();
+
+/** A list of accessibility feature codes: an unknown code is refused; one given twice counts once. */
+export const accessFeatureList = z
+  .array(z.enum(ACCESS_FEATURES))
+  .max(ACCESS_FEATURES.length * 2)
+  .transform((codes) => ACCESS_FEATURES.filter((code) => codes.includes(code)));

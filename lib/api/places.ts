@@ -3,7 +3,8 @@ import { z } from 'zod';
 import type { ArgumentSchemas } from './contract.ts';
 import type { Flag, LatLng, ShopType } from './common.ts';
 import type { Promotion } from './promotions.ts';
-import { id, line } from './fields.ts';
+import { accessFeatureList, id, line } from './fields.ts';
+import type { AccessFeature } from './accessFeatures.ts';
 
 const geolocation = z.object({
   lat: z.number().finite().min(-90).max(90),
@@ -68,6 +69,8 @@ const filterOption = z
     priceRankId: optionalCode(/^\d{1,6}$/),
     postCode: optionalCode(/^\d{1,5}$/),
     postService: postService.optional(),
+    /** Accessibility features a place must all have. */
+    access: accessFeatureList.optional(),
   })
   .optional();
 
@@ -190,6 +193,7 @@ export interface PlaceRecord {
   hours: string;
   /** true when there is parking. */
   parking: boolean;
+  accessFeatures: AccessFeature[];
   /** '-' means none. */
   website: string;
   imageUrl: string;
@@ -217,6 +221,7 @@ export interface ShopInfoByPostcode {
   phone: string;
   fax: string;
   parking: boolean;
+  accessFeatures: AccessFeature[];
   imageUrl: string;
   geolocation: LatLng;
 }

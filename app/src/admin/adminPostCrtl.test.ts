@@ -23,6 +23,7 @@ const place = {
   phone: '02-234-5678',
   fax: '',
   parking: true,
+  accessFeatures: ['step_free', 'hearing_loop'],
   imageUrl: '/media/seed/place-1.png',
 };
 
@@ -202,6 +203,17 @@ describe('adminPostCrtl saves', () => {
     // The form was cleared with the save; the next place loaded keeps its position again.
     await loadPlace(c);
     expect(c.state.usePosition).toBe(false);
+  });
+
+  it('sends the accessibility features as ticked after Get, in their list order, and none after a save cleared the form', async () => {
+    const c = await open();
+    await loadPlace(c);
+    expect(c.state.accessFeatures).toEqual(['step_free', 'hearing_loop']);
+    // What the checkboxes do: a tick appends its code, an untick takes it out.
+    c.state.accessFeatures.push('accessible_toilet');
+    c.state.accessFeatures.splice(0, 1);
+    expect((await save(c)).accessFeatures).toEqual(['accessible_toilet', 'hearing_loop']);
+    expect(c.state.accessFeatures).toEqual([]);
   });
 
   it('names the loaded texts the staff member emptied, and no text that was empty already', async () => {

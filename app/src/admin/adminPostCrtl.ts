@@ -10,6 +10,8 @@
 import { computed, reactive } from 'vue';
 import type { NewLandmark, ShopLocationArg, ShopTypeEntry } from '@lib/api/index.ts';
 import { EDITED_TEXTS, type EditedText } from '@lib/api/placeEditRule.ts';
+import type { AccessFeature } from '@lib/api/accessFeatures.ts';
+import { knownAccessFeatures } from '../widgets/accessFeatures.ts';
 import type { CameraOptions, DevicePosition } from '../bridge/bridge.ts';
 import { CAPTURE_OPTIONS } from '../services/captureService.ts';
 import { whileOnScreen, type ScreenContext } from '../shell/screen.ts';
@@ -100,6 +102,8 @@ export function adminPostCrtl(ctx: ScreenContext) {
     phone: '',
     fax: '',
     parking: undefined as boolean | undefined,
+    /** The place's accessibility features as ticked: a save sends them all. */
+    accessFeatures: [] as AccessFeature[],
     postOfficeImage: PHOTO_PLACEHOLDER,
     postOfficeImageBase64: undefined as string | undefined,
     landmarkList: [] as LandmarkItem[],
@@ -164,6 +168,7 @@ export function adminPostCrtl(ctx: ScreenContext) {
           usePosition: false,
           sTypeId: String(place.shopTypeId ?? ''),
           parking: typeof place.parking === 'boolean' ? place.parking : undefined,
+          accessFeatures: knownAccessFeatures(place.accessFeatures),
           postOfficeImage: services.pictureUrl(place.imageUrl) || PHOTO_PLACEHOLDER,
           showUpdateShopInfo: true,
         });
@@ -291,6 +296,7 @@ export function adminPostCrtl(ctx: ScreenContext) {
       fax: state.fax,
       shopTypeId: state.sTypeId,
       parking: state.parking ?? '',
+      accessFeatures: knownAccessFeatures(state.accessFeatures),
     };
     if (state.postOfficeImageBase64) record.image = state.postOfficeImageBase64;
     const takesPosition = state.mode === 'add' || state.usePosition;

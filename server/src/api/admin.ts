@@ -6,6 +6,7 @@ import { serveMethod } from './serveMethod.ts';
 import { requireAdmin } from '../auth/access.ts';
 import { pictureStore, type PictureUpload } from '../media/pictures.ts';
 import type { PlaceEdit, Position, Store } from '../db/ports.ts';
+import { accessMask } from '../../../lib/api/accessFeatures.ts';
 
 const MAX_POSITION_JSON = 4096;
 
@@ -78,6 +79,7 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
         phone: record.phone,
         fax: record.fax,
         parking: typeof record.parking === 'boolean' ? record.parking : null,
+        accessFeatures: record.accessFeatures ? accessMask(record.accessFeatures) : null,
         imageUrl,
         position: pos,
         newLandmarks: landmarks.map((l) => ({

@@ -1,5 +1,6 @@
 /** Methods that find and read places, their code lists and (for the location editor) their reads. */
 import type { PlaceRecord, PlaceSummary } from '../../../lib/api/places.ts';
+import { accessFeaturesOf, accessMask } from '../../../lib/api/accessFeatures.ts';
 import type { CheckedArgumentOf } from '../../../lib/api/methods.ts';
 import { PAGE_SIZE, type PlaceRow, type SearchFilter } from '../db/ports.ts';
 import { ApiError, type MethodDef } from '../rpc/registry.ts';
@@ -29,6 +30,7 @@ function filterOf(arg: Extract<CheckedArgumentOf<'searchShop'>, { mode: 'S' }>):
     priceRankId: f?.priceRankId === undefined ? undefined : Number(f.priceRankId),
     postCode: f?.postCode,
     services: f?.postService,
+    access: f?.access?.length ? accessMask(f.access) : undefined,
   };
 }
 
@@ -68,6 +70,7 @@ export function placeMethods({ store }: ServerDeps): MethodDef[] {
       workdayEng: row.workday_en,
       hours: row.hours,
       parking: row.parking === 1,
+      accessFeatures: accessFeaturesOf(row.access_features),
       website: row.website || '-',
       imageUrl: row.image_url,
       htmlDescription: row.description_th,
@@ -157,6 +160,7 @@ export function placeMethods({ store }: ServerDeps): MethodDef[] {
           phone: list(row.tels).join(', '),
           fax: list(row.faxs).join(', '),
           parking: row.parking === 1,
+          accessFeatures: accessFeaturesOf(row.access_features),
           imageUrl: row.image_url,
           geolocation: { lat: row.lat, lng: row.lng },
         },

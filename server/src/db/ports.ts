@@ -54,6 +54,8 @@ export interface SearchFilter {
   postCode?: string;
   /** Postal service codes a place must all offer. */
   services?: string[];
+  /** The accessibility features a place must all have, as their stored number (see `accessMask`). */
+  access?: number;
 }
 
 /** A place as stored, with its kind's picture and its province's names. */
@@ -77,6 +79,8 @@ export interface PlaceRow {
   workday_en: string;
   hours: string;
   parking: number;
+  /** The accessibility features as their stored number (see `accessFeaturesOf`). */
+  access_features: number;
   website: string;
   image_url: string;
   description_th: string;
@@ -476,6 +480,8 @@ export interface PlaceEdit {
   phone: string;
   fax: string;
   parking: boolean | null;
+  /** The accessibility features as their stored number; null keeps the stored ones (a new place has none). */
+  accessFeatures: number | null;
   imageUrl: string | null;
   position: Position | null;
   newLandmarks: { name: string; nameEng: string; imageUrl: string }[];

@@ -3,6 +3,7 @@
  * the thresholds of the filters, how a word is matched. Both engines import these, so their answers agree.
  */
 import type { GeoPoint } from './ports.ts';
+import { ALL_ACCESS_FEATURES } from '../../../lib/api/accessFeatures.ts';
 
 /** Mean Earth radius (IUGG), the sphere every distance is measured on. */
 export const EARTH_KM = 6371.0088;
@@ -27,4 +28,12 @@ export const TRIGRAM = 3;
 /** Escapes `%`, `_` and the escape character itself for `LIKE … ESCAPE '\'`. */
 export function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Every stored number of accessibility features that holds all those of `mask`: the values a place that passes
+ * the filter can have, few enough to be looked up in an index one by one.
+ */
+export function accessNumbersHolding(mask: number): number[] {
+  return Array.from({ length: ALL_ACCESS_FEATURES + 1 }, (_, n) => n).filter((n) => (n & mask) === mask);
 }

@@ -218,6 +218,7 @@ describe.each(testEngines)('the %s store', (engine) => {
       phone: '02 000 0000',
       fax: '',
       parking: true,
+      accessFeatures: null,
       imageUrl: null,
       position: { latitude: 13.7, longitude: 100.5, altitude: null, accuracy: null, json: '{}' },
       newLandmarks: [],

@@ -9,6 +9,8 @@ import { postalServices, priceRanks, shopTypeImage, shopTypes, trackStatuses, ty
 import { holidays, landmarkKinds, placeHeads, placeTails, promotionTexts, roads, shopBrands, shopCategories } from './names.ts';
 import { provinces, type Province } from './provinces.ts';
 import { Random } from './random.ts';
+import { ACCESS_FEATURES, accessMask, type AccessFeature } from '../../../lib/api/accessFeatures.ts';
+import type { ShopType } from '../../../lib/api/common.ts';
 import type { SeedOptions, SeedSummary } from '../db/ports.ts';
 
 /** The barcode the track screen offers as its example; its history passes through every status. */
@@ -68,6 +70,26 @@ function townsOf(province: Province): Town[] {
     });
   }
   return towns;
+}
+
+/**
+ * How often each accessibility feature is found, by kind of place: the main office of a province has most of
+ * them, a smaller office fewer, a branch or a partner shop seldom more than a step-free entrance. Parking for
+ * disabled people only where the place has parking.
+ */
+const ACCESS_CHANCES: Record<'main' | ShopType, Record<AccessFeature, number>> = {
+  main: { step_free: 0.95, accessible_counter: 0.85, accessible_toilet: 0.8, disabled_parking: 0.9, hearing_loop: 0.6 },
+  P: { step_free: 0.6, accessible_counter: 0.4, accessible_toilet: 0.3, disabled_parking: 0.45, hearing_loop: 0.15 },
+  B: { step_free: 0.35, accessible_counter: 0.2, accessible_toilet: 0.08, disabled_parking: 0.2, hearing_loop: 0.03 },
+  S: { step_free: 0.3, accessible_counter: 0.05, accessible_toilet: 0.05, disabled_parking: 0.15, hearing_loop: 0.01 },
+};
+
+/** The stored number of a place's accessibility features. */
+function accessFeaturesOf(rnd: Random, size: 'main' | ShopType, parking: boolean): number {
+  const chances = ACCESS_CHANCES[size];
+  // Every feature is drawn, so a place's draws do not depend on its parking.
+  const held = ACCESS_FEATURES.filter((code) => rnd.chance(chances[code]) && (code !== 'disabled_parking' || parking));
+  return accessMask(held);
 }
 
 function addDays(day: string, days: number): string {
@@ -206,8 +228,8 @@ export const SEED_INSERTS = {
   status: 'INSERT INTO track_statuses (code, name_th, name_en) VALUES (?, ?, ?)',
   place: `INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, province_code, post_code, tels, faxs,
       workday_th, workday_en, hours, parking, website, image_url, description_th, description_en, rating,
-      recommended, beer, credit_card, popular, price_rank_id, added_on, lat, lng)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      recommended, beer, credit_card, popular, price_rank_id, added_on, lat, lng, access_features)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   placeService: 'INSERT INTO place_services (place_id, service_code) VALUES (?, ?)',
   landmark: 'INSERT INTO landmarks (place_id, name_th, name_en) VALUES (?, ?, ?)',
   holiday: 'INSERT INTO holidays (place_id, day, name_th, name_en) VALUES (?, ?, ?, ?)',
@@ -241,6 +263,8 @@ export function seedSummary(options: SeedOptions = {}): SeedSummary {
 export function* networkRows(options: SeedOptions = {}): Generator<SeedRow> {
   const { places: total, postOffices } = seedSummary(options);
   const rnd = new Random(options.seed ?? DEFAULT_SEED);
+  // Drawn apart, so that the rest of the network is the same as before places had accessibility features.
+  const accessRnd = new Random((options.seed ?? DEFAULT_SEED) ^ 0x0acce55);
   const today = options.today ?? new Date().toISOString().slice(0, 10);
   const year = today.slice(0, 4);
   const towns = new Map(provinces.map((p) => [p.code, townsOf(p)]));
@@ -315,13 +339,15 @@ export function* networkRows(options: SeedOptions = {}): Generator<SeedRow> {
     if (kind === 'P' && rnd.chance(0.5)) tels.push(telephone(rnd, province));
     const faxs = kind !== 'S' ? (rnd.chance(0.7) ? [telephone(rnd, province)] : []) : rnd.chance(0.1) ? [telephone(rnd, province)] : [];
     const addedOn = rnd.chance(0.08) ? addDays(today, -rnd.int(0, 80)) : addDays(today, -rnd.int(100, 2500));
+    const parking = rnd.chance(kind === 'B' ? 0.4 : 0.7);
     yield ['place', [
       id, kind, name.th, name.en, addr.th, addr.en, province.code, postCode,
       JSON.stringify(tels), JSON.stringify(faxs), hours.th, hours.en, hours.hours,
-      rnd.chance(kind === 'B' ? 0.4 : 0.7) ? 1 : 0, website,
+      parking ? 1 : 0, website,
       `/media/seed/place-${(id % PLACE_PICTURES) + 1}.png`, description.th, description.en,
       rating(rnd, kind === 'S' ? 1.5 : 2.5), rnd.chance(0.06) ? 1 : 0, beer ? 1 : 0,
       rnd.chance(kind === 'S' ? 0.4 : 0.8) ? 1 : 0, rnd.chance(0.15) ? 1 : 0, priceRank, addedOn, lat, lng,
+      accessFeaturesOf(accessRnd, main ? 'main' : kind, parking),
     ]];
 
     if (kind !== 'S') {

@@ -73,3 +73,22 @@ describe('FilterPopover service toggles', () => {
     wrapper.unmount();
   });
 });
+
+describe('FilterPopover accessibility toggles', () => {
+  it('are pressed by their words under either half, and the filter sent asks for the pressed ones', async () => {
+    const { state, wrapper, button } = mountOpen();
+    // Before the bundle has come a toggle says its code.
+    await button('hearing_loop').trigger('click');
+    await button('step_free').trigger('click');
+    expect(button('step_free').attributes('aria-pressed')).toBe('true');
+    await button('filter result').trigger('click');
+    expect(state.currentFilter).toEqual({ shopType: 'P,B', access: ['step_free', 'hearing_loop'] });
+    state.filterPopoverOpen = true;
+    await nextTick();
+    await wrapper.get('.filter-label').trigger('click');
+    await button('step_free').trigger('click');
+    await button('filter result').trigger('click');
+    expect(state.currentFilter).toEqual({ shopType: 'S', access: ['hearing_loop'] });
+    wrapper.unmount();
+  });
+});

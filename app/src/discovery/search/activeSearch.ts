@@ -4,8 +4,12 @@
  */
 import type { FilterOption, PostalService, PriceRankEntry, ProvinceEntry, SearchShopArg } from '@lib/api/index.ts';
 import { emptyFilterToggles, serviceToggles, type FilterToggles } from './filterToggles.ts';
+import { accessFeatureText, knownAccessFeatures } from '../../widgets/accessFeatures.ts';
 
-/** One chip: `id` names what it stands for ('province', 'keyword', 'filter:parking', 'service:S002', 'area'). */
+/**
+ * One chip: `id` names what it stands for ('province', 'keyword', 'filter:parking', 'service:S002',
+ * 'access:step_free', 'area').
+ */
 export interface SearchChip {
   id: string;
   text: string;
@@ -76,6 +80,7 @@ export function searchChips(s: ActiveSearch, msg: Readonly<Record<string, string
     const service = s.postServices?.find((p) => p.serviceCode === code);
     chips.push({ id: `service:${code}`, text: service ? pick(service.serviceName, service.serviceNameEng) : code });
   }
+  for (const code of knownAccessFeatures(filter.access)) chips.push({ id: `access:${code}`, text: accessFeatureText(msg, code) });
   return chips;
 }
 
@@ -111,6 +116,13 @@ export function removeChipFrom(c: ChipControls, id: string): void {
       else delete filter.postService;
       const toggle = serviceToggles.find((t) => t.code === key);
       if (toggle) c.filter.services[toggle.key] = false;
+      break;
+    }
+    case 'access': {
+      const left = knownAccessFeatures(filter.access).filter((code) => code !== key);
+      if (left.length) filter.access = left;
+      else delete filter.access;
+      if (key in c.filter.access) c.filter.access[key as keyof FilterToggles['access']] = false;
       break;
     }
     case 'filter':

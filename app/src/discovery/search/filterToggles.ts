@@ -1,5 +1,6 @@
 /** The toggles of the filter pop-over and the filter record they make. */
 import type { FilterOption } from '@lib/api/index.ts';
+import { ACCESS_FEATURES, type AccessFeature } from '@lib/api/accessFeatures.ts';
 
 export type FilterSection = 'post' | 'shop';
 
@@ -28,10 +29,19 @@ export interface FilterToggles {
   postPark: boolean;
   postCode: string;
   selectedPrice: number | undefined;
+  /** The accessibility features asked for; they narrow either section. */
+  access: Record<AccessFeature, boolean>;
 }
 
-/** The filter record from the section shown; the hidden section's toggles add nothing. */
+/** The filter record from the section shown (the hidden section's toggles add nothing) and the accessibility features. */
 export function buildFilter(t: FilterToggles): FilterOption {
+  const f = sectionFilter(t);
+  const access = ACCESS_FEATURES.filter((code) => t.access[code]);
+  if (access.length) f.access = access;
+  return f;
+}
+
+function sectionFilter(t: FilterToggles): FilterOption {
   if (t.section === 'shop') {
     const f: FilterOption = { shopType: 'S' };
     if (t.other.park) f.parking = 'Y';
@@ -61,5 +71,6 @@ export function emptyFilterToggles(): FilterToggles {
     postPark: false,
     postCode: '',
     selectedPrice: undefined,
+    access: Object.fromEntries(ACCESS_FEATURES.map((code) => [code, false])) as Record<AccessFeature, boolean>,
   };
 }

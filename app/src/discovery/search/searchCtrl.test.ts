@@ -15,6 +15,8 @@ const msg = {
   lbl_near_area: 'Near',
   lbl_parking: 'Parking',
   lbl_filter_beer: 'Beer',
+  lbl_access_step_free: 'Step-free entrance',
+  lbl_access_hearing_loop: 'Hearing loop',
   lbl_location_postcode: 'Post Code:',
 };
 
@@ -132,6 +134,7 @@ describe('buildFilter', () => {
     postPark: false,
     postCode: '',
     selectedPrice: undefined,
+    access: { step_free: false, accessible_counter: false, accessible_toilet: false, disabled_parking: false, hearing_loop: false },
   });
   it.each<[string, (t: FilterToggles) => void, object]>([
     ['post offices with nothing ticked', () => undefined, { shopType: 'P,B' }],
@@ -169,6 +172,15 @@ describe('buildFilter', () => {
         t.selectedPrice = 3;
       },
       { shopType: 'S', priceRankId: 3 },
+    ],
+    [
+      'accessibility features in their list order, with either section',
+      (t) => {
+        t.section = 'shop';
+        t.access.hearing_loop = true;
+        t.access.step_free = true;
+      },
+      { shopType: 'S', access: ['step_free', 'hearing_loop'] },
     ],
   ])('%s', (_name, change, expected) => {
     const toggles = base();
@@ -550,6 +562,26 @@ describe('the active search as chips', () => {
     c.filterResult();
     const again = (await answerSearch(t, rows(1, 2))) as { filterOption: Record<string, unknown> };
     expect(again.filterOption).toEqual(sent.filterOption);
+  });
+
+  it('shows each accessibility feature asked for as a chip; removing one searches with the others and unticks it', async () => {
+    const { t, c } = await filtered();
+    Object.assign(c.state.filter.access, { hearing_loop: true, step_free: true });
+    expectSearch(t);
+    c.filterResult();
+    expect(((await answerSearch(t, rows(1, 2))) as { filterOption: object }).filterOption).toMatchObject({ access: ['step_free', 'hearing_loop'] });
+    expect(c.chips.value.slice(-2)).toEqual([
+      { id: 'access:step_free', text: 'Step-free entrance' },
+      { id: 'access:hearing_loop', text: 'Hearing loop' },
+    ]);
+    expectSearch(t);
+    c.removeChip('access:step_free');
+    expect(((await answerSearch(t, rows(1, 2))) as { filterOption: object }).filterOption).toMatchObject({ access: ['hearing_loop'] });
+    expect(c.state.filter.access.step_free).toBe(false);
+    expectSearch(t);
+    c.removeChip('access:hearing_loop');
+    expect((await answerSearch(t, rows(1, 2))) as { filterOption: object }).not.toHaveProperty('filterOption.access');
+    expect(c.chips.value.some((chip) => chip.id.startsWith('access:'))).toBe(false);
   });
 
   it('"clear all" empties the list and every control, and lists the places nearby', async () => {

@@ -36,6 +36,7 @@ export const placeRecord = recordBuilder((shopId: number): PlaceRecord => ({
   workdayEng: 'Mon-Fri',
   hours: '08.30-16.30',
   parking: true,
+  accessFeatures: [],
   website: '-',
   imageUrl: `/media/place-${shopId}.jpg`,
   htmlDescription: 'ร้านดี',

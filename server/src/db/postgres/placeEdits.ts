@@ -41,7 +41,7 @@ export function placeEditsPort(db: Postgres): PlaceEditsPort {
         const before = await tx.one<Record<string, string>>(`${OFFICE_BEFORE_EDIT} FOR UPDATE`, [placeId]);
         if (before === undefined) return 'place_not_found' as const;
         const parking = edit.parking === null ? null : Number(edit.parking);
-        await tx.query(UPDATE_OFFICE, [edit.kind, ...textsToStore(edit, before), parking, edit.imageUrl, placeId]);
+        await tx.query(UPDATE_OFFICE, [edit.kind, ...textsToStore(edit, before), parking, edit.accessFeatures, edit.imageUrl, placeId]);
         const unused = await applyRest(tx, placeId, edit);
         if (edit.imageUrl !== null && before.image_url) unused.push(before.image_url);
         return { placeId, unusedUrls: unused };

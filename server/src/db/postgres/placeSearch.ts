@@ -5,7 +5,7 @@
  * page test every place. Which index a page starts from is the planner's choice: it knows, from the statistics,
  * whether the word, the province or post code, or the rating order itself leaves the fewest rows to read.
  */
-import { distanceKm, HIGH_RATE, likePattern, RECENT_DAYS, TRIGRAM } from '../searchRules.ts';
+import { accessNumbersHolding, distanceKm, HIGH_RATE, likePattern, RECENT_DAYS, TRIGRAM } from '../searchRules.ts';
 import type { GeoPoint } from '../ports.ts';
 import { FLAG_CONDITIONS, OFFERS_SERVICE, SUMMARY_COLUMNS, SUMMARY_FROM, toSummary, type SummaryRow } from '../sql/places.ts';
 import type { NearestOptions, SearchFilter } from '../ports.ts';
@@ -109,6 +109,9 @@ function filterClauses(filter: SearchFilter): Clause[] {
   if (filter.priceRankId !== undefined) clauses.push({ sql: 'p.price_rank_id = ?', params: [filter.priceRankId] });
   if (filter.postCode) clauses.push({ sql: 'p.post_code = ?', params: [filter.postCode] });
   for (const code of filter.services ?? []) clauses.push({ sql: OFFERS_SERVICE, params: [code] });
+  // As the list of the numbers that hold the features: the planner reads a rare list through the index of the
+  // column and sorts its few places, where a walk in rating order would test every place.
+  if (filter.access) clauses.push({ sql: 'p.access_features = ANY(?::integer[])', params: [accessNumbersHolding(filter.access)] });
   return clauses;
 }
 

@@ -19,7 +19,7 @@ const PARAMS_PER_STATEMENT = 30_000;
  * Indexes of places built once after the rows are in instead of kept up row by row, which made a seed several
  * times slower (the short-word index holds a few hundred keys a place).
  */
-const REBUILT_INDEXES = ['places_geog', 'places_search_text', 'places_search_grams'];
+const REBUILT_INDEXES = ['places_geog', 'places_search_text', 'places_search_grams', 'places_access_features'];
 /** Memory for building them, for the seed's transaction only. */
 const INDEX_BUILD_MEMORY = '256MB';
 

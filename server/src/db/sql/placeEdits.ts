@@ -36,9 +36,12 @@ export function textsToStore(edit: PlaceEdit, before: Record<string, string>): s
 
 export const OFFICE_BEFORE_EDIT = 'SELECT image_url, name_th, name_en, addr_th, addr_en, tels, faxs FROM places WHERE id = ?';
 
-/** Parameters: kind (null keeps it), the texts of `textsToStore`, parking (null keeps it), picture (null keeps it), id. */
+/**
+ * Parameters: kind (null keeps it), the texts of `textsToStore`, parking, accessibility features and picture
+ * (each null keeps it), id.
+ */
 export const UPDATE_OFFICE = `UPDATE places SET kind = COALESCE(?, kind), name_th = ?, name_en = ?, addr_th = ?, addr_en = ?, tels = ?, faxs = ?,
-   parking = COALESCE(?, parking), image_url = COALESCE(?, image_url)
+   parking = COALESCE(?, parking), access_features = COALESCE(?, access_features), image_url = COALESCE(?, image_url)
  WHERE id = ?`;
 
 export const MOVE_PLACE = 'UPDATE places SET lat = ?, lng = ? WHERE id = ?';
@@ -54,8 +57,8 @@ export const ADD_LANDMARK = 'INSERT INTO landmarks (place_id, name_th, name_en, 
 export const PROVINCE_OF_POSTAL_PREFIX = 'SELECT code FROM provinces WHERE postal_prefix = ? ORDER BY code LIMIT 1';
 
 export const INSERT_PLACE = `INSERT INTO places (kind, name_th, name_en, addr_th, addr_en, province_code, post_code, tels, faxs, parking,
-                    image_url, lat, lng)
- VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+                    access_features, image_url, lat, lng)
+ VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** The parameters of `INSERT_PLACE` for a new office of province `provinceCode`. */
 export function newPlaceRow(edit: PlaceEdit & { kind: string; position: Position }, provinceCode: string | null): (string | number | null)[] {
@@ -70,6 +73,7 @@ export function newPlaceRow(edit: PlaceEdit & { kind: string; position: Position
     phoneList(edit.phone),
     phoneList(edit.fax),
     edit.parking ? 1 : 0,
+    edit.accessFeatures ?? 0,
     edit.imageUrl ?? '',
     edit.position.latitude,
     edit.position.longitude,

@@ -73,8 +73,8 @@ export const OFFERS_SERVICE = 'EXISTS (SELECT 1 FROM place_services ps WHERE ps.
  * table may hold columns of its engine's own indexes.
  */
 export const PLACE_ROW = `SELECT p.id, p.kind, p.name_th, p.name_en, p.addr_th, p.addr_en, p.province_code, p.post_code, p.tels, p.faxs,
-       p.workday_th, p.workday_en, p.hours, p.parking, p.website, p.image_url, p.description_th, p.description_en,
-       p.rating, p.recommended, p.beer, p.credit_card, p.popular, p.price_rank_id, p.added_on, p.lat, p.lng,
+       p.workday_th, p.workday_en, p.hours, p.parking, p.access_features, p.website, p.image_url, p.description_th,
+       p.description_en, p.rating, p.recommended, p.beer, p.credit_card, p.popular, p.price_rank_id, p.added_on, p.lat, p.lng,
        t.image AS type_image, pv.name_th AS province_th, pv.name_en AS province_en
   FROM places p JOIN shop_types t ON t.id = p.kind LEFT JOIN provinces pv ON pv.code = p.province_code
  WHERE p.id = ?`;

@@ -51,7 +51,7 @@ export async function updateOffice(
     if (named !== placeId) return 'place_mismatch' as const;
     const before = db.prepare(OFFICE_BEFORE_EDIT).get(placeId) as Record<string, string>;
     const parking = edit.parking === null ? null : Number(edit.parking);
-    db.prepare(UPDATE_OFFICE).run(edit.kind, ...textsToStore(edit, before), parking, edit.imageUrl, placeId);
+    db.prepare(UPDATE_OFFICE).run(edit.kind, ...textsToStore(edit, before), parking, edit.accessFeatures, edit.imageUrl, placeId);
     const unused = applyRest(db, placeId, edit);
     if (edit.imageUrl !== null && before.image_url) unused.push(before.image_url);
     return { placeId, unusedUrls: unused };

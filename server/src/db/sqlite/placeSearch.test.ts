@@ -34,6 +34,8 @@ interface Place {
   province: string | null;
   parking: number;
   services: string[];
+  /** Accessibility features as stored: a few places have two, more have one. */
+  access: number;
 }
 
 /**
@@ -58,6 +60,7 @@ function network(count: number): Place[] {
       province: rnd.pick(['10', '50', null]),
       parking: rnd.chance(0.5) ? 1 : 0,
       services: ['S001', 'S002', 'S003'].filter(() => rnd.chance(0.6)),
+      access: id % 37 === 0 ? 0b10101 : id % 5 === 0 ? 0b00001 : 0,
     };
   });
 }
@@ -67,13 +70,13 @@ const postCodeOf = (p: Place) => String(100000 + p.id);
 function load(db: Db, places: Place[]): void {
   codeLists(db);
   const insert = db.prepare(
-    `INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, rating, province_code, parking, post_code, lat, lng)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, rating, province_code, parking, post_code, lat, lng, access_features)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const offer = db.prepare('INSERT INTO place_services (place_id, service_code) VALUES (?, ?)');
   bulkLoadPlaces(db, () => {
     for (const p of places) {
-      insert.run(p.id, p.kind, ...p.texts, p.rating, p.province, p.parking, postCodeOf(p), 13 + (p.id % 100) / 100, 100 + (p.id % 97) / 100);
+      insert.run(p.id, p.kind, ...p.texts, p.rating, p.province, p.parking, postCodeOf(p), 13 + (p.id % 100) / 100, 100 + (p.id % 97) / 100, p.access);
       for (const s of p.services) offer.run(p.id, s);
     }
   });
@@ -90,7 +93,8 @@ function expected(places: Place[], filter: SearchFilter, startIndex: number, pag
         (!filter.parking || p.parking === 1) &&
         (!filter.highRate || p.rating >= HIGH_RATE) &&
         (!filter.postCode || postCodeOf(p) === filter.postCode) &&
-        (filter.services ?? []).every((s) => p.services.includes(s)),
+        (filter.services ?? []).every((s) => p.services.includes(s)) &&
+        (p.access & (filter.access ?? 0)) === (filter.access ?? 0),
     )
     .sort((a, b) => b.rating - a.rating || a.id - b.id)
     .slice(startIndex, startIndex + pageSize)
@@ -139,6 +143,10 @@ describe('searchPlaceIds', () => {
     ['services alone', { services: ['S002', 'S003'] }],
     ['services and parking, of one kind', { services: ['S001'], parking: true, kinds: ['B'] }],
     ['nothing but the province', { provinceCode: '50' }],
+    ['an accessibility feature alone', { access: 0b00001 }],
+    ['accessibility features few places have, of one kind', { access: 0b10100, kinds: ['P'] }],
+    ['a common word with accessibility features and a province', { words: ['Post'], access: 0b10001, provinceCode: '10' }],
+    ['a short word with an accessibility feature', { words: ['ro'], access: 0b00001 }],
   ];
   const ways: [string, SearchPlan | undefined][] = [
     ['the chosen way', undefined],
@@ -175,12 +183,16 @@ describe('searchPlaceIds', () => {
     }
     // Flags, post codes and services too, which the grams index holds as tags.
     const park = db.prepare('UPDATE places SET parking = ? WHERE id = ?');
+    const equip = db.prepare('UPDATE places SET access_features = ? WHERE id = ?');
     const stop = db.prepare("DELETE FROM place_services WHERE place_id = ? AND service_code = 'S001'");
     const offer = db.prepare("INSERT OR IGNORE INTO place_services (place_id, service_code) VALUES (?, 'S001')");
     for (const p of places.slice(400, 800)) {
       if (p.id % 3 === 0) {
         p.parking = 1 - p.parking;
         park.run(p.parking, p.id);
+        // As the location editor changes them.
+        p.access = p.access ^ 0b00011;
+        equip.run(p.access, p.id);
       } else if (p.services.includes('S001')) {
         p.services = p.services.filter((s) => s !== 'S001');
         stop.run(p.id);
@@ -192,7 +204,7 @@ describe('searchPlaceIds', () => {
     db.prepare('DELETE FROM places WHERE id IN (401, 802)').run();
     const kept = places.filter((p) => p.id !== 401 && p.id !== 802);
     db.prepare("INSERT INTO places (id, kind, name_th, name_en, rating, post_code, lat, lng) VALUES (5001, 'S', 'ร้านใหม่', 'New Post Shop', 4.99, '', 13, 100)").run();
-    kept.push({ id: 5001, kind: 'S', texts: ['ร้านใหม่', 'New Post Shop', '', ''], rating: 4.99, province: null, parking: 0, services: [] });
+    kept.push({ id: 5001, kind: 'S', texts: ['ร้านใหม่', 'New Post Shop', '', ''], rating: 4.99, province: null, parking: 0, services: [], access: 0 });
     const filters: SearchFilter[] = [
       { words: ['Post'] },
       { words: ['renamed'] },
@@ -201,6 +213,8 @@ describe('searchPlaceIds', () => {
       { words: ['ro'], parking: true },
       { words: ['Post'], services: ['S001'] },
       { services: ['S001'], parking: true },
+      { access: 0b00010 },
+      { words: ['Post'], access: 0b00011 },
     ];
     for (const filter of filters) {
       for (const startIndex of [0, 10, 600]) {

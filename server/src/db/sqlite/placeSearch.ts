@@ -31,7 +31,7 @@ const PLACE_OF_TEXT_ROW = `(m.rowid & ${LAST_ID})`;
 
 /** A place's entry in `places_grams`, as its triggers write it. */
 export const PLACE_GRAMS_OF_P = `place_grams(p.name_th, p.name_en, p.addr_th, p.addr_en, p.province_code, p.post_code, p.parking, p.beer,
-  p.credit_card, p.popular, p.price_rank_id, (SELECT group_concat(service_code, ' ') FROM place_services WHERE place_id = p.id))`;
+  p.credit_card, p.popular, p.price_rank_id, p.access_features, (SELECT group_concat(service_code, ' ') FROM place_services WHERE place_id = p.id))`;
 
 /**
  * How many of the long words' first matches (per kind) are read before a filter counts as rarer among them than
@@ -118,6 +118,7 @@ function filterTags(filter: SearchFilter): string[] {
     popular: filter.popular,
     priceRankId: filter.priceRankId,
     services: filter.services,
+    access: filter.access,
   });
 }
 
@@ -180,6 +181,7 @@ function plainClauses(filter: SearchFilter): Clause[] {
   for (const code of filter.services ?? []) {
     clauses.push({ sql: 'EXISTS (SELECT 1 FROM place_services ps WHERE ps.place_id = p.id AND ps.service_code = ?)', params: [code] });
   }
+  if (filter.access) clauses.push({ sql: '(p.access_features & ?) = ?', params: [filter.access, filter.access] });
   return clauses;
 }
 

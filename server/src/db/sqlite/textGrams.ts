@@ -1,6 +1,6 @@
 /**
  * The grams index's entries: every run of one or two characters of a place's texts, with case folded, and tags
- * for the place's province, post code, flags, price rank and services.
+ * for the place's province, post code, flags, price rank, services and accessibility features.
  *
  * The trigram index finds words of three characters or more; a word of one or two characters is found through
  * these grams instead, so that no search reads every place to test such a word. The tags let the index join a
@@ -13,6 +13,7 @@
  * hexadecimal, per character) so that FTS5's `ascii` tokenizer takes each one whole, whatever its script.
  */
 import type Database from 'better-sqlite3';
+import { accessFeaturesOf } from '../../../../lib/api/accessFeatures.ts';
 
 /** The characters (code points) of a word with its case folded, as both indexes compare them. */
 function foldedChars(text: string): string[] {
@@ -77,6 +78,8 @@ export interface PlaceTags {
   popular?: boolean;
   priceRankId?: number | null;
   services?: string[];
+  /** The accessibility features as their stored number. */
+  access?: number;
 }
 
 /** Only codes of letters and digits become tags: the `ascii` tokenizer would cut any other in pieces. */
@@ -108,12 +111,13 @@ export function tagsOf(tags: PlaceTags): string[] {
     if (on) found.push(name);
   }
   for (const service of tags.services ?? []) code('sv', service);
+  for (const feature of accessFeaturesOf(tags.access ?? 0)) found.push(`ax${feature.replace(/_/g, '')}`);
   return found;
 }
 
 /** A place's entry in the grams index, from its columns (`services` space-separated), as its triggers pass them. */
 function placeGrams(...columns: unknown[]): string {
-  const [nameTh, nameEn, addrTh, addrEn, provinceCode, postCode, parking, beer, creditCard, popular, priceRankId, services] = columns;
+  const [nameTh, nameEn, addrTh, addrEn, provinceCode, postCode, parking, beer, creditCard, popular, priceRankId, access, services] = columns;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const tags = tagsOf({
     provinceCode: text(provinceCode),
@@ -124,6 +128,7 @@ function placeGrams(...columns: unknown[]): string {
     popular: popular === 1,
     priceRankId: typeof priceRankId === 'number' ? priceRankId : null,
     services: text(services).split(' ').filter((s) => s !== ''),
+    access: typeof access === 'number' ? access : 0,
   });
   const { singles, pairs } = gramsOf(text(nameTh), text(nameEn), text(addrTh), text(addrEn));
   const inProvince = [...pairs].flatMap((pair) => provincePair(text(provinceCode), pair) ?? []);
