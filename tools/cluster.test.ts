@@ -187,7 +187,8 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
         CLIENT_DIR: folder,
         SHUTDOWN_DRAIN_MS: '6000',
         DATABASE_URL: databaseUrl,
-        DATABASE_POOL_MAX: '8',
+        // Enough for every write of the load (24 clients) to wait in the database at once, as the SIGKILL case has them.
+        DATABASE_POOL_MAX: '24',
         // Every process runs the delivery worker, all of them polling often, so that they race for each row.
         PUSH_POLL_MS: '50',
         VAPID_PUBLIC_KEY: webPush.vapid.publicKey,
@@ -410,7 +411,8 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
     };
     const loops = transports.map(async (transport, index) => {
       const writer = writers[index] as { userId: number; token: string };
-      let client = await connect(transport);
+      // Every transport on every process at first (clients 0-8 cover each pair once), whatever the hashing.
+      let client = await connect(transport, { n: [A, B, C][Math.floor(index / 3) % 3] });
       for (let i = 0; running; i++) {
         const record: CallRecord = { sentAt: Date.now(), client: index, transport, body: `load ${writer.userId} ${i}`, answers: 0 };
         records.push(record);
@@ -436,6 +438,7 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
     });
     return {
       records,
+      places,
       reconnects: () => reconnects,
       stop: async () => {
         running = false;
@@ -479,20 +482,34 @@ describe.skipIf(haproxyMissing || postgresMissing !== undefined)('three processe
     await load.check();
   }, 90_000);
 
-  // WebSocket clients only: a client of the xhr transports whose process is killed with a call in flight is not told.
-  // Its next poll goes to another process, which takes the unknown session id for a new session and opens it, so
-  // the client waits for its answer until it sends again. Known and left open; the drain above covers all three.
-  const killLoadTransports: Transport[] = Array.from({ length: 24 }, () => 'websocket');
-
-  it('serves the websocket clients of a process killed under load by the others once they reconnect, losing no acknowledged write', async () => {
-    const loadTransports = killLoadTransports;
+  it('serves the clients of a process killed under load by the others once they reconnect, losing no acknowledged write', async () => {
     const load = await underLoad(loadTransports);
     await expect.poll(() => load.records.filter((r) => r.outcome === '').length, { timeout: 15_000 }).toBeGreaterThan(100);
     const killed = cluster.servers[1] as Cluster['servers'][number];
     const reconnectsBefore = load.reconnects();
-    killed.child.kill('SIGKILL');
-    const killedAt = Date.now();
-    expect(await killed.exited).toBe('SIGKILL');
+    // The process dies with a call of every client of its under way: the writes wait on their places' rows, held
+    // here until it is gone (every one of them has reached its process and waits in the database), so each client
+    // of the killed process must learn that its answer will never come.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let locked = false;
+    const holding = store.db.transaction(async (tx) => {
+      await tx.query('SELECT id FROM places WHERE id = ANY(?::int[]) FOR UPDATE', [`{${load.places.join(',')}}`]);
+      locked = true;
+      await held;
+    });
+    let killedAt = 0;
+    try {
+      const writesWaiting = () =>
+        sql.value<number>("SELECT count(*)::int FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%FROM places WHERE id = %FOR NO KEY UPDATE'");
+      await expect.poll(async () => locked && (await writesWaiting()), { timeout: 15_000, interval: 20 }).toBe(loadTransports.length);
+      killed.child.kill('SIGKILL');
+      killedAt = Date.now();
+      expect(await killed.exited).toBe('SIGKILL');
+    } finally {
+      release();
+      await holding;
+    }
     // Every client, those of the killed process included, is written for again by the one still running.
     await vi.waitFor(
       () => {

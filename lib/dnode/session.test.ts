@@ -386,6 +386,45 @@ function callWith(method: string | number, ids: number[], extra: Record<string, 
   );
 }
 
+describe('DnodeSession when another peer takes over the transport', () => {
+  const announce = (name: string) => `{"method":"methods","arguments":[{"${name}":"[Function]"}],"callbacks":{"0":["0","${name}"]},"links":[]}\n`;
+
+  it('ends at a second announcement and says so once, leaving the first peer\'s proxy and never serving the new one', () => {
+    const seen: unknown[] = [];
+    const { session, log, sent } = rawPeer({ f: (...args: unknown[]) => seen.push(args) });
+    const remotes: Remote[] = [];
+    const replaced: string[] = [];
+    session.onRemote((r) => remotes.push(r));
+    session.onPeerReplaced(() => replaced.push('replaced'));
+    session.handleData(announce('first'));
+    remotes[0]!.first('question', () => undefined);
+    // The new peer's announcement and what follows it in the same message.
+    session.handleData(announce('second') + '{"method":"f","arguments":["from the new peer"]}\n');
+    expect(replaced).toEqual(['replaced']);
+    expect(remotes.map((r) => Object.keys(r))).toEqual([['first']]);
+    expect(session.isEnded()).toBe(true);
+    expect(seen).toEqual([]);
+    expect(log).toEqual([]);
+    session.handleData(announce('third'));
+    expect(replaced).toHaveLength(1);
+    expect(sent).toHaveLength(2); // our methods and the one call
+  });
+
+  it('takes an announcement refused as broken for none, so the sound one after it is the first', () => {
+    const { session, log } = rawPeer({});
+    const replaced: string[] = [];
+    const remotes: Remote[] = [];
+    session.onRemote((r) => remotes.push(r));
+    session.onPeerReplaced(() => replaced.push('replaced'));
+    session.handleData('{"method":"methods","arguments":[{}],"callbacks":{"0":["0","missing"]}}\n');
+    session.handleData(announce('a'));
+    expect(log).toEqual([expect.stringMatching(/missing field/)]);
+    expect(remotes).toHaveLength(1);
+    expect(replaced).toEqual([]);
+    expect(session.isEnded()).toBe(false);
+  });
+});
+
 describe('DnodeSession limits on what a peer may make it hold', () => {
   const announce = (count: number) =>
     JSON.stringify({

@@ -115,6 +115,7 @@ export class DnodeSession {
   private failListener: ((message: string) => void) | undefined;
   private errorListener: ((err: unknown) => void) | undefined;
   private overLimitListener: ((reason: string) => void) | undefined;
+  private peerReplacedListener: (() => void) | undefined;
 
   /** Our callbacks by id, the ids the peer calls. Ids are never reused within a session. */
   private readonly localById = new Map<number, LocalEntry>();
@@ -177,6 +178,16 @@ export class DnodeSession {
    */
   onOverLimit(fn: (reason: string) => void): void {
     this.overLimitListener = fn;
+  }
+
+  /**
+   * Told, instead of the log, when the peer announces its methods a second time. A peer announces once per
+   * session, so a second announcement is a new peer behind the same transport: over SockJS, another server process
+   * that took the session's address for a new session after the one holding it was lost (killed). Our calls to the
+   * first peer will never be answered. The session has ended by then; the transport should be closed.
+   */
+  onPeerReplaced(fn: () => void): void {
+    this.peerReplacedListener = fn;
   }
 
   /** Sends our `methods` message. */
@@ -262,6 +273,21 @@ export class DnodeSession {
     this.queue = [];
     this.queueHead = 0;
     this.queuedChars = 0;
+  }
+
+  /** A second announcement: the end of the session when someone listens for a new peer, else refused and logged. */
+  private secondMethods(): void {
+    const listener = this.peerReplacedListener;
+    if (!listener) {
+      this.log('dnode: refused a second methods message');
+      return;
+    }
+    this.end();
+    try {
+      listener();
+    } catch (err) {
+      this.log(`dnode: the peer-replaced listener threw: ${describe(err)}`);
+    }
   }
 
   /** Ends the session because the peer went past a bound, and says so once: to the listener, else to the log. */
@@ -419,7 +445,7 @@ export class DnodeSession {
       return;
     }
     if (message.method === 'methods' && this.remote) {
-      this.log('dnode: refused a second methods message');
+      this.secondMethods();
       return;
     }
     const args = this.unscrub(message);

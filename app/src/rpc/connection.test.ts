@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStartGlobals, type StartGlobals } from './globals.ts';
 import { RECONNECT_DELAY_MS, startConnection, type Endpoint, type Stream } from './connection.ts';
-import type { Remote } from './rpcService.ts';
+import { createRpcService, type Remote } from './rpcService.ts';
 
 class ScriptedStream implements Stream {
   onopen: (() => void) | null = null;
@@ -20,6 +20,7 @@ class ScriptedEndpoint implements Endpoint {
   remote?: (r: Remote) => void;
   error?: (e: unknown) => void;
   fail?: (m: string) => void;
+  replaced?: () => void;
   out?: (line: string) => void;
   readonly data: unknown[] = [];
   ended = false;
@@ -34,6 +35,9 @@ class ScriptedEndpoint implements Endpoint {
   }
   onFail(fn: (m: string) => void): void {
     this.fail = fn;
+  }
+  onPeerReplaced(fn: () => void): void {
+    this.replaced = fn;
   }
   start(): void {
     this.out?.('{"method":"methods","arguments":[{}],"callbacks":{},"links":[]}\n');
@@ -193,5 +197,53 @@ describe('RPC connection', () => {
     current().remote?.(next);
     expect(got).toEqual([proxy, next]);
     expect(globals.remote).toBeUndefined();
+  });
+
+  describe('with its dnode session', () => {
+    /** What a server session sends first: its methods, here only saveComment (callback 0). */
+    const announcement = '{"method":"methods","arguments":[{"saveComment":"[Function]"}],"callbacks":{"0":["0","saveComment"]},"links":[]}\n';
+
+    function startWithDnode() {
+      startConnection({ url: 'http://127.0.0.1:8080/rpc', globals, makeStream: () => streams[streams.push(new ScriptedStream()) - 1] as ScriptedStream, plainAlert: (m) => alerts.push(m), log: (l) => logs.push(l) });
+      const rpc = createRpcService({ remote: () => globals.remote, onConnectionEnd: (listener) => globals.connectionEnd.add(listener) });
+      const answers: unknown[] = [];
+      const save = () => rpc.saveComment({ userId: 1, shopId: 2, userComment: 'kept?', score: 4, imageList: [] }, (answer) => answers.push(answer));
+      return { answers, save };
+    }
+
+    it('takes a new server session announcing itself on the same socket for a drop: the call under way fails and it reconnects', () => {
+      const { answers, save } = startWithDnode();
+      const [first] = streams as [ScriptedStream];
+      first.onopen?.();
+      first.onmessage?.({ data: announcement });
+      save();
+      expect(first.sent.at(-1)).toMatch(/^\{"method":0,"arguments":\[\{"userId":1/);
+      const closed = vi.fn();
+      const onclose = first.onclose;
+      first.onclose = () => {
+        closed();
+        onclose?.();
+      };
+      // The process that held the session is gone; another one opened a session at its address.
+      first.onmessage?.({ data: announcement });
+      expect(answers).toEqual([{ error: 'connection_lost' }]);
+      expect(closed).toHaveBeenCalledTimes(1);
+      expect(logs).toContain('server session replaced');
+      expect(alerts).toEqual([]);
+      // A fresh SockJS session at once, as after the first drop of a run; a later one waits 50 s.
+      expect(streams).toHaveLength(2);
+      const second = streams[1] as ScriptedStream;
+      second.onopen?.();
+      second.onmessage?.({ data: announcement });
+      expect(globals.remote).toBeDefined();
+      save();
+      const callbackId = Object.keys(JSON.parse(second.sent.at(-1) as string).callbacks as object)[0];
+      second.onmessage?.({ data: `{"method":${callbackId},"arguments":[{"error":"","result":{"saveResult":"ok"}}],"callbacks":{},"links":[]}\n` });
+      expect(answers).toEqual([{ error: 'connection_lost' }, { error: '', result: { saveResult: 'ok' } }]);
+      second.onmessage?.({ data: announcement });
+      expect(streams).toHaveLength(2);
+      vi.advanceTimersByTime(RECONNECT_DELAY_MS);
+      expect(streams).toHaveLength(3);
+    });
   });
 });

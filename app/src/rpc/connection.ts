@@ -1,8 +1,8 @@
 /**
  * The one long-lived RPC connection: dnode over SockJS at '/rpc'. It opens at once, publishes the server's proxy in
  * `remote` when the server announces its methods, and reconnects when the connection ends: at once after the
- * first end, 50000 ms after every later one, without limit. An attempt that never opens ends like a drop, so the
- * same timing applies to it.
+ * first end, 50000 ms after every later one, without limit. An attempt that never opens ends like a drop, and so
+ * does a connection on which a new server session announces itself, so the same timing applies to them.
  */
 import { DnodeSession } from '@lib/dnode/index.ts';
 import type { Remote } from './rpcService.ts';
@@ -25,6 +25,8 @@ export interface Endpoint {
   onRemote(fn: (remote: Remote) => void): void;
   onError(fn: (err: unknown) => void): void;
   onFail(fn: (message: string) => void): void;
+  /** Told when the server announces its methods a second time on one connection: a new server session. */
+  onPeerReplaced(fn: () => void): void;
   start(): void;
   handleData(data: string): void;
   /** A message the stream has already read from JSON. */
@@ -130,6 +132,13 @@ export function startConnection(deps: ConnectionDeps): Connect {
       else ep.handleMessage(event.data);
     };
     st.onclose = onEnd;
+    // Behind a balancer, the SockJS address of a killed process's session may reach another process, which opens a
+    // new session for it and announces its methods again. The calls under way went to the lost one: this is a drop.
+    ep.onPeerReplaced(() => {
+      deps.log('server session replaced');
+      st.close();
+      onEnd();
+    });
     ep.start();
   };
 

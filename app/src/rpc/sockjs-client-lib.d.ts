@@ -30,3 +30,27 @@ declare module 'sockjs-client/lib/event/emitter.js' {
     removeAllListeners(type?: string): void;
   }
 }
+
+/** The parts of sockjs-client's xhr transports, for assembling one over another request (the test clients in Node). */
+declare module 'sockjs-client/lib/transport/lib/ajax-based.js' {
+  /** A transport that sends with `xhr_send` and receives at `urlSuffix`, both with requests of `AjaxObject`. */
+  export default class AjaxBasedTransport {
+    constructor(transUrl: string, urlSuffix: string, Receiver: unknown, AjaxObject: unknown);
+  }
+}
+
+declare module 'sockjs-client/lib/transport/receiver/xhr.js' {
+  const XhrReceiver: unknown;
+  export default XhrReceiver;
+}
+
+/** In Node, one HTTP request that tells its response as 'chunk' (status, text so far) and 'finish' (status, text). */
+declare module 'sockjs-client/lib/transport/sender/xhr-cors.js' {
+  import type { ClientRequest } from 'node:http';
+  import { EventEmitter } from 'node:events';
+
+  export default class XhrRequest extends EventEmitter {
+    constructor(method: string, url: string, payload: string | null, options?: unknown);
+    req: ClientRequest | null;
+  }
+}

@@ -1,7 +1,8 @@
 /**
  * The real server on a free port with a fresh data folder, and clients that talk to it the way the
  * application does: our dnode over SockJS (sockjs-client runs in Node with its websocket, xhr-streaming and
- * xhr-polling transports, so the SockJS framing and the session layer are exercised as in a browser).
+ * xhr-polling transports, so the SockJS framing and the session layer are exercised as in a browser; see
+ * `nodeSockJS.ts` for the one way its Node requests are made to behave as a browser's).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,12 +10,12 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { pino, type Logger } from 'pino';
-import SockJS from 'sockjs-client';
 import { DnodeSession, withJsonFrames } from '../../../lib/dnode/index.ts';
 import { createServer, type ServerHandle } from '../app.ts';
 import { redaction } from '../log.ts';
 import type { Caller, Envelope } from '../rpc/registry.ts';
 import { readSettings, type Settings } from '../settings.ts';
+import { NodeSockJS as SockJS } from './nodeSockJS.ts';
 import { testDatabaseUrl } from './stores.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -126,6 +127,8 @@ export async function connectClient(url: string, options: ConnectOptions = {}): 
   });
   const session = new DnodeSession({});
   session.onSend((line) => sock.send(line));
+  // A new server session at this one's address (its process lost behind the balancer): as the application, a drop.
+  session.onPeerReplaced(() => sock.close());
   const announced = new Promise<Remote>((resolve) => session.onRemote(resolve));
   const closed = new Promise<{ code: number; reason: string }>((resolve) => {
     sock.onclose = (event) => {
