@@ -94,16 +94,16 @@ describe('openStateAt', () => {
 
 describe('isOpenAt', () => {
   it.each([
-    ['office', office, '2027-01-04', '08:30', true],
-    ['office', office, '2027-01-04', '12:00', false],
-    ['office', office, '2027-01-10', '10:00', false],
-    ['with holidays', officeWithHolidays, '2027-01-05', '10:00', false],
-    ['with holidays', officeWithHolidays, '2027-01-10', '10:00', true],
-    ['night', night, '2027-01-08', '23:59', true],
-    ['night', night, '2027-01-09', '01:59', true],
-    ['night', night, '2027-01-09', '02:00', false],
-    ['office', office, '2027-02-30', '10:00', false],
-  ] as const)('%s hours on %s at %s: %s', (_, hours, date, time, expected) => {
+    ['office', '2027-01-04', '08:30', true, office],
+    ['office', '2027-01-04', '12:00', false, office],
+    ['office', '2027-01-10', '10:00', false, office],
+    ['with holidays', '2027-01-05', '10:00', false, officeWithHolidays],
+    ['with holidays', '2027-01-10', '10:00', true, officeWithHolidays],
+    ['night', '2027-01-08', '23:59', true, night],
+    ['night', '2027-01-09', '01:59', true, night],
+    ['night', '2027-01-09', '02:00', false, night],
+    ['office', '2027-02-30', '10:00', false, office],
+  ] as const)('%s hours on %s at %s: %s', (_, date, time, expected, hours) => {
     expect(isOpenAt(hours, date, hm(time))).toBe(expected);
   });
 
