@@ -194,6 +194,16 @@ describe('the location editor saving hours', () => {
     expect((await storedHours()).openingHours).toEqual(edited);
   });
 
+  it('keeps one of two saves at once whole, its rows agreeing with what the place answers', async () => {
+    const other: OpeningHours = { counter: weekdays([iv(600, 900)]), exceptions: [] };
+    const answers = await Promise.all([save({ openingHours: edited }), save({ openingHours: other })]);
+    expect(answers.map((a) => a.error)).toEqual(['', '']);
+    const stored = (await storedHours()).openingHours;
+    expect([edited, other]).toContainEqual(stored);
+    const rows = await testSql(w.store).all('SELECT weekday, opens, closes FROM opening_intervals WHERE place_id = 1 AND lobby = 0 ORDER BY weekday, opens');
+    expect(rows).toEqual(stored.counter.flatMap((day, weekday) => day.map((i) => ({ weekday, ...i }))));
+  });
+
   it('is for administrators only', async () => {
     const ann = await w.user('ann@example.com');
     const answer = await w.call('updateShopLocationAndImage', { shopId: 1, postcode: '10500', name: 'x', openingHours: edited }, ann.token);
