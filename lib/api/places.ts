@@ -5,6 +5,8 @@ import type { Flag, LatLng, ShopType } from './common.ts';
 import type { Promotion } from './promotions.ts';
 import { accessFeatureList, id, line } from './fields.ts';
 import type { AccessFeature } from './accessFeatures.ts';
+import { id, line } from './fields.ts';
+import { dayNumber, type OpeningHours } from './hours.ts';
 
 const geolocation = z.object({
   lat: z.number().finite().min(-90).max(90),
@@ -71,6 +73,15 @@ const filterOption = z
     postService: postService.optional(),
     /** Accessibility features a place must all have. */
     access: accessFeatureList.optional(),
+    /** 'Y': only places whose counter is open at the moment of the search, in the operator's zone. */
+    openNow: filterFlag,
+    /** Only places whose counter is open at this local date and time in the operator's zone. */
+    openAt: z
+      .object({
+        date: z.string().refine((d) => !Number.isNaN(dayNumber(d)), 'a date YYYY-MM-DD'),
+        time: z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'a time HH:MM'),
+      })
+      .optional(),
   })
   .optional();
 
@@ -134,6 +145,8 @@ export interface PlaceSummary {
   tels: string[];
   postCode: string;
   provinceCode: string;
+  /** The counter's week and the dated exceptions of the next 8 days only; a summary stays small. */
+  openingHours: OpeningHours;
 }
 
 /** A landmark of a place, as a place record and the landmark searches answer it. */
@@ -188,9 +201,12 @@ export interface PlaceRecord {
   postCode: string;
   tels: string[];
   faxs: string[];
+  /** Derived from `openingHours`, kept for the screens that show the texts. */
   workday: string;
   workdayEng: string;
   hours: string;
+  /** The counter and lobby weeks and the dated exceptions from today on. */
+  openingHours: OpeningHours;
   /** true when there is parking. */
   parking: boolean;
   accessFeatures: AccessFeature[];
@@ -224,6 +240,8 @@ export interface ShopInfoByPostcode {
   accessFeatures: AccessFeature[];
   imageUrl: string;
   geolocation: LatLng;
+  /** What the editor's hours fields start from: the counter and lobby weeks and the exceptions from today on. */
+  openingHours: OpeningHours;
 }
 
 export interface ProvinceEntry {

@@ -2,7 +2,9 @@
 import type { PlaceRecord, PlaceSummary } from '../../../lib/api/places.ts';
 import { accessFeaturesOf, accessMask } from '../../../lib/api/accessFeatures.ts';
 import type { CheckedArgumentOf } from '../../../lib/api/methods.ts';
-import { PAGE_SIZE, type PlaceRow, type SearchFilter } from '../db/ports.ts';
+import { operatorLocalTime } from '../../../lib/api/hours.ts';
+import { PAGE_SIZE, type OperatorTime, type PlaceRow, type SearchFilter } from '../db/ports.ts';
+import { recordOpeningHours } from '../db/sql/openingHours.ts';
 import { ApiError, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './types.ts';
 import { serveMethod } from './serveMethod.ts';
@@ -13,6 +15,22 @@ export const NEARBY = { km: 30, count: 20 } as const;
 export const RECOMMENDED = { km: 150, count: 20 } as const;
 /** Nearby places shown on a place's own screen. */
 const NEIGHBOURS = { km: 50, count: 5 } as const;
+
+/** "Open now" is the moment of the search, "Open at …" the chosen local time; both are Bangkok times. */
+type CheckedFilter = Extract<CheckedArgumentOf<'searchShop'>, { mode: 'S' }>['filterOption'];
+
+function openTimesOf(f: CheckedFilter): OperatorTime[] | undefined {
+  const times: OperatorTime[] = [];
+  if (f?.openNow === 'Y') {
+    const { date, minutes } = operatorLocalTime(Date.now());
+    times.push({ date, minutes });
+  }
+  if (f?.openAt) {
+    const [h, m] = f.openAt.time.split(':').map(Number) as [number, number];
+    times.push({ date: f.openAt.date, minutes: h * 60 + m });
+  }
+  return times.length ? times : undefined;
+}
 
 function filterOf(arg: Extract<CheckedArgumentOf<'searchShop'>, { mode: 'S' }>): SearchFilter {
   const f = arg.filterOption;
@@ -31,6 +49,7 @@ function filterOf(arg: Extract<CheckedArgumentOf<'searchShop'>, { mode: 'S' }>):
     postCode: f?.postCode,
     services: f?.postService,
     access: f?.access?.length ? accessMask(f.access) : undefined,
+    openAt: openTimesOf(f),
   };
 }
 
@@ -69,6 +88,7 @@ export function placeMethods({ store }: ServerDeps): MethodDef[] {
       workday: row.workday_th,
       workdayEng: row.workday_en,
       hours: row.hours,
+      openingHours: recordOpeningHours(row),
       parking: row.parking === 1,
       accessFeatures: accessFeaturesOf(row.access_features),
       website: row.website || '-',
@@ -163,6 +183,7 @@ export function placeMethods({ store }: ServerDeps): MethodDef[] {
           accessFeatures: accessFeaturesOf(row.access_features),
           imageUrl: row.image_url,
           geolocation: { lat: row.lat, lng: row.lng },
+          openingHours: recordOpeningHours(row),
         },
       };
     }),

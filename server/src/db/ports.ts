@@ -15,6 +15,7 @@ import type { Photo } from '../../../lib/api/photos.ts';
 import type { EditedText } from '../../../lib/api/placeEditRule.ts';
 import type { PlaceReport } from '../../../lib/api/reports.ts';
 import type { ReportKind } from '../../../lib/api/reportRule.ts';
+import type { OpeningHours } from '../../../lib/api/hours.ts';
 import type { PushPlatform } from '../push/types.ts';
 import type { NotificationKind } from '../push/texts.ts';
 
@@ -56,6 +57,16 @@ export interface SearchFilter {
   services?: string[];
   /** The accessibility features a place must all have, as their stored number (see `accessMask`). */
   access?: number;
+  /** Only places whose counter is open at these local dates and times of the operator's zone ("Open now" is the
+   *  caller's present moment, "Open at …" a chosen one; both may be given). */
+  openAt?: OperatorTime[];
+}
+
+/** A local date and minute of the day in the operator's zone. */
+export interface OperatorTime {
+  /** YYYY-MM-DD. */
+  date: string;
+  minutes: number;
 }
 
 /** A place as stored, with its kind's picture and its province's names. */
@@ -78,6 +89,10 @@ export interface PlaceRow {
   workday_th: string;
   workday_en: string;
   hours: string;
+  /** The hours as stored for reading (see `recordOpeningHours`); the texts above are derived from them. */
+  week_hours: string;
+  lobby_hours: string;
+  dated_hours: string;
   parking: number;
   /** The accessibility features as their stored number (see `accessFeaturesOf`). */
   access_features: number;
@@ -486,6 +501,8 @@ export interface PlaceEdit {
   position: Position | null;
   newLandmarks: { name: string; nameEng: string; imageUrl: string }[];
   removeLandmarkIds: number[];
+  /** Replaces the place's week, lobby week and exceptions whole; absent keeps them. */
+  openingHours?: OpeningHours;
   /** The texts the staff member emptied on purpose: an update stores these empty instead of keeping them. */
   cleared: ReadonlySet<EditedText>;
 }

@@ -11,6 +11,7 @@ import { FLAG_CONDITIONS, OFFERS_SERVICE, SUMMARY_COLUMNS, SUMMARY_FROM, toSumma
 import type { NearestOptions, SearchFilter } from '../ports.ts';
 import type { PlaceSummary } from '../../../../lib/api/places.ts';
 import type { Sql, SqlValue } from './driver.ts';
+import { OPEN_AT, openAtParams } from '../sql/openingHours.ts';
 
 interface Clause {
   sql: string;
@@ -112,6 +113,7 @@ function filterClauses(filter: SearchFilter): Clause[] {
   // As the list of the numbers that hold the features: the planner reads a rare list through the index of the
   // column and sorts its few places, where a walk in rating order would test every place.
   if (filter.access) clauses.push({ sql: 'p.access_features = ANY(?::integer[])', params: [accessNumbersHolding(filter.access)] });
+  for (const at of filter.openAt ?? []) clauses.push({ sql: OPEN_AT, params: openAtParams(at) });
   return clauses;
 }
 
