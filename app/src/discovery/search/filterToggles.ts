@@ -20,6 +20,9 @@ export const serviceToggles = [
 
 export type ServiceKey = (typeof serviceToggles)[number]['key'];
 
+/** When the places must be open: any time, now, or at a chosen day and time. */
+export type OpenWhen = '' | 'now' | 'at';
+
 export interface FilterToggles {
   section: FilterSection;
   type: { popular: boolean; hightrate: boolean; recently: boolean };
@@ -28,6 +31,20 @@ export interface FilterToggles {
   postPark: boolean;
   postCode: string;
   selectedPrice: number | undefined;
+  /** Of either section: the opening hours narrow post offices and shops alike. */
+  openWhen: OpenWhen;
+  /** The day (YYYY-MM-DD, in the operator's zone) and time (HH:MM) of "Open at …". */
+  openAtDate: string;
+  openAtTime: string;
+}
+
+/** The opening-hours part of the filter record, the same for both sections. */
+function openingFilter(t: FilterToggles): Pick<FilterOption, 'openNow' | 'openAt'> {
+  if (t.openWhen === 'now') return { openNow: 'Y' };
+  if (t.openWhen === 'at' && /^\d{4}-\d{2}-\d{2}$/.test(t.openAtDate) && /^\d{2}:\d{2}$/.test(t.openAtTime)) {
+    return { openAt: { date: t.openAtDate, time: t.openAtTime } };
+  }
+  return {};
 }
 
 /** The filter record from the section shown; the hidden section's toggles add nothing. */
@@ -41,14 +58,14 @@ export function buildFilter(t: FilterToggles): FilterOption {
     if (t.type.hightrate) f.hightrate = 'Y';
     if (t.type.recently) f.recently = 'Y';
     if (t.selectedPrice !== undefined) f.priceRankId = t.selectedPrice;
-    return f;
+    return { ...f, ...openingFilter(t) };
   }
   const f: FilterOption = { shopType: 'P,B' };
   if (t.postPark) f.parking = 'Y';
   if (t.postCode !== '') f.postCode = t.postCode;
   const codes = serviceToggles.filter((s) => t.services[s.key]).map((s) => `'${s.code}'`);
   if (codes.length) f.postService = codes.join(',');
-  return f;
+  return { ...f, ...openingFilter(t) };
 }
 
 /** Every toggle off, the post-office section shown, no price rank. */
@@ -61,5 +78,8 @@ export function emptyFilterToggles(): FilterToggles {
     postPark: false,
     postCode: '',
     selectedPrice: undefined,
+    openWhen: '',
+    openAtDate: '',
+    openAtTime: '10:00',
   };
 }
