@@ -4,6 +4,7 @@ import type { ArgumentSchemas } from './contract.ts';
 import type { SaveAnswer } from './common.ts';
 import { callerId, id, line, multilineText, picture, text } from './fields.ts';
 import { EDITED_TEXTS } from './placeEditRule.ts';
+import { openingHoursSchema } from './hours.ts';
 
 const coordinate = (min: number, max: number) => z.number().finite().min(min).max(max);
 
@@ -42,6 +43,8 @@ const saveRecord = z.object({
     .max(50)
     .nullish(),
   removeLandmarkIds: z.array(id).max(500).nullish(),
+  /** Absent: the stored hours stay; given: they replace the place's week, lobby week and exceptions whole. */
+  openingHours: openingHoursSchema.optional(),
 });
 
 export const adminArguments = {

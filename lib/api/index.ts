@@ -1,6 +1,7 @@
 /** Shapes of the server operations, shared by the client and the server; for the client, types only. */
 export type * from './common.ts';
 export type * from './places.ts';
+export type * from './hours.ts';
 export type * from './promotions.ts';
 export type * from './reviews.ts';
 export type * from './photos.ts';

@@ -4,6 +4,7 @@ import type { ArgumentSchemas } from './contract.ts';
 import type { Flag, LatLng, ShopType } from './common.ts';
 import type { Promotion } from './promotions.ts';
 import { id, line } from './fields.ts';
+import { dayNumber, type OpeningHours } from './hours.ts';
 
 const geolocation = z.object({
   lat: z.number().finite().min(-90).max(90),
@@ -68,6 +69,15 @@ const filterOption = z
     priceRankId: optionalCode(/^\d{1,6}$/),
     postCode: optionalCode(/^\d{1,5}$/),
     postService: postService.optional(),
+    /** 'Y': only places whose counter is open at the moment of the search, in the operator's zone. */
+    openNow: filterFlag,
+    /** Only places whose counter is open at this local date and time in the operator's zone. */
+    openAt: z
+      .object({
+        date: z.string().refine((d) => !Number.isNaN(dayNumber(d)), 'a date YYYY-MM-DD'),
+        time: z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'a time HH:MM'),
+      })
+      .optional(),
   })
   .optional();
 
@@ -131,6 +141,8 @@ export interface PlaceSummary {
   tels: string[];
   postCode: string;
   provinceCode: string;
+  /** The counter's week and the dated exceptions of the next 8 days only; a summary stays small. */
+  openingHours: OpeningHours;
 }
 
 /** A landmark of a place, as a place record and the landmark searches answer it. */
@@ -185,9 +197,12 @@ export interface PlaceRecord {
   postCode: string;
   tels: string[];
   faxs: string[];
+  /** Derived from `openingHours`, kept for the screens that show the texts. */
   workday: string;
   workdayEng: string;
   hours: string;
+  /** The counter and lobby weeks and the dated exceptions from today on. */
+  openingHours: OpeningHours;
   /** true when there is parking. */
   parking: boolean;
   /** '-' means none. */

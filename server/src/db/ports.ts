@@ -52,6 +52,16 @@ export interface SearchFilter {
   postCode?: string;
   /** Postal service codes a place must all offer. */
   services?: string[];
+  /** Only places whose counter is open at these local dates and times of the operator's zone ("Open now" is the
+   *  caller's present moment, "Open at …" a chosen one; both may be given). */
+  openAt?: OperatorTime[];
+}
+
+/** A local date and minute of the day in the operator's zone. */
+export interface OperatorTime {
+  /** YYYY-MM-DD. */
+  date: string;
+  minutes: number;
 }
 
 /** A place as stored, with its kind's picture and its province's names. */

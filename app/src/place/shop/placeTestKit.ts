@@ -48,6 +48,7 @@ export const placeRecord = recordBuilder((shopId: number): PlaceRecord => ({
   holidays: [],
   shopPromotions: [],
   branchServices: [],
+  openingHours: { counter: [[], [], [], [], [], [], []], exceptions: [] },
 }));
 
 export function nearby(shopId: number, shopType: ShopType | 'X'): PlaceSummary {

@@ -1,0 +1,263 @@
+/**
+ * Opening hours as data: their shape, the editor's checks, the open state at an instant and the texts that the older
+ * fields (`hours`, `workday`, `workdayEng`) are derived from. One place for both the server and the client, so that
+ * the "Open now" label of a row and the server's "Open now" filter can never disagree.
+ */
+import { z } from 'zod';
+import { line } from './fields.ts';
+
+/** Minutes after midnight in the operator's zone (Asia/Bangkok, UTC+7, no daylight saving); `closes` may pass
+ *  1440 for an interval that runs past midnight; 0–1440 is open all day. */
+export interface OpeningInterval {
+  opens: number;
+  closes: number;
+}
+/** Index 0 = Sunday … 6 = Saturday; an empty day is closed; several intervals a day for lunch closures. */
+export type WeekHours = OpeningInterval[][];
+/** A dated exception: a holiday (closed, `intervals` empty) or a special opening. */
+export interface DatedHours {
+  /** YYYY-MM-DD. */
+  date: string;
+  intervals: OpeningInterval[];
+  name: string;
+  nameEng: string;
+}
+export interface OpeningHours {
+  /** The counter service. */
+  counter: WeekHours;
+  /** Lobby / post-box hours where the place has them (24-hour lobbies for a few). */
+  lobby?: WeekHours;
+  /** For the counter; only those from today on are sent. */
+  exceptions: DatedHours[];
+}
+/**
+ * `closes` and `opens` name a calendar date and 0–1439 minutes on it: a closing at midnight is the next date at 0.
+ * `closes` null: open round the clock; `opens` null: no opening ahead.
+ */
+export type OpenState =
+  | { state: 'open' | 'closing_soon'; closes: { date: string; minutes: number } | null }
+  | { state: 'closed'; opens: { date: string; weekday: number; minutes: number } | null };
+
+/** A place with no hours on record: closed every day, no exceptions. */
+export function closedAllWeek(): OpeningHours {
+  return { counter: [[], [], [], [], [], [], []], exceptions: [] };
+}
+
+/** The operator's zone: Asia/Bangkok, seven hours ahead of UTC all year. */
+export const OPERATOR_UTC_OFFSET_MINUTES = 7 * 60;
+export const MINUTES_PER_DAY = 1440;
+/** An interval may run into the next day, never further. */
+export const LATEST_CLOSING = 2 * MINUTES_PER_DAY;
+/** "Closes soon" this many minutes or fewer before the closing. */
+export const CLOSING_SOON_MINUTES = 30;
+export const MAX_INTERVALS_PER_DAY = 4;
+export const MAX_EXCEPTIONS = 120;
+
+const MS_PER_MINUTE = 60_000;
+const MS_PER_DAY = MINUTES_PER_DAY * MS_PER_MINUTE;
+/** How far ahead the next opening or closing is looked for, past the last dated exception. */
+const LOOK_AHEAD_DAYS = 8;
+/** Past this the scan stops: an exception a year ahead is as far as anybody plans. */
+const MAX_LOOK_AHEAD_DAYS = 400;
+
+const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Days since 1970-01-01 of a YYYY-MM-DD date, or NaN when it is not a real calendar date. */
+export function dayNumber(date: string): number {
+  const m = DATE_PATTERN.exec(date);
+  if (!m) return NaN;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const ms = Date.UTC(y, mo - 1, d);
+  const back = new Date(ms);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return NaN;
+  return ms / MS_PER_DAY;
+}
+
+/** The YYYY-MM-DD date of a day number. */
+export function dateOfDay(day: number): string {
+  return new Date(day * MS_PER_DAY).toISOString().slice(0, 10);
+}
+
+/** 0 = Sunday … 6 = Saturday. */
+export function weekdayOfDay(day: number): number {
+  // 1970-01-01 was a Thursday.
+  return (((day + 4) % 7) + 7) % 7;
+}
+
+/** The date, weekday and minute of the day in the operator's zone at an instant, whatever the device's zone. */
+export function operatorLocalTime(at: number): { date: string; day: number; weekday: number; minutes: number } {
+  const localMinutes = Math.floor(at / MS_PER_MINUTE) + OPERATOR_UTC_OFFSET_MINUTES;
+  const day = Math.floor(localMinutes / MINUTES_PER_DAY);
+  return { date: dateOfDay(day), day, weekday: weekdayOfDay(day), minutes: localMinutes - day * MINUTES_PER_DAY };
+}
+
+/** The counter's intervals that start on a day: a dated exception's in place of the weekday's. */
+function intervalsStartingOn(hours: OpeningHours, day: number): readonly OpeningInterval[] {
+  const date = dateOfDay(day);
+  const exception = hours.exceptions.find((e) => e.date === date);
+  return exception ? exception.intervals : (hours.counter[weekdayOfDay(day)] ?? []);
+}
+
+/** Whether open at a local date and time in the operator's zone (the "Open at …" filter, the same rule as SQL). */
+export function isOpenAt(hours: OpeningHours, date: string, minutes: number): boolean {
+  const day = dayNumber(date);
+  if (Number.isNaN(day)) return false;
+  const inside = (list: readonly OpeningInterval[], m: number) => list.some((i) => i.opens <= m && m < i.closes);
+  // An interval of the day before that runs past midnight still counts.
+  return inside(intervalsStartingOn(hours, day), minutes) || inside(intervalsStartingOn(hours, day - 1), minutes + MINUTES_PER_DAY);
+}
+
+/** The state at an instant, in the operator's zone whatever the device's zone; 'closing_soon' within 30 minutes. */
+export function openStateAt(hours: OpeningHours, at: number): OpenState {
+  const now = operatorLocalTime(at);
+  const lastException = Math.max(now.day, ...hours.exceptions.map((e) => dayNumber(e.date)).filter((d) => !Number.isNaN(d)));
+  const lastDay = Math.min(lastException, now.day + MAX_LOOK_AHEAD_DAYS) + LOOK_AHEAD_DAYS;
+
+  // Every interval from yesterday (which may run into today) to the last day, on one time line of minutes counted
+  // from today's midnight, with touching or overlapping stretches merged: 22:00–24:00 and 00:00–02:00 are one.
+  const stretches: OpeningInterval[] = [];
+  for (let day = now.day - 1; day <= lastDay; day++) {
+    const base = (day - now.day) * MINUTES_PER_DAY;
+    for (const i of intervalsStartingOn(hours, day)) stretches.push({ opens: base + i.opens, closes: base + i.closes });
+  }
+  stretches.sort((a, b) => a.opens - b.opens);
+  const merged: OpeningInterval[] = [];
+  for (const s of stretches) {
+    const last = merged[merged.length - 1];
+    if (last && s.opens <= last.closes) last.closes = Math.max(last.closes, s.closes);
+    else merged.push({ ...s });
+  }
+
+  const end = (lastDay + 1 - now.day) * MINUTES_PER_DAY;
+  const onDate = (t: number) => {
+    const day = now.day + Math.floor(t / MINUTES_PER_DAY);
+    return { date: dateOfDay(day), day, minutes: t - Math.floor(t / MINUTES_PER_DAY) * MINUTES_PER_DAY };
+  };
+  const current = merged.find((s) => s.opens <= now.minutes && now.minutes < s.closes);
+  if (current) {
+    // A stretch that lasts to the end of what is looked at never closes as far as anybody can tell.
+    if (current.closes >= end) return { state: 'open', closes: null };
+    const { date, minutes } = onDate(current.closes);
+    const state = current.closes - now.minutes <= CLOSING_SOON_MINUTES ? 'closing_soon' : 'open';
+    return { state, closes: { date, minutes } };
+  }
+  const next = merged.find((s) => s.opens > now.minutes);
+  if (!next) return { state: 'closed', opens: null };
+  const { date, day, minutes } = onDate(next.opens);
+  return { state: 'closed', opens: { date, weekday: weekdayOfDay(day), minutes } };
+}
+
+// ---- The location editor's argument ----
+
+const minute = z.number().int().min(0).max(LATEST_CLOSING);
+const interval = z
+  .object({ opens: minute, closes: minute })
+  .refine((i) => i.opens < i.closes, { message: 'opens before it closes' });
+
+/** Finds two intervals that share a minute, with each given on a time line where it can be compared. */
+function firstOverlap(list: readonly OpeningInterval[]): boolean {
+  const sorted = [...list].sort((a, b) => a.opens - b.opens);
+  return sorted.some((s, k) => k > 0 && s.opens < sorted[k - 1]!.closes);
+}
+
+const dayIntervals = z
+  .array(interval)
+  .max(MAX_INTERVALS_PER_DAY)
+  .refine((list) => !firstOverlap(list), { message: 'intervals of one day overlap' });
+
+/** A week of seven days; an interval past midnight must not run into the next day's first one. */
+const week = z
+  .array(dayIntervals)
+  .length(7)
+  .superRefine((days, ctx) => {
+    const line: OpeningInterval[] = days.flatMap((list, d) =>
+      list.map((i) => ({ opens: d * MINUTES_PER_DAY + i.opens, closes: d * MINUTES_PER_DAY + i.closes })),
+    );
+    // Saturday night's interval wraps round onto Sunday morning.
+    const wrapped = line
+      .filter((i) => i.closes > 7 * MINUTES_PER_DAY)
+      .map((i) => ({ opens: 0, closes: i.closes - 7 * MINUTES_PER_DAY }));
+    if (firstOverlap([...line, ...wrapped])) ctx.addIssue({ code: 'custom', message: 'an interval past midnight overlaps the next day' });
+  });
+
+const isoDate = z.string().refine((d) => !Number.isNaN(dayNumber(d)), 'a date YYYY-MM-DD');
+
+const exception = z.object({
+  date: isoDate,
+  intervals: dayIntervals,
+  name: line(100).trim().max(100),
+  nameEng: line(100).trim().max(100),
+});
+
+/** Opening hours as the location editor saves them. */
+export const openingHoursSchema = z.object({
+  counter: week,
+  lobby: week.optional(),
+  exceptions: z
+    .array(exception)
+    .max(MAX_EXCEPTIONS)
+    .refine((list) => new Set(list.map((e) => e.date)).size === list.length, { message: 'one exception a date' }),
+}) satisfies z.ZodType<OpeningHours>;
+
+// ---- The texts of the older fields ----
+
+/** Thai and English day names, Sunday first, as the places have always shown them. */
+const DAY_NAMES = {
+  th: ['อาทิตย์', 'จันทร์', 'อังคาร', 'พุธ', 'พฤหัสบดี', 'ศุกร์', 'เสาร์'],
+  en: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
+} as const;
+const EVERY_DAY = { th: 'ทุกวัน', en: 'Every day' } as const;
+const CLOSED = { th: 'ปิดทำการ', en: 'Closed' } as const;
+/** The week as the texts read it: Monday first. */
+const MONDAY_FIRST = [1, 2, 3, 4, 5, 6, 0];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** 16:30; a closing past midnight reads as the next day's time, and midnight at the end of a day as 24:00. */
+export function clockText(minutes: number): string {
+  const m = minutes > MINUTES_PER_DAY ? minutes - MINUTES_PER_DAY : minutes;
+  return `${pad(Math.floor(m / 60))}:${pad(m % 60)}`;
+}
+
+const intervalsText = (list: readonly OpeningInterval[]) =>
+  list
+    .slice()
+    .sort((a, b) => a.opens - b.opens)
+    .map((i) => `${clockText(i.opens)} - ${clockText(i.closes)}`)
+    .join(', ');
+
+/** "จันทร์ - ศุกร์", "Mon - Wed, Fri": runs of days in Monday-first order. */
+function daysText(weekdays: readonly number[], lang: 'th' | 'en'): string {
+  if (weekdays.length === 7) return EVERY_DAY[lang];
+  const positions = weekdays.map((d) => MONDAY_FIRST.indexOf(d)).sort((a, b) => a - b);
+  const runs: number[][] = [];
+  for (const p of positions) {
+    const run = runs[runs.length - 1];
+    if (run && p === run[run.length - 1]! + 1) run.push(p);
+    else runs.push([p]);
+  }
+  const name = (p: number) => DAY_NAMES[lang][MONDAY_FIRST[p]!]!;
+  return runs
+    .map((run) => (run.length === 1 ? name(run[0]!) : run.length === 2 ? `${name(run[0]!)}, ${name(run[1]!)}` : `${name(run[0]!)} - ${name(run[run.length - 1]!)}`))
+    .join(', ');
+}
+
+/**
+ * The older texts of a week: `workday` (Thai) and `workdayEng` name the days of the most common hours, which
+ * `hours` gives; days with other hours follow in the workday texts with their own times.
+ */
+export function describeWeek(counter: WeekHours): { workday: string; workdayEng: string; hours: string } {
+  const groups = new Map<string, number[]>();
+  for (const d of MONDAY_FIRST) {
+    const list = counter[d] ?? [];
+    if (list.length === 0) continue;
+    const key = intervalsText(list);
+    groups.set(key, [...(groups.get(key) ?? []), d]);
+  }
+  if (groups.size === 0) return { workday: CLOSED.th, workdayEng: CLOSED.en, hours: '-' };
+  const ordered = [...groups.entries()].sort((a, b) => b[1].length - a[1].length);
+  const [mainHours, mainDays] = ordered[0]!;
+  const others = ordered.slice(1);
+  const workdayIn = (lang: 'th' | 'en') =>
+    [daysText(mainDays, lang), ...others.map(([times, days]) => `${daysText(days, lang)} ${times}`)].join('; ');
+  return { workday: workdayIn('th'), workdayEng: workdayIn('en'), hours: mainHours };
+}
