@@ -3,14 +3,23 @@
  * and the lines of its week's table. The state itself is `openStateAt`'s, in the operator's zone whatever the
  * device's; this module only words it in the page's language, with the day names of the bundles.
  */
-import { openStateAt, type OpeningHours, type OpeningInterval, type OpenState } from '@lib/api/hours.ts';
+import {
+  MINUTES_PER_DAY,
+  OPERATOR_UTC_OFFSET_MINUTES,
+  clockText,
+  dateOfDay,
+  dayNumber,
+  openStateAt,
+  operatorLocalTime,
+  weekdayOfDay,
+  type OpeningHours,
+  type OpeningInterval,
+  type OpenState,
+} from '@lib/api/hours.ts';
 
 type Msg = Readonly<Record<string, string>>;
 
-/** The operator's zone is seven hours ahead of UTC all year (Asia/Bangkok keeps no daylight saving). */
-const OPERATOR_OFFSET_MS = 7 * 3600_000;
-const DAY_MS = 86_400_000;
-const MINUTES_A_DAY = 1440;
+const MS_PER_DAY = MINUTES_PER_DAY * 60_000;
 
 /** What the line says, for its look: open, closing soon or closed. */
 export type OpenStatusKind = OpenState['state'];
@@ -20,20 +29,9 @@ export interface OpenStatus {
   text: string;
 }
 
-/** The operator's date (YYYY-MM-DD) at an instant. */
-export function operatorDate(at: number): string {
-  return new Date(at + OPERATOR_OFFSET_MS).toISOString().slice(0, 10);
-}
-
 /** The instant a local date and time of the operator's zone stands for. */
 function operatorInstant(date: string, minutes: number): number {
-  return Date.parse(`${date}T00:00:00Z`) - OPERATOR_OFFSET_MS + minutes * 60_000;
-}
-
-/** Minutes after midnight as "08:30"; a day's end is "24:00", a time past midnight the next day's clock. */
-export function clockText(minutes: number): string {
-  const m = minutes === MINUTES_A_DAY ? minutes : ((minutes % MINUTES_A_DAY) + MINUTES_A_DAY) % MINUTES_A_DAY;
-  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+  return (dayNumber(date) * MINUTES_PER_DAY + minutes - OPERATOR_UTC_OFFSET_MINUTES) * 60_000;
 }
 
 /** A day's short name in the page's language (0 = Sunday). */
@@ -53,11 +51,9 @@ function filled(msg: Msg, key: string, values: Record<string, string>): string {
 
 /** The day to name before a time: none for today, the weekday within the week ahead, past it the weekday and date. */
 function dayBefore(msg: Msg, date: string, at: number): string {
-  const days = Math.round((Date.parse(`${date}T00:00:00Z`) - Date.parse(`${operatorDate(at)}T00:00:00Z`)) / DAY_MS);
-  const weekday = new Date(`${date}T00:00:00Z`).getUTCDay();
+  const days = dayNumber(date) - operatorLocalTime(at).day;
   if (days <= 0) return '';
-  const name = shortDayName(msg, weekday);
-  return days < 7 ? name : `${name} ${Number(date.slice(8, 10))}/${Number(date.slice(5, 7))}`;
+  return days < 7 ? shortDayName(msg, weekdayOfDay(dayNumber(date))) : dayAndDateText(msg, date);
 }
 
 /** The status line of a place at an instant, in the page's language; undefined when the place has no hours. */
@@ -79,7 +75,7 @@ export function openStateText(state: OpenState, at: number, msg: Msg): string {
   const time = clockText(state.closes.minutes);
   if (state.state === 'closing_soon') return filled(msg, 'lbl_closes_soon', { time });
   // Closing after midnight is still "closes 02:00"; only a closing more than a day away names its day.
-  const farOff = operatorInstant(state.closes.date, state.closes.minutes) - at > DAY_MS;
+  const farOff = operatorInstant(state.closes.date, state.closes.minutes) - at > MS_PER_DAY;
   const day = farOff ? dayBefore(msg, state.closes.date, at) : '';
   return day ? filled(msg, 'lbl_open_closes_day', { day, time }) : filled(msg, 'lbl_open_closes', { time });
 }
@@ -87,7 +83,7 @@ export function openStateText(state: OpenState, at: number, msg: Msg): string {
 /** A day's intervals as a line of the week's table: "08:30–12:00, 13:00–16:30", "Open 24 hours" or "Closed". */
 export function intervalsText(intervals: readonly OpeningInterval[] | undefined, msg: Msg): string {
   if (!intervals?.length) return msg.lbl_day_closed ?? '';
-  if (intervals.some((i) => i.opens <= 0 && i.closes >= MINUTES_A_DAY)) return msg.lbl_open_24h ?? '';
+  if (intervals.some((i) => i.opens <= 0 && i.closes >= MINUTES_PER_DAY)) return msg.lbl_open_24h ?? '';
   return intervals.map((i) => `${clockText(i.opens)}–${clockText(i.closes)}`).join(', ');
 }
 
@@ -96,23 +92,23 @@ export const WEEK_ORDER = [1, 2, 3, 4, 5, 6, 0] as const;
 
 /** The dated exceptions from the operator's today on, in date order. */
 export function exceptionsAhead(hours: OpeningHours | undefined, at: number): OpeningHours['exceptions'] {
-  const today = operatorDate(at);
+  const today = operatorLocalTime(at).date;
   return (hours?.exceptions ?? []).filter((e) => e.date >= today).sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
 
 /** The operator's dates of `count` days from today on. */
 export function operatorDatesAhead(at: number, count: number): string[] {
-  return Array.from({ length: count }, (_, i) => operatorDate(at + i * DAY_MS));
+  const today = operatorLocalTime(at).day;
+  return Array.from({ length: count }, (_, i) => dateOfDay(today + i));
 }
 
 /** "Open Mon 10:30": the "Open at …" of a search as its chip says it; today's is named "Today". */
 export function openAtText(msg: Msg, openAt: { date: string; time: string }, at: number): string {
-  const day = openAt.date === operatorDate(at) ? (msg.lbl_filter_today ?? '') : dayAndDateText(msg, openAt.date);
+  const day = openAt.date === operatorLocalTime(at).date ? (msg.lbl_filter_today ?? '') : dayAndDateText(msg, openAt.date);
   return filled(msg, 'lbl_chip_open_at', { day, time: openAt.time });
 }
 
 /** A day as "Mon 12/1": a dated exception's, a day of "Open at …". */
 export function dayAndDateText(msg: Msg, date: string): string {
-  const weekday = new Date(`${date}T00:00:00Z`).getUTCDay();
-  return `${shortDayName(msg, weekday)} ${Number(date.slice(8, 10))}/${Number(date.slice(5, 7))}`;
+  return `${shortDayName(msg, weekdayOfDay(dayNumber(date)))} ${Number(date.slice(8, 10))}/${Number(date.slice(5, 7))}`;
 }

@@ -132,6 +132,9 @@ describe('buildFilter', () => {
     postPark: false,
     postCode: '',
     selectedPrice: undefined,
+    openWhen: '',
+    openAtDate: '2027-01-04',
+    openAtTime: '12:30',
   });
   it.each<[string, (t: FilterToggles) => void, object]>([
     ['post offices with nothing ticked', () => undefined, { shopType: 'P,B' }],
@@ -170,6 +173,16 @@ describe('buildFilter', () => {
       },
       { shopType: 'S', priceRankId: 3 },
     ],
+    ['post offices open now', (t) => void (t.openWhen = 'now'), { shopType: 'P,B', openNow: 'Y' }],
+    [
+      'shops open at a day and time, whichever section it was chosen in',
+      (t) => {
+        t.section = 'shop';
+        t.openWhen = 'at';
+      },
+      { shopType: 'S', openAt: { date: '2027-01-04', time: '12:30' } },
+    ],
+    ['"Open at" without a time sends nothing of it', (t) => Object.assign(t, { openWhen: 'at', openAtTime: '' }), { shopType: 'P,B' }],
   ])('%s', (_name, change, expected) => {
     const toggles = base();
     change(toggles);
