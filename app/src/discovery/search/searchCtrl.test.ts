@@ -16,6 +16,9 @@ const msg = {
   lbl_parking: 'Parking',
   lbl_filter_beer: 'Beer',
   lbl_location_postcode: 'Post Code:',
+  lbl_filter_open_now: 'Open now',
+  lbl_chip_open_at: 'Open {day} {time}',
+  lbl_day_short_1: 'Mon',
 };
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -563,6 +566,23 @@ describe('the active search as chips', () => {
     c.filterResult();
     const again = (await answerSearch(t, rows(1, 2))) as { filterOption: Record<string, unknown> };
     expect(again.filterOption).toEqual(sent.filterOption);
+  });
+
+  it.each([
+    ['now', { openNow: 'Y' }, 'filter:openNow', /^Open now$/],
+    ['at', { openAt: { date: '2099-01-05', time: '10:30' } }, 'filter:openAt', /^Open Mon 5\/1 10:30$/],
+  ] as const)('open %s shows as a chip; removing it searches without it and unticks it', async (when, sent, id, text) => {
+    const { t, c } = await filtered();
+    Object.assign(c.state.filter, { openWhen: when, openAtDate: '2099-01-05', openAtTime: '10:30' });
+    expectSearch(t);
+    c.filterResult();
+    expect(((await answerSearch(t, rows(1, 2))) as { filterOption: object }).filterOption).toMatchObject(sent);
+    expect(c.chips.value.find((chip) => chip.id === id)?.text).toMatch(text);
+    expectSearch(t);
+    c.removeChip(id);
+    const arg = (await answerSearch(t, rows(1, 2))) as { filterOption: object };
+    expect(arg.filterOption).not.toHaveProperty(Object.keys(sent)[0]);
+    expect(c.state.filter.openWhen).toBe('');
   });
 
   it('"clear all" empties the list and every control, and lists the places nearby', async () => {
