@@ -94,16 +94,16 @@ describe('openStateAt', () => {
 
 describe('isOpenAt', () => {
   it.each([
-    [office, '2027-01-04', '08:30', true],
-    [office, '2027-01-04', '12:00', false],
-    [office, '2027-01-10', '10:00', false],
-    [officeWithHolidays, '2027-01-05', '10:00', false],
-    [officeWithHolidays, '2027-01-10', '10:00', true],
-    [night, '2027-01-08', '23:59', true],
-    [night, '2027-01-09', '01:59', true],
-    [night, '2027-01-09', '02:00', false],
-    [office, '2027-02-30', '10:00', false],
-  ] as const)('%#: %s %s → %s', (hours, date, time, expected) => {
+    ['office', '2027-01-04', '08:30', true, office],
+    ['office', '2027-01-04', '12:00', false, office],
+    ['office', '2027-01-10', '10:00', false, office],
+    ['with holidays', '2027-01-05', '10:00', false, officeWithHolidays],
+    ['with holidays', '2027-01-10', '10:00', true, officeWithHolidays],
+    ['night', '2027-01-08', '23:59', true, night],
+    ['night', '2027-01-09', '01:59', true, night],
+    ['night', '2027-01-09', '02:00', false, night],
+    ['office', '2027-02-30', '10:00', false, office],
+  ] as const)('%s hours on %s at %s: %s', (_, date, time, expected, hours) => {
     expect(isOpenAt(hours, date, hm(time))).toBe(expected);
   });
 
@@ -124,6 +124,7 @@ describe('describeWeek', () => {
     [roundTheClock.counter, { workday: 'ทุกวัน', workdayEng: 'Every day', hours: '00:00 - 24:00' }],
     [night.counter, { workday: 'ศุกร์', workdayEng: 'Fri', hours: '18:00 - 02:00' }],
     [week({ 1: allDay, 3: allDay, 6: allDay, 0: allDay }), { workday: 'จันทร์, พุธ, เสาร์, อาทิตย์', workdayEng: 'Mon, Wed, Sat, Sun', hours: '00:00 - 24:00' }],
+    [week({ 0: [iv('07:00', '21:00')], 1: [iv('07:00', '21:00')], 2: [iv('07:00', '21:00')], 5: [iv('07:00', '25:00')], 6: [iv('07:00', '25:00')] }), { workday: 'อาทิตย์ - อังคาร; ศุกร์, เสาร์ 07:00 - 01:00', workdayEng: 'Sun - Tue; Fri, Sat 07:00 - 01:00', hours: '07:00 - 21:00' }],
     [closedAllWeek().counter, { workday: 'ปิดทำการ', workdayEng: 'Closed', hours: '-' }],
   ])('%#', (counter, expected) => {
     expect(describeWeek(counter)).toEqual(expected);

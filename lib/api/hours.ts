@@ -225,7 +225,7 @@ const intervalsText = (list: readonly OpeningInterval[]) =>
     .map((i) => `${clockText(i.opens)} - ${clockText(i.closes)}`)
     .join(', ');
 
-/** "จันทร์ - ศุกร์", "Mon - Wed, Fri": runs of days in Monday-first order. */
+/** "จันทร์ - ศุกร์", "Mon - Wed, Fri": runs of days in Monday-first order, a run through Sunday and Monday kept whole. */
 function daysText(weekdays: readonly number[], lang: 'th' | 'en'): string {
   if (weekdays.length === 7) return EVERY_DAY[lang];
   const positions = weekdays.map((d) => MONDAY_FIRST.indexOf(d)).sort((a, b) => a - b);
@@ -235,6 +235,9 @@ function daysText(weekdays: readonly number[], lang: 'th' | 'en'): string {
     if (run && p === run[run.length - 1]! + 1) run.push(p);
     else runs.push([p]);
   }
+  // The week runs round: Sunday before Monday reads "Sun - Thu", not "Mon - Thu, Sun".
+  const [first, last] = [runs[0], runs[runs.length - 1]];
+  if (runs.length > 1 && first?.[0] === 0 && last?.[last.length - 1] === 6) runs.unshift([...(runs.pop() as number[]), ...(runs.shift() as number[])]);
   const name = (p: number) => DAY_NAMES[lang][MONDAY_FIRST[p]!]!;
   return runs
     .map((run) => (run.length === 1 ? name(run[0]!) : run.length === 2 ? `${name(run[0]!)}, ${name(run[1]!)}` : `${name(run[0]!)} - ${name(run[run.length - 1]!)}`))

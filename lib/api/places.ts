@@ -234,6 +234,8 @@ export interface ShopInfoByPostcode {
   parking: boolean;
   imageUrl: string;
   geolocation: LatLng;
+  /** What the editor's hours fields start from: the counter and lobby weeks and the exceptions from today on. */
+  openingHours: OpeningHours;
 }
 
 export interface ProvinceEntry {

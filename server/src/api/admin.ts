@@ -86,6 +86,7 @@ export function adminMethods(deps: ServerDeps): MethodDef[] {
           imageUrl: l.image ? (next.next().value as string) : '',
         })),
         removeLandmarkIds: record.removeLandmarkIds ?? [],
+        openingHours: record.openingHours,
         cleared: new Set(record.clearedFields),
       };
       // Checked again inside the write: another save may have come between.

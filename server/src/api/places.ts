@@ -1,7 +1,9 @@
 /** Methods that find and read places, their code lists and (for the location editor) their reads. */
 import type { PlaceRecord, PlaceSummary } from '../../../lib/api/places.ts';
 import type { CheckedArgumentOf } from '../../../lib/api/methods.ts';
-import { PAGE_SIZE, type PlaceRow, type SearchFilter } from '../db/ports.ts';
+import { operatorLocalTime } from '../../../lib/api/hours.ts';
+import { PAGE_SIZE, type OperatorTime, type PlaceRow, type SearchFilter } from '../db/ports.ts';
+import { answeredOpeningHours } from '../db/sql/openingHours.ts';
 import { ApiError, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './types.ts';
 import { serveMethod } from './serveMethod.ts';
@@ -12,6 +14,22 @@ export const NEARBY = { km: 30, count: 20 } as const;
 export const RECOMMENDED = { km: 150, count: 20 } as const;
 /** Nearby places shown on a place's own screen. */
 const NEIGHBOURS = { km: 50, count: 5 } as const;
+
+/** "Open now" is the moment of the search, "Open at …" the chosen local time; both are Bangkok times. */
+type CheckedFilter = Extract<CheckedArgumentOf<'searchShop'>, { mode: 'S' }>['filterOption'];
+
+function openTimesOf(f: CheckedFilter): OperatorTime[] | undefined {
+  const times: OperatorTime[] = [];
+  if (f?.openNow === 'Y') {
+    const { date, minutes } = operatorLocalTime(Date.now());
+    times.push({ date, minutes });
+  }
+  if (f?.openAt) {
+    const [h, m] = f.openAt.time.split(':').map(Number) as [number, number];
+    times.push({ date: f.openAt.date, minutes: h * 60 + m });
+  }
+  return times.length ? times : undefined;
+}
 
 function filterOf(arg: Extract<CheckedArgumentOf<'searchShop'>, { mode: 'S' }>): SearchFilter {
   const f = arg.filterOption;
@@ -29,6 +47,7 @@ function filterOf(arg: Extract<CheckedArgumentOf<'searchShop'>, { mode: 'S' }>):
     priceRankId: f?.priceRankId === undefined ? undefined : Number(f.priceRankId),
     postCode: f?.postCode,
     services: f?.postService,
+    openAt: openTimesOf(f),
   };
 }
 
@@ -67,6 +86,7 @@ export function placeMethods({ store }: ServerDeps): MethodDef[] {
       workday: row.workday_th,
       workdayEng: row.workday_en,
       hours: row.hours,
+      openingHours: answeredOpeningHours(row.opening_hours, false),
       parking: row.parking === 1,
       website: row.website || '-',
       imageUrl: row.image_url,
@@ -159,6 +179,7 @@ export function placeMethods({ store }: ServerDeps): MethodDef[] {
           parking: row.parking === 1,
           imageUrl: row.image_url,
           geolocation: { lat: row.lat, lng: row.lng },
+          openingHours: answeredOpeningHours(row.opening_hours, false),
         },
       };
     }),

@@ -13,6 +13,7 @@ import type { Coupon, Promotion } from '../../../lib/api/promotions.ts';
 import type { Review } from '../../../lib/api/reviews.ts';
 import type { Photo } from '../../../lib/api/photos.ts';
 import type { EditedText } from '../../../lib/api/placeEditRule.ts';
+import type { OpeningHours } from '../../../lib/api/hours.ts';
 import type { PushPlatform } from '../push/types.ts';
 import type { NotificationKind } from '../push/texts.ts';
 
@@ -84,6 +85,8 @@ export interface PlaceRow {
   workday_th: string;
   workday_en: string;
   hours: string;
+  /** The hours as JSON (`OpeningHours`, every exception stored); the texts above are derived from it. */
+  opening_hours: string;
   parking: number;
   website: string;
   image_url: string;
@@ -488,6 +491,8 @@ export interface PlaceEdit {
   position: Position | null;
   newLandmarks: { name: string; nameEng: string; imageUrl: string }[];
   removeLandmarkIds: number[];
+  /** Replaces the place's week, lobby week and exceptions whole; absent keeps them. */
+  openingHours?: OpeningHours;
   /** The texts the staff member emptied on purpose: an update stores these empty instead of keeping them. */
   cleared: ReadonlySet<EditedText>;
 }

@@ -9,6 +9,8 @@ import { postalServices, priceRanks, shopTypeImage, shopTypes, trackStatuses, ty
 import { holidays, landmarkKinds, placeHeads, placeTails, promotionTexts, roads, shopBrands, shopCategories } from './names.ts';
 import { provinces, type Province } from './provinces.ts';
 import { Random } from './random.ts';
+import { seededOpeningHours, type UsualHours } from './openingHours.ts';
+import { exceptionRows, INSERT_EXCEPTION, INSERT_INTERVAL, intervalRows, placeHoursColumns } from '../db/sql/openingHours.ts';
 import type { SeedOptions, SeedSummary } from '../db/ports.ts';
 
 /** The barcode the track screen offers as its example; its history passes through every status. */
@@ -148,21 +150,24 @@ class OfficeAreas {
   }
 }
 
-const officeHours: readonly { th: string; en: string; hours: string }[] = [
-  { th: 'จันทร์ - ศุกร์', en: 'Mon - Fri', hours: '08:30 - 16:30' },
-  { th: 'จันทร์ - เสาร์', en: 'Mon - Sat', hours: '08:30 - 16:30' },
-  { th: 'จันทร์ - ศุกร์', en: 'Mon - Fri', hours: '08:00 - 17:00' },
+const usual = (days: UsualHours['days'], opens: string, closes: string): UsualHours => {
+  const minutes = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3));
+  return { days, opens: minutes(opens), closes: minutes(closes) };
+};
+const officeHours: readonly UsualHours[] = [
+  usual('Mon - Fri', '08:30', '16:30'),
+  usual('Mon - Sat', '08:30', '16:30'),
+  usual('Mon - Fri', '08:00', '17:00'),
 ];
-const branchHours: readonly { th: string; en: string; hours: string }[] = [
-  { th: 'ทุกวัน', en: 'Every day', hours: '10:00 - 20:00' },
-  { th: 'จันทร์ - เสาร์', en: 'Mon - Sat', hours: '09:00 - 17:00' },
+const branchHours: readonly UsualHours[] = [usual('Every day', '10:00', '20:00'), usual('Mon - Sat', '09:00', '17:00')];
+const shopHours: readonly UsualHours[] = [
+  usual('Every day', '07:00', '21:00'),
+  usual('Every day', '08:00', '20:00'),
+  usual('Mon - Sat', '09:00', '19:00'),
+  usual('Every day', '00:00', '24:00'),
 ];
-const shopHours: readonly { th: string; en: string; hours: string }[] = [
-  { th: 'ทุกวัน', en: 'Every day', hours: '07:00 - 21:00' },
-  { th: 'ทุกวัน', en: 'Every day', hours: '08:00 - 20:00' },
-  { th: 'จันทร์ - เสาร์', en: 'Mon - Sat', hours: '09:00 - 19:00' },
-  { th: 'ทุกวัน', en: 'Every day', hours: '00:00 - 24:00' },
-];
+/** The opening hours draw from a generator of their own, so that the rest of the seed stays as it was. */
+const HOURS_SEED_OFFSET = 0x0be4;
 
 const PLACE_PICTURES = 24;
 const PROMOTIONS = 60;
@@ -205,12 +210,13 @@ export const SEED_INSERTS = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   status: 'INSERT INTO track_statuses (code, name_th, name_en) VALUES (?, ?, ?)',
   place: `INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, province_code, post_code, tels, faxs,
-      workday_th, workday_en, hours, parking, website, image_url, description_th, description_en, rating,
+      workday_th, workday_en, hours, opening_hours, parking, website, image_url, description_th, description_en, rating,
       recommended, beer, credit_card, popular, price_rank_id, added_on, lat, lng)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   placeService: 'INSERT INTO place_services (place_id, service_code) VALUES (?, ?)',
   landmark: 'INSERT INTO landmarks (place_id, name_th, name_en) VALUES (?, ?, ?)',
-  holiday: 'INSERT INTO holidays (place_id, day, name_th, name_en) VALUES (?, ?, ?, ?)',
+  interval: INSERT_INTERVAL,
+  exception: INSERT_EXCEPTION,
   promotion: `INSERT INTO promotions (id, place_id, name_th, name_en, image, score, vote_count, starts_on, ends_on,
       detail_th, detail_en)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -241,6 +247,7 @@ export function seedSummary(options: SeedOptions = {}): SeedSummary {
 export function* networkRows(options: SeedOptions = {}): Generator<SeedRow> {
   const { places: total, postOffices } = seedSummary(options);
   const rnd = new Random(options.seed ?? DEFAULT_SEED);
+  const hoursRnd = new Random((options.seed ?? DEFAULT_SEED) + HOURS_SEED_OFFSET);
   const today = options.today ?? new Date().toISOString().slice(0, 10);
   const year = today.slice(0, 4);
   const towns = new Map(provinces.map((p) => [p.code, townsOf(p)]));
@@ -278,7 +285,7 @@ export function* networkRows(options: SeedOptions = {}): Generator<SeedRow> {
     const addr = address(rnd, town, postCode, area);
     let name: NamePair;
     let description: NamePair;
-    let hours: { th: string; en: string; hours: string };
+    let hours: UsualHours;
     let website = '';
     let beer = false;
     let priceRank: number | null = null;
@@ -315,30 +322,37 @@ export function* networkRows(options: SeedOptions = {}): Generator<SeedRow> {
     if (kind === 'P' && rnd.chance(0.5)) tels.push(telephone(rnd, province));
     const faxs = kind !== 'S' ? (rnd.chance(0.7) ? [telephone(rnd, province)] : []) : rnd.chance(0.1) ? [telephone(rnd, province)] : [];
     const addedOn = rnd.chance(0.08) ? addDays(today, -rnd.int(0, 80)) : addDays(today, -rnd.int(100, 2500));
-    yield ['place', [
+    // The place's row takes its hours, which take its holidays, drawn after it: the rows are yielded once all is drawn.
+    const placeRow: (string | number | null)[] = [
       id, kind, name.th, name.en, addr.th, addr.en, province.code, postCode,
-      JSON.stringify(tels), JSON.stringify(faxs), hours.th, hours.en, hours.hours,
+      JSON.stringify(tels), JSON.stringify(faxs), '', '', '', '',
       rnd.chance(kind === 'B' ? 0.4 : 0.7) ? 1 : 0, website,
       `/media/seed/place-${(id % PLACE_PICTURES) + 1}.png`, description.th, description.en,
       rating(rnd, kind === 'S' ? 1.5 : 2.5), rnd.chance(0.06) ? 1 : 0, beer ? 1 : 0,
       rnd.chance(kind === 'S' ? 0.4 : 0.8) ? 1 : 0, rnd.chance(0.15) ? 1 : 0, priceRank, addedOn, lat, lng,
-    ]];
+    ];
+    const after: SeedRow[] = [];
 
     if (kind !== 'S') {
       offices.push({ id, name, town });
       const count = kind === 'P' ? rnd.int(8, 11) : rnd.int(4, 8);
-      for (const code of rnd.sample(serviceCodes, count)) yield ['placeService', [id, code]];
+      for (const code of rnd.sample(serviceCodes, count)) after.push(['placeService', [id, code]]);
     } else {
       shopIds.push(id);
     }
     for (let n = kind === 'S' ? rnd.int(0, 1) : rnd.int(1, 3); n > 0; n--) {
       const lk = rnd.pick(landmarkKinds);
       const ln = placeName(rnd);
-      yield ['landmark', [id, `${lk.th}${ln.th}`, lk.en(ln.en)]];
+      after.push(['landmark', [id, `${lk.th}${ln.th}`, lk.en(ln.en)]]);
     }
-    for (const h of rnd.sample(holidays, kind === 'S' ? rnd.int(0, 2) : rnd.int(1, 3))) {
-      yield ['holiday', [id, `${year}-${h.day}`, h.th, h.en]];
-    }
+    const closedDays = rnd.sample(holidays, kind === 'S' ? rnd.int(0, 2) : rnd.int(1, 3)).map((h) => ({ ...h, date: `${year}-${h.day}` }));
+    const openingHours = seededOpeningHours(hoursRnd, kind, hours, closedDays, today);
+    const columns = placeHoursColumns(openingHours);
+    placeRow.splice(10, 4, columns.workday, columns.workdayEng, columns.hours, columns.json);
+    yield ['place', placeRow];
+    yield* after;
+    for (const params of intervalRows(id, openingHours)) yield ['interval', params];
+    for (const params of exceptionRows(id, openingHours.exceptions)) yield ['exception', params];
   }
 
   // Promotions and coupons: most belong to a place, a few to the whole network.

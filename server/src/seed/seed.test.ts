@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 const dump = (db: Db) =>
-  ['places', 'landmarks', 'holidays', 'place_services', 'promotions', 'coupons', 'track_events'].map((t) =>
+  ['places', 'landmarks', 'opening_intervals', 'opening_exceptions', 'place_services', 'promotions', 'coupons', 'track_events'].map((t) =>
     db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).raw().all(),
   );
 

@@ -13,6 +13,7 @@ import {
   textsToStore,
   UPDATE_OFFICE,
 } from '../sql/placeEdits.ts';
+import { openingHoursWrites } from '../sql/openingHours.ts';
 import type { PlaceEdit, PlaceEditsPort, PostCodeChange } from '../ports.ts';
 import type { Postgres, Sql } from './driver.ts';
 
@@ -26,6 +27,7 @@ async function applyRest(tx: Sql, placeId: number, edit: PlaceEdit): Promise<str
     if (removed?.image_url) unused.push(removed.image_url);
   }
   for (const l of edit.newLandmarks) await tx.query(ADD_LANDMARK, [placeId, l.name, l.nameEng, l.imageUrl]);
+  if (edit.openingHours) for (const [sql, params] of openingHoursWrites(placeId, edit.openingHours)) await tx.query(sql, params);
   return unused;
 }
 

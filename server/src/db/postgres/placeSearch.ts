@@ -11,6 +11,7 @@ import { FLAG_CONDITIONS, OFFERS_SERVICE, SUMMARY_COLUMNS, SUMMARY_FROM, toSumma
 import type { NearestOptions, SearchFilter } from '../ports.ts';
 import type { PlaceSummary } from '../../../../lib/api/places.ts';
 import type { Sql, SqlValue } from './driver.ts';
+import { OPEN_AT, openAtParams } from '../sql/openingHours.ts';
 
 interface Clause {
   sql: string;
@@ -109,6 +110,7 @@ function filterClauses(filter: SearchFilter): Clause[] {
   if (filter.priceRankId !== undefined) clauses.push({ sql: 'p.price_rank_id = ?', params: [filter.priceRankId] });
   if (filter.postCode) clauses.push({ sql: 'p.post_code = ?', params: [filter.postCode] });
   for (const code of filter.services ?? []) clauses.push({ sql: OFFERS_SERVICE, params: [code] });
+  for (const at of filter.openAt ?? []) clauses.push({ sql: OPEN_AT, params: openAtParams(at) });
   return clauses;
 }
 

@@ -13,6 +13,7 @@ import {
   textsToStore,
   UPDATE_OFFICE,
 } from '../sql/placeEdits.ts';
+import { openingHoursWrites } from '../sql/openingHours.ts';
 import type { Position, PlaceEdit, EditOutcome } from '../ports.ts';
 
 export async function shopTypeExists(db: Db, kind: string): Promise<boolean> {
@@ -32,6 +33,7 @@ function applyRest(db: Db, placeId: number, edit: PlaceEdit): string[] {
   }
   const addLandmark = db.prepare(ADD_LANDMARK);
   for (const l of edit.newLandmarks) addLandmark.run(placeId, l.name, l.nameEng, l.imageUrl);
+  if (edit.openingHours) for (const [sql, params] of openingHoursWrites(placeId, edit.openingHours)) prepared(db, sql).run(...params);
   return unused;
 }
 

@@ -15,6 +15,7 @@ import { FifoMap } from '../fifoMap.ts';
 import { gramOfWord, pairsOfWord, provincePair, tagsOf } from './textGrams.ts';
 import { HIGH_RATE, likePattern, RECENT_DAYS, TRIGRAM } from '../searchRules.ts';
 import type { SearchFilter } from '../ports.ts';
+import { OPEN_AT, openAtParams } from '../sql/openingHours.ts';
 
 /** Kinds in the order the text indexes number them: `KIND_ORDER[k]`'s entries are those from `k << 55`. */
 const KIND_ORDER = ['S', 'P', 'B'];
@@ -180,6 +181,7 @@ function plainClauses(filter: SearchFilter): Clause[] {
   for (const code of filter.services ?? []) {
     clauses.push({ sql: 'EXISTS (SELECT 1 FROM place_services ps WHERE ps.place_id = p.id AND ps.service_code = ?)', params: [code] });
   }
+  for (const at of filter.openAt ?? []) clauses.push({ sql: OPEN_AT, params: openAtParams(at) });
   return clauses;
 }
 
