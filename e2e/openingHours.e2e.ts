@@ -38,13 +38,17 @@ const browserNoon = new Date(((browserDay * 24 + 12) * 60 + 30 - OPERATOR_UTC_OF
 /** Today and tomorrow on the server's clock, for "Open now"; the day after the browser's, for the list ahead. */
 const holidays = [today, today + 1, browserDay + 1].map(dateOfDay);
 
-/** A seeded post office of Bangkok whose post code names it alone, a different one for each profile. */
+/**
+ * A seeded post office of Bangkok whose post code names it alone and whose name no other place's holds (a list
+ * row is found by it), a different one for each profile.
+ */
 function office(profile: Profile): { postCode: string; name: string; nameEng: string } {
   return sqliteOf(journey.server.server.store)
     .prepare(
       `SELECT p.post_code AS postCode, p.name_th AS name, p.name_en AS nameEng FROM places p
         WHERE p.kind IN ('P', 'B') AND p.province_code = '10' AND p.post_code <> ''
           AND (SELECT COUNT(*) FROM places q WHERE q.post_code = p.post_code AND q.kind IN ('P', 'B')) = 1
+          AND NOT EXISTS (SELECT 1 FROM places r WHERE r.id <> p.id AND instr(r.name_th, p.name_th) > 0)
         ORDER BY p.id LIMIT 1 OFFSET ?`,
     )
     .get(profile === 'phone' ? 3 : 4) as { postCode: string; name: string; nameEng: string };

@@ -9,8 +9,7 @@
  * what was loaded, so a save of other fields never rewrites them.
  */
 import { computed, reactive } from 'vue';
-import type { NewLandmark, ShopInfoByPostcode, ShopLocationArg, ShopTypeEntry } from '@lib/api/index.ts';
-import type { OpeningHours } from '@lib/api/hours.ts';
+import type { NewLandmark, ShopLocationArg, ShopTypeEntry } from '@lib/api/index.ts';
 import { EDITED_TEXTS, type EditedText } from '@lib/api/placeEditRule.ts';
 import type { CameraOptions, DevicePosition } from '../bridge/bridge.ts';
 import { CAPTURE_OPTIONS } from '../services/captureService.ts';
@@ -163,7 +162,7 @@ export function adminPostCrtl(ctx: ScreenContext) {
           phone: place.phone ?? '',
           fax: place.fax ?? '',
         } satisfies Record<EditedText, string>;
-        const hours = hoursEdit((place as ShopInfoByPostcode & { openingHours?: OpeningHours }).openingHours);
+        const hours = hoursEdit(place.openingHours);
         Object.assign(state, texts, {
           hours,
           loadedHours: JSON.stringify(hoursFromEdit(hours)),
