@@ -21,6 +21,8 @@ function onVisible(): void {
 
 /** The current instant (epoch ms), updated each minute while the calling component is shown. */
 export function useMinuteClock(): Readonly<Ref<number>> {
+  // While nothing showed a time the clock stood still; the first render must not show the time it stopped at.
+  if (users === 0) now.value = Date.now();
   onMounted(() => {
     if (users++ === 0) {
       tick();
