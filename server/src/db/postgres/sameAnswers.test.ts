@@ -135,6 +135,9 @@ describe.skipIf(postgresSkipReason())('both engines seeded alike', () => {
     ['Greek in another case', { words: ['καφε', 'όμ'] }, 0],
     ['no match', { words: ['ไม่มีที่ไหน'] }, 0],
     ['LIKE characters are text', { words: ['%'] }, 0],
+    ['open through a lunch closure', { openAt: [{ date: '2027-01-04', minutes: 12 * 60 + 15 }] }, 10],
+    ['open after midnight on a Saturday night', { openAt: [{ date: '2027-01-10', minutes: 30 }] }, 0],
+    ['open at two times, with a word', { words: ['ร้าน'], openAt: [{ date: '2027-01-04', minutes: 600 }, { date: '2027-01-09', minutes: 1200 }] }, 0],
   ];
 
   it.each(searchCases)('answers the same search page: %s', async (_, filter, startIndex) => {

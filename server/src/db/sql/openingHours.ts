@@ -6,7 +6,6 @@
  * `openingHoursWrites`, so the rows, the JSON and the texts never disagree.
  */
 import {
-  closedAllWeek,
   dateOfDay,
   dayNumber,
   describeWeek,
@@ -78,12 +77,8 @@ function operatorToday(): number {
  * `forSummary` only those of the next `SUMMARY_EXCEPTION_DAYS` days and no lobby, so that a list stays small.
  */
 export function answeredOpeningHours(json: string, forSummary: boolean): OpeningHours {
-  let stored: OpeningHours;
-  try {
-    stored = JSON.parse(json) as OpeningHours;
-  } catch {
-    return closedAllWeek();
-  }
+  // Written only by `openingHoursWrites`, the seed and the migrations, always whole.
+  const stored = JSON.parse(json) as OpeningHours;
   const from = operatorToday();
   const until = forSummary ? from + SUMMARY_EXCEPTION_DAYS : Infinity;
   const exceptions = stored.exceptions.length
