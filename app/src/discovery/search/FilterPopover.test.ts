@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { computed, nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import FilterPopover from './FilterPopover.vue';
+import { dateOfDay, operatorLocalTime } from '@lib/api/hours.ts';
 import { postalService } from '../../shell/testRecords.ts';
 import { searchControlOperations, searchControlsState, serviceToggles, type SearchControls } from './searchCtrl.ts';
 
@@ -12,7 +13,12 @@ const postServices = [
 ];
 
 function mountOpen(english = true) {
+  return mountOpenWith({}, english);
+}
+
+function mountOpenWith(toggles: Partial<ReturnType<typeof searchControlsState>['filter']>, english = true) {
   const state = reactive({ ...searchControlsState(), filterPopoverOpen: true, postServices });
+  Object.assign(state.filter, toggles);
   const searches: string[] = [];
   const changeSearchMode = (mode: string): void => void searches.push(mode);
   const ops = searchControlOperations(state, { log: () => undefined, changeSearchMode, selectProvice: () => undefined });
@@ -70,6 +76,21 @@ describe('FilterPopover service toggles', () => {
     expect(toggles.slice(0, 6).map((b) => b.text())).toEqual(names);
     // The visible text is the accessible name: no picture-only button, no label that differs from what is seen.
     expect(toggles.every((b) => b.attributes('aria-label') === undefined && b.find('img').exists() === false)).toBe(true);
+    wrapper.unmount();
+  });
+});
+
+describe('FilterPopover opening hours', () => {
+  it('sends "Open at" the day and time chosen, a day of an earlier visit that has passed starting again from today', async () => {
+    const { state, wrapper } = mountOpenWith({ openAtDate: '2000-01-01' });
+    await wrapper.get('input[type="radio"][value="at"]').setValue(true);
+    const day = wrapper.get('select');
+    const today = operatorLocalTime(Date.now()).date;
+    expect([(day.element as HTMLSelectElement).value, day.findAll('option').length]).toEqual([today, 7]);
+    await day.setValue(day.findAll('option')[2]!.attributes('value'));
+    await wrapper.get('input[type="time"]').setValue('12:30');
+    await wrapper.get('.filter-actions .primary').trigger('click');
+    expect(state.currentFilter).toEqual({ shopType: 'P,B', openAt: { date: dateOfDay(operatorLocalTime(Date.now()).day + 2), time: '12:30' } });
     wrapper.unmount();
   });
 });
