@@ -4,7 +4,8 @@
  * and its screen shows the week's table and the holiday ahead, in Thai and English.
  *
  * The browser's clock stands still at 12:30 in Bangkok three days from now, so the status line never depends on
- * when the journey runs; the server's "Open now" judges the real time, on a day the office is on holiday.
+ * when the journey runs; the server's "Open now" judges the real time, on a day the office is on holiday. The
+ * tablet's device is in Los Angeles.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -59,7 +60,14 @@ async function staffPage(profile: Profile): Promise<Page> {
   await journey.server.server.store.accounts.setAdmin(user.userId, true);
   const context = await sessionContext(journey, profile, { ...user, isAdmin: true });
   await context.clock.setFixedTime(browserNoon);
-  return sessionPage(journey, context, profile, { defaultTimeout: 15_000 });
+  const page = await sessionPage(journey, context, profile, { defaultTimeout: 15_000 });
+  // The tablet stands in a zone of daylight saving where it is still the evening before: what it shows must be
+  // Bangkok's day and time all the same.
+  if (profile === 'tablet') {
+    await (await context.newCDPSession(page)).send('Emulation.setTimezoneOverride', { timezoneId: 'America/Los_Angeles' });
+    expect([420, 480]).toContain(await page.evaluate(() => new Date().getTimezoneOffset()));
+  }
+  return page;
 }
 
 /** Removes every control of `buttons` one by one, as the list shrinks. */
