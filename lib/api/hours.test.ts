@@ -123,7 +123,7 @@ describe('describeWeek', () => {
     [week({ 1: [iv('08:30', '16:30')], 2: [iv('08:30', '16:30')], 3: [iv('08:30', '16:30')], 4: [iv('08:30', '16:30')], 5: [iv('08:30', '16:30')] }), { workday: 'จันทร์ - ศุกร์', workdayEng: 'Mon - Fri', hours: '08:30 - 16:30' }],
     [roundTheClock.counter, { workday: 'ทุกวัน', workdayEng: 'Every day', hours: '00:00 - 24:00' }],
     [night.counter, { workday: 'ศุกร์', workdayEng: 'Fri', hours: '18:00 - 02:00' }],
-    [week({ 1: allDay, 3: allDay, 6: allDay, 0: allDay }), { workday: 'จันทร์, พุธ, เสาร์, อาทิตย์', workdayEng: 'Mon, Wed, Sat, Sun', hours: '00:00 - 24:00' }],
+    [week({ 1: allDay, 3: allDay, 6: allDay, 0: allDay }), { workday: 'เสาร์ - จันทร์, พุธ', workdayEng: 'Sat - Mon, Wed', hours: '00:00 - 24:00' }],
     [week({ 0: [iv('07:00', '21:00')], 1: [iv('07:00', '21:00')], 2: [iv('07:00', '21:00')], 5: [iv('07:00', '25:00')], 6: [iv('07:00', '25:00')] }), { workday: 'อาทิตย์ - อังคาร; ศุกร์, เสาร์ 07:00 - 01:00', workdayEng: 'Sun - Tue; Fri, Sat 07:00 - 01:00', hours: '07:00 - 21:00' }],
     [closedAllWeek().counter, { workday: 'ปิดทำการ', workdayEng: 'Closed', hours: '-' }],
   ])('%#', (counter, expected) => {

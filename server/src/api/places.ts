@@ -3,7 +3,7 @@ import type { PlaceRecord, PlaceSummary } from '../../../lib/api/places.ts';
 import type { CheckedArgumentOf } from '../../../lib/api/methods.ts';
 import { operatorLocalTime } from '../../../lib/api/hours.ts';
 import { PAGE_SIZE, type OperatorTime, type PlaceRow, type SearchFilter } from '../db/ports.ts';
-import { answeredOpeningHours } from '../db/sql/openingHours.ts';
+import { recordOpeningHours } from '../db/sql/openingHours.ts';
 import { ApiError, type MethodDef } from '../rpc/registry.ts';
 import type { ServerDeps } from './types.ts';
 import { serveMethod } from './serveMethod.ts';
@@ -86,7 +86,7 @@ export function placeMethods({ store }: ServerDeps): MethodDef[] {
       workday: row.workday_th,
       workdayEng: row.workday_en,
       hours: row.hours,
-      openingHours: answeredOpeningHours(row.opening_hours, false),
+      openingHours: recordOpeningHours(row),
       parking: row.parking === 1,
       website: row.website || '-',
       imageUrl: row.image_url,
@@ -179,7 +179,7 @@ export function placeMethods({ store }: ServerDeps): MethodDef[] {
           parking: row.parking === 1,
           imageUrl: row.image_url,
           geolocation: { lat: row.lat, lng: row.lng },
-          openingHours: answeredOpeningHours(row.opening_hours, false),
+          openingHours: recordOpeningHours(row),
         },
       };
     }),

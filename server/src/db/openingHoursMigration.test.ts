@@ -93,8 +93,10 @@ describe.each(engines)('the hours an older database held as texts, on %s', (_, m
       { date: '2027-04-13', holidayName: 'วันสงกรานต์', holidayNameEng: 'Songkran' },
     ]);
     expect(await places.holidaysOf(3)).toEqual([]);
-    const stored = JSON.parse((await places.placeRow(1))!.opening_hours) as { exceptions: unknown[] };
-    expect(stored.exceptions).toEqual(expect.arrayContaining([{ date: '2027-04-13', intervals: [], name: 'วันสงกรานต์', nameEng: 'Songkran' }]));
+    expect(JSON.parse((await places.placeRow(1))!.dated_hours)).toEqual([
+      { date: '2027-01-01', intervals: [], name: 'วันขึ้นปีใหม่', nameEng: 'New Year' },
+      { date: '2027-04-13', intervals: [], name: 'วันสงกรานต์', nameEng: 'Songkran' },
+    ]);
     expect(await places.placeRow(5)).toMatchObject({ workday_en: 'Some days', hours: 'by appointment' });
   });
 });

@@ -85,8 +85,10 @@ export interface PlaceRow {
   workday_th: string;
   workday_en: string;
   hours: string;
-  /** The hours as JSON (`OpeningHours`, every exception stored); the texts above are derived from it. */
-  opening_hours: string;
+  /** The hours as stored for reading (see `recordOpeningHours`); the texts above are derived from them. */
+  week_hours: string;
+  lobby_hours: string;
+  dated_hours: string;
   parking: number;
   website: string;
   image_url: string;

@@ -210,9 +210,9 @@ export const SEED_INSERTS = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   status: 'INSERT INTO track_statuses (code, name_th, name_en) VALUES (?, ?, ?)',
   place: `INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, province_code, post_code, tels, faxs,
-      workday_th, workday_en, hours, opening_hours, parking, website, image_url, description_th, description_en, rating,
+      workday_th, workday_en, hours, week_hours, lobby_hours, dated_hours, parking, website, image_url, description_th, description_en, rating,
       recommended, beer, credit_card, popular, price_rank_id, added_on, lat, lng)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   placeService: 'INSERT INTO place_services (place_id, service_code) VALUES (?, ?)',
   landmark: 'INSERT INTO landmarks (place_id, name_th, name_en) VALUES (?, ?, ?)',
   interval: INSERT_INTERVAL,
@@ -325,7 +325,7 @@ export function* networkRows(options: SeedOptions = {}): Generator<SeedRow> {
     // The place's row takes its hours, which take its holidays, drawn after it: the rows are yielded once all is drawn.
     const placeRow: (string | number | null)[] = [
       id, kind, name.th, name.en, addr.th, addr.en, province.code, postCode,
-      JSON.stringify(tels), JSON.stringify(faxs), '', '', '', '',
+      JSON.stringify(tels), JSON.stringify(faxs), '', '', '', '', '', '',
       rnd.chance(kind === 'B' ? 0.4 : 0.7) ? 1 : 0, website,
       `/media/seed/place-${(id % PLACE_PICTURES) + 1}.png`, description.th, description.en,
       rating(rnd, kind === 'S' ? 1.5 : 2.5), rnd.chance(0.06) ? 1 : 0, beer ? 1 : 0,
@@ -348,7 +348,7 @@ export function* networkRows(options: SeedOptions = {}): Generator<SeedRow> {
     const closedDays = rnd.sample(holidays, kind === 'S' ? rnd.int(0, 2) : rnd.int(1, 3)).map((h) => ({ ...h, date: `${year}-${h.day}` }));
     const openingHours = seededOpeningHours(hoursRnd, kind, hours, closedDays, today);
     const columns = placeHoursColumns(openingHours);
-    placeRow.splice(10, 4, columns.workday, columns.workdayEng, columns.hours, columns.json);
+    placeRow.splice(10, 6, columns.workday, columns.workdayEng, columns.hours, columns.week, columns.lobby, columns.dated);
     yield ['place', placeRow];
     yield* after;
     for (const params of intervalRows(id, openingHours)) yield ['interval', params];

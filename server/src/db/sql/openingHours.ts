@@ -1,9 +1,10 @@
 /**
  * Opening hours as both engines store and search them. The week's intervals and the dated exceptions are rows
- * (`opening_intervals`, `opening_exceptions`), which the "Open now" and "Open at …" filter searches; the place's
- * `opening_hours` column keeps the same hours as one JSON text, which the lists and the place screens read without
- * a join, with the older texts (`workday_th`, `workday_en`, `hours`) derived from them. Every change goes through
- * `openingHoursWrites`, so the rows, the JSON and the texts never disagree.
+ * (`opening_intervals`, `opening_exceptions`), which the "Open now" and "Open at …" filter searches. The place row
+ * keeps the same hours for reading without a join: `week_hours` and `lobby_hours` as short texts (a list reads
+ * one for every row; few places differ in their week, so each text is turned into its week once and shared) and
+ * `dated_hours` as the JSON list of the exceptions; its older texts (`workday_th`, `workday_en`, `hours`) are
+ * derived from the week. Every change goes through `openingHoursWrites`, so none of them disagree.
  */
 import {
   dateOfDay,
@@ -17,6 +18,7 @@ import {
   type WeekHours,
 } from '../../../../lib/api/hours.ts';
 import type { OperatorTime } from '../ports.ts';
+import { FifoMap } from '../fifoMap.ts';
 
 type Param = string | number | null;
 
@@ -28,7 +30,42 @@ const DELETE_EXCEPTIONS = 'DELETE FROM opening_exceptions WHERE place_id = ?';
 export const INSERT_INTERVAL = 'INSERT INTO opening_intervals (place_id, lobby, weekday, opens, closes) VALUES (?, ?, ?, ?, ?)';
 /** A closed day is one row without times; a special opening one row per interval, each with the day's names. */
 export const INSERT_EXCEPTION = 'INSERT INTO opening_exceptions (place_id, day, name_th, name_en, opens, closes) VALUES (?, ?, ?, ?, ?, ?)';
-const UPDATE_PLACE_HOURS = 'UPDATE places SET opening_hours = ?, workday_th = ?, workday_en = ?, hours = ? WHERE id = ?';
+const UPDATE_PLACE_HOURS =
+  'UPDATE places SET week_hours = ?, lobby_hours = ?, dated_hours = ?, workday_th = ?, workday_en = ?, hours = ? WHERE id = ?';
+
+/**
+ * A week as its short text: the days from Sunday, separated by ';', each its intervals 'opens-closes' joined by
+ * ','; a closed day is empty (a week closed throughout is ';;;;;;'). No week at all (a place without lobby hours)
+ * is the empty text.
+ */
+export function weekText(week: WeekHours | undefined): string {
+  return week ? week.map((day) => day.map((i) => `${i.opens}-${i.closes}`).join(',')).join(';') : '';
+}
+
+/** Weeks read, by their text: a list's rows share a few dozen of them. */
+const weeksRead = new FifoMap<string, WeekHours>(2_000);
+
+/** The week of a short text, the same (frozen) object for the same text; undefined for the empty text. */
+export function weekOfText(text: string): WeekHours | undefined {
+  if (text === '') return undefined;
+  let week = weeksRead.get(text);
+  if (!week) {
+    week = Object.freeze(
+      text.split(';').map((day) =>
+        Object.freeze(
+          day === ''
+            ? []
+            : day.split(',').map((i) => {
+                const [opens, closes] = i.split('-').map(Number) as [number, number];
+                return Object.freeze({ opens, closes });
+              }),
+        ),
+      ),
+    ) as WeekHours;
+    weeksRead.set(text, week);
+  }
+  return week;
+}
 
 /** The parameters of `INSERT_INTERVAL` for a place's counter week and lobby week. */
 export function intervalRows(placeId: number, hours: OpeningHours): Param[][] {
@@ -46,10 +83,10 @@ export function exceptionRows(placeId: number, exceptions: readonly DatedHours[]
   );
 }
 
-/** What a place row stores of its hours: the JSON the reads answer from and the older texts derived from it. */
-export function placeHoursColumns(hours: OpeningHours): { json: string; workday: string; workdayEng: string; hours: string } {
-  const stored: OpeningHours = { counter: hours.counter, ...(hours.lobby ? { lobby: hours.lobby } : {}), exceptions: hours.exceptions };
-  return { json: JSON.stringify(stored), ...describeWeek(hours.counter) };
+/** What a place row stores of its hours: the texts the reads answer from and the older texts derived from them. */
+export function placeHoursColumns(hours: OpeningHours): { week: string; lobby: string; dated: string; workday: string; workdayEng: string; hours: string } {
+  const dated = [...hours.exceptions].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  return { week: weekText(hours.counter), lobby: weekText(hours.lobby), dated: JSON.stringify(dated), ...describeWeek(hours.counter) };
 }
 
 /** The statements, in order, that replace a place's hours whole; run them in the transaction of the edit. */
@@ -60,7 +97,7 @@ export function openingHoursWrites(placeId: number, hours: OpeningHours): [sql: 
     [DELETE_EXCEPTIONS, [placeId]],
     ...intervalRows(placeId, hours).map((p): [string, Param[]] => [INSERT_INTERVAL, p]),
     ...exceptionRows(placeId, hours.exceptions).map((p): [string, Param[]] => [INSERT_EXCEPTION, p]),
-    [UPDATE_PLACE_HOURS, [columns.json, columns.workday, columns.workdayEng, columns.hours, placeId]],
+    [UPDATE_PLACE_HOURS, [columns.week, columns.lobby, columns.dated, columns.workday, columns.workdayEng, columns.hours, placeId]],
   ];
 }
 
@@ -72,25 +109,37 @@ function operatorToday(): number {
   return today.day;
 }
 
+const DATE_IN_TEXT = /\d{4}-\d{2}-\d{2}/g;
+
 /**
- * The hours of a place's `opening_hours` text as it is answered: the exceptions from today on, and with
- * `forSummary` only those of the next `SUMMARY_EXCEPTION_DAYS` days and no lobby, so that a list stays small.
+ * The exceptions of a place's `dated_hours` from the day `from` until before `until`, in date order. Most places
+ * have none in a summary's days: their text is read only for its dates, and parsed only when one falls inside
+ * (a name that looks like a date at worst costs a parse).
  */
-export function answeredOpeningHours(json: string, forSummary: boolean): OpeningHours {
-  // Written only by `openingHoursWrites`, the seed and the migrations, always whole.
-  const stored = JSON.parse(json) as OpeningHours;
+function exceptionsBetween(dated: string, from: number, until: number): DatedHours[] {
+  if (dated === '[]') return [];
+  const inside = (date: string) => {
+    const day = dayNumber(date);
+    return day >= from && day < until;
+  };
+  if (!(dated.match(DATE_IN_TEXT) ?? []).some(inside)) return [];
+  return (JSON.parse(dated) as DatedHours[]).filter((e) => inside(e.date));
+}
+
+/** The hours a place summary carries: the counter's week and the exceptions of the next `SUMMARY_EXCEPTION_DAYS` days. */
+export function summaryOpeningHours(week: string, dated: string): OpeningHours {
   const from = operatorToday();
-  const until = forSummary ? from + SUMMARY_EXCEPTION_DAYS : Infinity;
-  const exceptions = stored.exceptions.length
-    ? stored.exceptions
-        .filter((e) => {
-          const day = dayNumber(e.date);
-          return day >= from && day < until;
-        })
-        .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
-    : stored.exceptions;
-  if (forSummary) return { counter: stored.counter, exceptions };
-  return { ...stored, exceptions };
+  return { counter: weekOfText(week) ?? [], exceptions: exceptionsBetween(dated, from, from + SUMMARY_EXCEPTION_DAYS) };
+}
+
+/** The hours a place record carries: both weeks and every exception from today on. */
+export function recordOpeningHours(row: { week_hours: string; lobby_hours: string; dated_hours: string }): OpeningHours {
+  const lobby = weekOfText(row.lobby_hours);
+  return {
+    counter: weekOfText(row.week_hours) ?? [],
+    ...(lobby ? { lobby } : {}),
+    exceptions: exceptionsBetween(row.dated_hours, operatorToday(), Infinity),
+  };
 }
 
 /**

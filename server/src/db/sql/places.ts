@@ -4,7 +4,7 @@
  */
 import type { ShopType } from '../../../../lib/api/common.ts';
 import type { Landmark, PlaceSummary, PostalService } from '../../../../lib/api/places.ts';
-import { answeredOpeningHours } from './openingHours.ts';
+import { summaryOpeningHours } from './openingHours.ts';
 
 /** A summary row as the statement answers it: the columns of `SUMMARY_COLUMNS`, in their order. */
 export type SummaryRow = [
@@ -22,21 +22,22 @@ export type SummaryRow = [
   postCode: string,
   provinceCode: string | null,
   hasPromotion: number,
-  openingHours: string,
+  weekHours: string,
+  datedHours: string,
 ];
 
 /**
  * The columns of a place `p` that its summary shows. Its kind's picture is not among them: an engine reads it by
  * a join or apart (three kinds), whichever costs it less, and gives it to `toSummary`.
  */
-export const SUMMARY_COLUMNS = 'p.id, p.kind, p.name_th, p.name_en, p.addr_th, p.addr_en, p.rating, p.lat, p.lng, p.tels, p.post_code, p.province_code, p.has_promotion, p.opening_hours';
+export const SUMMARY_COLUMNS = 'p.id, p.kind, p.name_th, p.name_en, p.addr_th, p.addr_en, p.rating, p.lat, p.lng, p.tels, p.post_code, p.province_code, p.has_promotion, p.week_hours, p.dated_hours';
 /** The places with their kinds' pictures, for a summary read by a join: `SUMMARY_COLUMNS` and then `t.image`. */
 export const SUMMARY_FROM = 'places p JOIN shop_types t ON t.id = p.kind';
 
 // Summary rows are read as arrays where the driver can: a list answer builds many of them, and row objects cost
 // more than the whole conversion below.
 export function toSummary(
-  [id, kind, nameTh, nameEn, addrTh, addrEn, rating, lat, lng, tels, postCode, provinceCode, hasPromotion, openingHours]: SummaryRow,
+  [id, kind, nameTh, nameEn, addrTh, addrEn, rating, lat, lng, tels, postCode, provinceCode, hasPromotion, weekHours, datedHours]: SummaryRow,
   image: string,
 ): PlaceSummary {
   return {
@@ -56,7 +57,7 @@ export function toSummary(
     tels: JSON.parse(tels) as string[],
     postCode,
     provinceCode: provinceCode ?? '',
-    openingHours: answeredOpeningHours(openingHours, true),
+    openingHours: summaryOpeningHours(weekHours, datedHours),
   };
 }
 
@@ -76,7 +77,7 @@ export const OFFERS_SERVICE = 'EXISTS (SELECT 1 FROM place_services ps WHERE ps.
  * table may hold columns of its engine's own indexes.
  */
 export const PLACE_ROW = `SELECT p.id, p.kind, p.name_th, p.name_en, p.addr_th, p.addr_en, p.province_code, p.post_code, p.tels, p.faxs,
-       p.workday_th, p.workday_en, p.hours, p.opening_hours, p.parking, p.website, p.image_url, p.description_th, p.description_en,
+       p.workday_th, p.workday_en, p.hours, p.week_hours, p.lobby_hours, p.dated_hours, p.parking, p.website, p.image_url, p.description_th, p.description_en,
        p.rating, p.recommended, p.beer, p.credit_card, p.popular, p.price_rank_id, p.added_on, p.lat, p.lng,
        t.image AS type_image, pv.name_th AS province_th, pv.name_en AS province_en
   FROM places p JOIN shop_types t ON t.id = p.kind LEFT JOIN provinces pv ON pv.code = p.province_code

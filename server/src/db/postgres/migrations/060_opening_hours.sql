@@ -1,8 +1,9 @@
 -- Opening hours as data: a week of intervals (several a day, for lunch closures; up to 2880 minutes for an
 -- interval that runs past midnight) for the counter and, where a place has them, the lobby or post boxes; and
 -- dated exceptions of the counter (a closed day has one row without times, a special opening one row per
--- interval). Minutes after midnight in Bangkok time. The place keeps the same hours as one JSON text for reading
--- (`opening_hours`), and its older texts are derived from them whenever they change.
+-- interval). Minutes after midnight in Bangkok time. The place keeps the same hours for reading: each week as a
+-- short text (the days from Sunday separated by ';', each its intervals 'opens-closes' joined by ','; no lobby
+-- hours: empty) and the exceptions as a JSON list; its older texts are derived from them whenever they change.
 CREATE TABLE opening_intervals (
   place_id BIGINT NOT NULL REFERENCES places (id) ON DELETE CASCADE,
   -- 0: the counter; 1: the lobby or post boxes.
@@ -26,7 +27,9 @@ CREATE TABLE opening_exceptions (
 
 CREATE INDEX opening_exceptions_place ON opening_exceptions (place_id, day);
 
-ALTER TABLE places ADD COLUMN opening_hours TEXT NOT NULL DEFAULT '{"counter":[[],[],[],[],[],[],[]],"exceptions":[]}';
+ALTER TABLE places ADD COLUMN week_hours TEXT NOT NULL DEFAULT ';;;;;;';
+ALTER TABLE places ADD COLUMN lobby_hours TEXT NOT NULL DEFAULT '';
+ALTER TABLE places ADD COLUMN dated_hours TEXT NOT NULL DEFAULT '[]' CHECK (dated_hours::json IS NOT NULL);
 
 -- The hours the places had as text: 'HH:MM - HH:MM' on the days the English workday names ('Every day',
 -- 'Mon - Sat', otherwise Mon - Fri); a text that is not of that form gives the offices' usual 08:30 - 16:30. A
@@ -56,14 +59,14 @@ SELECT place_id, day, name_th, name_en FROM holidays
 
 DROP TABLE holidays;
 
-UPDATE places p SET opening_hours = json_build_object(
-  'counter', (SELECT json_agg(coalesce(
-                 (SELECT json_agg(json_build_object('opens', i.opens, 'closes', i.closes) ORDER BY i.opens)
-                    FROM opening_intervals i WHERE i.place_id = p.id AND i.lobby = 0 AND i.weekday = d.weekday),
-                 '[]'::json) ORDER BY d.weekday)
-                FROM generate_series(0, 6) AS d (weekday)),
-  'exceptions', coalesce((SELECT json_agg(json_build_object('date', e.day, 'intervals', '[]'::json, 'name', e.name_th, 'nameEng', e.name_en)
+UPDATE places p SET
+  week_hours = (SELECT string_agg(coalesce(
+                   (SELECT string_agg(i.opens || '-' || i.closes, ',' ORDER BY i.opens)
+                      FROM opening_intervals i WHERE i.place_id = p.id AND i.lobby = 0 AND i.weekday = d.weekday), ''),
+                   ';' ORDER BY d.weekday)
+                  FROM generate_series(0, 6) AS d (weekday)),
+  dated_hours = coalesce((SELECT json_agg(json_build_object('date', e.day, 'intervals', '[]'::json, 'name', e.name_th, 'nameEng', e.name_en)
                                  ORDER BY e.day, e.id)
-                            FROM opening_exceptions e WHERE e.place_id = p.id), '[]'::json))::text
+                            FROM opening_exceptions e WHERE e.place_id = p.id)::text, '[]')
  WHERE EXISTS (SELECT 1 FROM opening_intervals i WHERE i.place_id = p.id)
     OR EXISTS (SELECT 1 FROM opening_exceptions e WHERE e.place_id = p.id);

@@ -1,8 +1,9 @@
 -- Opening hours as data: a week of intervals (several a day, for lunch closures; up to 2880 minutes for an
 -- interval that runs past midnight) for the counter and, where a place has them, the lobby or post boxes; and
 -- dated exceptions of the counter (a closed day has one row without times, a special opening one row per
--- interval). Minutes after midnight in Bangkok time. The place keeps the same hours as one JSON text for reading
--- (`opening_hours`), and its older texts are derived from them whenever they change.
+-- interval). Minutes after midnight in Bangkok time. The place keeps the same hours for reading: each week as a
+-- short text (the days from Sunday separated by ';', each its intervals 'opens-closes' joined by ','; no lobby
+-- hours: empty) and the exceptions as a JSON list; its older texts are derived from them whenever they change.
 CREATE TABLE opening_intervals (
   place_id INTEGER NOT NULL REFERENCES places (id) ON DELETE CASCADE,
   -- 0: the counter; 1: the lobby or post boxes.
@@ -26,7 +27,9 @@ CREATE TABLE opening_exceptions (
 
 CREATE INDEX opening_exceptions_place ON opening_exceptions (place_id, day);
 
-ALTER TABLE places ADD COLUMN opening_hours TEXT NOT NULL DEFAULT '{"counter":[[],[],[],[],[],[],[]],"exceptions":[]}';
+ALTER TABLE places ADD COLUMN week_hours TEXT NOT NULL DEFAULT ';;;;;;';
+ALTER TABLE places ADD COLUMN lobby_hours TEXT NOT NULL DEFAULT '';
+ALTER TABLE places ADD COLUMN dated_hours TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(dated_hours));
 
 -- The hours the places had as text: 'HH:MM - HH:MM' on the days the English workday names ('Every day',
 -- 'Mon - Sat', otherwise Mon - Fri); a text that is not of that form gives the offices' usual 08:30 - 16:30. A
@@ -55,14 +58,15 @@ SELECT place_id, day, name_th, name_en FROM holidays
 
 DROP TABLE holidays;
 
-UPDATE places SET opening_hours = json_object(
-  'counter', json_array(
-    json((SELECT json_group_array(json_object('opens', opens, 'closes', closes)) FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 0)),
-    json((SELECT json_group_array(json_object('opens', opens, 'closes', closes)) FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 1)),
-    json((SELECT json_group_array(json_object('opens', opens, 'closes', closes)) FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 2)),
-    json((SELECT json_group_array(json_object('opens', opens, 'closes', closes)) FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 3)),
-    json((SELECT json_group_array(json_object('opens', opens, 'closes', closes)) FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 4)),
-    json((SELECT json_group_array(json_object('opens', opens, 'closes', closes)) FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 5)),
-    json((SELECT json_group_array(json_object('opens', opens, 'closes', closes)) FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 6))),
-  'exceptions', json((SELECT json_group_array(json_object('date', day, 'intervals', json('[]'), 'name', name_th, 'nameEng', name_en))
-                        FROM opening_exceptions WHERE place_id = places.id)));
+-- The intervals of a place come out of their key in the order of their opening.
+UPDATE places SET
+  week_hours =
+    coalesce((SELECT group_concat(opens || '-' || closes, ',') FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 0), '') || ';' ||
+    coalesce((SELECT group_concat(opens || '-' || closes, ',') FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 1), '') || ';' ||
+    coalesce((SELECT group_concat(opens || '-' || closes, ',') FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 2), '') || ';' ||
+    coalesce((SELECT group_concat(opens || '-' || closes, ',') FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 3), '') || ';' ||
+    coalesce((SELECT group_concat(opens || '-' || closes, ',') FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 4), '') || ';' ||
+    coalesce((SELECT group_concat(opens || '-' || closes, ',') FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 5), '') || ';' ||
+    coalesce((SELECT group_concat(opens || '-' || closes, ',') FROM opening_intervals WHERE place_id = places.id AND lobby = 0 AND weekday = 6), ''),
+  dated_hours = (SELECT json_group_array(json_object('date', day, 'intervals', json('[]'), 'name', name_th, 'nameEng', name_en))
+                   FROM (SELECT day, name_th, name_en FROM opening_exceptions WHERE place_id = places.id ORDER BY day, id));
