@@ -45,23 +45,19 @@ export function weekText(week: WeekHours | undefined): string {
 /** Weeks read, by their text: a list's rows share a few dozen of them. */
 const weeksRead = new FifoMap<string, WeekHours>(2_000);
 
-/** The week of a short text, the same (frozen) object for the same text; undefined for the empty text. */
+/** The week of a short text, one object for each text, shared by the answers (which only serialise it); undefined for the empty text. */
 export function weekOfText(text: string): WeekHours | undefined {
   if (text === '') return undefined;
   let week = weeksRead.get(text);
   if (!week) {
-    week = Object.freeze(
-      text.split(';').map((day) =>
-        Object.freeze(
-          day === ''
-            ? []
-            : day.split(',').map((i) => {
-                const [opens, closes] = i.split('-').map(Number) as [number, number];
-                return Object.freeze({ opens, closes });
-              }),
-        ),
-      ),
-    ) as WeekHours;
+    week = text.split(';').map((day) =>
+      day === ''
+        ? []
+        : day.split(',').map((i) => {
+            const [opens, closes] = i.split('-').map(Number) as [number, number];
+            return { opens, closes };
+          }),
+    );
     weeksRead.set(text, week);
   }
   return week;
@@ -101,35 +97,36 @@ export function openingHoursWrites(placeId: number, hours: OpeningHours): [sql: 
   ];
 }
 
-/** Today in the operator's zone, worked out once a minute: a list reads it for every row. */
-let today = { minute: NaN, day: 0 };
-function operatorToday(): number {
+/** The dates (YYYY-MM-DD, which compare as texts) from which exceptions are answered, worked out once a minute. */
+let window = { minute: NaN, today: '', summaryEnd: '' };
+function answeredDates(): { today: string; summaryEnd: string } {
   const minute = Math.floor(Date.now() / 60_000);
-  if (minute !== today.minute) today = { minute, day: operatorLocalTime(Date.now()).day };
-  return today.day;
+  if (minute !== window.minute) {
+    const { day } = operatorLocalTime(minute * 60_000);
+    window = { minute, today: dateOfDay(day), summaryEnd: dateOfDay(day + SUMMARY_EXCEPTION_DAYS) };
+  }
+  return window;
 }
 
-const DATE_IN_TEXT = /\d{4}-\d{2}-\d{2}/g;
-
 /**
- * The exceptions of a place's `dated_hours` from the day `from` until before `until`, in date order. Most places
- * have none in a summary's days: their text is read only for its dates, and parsed only when one falls inside
- * (a name that looks like a date at worst costs a parse).
+ * The exceptions of a place's `dated_hours` from the date `from` until before `until` ('' for no end), in date
+ * order. Most places have none in a summary's days, so the text is first only looked through for its dates (each
+ * the text after a `"date"` key; a name's own quotes are escaped, so no name holds that key), and parsed only
+ * when one falls inside.
  */
-function exceptionsBetween(dated: string, from: number, until: number): DatedHours[] {
-  if (dated === '[]') return [];
-  const inside = (date: string) => {
-    const day = dayNumber(date);
-    return day >= from && day < until;
-  };
-  if (!(dated.match(DATE_IN_TEXT) ?? []).some(inside)) return [];
-  return (JSON.parse(dated) as DatedHours[]).filter((e) => inside(e.date));
+function exceptionsBetween(dated: string, from: string, until: string): DatedHours[] {
+  const inside = (date: string) => date >= from && (until === '' || date < until);
+  for (let at = dated.indexOf('"date"'); at >= 0; at = dated.indexOf('"date"', at + 6)) {
+    const start = dated.indexOf('"', at + 6) + 1;
+    if (inside(dated.slice(start, start + 10))) return (JSON.parse(dated) as DatedHours[]).filter((e) => inside(e.date));
+  }
+  return [];
 }
 
 /** The hours a place summary carries: the counter's week and the exceptions of the next `SUMMARY_EXCEPTION_DAYS` days. */
 export function summaryOpeningHours(week: string, dated: string): OpeningHours {
-  const from = operatorToday();
-  return { counter: weekOfText(week) ?? [], exceptions: exceptionsBetween(dated, from, from + SUMMARY_EXCEPTION_DAYS) };
+  const { today, summaryEnd } = answeredDates();
+  return { counter: weekOfText(week) ?? [], exceptions: exceptionsBetween(dated, today, summaryEnd) };
 }
 
 /** The hours a place record carries: both weeks and every exception from today on. */
@@ -138,7 +135,7 @@ export function recordOpeningHours(row: { week_hours: string; lobby_hours: strin
   return {
     counter: weekOfText(row.week_hours) ?? [],
     ...(lobby ? { lobby } : {}),
-    exceptions: exceptionsBetween(row.dated_hours, operatorToday(), Infinity),
+    exceptions: exceptionsBetween(row.dated_hours, answeredDates().today, ''),
   };
 }
 
