@@ -4,7 +4,7 @@ import type { ArgumentSchemas } from './contract.ts';
 import type { SaveAnswer } from './common.ts';
 import { accessFeatureList, callerId, id, line, multilineText, picture, text } from './fields.ts';
 import { EDITED_TEXTS } from './placeEditRule.ts';
-import { openingHoursSchema } from './hours.ts';
+import { openingHoursSchema } from './hoursSchema.ts';
 
 const coordinate = (min: number, max: number) => z.number().finite().min(min).max(max);
 

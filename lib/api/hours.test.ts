@@ -3,13 +3,13 @@ import {
   closedAllWeek,
   describeWeek,
   isOpenAt,
-  openingHoursSchema,
   openStateAt,
   operatorLocalTime,
   type OpeningHours,
   type OpeningInterval,
   type WeekHours,
 } from './hours.ts';
+import { openingHoursSchema } from './hoursSchema.ts';
 
 /** An instant given as Bangkok wall-clock time, 'YYYY-MM-DD HH:MM'. */
 const bkk = (text: string) => {

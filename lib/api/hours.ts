@@ -1,10 +1,9 @@
 /**
  * Opening hours as data: their shape, the editor's checks, the open state at an instant and the texts that the older
  * fields (`hours`, `workday`, `workdayEng`) are derived from. One place for both the server and the client, so that
- * the "Open now" label of a row and the server's "Open now" filter can never disagree.
+ * the "Open now" label of a row and the server's "Open now" filter can never disagree. The editor's schema is in
+ * `hoursSchema.ts`, so that the client, which computes the open state, carries no validation library.
  */
-import { z } from 'zod';
-import { line } from './fields.ts';
 
 /** Minutes after midnight in the operator's zone (Asia/Bangkok, UTC+7, no daylight saving); `closes` may pass
  *  1440 for an interval that runs past midnight; 0–1440 is open all day. */
@@ -146,58 +145,6 @@ export function openStateAt(hours: OpeningHours, at: number): OpenState {
   const { date, day, minutes } = onDate(next.opens);
   return { state: 'closed', opens: { date, weekday: weekdayOfDay(day), minutes } };
 }
-
-// ---- The location editor's argument ----
-
-const minute = z.number().int().min(0).max(LATEST_CLOSING);
-const interval = z
-  .object({ opens: minute, closes: minute })
-  .refine((i) => i.opens < i.closes, { message: 'opens before it closes' });
-
-/** Finds two intervals that share a minute, with each given on a time line where it can be compared. */
-function firstOverlap(list: readonly OpeningInterval[]): boolean {
-  const sorted = [...list].sort((a, b) => a.opens - b.opens);
-  return sorted.some((s, k) => k > 0 && s.opens < sorted[k - 1]!.closes);
-}
-
-const dayIntervals = z
-  .array(interval)
-  .max(MAX_INTERVALS_PER_DAY)
-  .refine((list) => !firstOverlap(list), { message: 'intervals of one day overlap' });
-
-/** A week of seven days; an interval past midnight must not run into the next day's first one. */
-const week = z
-  .array(dayIntervals)
-  .length(7)
-  .superRefine((days, ctx) => {
-    const line: OpeningInterval[] = days.flatMap((list, d) =>
-      list.map((i) => ({ opens: d * MINUTES_PER_DAY + i.opens, closes: d * MINUTES_PER_DAY + i.closes })),
-    );
-    // Saturday night's interval wraps round onto Sunday morning.
-    const wrapped = line
-      .filter((i) => i.closes > 7 * MINUTES_PER_DAY)
-      .map((i) => ({ opens: 0, closes: i.closes - 7 * MINUTES_PER_DAY }));
-    if (firstOverlap([...line, ...wrapped])) ctx.addIssue({ code: 'custom', message: 'an interval past midnight overlaps the next day' });
-  });
-
-const isoDate = z.string().refine((d) => !Number.isNaN(dayNumber(d)), 'a date YYYY-MM-DD');
-
-const exception = z.object({
-  date: isoDate,
-  intervals: dayIntervals,
-  name: line(100).trim().max(100),
-  nameEng: line(100).trim().max(100),
-});
-
-/** Opening hours as the location editor saves them. */
-export const openingHoursSchema = z.object({
-  counter: week,
-  lobby: week.optional(),
-  exceptions: z
-    .array(exception)
-    .max(MAX_EXCEPTIONS)
-    .refine((list) => new Set(list.map((e) => e.date)).size === list.length, { message: 'one exception a date' }),
-}) satisfies z.ZodType<OpeningHours>;
 
 // ---- The texts of the older fields ----
 

@@ -5,7 +5,6 @@ import type { Flag, LatLng, ShopType } from './common.ts';
 import type { Promotion } from './promotions.ts';
 import { accessFeatureList, id, line } from './fields.ts';
 import type { AccessFeature } from './accessFeatures.ts';
-import { id, line } from './fields.ts';
 import { dayNumber, type OpeningHours } from './hours.ts';
 
 const geolocation = z.object({

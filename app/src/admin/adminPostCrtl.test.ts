@@ -39,8 +39,8 @@ afterEach(() => {
 });
 
 /** Opens the editor for logged-in staff; the type list is answered. */
-async function open() {
-  t = createTestContext({ msg });
+async function open(texts: Record<string, string> = {}) {
+  t = createTestContext({ msg: { ...msg, ...texts } });
   t.services.userSessionService.setUserSession('c3RhZmY=', 7, false, 'N', 'N', 'ref-7', 'Y');
   t.remote.expect('getDropdownShopType', { reply: { error: '', result: { sTypeResults: types } } });
   const c = adminPostCrtl(t.ctx);
@@ -323,5 +323,67 @@ describe('adminPostCrtl saves', () => {
     t.bridge.cameraCalls[0].failure('Camera cancelled.');
     expect(t.bridge.dialogs.map((d) => [d.type, d.message, d.title])).toEqual([['alert', 'Failed because: Camera cancelled.', 'Alert']]);
     expect(c.state.postOfficeImageBase64).toBeUndefined();
+  });
+});
+
+describe('adminPostCrtl opening hours', () => {
+  const lunch = [
+    { opens: 510, closes: 720 },
+    { opens: 780, closes: 990 },
+  ];
+  const stored = {
+    counter: [[], lunch, lunch, lunch, lunch, lunch, [{ opens: 540, closes: 720 }]],
+    lobby: [0, 1, 2, 3, 4, 5, 6].map(() => [{ opens: 0, closes: 1440 }]),
+    exceptions: [{ date: '2027-04-13', intervals: [], name: 'สงกรานต์', nameEng: 'Songkran' }],
+  };
+
+  async function loadWithHours(c: Editor) {
+    c.state.postCode = '10500';
+    t.remote.expect('getShopInfoByPostcode', { reply: { error: '', result: { shopInfo: { ...place, openingHours: stored } } } });
+    c.getShopInfo();
+    await flush();
+  }
+
+  it('shows the loaded hours as times, and a save that changes none of them sends none', async () => {
+    const c = await open();
+    await loadWithHours(c);
+    expect(c.state.hours.counter[1]).toEqual([
+      { opens: '08:30', closes: '12:00' },
+      { opens: '13:00', closes: '16:30' },
+    ]);
+    expect([c.state.hours.hasLobby, c.state.hours.lobby[0], c.state.hours.exceptions[0]?.name]).toEqual([true, [{ opens: '00:00', closes: '00:00' }], 'สงกรานต์']);
+    expect(await save(c)).not.toHaveProperty('openingHours');
+  });
+
+  it('sends the whole table once changed: an interval past midnight, a day closed, a special opening, no lobby', async () => {
+    const c = await open();
+    await loadWithHours(c);
+    c.addInterval('counter', 5);
+    Object.assign(c.state.hours.counter[5]![2]!, { opens: '20:00', closes: '02:00' });
+    c.removeInterval('counter', 6, 0);
+    c.addException();
+    Object.assign(c.state.hours.exceptions[1]!, { date: '2027-01-02', name: 'เปิดพิเศษ', nameEng: 'Special opening' });
+    c.addExceptionInterval(1);
+    c.state.hours.hasLobby = false;
+    const sent = await save(c);
+    expect(sent.openingHours).toEqual({
+      counter: [[], lunch, lunch, lunch, lunch, [...lunch, { opens: 1200, closes: 1560 }], []],
+      exceptions: [stored.exceptions[0], { date: '2027-01-02', intervals: [{ opens: 510, closes: 990 }], name: 'เปิดพิเศษ', nameEng: 'Special opening' }],
+    });
+  });
+
+  it.each([
+    ['a time left empty: nothing is sent and the fields stay', (c: Editor) => void (c.state.hours.counter[1]![0]!.closes = ''), undefined],
+    ['a date left empty', (c: Editor) => c.addException(), undefined],
+    ['the server refusing overlapping hours', (c: Editor) => c.addInterval('counter', 1), 'invalid_argument: openingHours.counter.1'],
+  ])('%s says the hours are wrong', async (_case, change, refusal) => {
+    const c = await open({ msg_hours_invalid: 'Check the opening hours.' });
+    await loadWithHours(c);
+    change(c);
+    if (refusal) await save(c, { error: refusal });
+    else c.saveClick();
+    await flush();
+    expect(plainAlerts().at(-1)).toBe('Save data fail!\nCheck the opening hours.');
+    expect(c.state.name).toBe(place.name);
   });
 });

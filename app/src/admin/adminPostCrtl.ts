@@ -5,7 +5,8 @@
  * The device position comes from a watch that runs while the screen is shown; an add always takes it, an update
  * only when the staff member asks for it, since the office is usually edited away from where it stands. Landmarks
  * are edited as a list that belongs to one post code: a save carries landmark changes only for the post code the
- * list was loaded for.
+ * list was loaded for. The opening hours (counter, lobby, dated exceptions) go with a save only when they differ from
+ * what was loaded, so a save of other fields never rewrites them.
  */
 import { computed, reactive } from 'vue';
 import type { NewLandmark, ShopLocationArg, ShopTypeEntry } from '@lib/api/index.ts';
@@ -17,6 +18,7 @@ import { CAPTURE_OPTIONS } from '../services/captureService.ts';
 import { whileOnScreen, type ScreenContext } from '../shell/screen.ts';
 import type { Locale } from '../services/i18n.ts';
 import { errorWords, pageLocale } from '../services/errorWords.ts';
+import { NEW_INTERVAL, hoursEdit, hoursFromEdit } from './hoursEdit.ts';
 
 export type EditorMode = 'update' | 'add';
 
@@ -110,6 +112,9 @@ export function adminPostCrtl(ctx: ScreenContext) {
     landmarkIdList: [] as number[],
     /** The landmark editor (tablet dialog, phone panel) is open. */
     landmarkEditorOpen: false,
+    hours: hoursEdit(undefined),
+    /** The hours as loaded (or as a new place starts), to tell whether the staff member changed them. */
+    loadedHours: JSON.stringify(hoursFromEdit(hoursEdit(undefined))),
   });
 
   const state = reactive({
@@ -161,7 +166,10 @@ export function adminPostCrtl(ctx: ScreenContext) {
           phone: place.phone ?? '',
           fax: place.fax ?? '',
         } satisfies Record<EditedText, string>;
+        const hours = hoursEdit(place.openingHours);
         Object.assign(state, texts, {
+          hours,
+          loadedHours: JSON.stringify(hoursFromEdit(hours)),
           shopId: place.shopId,
           loadedPostCode: postCode,
           loadedTexts: texts,
@@ -307,12 +315,43 @@ export function adminPostCrtl(ctx: ScreenContext) {
       if (cleared.length) record.clearedFields = cleared;
     }
     prepareSaveLandmark(record);
+    const hours = hoursFromEdit(state.hours);
+    if (hours && JSON.stringify(hours) !== state.loadedHours) record.openingHours = hours;
     return record;
   }
 
+  // ---- the opening hours' fields: a week is the counter's or the lobby's, a day 0 (Sunday) to 6 ----
+
+  type Week = 'counter' | 'lobby';
+  const hoursOperations = {
+    addInterval(week: Week, day: number): void {
+      state.hours[week][day]?.push({ ...NEW_INTERVAL });
+    },
+    removeInterval(week: Week, day: number, index: number): void {
+      state.hours[week][day]?.splice(index, 1);
+    },
+    /** A new dated exception: a holiday, closed all day, until hours are added to it. */
+    addException(): void {
+      state.hours.exceptions.push({ date: '', name: '', nameEng: '', intervals: [] });
+    },
+    removeException(index: number): void {
+      state.hours.exceptions.splice(index, 1);
+    },
+    addExceptionInterval(index: number): void {
+      state.hours.exceptions[index]?.intervals.push({ ...NEW_INTERVAL });
+    },
+    removeExceptionInterval(index: number, k: number): void {
+      state.hours.exceptions[index]?.intervals.splice(k, 1);
+    },
+  };
+
+  /** The hours' words when the server refused them: which field is wrong matters less than how to put it right. */
+  const hoursRefused = (error: string) => error.startsWith('invalid_argument: openingHours');
+
   /** "Save data fail!" with why, so that the staff member can put it right. */
   function saveFailed(error: string): void {
-    bridge.plainAlert(`${ctx.msg.msg_save_fail ?? 'Save data fail!'}\n${errorWords(error, pageLocale(ctx.base))}`);
+    const why = hoursRefused(error) ? (ctx.msg.msg_hours_invalid ?? '') : errorWords(error, pageLocale(ctx.base));
+    bridge.plainAlert(`${ctx.msg.msg_save_fail ?? 'Save data fail!'}\n${why}`);
   }
 
   function save(method: 'updateShopLocationAndImage' | 'saveShopLocationAndImage'): void {
@@ -320,6 +359,11 @@ export function adminPostCrtl(ctx: ScreenContext) {
     if (state.mode === 'update' && state.usePosition && !state.position) {
       // Asked for the device's position, which is not known yet: saving now would quietly keep the old one.
       saveFailed('position_required');
+      return;
+    }
+    if (!hoursFromEdit(state.hours)) {
+      // A time or a date left empty: nothing is sent, and nothing typed is lost.
+      saveFailed('invalid_argument: openingHours');
       return;
     }
     state.saving = true;
@@ -390,6 +434,7 @@ export function adminPostCrtl(ctx: ScreenContext) {
     toggleUsePosition: (): void => {
       state.usePosition = !state.usePosition;
     },
+    ...hoursOperations,
     addNew_Click,
     getShopInfo,
     openPostCode,

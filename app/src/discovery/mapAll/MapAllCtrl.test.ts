@@ -131,7 +131,14 @@ describe('searching in other modes', () => {
     await answer([place(7), place(8, 'P', ['02 111 1111', '02 222 2222']), place(9)]);
     const window = maps.infoWindows[0];
     shown()[2].tap();
-    expect(c.state.info).toEqual({ placeName: 'ที่ 9', placeNameEng: 'Place 9', branchAddr: 'ถนน 9', branchAddrEng: 'Road 9', tels: [] });
+    expect(c.state.info).toEqual({
+      placeName: 'ที่ 9',
+      placeNameEng: 'Place 9',
+      branchAddr: 'ถนน 9',
+      branchAddrEng: 'Road 9',
+      tels: [],
+      openingHours: place(9).openingHours,
+    });
     expect(window.openAt).toBe(shown()[2]);
     shown()[1].tap();
     expect(c.state.info?.tels).toEqual(['02 111 1111', '02 222 2222']);

@@ -14,6 +14,7 @@ import type {
   SearchMode,
   SearchShopArg,
 } from '@lib/api/index.ts';
+import type { OpeningHours } from '@lib/api/hours.ts';
 import type { DevicePosition } from '../../bridge/bridge.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 import { alertPositionFailed } from '../positionAlert.ts';
@@ -55,6 +56,8 @@ export interface InfoFields {
   branchAddr: string;
   branchAddrEng: string;
   tels: string[];
+  /** For its status line; absent from a server that sends no hours. */
+  openingHours: OpeningHours | undefined;
 }
 
 type SearchAnswer = Envelope<ResultOf<'searchShop'>>;
@@ -236,6 +239,7 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
       branchAddr: place.branchAddr,
       branchAddrEng: place.branchAddrEng,
       tels: telsOf(place),
+      openingHours: place.openingHours,
     };
     infoWindow?.open(map, marker);
   }

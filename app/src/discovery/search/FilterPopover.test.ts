@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { computed, nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import FilterPopover from './FilterPopover.vue';
+import { dateOfDay, operatorLocalTime } from '@lib/api/hours.ts';
 import { postalService } from '../../shell/testRecords.ts';
 import { searchControlOperations, searchControlsState, serviceToggles, type SearchControls } from './searchCtrl.ts';
 
@@ -12,7 +13,12 @@ const postServices = [
 ];
 
 function mountOpen(english = true) {
+  return mountOpenWith({}, english);
+}
+
+function mountOpenWith(toggles: Partial<ReturnType<typeof searchControlsState>['filter']>, english = true) {
   const state = reactive({ ...searchControlsState(), filterPopoverOpen: true, postServices });
+  Object.assign(state.filter, toggles);
   const searches: string[] = [];
   const changeSearchMode = (mode: string): void => void searches.push(mode);
   const ops = searchControlOperations(state, { log: () => undefined, changeSearchMode, selectProvice: () => undefined });
@@ -89,6 +95,21 @@ describe('FilterPopover accessibility toggles', () => {
     await button('step_free').trigger('click');
     await button('filter result').trigger('click');
     expect(state.currentFilter).toEqual({ shopType: 'S', access: ['hearing_loop'] });
+    wrapper.unmount();
+  });
+});
+
+describe('FilterPopover opening hours', () => {
+  it('sends "Open at" the day and time chosen, a day of an earlier visit that has passed starting again from today', async () => {
+    const { state, wrapper } = mountOpenWith({ openAtDate: '2000-01-01' });
+    await wrapper.get('input[type="radio"][value="at"]').setValue(true);
+    const day = wrapper.get('select');
+    const today = operatorLocalTime(Date.now()).date;
+    expect([(day.element as HTMLSelectElement).value, day.findAll('option').length]).toEqual([today, 7]);
+    await day.setValue(day.findAll('option')[2]!.attributes('value'));
+    await wrapper.get('input[type="time"]').setValue('12:30');
+    await wrapper.get('.filter-actions .primary').trigger('click');
+    expect(state.currentFilter).toEqual({ shopType: 'P,B', openAt: { date: dateOfDay(operatorLocalTime(Date.now()).day + 2), time: '12:30' } });
     wrapper.unmount();
   });
 });

@@ -5,6 +5,7 @@
 import type { FilterOption, PostalService, PriceRankEntry, ProvinceEntry, SearchShopArg } from '@lib/api/index.ts';
 import { emptyFilterToggles, serviceToggles, type FilterToggles } from './filterToggles.ts';
 import { accessFeatureText, knownAccessFeatures } from '../../widgets/accessFeatures.ts';
+import { openAtText } from '../../services/openingHoursText.ts';
 
 /**
  * One chip: `id` names what it stands for ('province', 'keyword', 'filter:parking', 'service:S002',
@@ -51,7 +52,7 @@ const joinServices = (codes: string[]) => codes.map((c) => `'${c}'`).join(',');
  * The chips of the search whose answer the list shows: a province or text search shows what its request sent; a
  * nearby list shows the area it is around, if it is not around the device.
  */
-export function searchChips(s: ActiveSearch, msg: Readonly<Record<string, string>>, english: boolean): SearchChip[] {
+export function searchChips(s: ActiveSearch, msg: Readonly<Record<string, string>>, english: boolean, at = Date.now()): SearchChip[] {
   const pick = (th: string, en: string) => (english && en.trim() !== '' ? en : th);
   const label = (key: string) => msg[key] ?? key;
   if (s.currentMode === 'N') return s.area !== undefined ? [{ id: 'area', text: `${label('lbl_near_area')} ${s.area}` }] : [];
@@ -76,6 +77,8 @@ export function searchChips(s: ActiveSearch, msg: Readonly<Record<string, string
     chips.push({ id: 'filter:priceRankId', text: rank ? pick(rank.description, rank.descriptionEng) : String(filter.priceRankId) });
   }
   if (filter.postCode) chips.push({ id: 'filter:postCode', text: `${label('lbl_location_postcode')} ${filter.postCode}` });
+  if (filter.openNow === 'Y') chips.push({ id: 'filter:openNow', text: label('lbl_filter_open_now') });
+  if (filter.openAt) chips.push({ id: 'filter:openAt', text: openAtText(msg, filter.openAt, at) });
   for (const code of serviceCodes(filter.postService)) {
     const service = s.postServices?.find((p) => p.serviceCode === code);
     chips.push({ id: `service:${code}`, text: service ? pick(service.serviceName, service.serviceNameEng) : code });
@@ -131,6 +134,7 @@ export function removeChipFrom(c: ChipControls, id: string): void {
       if (key === 'beer' || key === 'credit') c.filter.other[key] = false;
       if (key === 'popular' || key === 'hightrate' || key === 'recently') c.filter.type[key] = false;
       if (key === 'postCode') c.filter.postCode = '';
+      if (key === 'openNow' || key === 'openAt') c.filter.openWhen = '';
       if (key === 'priceRankId') {
         c.filter.selectedPrice = undefined;
         c.priceChoice = 'none';

@@ -21,6 +21,9 @@ export const serviceToggles = [
 
 export type ServiceKey = (typeof serviceToggles)[number]['key'];
 
+/** When the places must be open: any time, now, or at a chosen day and time. */
+export type OpenWhen = '' | 'now' | 'at';
+
 export interface FilterToggles {
   section: FilterSection;
   type: { popular: boolean; hightrate: boolean; recently: boolean };
@@ -31,6 +34,20 @@ export interface FilterToggles {
   selectedPrice: number | undefined;
   /** The accessibility features asked for; they narrow either section. */
   access: Record<AccessFeature, boolean>;
+  /** Of either section: the opening hours narrow post offices and shops alike. */
+  openWhen: OpenWhen;
+  /** The day (YYYY-MM-DD, in the operator's zone) and time (HH:MM) of "Open at …". */
+  openAtDate: string;
+  openAtTime: string;
+}
+
+/** The opening-hours part of the filter record, the same for both sections. */
+function openingFilter(t: FilterToggles): Pick<FilterOption, 'openNow' | 'openAt'> {
+  if (t.openWhen === 'now') return { openNow: 'Y' };
+  if (t.openWhen === 'at' && /^\d{4}-\d{2}-\d{2}$/.test(t.openAtDate) && /^\d{2}:\d{2}$/.test(t.openAtTime)) {
+    return { openAt: { date: t.openAtDate, time: t.openAtTime } };
+  }
+  return {};
 }
 
 /** The filter record from the section shown (the hidden section's toggles add nothing) and the accessibility features. */
@@ -51,14 +68,14 @@ function sectionFilter(t: FilterToggles): FilterOption {
     if (t.type.hightrate) f.hightrate = 'Y';
     if (t.type.recently) f.recently = 'Y';
     if (t.selectedPrice !== undefined) f.priceRankId = t.selectedPrice;
-    return f;
+    return { ...f, ...openingFilter(t) };
   }
   const f: FilterOption = { shopType: 'P,B' };
   if (t.postPark) f.parking = 'Y';
   if (t.postCode !== '') f.postCode = t.postCode;
   const codes = serviceToggles.filter((s) => t.services[s.key]).map((s) => `'${s.code}'`);
   if (codes.length) f.postService = codes.join(',');
-  return f;
+  return { ...f, ...openingFilter(t) };
 }
 
 /** Every toggle off, the post-office section shown, no price rank. */
@@ -72,5 +89,8 @@ export function emptyFilterToggles(): FilterToggles {
     postCode: '',
     selectedPrice: undefined,
     access: Object.fromEntries(ACCESS_FEATURES.map((code) => [code, false])) as Record<AccessFeature, boolean>,
+    openWhen: '',
+    openAtDate: '',
+    openAtTime: '10:00',
   };
 }

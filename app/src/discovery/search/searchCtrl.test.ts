@@ -18,6 +18,9 @@ const msg = {
   lbl_access_step_free: 'Step-free entrance',
   lbl_access_hearing_loop: 'Hearing loop',
   lbl_location_postcode: 'Post Code:',
+  lbl_filter_open_now: 'Open now',
+  lbl_chip_open_at: 'Open {day} {time}',
+  lbl_day_short_1: 'Mon',
 };
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -135,6 +138,9 @@ describe('buildFilter', () => {
     postCode: '',
     selectedPrice: undefined,
     access: { step_free: false, accessible_counter: false, accessible_toilet: false, disabled_parking: false, hearing_loop: false },
+    openWhen: '',
+    openAtDate: '2027-01-04',
+    openAtTime: '12:30',
   });
   it.each<[string, (t: FilterToggles) => void, object]>([
     ['post offices with nothing ticked', () => undefined, { shopType: 'P,B' }],
@@ -182,6 +188,16 @@ describe('buildFilter', () => {
       },
       { shopType: 'S', access: ['step_free', 'hearing_loop'] },
     ],
+    ['post offices open now', (t) => void (t.openWhen = 'now'), { shopType: 'P,B', openNow: 'Y' }],
+    [
+      'shops open at a day and time, whichever section it was chosen in',
+      (t) => {
+        t.section = 'shop';
+        t.openWhen = 'at';
+      },
+      { shopType: 'S', openAt: { date: '2027-01-04', time: '12:30' } },
+    ],
+    ['"Open at" without a time sends nothing of it', (t) => Object.assign(t, { openWhen: 'at', openAtTime: '' }), { shopType: 'P,B' }],
   ])('%s', (_name, change, expected) => {
     const toggles = base();
     change(toggles);
@@ -582,6 +598,23 @@ describe('the active search as chips', () => {
     c.removeChip('access:hearing_loop');
     expect((await answerSearch(t, rows(1, 2))) as { filterOption: object }).not.toHaveProperty('filterOption.access');
     expect(c.chips.value.some((chip) => chip.id.startsWith('access:'))).toBe(false);
+  });
+
+  it.each([
+    ['now', { openNow: 'Y' }, 'filter:openNow', /^Open now$/],
+    ['at', { openAt: { date: '2099-01-05', time: '10:30' } }, 'filter:openAt', /^Open Mon 5\/1 10:30$/],
+  ] as const)('open %s shows as a chip; removing it searches without it and unticks it', async (when, sent, id, text) => {
+    const { t, c } = await filtered();
+    Object.assign(c.state.filter, { openWhen: when, openAtDate: '2099-01-05', openAtTime: '10:30' });
+    expectSearch(t);
+    c.filterResult();
+    expect(((await answerSearch(t, rows(1, 2))) as { filterOption: object }).filterOption).toMatchObject(sent);
+    expect(c.chips.value.find((chip) => chip.id === id)?.text).toMatch(text);
+    expectSearch(t);
+    c.removeChip(id);
+    const arg = (await answerSearch(t, rows(1, 2))) as { filterOption: object };
+    expect(arg.filterOption).not.toHaveProperty(Object.keys(sent)[0]);
+    expect(c.state.filter.openWhen).toBe('');
   });
 
   it('"clear all" empties the list and every control, and lists the places nearby', async () => {
