@@ -69,7 +69,7 @@ describe('packagedPage', () => {
   });
 
   it('allows exactly its inline scripts and sheets, the server, tiles, routing and the Facebook SDK', () => {
-    expect(directive('script-src')).toEqual(["'self'", hash('early()'), hash('start()'), 'connect.facebook.net']);
+    expect(directive('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", hash('early()'), hash('start()'), 'connect.facebook.net']);
     expect(directive('style-src')).toEqual(["'self'", hash('p{}')]);
     expect(directive('connect-src')).toEqual(expect.arrayContaining(['https://tavrin.example.org', 'wss://tavrin.example.org', 'https://route.example.com']));
     expect(directive('img-src')).toEqual(expect.arrayContaining(['https://tavrin.example.org', 'https://*.tiles.example.net']));
