@@ -23,6 +23,9 @@ export function clientSettingsFile(settings: Settings): string {
   return path.join(settings.clientDir, 'settings.js');
 }
 
+/** The address of a parcel's link, `/track?barcode=…`. */
+export const TRACK_LINK_PATH = '/track';
+
 /** The entry pages, which the server serves with their plain scripts inline. */
 export const entryPageNames = ['phone.html', 'tablet.html'];
 
@@ -120,6 +123,13 @@ export async function registerClientRoutes(app: FastifyInstance, settings: Setti
       return reply.send(served);
     });
   }
+
+  // A parcel's link (`/track?barcode=…`, also the packaged app's https app link) opens the start page with the same
+  // query; it forwards to the phone or tablet page, which opens the track screen with the number.
+  app.get(TRACK_LINK_PATH, async (req, reply) => {
+    const query = req.url.indexOf('?');
+    return reply.redirect(`index.html${query < 0 ? '' : req.url.slice(query)}`, 302);
+  });
 
   // `/` answers index.html, whose script forwards to the phone or tablet page by screen width.
   await app.register(fastifyStatic, {
