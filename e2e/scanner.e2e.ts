@@ -4,13 +4,17 @@
  * the ZXing decoder, whose code and WebAssembly this server serves, fetched only on the first tap; a `/track?barcode=`
  * link opens the track screen with the number looked up.
  */
-import type { Page, Request } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TrackEntry } from '../lib/api/tracking.ts';
 import { SAMPLE_BARCODE } from '../server/src/seed/generate.ts';
 import { seriousViolations } from './accessibility.ts';
-import { barcodePicture } from './barcodePictures.ts';
-import { startJourney, type Journey, type Profile } from './harness.ts';
+import { findChromium } from '../tools/ensure-chromium.ts';
+import { barcodePicture, barcodeVideo } from './barcodePictures.ts';
+import { profileContext, startJourney, type Journey, type Profile } from './harness.ts';
 import { fromMenu, press, settled, toEnglish } from './screens.ts';
 
 let journey: Journey;
@@ -115,6 +119,49 @@ describe.each<Profile>(['phone', 'tablet'])('scanning on the %s', (profile) => {
       expect(journey.pageErrors).toEqual([]);
     } finally {
       await page.context().close();
+    }
+  });
+
+  it('reads a barcode held in front of the camera and lets the camera go once it has read it', { timeout: 120_000 }, async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-camera-'));
+    const video = path.join(folder, 'label.y4m');
+    await barcodeVideo(await barcodePicture('Code128', SAMPLE_BARCODE), video);
+    // A browser of its own, whose fake camera films the label.
+    const browser = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      args: ['--disable-gpu', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      const context = await profileContext(browser, profile);
+      await context.grantPermissions(['camera', 'geolocation'], { origin: journey.server.url });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(err.message));
+      await page.goto(`${journey.server.url}/${profile}.html`);
+      await fromMenu(page, profile, words.th.menu);
+      await page.getByRole('heading', { level: 1, name: words.th.heading }).waitFor({ timeout: 15_000 });
+      await settled(page);
+      const field = page.getByRole('textbox', { name: words.th.field });
+      await field.fill('');
+      await page.evaluate(() => {
+        // Counts the camera tracks the page stops, to see the dialog let go of the camera.
+        const stop = MediaStreamTrack.prototype.stop;
+        const seen = window as unknown as { stoppedTracks: number };
+        seen.stoppedTracks = 0;
+        MediaStreamTrack.prototype.stop = function (this: MediaStreamTrack) {
+          seen.stoppedTracks += 1;
+          stop.call(this);
+        };
+      });
+      await press(profile, page.getByRole('button', { name: words.th.scan, exact: true }));
+      await expect.poll(() => field.inputValue(), { timeout: 40_000 }).toBe(SAMPLE_BARCODE);
+      await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 10_000 });
+      expect(await page.evaluate(() => (window as unknown as { stoppedTracks: number }).stoppedTracks)).toBe(1);
+      await expect.poll(() => rows(page).count(), { timeout: 40_000 }).toBe(history.length);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 
