@@ -131,6 +131,17 @@ export async function registerClientRoutes(app: FastifyInstance, settings: Setti
     return reply.redirect(`index.html${query < 0 ? '' : req.url.slice(query)}`, 302);
   });
 
+  // Android opens the server's parcel links in the app only when the server names the app here.
+  app.get('/.well-known/assetlinks.json', async (_req, reply) => {
+    const { packageName, certificateFingerprints } = settings.androidAppLink;
+    if (!packageName) return reply.code(404).type('text/plain; charset=utf-8').send('no Android app is linked (ANDROID_APP_ID)');
+    const statement = {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: { namespace: 'android_app', package_name: packageName, sha256_cert_fingerprints: certificateFingerprints },
+    };
+    return reply.type('application/json').header('Cache-Control', 'public, max-age=3600').send(JSON.stringify([statement]));
+  });
+
   // `/` answers index.html, whose script forwards to the phone or tablet page by screen width.
   await app.register(fastifyStatic, {
     root: settings.clientDir,

@@ -104,6 +104,27 @@ describe('client files', () => {
     expect(answer.headers.location).toBe(location);
   });
 
+  it('publishes the Android app that opens the parcel links only when one is set, and refuses a malformed fingerprint at start', async () => {
+    expect((await rawGet(server.url, '/.well-known/assetlinks.json')).status).toBe(404);
+    const fingerprint = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+    const linked = await startTestServer({ env: { CLIENT_DIR: clientDir, ANDROID_APP_ID: 'th.example.tavrin', ANDROID_CERT_SHA256: ` ${fingerprint} ` } });
+    try {
+      const answer = await fetch(`${linked.url}/.well-known/assetlinks.json`);
+      expect(answer.headers.get('content-type')).toContain('application/json');
+      expect(await answer.json()).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: { namespace: 'android_app', package_name: 'th.example.tavrin', sha256_cert_fingerprints: [fingerprint.toUpperCase()] },
+        },
+      ]);
+    } finally {
+      await linked.close();
+    }
+    for (const env of [{ ANDROID_APP_ID: 'th.example.tavrin', ANDROID_CERT_SHA256: 'AB:CD' }, { ANDROID_APP_ID: 'th.example.tavrin' }, { ANDROID_CERT_SHA256: fingerprint }]) {
+      expect(() => readSettings(env)).toThrow(/ANDROID_/);
+    }
+  });
+
   it('serves settings.js from DATA_DIR when a replacement is there, else from the build', async () => {
     const replacement = path.join(server.dataDir, 'settings.js');
     expect((await rawGet(server.url, '/settings.js')).body).toContain('"build"');
