@@ -122,6 +122,35 @@ describe.each<Profile>(['phone', 'tablet'])('scanning on the %s', (profile) => {
     }
   });
 
+  it('says so when the decoder cannot be fetched, and reads the picture once it can', { timeout: 90_000 }, async () => {
+    const page = await journey.openPage(profile);
+    try {
+      await page.route('**/*.wasm', (route) => route.abort('connectionrefused'));
+      await fromMenu(page, profile, words.th.menu);
+      await page.getByRole('heading', { level: 1, name: words.th.heading }).waitFor({ timeout: 15_000 });
+      await settled(page);
+      await page.getByRole('textbox', { name: words.th.field }).fill('');
+      await press(profile, page.getByRole('button', { name: words.th.scan, exact: true }));
+      const dialog = page.getByRole('dialog', { name: words.th.dialog });
+      const picture = { name: 'label.png', mimeType: 'image/png', buffer: await barcodePicture('Code128', SAMPLE_BARCODE) };
+      await dialog.getByLabel(words.th.choose).setInputFiles(picture);
+      await expect.poll(() => dialog.getByRole('status').textContent(), { timeout: 20_000 }).toBe('เครื่องอ่านบาร์โค้ดเริ่มทำงานไม่ได้ กรุณาพิมพ์หมายเลขแทน');
+      await page.unroute('**/*.wasm');
+      await dialog.getByLabel(words.th.choose).setInputFiles(picture);
+      await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+      expect(await page.getByRole('textbox', { name: words.th.field }).inputValue()).toBe(SAMPLE_BARCODE);
+
+      // A file that is no picture at all is a picture without a barcode, and breaks nothing.
+      await press(profile, page.getByRole('button', { name: words.th.scan, exact: true }));
+      await dialog.getByLabel(words.th.choose).setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+      await expect.poll(() => dialog.getByRole('status').textContent(), { timeout: 20_000 }).toContain(words.th.noCode);
+      await dialog.getByLabel(words.th.choose).setInputFiles(picture);
+      await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('reads a barcode held in front of the camera and lets the camera go once it has read it', { timeout: 120_000 }, async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-camera-'));
     const video = path.join(folder, 'label.y4m');
