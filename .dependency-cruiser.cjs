@@ -71,7 +71,8 @@ module.exports = {
       comment: 'An import that resolves to nothing would let the rules above pass on a path they cannot see.',
       severity: 'error',
       from: {},
-      to: { couldNotResolve: true },
+      // Vite's `?url` imports (a file's served address) resolve only in Vite, whose build fails on a missing one.
+      to: { couldNotResolve: true, pathNot: '\\?url$' },
     },
   ],
   options: {

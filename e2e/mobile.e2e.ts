@@ -17,8 +17,11 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { SAMPLE_BARCODE } from '../server/src/seed/generate.ts';
 import { sqliteOf } from '../server/src/testing/stores.ts';
 import { seriousViolations } from './accessibility.ts';
+import { barcodePicture } from './barcodePictures.ts';
 import { profileContext, startJourney, type Journey, type Profile } from './harness.ts';
 import { fromMenu, press, settled, switchToEnglish } from './screens.ts';
 import { nearbyPlace, newUser } from './users.ts';
@@ -42,6 +45,7 @@ const types: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
 };
 
 /** A plain static server of `folder`, as the web view's own origin serves the package's www/. */
@@ -205,6 +209,76 @@ describe.each<Profile>(['phone', 'tablet'])('the packaged pages on the %s', (pro
       await settled(page);
       expect(await seriousViolations(page)).toEqual([]);
 
+      expect(violations).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('open the track screen on a parcel from a shared text, a link to the app and the start page\'s query, and scan the camera plug-in\'s picture', { timeout: 180_000 }, async () => {
+    const violations: string[] = [];
+    const context = await packagedContext(profile, violations);
+    // What Android's side of the intent plug-in answers when a text is shared into the app: the start intent, and
+    // the later ones, stood in as the platform's exec proxy (the plug-in's own script is the real one).
+    await context.addInitScript(() => {
+      const later: ((intent: unknown) => void)[] = [];
+      const proxy = {
+        getIntent: (ok: (intent: unknown) => void) =>
+          ok({ action: 'android.intent.action.SEND', type: 'text/plain', extras: { 'android.intent.extra.TEXT': 'My parcel: ef582568151th, thanks!' } }),
+        onIntent: (ok: (intent: unknown) => void) => later.push(ok),
+      };
+      let cordova: { require(id: string): { add(service: string, proxy: unknown): void } } | undefined;
+      Object.defineProperty(window, 'cordova', {
+        configurable: true,
+        get: () => cordova,
+        set: (value: typeof cordova) => {
+          cordova = value;
+          queueMicrotask(() => value?.require('cordova/exec/proxy').add('IntentShim', proxy));
+        },
+      });
+      Object.assign(window, { sendIntent: (intent: unknown) => later.forEach((ok) => ok(intent)) });
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    const wasm: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.wasm')) wasm.push(new URL(r.url()).origin);
+    });
+    const field = page.locator('.track-panel input[type="text"]');
+    const rows = page.locator('.track-row');
+    try {
+      await page.goto(`${www.url}/index.html`);
+      await page.waitForURL(`${www.url}/${profile}.html`, { timeout: 15_000 });
+      await expect.poll(() => field.inputValue().catch(() => ''), { timeout: 30_000 }).toBe(SAMPLE_BARCODE);
+      await expect.poll(() => rows.count(), { timeout: 40_000 }).toBeGreaterThan(1);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // An Android link while the app runs, and the scheme link iOS hands to `handleOpenURL`.
+      await page.evaluate(() => (window as unknown as { sendIntent(i: unknown): void }).sendIntent({ action: 'android.intent.action.VIEW', data: 'tavrin://track?barcode=EF582568152TH' }));
+      await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe('EF582568152TH');
+      await page.locator('.track-hint').filter({ hasText: /\S/ }).waitFor({ timeout: 15_000 });
+      await page.evaluate(() => (window as unknown as { handleOpenURL(url: string): void }).handleOpenURL('tavrin://track?barcode=EF000000005TH'));
+      await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe('EF000000005TH');
+
+      // The start page forwards its query, as a link into the packaged pages carries it.
+      await page.goto(`${www.url}/index.html?barcode=${SAMPLE_BARCODE}`);
+      await page.waitForURL(`${www.url}/${profile}.html?barcode=${SAMPLE_BARCODE}`, { timeout: 15_000 });
+      await expect.poll(() => field.inputValue().catch(() => ''), { timeout: 30_000 }).toBe(SAMPLE_BARCODE);
+
+      // Scan: the camera plug-in's picture (bare Base64 JPEG), read by the decoder the package carries.
+      const label = await sharp(await barcodePicture('Code128', 'EF582568152TH')).flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer();
+      await page.evaluate((base64) => {
+        const camera = (navigator as unknown as { camera: { getPicture(ok: (data: string) => void): void } }).camera;
+        camera.getPicture = (ok) => ok(base64);
+      }, label.toString('base64'));
+      // The app starts in Thai on both profiles; this test does not switch.
+      await press(profile, page.getByRole('button', { name: 'สแกน', exact: true }));
+      await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toBe('EF582568152TH');
+      await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(0);
+      // The decoder's WebAssembly is the package's own file.
+      expect(wasm).toEqual([www.url]);
       expect(violations).toEqual([]);
       expect(errors).toEqual([]);
     } finally {

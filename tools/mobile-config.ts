@@ -126,6 +126,31 @@ export const PICTURES = {
   background: '#c8102e',
 };
 
+/** The app's own address scheme: `tavrin://track?barcode=…` opens the track screen with the number. */
+export const APP_LINK_SCHEME = 'tavrin';
+
+/**
+ * The Android intent filters that open the app on a parcel: its own scheme, the server's https link `/track` (an
+ * app link, verified against the server's assetlinks.json) when the server is on https, and text shared into it.
+ */
+export function parcelIntentFilters(server: string): string {
+  const url = new URL(server);
+  const view = (data: string, verified = false) => `      <intent-filter${verified ? ' android:autoVerify="true"' : ''}>
+        <action android:name="android.intent.action.VIEW" />
+        <category android:name="android.intent.category.DEFAULT" />
+        <category android:name="android.intent.category.BROWSABLE" />
+        ${data}
+      </intent-filter>`;
+  const filters = [view(`<data android:scheme="${APP_LINK_SCHEME}" android:host="track" />`)];
+  if (url.protocol === 'https:') filters.push(view(`<data android:scheme="https" android:host="${xmlText(url.hostname)}" android:path="/track" />`, true));
+  filters.push(`      <intent-filter>
+        <action android:name="android.intent.action.SEND" />
+        <category android:name="android.intent.category.DEFAULT" />
+        <data android:mimeType="text/plain" />
+      </intent-filter>`);
+  return filters.join('\n');
+}
+
 export interface ConfigOptions {
   identity: MobileIdentity;
   version: string;
@@ -175,6 +200,11 @@ ${icons.join('\n')}
       <!-- Declared so that the camera plug-in asks for it when a picture is taken, not at start. -->
       <uses-permission android:name="android.permission.CAMERA" />
     </config-file>
+    <!-- A link or a share reaches the running app instead of opening a second one in the other app's task. -->
+    <preference name="AndroidLaunchMode" value="singleTask" />
+    <config-file target="AndroidManifest.xml" parent="/manifest/application/activity[@android:name='MainActivity']">
+${parcelIntentFilters(settings.serverBase)}
+    </config-file>
 ${o.googleServices ? `    <resource-file src="${xmlText(o.googleServices)}" target="app/google-services.json" />\n` : ''}  </platform>
   <platform name="ios">
     <icon src="${PICTURES.iosIcon}" width="1024" height="1024" />
@@ -184,6 +214,19 @@ ${purpose.join('\n')}
       <array>
         <string>th</string>
         <string>en</string>
+      </array>
+    </config-file>
+    <!-- The app's own scheme opens it on a parcel, as on Android. -->
+    <config-file target="*-Info.plist" parent="CFBundleURLTypes">
+      <array>
+        <dict>
+          <key>CFBundleURLName</key>
+          <string>${xmlText(identity.appId)}</string>
+          <key>CFBundleURLSchemes</key>
+          <array>
+            <string>${APP_LINK_SCHEME}</string>
+          </array>
+        </dict>
       </array>
     </config-file>
     <resource-file src="res/ios/en.lproj/InfoPlist.strings" target="en.lproj/InfoPlist.strings" />

@@ -69,11 +69,12 @@ describe('packagedPage', () => {
   });
 
   it('allows exactly its inline scripts and sheets, the server, tiles, routing and the Facebook SDK', () => {
-    expect(directive('script-src')).toEqual(["'self'", hash('early()'), hash('start()'), 'connect.facebook.net']);
+    expect(directive('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", hash('early()'), hash('start()'), 'connect.facebook.net']);
     expect(directive('style-src')).toEqual(["'self'", hash('p{}')]);
     expect(directive('connect-src')).toEqual(expect.arrayContaining(['https://tavrin.example.org', 'wss://tavrin.example.org', 'https://route.example.com']));
     expect(directive('img-src')).toEqual(expect.arrayContaining(['https://tavrin.example.org', 'https://*.tiles.example.net']));
-    expect(policy).not.toMatch(/frame-ancestors|unsafe-inline|unsafe-eval|\*(?!\.)/);
+    // 'wasm-unsafe-eval' compiles WebAssembly only; no script text is ever evaluated.
+    expect(policy).not.toMatch(/frame-ancestors|unsafe-inline|'unsafe-eval'|\*(?!\.)/);
   });
 });
 
@@ -103,7 +104,7 @@ describe('npm run mobile:prepare', { timeout: 600_000 }, () => {
   it('installs every plug-in of the package on every platform', () => {
     const { cordova } = JSON.parse(read('package.json')) as { cordova: { plugins: Record<string, unknown> } };
     const listed = Object.keys(cordova.plugins).sort();
-    expect(listed).toHaveLength(10);
+    expect(listed).toHaveLength(11);
     for (const platform of ['android', 'ios', 'browser']) {
       const installed = JSON.parse(read(`plugins/${platform}.json`)) as { installed_plugins: Record<string, unknown> };
       expect(Object.keys(installed.installed_plugins).sort(), platform).toEqual(listed);
@@ -128,6 +129,20 @@ describe('npm run mobile:prepare', { timeout: 600_000 }, () => {
     const gradle = JSON.parse(read('platforms/android/cdv-gradle-config.json')) as Record<string, unknown>;
     expect([gradle.PACKAGE_NAMESPACE, gradle.MIN_SDK_VERSION]).toEqual([appId, 24]);
     expect(read('platforms/android/app/src/main/res/values/facebookconnect.xml')).toContain(`>${facebookAppId}<`);
+  });
+
+  it('opens on a parcel from its own scheme, the server\'s /track link and text shared into it, and takes links in the running app', () => {
+    const manifest = read('platforms/android/app/src/main/AndroidManifest.xml');
+    const filters = [...manifest.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[0].replace(/\s+/g, ' '));
+    const opening = (action: string, data: string) => filters.filter((f) => f.includes(`android.intent.action.${action}"`) && f.includes(data));
+    expect(opening('VIEW', '<data android:host="track" android:scheme="tavrin" />')).toHaveLength(1);
+    const appLink = opening('VIEW', '<data android:host="tavrin.example.org" android:path="/track" android:scheme="https" />');
+    expect(appLink).toHaveLength(1);
+    expect(appLink[0]).toContain('android:autoVerify="true"');
+    expect(opening('SEND', '<data android:mimeType="text/plain" />')).toHaveLength(1);
+    expect(manifest).toMatch(/<activity [^>]*android:launchMode="singleTask"[^>]*android:name="MainActivity"/);
+    expect(manifest).not.toContain('REQUEST_INSTALL_PACKAGES');
+    expect(read('platforms/ios/App/App-Info.plist')).toMatch(/<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>tavrin<\/string>/);
   });
 
   it('opens the web view only to the server, the tiles and the routing (besides what the Facebook plug-in adds)', () => {

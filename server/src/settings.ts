@@ -42,6 +42,11 @@ export interface Settings {
   facebookAppSecret: string;
   /** Origins besides the page's own that may open `/rpc` from a browser (lower case, e.g. "app://localhost"). */
   rpcAllowedOrigins: string[];
+  /**
+   * The Android app that opens the server's parcel links (`/track?barcode=…`) itself: its package and the SHA-256
+   * fingerprints of its signing certificates, published in `/.well-known/assetlinks.json`; none when empty.
+   */
+  androidAppLink: { packageName: string; certificateFingerprints: string[] };
   /** Time in which a request's headers and whole body must have arrived, in ms; 0: no limit. */
   requestTimeoutMs: number;
   /** Open connections one client address may hold; a newcomer past it closes the address's longest idle one; 0: no cap. */
@@ -128,6 +133,17 @@ function origins(value: string | undefined): string[] {
   });
 }
 
+const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+/** The app-link record from a package name and comma-separated SHA-256 fingerprints ("AB:CD:…", 32 bytes each). */
+function androidAppLink(packageName: string | undefined, fingerprints: string | undefined): Settings['androidAppLink'] {
+  const name = (packageName ?? '').trim();
+  const list = (fingerprints ?? '').split(',').map((f) => f.trim().toUpperCase()).filter(Boolean);
+  for (const f of list) if (!FINGERPRINT.test(f)) throw new Error(`ANDROID_CERT_SHA256: not a SHA-256 fingerprint (32 bytes as AB:CD:…): ${f}`);
+  if ((name === '') !== (list.length === 0)) throw new Error('ANDROID_APP_ID and ANDROID_CERT_SHA256 go together: set both or neither');
+  return { packageName: name, certificateFingerprints: list };
+}
+
 /** A comma-separated list of IP addresses or networks (`10.0.0.0/8`, `fd00::/8`). */
 function proxies(value: string | undefined): string[] {
   return (value ?? '').split(',').map((entry) => entry.trim()).filter(Boolean).map((entry) => {
@@ -194,6 +210,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     facebookAppId: env.FACEBOOK_APP_ID || '',
     facebookAppSecret: env.FACEBOOK_APP_SECRET || '',
     rpcAllowedOrigins: origins(env.RPC_ALLOWED_ORIGINS),
+    androidAppLink: androidAppLink(env.ANDROID_APP_ID, env.ANDROID_CERT_SHA256),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000),
     maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
     sessionIdleDays: int(env.SESSION_IDLE_DAYS, DEFAULT_SESSION_IDLE_DAYS) || DEFAULT_SESSION_IDLE_DAYS,

@@ -107,6 +107,9 @@ export interface DatePickerPlugin {
   show(options: { date: Date; mode: 'date'; maxDate?: number | Date }, done: (date: Date | undefined) => void): void;
 }
 
+/** What opened the app from outside: an address (its own scheme, an https app link) or a text shared into it. */
+export type OpenedWith = { address: string } | { sharedText: string };
+
 export interface DeviceBridge {
   /** Which implementation this is; for diagnostics only. */
   readonly kind: 'cordova' | 'browser' | 'fake';
@@ -134,6 +137,12 @@ export interface DeviceBridge {
   isDeviceReady(): boolean;
   /** Hardware back key; a listener replaces the platform's own handling. */
   onBackKey(listener: () => void): void;
+
+  /**
+   * Links and shared texts that open the packaged app, the one it started with and those that come while it runs.
+   * A plain browser has none: the page's own address carries the link.
+   */
+  onOpenedWith(listener: (opened: OpenedWith) => void): void;
 
   deviceInfo(): DeviceInfo;
   networkType(): NetworkType;

@@ -153,6 +153,10 @@ export class BrowserBridge extends PageBridge implements Device.DeviceBridge {
     // A browser has no hardware back key to take over.
   }
 
+  onOpenedWith(): void {
+    // A link opens the page at its address, which the start-up reads.
+  }
+
   deviceInfo(): Device.DeviceInfo {
     return { platform: 'browser', model: this.win.navigator.platform || 'browser', name: 'browser', version: '' };
   }

@@ -40,6 +40,26 @@ function plugin<T>(root: unknown, path: string, required: string[]): T | undefin
   return p as T;
 }
 
+/** The intent plug-in (Android): the intent the app started with, and each one that reaches it while it runs. */
+interface IntentShim {
+  getIntent(success: (intent: unknown) => void, failure: (error: unknown) => void): void;
+  onIntent(handler: (intent: unknown) => void): void;
+}
+
+const SEND = 'android.intent.action.SEND';
+const VIEW = 'android.intent.action.VIEW';
+const EXTRA_TEXT = 'android.intent.extra.TEXT';
+
+/** What an Android intent opens the app with: the text of a share, the address of a link; nothing for a plain start. */
+export function openedOfIntent(intent: unknown): Device.OpenedWith | undefined {
+  if (!isObject(intent)) return undefined;
+  const extras = intent.extras;
+  const text = isObject(extras) ? extras[EXTRA_TEXT] : undefined;
+  if (intent.action === SEND && typeof text === 'string') return { sharedText: text };
+  if (intent.action === VIEW && typeof intent.data === 'string') return { address: intent.data };
+  return undefined;
+}
+
 const CAMERA_DATA_URL = 0;
 const CAMERA_JPEG = 0;
 
@@ -128,6 +148,22 @@ export class CordovaBridge extends PageBridge implements Device.DeviceBridge {
       e.preventDefault();
       listener();
     }, false);
+  }
+
+  onOpenedWith(listener: (opened: Device.OpenedWith) => void): void {
+    // iOS: Cordova itself calls `handleOpenURL` with an address of the app's own scheme.
+    Object.assign(this.win, { handleOpenURL: (url: unknown) => listener({ address: String(url) }) });
+    // Android: links and shares arrive as intents, through the intent plug-in (iOS has none).
+    this.onDeviceReady(() => {
+      const intents = plugin<IntentShim>(this.win, 'plugins.intentShim', ['getIntent', 'onIntent']);
+      if (!intents) return;
+      const take = (intent: unknown): void => {
+        const opened = openedOfIntent(intent);
+        if (opened) listener(opened);
+      };
+      intents.getIntent(take, (error) => this.log(`start intent not read: ${String(error)}`));
+      intents.onIntent(take);
+    });
   }
 
   deviceInfo(): Device.DeviceInfo {

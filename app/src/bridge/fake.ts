@@ -66,6 +66,7 @@ export class FakeBridge implements Device.DeviceBridge {
 
   private readonly deviceReady = new ReadyLatch();
   private backListeners: (() => void)[] = [];
+  private openedListeners: ((opened: Device.OpenedWith) => void)[] = [];
   private nextWatchId = 1;
 
   constructor(options: FakeBridgeOptions = {}) {
@@ -130,6 +131,15 @@ export class FakeBridge implements Device.DeviceBridge {
 
   onBackKey(listener: () => void): void {
     this.backListeners.push(listener);
+  }
+
+  onOpenedWith(listener: (opened: Device.OpenedWith) => void): void {
+    this.openedListeners.push(listener);
+  }
+
+  /** Test hook: a link or a shared text opens the app. */
+  openWith(opened: Device.OpenedWith): void {
+    for (const l of this.openedListeners) l(opened);
   }
 
   /** Test hook: the user presses the hardware back key. */

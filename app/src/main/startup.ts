@@ -25,6 +25,7 @@ import { followScreenTitle } from '../shell/screenTitle.ts';
 import { profileKey } from '../shell/menu/profile.ts';
 import { consoleLog, createServices, type Services } from '../services/createServices.ts';
 import { handedRecords } from './services.ts';
+import { barcodeOfLink, barcodeOfSharedText } from '../track/trackLink.ts';
 import TavrinApp from '../shell/TavrinApp.vue';
 import { registerServiceWorker } from '../offline/registerServiceWorker.ts';
 
@@ -118,6 +119,15 @@ export async function startApplication(profile: Profile, win: Window = window, f
   browserHistory?.attach(navigate);
   log('tavrinApplication run');
   router.replace('/').catch((e: unknown) => log(`start route failed: ${String(e)}`));
+  // A parcel number from outside (the page's `?barcode=…`, a deep link, a shared text) opens the track screen with
+  // it, on top of the start screen, so Back returns there.
+  const openTrack = (barcode: string | undefined): void => {
+    if (!barcode) return;
+    services.trackLink_DataModel.barcode = barcode;
+    navigate.go('/track');
+  };
+  openTrack(barcodeOfLink(win.location.search));
+  device.onOpenedWith((opened) => openTrack('address' in opened ? barcodeOfLink(opened.address) : barcodeOfSharedText(opened.sharedText)));
 
   // 9. The base controller, once for the whole page; its start-up work waits for device-ready.
   const base = createBaseCtrl({

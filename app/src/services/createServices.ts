@@ -21,11 +21,13 @@ import {
   createSelectedSearchModeDataModel,
   createSelectedShopDataModel,
   createShopInfoDataModel,
+  createTrackLinkDataModel,
   createUserProfileDataModel,
   type PostServiceDataModel,
   type SelectedSearchModeDataModel,
   type SelectedShopDataModel,
   type ShopInfoDataModel,
+  type TrackLinkDataModel,
   type UserProfileDataModel,
 } from './models.ts';
 import {
@@ -65,6 +67,8 @@ export interface Services {
   readonly geolocation: GeolocationService;
   /** Parcel tracking through the operator's tracking system. */
   readonly soapService: SoapService;
+  /** A parcel number a link or a shared text hands to the track screen. */
+  readonly trackLink_DataModel: TrackLinkDataModel;
   /** Localisation: the current language and its bundle. */
   readonly i18n: I18n;
   /** Where a picture address from the server is loaded from (server base, media base or as it is). */
@@ -156,6 +160,7 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
   provide('provinceService', () => createProvinceService({ rpc: () => s.rpcService }));
   provide('geolocation', () => createGeolocationService({ bridge, whenDeviceReady, log }));
   provide('soapService', () => createSoapService({ rpc: () => s.rpcService }));
+  provide('trackLink_DataModel', () => createTrackLinkDataModel());
   provide('i18n', () => createI18n({ log, fetchJson: opts.fetchBundle }));
   provide('pictureUrl', () => createPictureUrl(settings));
   provide('captureService', () => createCaptureService(bridge));

@@ -4,6 +4,7 @@
  * stores the record, then navigates; the receiver reads it when it is created. Nothing here is persisted, so a
  * restart brings every record back to its defaults.
  */
+import { reactive } from 'vue';
 import type { LatLng, SearchMode, ShopType } from '@lib/api/index.ts';
 
 type Log = (line: string) => void;
@@ -194,4 +195,16 @@ export function createShopInfoDataModel(): ShopInfoDataModel {
       geolocation: { lat: 0, lng: 0 },
     },
   };
+}
+
+/**
+ * A parcel number handed to the track screen from outside the screen: an address opened with `?barcode=`, a deep
+ * link or a text shared into the app. The track screen takes it (and clears it) when it opens, and while it is shown.
+ */
+export interface TrackLinkDataModel {
+  barcode: string | undefined;
+}
+
+export function createTrackLinkDataModel(): TrackLinkDataModel {
+  return reactive({ barcode: undefined });
 }

@@ -42,7 +42,7 @@ function enter(options: Parameters<typeof createTestContext>[0] = {}) {
 describe('trackTraceCtrl lookup', () => {
   it('opens with the sample barcode and no list, and asks nothing until the button is pressed', () => {
     const c = enter();
-    expect(c.state).toEqual({ barcode: 'EF582568151TH', trackResults: undefined, notFoundFor: undefined });
+    expect(c.state).toEqual({ barcode: 'EF582568151TH', trackResults: undefined, notFoundFor: undefined, numberHint: false });
     expect(t.remote.calls).toEqual([]);
   });
 
@@ -105,6 +105,39 @@ describe('trackTraceCtrl lookup', () => {
     second.succeed({ trackResults: [event({ Location: 'second' })] });
     first.succeed({ trackResults: [event({ Location: 'first' })] });
     expect(c.state.trackResults?.map((e) => e.Location)).toEqual(['first']);
+  });
+
+  it('hints at a number that fails its check digit, still sending it as typed, and drops the hint for a valid one', async () => {
+    const c = enter();
+    for (const [typed, hint] of [['EF582568152TH', true], ['ef582568151th', false], ['', false], ['12345', true]] as const) {
+      t.remote.expect('GetTrackandTrace', { reply: { error: '', result: { trackResults: [] } } });
+      c.state.barcode = typed;
+      c.wsGetTrackandTrace();
+      expect(c.state.numberHint).toBe(hint);
+      await flush();
+      expect(t.remote.calls.at(-1)?.arg).toEqual({ lang: 'TH', barcode: typed });
+    }
+  });
+
+  it('looks up a number handed by a link when it opens, and one handed while it is shown, as typed', async () => {
+    t = createTestContext({ settings: { sampleBarcode: 'EF582568151TH' } });
+    const link = t.ctx.services.trackLink_DataModel;
+    link.barcode = 'EF582568152TH';
+    t.remote.expect('GetTrackandTrace', { reply: { error: '', result: { trackResults: [event()] } } });
+    const c = trackTraceCtrl(t.ctx);
+    expect(c.state).toMatchObject({ barcode: 'EF582568152TH', numberHint: true });
+    expect(link.barcode).toBeUndefined();
+    await flush();
+    expect(c.state.trackResults).toEqual([event()]);
+
+    t.remote.expect('GetTrackandTrace', { reply: { error: '', result: { trackResults: [] } } });
+    link.barcode = ' ef582568151th';
+    await flush();
+    expect(t.remote.calls.map((call) => call.arg)).toEqual([
+      { lang: 'TH', barcode: 'EF582568152TH' },
+      { lang: 'TH', barcode: ' ef582568151th' },
+    ]);
+    expect(c.state).toMatchObject({ barcode: ' ef582568151th', numberHint: false, notFoundFor: ' ef582568151th' });
   });
 
   it('an answer that comes after the screen was left changes nothing', () => {

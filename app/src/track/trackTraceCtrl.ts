@@ -4,9 +4,10 @@
  * answer to arrive wins. An answer without events says that nothing was found for the number it was asked for;
  * a failed lookup keeps the list as it was and shows nothing (the log says why).
  */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { TrackEntry } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../shell/screen.ts';
+import { needsNumberHint } from './itemNumber.ts';
 
 /** The picture the screen stands on. */
 export const TRACK_BACKGROUND = 'images/bgtrack.jpg';
@@ -55,26 +56,52 @@ export function trackTraceCtrl(ctx: ScreenContext) {
     trackResults: undefined as TrackEntry[] | undefined,
     /** The barcode of the last answer when it held no event: the screen says nothing was found for it. */
     notFoundFor: undefined as string | undefined,
+    /** Whether the number last looked up fails the item-number check: a hint only, the lookup goes all the same. */
+    numberHint: false,
   });
   const live = whileOnScreen(ctx);
 
+  function wsGetTrackandTrace(): void {
+    // The tracking system is asked in Thai whatever the application shows; the barcode goes as typed.
+    const barcode = state.barcode;
+    state.numberHint = needsNumberHint(barcode);
+    services.soapService.wsGetTrackandTrace(
+      { lang: 'TH', barcode },
+      live((answer) => {
+        if (answer.error || !answer.result) {
+          log(`wsGetTrackandTrace failed: ${answer.error || 'no result'}`);
+          return;
+        }
+        state.trackResults = answer.result.trackResults ?? [];
+        state.notFoundFor = state.trackResults.length === 0 ? barcode : undefined;
+      }),
+    );
+  }
+
+  /** Fills the field with a number from elsewhere (a scan, a link) and looks it up, as a press of the button would. */
+  function lookUp(barcode: string): void {
+    state.barcode = barcode;
+    wsGetTrackandTrace();
+  }
+
+  // A number handed by a link or a shared text: taken when the screen opens, and while it is shown.
+  const link = services.trackLink_DataModel;
+  ctx.onLeave(
+    watch(
+      () => link.barcode,
+      (barcode) => {
+        if (barcode === undefined) return;
+        link.barcode = undefined;
+        lookUp(barcode);
+      },
+      { immediate: true },
+    ),
+  );
+
   return {
     state,
-    wsGetTrackandTrace(): void {
-      // The tracking system is asked in Thai whatever the application shows; the barcode goes as typed.
-      const barcode = state.barcode;
-      services.soapService.wsGetTrackandTrace(
-        { lang: 'TH', barcode },
-        live((answer) => {
-          if (answer.error || !answer.result) {
-            log(`wsGetTrackandTrace failed: ${answer.error || 'no result'}`);
-            return;
-          }
-          state.trackResults = answer.result.trackResults ?? [];
-          state.notFoundFor = state.trackResults.length === 0 ? barcode : undefined;
-        }),
-      );
-    },
+    wsGetTrackandTrace,
+    lookUp,
     statusIcon,
     showsStatusLine,
     showsDelivery,

@@ -25,6 +25,8 @@ export function clientSettingsFile(settings: Settings): string {
 
 /** The browser build's service worker; the scripts it imports are asked for again with it. */
 export const serviceWorkerPaths = ['/sw.js', '/push-sw.js'];
+/** The address of a parcel's link, `/track?barcode=…`. */
+export const TRACK_LINK_PATH = '/track';
 
 /** The entry pages, which the server serves with their plain scripts inline. */
 export const entryPageNames = ['phone.html', 'tablet.html'];
@@ -139,6 +141,24 @@ export async function registerClientRoutes(app: FastifyInstance, settings: Setti
       return reply.send(served);
     });
   }
+
+  // A parcel's link (`/track?barcode=…`, also the packaged app's https app link) opens the start page with the same
+  // query; it forwards to the phone or tablet page, which opens the track screen with the number.
+  app.get(TRACK_LINK_PATH, async (req, reply) => {
+    const query = req.url.indexOf('?');
+    return reply.redirect(`index.html${query < 0 ? '' : req.url.slice(query)}`, 302);
+  });
+
+  // Android opens the server's parcel links in the app only when the server names the app here.
+  app.get('/.well-known/assetlinks.json', async (_req, reply) => {
+    const { packageName, certificateFingerprints } = settings.androidAppLink;
+    if (!packageName) return reply.code(404).type('text/plain; charset=utf-8').send('no Android app is linked (ANDROID_APP_ID)');
+    const statement = {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: { namespace: 'android_app', package_name: packageName, sha256_cert_fingerprints: certificateFingerprints },
+    };
+    return reply.type('application/json').header('Cache-Control', 'public, max-age=3600').send(JSON.stringify([statement]));
+  });
 
   // `/` answers index.html, whose script forwards to the phone or tablet page by screen width.
   await app.register(fastifyStatic, {

@@ -36,6 +36,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(clientDir, 'assets'));
   fs.mkdirSync(path.join(clientDir, 'images'));
   fs.writeFileSync(path.join(clientDir, 'images', 'sharemap.png'), png);
+  // The barcode reader's WebAssembly, as the build lays it out: the magic number and a little more.
+  fs.writeFileSync(path.join(clientDir, 'assets', 'zxing_reader-test.wasm'), Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4096)]));
   fs.writeFileSync(path.join(clientDir, 'assets', 'startup.js'), `export const texts = ${JSON.stringify('สวัสดี '.repeat(2000))};`);
   server = await startTestServer({ env: { CLIENT_DIR: clientDir } });
   fs.mkdirSync(path.join(server.dataDir, 'media', 'shops'), { recursive: true });
@@ -82,6 +84,45 @@ describe('client files', () => {
     expect(await script.text()).toContain('สวัสดี');
     const picture = await fetch(`${server.url}/media/shops/p1.jpg`, { headers: asked });
     expect(picture.headers.get('content-encoding')).toBeNull();
+  });
+
+  it('serves the barcode reader\'s WebAssembly itself, typed so that the browser compiles it while it arrives, and compressed', async () => {
+    const wasm = await fetch(`${server.url}/assets/zxing_reader-test.wasm`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(wasm.status).toBe(200);
+    expect(wasm.headers.get('content-type')).toBe('application/wasm');
+    expect(wasm.headers.get('content-encoding')).toBe('gzip');
+    expect(Buffer.from(await wasm.arrayBuffer()).subarray(0, 4)).toEqual(Buffer.from([0, 0x61, 0x73, 0x6d]));
+  });
+
+  it.each([
+    ['/track?barcode=EF582568151TH', 'index.html?barcode=EF582568151TH'],
+    ['/track?barcode=%E0%B8%81%20x&lang=en', 'index.html?barcode=%E0%B8%81%20x&lang=en'],
+    ['/track', 'index.html'],
+  ])('sends a parcel link %s to the start page with its query', async (link, location) => {
+    const answer = await rawGet(server.url, link);
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe(location);
+  });
+
+  it('publishes the Android app that opens the parcel links only when one is set, and refuses a malformed fingerprint at start', async () => {
+    expect((await rawGet(server.url, '/.well-known/assetlinks.json')).status).toBe(404);
+    const fingerprint = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+    const linked = await startTestServer({ env: { CLIENT_DIR: clientDir, ANDROID_APP_ID: 'th.example.tavrin', ANDROID_CERT_SHA256: ` ${fingerprint} ` } });
+    try {
+      const answer = await fetch(`${linked.url}/.well-known/assetlinks.json`);
+      expect(answer.headers.get('content-type')).toContain('application/json');
+      expect(await answer.json()).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: { namespace: 'android_app', package_name: 'th.example.tavrin', sha256_cert_fingerprints: [fingerprint.toUpperCase()] },
+        },
+      ]);
+    } finally {
+      await linked.close();
+    }
+    for (const env of [{ ANDROID_APP_ID: 'th.example.tavrin', ANDROID_CERT_SHA256: 'AB:CD' }, { ANDROID_APP_ID: 'th.example.tavrin' }, { ANDROID_CERT_SHA256: fingerprint }]) {
+      expect(() => readSettings(env)).toThrow(/ANDROID_/);
+    }
   });
 
   it('serves settings.js from DATA_DIR when a replacement is there, else from the build', async () => {

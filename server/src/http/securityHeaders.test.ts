@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings as readClientSettings } from '../../../lib/settings.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
-import { contentSecurityPolicy, inlineScriptHashes, nonPagePolicy, serviceWorkerPolicy, sourceOf } from './securityHeaders.ts';
+import { contentSecurityPolicy, inlineScriptHashes, nonPagePolicy, serviceWorkerPolicy, sourceOf, WASM_EVAL } from './securityHeaders.ts';
 
 /** The policy's directives by name, each with its sources. */
 function directives(header: string): Record<string, string[]> {
@@ -43,7 +43,7 @@ describe('contentSecurityPolicy', () => {
       mapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
       routing: { driving: 'https://route.example.org/v1/driving', walking: 'https://route.example.org/v1/foot', transit: '' },
     });
-    expect(d['script-src']).toEqual(["'self'"]);
+    expect(d['script-src']).toEqual(["'self'", WASM_EVAL]);
     expect(d['style-src']).toEqual(["'self'"]);
     expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://*.tiles.example.org']);
     expect(d['connect-src']).toEqual(["'self'", 'https://route.example.org']);
@@ -65,7 +65,7 @@ describe('contentSecurityPolicy', () => {
   it("allows Facebook's SDK only with an application id", () => {
     expect(policyFor({}).header).not.toContain('facebook');
     const { d } = policyFor({ facebookAppId: '1234', facebookSdkUrl: 'https://connect.facebook.net/th_TH/sdk.js' });
-    expect(d['script-src']).toEqual(["'self'", 'https://connect.facebook.net']);
+    expect(d['script-src']).toEqual(["'self'", WASM_EVAL, 'https://connect.facebook.net']);
     expect(d['frame-src']).toContain('https://*.facebook.com');
   });
 
@@ -163,7 +163,7 @@ describe('security headers of the real server', () => {
   it("allows the pages' inline scripts by their hashes: the built pages' own and the settings put inline when served", async () => {
     const policy = directives((await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '');
     const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
-    expect(policy['script-src']).toEqual(["'self'", hash(forward), hash(fs.readFileSync(path.join(clientDir, 'settings.js'), 'utf8'))]);
+    expect(policy['script-src']).toEqual(["'self'", WASM_EVAL, hash(forward), hash(fs.readFileSync(path.join(clientDir, 'settings.js'), 'utf8'))]);
   });
 
   it('follows the client settings served: the build, then a replacement in DATA_DIR, and a broken one falls back', async () => {

@@ -37,6 +37,9 @@ const facebookSources = {
   img: ['https://*.facebook.com', 'https://*.fbcdn.net', 'https://platform-lookaside.fbsbx.com'],
 };
 
+/** Lets a page compile WebAssembly (the barcode reader) without allowing `eval` of script text. */
+export const WASM_EVAL = "'wasm-unsafe-eval'";
+
 const hostSource = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/;
 
 /**
@@ -124,7 +127,8 @@ export function contentSecurityPolicy(client: AppSettings, inline: Partial<Inlin
   const facebook = client.facebookAppId !== '';
   const directives: [string, string[]][] = [
     ['default-src', []],
-    ['script-src', [...inlineScripts, ...(facebook ? sources(client.facebookSdkUrl) : [])]],
+    // The barcode reader of the track screen is WebAssembly, which compiling needs allowing; no script `eval`.
+    ['script-src', [WASM_EVAL, ...inlineScripts, ...(facebook ? sources(client.facebookSdkUrl) : [])]],
     ['style-src', [...inlineStyles]],
     // Server pictures are answered relative to the server's root, so they load from the server base as well.
     ['img-src', ['data:', 'blob:', ...server, ...sources(client.mapTileUrl, client.mediaBase), ...(facebook ? facebookSources.img : [])]],
