@@ -11,6 +11,7 @@ import { promotionArguments, type PromotionAnswers } from './promotions.ts';
 import { reviewArguments, type ReviewAnswers } from './reviews.ts';
 import { socialArguments, type SocialAnswers } from './social.ts';
 import { trackingArguments, type TrackingAnswers } from './tracking.ts';
+import { parcelArguments, type ParcelAnswers } from './parcels.ts';
 
 export const methodArguments = {
   ...placeArguments,
@@ -21,6 +22,7 @@ export const methodArguments = {
   ...socialArguments,
   ...adminArguments,
   ...trackingArguments,
+  ...parcelArguments,
 };
 
 type MethodAnswers = PlaceAnswers &
@@ -30,7 +32,8 @@ type MethodAnswers = PlaceAnswers &
   AccountAnswers &
   SocialAnswers &
   AdminAnswers &
-  TrackingAnswers;
+  TrackingAnswers &
+  ParcelAnswers;
 
 export type MethodName = keyof MethodAnswers;
 

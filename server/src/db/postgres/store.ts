@@ -13,6 +13,7 @@ import { loginAttemptsPort, rateBudgetsPort } from './limits.ts';
 import { offersPort } from './offers.ts';
 import { placeEditsPort } from './placeEdits.ts';
 import { bookmarksPort, placesPort, trackingPort } from './places.ts';
+import { parcelsPort } from './parcels.ts';
 import { pushOutboxPort } from './pushOutbox.ts';
 import { reviewsPort } from './reviews.ts';
 import { seedingPort } from './seeding.ts';
@@ -45,6 +46,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     bookmarks: bookmarksPort(db),
     offers: offersPort(db),
     tracking: trackingPort(db),
+    parcels: parcelsPort(db),
     accounts: accountsPort(db),
     sessions: sessionsPort(db),
     social: socialPort(db),
