@@ -38,6 +38,7 @@ import { createGeolocationService, type GeolocationService } from './geolocation
 import { startGlobals as pageGlobals, type StartGlobals } from '../rpc/globals.ts';
 import { createI18n, type FetchJson, type I18n } from './i18n.ts';
 import { createSoapService, type SoapService } from './soapService.ts';
+import { createMyParcelsService, type MyParcelsService } from './myParcelsService.ts';
 
 export type Log = (line: string) => void;
 
@@ -63,6 +64,8 @@ export interface Services {
   readonly geolocation: GeolocationService;
   /** Parcel tracking through the operator's tracking system. */
   readonly soapService: SoapService;
+  /** The user's saved parcels, on the device or on the account. */
+  readonly myParcelsService: MyParcelsService;
   /** Localisation: the current language and its bundle. */
   readonly i18n: I18n;
   /** Where a picture address from the server is loaded from (server base, media base or as it is). */
@@ -118,9 +121,12 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
       log,
     }),
   );
-  provide('userSessionService', () =>
-    createUserSessionService({ bridge, rpc: () => s.rpcService, whenDeviceReady, log }),
-  );
+  provide('userSessionService', () => {
+    const session = createUserSessionService({ bridge, rpc: () => s.rpcService, whenDeviceReady, log });
+    // The parcels this device kept while logged out go to the account at every login.
+    session.onLoggedIn(() => s.myParcelsService.mergeDeviceParcels());
+    return session;
+  });
   provide('pushMessageService', () =>
     createPushMessageService({
       bridge,
@@ -150,6 +156,9 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
   provide('provinceService', () => createProvinceService({ rpc: () => s.rpcService }));
   provide('geolocation', () => createGeolocationService({ bridge, whenDeviceReady, log }));
   provide('soapService', () => createSoapService({ rpc: () => s.rpcService }));
+  provide('myParcelsService', () =>
+    createMyParcelsService({ bridge, rpc: () => s.rpcService, session: () => s.userSessionService, log }),
+  );
   provide('i18n', () => createI18n({ log, fetchJson: opts.fetchBundle }));
   provide('pictureUrl', () => createPictureUrl(settings));
   provide('captureService', () => createCaptureService(bridge));
