@@ -55,6 +55,8 @@ export function trackTraceCtrl(ctx: ScreenContext) {
     trackResults: undefined as TrackEntry[] | undefined,
     /** The barcode of the last answer when it held no event: the screen says nothing was found for it. */
     notFoundFor: undefined as string | undefined,
+    /** The barcode of the last answer when it held events: the parcel that can be saved to "My parcels". */
+    foundFor: undefined as string | undefined,
   });
   const live = whileOnScreen(ctx);
 
@@ -72,6 +74,7 @@ export function trackTraceCtrl(ctx: ScreenContext) {
           }
           state.trackResults = answer.result.trackResults ?? [];
           state.notFoundFor = state.trackResults.length === 0 ? barcode : undefined;
+          state.foundFor = state.trackResults.length > 0 ? barcode : undefined;
         }),
       );
     },
