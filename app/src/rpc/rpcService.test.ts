@@ -7,9 +7,9 @@ import { createRpcService, type Remote } from './rpcService.ts';
 const fakeRemote = useFakeRemote();
 
 describe('operations table', () => {
-  it('holds 56 distinct operations (with logout, the account deletion and the area lookup), the three ws operations calling their own server methods', () => {
-    expect(operations).toHaveLength(56);
-    expect(new Set(operations.map((o) => o.name)).size).toBe(56);
+  it('holds 63 distinct operations (with logout, the account deletion, the area lookup and the seven of My parcels), the three ws operations calling their own server methods', () => {
+    expect(operations).toHaveLength(63);
+    expect(new Set(operations.map((o) => o.name)).size).toBe(63);
     const renamed = operations.filter((o) => o.method !== null && o.method !== o.name).map((o) => [o.name, o.method]);
     expect(renamed).toEqual([
       ['wsGetTrackandTrace', 'GetTrackandTrace'],

@@ -172,7 +172,9 @@ export function createMyParcelsService(deps: {
       const list = deviceList();
       if (!loggedIn()) return;
       if (list.length === 0) {
-        state.load();
+        // Nothing to hand over; the account's list is read when a screen next asks for it.
+        state.parcels = [];
+        state.loaded = false;
         return;
       }
       const parcels = list.map((e) => ({ barcode: e.barcode, name: e.name, archived: e.archived }));
