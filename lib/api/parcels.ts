@@ -17,7 +17,7 @@ const parcelName = line(MAX_PARCEL_NAME_CHARS * 2)
   .transform((v) => v.replace(/\s+/g, ' ').trim())
   .pipe(z.string().max(MAX_PARCEL_NAME_CHARS));
 
-const devicesParcel = z.object({ barcode, name: parcelName, archived: z.boolean().optional() });
+const devicesParcel = z.object({ barcode, name: parcelName, archived: z.boolean().optional(), kept: z.boolean().optional() });
 
 export const parcelArguments = {
   getParcelStates: z.object({ barcodes: z.array(barcode).max(MAX_SAVED_PARCELS) }),
@@ -63,6 +63,8 @@ export interface SavedParcel {
   addedAt: string;
   /** By hand, or by itself a few days after delivery. */
   archived: boolean;
+  /** Brought back from the archive by hand, so not archived by itself again. */
+  kept?: boolean;
   /** Absent while the tracking data does not know the barcode. */
   state?: ParcelState;
 }

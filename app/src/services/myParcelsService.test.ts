@@ -78,8 +78,8 @@ describe('myParcelsService at login', () => {
     login('');
     await flush();
     expect(t.remote.calls.filter((c) => c.method === 'mergeMyParcels').map((c) => c.arg)).toEqual([
-      { userId: 5, parcels: [{ barcode: 'EF111111115TH', name: 'Shoes', archived: true }], sessionToken: 'tok' },
-      { userId: 5, parcels: [{ barcode: 'EF111111115TH', name: 'Shoes', archived: true }], sessionToken: 'tok' },
+      { userId: 5, parcels: [{ barcode: 'EF111111115TH', name: 'Shoes', archived: true, kept: false }], sessionToken: 'tok' },
+      { userId: 5, parcels: [{ barcode: 'EF111111115TH', name: 'Shoes', archived: true, kept: false }], sessionToken: 'tok' },
     ]);
     expect(t.bridge.storage.getItem(MY_PARCELS_KEY)).toBeNull();
     expect(t.services.myParcelsService.parcels.map((p) => p.name)).toEqual(['Shoes']);

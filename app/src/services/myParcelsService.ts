@@ -37,6 +37,8 @@ interface DeviceEntry {
   name: string;
   addedAt: string;
   archived: boolean;
+  /** Brought back from the archive by hand: not archived by itself again. */
+  kept?: boolean;
 }
 
 function isDeviceEntry(v: unknown): v is DeviceEntry {
@@ -81,7 +83,7 @@ export function createMyParcelsService(deps: {
       const now = Date.now();
       state.parcels = list.map((e) => {
         const s = states.get(e.barcode);
-        const archived = e.archived || Boolean(s?.deliveredAt && deliveredLongAgo(s.deliveredAt, now));
+        const archived = e.archived || (!e.kept && Boolean(s?.deliveredAt && deliveredLongAgo(s.deliveredAt, now)));
         return { barcode: e.barcode, name: e.name, addedAt: e.addedAt, archived, ...(s ? { state: s } : {}) };
       });
       state.loaded = true;
@@ -153,6 +155,7 @@ export function createMyParcelsService(deps: {
       const entry = list.find((e) => e.barcode === barcode);
       if (!entry) return done('parcel_not_found');
       entry.archived = archived;
+      entry.kept = !archived;
       keepDeviceList(list);
       showDeviceList(done);
     },
@@ -177,7 +180,7 @@ export function createMyParcelsService(deps: {
         state.loaded = false;
         return;
       }
-      const parcels = list.map((e) => ({ barcode: e.barcode, name: e.name, archived: e.archived }));
+      const parcels = list.map((e) => ({ barcode: e.barcode, name: e.name, archived: e.archived, kept: e.kept ?? false }));
       deps.rpc().mergeMyParcels({ userId: userId(), parcels }, (answer) => {
         // Kept on the device until the account has them, so a failed merge loses nothing.
         if (!failure(answer)) keepDeviceList([]);

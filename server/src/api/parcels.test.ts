@@ -82,10 +82,12 @@ describe('saved parcels of an account', () => {
     expect((await call('removeMyParcel', { barcode: 'EF999999995TH' })).error).toBe('parcel_not_found');
   });
 
-  it('archives a parcel delivered days ago by itself', async () => {
+  it('archives a parcel delivered days ago by itself, unless the user brought it back by hand', async () => {
     await parcelWorld();
     await call('saveMyParcel', { barcode: DELIVERED, name: 'Old' });
     expect((await listOf())[0]).toMatchObject({ archived: true, state: { deliveredAt: '2020-01-03 10:00', firstAt: '2020-01-01 08:00' } });
+    await call('archiveMyParcel', { barcode: DELIVERED, archived: false });
+    expect((await listOf())[0]).toMatchObject({ archived: false, kept: true });
   });
 
   it.each([
@@ -175,6 +177,16 @@ describe('status notifications', () => {
       'reg-ann@example.com Shoes: Out for delivery',
       'reg-ann@example.com Shoes: Notice left, awaiting collection · Collect it at Bang Rak by 11/12/2026',
     ]);
+  });
+
+  it('tell an event recorded after the newest ones were deleted: its id is a new one', async () => {
+    await parcelWorld();
+    await call('saveMyParcel', { barcode: MOVING, name: 'Shoes' });
+    await addEvent(MOVING);
+    await check();
+    await testSql(w.store).run('DELETE FROM track_events WHERE barcode = ? AND status = ?', [MOVING, '006']);
+    await addEvent(MOVING, '008', ", 1, '2026-12-11'");
+    expect(await check()).toMatchObject({ told: 1 });
   });
 
   it('say where and until when a waiting parcel can be collected, in the owner’s language', async () => {

@@ -47,11 +47,11 @@ async function listOf(store: Store, userId: number): Promise<SavedParcel[]> {
   for (const p of saved) {
     const state = states.get(p.barcode);
     let archived = p.archived_at !== null;
-    if (!archived && state && state.deliveredAt && deliveredLongAgo(state.deliveredAt, now)) {
+    if (!archived && !p.kept_by_hand && state && state.deliveredAt && deliveredLongAgo(state.deliveredAt, now)) {
       await store.parcels.setArchived(userId, p.barcode, new Date(now).toISOString());
       archived = true;
     }
-    list.push({ barcode: p.barcode, name: p.name, addedAt: p.added_at, archived, ...(state ? { state } : {}) });
+    list.push({ barcode: p.barcode, name: p.name, addedAt: p.added_at, archived, ...(p.kept_by_hand ? { kept: true } : {}), ...(state ? { state } : {}) });
   }
   return list;
 }
@@ -79,7 +79,7 @@ export function parcelMethods({ store }: ServerDeps): MethodDef[] {
     serveMethod('archiveMyParcel', async (arg, ctx) => {
       const { userId } = requireSelf(ctx, arg.userId);
       const archivedAt = arg.archived ? new Date().toISOString() : null;
-      if (!(await store.parcels.setArchived(userId, arg.barcode, archivedAt))) throw new ApiError('parcel_not_found');
+      if (!(await store.parcels.setArchived(userId, arg.barcode, archivedAt, true))) throw new ApiError('parcel_not_found');
       return { saveResult: 'ok' };
     }),
 

@@ -209,6 +209,8 @@ export interface SavedParcelRow {
   name: string;
   added_at: string;
   archived_at: string | null;
+  /** 1 when brought back from the archive by hand. */
+  kept_by_hand: number;
 }
 
 /** A parcel a device kept while logged out, handed to the account at login. */
@@ -216,6 +218,7 @@ export interface DeviceParcel {
   barcode: string;
   name: string;
   archived?: boolean;
+  kept?: boolean;
 }
 
 /** A tracking event as the feed hands it over: enough to find who saved its parcel. */
@@ -239,8 +242,11 @@ export interface ParcelsPort {
    * the user has keeps its name and archive state. Answers how many were added.
    */
   merge(userId: number, parcels: DeviceParcel[], max: number, now: string): Promise<number>;
-  /** Archives (at `now`) or brings back; false when the user has no such parcel. */
-  setArchived(userId: number, barcode: string, archivedAt: string | null): Promise<boolean>;
+  /**
+   * Archives (at `archivedAt`) or, with null, brings back by hand (`byHand`), after which the parcel is not archived
+   * by itself any more; false when the user has no such parcel.
+   */
+  setArchived(userId: number, barcode: string, archivedAt: string | null, byHand?: boolean): Promise<boolean>;
   remove(userId: number, barcode: string): Promise<boolean>;
   /** The first `limit` events recorded after event `cursor`, in the order recorded (the local tracking feed). */
   eventsAfter(cursor: number, limit: number): Promise<FeedEvent[]>;

@@ -14,8 +14,8 @@ async function lockedCount(tx: Sql, userId: number): Promise<number> {
   return (await tx.one<{ n: number }>(sql.COUNT_SAVED, [userId]))?.n ?? 0;
 }
 
-async function insertOne(tx: Sql, userId: number, barcode: string, name: string, now: string, archivedAt: string | null): Promise<number> {
-  return (await tx.query(sql.INSERT_PARCEL, [userId, barcode, name, now, archivedAt, barcode])).rowCount;
+async function insertOne(tx: Sql, userId: number, barcode: string, name: string, now: string, archivedAt: string | null, kept = false): Promise<number> {
+  return (await tx.query(sql.INSERT_PARCEL, [userId, barcode, name, now, archivedAt, kept ? 1 : 0, barcode])).rowCount;
 }
 
 export function parcelsPort(db: Postgres): ParcelsPort {
@@ -36,13 +36,14 @@ export function parcelsPort(db: Postgres): ParcelsPort {
         let added = 0;
         for (const p of parcels) {
           if (room <= 0) break;
-          const n = await insertOne(tx, userId, p.barcode, p.name, now, p.archived ? now : null);
+          const n = await insertOne(tx, userId, p.barcode, p.name, now, p.archived ? now : null, p.kept);
           room -= n;
           added += n;
         }
         return added;
       }),
-    setArchived: async (userId, barcode, archivedAt) => (await db.query(sql.SET_ARCHIVED, [archivedAt, userId, barcode])).rowCount > 0,
+    setArchived: async (userId, barcode, archivedAt, byHand = false) =>
+      (await db.query(sql.SET_ARCHIVED, [archivedAt, archivedAt === null && byHand ? 1 : 0, userId, barcode])).rowCount > 0,
     remove: async (userId, barcode) => (await db.query(sql.REMOVE_PARCEL, [userId, barcode])).rowCount > 0,
     eventsAfter: (cursor, limit) => db.rows<FeedEvent>(sql.EVENTS_AFTER, [cursor, limit]),
     claimFeed: async (feed, now, leaseEnd) => {

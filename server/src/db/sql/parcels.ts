@@ -20,7 +20,7 @@ export function parcelStatesSql(count: number): string {
 }
 
 /** Parameters: user. */
-export const SAVED_PARCELS = 'SELECT barcode, name, added_at, archived_at FROM saved_parcels WHERE user_id = ? ORDER BY id';
+export const SAVED_PARCELS = 'SELECT barcode, name, added_at, archived_at, kept_by_hand FROM saved_parcels WHERE user_id = ? ORDER BY id';
 
 /** Parameters: user. Taken first in a save's unit: on PostgreSQL it holds the user's row until the unit ends. */
 export const LOCK_USER = 'SELECT id FROM users WHERE id = ?';
@@ -31,13 +31,16 @@ export const COUNT_SAVED = 'SELECT COUNT(*) AS n FROM saved_parcels WHERE user_i
 /** Parameters: name, user, barcode. */
 export const RENAME_PARCEL = 'UPDATE saved_parcels SET name = ? WHERE user_id = ? AND barcode = ?';
 
-/** Parameters: user, barcode, name, added (ISO), archived (ISO or null), barcode. A barcode saved already is left as it is. */
-export const INSERT_PARCEL = `INSERT INTO saved_parcels (user_id, barcode, name, added_at, archived_at, last_notified_event)
-  VALUES (CAST(? AS BIGINT), ?, ?, ?, ?, COALESCE((SELECT MAX(e.id) FROM track_events e WHERE e.barcode = ?), 0))
+/**
+ * Parameters: user, barcode, name, added (ISO), archived (ISO or null), kept by hand (1 or 0), barcode. A barcode
+ * saved already is left as it is.
+ */
+export const INSERT_PARCEL = `INSERT INTO saved_parcels (user_id, barcode, name, added_at, archived_at, kept_by_hand, last_notified_event)
+  VALUES (CAST(? AS BIGINT), ?, ?, ?, ?, ?, COALESCE((SELECT MAX(e.id) FROM track_events e WHERE e.barcode = ?), 0))
   ON CONFLICT (user_id, barcode) DO NOTHING`;
 
-/** Parameters: archived (ISO or null), user, barcode. */
-export const SET_ARCHIVED = 'UPDATE saved_parcels SET archived_at = ? WHERE user_id = ? AND barcode = ?';
+/** Parameters: archived (ISO or null), kept by hand (1 or 0), user, barcode. */
+export const SET_ARCHIVED = 'UPDATE saved_parcels SET archived_at = ?, kept_by_hand = ? WHERE user_id = ? AND barcode = ?';
 
 /** Parameters: user, barcode. */
 export const REMOVE_PARCEL = 'DELETE FROM saved_parcels WHERE user_id = ? AND barcode = ?';

@@ -7,8 +7,8 @@ import type { FeedEvent, ParcelsPort, ParcelStateRow, SavedParcelRow } from '../
 import * as sql from '../sql/parcels.ts';
 
 export function sqliteParcelsPort(db: Db): ParcelsPort {
-  const insertOne = (userId: number, barcode: string, name: string, now: string, archivedAt: string | null): number =>
-    prepared(db, sql.INSERT_PARCEL).run(userId, barcode, name, now, archivedAt, barcode).changes;
+  const insertOne = (userId: number, barcode: string, name: string, now: string, archivedAt: string | null, kept = false): number =>
+    prepared(db, sql.INSERT_PARCEL).run(userId, barcode, name, now, archivedAt, kept ? 1 : 0, barcode).changes;
   const count = (userId: number): number => prepared(db, sql.COUNT_SAVED, 'pluck').get(userId) as number;
 
   return {
@@ -31,14 +31,15 @@ export function sqliteParcelsPort(db: Db): ParcelsPort {
           let added = 0;
           for (const p of parcels) {
             if (room <= 0) break;
-            const n = insertOne(userId, p.barcode, p.name, now, p.archived ? now : null);
+            const n = insertOne(userId, p.barcode, p.name, now, p.archived ? now : null, p.kept);
             room -= n;
             added += n;
           }
           return added;
         })
         .immediate(),
-    setArchived: async (userId, barcode, archivedAt) => prepared(db, sql.SET_ARCHIVED).run(archivedAt, userId, barcode).changes > 0,
+    setArchived: async (userId, barcode, archivedAt, byHand = false) =>
+      prepared(db, sql.SET_ARCHIVED).run(archivedAt, archivedAt === null && byHand ? 1 : 0, userId, barcode).changes > 0,
     remove: async (userId, barcode) => prepared(db, sql.REMOVE_PARCEL).run(userId, barcode).changes > 0,
     eventsAfter: async (cursor, limit) => prepared(db, sql.EVENTS_AFTER).all(cursor, limit) as FeedEvent[],
     claimFeed: async (feed, now, leaseEnd) =>

@@ -17,6 +17,8 @@ CREATE TABLE saved_parcels (
   name TEXT NOT NULL,
   added_at TEXT NOT NULL,
   archived_at TEXT,
+  -- Brought back from the archive by hand: no longer archived by itself after its delivery.
+  kept_by_hand INTEGER NOT NULL DEFAULT 0,
   last_notified_event BIGINT NOT NULL DEFAULT 0,
   UNIQUE (user_id, barcode)
 );

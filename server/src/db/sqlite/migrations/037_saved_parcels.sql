@@ -2,11 +2,31 @@
 --
 -- A tracking event that leaves the parcel waiting at a branch names the branch and the last day it is kept there;
 -- a parcel may carry the delivery date the operator expects.
-ALTER TABLE track_events ADD COLUMN pickup_place_id INTEGER REFERENCES places (id) ON DELETE SET NULL;
-ALTER TABLE track_events ADD COLUMN keep_until TEXT NOT NULL DEFAULT '';
-ALTER TABLE parcels ADD COLUMN expected_on TEXT NOT NULL DEFAULT '';
--- The checker reads new events in the order they were recorded.
+--
+-- The checker reads new events by their ids, from where it stopped: an id is never given out again (AUTOINCREMENT),
+-- or an event recorded after others were deleted could take an id the checker has passed. SQLite cannot change a
+-- key in place, so the table is rebuilt; nothing refers to its rows.
+CREATE TABLE track_events_rebuilt (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  barcode TEXT NOT NULL REFERENCES parcels (barcode) ON DELETE CASCADE,
+  status TEXT NOT NULL REFERENCES track_statuses (code),
+  at TEXT NOT NULL,
+  location_th TEXT NOT NULL,
+  location_en TEXT NOT NULL,
+  description_th TEXT NOT NULL DEFAULT '',
+  description_en TEXT NOT NULL DEFAULT '',
+  delivered_at TEXT NOT NULL DEFAULT '',
+  signature TEXT NOT NULL DEFAULT '',
+  pickup_place_id INTEGER REFERENCES places (id) ON DELETE SET NULL,
+  keep_until TEXT NOT NULL DEFAULT ''
+);
+INSERT INTO track_events_rebuilt (id, barcode, status, at, location_th, location_en, description_th, description_en, delivered_at, signature)
+  SELECT id, barcode, status, at, location_th, location_en, description_th, description_en, delivered_at, signature FROM track_events;
+DROP TABLE track_events;
+ALTER TABLE track_events_rebuilt RENAME TO track_events;
+CREATE INDEX track_events_barcode ON track_events (barcode, at, id);
 CREATE INDEX track_events_barcode_id ON track_events (barcode, id);
+ALTER TABLE parcels ADD COLUMN expected_on TEXT NOT NULL DEFAULT '';
 
 -- One user's saved parcel. `last_notified_event` is the newest event the owner was told of (or that existed when
 -- the parcel was saved): the checker moves it forward in the same statement that decides to notify, so an event
@@ -18,6 +38,8 @@ CREATE TABLE saved_parcels (
   name TEXT NOT NULL,
   added_at TEXT NOT NULL,
   archived_at TEXT,
+  -- Brought back from the archive by hand: no longer archived by itself after its delivery.
+  kept_by_hand INTEGER NOT NULL DEFAULT 0,
   last_notified_event INTEGER NOT NULL DEFAULT 0,
   UNIQUE (user_id, barcode)
 );
