@@ -59,6 +59,8 @@ export function sqliteParcelsPort(db: Db): ParcelsPort {
       let told = 0;
       const newest = sql.newestPerBarcode(events);
       for (let i = 0; i < newest.length; i += sql.TELL_CHUNK) {
+        // Calls are answered between chunks: a long page does not hold the event loop.
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
         const chunk = newest.slice(i, i + sql.TELL_CHUNK);
         told += db
           .transaction(() => {
