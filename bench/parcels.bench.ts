@@ -103,7 +103,9 @@ async function sqliteEngine(dir: string): Promise<Engine> {
       db.exec(sql);
     },
     count: async (sql) => db.prepare(sql).pluck().get() as number,
-    close: async () => db.close(),
+    close: async () => {
+      db.close();
+    },
   };
 }
 

@@ -9,6 +9,16 @@ import * as sql from '../sql/parcels.ts';
 
 const LOCK_USER_ROW = `${sql.LOCK_USER} FOR UPDATE`;
 
+/**
+ * `MARK_TOLD` for a chunk of barcodes at once (parameters: the barcodes, their newest events), in one round trip:
+ * a third quicker than one statement of 500 `VALUES` rows (`bench/parcels.bench.ts`).
+ */
+const MARK_TOLD_UNNEST = `UPDATE saved_parcels SET last_notified_event = e.event_id
+    FROM unnest(?::text[], ?::bigint[]) AS e(barcode, event_id)
+   WHERE saved_parcels.barcode = e.barcode AND saved_parcels.archived_at IS NULL
+     AND saved_parcels.last_notified_event < e.event_id
+  RETURNING saved_parcels.id`;
+
 async function lockedCount(tx: Sql, userId: number): Promise<number> {
   await tx.query(LOCK_USER_ROW, [userId]);
   return (await tx.one<{ n: number }>(sql.COUNT_SAVED, [userId]))?.n ?? 0;
@@ -62,7 +72,7 @@ export function parcelsPort(db: Postgres): ParcelsPort {
       for (let i = 0; i < newest.length; i += sql.TELL_CHUNK) {
         const chunk = newest.slice(i, i + sql.TELL_CHUNK);
         told += await db.transaction(async (tx) => {
-          const rows = await tx.rows<{ id: number }>(sql.markToldSql(chunk.length), chunk.flatMap((e) => [e.barcode, e.id]));
+          const rows = await tx.rows<{ id: number }>(MARK_TOLD_UNNEST, [chunk.map((e) => e.barcode), chunk.map((e) => e.id)]);
           const ids = rows.map((r) => r.id);
           if (ids.length > 0) await tx.query(sql.queueParcelNoticesSql(ids.length), [now, ...ids]);
           return ids.length;

@@ -68,18 +68,15 @@ export function newestPerBarcode(events: readonly FeedEvent[]): FeedEvent[] {
 }
 
 /**
- * Marks the newest event of each barcode (`count` pairs of barcode and event id as parameters) as told to every
- * watching saved parcel that has not been told of it, answering those parcels. The test and the write are one
- * statement: on PostgreSQL a second checker's update waits for the first's row locks, then finds the event told.
+ * Marks one barcode's newest event as told to every watching saved parcel not yet told of it, answering those
+ * parcels; parameters: event, barcode, event. The test and the write are one statement: on PostgreSQL a second
+ * checker's update waits for the first's row lock, then finds the event told. SQLite runs it once per barcode in
+ * one transaction (an `UPDATE … FROM` a list of values takes it six times as long); PostgreSQL marks a whole chunk
+ * in one statement of its own (`postgres/parcels.ts`).
  */
-export function markToldSql(count: number): string {
-  const rows = Array.from({ length: count }, () => '(CAST(? AS TEXT), CAST(? AS BIGINT))').join(', ');
-  return `UPDATE saved_parcels SET last_notified_event = e.event_id
-    FROM (SELECT column1 AS barcode, column2 AS event_id FROM (VALUES ${rows}) AS v) AS e
-   WHERE saved_parcels.barcode = e.barcode AND saved_parcels.archived_at IS NULL
-     AND saved_parcels.last_notified_event < e.event_id
-  RETURNING saved_parcels.id`;
-}
+export const MARK_TOLD = `UPDATE saved_parcels SET last_notified_event = ?
+   WHERE barcode = ? AND archived_at IS NULL AND last_notified_event < ?
+  RETURNING id`;
 
 /**
  * Queues the notification of the told event for every device of each parcel's owner whose parcel switch is on.

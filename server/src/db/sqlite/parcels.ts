@@ -64,7 +64,8 @@ export function sqliteParcelsPort(db: Db): ParcelsPort {
         const chunk = newest.slice(i, i + sql.TELL_CHUNK);
         told += db
           .transaction(() => {
-            const ids = prepared(db, sql.markToldSql(chunk.length), 'pluck').all(...chunk.flatMap((e) => [e.barcode, e.id])) as number[];
+            const mark = prepared(db, sql.MARK_TOLD, 'pluck');
+            const ids = chunk.flatMap((e) => mark.all(e.id, e.barcode, e.id) as number[]);
             if (ids.length > 0) prepared(db, sql.queueParcelNoticesSql(ids.length)).run(now, ...ids);
             return ids.length;
           })
