@@ -1,8 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ParcelState } from '@lib/api/index.ts';
 import { MAX_SAVED_PARCELS } from '@lib/api/parcelRule.ts';
-import { checkedTestContext } from '../shell/testContext.ts';
+import { readSettings } from '../../../lib/settings.ts';
+import { FakeBridge } from '../bridge/fake.ts';
+import { createFakeRemote } from '../rpc/fakeRemote.ts';
+import { createStartGlobals } from '../rpc/globals.ts';
+import { createServices } from './createServices.ts';
 import { MY_PARCELS_KEY } from './myParcelsService.ts';
+
+/** The service graph over the fake bridge and a strict fake remote, checked when the test ends. */
+function checkedTestContext() {
+  const bridge = new FakeBridge({ ready: true });
+  const remote = createFakeRemote();
+  const globals = createStartGlobals();
+  globals.remote = remote.remote;
+  const services = createServices(bridge, readSettings({}, 'http://127.0.0.1:8080'), { globals, log: () => undefined, fetchBundle: async () => ({}) });
+  onTestFinished(() => remote.verify());
+  return { bridge, remote, services };
+}
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
