@@ -13,7 +13,7 @@ import { SAMPLE_BARCODE } from '../server/src/seed/generate.ts';
 import { sqliteOf } from '../server/src/testing/stores.ts';
 import { seriousViolations } from './accessibility.ts';
 import { startJourney, type Journey, type Profile } from './harness.ts';
-import { fromMenu, press, settled } from './screens.ts';
+import { fromMenu, press, settled, toEnglish } from './screens.ts';
 import { newUser, sessionContext, sessionPage } from './users.ts';
 
 let journey: Journey;
@@ -75,7 +75,7 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
     const page = await sessionPage(journey, context, profile);
     try {
       await fromMenu(page, profile, 'ตรวจสอบสถานะ EMS');
-      await page.getByRole('heading', { level: 1, name: 'ค้นหาสิ่งของฝากส่งทางไปรษณีย์' }).waitFor();
+      await page.getByRole('heading', { level: 1, name: 'ค้นหาสิ่งของฝากส่งทางไปรษณีย์' }).waitFor({ timeout: 15_000 });
       await settled(page);
       await lookUpAndSave(page, profile, SAMPLE_BARCODE, 'ของขวัญ');
       await lookUpAndSave(page, profile, parcel.barcode.toLowerCase(), 'หนังสือ');
@@ -151,6 +151,12 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
       // Delivered long ago, the sample parcel is in the archive by itself.
       await press(profile, page.getByRole('button', { name: 'ที่เก็บ', exact: true }));
       await expect.poll(() => shownNames(page), { timeout: 15_000 }).toEqual(['ของฝาก']);
+      expect(await seriousViolations(page)).toEqual([]);
+      // In English the labels and the status change; the name stays as the user gave it.
+      await toEnglish(page, profile);
+      await page.getByRole('heading', { level: 1, name: 'My parcels' }).waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.locator('.parcel-status').innerText(), { timeout: 15_000 }).toMatch(/^Latest status: Delivered \[\d\d\/\d\d\/20\d\d /);
+      expect(await shownNames(page)).toEqual(['ของฝาก']);
       expect(await seriousViolations(page)).toEqual([]);
     } finally {
       await page.context().close();
