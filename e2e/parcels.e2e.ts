@@ -123,6 +123,10 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
         addEvent.run(parcel.barcode);
         await expect.poll(() => fcm.messages.filter((m) => m.token === regId).length, { timeout: 15_000 }).toBe(1);
         expect(fcm.messages.find((m) => m.token === regId)?.notification.body).toBe('หนังสือเรียน: อยู่ระหว่างการนำจ่าย');
+        // Once the outbox has settled, still once: one row for the event, sent.
+        const rows = db.prepare("SELECT outcome FROM notifications WHERE kind = 'parcel' AND reg_id = ?").pluck();
+        await expect.poll(() => rows.all(regId), { timeout: 15_000 }).toEqual(['sent']);
+        expect(fcm.messages.filter((m) => m.token === regId)).toHaveLength(1);
       } finally {
         // The seeded parcels as they were, for the other tests.
         db.prepare("DELETE FROM track_events WHERE at = '2030-01-01 09:00'").run();
