@@ -101,3 +101,19 @@ describe('myParcelsService at login', () => {
     expect(session.notifyParcel).toBe('Y');
   });
 });
+
+describe('myParcelsService after a logout', () => {
+  it('no longer counts the account’s list as loaded', async () => {
+    const t = checkedTestContext();
+    const session = t.services.userSessionService;
+    session.setUserSession('x', 5, false, 'N', 'N', '', 'N');
+    t.bridge.storage.setItem('sessionToken', 'tok');
+    session.initUserSession();
+    await flush();
+    t.remote.expect('getMyParcels', { reply: { error: '', result: { parcels: [{ barcode: 'EF1TH', name: 'Shoes', addedAt: '', archived: false }] } } });
+    await finished((done) => t.services.myParcelsService.load(done));
+    expect(t.services.myParcelsService.loaded).toBe(true);
+    session.clearUserSession();
+    expect(t.services.myParcelsService.loaded).toBe(false);
+  });
+});

@@ -20,7 +20,7 @@ export type Done = (error: string) => void;
 export interface MyParcelsService {
   /** The list as last loaded, in the order saved. */
   readonly parcels: SavedParcel[];
-  /** Whether the list has been loaded once. */
+  /** Whether the list shown is the current owner's (the logged-in user's, else the device's), loaded once. */
   readonly loaded: boolean;
   /** Loads the list with the parcels' states: the account's when logged in, else the device's. */
   load(done?: Done): void;
@@ -86,7 +86,7 @@ export function createMyParcelsService(deps: {
         const archived = e.archived || (!e.kept && Boolean(s?.deliveredAt && deliveredLongAgo(s.deliveredAt, now)));
         return { barcode: e.barcode, name: e.name, addedAt: e.addedAt, archived, ...(s ? { state: s } : {}) };
       });
-      state.loaded = true;
+      state.loadedFor = 'device';
     };
     show(new Map(state.parcels.filter((p) => p.state).map((p) => [p.barcode, p.state as ParcelState])));
     if (list.length === 0) {
@@ -105,7 +105,7 @@ export function createMyParcelsService(deps: {
     const error = failure(answer);
     if (!error && answer.result) {
       state.parcels = answer.result.parcels;
-      state.loaded = true;
+      state.loadedFor = userId();
     } else deps.log(`my parcels not loaded: ${error}`);
     done?.(error);
   }
@@ -116,9 +116,13 @@ export function createMyParcelsService(deps: {
     state.load((loadError) => done(error || loadError));
   };
 
-  const state: { -readonly [K in keyof MyParcelsService]: MyParcelsService[K] } = reactive({
+  const state: { -readonly [K in keyof MyParcelsService]: MyParcelsService[K] } & { loadedFor: number | 'device' | undefined } = reactive({
     parcels: [] as SavedParcel[],
-    loaded: false,
+    /** Whose list `parcels` is: a user's id, the device's, or nobody's yet. */
+    loadedFor: undefined as number | 'device' | undefined,
+    get loaded(): boolean {
+      return state.loadedFor !== undefined && state.loadedFor === (loggedIn() ? userId() : 'device');
+    },
 
     load(done?: Done) {
       if (!loggedIn()) {
@@ -177,7 +181,7 @@ export function createMyParcelsService(deps: {
       if (list.length === 0) {
         // Nothing to hand over; the account's list is read when a screen next asks for it.
         state.parcels = [];
-        state.loaded = false;
+        state.loadedFor = undefined;
         return;
       }
       const parcels = list.map((e) => ({ barcode: e.barcode, name: e.name, archived: e.archived, kept: e.kept ?? false }));

@@ -3,7 +3,7 @@
  * or renames it when it is there already.
  */
 import { computed, reactive } from 'vue';
-import { MAX_PARCEL_NAME_CHARS } from '@lib/api/parcelRule.ts';
+import { MAX_PARCEL_NAME_CHARS, normaliseBarcode } from '@lib/api/parcelRule.ts';
 import { alertRefusal } from '../../services/errorWords.ts';
 import { whileOnScreen, type ScreenContext } from '../../shell/screen.ts';
 
@@ -13,7 +13,7 @@ export function saveParcelCtrl(ctx: ScreenContext, barcode: () => string) {
   const state = reactive({ name: '', status: '' });
   // Whether the list holds the parcel, and under which name, once it has loaded.
   if (!parcels.loaded) parcels.load();
-  const saved = computed(() => parcels.parcels.find((p) => p.barcode === barcode().trim().toUpperCase()));
+  const saved = computed(() => (parcels.loaded ? parcels.parcels.find((p) => p.barcode === normaliseBarcode(barcode())) : undefined));
 
   return {
     state,
