@@ -142,7 +142,8 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
     }
   });
 
-  it('keeps a logged-out device’s parcels on the device', async () => {
+  it('keeps a logged-out device’s parcels on the device and hands them to the account at login, for a second device', async () => {
+    const user = await newUser(journey, { email: `merge-${profile}@example.com` });
     const page = await journey.openPage(profile);
     try {
       await fromMenu(page, profile, 'ตรวจสอบสถานะ EMS');
@@ -162,8 +163,31 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
       await expect.poll(() => page.locator('.parcel-status').innerText(), { timeout: 15_000 }).toMatch(/^Latest status: Delivered \[\d\d\/\d\d\/20\d\d /);
       expect(await shownNames(page)).toEqual(['ของฝาก']);
       expect(await seriousViolations(page)).toEqual([]);
+
+      // Logging in hands the list to the account; the device keeps none of its own after that.
+      await fromMenu(page, profile, 'Sign-In');
+      const login = page.locator('.login-panel');
+      await login.getByLabel('Username or email').waitFor({ timeout: 15_000 });
+      await settled(page);
+      await login.getByLabel('Username or email').fill(user.email);
+      await login.getByLabel('Password', { exact: true }).fill(user.password);
+      await press(profile, login.getByRole('button', { name: 'LOG IN', exact: true }));
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('myParcels')), { timeout: 15_000 }).toBeNull();
+      const saved = await journey.server.server.store.parcels.saved(user.userId);
+      expect(saved.map((p) => [p.barcode, p.name])).toEqual([[SAMPLE_BARCODE, 'ของฝาก']]);
     } finally {
       await page.context().close();
+    }
+    // A second device of the same account sees it.
+    const other = await sessionContext(journey, profile, user);
+    try {
+      const second = await sessionPage(journey, other, profile);
+      await fromMenu(second, profile, 'พัสดุของฉัน');
+      await settled(second);
+      await press(profile, second.getByRole('button', { name: 'ที่เก็บ', exact: true }));
+      await expect.poll(() => shownNames(second), { timeout: 15_000 }).toEqual(['ของฝาก']);
+    } finally {
+      await other.close();
     }
   });
 });
