@@ -98,6 +98,12 @@ describe('myParcelsService at login', () => {
     ]);
     expect(t.bridge.storage.getItem(MY_PARCELS_KEY)).toBeNull();
     expect(t.services.myParcelsService.parcels.map((p) => p.name)).toEqual(['Shoes']);
+
+    // An account at its bound takes nothing more: what it did not take stays on the device.
+    t.bridge.storage.setItem(MY_PARCELS_KEY, JSON.stringify([...list, { barcode: 'EF2TH', name: 'Books', addedAt: '', archived: false }]));
+    login('');
+    await flush();
+    expect(JSON.parse(t.bridge.storage.getItem(MY_PARCELS_KEY) ?? '[]')).toMatchObject([{ barcode: 'EF2TH', name: 'Books' }]);
     expect(session.notifyParcel).toBe('Y');
   });
 });

@@ -186,8 +186,12 @@ export function createMyParcelsService(deps: {
       }
       const parcels = list.map((e) => ({ barcode: e.barcode, name: e.name, archived: e.archived, kept: e.kept ?? false }));
       deps.rpc().mergeMyParcels({ userId: userId(), parcels }, (answer) => {
-        // Kept on the device until the account has them, so a failed merge loses nothing.
-        if (!failure(answer)) keepDeviceList([]);
+        // Each stays on the device until the account has it: a failed merge, or one past the account's bound,
+        // loses nothing.
+        if (!failure(answer) && answer.result) {
+          const taken = new Set(answer.result.parcels.map((p) => p.barcode));
+          keepDeviceList(list.filter((e) => !taken.has(e.barcode)));
+        }
         showAccountList(answer);
       });
     },
