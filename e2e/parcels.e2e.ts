@@ -99,10 +99,15 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
       await expect.poll(() => shownNames(page), { timeout: 15_000 }).toEqual(['หนังสือ', 'ของขวัญ']);
 
       // Rename one; archive the other by hand.
+      // The name field takes the focus, Enter saves, and the focus is back on the row's Rename button.
       await press(profile, rowOf(page, 'หนังสือ').getByRole('button', { name: 'เปลี่ยนชื่อ' }));
-      await rowOf(page, 'หนังสือ').getByRole('textbox', { name: 'ตั้งชื่อพัสดุนี้' }).fill('หนังสือเรียน');
-      await press(profile, page.getByRole('button', { name: 'บันทึกชื่อ' }));
+      const focused = (locator: ReturnType<Page['locator']>) => locator.evaluate((el) => el === document.activeElement);
+      await expect.poll(() => focused(rowOf(page, 'หนังสือ').getByRole('textbox', { name: 'ตั้งชื่อพัสดุนี้' })), { timeout: 15_000 }).toBe(true);
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.type('หนังสือเรียน');
+      await page.keyboard.press('Enter');
       await expect.poll(() => shownNames(page), { timeout: 15_000 }).toEqual(['หนังสือเรียน', 'ของขวัญ']);
+      await expect.poll(() => focused(rowOf(page, 'หนังสือเรียน').getByRole('button', { name: 'เปลี่ยนชื่อ' })), { timeout: 15_000 }).toBe(true);
       await press(profile, rowOf(page, 'ของขวัญ').getByRole('button', { name: 'ย้ายไปที่เก็บ' }));
       await expect.poll(() => shownNames(page), { timeout: 15_000 }).toEqual(['หนังสือเรียน']);
 
