@@ -112,6 +112,8 @@ export interface LoginInfo {
   userId: number;
   notifyComment: Flag;
   notifyFollow: Flag;
+  /** Whether the user is told when a saved parcel moves. */
+  notifyParcel: Flag;
   userRef: string;
   isTavrinAdmin: Flag;
   /** Who the caller is on later calls; the client sends it along with every argument record. */

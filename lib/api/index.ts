@@ -10,5 +10,6 @@ export type * from './social.ts';
 export type * from './admin.ts';
 export type * from './reports.ts';
 export type * from './tracking.ts';
+export type * from './parcels.ts';
 export type * from './operations.ts';
 export { SESSION_TOKEN_FIELD } from './operations.ts';

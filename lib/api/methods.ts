@@ -12,6 +12,7 @@ import { reportArguments, type ReportAnswers } from './reports.ts';
 import { reviewArguments, type ReviewAnswers } from './reviews.ts';
 import { socialArguments, type SocialAnswers } from './social.ts';
 import { trackingArguments, type TrackingAnswers } from './tracking.ts';
+import { parcelArguments, type ParcelAnswers } from './parcels.ts';
 
 export const methodArguments = {
   ...placeArguments,
@@ -23,6 +24,7 @@ export const methodArguments = {
   ...adminArguments,
   ...reportArguments,
   ...trackingArguments,
+  ...parcelArguments,
 };
 
 type MethodAnswers = PlaceAnswers &
@@ -33,7 +35,8 @@ type MethodAnswers = PlaceAnswers &
   SocialAnswers &
   AdminAnswers &
   ReportAnswers &
-  TrackingAnswers;
+  TrackingAnswers &
+  ParcelAnswers;
 
 export type MethodName = keyof MethodAnswers;
 

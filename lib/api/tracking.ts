@@ -24,6 +24,12 @@ export interface TrackEntry {
   Description: string;
   DeliveryDateTime: string;
   Signature: string;
+  /** The branch where the parcel waits to be collected after this event, or null. */
+  PickupShopId?: number | null;
+  /** That branch's name in the asked language; empty without one. */
+  PickupBranch?: string;
+  /** The last day the branch keeps the parcel, shown as the other dates; empty without one. */
+  KeepUntil?: string;
 }
 
 export interface TrackingAnswers {

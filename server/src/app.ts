@@ -14,6 +14,8 @@ import { registerSecurityHeaders, secureRpcAnswers } from './http/securityHeader
 import { createLogger } from './log.ts';
 import { pictureStore, startPictureSweeps } from './media/pictures.ts';
 import { startPushDelivery, type PushDelivery } from './push/index.ts';
+import { startParcelChecker } from './parcels/checker.ts';
+import { localTrackingFeed } from './parcels/trackingFeed.ts';
 import { attachRpcEndpoint, rpcPrefix, type RpcEndpoint } from './rpc/endpoint.ts';
 import { guardRpcOrigins } from './rpc/origins.ts';
 import { MethodRegistry, type Caller } from './rpc/registry.ts';
@@ -62,6 +64,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
   const store = await openStore(settings, { log: log.child({ component: 'db' }) });
   let app: ReturnType<typeof Fastify> | undefined;
   let push: PushDelivery | undefined;
+  let checker: { stop(): Promise<void> } | undefined;
   // One media store for the methods, the sweep, the seed and `/media/`.
   const mediaLog = log.child({ component: 'media' });
   const pictures = pictureStore(store, settings, mediaLog);
@@ -74,6 +77,10 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     registry.add(...allMethods({ store, settings, log }));
     const sweeps = startPictureSweeps(store, pictures, mediaLog);
     push = startPushDelivery(store, settings.push, log.child({ component: 'push' }));
+    const parcelLog = log.child({ component: 'parcels' });
+    if (settings.parcelCheckMs > 0) {
+      checker = startParcelChecker(store.parcels, localTrackingFeed(store.parcels), settings.parcelCheckMs, parcelLog);
+    }
 
     // A line per request is debugging detail: at "info" the HTTP log keeps only warnings and errors.
     const httpLog = log.child({ component: 'http' });
@@ -109,7 +116,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     const close = (): Promise<void> => {
       closing ??= (async () => {
         // Before HTTP: the answers of the last calls still travel over it. The sends under way finish meanwhile.
-        await Promise.all([rpc.close(settings.shutdownGraceMs), push?.stop()]);
+        await Promise.all([rpc.close(settings.shutdownGraceMs), push?.stop(), checker?.stop()]);
         await http.close();
         await sweeps.stop();
         pictures.media.close();
@@ -122,7 +129,7 @@ export async function createServer(settings: Settings, options: CreateServerOpti
     };
     return { url: urlOf(settings.host, port), port, store, log, methodNames: registry.names(), rpc, drain, close };
   } catch (err) {
-    await push?.stop();
+    await Promise.all([push?.stop(), checker?.stop()]);
     await app?.close();
     pictures.media.close();
     await store.close();

@@ -61,6 +61,8 @@ export interface Settings {
   /** The S3-compatible bucket pictures are kept in; undefined: the `media` folder of `dataDir`. */
   mediaS3: MediaS3Settings | undefined;
   push: PushSettings;
+  /** Time between two checks of the saved parcels for new tracking events, in ms; 0: this process does not check. */
+  parcelCheckMs: number;
 }
 
 /** An S3-compatible bucket (MEDIA_S3_*). The secret is read from here only and never logged. */
@@ -218,6 +220,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureBytesPerAccount: int(env.PICTURE_BYTES_PER_ACCOUNT, 20 * 1024 * 1024),
     pictureBytesInFlight: int(env.PICTURE_BYTES_IN_FLIGHT, 128 * 1024 * 1024),
     mediaS3: mediaS3(env),
+    parcelCheckMs: int(env.PARCEL_CHECK_MS, 60_000),
     push: {
       worker: env.PUSH_WORKER !== 'off',
       pollMs: int(env.PUSH_POLL_MS, 1000) || 1000,

@@ -100,6 +100,13 @@ export const screenRoutes: readonly ScreenRoute[] = [
     phone: () => import('../track/track.vue'),
   },
   {
+    path: '/my_parcels',
+    template: 'my_parcels',
+    title: 'lbl_title_my_parcels',
+    tablet: () => import('../track/parcels/my_parcels.vue'),
+    phone: () => import('../track/parcels/my_parcels.vue'),
+  },
+  {
     path: '/adminpost',
     template: 'admin_post',
     title: 'lbl_title_adminpost',

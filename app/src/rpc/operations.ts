@@ -94,6 +94,14 @@ const rows: Row[] = [
   ['wsGetTrackandTrace', W, true, 'GetTrackandTrace'],
   ['wsGetCusByEmail', W, true, 'GetCusByEmail'],
   ['wsInsertNewCus', W, true, 'InsertNewCus'],
+  // My parcels
+  ['getParcelStates', W],
+  ['getMyParcels', W],
+  ['saveMyParcel', W],
+  ['removeMyParcel', W],
+  ['archiveMyParcel', W],
+  ['mergeMyParcels', W],
+  ['updateParcelConfig', A],
 ];
 
 export const operations: readonly OperationSpec[] = rows.map(([name, mode, takesArg = true, method]) => ({

@@ -7,9 +7,9 @@ import { createRpcService, type Remote } from './rpcService.ts';
 const fakeRemote = useFakeRemote();
 
 describe('operations table', () => {
-  it('holds 59 distinct operations (with logout, the account deletion, the area lookup and the three of place reports), the three ws operations calling their own server methods', () => {
-    expect(operations).toHaveLength(59);
-    expect(new Set(operations.map((o) => o.name)).size).toBe(59);
+  it('holds 66 distinct operations (with logout, the account deletion, the area lookup, the three of place reports and the seven of My parcels), the three ws operations calling their own server methods', () => {
+    expect(operations).toHaveLength(66);
+    expect(new Set(operations.map((o) => o.name)).size).toBe(66);
     const renamed = operations.filter((o) => o.method !== null && o.method !== o.name).map((o) => [o.name, o.method]);
     expect(renamed).toEqual([
       ['wsGetTrackandTrace', 'GetTrackandTrace'],

@@ -42,6 +42,7 @@ import { createI18n, type FetchJson, type I18n } from './i18n.ts';
 import { createSoapService, type SoapService } from './soapService.ts';
 import { createConnectionStatus, type ConnectionStatus } from '../offline/connectionStatus.ts';
 import { createOfflineStore, type OfflineStore } from '../offline/offlineStore.ts';
+import { createMyParcelsService, type MyParcelsService } from './myParcelsService.ts';
 
 export type Log = (line: string) => void;
 
@@ -69,6 +70,8 @@ export interface Services {
   readonly soapService: SoapService;
   /** A parcel number a link or a shared text hands to the track screen. */
   readonly trackLink_DataModel: TrackLinkDataModel;
+  /** The user's saved parcels, on the device or on the account. */
+  readonly myParcelsService: MyParcelsService;
   /** Localisation: the current language and its bundle. */
   readonly i18n: I18n;
   /** Where a picture address from the server is loaded from (server base, media base or as it is). */
@@ -128,9 +131,12 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
       log,
     }),
   );
-  provide('userSessionService', () =>
-    createUserSessionService({ bridge, rpc: () => s.rpcService, whenDeviceReady, log }),
-  );
+  provide('userSessionService', () => {
+    const session = createUserSessionService({ bridge, rpc: () => s.rpcService, whenDeviceReady, log });
+    // The parcels this device kept while logged out go to the account at every login.
+    session.onLoggedIn(() => s.myParcelsService.mergeDeviceParcels());
+    return session;
+  });
   provide('pushMessageService', () =>
     createPushMessageService({
       bridge,
@@ -161,6 +167,9 @@ export function createServices(bridge: DeviceBridge, settings: AppSettings, opts
   provide('geolocation', () => createGeolocationService({ bridge, whenDeviceReady, log }));
   provide('soapService', () => createSoapService({ rpc: () => s.rpcService }));
   provide('trackLink_DataModel', () => createTrackLinkDataModel());
+  provide('myParcelsService', () =>
+    createMyParcelsService({ bridge, rpc: () => s.rpcService, session: () => s.userSessionService, log }),
+  );
   provide('i18n', () => createI18n({ log, fetchJson: opts.fetchBundle }));
   provide('pictureUrl', () => createPictureUrl(settings));
   provide('captureService', () => createCaptureService(bridge));

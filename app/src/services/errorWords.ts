@@ -7,6 +7,7 @@ import type { DeviceBridge } from '../bridge/bridge.ts';
 import type { Envelope } from '@lib/api/common.ts';
 import { MAX_REVIEW_PICTURES } from '@lib/api/reviewRule.ts';
 import { PHOTO_CAPTION_CHARS } from '@lib/api/photoRule.ts';
+import { MAX_PARCEL_NAME_CHARS, MAX_SAVED_PARCELS } from '@lib/api/parcelRule.ts';
 
 interface Words {
   readonly en: string;
@@ -217,6 +218,19 @@ const errorTable: Readonly<Record<string, Words>> = {
   note_required: {
     en: 'Please describe the problem in the note.',
     th: 'กรุณาอธิบายปัญหาในช่องรายละเอียด',
+  },
+  // My parcels.
+  too_many_parcels: {
+    en: `My parcels holds at most ${MAX_SAVED_PARCELS} parcels. Please remove one you no longer follow.`,
+    th: `รายการพัสดุของฉันเก็บได้ไม่เกิน ${MAX_SAVED_PARCELS} รายการ กรุณาลบรายการที่ไม่ต้องติดตามแล้ว`,
+  },
+  parcel_not_found: {
+    en: 'This parcel is no longer in My parcels.',
+    th: 'ไม่พบพัสดุนี้ในรายการพัสดุของฉันแล้ว',
+  },
+  parcel_name_too_long: {
+    en: `A parcel's name holds at most ${MAX_PARCEL_NAME_CHARS} characters.`,
+    th: `ชื่อพัสดุยาวได้ไม่เกิน ${MAX_PARCEL_NAME_CHARS} ตัวอักษร`,
   },
   'invalid_argument: comment': {
     en: `A caption holds at most ${PHOTO_CAPTION_CHARS} characters.`,

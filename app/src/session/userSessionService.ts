@@ -1,5 +1,5 @@
 /**
- * `userSessionService`: who is logged in, the two notification preferences and the pending registration, mirrored
+ * `userSessionService`: who is logged in, the notification preferences and the pending registration, mirrored
  * in the device's key-value storage so that a login and a registration survive a restart. Also the door to the
  * login, registration and notification calls.
  *
@@ -32,6 +32,7 @@ export const SESSION_KEYS = {
   isUserFacebook: 'isUserFacebook',
   notifyLikeComment: 'notifyLikeComment',
   notifyFollow: 'notifyFollow',
+  notifyParcel: 'notifyParcel',
   isTavrinAdmin: 'isTavrinAdmin',
   regisInfo: 'regisInfo',
   sessionToken: 'sessionToken',
@@ -44,7 +45,8 @@ type PassThrough =
   | 'registerConfirm'
   | 'registerCancel'
   | 'updateLikeCommentConfig'
-  | 'updateFollowConfig';
+  | 'updateFollowConfig'
+  | 'updateParcelConfig';
 
 type PassThroughOps = { [K in PassThrough]: (arg: ArgOf<K>, callback: Callback<ResultOf<K>>) => void };
 
@@ -55,6 +57,8 @@ export interface UserSessionState {
   isUserFacebook: boolean;
   notifyLikeComment: Flag;
   notifyFollow: Flag;
+  /** Notify the user when a saved parcel moves; the account's choice, as the last login or switch said. */
+  notifyParcel: Flag;
   isTavrinAdmin: Flag;
   regisInfo: RegisInfo | undefined;
   isStepRegister: boolean;
@@ -84,11 +88,15 @@ export interface UserSessionService extends UserSessionState, PassThroughOps {
   sessionRefused(token: string): void;
   /** Subscribes to the end of a session that the server refused. */
   onSessionEnded(listener: () => void): void;
+  /** Subscribes to every accepted login, told after the login's own callback has stored the user. */
+  onLoggedIn(listener: () => void): void;
   isLogin(): boolean;
   setToggleOnComment(): void;
   setToggleOffComment(): void;
   setToggleOnFollow(): void;
   setToggleOffFollow(): void;
+  setToggleOnParcel(): void;
+  setToggleOffParcel(): void;
   setRegisInfo(request: Record<string, unknown>): void;
   clearRegisInfo(): void;
 }
@@ -137,12 +145,13 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
   }
 
   /** A notification switch, kept for the next start. */
-  function setNotify(which: 'notifyLikeComment' | 'notifyFollow', flag: Flag): void {
+  function setNotify(which: 'notifyLikeComment' | 'notifyFollow' | 'notifyParcel', flag: Flag): void {
     state[which] = flag;
     storage.setItem(K[which], flag);
   }
 
   const endedListeners: (() => void)[] = [];
+  const loginListeners: (() => void)[] = [];
 
   const state: UserSessionService = reactive({
     username: undefined,
@@ -151,6 +160,7 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
     isUserFacebook: false,
     notifyLikeComment: 'N',
     notifyFollow: 'N',
+    notifyParcel: 'N',
     isTavrinAdmin: 'N',
     regisInfo: emptyRegisInfo(),
     isStepRegister: true,
@@ -169,6 +179,8 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
       if (like) state.notifyLikeComment = like;
       const follow = asFlag(stored(K.notifyFollow) ?? '');
       if (follow) state.notifyFollow = follow;
+      const parcel = asFlag(stored(K.notifyParcel) ?? '');
+      if (parcel) state.notifyParcel = parcel;
       const admin = asFlag(stored(K.isTavrinAdmin) ?? '');
       if (admin) state.isTavrinAdmin = admin;
       const token = stored(K.sessionToken);
@@ -218,6 +230,7 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
         K.isUserFacebook,
         K.notifyLikeComment,
         K.notifyFollow,
+        K.notifyParcel,
         K.regisInfo,
         K.isTavrinAdmin,
         K.sessionToken,
@@ -246,6 +259,10 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
       endedListeners.push(listener);
     },
 
+    onLoggedIn(listener) {
+      loginListeners.push(listener);
+    },
+
     isLogin() {
       return typeof state.username === 'string' && state.username !== '';
     },
@@ -254,6 +271,8 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
     setToggleOffComment: () => setNotify('notifyLikeComment', 'N'),
     setToggleOnFollow: () => setNotify('notifyFollow', 'Y'),
     setToggleOffFollow: () => setNotify('notifyFollow', 'N'),
+    setToggleOnParcel: () => setNotify('notifyParcel', 'Y'),
+    setToggleOffParcel: () => setNotify('notifyParcel', 'N'),
 
     setRegisInfo(request) {
       // The password never stays in memory or on the device.
@@ -273,7 +292,10 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
     login(arg, callback) {
       deps.rpc().login(arg, (answer) => {
         keepToken(answer);
+        const parcel = asFlag(answer.result?.loginInfo?.notifyParcel ?? '');
+        if (!answer.error && parcel) setNotify('notifyParcel', parcel);
         callback(answer);
+        if (!answer.error && answer.result?.loginInfo && state.isLogin()) for (const listener of loginListeners) listener();
       });
     },
     register: (arg, callback) => deps.rpc().register(arg, callback),
@@ -282,6 +304,7 @@ export function createUserSessionService(deps: UserSessionDeps): UserSessionServ
     registerCancel: (arg, callback) => deps.rpc().registerCancel(arg, callback),
     updateLikeCommentConfig: (arg, callback) => deps.rpc().updateLikeCommentConfig(arg, callback),
     updateFollowConfig: (arg, callback) => deps.rpc().updateFollowConfig(arg, callback),
+    updateParcelConfig: (arg, callback) => deps.rpc().updateParcelConfig(arg, callback),
   });
 
   return state;

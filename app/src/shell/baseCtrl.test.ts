@@ -141,6 +141,18 @@ describe('notification switches', () => {
     expect(t.bridge.dialogs).toEqual([]);
     t.remote.verify();
   });
+
+  it('the parcel switch sends its own flag, opens from the stored one and is stored on acceptance', async () => {
+    const t = await setup({ store: { user: 'ann', userId: '7', notifyParcel: 'Y' } });
+    t.base.togglemenu();
+    expect([t.base.checkOnParcel, t.base.checkOffParcel]).toEqual([true, false]);
+    t.remote.expect('updateParcelConfig', { reply: { error: '', result: { saveResult: 'ok' } } });
+    t.base.toggleOffParcel();
+    expect(t.remote.calls[0].arg).toMatchObject({ notifyParcel: 'N', userId: 7 });
+    await t.settle();
+    expect([t.base.checkOnParcel, t.bridge.store.get('notifyParcel')]).toEqual([false, 'N']);
+    t.remote.verify();
+  });
 });
 
 describe('confirmLogin and confirmLogout', () => {

@@ -88,7 +88,10 @@ export function askToLogout(
   );
 }
 
-type Switch = 'Comment' | 'Follow';
+type Switch = 'Comment' | 'Follow' | 'Parcel';
+
+/** Each switch's flag in the session, and the call that tells the server. */
+const switchFlags = { Comment: 'notifyLikeComment', Follow: 'notifyFollow', Parcel: 'notifyParcel' } as const;
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
@@ -99,13 +102,8 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
   let shadowTimer: ReturnType<typeof setTimeout> | undefined;
 
   function setSwitch(which: Switch, on: boolean): void {
-    if (which === 'Comment') {
-      base.checkOnComment = on;
-      base.checkOffComment = !on;
-    } else {
-      base.checkOnFollow = on;
-      base.checkOffFollow = !on;
-    }
+    base[`checkOn${which}`] = on;
+    base[`checkOff${which}`] = !on;
   }
 
   /** Sends a notification preference; on success stores it and moves the switch, on failure changes nothing. */
@@ -122,18 +120,16 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
         log(`notification setting ${which} not changed: ${answer.error || 'no result'}`);
         return;
       }
-      if (which === 'Comment') {
-        if (on) s.setToggleOnComment();
-        else s.setToggleOffComment();
-      } else if (on) s.setToggleOnFollow();
-      else s.setToggleOffFollow();
+      if (on) s[`setToggleOn${which}`]();
+      else s[`setToggleOff${which}`]();
       setSwitch(which, on);
     };
     const userId = s.userId;
     const push = deps.services.pushMessageService;
     const send = (): void => {
       if (which === 'Comment') s.updateLikeCommentConfig(push.setRegIdToJSON({ notifyLikeComment: flag, userId }), done);
-      else s.updateFollowConfig(push.setRegIdToJSON({ notifyFollow: flag, userId }), done);
+      else if (which === 'Follow') s.updateFollowConfig(push.setRegIdToJSON({ notifyFollow: flag, userId }), done);
+      else s.updateParcelConfig(push.setRegIdToJSON({ notifyParcel: flag, userId }), done);
     };
     // Turning a switch on is when a browser may ask for notification permission; the request then carries the token.
     // A browser that will not show them leaves the switch as it was, and says why rather than seem to turn on.
@@ -147,7 +143,7 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
         send();
         return;
       }
-      setSwitch(which, (which === 'Comment' ? s.notifyLikeComment : s.notifyFollow) === 'Y');
+      setSwitch(which, s[switchFlags[which]] === 'Y');
       bridge.alert(pushRefusalTexts[base.i18n.language][outcome], undefined, base.msg.lbl_alert, base.msg.lbl_alert_ok);
     });
   }
@@ -183,6 +179,8 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
     checkOffComment: true,
     checkOnFollow: false,
     checkOffFollow: true,
+    checkOnParcel: false,
+    checkOffParcel: true,
     menuStatus: 'menuClosed' as MenuStatus,
     hidemenu: false,
     launchApplicationName: '',
@@ -217,6 +215,7 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
         // The flags stored on this device, not the server's: the menu shows what was last set here.
         setSwitch('Comment', session().notifyLikeComment === 'Y');
         setSwitch('Follow', session().notifyFollow === 'Y');
+        setSwitch('Parcel', session().notifyParcel === 'Y');
       } else {
         base.menuStatus = 'menuClosed';
       }
@@ -228,6 +227,8 @@ export function createBaseCtrl(deps: BaseDeps): BaseCtrl {
     toggleOffComment: () => toggle('Comment', false),
     toggleOnFollow: () => toggle('Follow', true),
     toggleOffFollow: () => toggle('Follow', false),
+    toggleOnParcel: () => toggle('Parcel', true),
+    toggleOffParcel: () => toggle('Parcel', false),
 
     launching(name: string) {
       base.launchApplicationName = name;

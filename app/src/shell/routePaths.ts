@@ -23,6 +23,7 @@ export const routePaths = [
   '/login_form',
   '/register',
   '/track',
+  '/my_parcels',
   '/privacy',
   '/adminpost',
   '/promotion',

@@ -26,6 +26,8 @@ export interface BaseController {
   readonly checkOffComment: boolean;
   readonly checkOnFollow: boolean;
   readonly checkOffFollow: boolean;
+  readonly checkOnParcel: boolean;
+  readonly checkOffParcel: boolean;
   readonly menuStatus: MenuStatus;
   readonly hidemenu: boolean;
   readonly launchApplicationName: string;
@@ -40,6 +42,8 @@ export interface BaseController {
   toggleOffComment(): void;
   toggleOnFollow(): void;
   toggleOffFollow(): void;
+  toggleOnParcel(): void;
+  toggleOffParcel(): void;
   launching(name: string): void;
 }
 

@@ -88,6 +88,8 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     checkOffComment: true,
     checkOnFollow: false,
     checkOffFollow: true,
+    checkOnParcel: false,
+    checkOffParcel: true,
     menuStatus: 'menuClosed' as const,
     hidemenu: false,
     launchApplicationName: '',
@@ -103,6 +105,8 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     toggleOffComment: () => undefined,
     toggleOnFollow: () => undefined,
     toggleOffFollow: () => undefined,
+    toggleOnParcel: () => undefined,
+    toggleOffParcel: () => undefined,
     launching: () => undefined,
   });
   const page: PageContext = { services, base, navigate };

@@ -58,6 +58,8 @@ export function trackTraceCtrl(ctx: ScreenContext) {
     notFoundFor: undefined as string | undefined,
     /** Whether the number last looked up fails the item-number check: a hint only, the lookup goes all the same. */
     numberHint: false,
+    /** The barcode of the last answer when it held events: the parcel that can be saved to "My parcels". */
+    foundFor: undefined as string | undefined,
   });
   const live = whileOnScreen(ctx);
 
@@ -74,6 +76,7 @@ export function trackTraceCtrl(ctx: ScreenContext) {
         }
         state.trackResults = answer.result.trackResults ?? [];
         state.notFoundFor = state.trackResults.length === 0 ? barcode : undefined;
+        state.foundFor = state.trackResults.length > 0 ? barcode : undefined;
       }),
     );
   }

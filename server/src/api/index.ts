@@ -14,6 +14,7 @@ import { reviewMethods } from './reviews.ts';
 import { socialMethods } from './social.ts';
 import { switchMethods } from './switches.ts';
 import { trackingMethods } from './tracking.ts';
+import { parcelMethods } from './parcels.ts';
 
 /** Every method the server announces, one line per domain module. */
 export function allMethods(deps: ServerDeps): MethodDef[] {
@@ -33,5 +34,6 @@ export function allMethods(deps: ServerDeps): MethodDef[] {
     ...placeMethods(deps),
     ...promotionMethods(deps),
     ...trackingMethods(deps),
+    ...parcelMethods(deps),
   ];
 }

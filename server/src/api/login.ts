@@ -23,6 +23,7 @@ function loginInfo(user: UserRow, username: string, sessionToken: string): Login
       userId: user.id,
       notifyComment: user.notify_comment,
       notifyFollow: user.notify_follow,
+      notifyParcel: user.notify_parcel,
       userRef: user.user_ref,
       isTavrinAdmin: user.is_admin === 1 ? 'Y' : 'N',
       sessionToken,

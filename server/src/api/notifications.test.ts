@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeDoubleBase64 as enc } from '../auth/passwords.ts';
-import { notificationText } from '../push/texts.ts';
+import { claimedText } from '../push/texts.ts';
 import { codeIn, openWorld, outboxMails, type World } from './testWorld.ts';
 import { testSql } from '../testing/stores.ts';
 
@@ -27,7 +27,7 @@ async function loginFrom(email: string, regId: string, language: string): Promis
 async function due(): Promise<{ regId: string; body: string }[]> {
   return (await w.store.pushOutbox.claimDue({ platforms: ['ANDROID'], limit: 100, leaseMs: 60_000, now: Date.now() })).map((n) => ({
     regId: n.regId,
-    body: notificationText(n.kind, n.language, { firstName: n.fromFirstName, lastName: n.fromLastName }).body,
+    body: claimedText(n).body,
   }));
 }
 

@@ -25,6 +25,9 @@ export function trackingMethods({ store }: ServerDeps): MethodDef[] {
           Description: thai ? e.description_th : e.description_en,
           DeliveryDateTime: e.delivered_at ? shown(e.delivered_at, thai) : '',
           Signature: e.signature,
+          PickupShopId: e.pickup_place_id,
+          PickupBranch: (thai ? e.pickup_th : e.pickup_en) ?? '',
+          KeepUntil: e.keep_until ? shown(`${e.keep_until} 23:59`, thai).slice(0, 10) : '',
         })),
       };
     }),

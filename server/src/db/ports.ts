@@ -17,7 +17,7 @@ import type { PlaceReport } from '../../../lib/api/reports.ts';
 import type { ReportKind } from '../../../lib/api/reportRule.ts';
 import type { OpeningHours } from '../../../lib/api/hours.ts';
 import type { PushPlatform } from '../push/types.ts';
-import type { NotificationKind } from '../push/texts.ts';
+import type { NotificationKind, ParcelNotice, SocialNotificationKind } from '../push/texts.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -191,11 +191,101 @@ export interface TrackEventRow {
   description_en: string;
   delivered_at: string;
   signature: string;
+  /** The branch where the parcel waits after this event, or null. */
+  pickup_place_id: number | null;
+  pickup_th: string | null;
+  pickup_en: string | null;
+  /** 'YYYY-MM-DD', or empty. */
+  keep_until: string;
 }
 
 export interface TrackingPort {
   /** The events of a parcel in the order they happened; none for an unknown barcode. */
   events(barcode: string): Promise<TrackEventRow[]>;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Saved parcels
+
+/** The latest state of a parcel the tracking data knows. */
+export interface ParcelStateRow {
+  barcode: string;
+  expected_on: string;
+  first_at: string;
+  status: string;
+  name_th: string;
+  name_en: string;
+  at: string;
+  location_th: string;
+  location_en: string;
+  delivered_at: string;
+  pickup_place_id: number | null;
+  pickup_th: string | null;
+  pickup_en: string | null;
+  keep_until: string;
+}
+
+export interface SavedParcelRow {
+  barcode: string;
+  name: string;
+  added_at: string;
+  archived_at: string | null;
+  /** 1 when brought back from the archive by hand. */
+  kept_by_hand: number;
+}
+
+/** A parcel a device kept while logged out, handed to the account at login. */
+export interface DeviceParcel {
+  barcode: string;
+  name: string;
+  archived?: boolean;
+  kept?: boolean;
+}
+
+/** A tracking event as the feed hands it over: enough to find who saved its parcel. */
+export interface FeedEvent {
+  id: number;
+  barcode: string;
+}
+
+export interface ParcelsPort {
+  /** The states of those of `barcodes` the tracking data knows, in no particular order. */
+  states(barcodes: string[]): Promise<ParcelStateRow[]>;
+  /** The user's saved parcels, first saved first. */
+  saved(userId: number): Promise<SavedParcelRow[]>;
+  /**
+   * Renames the user's parcel, or saves it when the user has fewer than `max`; 'too_many' otherwise. A new one counts
+   * the events it has already as told, so only what happens after saving is notified.
+   */
+  save(userId: number, barcode: string, name: string, max: number, now: string): Promise<'ok' | 'too_many'>;
+  /**
+   * Adds the device's parcels the user has not saved yet, in order, while the user has fewer than `max`; a barcode
+   * the user has keeps its name and archive state. Answers how many were added.
+   */
+  merge(userId: number, parcels: DeviceParcel[], max: number, now: string): Promise<number>;
+  /**
+   * Archives (at `archivedAt`) or, with null, brings back by hand (`byHand`), after which the parcel is not archived
+   * by itself any more; false when the user has no such parcel.
+   */
+  setArchived(userId: number, barcode: string, archivedAt: string | null, byHand?: boolean): Promise<boolean>;
+  remove(userId: number, barcode: string): Promise<boolean>;
+  /** The first `limit` events recorded after event `cursor`, in the order recorded (the local tracking feed). */
+  eventsAfter(cursor: number, limit: number): Promise<FeedEvent[]>;
+  /**
+   * Claims the checking of `feed` until `leaseEnd` when nobody holds it at `now`; answers the feed's cursor, or
+   * undefined when another checker holds it.
+   */
+  claimFeed(feed: string, now: number, leaseEnd: number): Promise<number | undefined>;
+  /** Moves the claimed feed's cursor, keeping the claim until `leaseEnd`. */
+  moveFeed(feed: string, cursor: number, leaseEnd: number): Promise<void>;
+  /** Lets go of the claim. */
+  releaseFeed(feed: string): Promise<void>;
+  /**
+   * For each barcode's newest event of `events`, queues one notification per device of each user who saved the parcel
+   * (not archived) and has not been told of that event, and records it as told, in one unit: an event is told once
+   * however many checkers see it. Answers the parcels told.
+   */
+  notifyEvents(events: FeedEvent[], now: string): Promise<number>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -218,6 +308,7 @@ export interface UserRow {
   image_url: string;
   notify_comment: Flag;
   notify_follow: Flag;
+  notify_parcel: Flag;
   is_admin: number;
 }
 
@@ -306,6 +397,7 @@ export interface AccountsPort {
   setPasswordHash(id: number, hash: string): Promise<void>;
   setNotifyComment(id: number, flag: Flag): Promise<void>;
   setNotifyFollow(id: number, flag: Flag): Promise<void>;
+  setNotifyParcel(id: number, flag: Flag): Promise<void>;
   setAdmin(id: number, admin: boolean): Promise<void>;
   counts(id: number): Promise<UserCounts>;
 
@@ -396,7 +488,7 @@ export interface FollowEntry {
 
 export interface FollowNotice {
   userId: number;
-  kind: NotificationKind;
+  kind: SocialNotificationKind;
   fromUser: number;
   subjectId: number | null;
 }
@@ -548,6 +640,8 @@ export interface ClaimedNotification {
   language: string;
   fromFirstName: string;
   fromLastName: string;
+  /** Of a parcel notification: the saved parcel and the event told; absent for the other kinds. */
+  parcel?: ParcelNotice;
   badge: number;
   /** When the notification's lifetime ends (epoch ms): the push services keep it no longer than that either. */
   expiresAt: number;
@@ -694,6 +788,7 @@ export interface Store {
   readonly bookmarks: BookmarksPort;
   readonly offers: OffersPort;
   readonly tracking: TrackingPort;
+  readonly parcels: ParcelsPort;
   readonly accounts: AccountsPort;
   readonly sessions: SessionsPort;
   readonly social: SocialPort;

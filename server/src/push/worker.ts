@@ -5,7 +5,7 @@
  */
 import type { Logger } from 'pino';
 import type { ClaimedNotification, OutboxOutcome, PushOutboxPort } from '../db/ports.ts';
-import { notificationText } from './texts.ts';
+import { claimedText } from './texts.ts';
 import type { PushMessage, PushPlatform, PushSender, SendOutcome } from './types.ts';
 
 export interface PushWorkerOptions {
@@ -57,8 +57,10 @@ export function backoffMs(attempts: number, baseMs: number, random = Math.random
 }
 
 function messageOf(row: ClaimedNotification): PushMessage {
-  const { title, body } = notificationText(row.kind, row.language, { firstName: row.fromFirstName, lastName: row.fromLastName });
-  return { id: row.id, regId: row.regId, title, body, data: { kind: row.kind, notificationId: String(row.id) }, badge: row.badge, expiresAt: row.expiresAt };
+  const { title, body } = claimedText(row);
+  const data: Record<string, string> = { kind: row.kind, notificationId: String(row.id) };
+  if (row.parcel) data.barcode = row.parcel.barcode;
+  return { id: row.id, regId: row.regId, title, body, data, badge: row.badge, expiresAt: row.expiresAt };
 }
 
 /** A batch's refusals, told in one log line each kind however many rows they were. */

@@ -197,6 +197,10 @@ const COUPONS = 40;
 /** How many of each seed picture the data refers to. */
 export const SEED_PICTURES = { places: PLACE_PICTURES, promotions: PROMOTIONS, coupons: COUPONS };
 const PARCELS = 120;
+/** Parcels whose last event leaves them waiting at a branch, to be collected before their last day there. */
+export const PICKUP_PARCELS = 3;
+/** How long a branch keeps a parcel that waits to be collected. */
+const KEEP_DAYS = 7;
 // The words beside a promotion's or coupon's picture; fixed, so the seeded values drawn after them stay as they were.
 const PROMOTION_DETAIL = {
   th: 'แสดงหน้าจอนี้ที่เคาน์เตอร์เพื่อร่วมรายการ จำกัดหนึ่งสิทธิ์ต่อท่าน',
@@ -245,9 +249,9 @@ export const SEED_INSERTS = {
   coupon: `INSERT INTO coupons (id, place_id, code, name_th, name_en, image, score, vote_count, starts_on, ends_on,
       detail_th, detail_en)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  parcel: 'INSERT INTO parcels (barcode, accepted_at) VALUES (?, ?)',
+  parcel: 'INSERT INTO parcels (barcode, accepted_at, expected_on) VALUES (?, ?, ?)',
   event: `INSERT INTO track_events (barcode, status, at, location_th, location_en, description_th, description_en,
-      delivered_at, signature) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      delivered_at, signature, pickup_place_id, keep_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 } as const;
 
 export type SeedTable = keyof typeof SEED_INSERTS;
@@ -259,7 +263,7 @@ export type SeedRow = [table: SeedTable, params: (string | number | null)[]];
 export function seedSummary(options: SeedOptions = {}): SeedSummary {
   const total = Math.max(1, Math.floor(options.places ?? DEFAULT_PLACES));
   const postOffices = Math.max(1, Math.round(total / 3));
-  return { places: total, postOffices, shops: total - postOffices, promotions: PROMOTIONS, coupons: COUPONS, parcels: PARCELS + 1 };
+  return { places: total, postOffices, shops: total - postOffices, promotions: PROMOTIONS, coupons: COUPONS, parcels: PARCELS + 1 + PICKUP_PARCELS };
 }
 
 /**
@@ -463,33 +467,46 @@ function stamp(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
 }
 
+/** The status that leaves a parcel waiting at a branch (a notice was left): its event names the branch. */
+export const WAITING_STATUS = '008';
+const DELIVERED = '012';
+const waitingHistory = ['001', '003', '004', '002', '005', '006', '007', '008'];
+
 function* parcelRows(rnd: Random, today: string, offices: { id: number; name: NamePair; town: Town }[]): Generator<SeedRow> {
   const end = Date.parse(`${today}T09:00:00Z`);
-  function* write(barcode: string, history: string[]): Generator<SeedRow> {
+  const day = (ms: number): string => stamp(ms).slice(0, 10);
+  function* write(barcode: string, history: string[], endsToday = false): Generator<SeedRow> {
     const from = rnd.pick(offices);
     const to = rnd.pick(offices);
     const other = rnd.pick(offices);
     const centre = (t: Town): NamePair => ({ th: `ศูนย์ไปรษณีย์${t.province.nameTh}`, en: `${t.province.nameEn} Mail Centre` });
     const customs: NamePair = { th: 'ศูนย์ไปรษณีย์ระหว่างประเทศ', en: 'International Mail Centre' };
-    // The history ends before today; steps are a few hours to a day apart.
+    // The history ends before today; steps are a few hours to a day apart. A parcel waiting at a branch waits since
+    // this morning, so its last day there is still to come.
     const steps = history.map(() => rnd.int(2, 20) * 3_600_000);
-    let at = end - steps.reduce((a, b) => a + b, 0) - rnd.int(0, 20) * 86_400_000;
-    yield ['parcel', [barcode, stamp(at)]];
+    const span = steps.reduce((a, b) => a + b, 0);
+    let at = end - span - (endsToday ? 0 : rnd.int(0, 20) * 86_400_000);
+    // The operator expects a day for a parcel still on its way to the door.
+    const last = history[history.length - 1];
+    const expected = last === DELIVERED || last === WAITING_STATUS ? '' : day(at + span + 2 * 86_400_000);
+    yield ['parcel', [barcode, stamp(at), expected]];
     let redirected = false;
     for (const [i, status] of history.entries()) {
       at += i === 0 ? 0 : steps[i];
-      let where: NamePair;
-      if (status === '001') where = from.name;
-      else if (status === '003' || status === '004') where = centre(from.town);
-      else if (status === '002') where = centre(to.town);
-      else if (status === '010' || status === '011') where = customs;
-      else if (status === '014') where = other.name;
-      else where = redirected ? other.name : to.name;
+      let where: { name: NamePair; id: number | null };
+      if (status === '001') where = { name: from.name, id: from.id };
+      else if (status === '003' || status === '004') where = { name: centre(from.town), id: null };
+      else if (status === '002') where = { name: centre(to.town), id: null };
+      else if (status === '010' || status === '011') where = { name: customs, id: null };
+      else if (status === '014') where = { name: other.name, id: other.id };
+      else where = redirected ? { name: other.name, id: other.id } : { name: to.name, id: to.id };
       if (status === '014') redirected = true;
-      const delivered = status === '012';
-      yield ['event', [barcode, status, stamp(at), where.th, where.en,
+      const delivered = status === DELIVERED;
+      const waits = status === WAITING_STATUS;
+      yield ['event', [barcode, status, stamp(at), where.name.th, where.name.en,
         delivered ? 'ผู้รับได้รับสิ่งของเรียบร้อยแล้ว' : '', delivered ? 'Received by the addressee' : '',
-        delivered ? stamp(at) : '', delivered ? rnd.pick(signers) : '']];
+        delivered ? stamp(at) : '', delivered ? rnd.pick(signers) : '',
+        waits ? where.id : null, waits ? day(at + KEEP_DAYS * 86_400_000) : '']];
     }
   }
   yield* write(SAMPLE_BARCODE, sampleHistory);
@@ -500,5 +517,12 @@ function* parcelRows(rnd: Random, today: string, offices: { id: number; name: Na
     if (used.has(barcode)) continue;
     used.add(barcode);
     yield* write(barcode, rnd.pick(histories));
+  }
+  // Of the sample parcel's kind (EF…TH), waiting at a branch.
+  while (used.size <= PARCELS + PICKUP_PARCELS) {
+    const barcode = itemNumber('EF', rnd.int(10_000_000, 99_999_999));
+    if (used.has(barcode)) continue;
+    used.add(barcode);
+    yield* write(barcode, waitingHistory, true);
   }
 }

@@ -62,6 +62,26 @@ describe('seedNetwork', () => {
   });
 });
 
+describe('the seeded parcels', () => {
+  it('include a few of the sample parcel\'s kind waiting at a post office until a day after the seed\'s', () => {
+    const { db } = freshDb();
+    seedNetwork(db, { places: 300, today: '2026-06-01' });
+    const waiting = db
+      .prepare(
+        `SELECT e.barcode, p.kind, e.keep_until FROM track_events e JOIN places p ON p.id = e.pickup_place_id
+          WHERE NOT EXISTS (SELECT 1 FROM track_events l WHERE l.barcode = e.barcode AND l.id > e.id)`,
+      )
+      .all() as { barcode: string; kind: string; keep_until: string }[];
+    expect(waiting).toHaveLength(3);
+    for (const w of waiting) {
+      expect(w.barcode).toMatch(/^EF\d{9}TH$/);
+      expect(w.barcode).toBe(itemNumber('EF', Number(w.barcode.slice(2, 10))));
+      expect(['P', 'B']).toContain(w.kind);
+      expect(w.keep_until > '2026-06-01').toBe(true);
+    }
+  });
+});
+
 describe('the seeded post offices', () => {
   it('each have a post code of their own and a name no other office of their province has', () => {
     const { db } = freshDb();

@@ -15,6 +15,7 @@ export const mainLinks: MenuLink[] = [
   { key: 'menu_promotion', path: '/all_promotion' },
   { key: 'menu_coupon', path: '/all_coupon' },
   { key: 'menu_track', path: '/track' },
+  { key: 'menu_my_parcels', path: '/my_parcels' },
   { key: 'menu_privacy', path: '/privacy' },
 ];
 

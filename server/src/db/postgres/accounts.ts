@@ -46,6 +46,7 @@ export function accountsPort(db: Postgres): AccountsPort {
     setPasswordHash: (id, hash) => update(db, accountSql.SET_PASSWORD_HASH, [hash, id]),
     setNotifyComment: (id, flag) => update(db, accountSql.SET_NOTIFY_COMMENT, [flag, id]),
     setNotifyFollow: (id, flag) => update(db, accountSql.SET_NOTIFY_FOLLOW, [flag, id]),
+    setNotifyParcel: (id, flag) => update(db, accountSql.SET_NOTIFY_PARCEL, [flag, id]),
     setAdmin: (id, admin) => update(db, accountSql.SET_ADMIN, [flagValue(admin), id]),
     async counts(id) {
       return (await db.one<UserCounts>(accountSql.USER_COUNTS, [id, id, id, id]))!;

@@ -14,6 +14,7 @@ import { offersPort } from './offers.ts';
 import { placeEditsPort } from './placeEdits.ts';
 import { placeReportsPort } from './placeReports.ts';
 import { bookmarksPort, placesPort, trackingPort } from './places.ts';
+import { parcelsPort } from './parcels.ts';
 import { pushOutboxPort } from './pushOutbox.ts';
 import { reviewsPort } from './reviews.ts';
 import { seedingPort } from './seeding.ts';
@@ -46,6 +47,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     bookmarks: bookmarksPort(db),
     offers: offersPort(db),
     tracking: trackingPort(db),
+    parcels: parcelsPort(db),
     accounts: accountsPort(db),
     sessions: sessionsPort(db),
     social: socialPort(db),

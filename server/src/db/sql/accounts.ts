@@ -57,6 +57,7 @@ export const SET_IMAGE_URL = 'UPDATE users SET image_url = ? WHERE id = ?';
 export const SET_PASSWORD_HASH = 'UPDATE users SET password_hash = ? WHERE id = ?';
 export const SET_NOTIFY_COMMENT = 'UPDATE users SET notify_comment = ? WHERE id = ?';
 export const SET_NOTIFY_FOLLOW = 'UPDATE users SET notify_follow = ? WHERE id = ?';
+export const SET_NOTIFY_PARCEL = 'UPDATE users SET notify_parcel = ? WHERE id = ?';
 export const SET_ADMIN = 'UPDATE users SET is_admin = ? WHERE id = ?';
 export const SET_LANGUAGE = 'UPDATE users SET language = ? WHERE id = ?';
 

@@ -185,6 +185,6 @@ export const BOOKMARKED_PLACE_IDS = 'SELECT place_id FROM bookmarks WHERE user_i
 
 /** The events of a parcel in the order they happened. */
 export const TRACK_EVENTS = `SELECT e.status, s.name_th, s.name_en, e.at, e.location_th, e.location_en, e.description_th, e.description_en,
-        e.delivered_at, e.signature
-   FROM track_events e JOIN track_statuses s ON s.code = e.status
+        e.delivered_at, e.signature, e.pickup_place_id, p.name_th AS pickup_th, p.name_en AS pickup_en, e.keep_until
+   FROM track_events e JOIN track_statuses s ON s.code = e.status LEFT JOIN places p ON p.id = e.pickup_place_id
   WHERE e.barcode = ? ORDER BY e.at, e.id`;

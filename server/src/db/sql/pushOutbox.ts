@@ -26,6 +26,14 @@ export interface ClaimRow {
   loggedIn: number | boolean;
   blocked: number | boolean;
   badge: number;
+  notifyParcel: string | null;
+  parcelBarcode: string | null;
+  parcelName: string | null;
+  statusTh: string | null;
+  statusEn: string | null;
+  pickupTh: string | null;
+  pickupEn: string | null;
+  keepUntil: string | null;
 }
 
 /**
@@ -39,6 +47,9 @@ export function claimedDetailSql(count: number, greatest: 'GREATEST' | 'MAX' = '
   return `SELECT n.id, n.platform, n.reg_id AS "regId", n.kind, n.attempts, n.created_at AS "createdAt",
     u.id AS recipient, u.language, u.notify_comment AS "notifyComment", u.notify_follow AS "notifyFollow",
     n.from_user AS "fromUser", f.first_name AS "fromFirstName", f.last_name AS "fromLastName",
+    u.notify_parcel AS "notifyParcel", sp.barcode AS "parcelBarcode", sp.name AS "parcelName",
+    ts.name_th AS "statusTh", ts.name_en AS "statusEn", pp.name_th AS "pickupTh", pp.name_en AS "pickupEn",
+    te.keep_until AS "keepUntil",
     s.token_hash IS NOT NULL AS "loggedIn",
     EXISTS (SELECT 1 FROM follows b WHERE b.follower_id = n.from_user AND b.following_id = n.user_id
             AND b.status = 'B') AS blocked,
@@ -48,6 +59,10 @@ export function claimedDetailSql(count: number, greatest: 'GREATEST' | 'MAX' = '
   FROM notifications n LEFT JOIN users u ON u.id = n.user_id LEFT JOIN users f ON f.id = n.from_user
     LEFT JOIN devices d ON d.platform = n.platform AND d.reg_id = n.reg_id AND d.user_id = n.user_id
     LEFT JOIN sessions s ON s.token_hash = d.session_key
+    LEFT JOIN saved_parcels sp ON sp.id = n.saved_parcel_id
+    LEFT JOIN track_events te ON n.kind = 'parcel' AND te.id = n.subject_id
+    LEFT JOIN track_statuses ts ON ts.code = te.status
+    LEFT JOIN places pp ON pp.id = te.pickup_place_id
   WHERE n.id IN (${placeholders(count)})
   ORDER BY n.id`;
 }
@@ -62,6 +77,7 @@ export function undeliverable(row: ClaimRow, lifetimeStart: string): Undeliverab
   if (row.createdAt <= lifetimeStart) return 'expired';
   if (row.recipient === null) return 'recipient_gone';
   if (!row.loggedIn) return 'device_logged_out';
+  if (row.kind === 'parcel') return row.notifyParcel === 'Y' ? null : 'switched_off';
   if ((row.kind === 'like' ? row.notifyComment : row.notifyFollow) !== 'Y') return 'switched_off';
   if (row.fromUser === null) return 'sender_gone';
   if (row.blocked) return 'sender_blocked';
@@ -78,6 +94,19 @@ export function claimedOf(row: ClaimRow, lifetimeStart: string): ClaimedNotifica
     language: row.language ?? '',
     fromFirstName: row.fromFirstName ?? '',
     fromLastName: row.fromLastName ?? '',
+    ...(row.kind === 'parcel'
+      ? {
+          parcel: {
+            barcode: row.parcelBarcode ?? '',
+            name: row.parcelName ?? '',
+            statusTh: row.statusTh ?? '',
+            statusEn: row.statusEn ?? '',
+            pickupTh: row.pickupTh ?? '',
+            pickupEn: row.pickupEn ?? '',
+            keepUntil: row.keepUntil ?? '',
+          },
+        }
+      : {}),
     badge: row.badge,
     expiresAt: Date.parse(row.createdAt) + NOTIFICATION_LIFETIME_MS,
     undeliverable: undeliverable(row, lifetimeStart),

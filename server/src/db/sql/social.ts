@@ -3,7 +3,7 @@
  * `IN (…)` list built by `placeholders`).
  */
 import type { FollowStatus } from '../../../../lib/api/social.ts';
-import type { NotificationKind } from '../../push/texts.ts';
+import type { SocialNotificationKind } from '../../push/texts.ts';
 import type { FollowEntry, FollowNotice } from '../ports.ts';
 import { displayName } from './accounts.ts';
 import { placeholders } from './placeholders.ts';
@@ -82,6 +82,6 @@ export function queueNoticeParams(
 }
 
 /** The user column of the switch that lets a kind of notice through. */
-export function noticeSwitch(kind: NotificationKind): 'notify_comment' | 'notify_follow' {
+export function noticeSwitch(kind: SocialNotificationKind): 'notify_comment' | 'notify_follow' {
   return kind === 'like' ? 'notify_comment' : 'notify_follow';
 }

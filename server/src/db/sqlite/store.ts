@@ -31,6 +31,7 @@ import { addLike, countReviewImagesKept, deleteReview, findReview, insertReview,
 import { deleteIdleSessions, deleteSession, endOtherSessions, findSession, insertSession, touchSession } from './sessions.ts';
 import { askToFollow, deleteFollow, dismissFollowSync, followers, following, followStatus, queueNotification, setFollowStatus } from './social.ts';
 import { trackEvents } from './tracking.ts';
+import { sqliteParcelsPort } from './parcels.ts';
 import * as users from './users.ts';
 import { castVote } from './votes.ts';
 
@@ -92,6 +93,7 @@ export function sqliteStoreOf(db: Db): SqliteStore {
       castVote: (kind, itemId, userId, score) => castVote(db, kind, itemId, userId, score),
     },
     tracking: { events: (barcode) => trackEvents(db, barcode) },
+    parcels: sqliteParcelsPort(db),
     accounts: {
       findByEmail: (email) => users.findUserByEmail(db, email),
       findByFacebookId: (facebookId) => users.findUserByFacebookId(db, facebookId),
@@ -103,6 +105,7 @@ export function sqliteStoreOf(db: Db): SqliteStore {
       setPasswordHash: (id, hash) => users.setPasswordHash(db, id, hash),
       setNotifyComment: (id, flag) => users.setNotifyComment(db, id, flag),
       setNotifyFollow: (id, flag) => users.setNotifyFollow(db, id, flag),
+      setNotifyParcel: (id, flag) => users.setNotifyParcel(db, id, flag),
       setAdmin: (id, admin) => users.setAdmin(db, id, admin),
       counts: (id) => users.userCounts(db, id),
       findAttempt: async (email, keyHash) => findAttemptSync(db, email, keyHash),

@@ -73,6 +73,10 @@ export async function setNotifyFollow(db: Db, id: number, flag: Flag): Promise<v
   prepared(db, accountSql.SET_NOTIFY_FOLLOW).run(flag, id);
 }
 
+export async function setNotifyParcel(db: Db, id: number, flag: Flag): Promise<void> {
+  prepared(db, accountSql.SET_NOTIFY_PARCEL).run(flag, id);
+}
+
 export async function setAdmin(db: Db, id: number, admin: boolean): Promise<void> {
   prepared(db, accountSql.SET_ADMIN).run(admin ? 1 : 0, id);
 }
