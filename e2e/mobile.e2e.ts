@@ -246,7 +246,7 @@ describe.each<Profile>(['phone', 'tablet'])('the packaged pages on the %s', (pro
     page.on('request', (r) => {
       if (r.url().endsWith('.wasm')) wasm.push(new URL(r.url()).origin);
     });
-    const field = page.locator('.track-panel input[type="text"]');
+    const field = page.locator('.track-form input[type="text"]');
     const rows = page.locator('.track-row');
     try {
       await page.goto(`${www.url}/index.html`);
