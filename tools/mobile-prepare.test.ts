@@ -112,6 +112,13 @@ describe('npm run mobile:prepare', { timeout: 600_000 }, () => {
     expect(output).toContain(`Prepared Tavrin Check 0.1.0 (${appId})`);
   });
 
+  it('packs a production build even when run from a test runner (NODE_ENV=test), without the development branches', () => {
+    const scripts = fs.readdirSync(path.join(project, 'www/assets')).filter((f) => f.endsWith('.js'));
+    const code = scripts.map((f) => read(`www/assets/${f}`)).join('\n');
+    // Only a production build keeps the service worker's registration, which a development build leaves out.
+    expect(code).toContain('service worker not registered');
+  });
+
   it('lays the built pages into each platform with the settings naming the server and the platform\'s cordova.js', () => {
     for (const www of ['platforms/android/app/src/main/assets/www', 'platforms/ios/www', 'platforms/browser/www']) {
       for (const page of ['index.html', 'phone.html', 'tablet.html']) expect(fs.existsSync(path.join(project, www, page)), `${www}/${page}`).toBe(true);

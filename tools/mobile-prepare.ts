@@ -64,9 +64,9 @@ function readSettingsFile(file: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-function run(command: string, args: string[], cwd: string): void {
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): void {
   console.log(`> ${command} ${args.join(' ')}   (in ${path.relative(root, cwd) || '.'})`);
-  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? 'true' } });
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? 'true', ...env } });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.error?.message ?? `exit ${result.status}`})`);
 }
 
@@ -78,7 +78,9 @@ async function prepare(args: Args): Promise<void> {
   const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 
   if (!fs.existsSync(path.join(mobileDir, 'node_modules'))) run('npm', ['ci', '--no-audit', '--no-fund'], mobileDir);
-  if (!args.client) run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], root);
+  // A production build whatever the caller's environment: under NODE_ENV=test (a test runner's) Vite builds the
+  // development branches in, and the package would carry them.
+  if (!args.client) run(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], root, { NODE_ENV: 'production' });
 
   const www = path.join(mobileDir, 'www');
   fs.rmSync(www, { recursive: true, force: true });
