@@ -103,7 +103,7 @@ describe.each<Profile>(['phone', 'tablet'])('offline and reconnecting on the %s'
       await openListedPlace(first, profile, place, 'th');
       // The worker has kept the shell once it is active and controls the page.
       await expect
-        .poll(() => first.evaluate(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && navigator.serviceWorker.controller !== null), {
+        .poll(() => first.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated' && navigator.serviceWorker.controller !== null), {
           timeout: 30_000,
         })
         .toBe(true);
