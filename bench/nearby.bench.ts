@@ -17,7 +17,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { NEARBY } from '../server/src/api/places.ts';
-import { FifoMap } from '../server/src/db/fifoMap.ts';
+import { FifoMap } from '../lib/fifoMap.ts';
 import { distanceKm } from '../server/src/db/searchRules.ts';
 import { placesRepository, type PlaceSummary } from '../server/src/db/sqlite/places.ts';
 import { sqliteStoreOf } from '../server/src/db/sqlite/store.ts';
