@@ -18,6 +18,7 @@ import {
   type OpeningHours,
   type WeekHours,
 } from '../../../../lib/api/hours.ts';
+import { FifoMap } from '../../../../lib/fifoMap.ts';
 import type { OperatorTime } from '../ports.ts';
 
 type Param = string | number | null;
@@ -94,13 +95,31 @@ function exceptionsBetween(dated: string, from: string, until: string): DatedHou
 }
 
 /**
+ * The exceptions of the summary's days by the stored text they were found in, for the day `summaryExceptionsDay`
+ * (null for none): places share their holidays (a seeded network of a million has about 1,150 different texts), and
+ * looking one up costs a third of looking the text through.
+ */
+const summaryExceptionsFound = new FifoMap<string, DatedHours[] | null>(4_000);
+let summaryExceptionsDay = '';
+
+/**
  * The exceptions a place summary carries: those of the next `SUMMARY_EXCEPTION_DAYS` days, undefined when there are
- * none (most places), so that the summary leaves them out. Its week travels as the stored short text.
+ * none (most places), so that the summary leaves them out. Its week travels as the stored short text. The lists are
+ * shared by the summaries, which only serialise them.
  */
 export function summaryExceptions(dated: string): DatedHours[] | undefined {
   const { today, summaryEnd } = answeredDates();
-  const ahead = exceptionsBetween(dated, today, summaryEnd);
-  return ahead.length > 0 ? ahead : undefined;
+  if (today !== summaryExceptionsDay) {
+    summaryExceptionsFound.clear();
+    summaryExceptionsDay = today;
+  }
+  let ahead = summaryExceptionsFound.get(dated);
+  if (ahead === undefined) {
+    const found = exceptionsBetween(dated, today, summaryEnd);
+    ahead = found.length > 0 ? found : null;
+    summaryExceptionsFound.set(dated, ahead);
+  }
+  return ahead ?? undefined;
 }
 
 /** The hours a place record carries: both weeks and every exception from today on. */
