@@ -2,8 +2,8 @@
  * Opening hours as both engines store and search them. The week's intervals and the dated exceptions are rows
  * (`opening_intervals`, `opening_exceptions`), which the "Open now" and "Open at …" filter searches. The place row
  * keeps the same hours for reading without a join: `week_hours` and `lobby_hours` as short texts (`weekText`; a
- * place summary carries the text as it stands) and `dated_hours` as the JSON list of the exceptions; its older texts (`workday_th`, `workday_en`, `hours`) are
- * derived from the week. Every change goes through `openingHoursWrites`, so none of them disagree.
+ * place summary carries the text as it stands) and `dated_hours` as the JSON list of the exceptions; its older
+ * texts (`workday_th`, `workday_en`, `hours`) are derived from the week. Every change goes through `openingHoursWrites`, so none of them disagree.
  */
 import {
   dateOfDay,
