@@ -6,7 +6,7 @@
  * - the full answer as the client gets it: the 20 summaries read and the answer serialised to JSON (ours: as
  *   served, the summaries read from the database each time; beside it the same with the summaries kept between
  *   calls as the server once did, in a map of 10,000 emptied whenever the database changed; PostGIS: the rows
- *   turned into the same JSON by the database).
+ *   turned into the same JSON by the database, the week's text included, the few exceptions of the next days not).
  * PostGIS is timed inside the database (PL/pgSQL, `clock_timestamp()`), without a client's round trip, which
  * favours it. Both are timed on a second pass over the query points, the first warming their caches (PostgreSQL's
  * shared buffers; for SQLite, the pages of the memory-mapped file this process touches); the full answer's first
@@ -17,7 +17,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { NEARBY } from '../server/src/api/places.ts';
-import { FifoMap } from '../server/src/db/fifoMap.ts';
+import { FifoMap } from '../lib/fifoMap.ts';
 import { distanceKm } from '../server/src/db/searchRules.ts';
 import { placesRepository, type PlaceSummary } from '../server/src/db/sqlite/places.ts';
 import { sqliteStoreOf } from '../server/src/db/sqlite/store.ts';
@@ -110,7 +110,7 @@ try {
   const rows = db
     .prepare(
       `SELECT p.id, p.kind, t.image, p.name_th, p.name_en, p.addr_th, p.addr_en, p.rating, p.lat, p.lng, p.tels, p.post_code,
-              coalesce(p.province_code, ''), p.has_promotion
+              coalesce(p.province_code, ''), p.has_promotion, p.week_hours
          FROM places p JOIN shop_types t ON t.id = p.kind`,
     )
     .raw();
@@ -127,7 +127,8 @@ try {
   fs.chmodSync(file, 0o644);
   pg.sql(`
     CREATE TABLE places (id int PRIMARY KEY, kind text, image text, name_th text, name_en text, addr_th text, addr_en text,
-      rating float8, lat float8, lng float8, tels text, post_code text, province_code text, has_promotion int);
+      rating float8, lat float8, lng float8, tels text, post_code text, province_code text, has_promotion int,
+      week_hours text);
     COPY places FROM '${file}';
     ALTER TABLE places ADD COLUMN geog geography(Point, 4326);
     UPDATE places SET geog = ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography;
@@ -152,7 +153,7 @@ try {
           'branchAddr', addr_th, 'branchAddrEng', addr_en, 'addr', addr_th, 'addrEng', addr_en, 'branchRating', rating,
           'rating', rating, 'hasPromotion', CASE WHEN has_promotion = 1 THEN 'Y' ELSE 'N' END,
           'geolocation', json_build_object('lat', lat, 'lng', lng), 'tels', tels::json, 'postCode', post_code,
-          'provinceCode', province_code) ORDER BY d), '[]'::json)))::text
+          'provinceCode', province_code, 'weekText', week_hours) ORDER BY d), '[]'::json)))::text
       FROM (SELECT *, geog <-> pt AS d FROM places WHERE ST_DWithin(geog, pt, ${NEARBY.km * 1000}, true)
         ORDER BY geog <-> pt LIMIT ${NEARBY.count}) s $$;
     CREATE FUNCTION timed(measure text, point_set text) RETURNS TABLE (ms float8) LANGUAGE plpgsql AS $$

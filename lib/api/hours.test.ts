@@ -5,6 +5,8 @@ import {
   isOpenAt,
   openStateAt,
   operatorLocalTime,
+  weekOfText,
+  weekText,
   type OpeningHours,
   type OpeningInterval,
   type WeekHours,
@@ -114,6 +116,24 @@ describe('isOpenAt', () => {
         expect(isOpenAt(hours, date, minutes), `${date} ${minutes}`).toBe(openStateAt(hours, t).state !== 'closed');
       }
     }
+  });
+});
+
+describe('the short text of a week', () => {
+  it.each<[string, WeekHours, string]>([
+    ['closed throughout', closedAllWeek().counter, ';;;;;;'],
+    ['closed days and two intervals', office.counter, ';510-720,780-990;510-720,780-990;510-720,780-990;510-720,780-990;510-720,780-990;510-720'],
+    ['past midnight', night.counter, ';;;;;1080-1560;'],
+    ['round the clock', roundTheClock.counter, '0-1440;0-1440;0-1440;0-1440;0-1440;0-1440;0-1440'],
+  ])('reads back as it was written: %s', (_, counter, text) => {
+    expect(weekText(counter)).toBe(text);
+    expect(weekOfText(text)).toEqual(counter);
+  });
+
+  it('is no week at all when empty, and one shared week for each text', () => {
+    expect(weekText(undefined)).toBe('');
+    expect(weekOfText('')).toBeUndefined();
+    expect(weekOfText(weekText(office.counter))).toBe(weekOfText(weekText(office.counter)));
   });
 });
 

@@ -1,9 +1,10 @@
 /**
  * Opening hours as data: their shape, the editor's checks, the open state at an instant and the texts that the older
- * fields (`hours`, `workday`, `workdayEng`) are derived from. One place for both the server and the client, so that
+ * fields (`hours`, `workday`, `workdayEng`) are derived from, and a week's short text (what a place summary carries). One place for both the server and the client, so that
  * the "Open now" label of a row and the server's "Open now" filter can never disagree. The editor's schema is in
  * `hoursSchema.ts`, so that the client, which computes the open state, carries no validation library.
  */
+import { FifoMap } from '../fifoMap.ts';
 
 /** Minutes after midnight in the operator's zone (Asia/Bangkok, UTC+7, no daylight saving); `closes` may pass
  *  1440 for an interval that runs past midnight; 0–1440 is open all day. */
@@ -36,6 +37,39 @@ export interface OpeningHours {
 export type OpenState =
   | { state: 'open' | 'closing_soon'; closes: { date: string; minutes: number } | null }
   | { state: 'closed'; opens: { date: string; weekday: number; minutes: number } | null };
+
+/**
+ * A week as its short text, the form the database keeps and a place summary carries: the days from Sunday,
+ * separated by ';', each its intervals 'opens-closes' joined by ','; a closed day is empty (a week closed
+ * throughout is ';;;;;;'). No week at all (a place without lobby hours) is the empty text.
+ */
+export function weekText(week: WeekHours | undefined): string {
+  return week ? week.map((day) => day.map((i) => `${i.opens}-${i.closes}`).join(',')).join(';') : '';
+}
+
+/** Weeks read, by their text: a list's rows share a few dozen of them (a seeded network has 25). */
+const weeksRead = new FifoMap<string, WeekHours>(2_000);
+
+/**
+ * The week of a short text; undefined for the empty text. One object for each text, shared by every caller, so it
+ * is read and never changed.
+ */
+export function weekOfText(text: string): WeekHours | undefined {
+  if (text === '') return undefined;
+  let week = weeksRead.get(text);
+  if (!week) {
+    week = text.split(';').map((day) =>
+      day === ''
+        ? []
+        : day.split(',').map((i) => {
+            const [opens, closes] = i.split('-').map(Number) as [number, number];
+            return { opens, closes };
+          }),
+    );
+    weeksRead.set(text, week);
+  }
+  return week;
+}
 
 /** A place with no hours on record: closed every day, no exceptions. */
 export function closedAllWeek(): OpeningHours {

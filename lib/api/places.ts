@@ -5,7 +5,7 @@ import type { Flag, LatLng, ShopType } from './common.ts';
 import type { Promotion } from './promotions.ts';
 import { accessFeatureList, id, line } from './fields.ts';
 import type { AccessFeature } from './accessFeatures.ts';
-import { dayNumber, type OpeningHours } from './hours.ts';
+import { dayNumber, type DatedHours, type OpeningHours } from './hours.ts';
 
 const geolocation = z.object({
   lat: z.number().finite().min(-90).max(90),
@@ -144,8 +144,13 @@ export interface PlaceSummary {
   tels: string[];
   postCode: string;
   provinceCode: string;
-  /** The counter's week and the dated exceptions of the next 8 days only; a summary stays small. */
-  openingHours: OpeningHours;
+  /**
+   * The counter's week as its short text (`weekText`; '' for a place with no hours on record). A summary stays
+   * small: a list answers many, and the client reads each text into its week once (`summaryHours`).
+   */
+  weekText: string;
+  /** The counter's dated exceptions of the next 8 days; absent when there are none, as for most places. */
+  datedHours?: DatedHours[];
 }
 
 /** A landmark of a place, as a place record and the landmark searches answer it. */

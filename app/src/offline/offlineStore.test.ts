@@ -28,6 +28,26 @@ describe('the offline store', () => {
     expect(next.store.nearby()).toEqual({ savedAt: 1_000, value: { rows: rows(3), geolocation: around } });
   });
 
+  it('reads rows kept before summaries carried their hours compact; hours it cannot read are left out', () => {
+    const week = [[], [{ opens: 510, closes: 990 }], [], [], [], [{ opens: 1080, closes: 1560 }], []];
+    const holiday = { date: '2027-01-05', intervals: [], name: 'วันหยุด', nameEng: 'Holiday' };
+    const { weekText: _, ...old } = placeSummary(1);
+    const kept = [
+      { ...old, openingHours: { counter: week, exceptions: [holiday] } },
+      { ...old, shopId: 2, openingHours: { counter: week, exceptions: [] } },
+      { ...old, shopId: 3, openingHours: { counter: 'Mon-Fri' } },
+    ];
+    const map = new Map([[KEPT_NEARBY_KEY, JSON.stringify({ savedAt: 5, value: { rows: kept, geolocation: around } })]]);
+    map.set(KEPT_PLACES_KEY, JSON.stringify([{ savedAt: 5, value: { ...place(9), nearbyShops: kept.slice(0, 1) } }]));
+    const { store } = storeOver(map);
+    expect(store.nearby()?.value.rows).toStrictEqual([
+      { ...old, weekText: ';510-990;;;;1080-1560;', datedHours: [holiday] },
+      { ...old, shopId: 2, weekText: ';510-990;;;;1080-1560;' },
+      { ...old, shopId: 3 },
+    ]);
+    expect(store.place(9)?.value.nearbyShops).toStrictEqual([{ ...old, weekText: ';510-990;;;;1080-1560;', datedHours: [holiday] }]);
+  });
+
   it.each([
     ['not JSON', '{"savedAt":'],
     ['no time', JSON.stringify({ value: { rows: [], geolocation: around } })],

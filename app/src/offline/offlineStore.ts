@@ -7,6 +7,7 @@
  * store's quota. What cannot be read back (another version's shape, a broken value) counts as nothing kept.
  */
 import type { LatLng, PlaceRecord, PlaceSummary } from '@lib/api/index.ts';
+import { weekText, type DatedHours, type OpeningInterval, type WeekHours } from '@lib/api/hours.ts';
 
 export const KEPT_NEARBY_KEY = 'offlineNearby';
 export const KEPT_BOOKMARKS_KEY = 'offlineBookmarks';
@@ -50,6 +51,23 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const isKept = (v: unknown): v is Kept<unknown> => isRecord(v) && typeof v.savedAt === 'number' && 'value' in v;
 const isRowList = (v: unknown): v is PlaceSummary[] => Array.isArray(v) && v.every((r) => isRecord(r) && typeof r.shopId === 'number');
 const isPlace = (v: unknown): v is PlaceRecord => isRecord(v) && typeof v.shopId === 'number';
+const isIntervals = (v: unknown): v is OpeningInterval[] =>
+  Array.isArray(v) && v.every((i) => isRecord(i) && typeof i.opens === 'number' && typeof i.closes === 'number');
+const isWeek = (v: unknown): v is WeekHours => Array.isArray(v) && v.length === 7 && v.every(isIntervals);
+const isDatedList = (v: unknown): v is DatedHours[] => Array.isArray(v) && v.every((e) => isRecord(e) && typeof e.date === 'string' && isIntervals(e.intervals));
+
+/**
+ * A row as summaries are now. Rows kept by an earlier version carry their hours whole (`openingHours`, the week as
+ * lists); their week becomes its short text and their exceptions stay. Hours that cannot be read are dropped, and
+ * the row shows no status line rather than a wrong one.
+ */
+function currentSummary(row: PlaceSummary): PlaceSummary {
+  if (!('openingHours' in row)) return row;
+  const { openingHours: hours, ...rest } = row as PlaceSummary & { openingHours: unknown };
+  if (!isRecord(hours) || !isWeek(hours.counter)) return rest;
+  const exceptions = isDatedList(hours.exceptions) && hours.exceptions.length > 0 ? hours.exceptions : undefined;
+  return { ...rest, weekText: weekText(hours.counter), ...(exceptions ? { datedHours: exceptions } : {}) };
+}
 
 export function createOfflineStore(deps: OfflineStoreDeps): OfflineStore {
   const { storage, log } = deps;
@@ -100,7 +118,8 @@ export function createOfflineStore(deps: OfflineStoreDeps): OfflineStore {
     nearby() {
       const kept = read(KEPT_NEARBY_KEY);
       if (!isKept(kept) || !isRecord(kept.value) || !isRowList(kept.value.rows) || !isRecord(kept.value.geolocation)) return undefined;
-      return kept as Kept<KeptNearby>;
+      const value = kept.value as unknown as KeptNearby;
+      return { savedAt: kept.savedAt, value: { ...value, rows: value.rows.map(currentSummary) } };
     },
     saveBookmarks(userId, rows) {
       const text = boundedList((kept) => ({ userId, rows: kept }), rows);
@@ -114,7 +133,7 @@ export function createOfflineStore(deps: OfflineStoreDeps): OfflineStore {
         storage.removeItem(KEPT_BOOKMARKS_KEY);
         return undefined;
       }
-      return { savedAt: kept.savedAt, value: kept.value.rows };
+      return { savedAt: kept.savedAt, value: kept.value.rows.map(currentSummary) };
     },
     savePlace(record) {
       const entry: Kept<PlaceRecord> = { savedAt: now(), value: record };
@@ -132,7 +151,10 @@ export function createOfflineStore(deps: OfflineStoreDeps): OfflineStore {
       write(KEPT_PLACES_KEY, text);
     },
     place(shopId) {
-      return keptPlaces().find((p) => p.value.shopId === shopId);
+      const kept = keptPlaces().find((p) => p.value.shopId === shopId);
+      if (!kept) return undefined;
+      const nearby = kept.value.nearbyShops;
+      return isRowList(nearby) ? { ...kept, value: { ...kept.value, nearbyShops: nearby.map(currentSummary) } } : kept;
     },
   };
 }

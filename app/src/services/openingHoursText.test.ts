@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { OpeningHours, WeekHours } from '@lib/api/hours.ts';
+import { weekText, type OpeningHours, type WeekHours } from '@lib/api/hours.ts';
 import englishFile from '../../public/i18n/bundle/resourceBundle.json' with { type: 'json' };
 import thaiFile from '../../public/i18n/bundle/resourceBundle_th.json' with { type: 'json' };
-import { intervalsText, openAtText, openStatusAt } from './openingHoursText.ts';
+import { intervalsText, openAtText, openStatusAt, summaryHours } from './openingHoursText.ts';
 
 const msg = { en: englishFile as Record<string, string>, th: thaiFile as Record<string, string> };
 
@@ -27,6 +27,17 @@ const roundTheClock: OpeningHours = { counter: week(Object.fromEntries([0, 1, 2,
 const nights: OpeningHours = { counter: week(Object.fromEntries([0, 1, 2, 3, 4, 5, 6].map((d) => [d, [h('20:00', '02:00')]]))), exceptions: [] };
 const weekends: OpeningHours = { counter: week({ 5: [h('00:00', '00:00')], 6: [h('00:00', '00:00')], 0: [h('00:00', '00:00')] }), exceptions: [] };
 const never: OpeningHours = { counter: week({}), exceptions: [] };
+
+describe('summaryHours', () => {
+  it.each<[string, Parameters<typeof summaryHours>[0], OpeningHours | undefined]>([
+    ['the week of its text, no exceptions when it carries none', { weekText: weekText(office.counter) }, office],
+    ['the exceptions it carries', { weekText: weekText(office.counter), datedHours: holidayTuesday.exceptions }, holidayTuesday],
+    ['closed throughout for a place with no hours on record', { weekText: '' }, { counter: [], exceptions: [] }],
+    ['none from a server that sends no week', {} as { weekText: string }, undefined],
+  ])('%s', (_, summary, expected) => {
+    expect(summaryHours(summary)).toEqual(expected);
+  });
+});
 
 describe('openStatusAt', () => {
   it.each<[string, OpeningHours, string, string, string]>([

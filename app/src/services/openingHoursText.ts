@@ -12,10 +12,12 @@ import {
   openStateAt,
   operatorLocalTime,
   weekdayOfDay,
+  weekOfText,
   type OpeningHours,
   type OpeningInterval,
   type OpenState,
 } from '@lib/api/hours.ts';
+import type { PlaceSummary } from '@lib/api/index.ts';
 
 type Msg = Readonly<Record<string, string>>;
 
@@ -54,6 +56,16 @@ function dayBefore(msg: Msg, date: string, at: number): string {
   const days = dayNumber(date) - operatorLocalTime(at).day;
   if (days <= 0) return '';
   return days < 7 ? shortDayName(msg, weekdayOfDay(dayNumber(date))) : dayAndDateText(msg, date);
+}
+
+/**
+ * A place summary's hours in the shape the status line reads: the counter's week read from its short text (once
+ * for each text; a list's rows share a few) and the exceptions it carries. Undefined when the summary carries no
+ * week at all (a server without hours), so that nothing is shown rather than "Closed".
+ */
+export function summaryHours(summary: Pick<PlaceSummary, 'weekText' | 'datedHours'>): OpeningHours | undefined {
+  if (typeof summary.weekText !== 'string') return undefined;
+  return { counter: weekOfText(summary.weekText) ?? [], exceptions: summary.datedHours ?? [] };
 }
 
 /** The status line of a place at an instant, in the page's language; undefined when the place has no hours. */

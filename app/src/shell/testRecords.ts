@@ -23,7 +23,7 @@ export const placeSummary = recordBuilder((shopId: number): PlaceSummary => ({
   tels: [],
   postCode: '10500',
   provinceCode: '10',
-  openingHours: { counter: [[], [], [], [], [], [], []], exceptions: [] },
+  weekText: ';;;;;;',
 }));
 
 export const postalService = recordBuilder((serviceCode: string): PostalService => ({

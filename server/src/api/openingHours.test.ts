@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { dateOfDay, describeWeek, isOpenAt, operatorLocalTime, type OpeningHours, type OpeningInterval } from '../../../lib/api/hours.ts';
+import { dateOfDay, describeWeek, isOpenAt, operatorLocalTime, weekText, type OpeningHours, type OpeningInterval } from '../../../lib/api/hours.ts';
+import type { PlaceSummary } from '../../../lib/api/places.ts';
 import { openingHoursWrites } from '../db/sql/openingHours.ts';
 import { testSql } from '../testing/stores.ts';
 import { openWorld, type World, type Who } from './testWorld.ts';
@@ -123,12 +124,17 @@ describe('the hours a place answers', () => {
       // Nearby, whose summaries are read in this process (a text search may read them on a search thread, whose
       // clock the test does not set).
       const list = await w.call('searchShop', { mode: 'N', geolocation: { lat: 13.74, lng: 100.56 } });
-      return (list.result?.shopResults as { shopId: number; openingHours: OpeningHours }[]).find((s) => s.shopId === holidayPlace.id)?.openingHours;
+      return (list.result?.shopResults as PlaceSummary[]).find((s) => s.shopId === holidayPlace.id);
     };
+    // The week travels as its short text; the exceptions only when some fall in the eight days.
+    const counterText = weekText(holidayPlace.hours.counter);
     // The eight days are Bangkok's: 2027-01-02 23:59 there still reaches 2027-01-09 only, one minute later 2027-01-10.
-    expect(await summaryAt(Date.UTC(2027, 0, 2, 16, 59))).toEqual({ counter: holidayPlace.hours.counter, exceptions: [holiday] });
-    expect(await summaryAt(Date.UTC(2027, 0, 2, 17, 0))).toEqual({ counter: holidayPlace.hours.counter, exceptions: [holiday, special] });
-    expect(await summaryAt(Date.UTC(2027, 0, 6, 12))).toEqual({ counter: holidayPlace.hours.counter, exceptions: [special] });
+    expect(await summaryAt(Date.UTC(2027, 0, 2, 16, 59))).toMatchObject({ weekText: counterText, datedHours: [holiday] });
+    expect(await summaryAt(Date.UTC(2027, 0, 2, 17, 0))).toMatchObject({ weekText: counterText, datedHours: [holiday, special] });
+    expect(await summaryAt(Date.UTC(2027, 0, 6, 12))).toMatchObject({ weekText: counterText, datedHours: [special] });
+    const later = await summaryAt(Date.UTC(2027, 0, 20, 12));
+    expect(later).toMatchObject({ weekText: counterText });
+    expect(JSON.stringify(later)).not.toContain('datedHours');
     vi.setSystemTime(Date.UTC(2027, 0, 1, 12));
     const record = await w.call('getShopBranchInfo', { shopId: holidayPlace.id });
     expect(record.result?.shopInfo).toMatchObject({ openingHours: holidayPlace.hours, holidays: [expect.objectContaining({ date: '2027-01-05', holidayNameEng: 'Holiday' })] });

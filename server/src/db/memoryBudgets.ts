@@ -1,4 +1,4 @@
-import { FifoMap } from './fifoMap.ts';
+import { FifoMap } from '../../../lib/fifoMap.ts';
 import type { BudgetSpend, RateBudgetOptions, RateBudgetsPort } from './ports.ts';
 
 /**

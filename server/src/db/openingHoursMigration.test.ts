@@ -12,6 +12,7 @@ import { placesPort } from './postgres/places.ts';
 import { RECORD_MIGRATION, CREATE_MIGRATIONS_TABLE } from './sql/migrations.ts';
 import type { PlaceRow } from './ports.ts';
 import type { PlaceSummary } from '../../../lib/api/places.ts';
+import { weekOfText } from '../../../lib/api/hours.ts';
 
 const FIXTURE = `INSERT INTO shop_types (id, name_th, name_en, image) VALUES ('P', 'ไปรษณีย์', 'Post office', '/p.png');
   INSERT INTO places (id, kind, name_th, post_code, workday_th, workday_en, hours, lat, lng) VALUES
@@ -80,7 +81,7 @@ describe.each(engines)('the hours an older database held as texts, on %s', (_, m
   it('become the week of each place, its holidays its closed days, and the texts stay as they were', async () => {
     const places = await migrated();
     closes.push(() => places.close());
-    const weeks = (await places.summaries([1, 2, 3, 4, 5, 6])).map((s) => s.openingHours.counter);
+    const weeks = (await places.summaries([1, 2, 3, 4, 5, 6])).map((s) => weekOfText(s.weekText));
     // Texts that are not of the usual form give the offices' usual hours.
     const usual = days(h(510, 990), [1, 2, 3, 4, 5]);
     const everyDay = [0, 1, 2, 3, 4, 5, 6];

@@ -128,7 +128,9 @@ describe('searching in other modes', () => {
     const c = await nearbyShown();
     t.remote.expect('searchShop');
     c.provinceChosen(bangkok);
-    await answer([place(7), place(8, 'P', ['02 111 1111', '02 222 2222']), place(9)]);
+    // The window's status line reads the summary's compact hours as a week.
+    const withHours = { ...place(9), weekText: ';510-990;;;;;', datedHours: [{ date: '2027-01-04', intervals: [], name: 'หยุด', nameEng: 'Closed' }] };
+    await answer([place(7), place(8, 'P', ['02 111 1111', '02 222 2222']), withHours]);
     const window = maps.infoWindows[0];
     shown()[2].tap();
     expect(c.state.info).toEqual({
@@ -137,7 +139,7 @@ describe('searching in other modes', () => {
       branchAddr: 'ถนน 9',
       branchAddrEng: 'Road 9',
       tels: [],
-      openingHours: place(9).openingHours,
+      openingHours: { counter: [[], [{ opens: 510, closes: 990 }], [], [], [], [], []], exceptions: withHours.datedHours },
     });
     expect(window.openAt).toBe(shown()[2]);
     shown()[1].tap();

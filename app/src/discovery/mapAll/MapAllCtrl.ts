@@ -21,6 +21,7 @@ import { alertPositionFailed } from '../positionAlert.ts';
 import { shownPlaceName } from '../placeRows.ts';
 import type { InfoWindow, MapOptions, MapView, Marker } from '../../services/maps/maps.ts';
 import { createScreenMap, pageMapsLoader, refuseWithoutMaps, type MapsLoader } from '../screenMap.ts';
+import { summaryHours } from '../../services/openingHoursText.ts';
 import {
   fetchSearchLists,
   offerLoginForBookmarks,
@@ -239,7 +240,7 @@ export function MapAllCtrl(ctx: ScreenContext, loader: MapsLoader = pageMapsLoad
       branchAddr: place.branchAddr,
       branchAddrEng: place.branchAddrEng,
       tels: telsOf(place),
-      openingHours: place.openingHours,
+      openingHours: summaryHours(place),
     };
     infoWindow?.open(map, marker);
   }

@@ -21,7 +21,7 @@ const place = (shopId: number, shopType: 'S' | 'P' | 'B'): PlaceSummary => ({
   rating: 3,
   postCode: '10500',
   provinceCode: '10',
-  openingHours: { counter: [[], [], [], [], [], [], []], exceptions: [] },
+  weekText: ';;;;;;',
 });
 
 let t: TestContext;

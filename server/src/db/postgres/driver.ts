@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { DEFAULT_DATABASE_POOL_MAX } from '../../settings.ts';
-import { FifoMap } from '../fifoMap.ts';
+import { FifoMap } from '../../../../lib/fifoMap.ts';
 
 /**
  * A value bound to a statement: what both engines accept (no booleans: SQLite has none), and on PostgreSQL alone

@@ -1,10 +1,9 @@
 /**
  * Opening hours as both engines store and search them. The week's intervals and the dated exceptions are rows
  * (`opening_intervals`, `opening_exceptions`), which the "Open now" and "Open at …" filter searches. The place row
- * keeps the same hours for reading without a join: `week_hours` and `lobby_hours` as short texts (a list reads
- * one for every row; few places differ in their week, so each text is turned into its week once and shared) and
- * `dated_hours` as the JSON list of the exceptions; its older texts (`workday_th`, `workday_en`, `hours`) are
- * derived from the week. Every change goes through `openingHoursWrites`, so none of them disagree.
+ * keeps the same hours for reading without a join: `week_hours` and `lobby_hours` as short texts (`weekText`; a
+ * place summary carries the text as it stands) and `dated_hours` as the JSON list of the exceptions; its older
+ * texts (`workday_th`, `workday_en`, `hours`) are derived from the week. Every change goes through `openingHoursWrites`, so none of them disagree.
  */
 import {
   dateOfDay,
@@ -13,12 +12,14 @@ import {
   MINUTES_PER_DAY,
   operatorLocalTime,
   weekdayOfDay,
+  weekOfText,
+  weekText,
   type DatedHours,
   type OpeningHours,
   type WeekHours,
 } from '../../../../lib/api/hours.ts';
+import { FifoMap } from '../../../../lib/fifoMap.ts';
 import type { OperatorTime } from '../ports.ts';
-import { FifoMap } from '../fifoMap.ts';
 
 type Param = string | number | null;
 
@@ -32,36 +33,6 @@ export const INSERT_INTERVAL = 'INSERT INTO opening_intervals (place_id, lobby, 
 export const INSERT_EXCEPTION = 'INSERT INTO opening_exceptions (place_id, day, name_th, name_en, opens, closes) VALUES (?, ?, ?, ?, ?, ?)';
 const UPDATE_PLACE_HOURS =
   'UPDATE places SET week_hours = ?, lobby_hours = ?, dated_hours = ?, workday_th = ?, workday_en = ?, hours = ? WHERE id = ?';
-
-/**
- * A week as its short text: the days from Sunday, separated by ';', each its intervals 'opens-closes' joined by
- * ','; a closed day is empty (a week closed throughout is ';;;;;;'). No week at all (a place without lobby hours)
- * is the empty text.
- */
-export function weekText(week: WeekHours | undefined): string {
-  return week ? week.map((day) => day.map((i) => `${i.opens}-${i.closes}`).join(',')).join(';') : '';
-}
-
-/** Weeks read, by their text: a list's rows share a few dozen of them. */
-const weeksRead = new FifoMap<string, WeekHours>(2_000);
-
-/** The week of a short text, one object for each text, shared by the answers (which only serialise it); undefined for the empty text. */
-export function weekOfText(text: string): WeekHours | undefined {
-  if (text === '') return undefined;
-  let week = weeksRead.get(text);
-  if (!week) {
-    week = text.split(';').map((day) =>
-      day === ''
-        ? []
-        : day.split(',').map((i) => {
-            const [opens, closes] = i.split('-').map(Number) as [number, number];
-            return { opens, closes };
-          }),
-    );
-    weeksRead.set(text, week);
-  }
-  return week;
-}
 
 /** The parameters of `INSERT_INTERVAL` for a place's counter week and lobby week. */
 export function intervalRows(placeId: number, hours: OpeningHours): Param[][] {
@@ -123,10 +94,32 @@ function exceptionsBetween(dated: string, from: string, until: string): DatedHou
   return [];
 }
 
-/** The hours a place summary carries: the counter's week and the exceptions of the next `SUMMARY_EXCEPTION_DAYS` days. */
-export function summaryOpeningHours(week: string, dated: string): OpeningHours {
+/**
+ * The exceptions of the summary's days by the stored text they were found in, for the day `summaryExceptionsDay`
+ * (null for none): places share their holidays (a seeded network of a million has about 1,150 different texts), and
+ * looking one up costs a third of looking the text through.
+ */
+const summaryExceptionsFound = new FifoMap<string, DatedHours[] | null>(4_000);
+let summaryExceptionsDay = '';
+
+/**
+ * The exceptions a place summary carries: those of the next `SUMMARY_EXCEPTION_DAYS` days, undefined when there are
+ * none (most places), so that the summary leaves them out. Its week travels as the stored short text. The lists are
+ * shared by the summaries, which only serialise them.
+ */
+export function summaryExceptions(dated: string): DatedHours[] | undefined {
   const { today, summaryEnd } = answeredDates();
-  return { counter: weekOfText(week) ?? [], exceptions: exceptionsBetween(dated, today, summaryEnd) };
+  if (today !== summaryExceptionsDay) {
+    summaryExceptionsFound.clear();
+    summaryExceptionsDay = today;
+  }
+  let ahead = summaryExceptionsFound.get(dated);
+  if (ahead === undefined) {
+    const found = exceptionsBetween(dated, today, summaryEnd);
+    ahead = found.length > 0 ? found : null;
+    summaryExceptionsFound.set(dated, ahead);
+  }
+  return ahead ?? undefined;
 }
 
 /** The hours a place record carries: both weeks and every exception from today on. */

@@ -4,7 +4,7 @@
  */
 import type { ShopType } from '../../../../lib/api/common.ts';
 import type { Landmark, PlaceSummary, PostalService } from '../../../../lib/api/places.ts';
-import { summaryOpeningHours } from './openingHours.ts';
+import { summaryExceptions } from './openingHours.ts';
 
 /** A summary row as the statement answers it: the columns of `SUMMARY_COLUMNS`, in their order. */
 export type SummaryRow = [
@@ -57,7 +57,9 @@ export function toSummary(
     tels: JSON.parse(tels) as string[],
     postCode,
     provinceCode: provinceCode ?? '',
-    openingHours: summaryOpeningHours(weekHours, datedHours),
+    weekText: weekHours,
+    // Undefined is left out of the JSON, and every summary keeps one shape.
+    datedHours: summaryExceptions(datedHours),
   };
 }
 

@@ -11,7 +11,7 @@
  * filter (it passes too few of the word's first matches); the rarer side is read and the other tested.
  */
 import { prepared, type Db } from './database.ts';
-import { FifoMap } from '../fifoMap.ts';
+import { FifoMap } from '../../../../lib/fifoMap.ts';
 import { gramOfWord, pairsOfWord, provincePair, tagsOf } from './textGrams.ts';
 import { HIGH_RATE, likePattern, RECENT_DAYS, TRIGRAM } from '../searchRules.ts';
 import type { SearchFilter } from '../ports.ts';

@@ -5,7 +5,7 @@
  * server's writes, and every search sees what was committed before it started.
  */
 import { Worker } from 'node:worker_threads';
-import { FifoMap } from '../fifoMap.ts';
+import { FifoMap } from '../../../../lib/fifoMap.ts';
 import type { SearchFilter } from '../ports.ts';
 import type { PlaceSummary } from '../../../../lib/api/places.ts';
 
