@@ -42,7 +42,8 @@ describe.each<Profile>(['phone', 'tablet'])('deleting the account on the %s', (p
       await password.waitFor();
       await page.keyboard.type('ผิด');
       await page.keyboard.press('Enter');
-      expect(await dialogSays(page)).toContain('รหัสผ่านไม่ถูกต้อง');
+      // Titled and buttoned in Thai, as every alert of a Thai page is.
+      expect(await dialogSays(page)).toBe('แจ้งเตือนรหัสผ่านไม่ถูกต้อง กรุณาตรวจสอบแล้วลองใหม่อีกครั้งตกลง');
       await password.fill('');
       await password.focus();
       await page.keyboard.type(user.password);

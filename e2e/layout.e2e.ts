@@ -96,6 +96,26 @@ describe('the tablet’s pop-overs', () => {
   });
 });
 
+describe.each<Profile>(['phone', 'tablet'])('the filter pop-over on the %s', (profile) => {
+  it('stays within the screen, scrolling inside, so its own buttons can be pressed', async () => {
+    const page = await nearbyPage(profile);
+    try {
+      await page.locator('button[aria-expanded]', { hasText: 'กรองข้อมูล' }).first().click();
+      const panel = page.getByRole('dialog');
+      await panel.waitFor();
+      const height = page.viewportSize()?.height ?? 0;
+      await expect.poll(async () => (await panel.boundingBox())?.y ?? Infinity, { timeout: 15_000 }).toBeLessThan(height);
+      const box = await panel.boundingBox();
+      expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(height);
+      // A real click: it fails on a button that no scrolling brings into view.
+      await panel.getByRole('button', { name: 'กรองข้อมูล', exact: true }).click({ timeout: 15_000 });
+      await panel.waitFor({ state: 'detached', timeout: 15_000 });
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describe.each<Profile>(['phone', 'tablet'])('the map screens on the %s', (profile) => {
   it('each has a heading of its own, and the map of all places passes the accessibility check', async () => {
     const page = await nearbyPage(profile);

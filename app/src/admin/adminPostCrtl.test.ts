@@ -126,7 +126,10 @@ describe('adminPostCrtl Get and the modes', () => {
     t.remote.expect('getShopInfoByPostcode', { reply: { error: 'not_found' } });
     c.getShopInfo();
     await flush();
-    expect(t.bridge.dialogs.map((d) => [d.type, d.message])).toEqual([['alert', expect.stringContaining('ไม่พบที่ทำการไปรษณีย์')]]);
+    // Titled and buttoned by the bundle (this context's holds "Alert" and "Ok"), not left to the dialog's defaults.
+    expect(t.bridge.dialogs.map((d) => [d.type, d.message, d.title, d.buttons])).toEqual([
+      ['alert', expect.stringContaining('ไม่พบที่ทำการไปรษณีย์'), 'Alert', 'Ok'],
+    ]);
     expect(c.showDetails.value).toBe(false);
   });
 });

@@ -17,7 +17,7 @@ import type { CameraOptions, DevicePosition } from '../bridge/bridge.ts';
 import { CAPTURE_OPTIONS } from '../services/captureService.ts';
 import { whileOnScreen, type ScreenContext } from '../shell/screen.ts';
 import type { Locale } from '../services/i18n.ts';
-import { errorWords, pageLocale } from '../services/errorWords.ts';
+import { alertRefusal, errorWords, pageLocale } from '../services/errorWords.ts';
 import { NEW_INTERVAL, hoursEdit, hoursFromEdit } from './hoursEdit.ts';
 
 export type EditorMode = 'update' | 'add';
@@ -155,7 +155,7 @@ export function adminPostCrtl(ctx: ScreenContext) {
         if (answer.error || !place) {
           log(`getShopInfoByPostcode failed: ${answer.error || 'no result'}`);
           // "Not found" for a post code means that no post office has it.
-          bridge.alert(errorWords(answer.error === 'not_found' ? 'place_not_found' : answer.error, pageLocale(ctx.base)));
+          alertRefusal(ctx, answer.error === 'not_found' ? 'place_not_found' : answer.error);
           return;
         }
         const texts = {

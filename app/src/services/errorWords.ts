@@ -309,14 +309,10 @@ export function onSaveAnswer(
  * in the page's language, except an ended session, which is offered the login where it was found (a repeated alert
  * would only get in the way); an answer without a result is logged only.
  */
-export function savedResult<R>(
-  ctx: { readonly base: { readonly checkEnglishLanguage: boolean }; readonly bridge: DeviceBridge; log(line: string): void },
-  method: string,
-  answer: Envelope<R>,
-): R | undefined {
+export function savedResult<R>(ctx: RefusalContext & { log(line: string): void }, method: string, answer: Envelope<R>): R | undefined {
   if (answer.error) {
     ctx.log(`${method} failed: ${answer.error}`);
-    if (answer.error !== 'login_required') ctx.bridge.alert(errorWords(answer.error, pageLocale(ctx.base)));
+    if (answer.error !== 'login_required') alertRefusal(ctx, answer.error);
     return undefined;
   }
   if (!answer.result) ctx.log(`${method}: no result`);

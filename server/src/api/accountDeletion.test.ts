@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeDoubleBase64 } from '../auth/passwords.ts';
 import { startFacebookGraph } from '../testing/standIns.ts';
-import { testSql } from '../testing/stores.ts';
+import { sqliteOf, testSql } from '../testing/stores.ts';
 import { FRESH_FACEBOOK_LOGIN_S } from './accountDeletion.ts';
 import { jpegBase64, openWorld, pngBase64, type World } from './testWorld.ts';
 
@@ -104,6 +104,18 @@ describe('deleteAccount', () => {
     // The session is gone, and so is the login.
     expect((await w.call('getUserProfile', { userId: ann.userId }, ann.token)).error).toBe('login_required');
     expect((await w.call('login', { username: enc('ann@example.com'), password: enc('pass-word'), language: 'en' })).error).not.toBe('');
+  });
+
+  it('leaves nothing of the account in the bytes of the SQLite file either', async ({ skip }) => {
+    const w = (world = await openWorld());
+    if (w.store.engine !== 'sqlite') skip();
+    const ann = await w.user('ann.leaving@example.com');
+    await w.call('reportPlaceProblem', { shopId: 1, kind: 'other', note: 'the-note-of-ann-leaving' }, ann.token);
+    expect((await w.call('deleteAccount', { userId: ann.userId, password: enc('pass-word') }, ann.token)).result).toEqual({ saveResult: 'ok' });
+    // Once the log is written back into the file, a freed row must not be readable there by anyone who has the file.
+    sqliteOf(w.store).pragma('wal_checkpoint(TRUNCATE)');
+    const bytes = fs.readFileSync(path.join(w.dataDir, 'tavrin.db'));
+    expect([bytes.includes('ann.leaving@example.com'), bytes.includes('the-note-of-ann-leaving')]).toEqual([false, false]);
   });
 
   it.each([

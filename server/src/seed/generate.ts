@@ -11,6 +11,7 @@ import { provinces, type Province } from './provinces.ts';
 import { Random } from './random.ts';
 import { ACCESS_FEATURES, accessMask, type AccessFeature } from '../../../lib/api/accessFeatures.ts';
 import type { ShopType } from '../../../lib/api/common.ts';
+import { operatorLocalTime } from '../../../lib/api/hours.ts';
 import { seededOpeningHours, type UsualHours } from './openingHours.ts';
 import { exceptionRows, INSERT_EXCEPTION, INSERT_INTERVAL, intervalRows, placeHoursColumns } from '../db/sql/openingHours.ts';
 import type { SeedOptions, SeedSummary } from '../db/ports.ts';
@@ -276,8 +277,9 @@ export function* networkRows(options: SeedOptions = {}): Generator<SeedRow> {
   // Drawn apart, so that the rest of the network is the same as before places had accessibility features.
   const accessRnd = new Random((options.seed ?? DEFAULT_SEED) ^ 0x0acce55);
   const hoursRnd = new Random((options.seed ?? DEFAULT_SEED) + HOURS_SEED_OFFSET);
-  const today = options.today ?? new Date().toISOString().slice(0, 10);
-  const year = today.slice(0, 4);
+  // Bangkok's day, not UTC's: from 17:00 UTC it is already the next day where the places are.
+  const today = options.today ?? operatorLocalTime(Date.now()).date;
+  const year = Number(today.slice(0, 4));
   const towns = new Map(provinces.map((p) => [p.code, townsOf(p)]));
   const weighted = provinces.flatMap((p) => Array.from({ length: weightOf(p) }, () => p));
 
@@ -375,7 +377,10 @@ export function* networkRows(options: SeedOptions = {}): Generator<SeedRow> {
       const ln = placeName(rnd);
       after.push(['landmark', [id, `${lk.th}${ln.th}`, lk.en(ln.en)]]);
     }
-    const closedDays = rnd.sample(holidays, kind === 'S' ? rnd.int(0, 2) : rnd.int(1, 3)).map((h) => ({ ...h, date: `${year}-${h.day}` }));
+    // A holiday's next coming date, so that a place seeded late in the year still has its New Year ahead.
+    const closedDays = rnd
+      .sample(holidays, kind === 'S' ? rnd.int(0, 2) : rnd.int(1, 3))
+      .map((h) => ({ ...h, date: `${year}-${h.day}` >= today ? `${year}-${h.day}` : `${year + 1}-${h.day}` }));
     const openingHours = seededOpeningHours(hoursRnd, kind, hours, closedDays, today);
     const columns = placeHoursColumns(openingHours);
     placeRow.splice(10, 6, columns.workday, columns.workdayEng, columns.hours, columns.week, columns.lobby, columns.dated);

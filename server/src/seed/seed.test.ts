@@ -82,6 +82,18 @@ describe('the seeded parcels', () => {
   });
 });
 
+describe('the seeded holidays', () => {
+  it('are the coming dates of each holiday, so a network seeded at the year end has its New Year ahead', () => {
+    const { db } = freshDb();
+    seedNetwork(db, { places: 600, today: '2026-12-31' });
+    const closed = db.prepare('SELECT day, name_en AS name FROM opening_exceptions WHERE opens IS NULL').all() as { day: string; name: string }[];
+    expect(closed.length).toBeGreaterThan(0);
+    expect(closed.filter((h) => h.day < '2026-12-31' || h.day > '2027-12-30')).toEqual([]);
+    expect(closed.filter((h) => h.day === '2027-01-01').length).toBeGreaterThan(0);
+    expect(closed.filter((h) => h.day === '2026-12-31').length).toBeGreaterThan(0);
+  });
+});
+
 describe('the seeded post offices', () => {
   it('each have a post code of their own and a name no other office of their province has', () => {
     const { db } = freshDb();

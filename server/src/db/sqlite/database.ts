@@ -56,7 +56,8 @@ const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url));
 
 /**
  * Opens (creating when missing) the database file and applies the numbered migrations not yet applied.
- * WAL with synchronous FULL: a write answered "ok" survives a killed process and a power cut.
+ * WAL with synchronous FULL: a write answered "ok" survives a killed process and a power cut. Deleted content is
+ * overwritten with zeros.
  */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -65,6 +66,9 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // A deleted row is overwritten, not just unlinked: a deleted account (its e-mail, password hash, reports) must
+  // not stay readable in the file's free space. Deletes are rare next to reads, so the extra writes cost little.
+  db.pragma('secure_delete = ON');
   // Reads through a memory map, without a system call per page: a list of places reads rows from all over a
   // large file. SQLite caps the map at its build's limit (2 GiB).
   db.pragma(`mmap_size = ${MMAP_BYTES}`);
