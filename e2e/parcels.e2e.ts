@@ -137,6 +137,16 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
         db.prepare("DELETE FROM track_events WHERE at = '2030-01-01 09:00'").run();
       }
 
+      // A row opens its parcel's history on the track screen, the number filled in and looked up, known as saved.
+      await press(profile, rowOf(page, 'หนังสือเรียน').getByRole('button', { name: 'ดูประวัติการจัดส่ง' }));
+      await page.getByRole('heading', { level: 1, name: 'ค้นหาสิ่งของฝากส่งทางไปรษณีย์' }).waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.getByRole('textbox', { name: 'ป้อนบาร์โค๊ด ตรงนี้ ..' }).inputValue(), { timeout: 15_000 }).toBe(parcel.barcode);
+      await expect.poll(() => page.locator('.save-parcel-saved').innerText(), { timeout: 40_000 }).toBe('อยู่ในพัสดุของฉันในชื่อ “หนังสือเรียน”');
+      await page.getByRole('link', { name: parcel.branch, exact: true }).waitFor({ timeout: 15_000 });
+      await press(profile, panel(page).getByRole('button', { name: 'พัสดุของฉัน', exact: true }));
+      await page.getByRole('heading', { level: 1, name: 'พัสดุของฉัน' }).waitFor({ timeout: 15_000 });
+      await settled(page);
+
       // The branch where the parcel waits opens from its link.
       await press(profile, rowOf(page, 'หนังสือเรียน').getByRole('link', { name: parcel.branch, exact: true }));
       await settled(page);
