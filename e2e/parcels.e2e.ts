@@ -78,6 +78,11 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
       await page.getByRole('heading', { level: 1, name: 'ค้นหาสิ่งของฝากส่งทางไปรษณีย์' }).waitFor({ timeout: 15_000 });
       await settled(page);
       await lookUpAndSave(page, profile, SAMPLE_BARCODE, 'ของขวัญ');
+      // A second press of the button, now Rename, keeps the name: the field holds it.
+      expect(await page.getByRole('textbox', { name: 'ตั้งชื่อพัสดุนี้' }).inputValue()).toBe('ของขวัญ');
+      await press(profile, page.getByRole('button', { name: 'เปลี่ยนชื่อ', exact: true }));
+      await expect.poll(() => page.locator('.save-parcel-status').innerText(), { timeout: 15_000 }).toBe('บันทึกในพัสดุของฉันแล้ว');
+      expect(await page.locator('.save-parcel-saved').innerText()).toBe('อยู่ในพัสดุของฉันในชื่อ “ของขวัญ”');
       await lookUpAndSave(page, profile, parcel.barcode.toLowerCase(), 'หนังสือ');
       // The waiting parcel's last event names its branch as a link.
       await page.getByRole('link', { name: parcel.branch, exact: true }).waitFor({ timeout: 15_000 });
@@ -142,7 +147,7 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
       await page.getByRole('heading', { level: 1, name: 'ค้นหาสิ่งของฝากส่งทางไปรษณีย์' }).waitFor({ timeout: 15_000 });
       await expect.poll(() => page.getByRole('textbox', { name: 'ป้อนบาร์โค๊ด ตรงนี้ ..' }).inputValue(), { timeout: 15_000 }).toBe(parcel.barcode);
       await expect.poll(() => page.locator('.save-parcel-saved').innerText(), { timeout: 40_000 }).toBe('อยู่ในพัสดุของฉันในชื่อ “หนังสือเรียน”');
-      await page.getByRole('link', { name: parcel.branch, exact: true }).waitFor({ timeout: 15_000 });
+      await panel(page).getByRole('link', { name: parcel.branch, exact: true }).first().waitFor({ timeout: 15_000 });
       await press(profile, panel(page).getByRole('button', { name: 'พัสดุของฉัน', exact: true }));
       await page.getByRole('heading', { level: 1, name: 'พัสดุของฉัน' }).waitFor({ timeout: 15_000 });
       await settled(page);
