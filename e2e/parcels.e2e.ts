@@ -94,6 +94,15 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
       // The sample parcel was delivered long ago: it is in the archive by itself.
       await expect.poll(() => shownNames(page), { timeout: 15_000 }).toEqual(['หนังสือ']);
       expect(await rowOf(page, 'หนังสือ').innerText()).toContain('รอรับได้ที่');
+      // A row's buttons, on however many lines they wrap to, stay together: no line far below the one above it.
+      const lineGaps = await rowOf(page, 'หนังสือ')
+        .locator('.parcel-actions')
+        .evaluate((group) => {
+          const tops = [...new Set([...group.querySelectorAll('button')].map((b) => Math.round(b.getBoundingClientRect().top)))].sort((a, b) => a - b);
+          const height = group.querySelector('button')?.getBoundingClientRect().height ?? 0;
+          return tops.slice(1).map((top, i) => top - tops[i] - height);
+        });
+      expect(lineGaps.every((gap) => gap <= 12)).toBe(true);
       expect(await seriousViolations(page)).toEqual([]);
       await press(profile, page.getByRole('button', { name: 'ที่เก็บ', exact: true }));
       await expect.poll(() => shownNames(page), { timeout: 15_000 }).toEqual(['ของขวัญ']);
