@@ -122,8 +122,11 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
       await page.keyboard.press('Enter');
       await expect.poll(() => shownNames(page), { timeout: 15_000 }).toEqual(['หนังสือเรียน', 'ของขวัญ']);
       await expect.poll(() => focused(rowOf(page, 'หนังสือเรียน').getByRole('button', { name: 'เปลี่ยนชื่อ' })), { timeout: 15_000 }).toBe(true);
-      await press(profile, rowOf(page, 'ของขวัญ').getByRole('button', { name: 'ย้ายไปที่เก็บ' }));
+      // From the keyboard: the row goes out of the view with the button pressed, and the focus moves to the row left.
+      await rowOf(page, 'ของขวัญ').getByRole('button', { name: 'ย้ายไปที่เก็บ' }).focus();
+      await page.keyboard.press('Enter');
       await expect.poll(() => shownNames(page), { timeout: 15_000 }).toEqual(['หนังสือเรียน']);
+      await expect.poll(() => focused(rowOf(page, 'หนังสือเรียน').getByRole('button', { name: 'ดูประวัติการจัดส่ง' })), { timeout: 15_000 }).toBe(true);
 
       // The search finds by name or barcode.
       const search = page.getByRole('searchbox', { name: 'ค้นหาพัสดุของฉัน' });
