@@ -78,6 +78,11 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
       await page.getByRole('heading', { level: 1, name: 'ค้นหาสิ่งของฝากส่งทางไปรษณีย์' }).waitFor({ timeout: 15_000 });
       await settled(page);
       await lookUpAndSave(page, profile, SAMPLE_BARCODE, 'ของขวัญ');
+      // A second press of the button, now Rename, keeps the name: the field holds it.
+      expect(await page.getByRole('textbox', { name: 'ตั้งชื่อพัสดุนี้' }).inputValue()).toBe('ของขวัญ');
+      await press(profile, page.getByRole('button', { name: 'เปลี่ยนชื่อ', exact: true }));
+      await expect.poll(() => page.locator('.save-parcel-status').innerText(), { timeout: 15_000 }).toBe('บันทึกในพัสดุของฉันแล้ว');
+      expect(await page.locator('.save-parcel-saved').innerText()).toBe('อยู่ในพัสดุของฉันในชื่อ “ของขวัญ”');
       await lookUpAndSave(page, profile, parcel.barcode.toLowerCase(), 'หนังสือ');
       // The waiting parcel's last event names its branch as a link.
       await page.getByRole('link', { name: parcel.branch, exact: true }).waitFor({ timeout: 15_000 });
@@ -89,6 +94,15 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
       // The sample parcel was delivered long ago: it is in the archive by itself.
       await expect.poll(() => shownNames(page), { timeout: 15_000 }).toEqual(['หนังสือ']);
       expect(await rowOf(page, 'หนังสือ').innerText()).toContain('รอรับได้ที่');
+      // A row's buttons, on however many lines they wrap to, stay together: no line far below the one above it.
+      const lineGaps = await rowOf(page, 'หนังสือ')
+        .locator('.parcel-actions')
+        .evaluate((group) => {
+          const tops = [...new Set([...group.querySelectorAll('button')].map((b) => Math.round(b.getBoundingClientRect().top)))].sort((a, b) => a - b);
+          const height = group.querySelector('button')?.getBoundingClientRect().height ?? 0;
+          return tops.slice(1).map((top, i) => top - tops[i] - height);
+        });
+      expect(lineGaps.every((gap) => gap <= 12)).toBe(true);
       expect(await seriousViolations(page)).toEqual([]);
       await press(profile, page.getByRole('button', { name: 'ที่เก็บ', exact: true }));
       await expect.poll(() => shownNames(page), { timeout: 15_000 }).toEqual(['ของขวัญ']);
@@ -108,8 +122,11 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
       await page.keyboard.press('Enter');
       await expect.poll(() => shownNames(page), { timeout: 15_000 }).toEqual(['หนังสือเรียน', 'ของขวัญ']);
       await expect.poll(() => focused(rowOf(page, 'หนังสือเรียน').getByRole('button', { name: 'เปลี่ยนชื่อ' })), { timeout: 15_000 }).toBe(true);
-      await press(profile, rowOf(page, 'ของขวัญ').getByRole('button', { name: 'ย้ายไปที่เก็บ' }));
+      // From the keyboard: the row goes out of the view with the button pressed, and the focus moves to the row left.
+      await rowOf(page, 'ของขวัญ').getByRole('button', { name: 'ย้ายไปที่เก็บ' }).focus();
+      await page.keyboard.press('Enter');
       await expect.poll(() => shownNames(page), { timeout: 15_000 }).toEqual(['หนังสือเรียน']);
+      await expect.poll(() => focused(rowOf(page, 'หนังสือเรียน').getByRole('button', { name: 'ดูประวัติการจัดส่ง' })), { timeout: 15_000 }).toBe(true);
 
       // The search finds by name or barcode.
       const search = page.getByRole('searchbox', { name: 'ค้นหาพัสดุของฉัน' });
@@ -136,6 +153,16 @@ describe.each<Profile>(['phone', 'tablet'])('my parcels on the %s', (profile) =>
         // The seeded parcels as they were, for the other tests.
         db.prepare("DELETE FROM track_events WHERE at = '2030-01-01 09:00'").run();
       }
+
+      // A row opens its parcel's history on the track screen, the number filled in and looked up, known as saved.
+      await press(profile, rowOf(page, 'หนังสือเรียน').getByRole('button', { name: 'ดูประวัติการจัดส่ง' }));
+      await page.getByRole('heading', { level: 1, name: 'ค้นหาสิ่งของฝากส่งทางไปรษณีย์' }).waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.getByRole('textbox', { name: 'ป้อนบาร์โค๊ด ตรงนี้ ..' }).inputValue(), { timeout: 15_000 }).toBe(parcel.barcode);
+      await expect.poll(() => page.locator('.save-parcel-saved').innerText(), { timeout: 40_000 }).toBe('อยู่ในพัสดุของฉันในชื่อ “หนังสือเรียน”');
+      await panel(page).getByRole('link', { name: parcel.branch, exact: true }).first().waitFor({ timeout: 15_000 });
+      await press(profile, panel(page).getByRole('button', { name: 'พัสดุของฉัน', exact: true }));
+      await page.getByRole('heading', { level: 1, name: 'พัสดุของฉัน' }).waitFor({ timeout: 15_000 });
+      await settled(page);
 
       // The branch where the parcel waits opens from its link.
       await press(profile, rowOf(page, 'หนังสือเรียน').getByRole('link', { name: parcel.branch, exact: true }));

@@ -15,7 +15,7 @@ import { seriousViolations } from './accessibility.ts';
 import { findChromium } from '../tools/ensure-chromium.ts';
 import { barcodePicture, barcodeVideo } from './barcodePictures.ts';
 import { profileContext, startJourney, type Journey, type Profile } from './harness.ts';
-import { fromMenu, press, settled, toEnglish } from './screens.ts';
+import { animationsOver, fromMenu, press, settled, toEnglish } from './screens.ts';
 
 let journey: Journey;
 let history: TrackEntry[];
@@ -94,9 +94,21 @@ describe.each<Profile>(['phone', 'tablet'])('scanning on the %s', (profile) => {
       await toEnglish(page, profile);
       w = words.en;
       await page.getByRole('heading', { level: 1, name: w.heading }).waitFor({ timeout: 15_000 });
-      await press(profile, page.getByRole('button', { name: w.scan, exact: true }));
+      // A double press opens the dialog and leaves it open: the second press lands on its backdrop.
+      const englishScan = page.getByRole('button', { name: w.scan, exact: true });
+      if (profile === 'phone') {
+        // Two taps on one spot, once the menu has slid away: the second where the button was.
+        await animationsOver(page);
+        const box = await englishScan.boundingBox();
+        if (!box) throw new Error('no Scan button to tap');
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      } else {
+        await englishScan.dblclick();
+      }
       const englishDialog = page.getByRole('dialog', { name: w.dialog });
       await englishDialog.waitFor({ timeout: 10_000 });
+      await expect.poll(() => englishDialog.getByRole('status').textContent(), { timeout: 15_000 }).toMatch(/\S/);
       // A picture without a barcode: said in the dialog, which stays open for another try.
       await englishDialog.getByLabel(w.choose).setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await journey.photo() });
       await expect.poll(() => englishDialog.getByRole('status').textContent(), { timeout: 20_000 }).toContain(w.noCode);

@@ -6,6 +6,9 @@
  * has gone meanwhile (a deleted row's button).
  */
 
+/** The longest time between the two presses of a double press, as the platforms count one. */
+const DOUBLE_PRESS_MS = 500;
+
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 export interface ModalOptions {
@@ -52,8 +55,12 @@ export function openModal(dialog: HTMLDialogElement, options: ModalOptions): () 
     options.onDismiss();
   };
   // A tap on the backdrop reaches the dialog itself, outside its box.
+  // The second click of a double press (`detail` counts them) or a tap this soon after opening is the second half
+  // of a press on the control that opened the dialog: it lands where that control was, now the backdrop, and must
+  // not close the dialog it has just opened.
+  const openedAt = performance.now();
   const onClick = (e: MouseEvent): void => {
-    if (e.target !== dialog) return;
+    if (e.target !== dialog || e.detail > 1 || e.timeStamp - openedAt < DOUBLE_PRESS_MS) return;
     const box = dialog.getBoundingClientRect();
     const inside = e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom;
     if (!inside) options.onDismiss();

@@ -2,7 +2,8 @@
  * `myParcelsCtrl`: the "My parcels" screen. It lists the saved parcels with their latest status, its date, the days
  * in transit and the expected delivery day, newest activity first, filtered by a search text, either those still
  * followed or the archive; a parcel waiting at a branch names the branch (a link to its screen) and its last day
- * there. Each parcel can be renamed, archived or brought back, and removed.
+ * there. Each parcel opens its delivery history on the track screen and can be renamed, archived or brought back,
+ * and removed.
  */
 import { computed, reactive } from 'vue';
 import type { ParcelState, SavedParcel } from '@lib/api/index.ts';
@@ -127,6 +128,11 @@ export function myParcelsCtrl(ctx: ScreenContext) {
       if (s.pickupShopId !== null) openPickupBranch({ services: ctx.services, navigate: ctx.$navigate }, s.pickupShopId, s.pickupName);
     },
     openTrack(): void {
+      ctx.$navigate.go('/track', 'slide');
+    },
+    /** Opens the parcel's delivery history: the track screen with its number filled in and looked up. */
+    openHistory(p: SavedParcel): void {
+      ctx.services.trackLink_DataModel.barcode = p.barcode;
       ctx.$navigate.go('/track', 'slide');
     },
   };
