@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { upgradedDatabase } from '../testing/upgradedDatabase.ts';
 import { createTestDatabase, postgresSkipReason } from '../testing/pgCluster.ts';
 import { placesRepository } from './sqlite/places.ts';
@@ -99,5 +99,13 @@ describe.each(engines)('the hours an older database held as texts, on %s', (_, m
       { date: '2027-04-13', intervals: [], name: 'วันสงกรานต์', nameEng: 'Songkran' },
     ]);
     expect(await places.placeRow(5)).toMatchObject({ workday_en: 'Some days', hours: 'by appointment' });
+    // The summaries find the holidays of their next days by the dates kept beside them (038, 095).
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 30, 5) });
+    try {
+      const summaries = await places.summaries([1, 2, 3]);
+      expect(summaries.map((s) => s.datedHours)).toEqual([[{ date: '2027-01-01', intervals: [], name: 'วันขึ้นปีใหม่', nameEng: 'New Year' }], undefined, undefined]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

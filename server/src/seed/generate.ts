@@ -237,9 +237,9 @@ export const SEED_INSERTS = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   status: 'INSERT INTO track_statuses (code, name_th, name_en) VALUES (?, ?, ?)',
   place: `INSERT INTO places (id, kind, name_th, name_en, addr_th, addr_en, province_code, post_code, tels, faxs,
-      workday_th, workday_en, hours, week_hours, lobby_hours, dated_hours, parking, website, image_url, description_th, description_en, rating,
-      recommended, beer, credit_card, popular, price_rank_id, added_on, lat, lng, access_features)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      workday_th, workday_en, hours, week_hours, lobby_hours, dated_hours, dated_days, parking, website, image_url, description_th,
+      description_en, rating, recommended, beer, credit_card, popular, price_rank_id, added_on, lat, lng, access_features)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   placeService: 'INSERT INTO place_services (place_id, service_code) VALUES (?, ?)',
   landmark: 'INSERT INTO landmarks (place_id, name_th, name_en) VALUES (?, ?, ?)',
   interval: INSERT_INTERVAL,
@@ -356,7 +356,7 @@ export function* networkRows(options: SeedOptions = {}): Generator<SeedRow> {
     const parking = rnd.chance(kind === 'B' ? 0.4 : 0.7);
     const placeRow: (string | number | null)[] = [
       id, kind, name.th, name.en, addr.th, addr.en, province.code, postCode,
-      JSON.stringify(tels), JSON.stringify(faxs), '', '', '', '', '', '',
+      JSON.stringify(tels), JSON.stringify(faxs), '', '', '', '', '', '', '',
       parking ? 1 : 0, website,
       `/media/seed/place-${(id % PLACE_PICTURES) + 1}.png`, description.th, description.en,
       rating(rnd, kind === 'S' ? 1.5 : 2.5), rnd.chance(0.06) ? 1 : 0, beer ? 1 : 0,
@@ -383,7 +383,7 @@ export function* networkRows(options: SeedOptions = {}): Generator<SeedRow> {
       .map((h) => ({ ...h, date: `${year}-${h.day}` >= today ? `${year}-${h.day}` : `${year + 1}-${h.day}` }));
     const openingHours = seededOpeningHours(hoursRnd, kind, hours, closedDays, today);
     const columns = placeHoursColumns(openingHours);
-    placeRow.splice(10, 6, columns.workday, columns.workdayEng, columns.hours, columns.week, columns.lobby, columns.dated);
+    placeRow.splice(10, 7, columns.workday, columns.workdayEng, columns.hours, columns.week, columns.lobby, columns.dated, columns.datedDays);
     yield ['place', placeRow];
     yield* after;
     for (const params of intervalRows(id, openingHours)) yield ['interval', params];

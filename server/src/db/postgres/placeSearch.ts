@@ -7,7 +7,16 @@
  */
 import { accessNumbersHolding, distanceKm, HIGH_RATE, likePattern, RECENT_DAYS, TRIGRAM } from '../searchRules.ts';
 import type { GeoPoint } from '../ports.ts';
-import { FLAG_CONDITIONS, OFFERS_SERVICE, SUMMARY_COLUMNS, SUMMARY_FROM, toSummary, type SummaryRow } from '../sql/places.ts';
+import {
+  FLAG_CONDITIONS,
+  idsWithSummaryDays,
+  NO_DATED_HOURS,
+  OFFERS_SERVICE,
+  SUMMARY_COLUMNS,
+  SUMMARY_FROM,
+  toSummary,
+  type SummaryRow,
+} from '../sql/places.ts';
 import type { NearestOptions, SearchFilter } from '../ports.ts';
 import type { PlaceSummary } from '../../../../lib/api/places.ts';
 import type { Sql, SqlValue } from './driver.ts';
@@ -28,12 +37,21 @@ function joined(clauses: Clause[]): Clause {
 /** The summary columns and, by a join (the planner hashes the three kinds), each place's kind's picture last. */
 export const SUMMARY_SELECT = `SELECT ${SUMMARY_COLUMNS}, t.image FROM ${SUMMARY_FROM}`;
 
-/** Rows of `SUMMARY_SELECT`, answered as objects: their values in the order of the columns, the picture last. */
-export function toSummaries(rows: Record<string, unknown>[]): PlaceSummary[] {
-  return rows.map((row) => {
-    const values = Object.values(row);
-    return toSummary(values as SummaryRow, values[values.length - 1] as string);
-  });
+/**
+ * Rows of `SUMMARY_SELECT`, answered as objects: their values in the order of the columns, the picture last. The
+ * few with an exception in the summary's days have their exceptions' JSON read after them, in one statement.
+ */
+export async function toSummaries(db: Sql, rows: Record<string, unknown>[]): Promise<PlaceSummary[]> {
+  const values = rows.map((row) => Object.values(row));
+  const withDays = idsWithSummaryDays(values as SummaryRow[]);
+  const datedHours =
+    withDays.length === 0
+      ? NO_DATED_HOURS
+      : new Map(
+          (await db.rows<{ id: number; dated_hours: string }>('SELECT id, dated_hours FROM places WHERE id = ANY (?::bigint[])', [`{${withDays.join(',')}}`]))
+            .map((row) => [row.id, row.dated_hours]),
+        );
+  return values.map((row) => toSummary(row as SummaryRow, row[row.length - 1] as string, datedHours));
 }
 
 const POINT = 'ST_SetSRID(ST_MakePoint(?, ?), 4326)::geography';
@@ -73,7 +91,7 @@ export async function nearbyPlaces(db: Sql, at: GeoPoint, options: NearestOption
   if (options.limit <= 0) return [];
   const statement = nearbyStatement(at, options);
   const rows = await db.rows(statement.sql, statement.params);
-  return toSummaries(rows)
+  return (await toSummaries(db, rows))
     .map((summary) => ({ summary, km: distanceKm(at, summary.geolocation) }))
     .filter((entry) => entry.km <= options.maxKm)
     .sort((a, b) => a.km - b.km || a.summary.shopId - b.summary.shopId)
@@ -124,5 +142,5 @@ export async function searchPlaces(db: Sql, filter: SearchFilter, startIndex: nu
     `${SUMMARY_SELECT} WHERE ${where.sql} ORDER BY p.rating DESC, p.id LIMIT ? OFFSET ?`,
     [...where.params, pageSize, startIndex],
   );
-  return toSummaries(rows);
+  return toSummaries(db, rows);
 }

@@ -39,7 +39,7 @@ async function summariesOf(db: Sql, ids: number[]): Promise<PlaceSummary[]> {
   // One array parameter, whatever the number of ids; a value that is no whole number is no place.
   const wanted = ids.filter(Number.isSafeInteger);
   const rows = await db.rows(`${SUMMARY_SELECT} WHERE p.id = ANY (?::bigint[])`, [`{${wanted.join(',')}}`]);
-  const byId = new Map(toSummaries(rows).map((summary) => [summary.shopId, summary]));
+  const byId = new Map((await toSummaries(db, rows)).map((summary) => [summary.shopId, summary]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 

@@ -2,8 +2,9 @@
  * Opening hours as both engines store and search them. The week's intervals and the dated exceptions are rows
  * (`opening_intervals`, `opening_exceptions`), which the "Open now" and "Open at …" filter searches. The place row
  * keeps the same hours for reading without a join: `week_hours` and `lobby_hours` as short texts (`weekText`; a
- * place summary carries the text as it stands) and `dated_hours` as the JSON list of the exceptions; its older
- * texts (`workday_th`, `workday_en`, `hours`) are derived from the week. Every change goes through `openingHoursWrites`, so none of them disagree.
+ * place summary carries the text as it stands), `dated_hours` as the JSON list of the exceptions and `dated_days`
+ * as their dates alone (see `datedDaysText`); its older texts (`workday_th`, `workday_en`, `hours`) are derived
+ * from the week. Every change goes through `openingHoursWrites`, so none of them disagree.
  */
 import {
   dateOfDay,
@@ -32,7 +33,7 @@ export const INSERT_INTERVAL = 'INSERT INTO opening_intervals (place_id, lobby, 
 /** A closed day is one row without times; a special opening one row per interval, each with the day's names. */
 export const INSERT_EXCEPTION = 'INSERT INTO opening_exceptions (place_id, day, name_th, name_en, opens, closes) VALUES (?, ?, ?, ?, ?, ?)';
 const UPDATE_PLACE_HOURS =
-  'UPDATE places SET week_hours = ?, lobby_hours = ?, dated_hours = ?, workday_th = ?, workday_en = ?, hours = ? WHERE id = ?';
+  'UPDATE places SET week_hours = ?, lobby_hours = ?, dated_hours = ?, dated_days = ?, workday_th = ?, workday_en = ?, hours = ? WHERE id = ?';
 
 /** The parameters of `INSERT_INTERVAL` for a place's counter week and lobby week. */
 export function intervalRows(placeId: number, hours: OpeningHours): Param[][] {
@@ -50,10 +51,32 @@ export function exceptionRows(placeId: number, exceptions: readonly DatedHours[]
   );
 }
 
+/**
+ * The dates of a place's exceptions as `dated_days` keeps them: in date order, joined by commas ('' for none). A
+ * summary reads this short ASCII text for every row and the exceptions' JSON only when a date is in its days.
+ */
+export function datedDaysText(sorted: readonly DatedHours[]): string {
+  return sorted.map((e) => e.date).join(',');
+}
+
 /** What a place row stores of its hours: the texts the reads answer from and the older texts derived from them. */
-export function placeHoursColumns(hours: OpeningHours): { week: string; lobby: string; dated: string; workday: string; workdayEng: string; hours: string } {
+export function placeHoursColumns(hours: OpeningHours): {
+  week: string;
+  lobby: string;
+  dated: string;
+  datedDays: string;
+  workday: string;
+  workdayEng: string;
+  hours: string;
+} {
   const dated = [...hours.exceptions].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
-  return { week: weekText(hours.counter), lobby: weekText(hours.lobby), dated: JSON.stringify(dated), ...describeWeek(hours.counter) };
+  return {
+    week: weekText(hours.counter),
+    lobby: weekText(hours.lobby),
+    dated: JSON.stringify(dated),
+    datedDays: datedDaysText(dated),
+    ...describeWeek(hours.counter),
+  };
 }
 
 /** The statements, in order, that replace a place's hours whole; run them in the transaction of the edit. */
@@ -64,7 +87,7 @@ export function openingHoursWrites(placeId: number, hours: OpeningHours): [sql: 
     [DELETE_EXCEPTIONS, [placeId]],
     ...intervalRows(placeId, hours).map((p): [string, Param[]] => [INSERT_INTERVAL, p]),
     ...exceptionRows(placeId, hours.exceptions).map((p): [string, Param[]] => [INSERT_EXCEPTION, p]),
-    [UPDATE_PLACE_HOURS, [columns.week, columns.lobby, columns.dated, columns.workday, columns.workdayEng, columns.hours, placeId]],
+    [UPDATE_PLACE_HOURS, [columns.week, columns.lobby, columns.dated, columns.datedDays, columns.workday, columns.workdayEng, columns.hours, placeId]],
   ];
 }
 
@@ -101,6 +124,21 @@ function exceptionsBetween(dated: string, from: string, until: string): DatedHou
  */
 const summaryExceptionsFound = new FifoMap<string, DatedHours[] | null>(4_000);
 let summaryExceptionsDay = '';
+
+/**
+ * Whether a place's `dated_days` holds a date among the days a summary carries (today and the next
+ * `SUMMARY_EXCEPTION_DAYS` - 1): only then are its exceptions read. Each date is ten characters and a comma.
+ */
+export function hasSummaryDay(datedDays: string): boolean {
+  if (datedDays === '') return false;
+  const { today, summaryEnd } = answeredDates();
+  for (let at = 0; at < datedDays.length; at += 11) {
+    const date = datedDays.slice(at, at + 10);
+    if (date >= summaryEnd) return false;
+    if (date >= today) return true;
+  }
+  return false;
+}
 
 /**
  * The exceptions a place summary carries: those of the next `SUMMARY_EXCEPTION_DAYS` days, undefined when there are

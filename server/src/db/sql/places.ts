@@ -4,7 +4,7 @@
  */
 import type { ShopType } from '../../../../lib/api/common.ts';
 import type { Landmark, PlaceSummary, PostalService } from '../../../../lib/api/places.ts';
-import { summaryExceptions } from './openingHours.ts';
+import { hasSummaryDay, summaryExceptions } from './openingHours.ts';
 
 /** A summary row as the statement answers it: the columns of `SUMMARY_COLUMNS`, in their order. */
 export type SummaryRow = [
@@ -23,23 +23,39 @@ export type SummaryRow = [
   provinceCode: string | null,
   hasPromotion: number,
   weekHours: string,
-  datedHours: string,
+  datedDays: string,
 ];
 
 /**
  * The columns of a place `p` that its summary shows. Its kind's picture is not among them: an engine reads it by
  * a join or apart (three kinds), whichever costs it less, and gives it to `toSummary`.
  */
-export const SUMMARY_COLUMNS = 'p.id, p.kind, p.name_th, p.name_en, p.addr_th, p.addr_en, p.rating, p.lat, p.lng, p.tels, p.post_code, p.province_code, p.has_promotion, p.week_hours, p.dated_hours';
+export const SUMMARY_COLUMNS = 'p.id, p.kind, p.name_th, p.name_en, p.addr_th, p.addr_en, p.rating, p.lat, p.lng, p.tels, p.post_code, p.province_code, p.has_promotion, p.week_hours, p.dated_days';
 /** The places with their kinds' pictures, for a summary read by a join: `SUMMARY_COLUMNS` and then `t.image`. */
 export const SUMMARY_FROM = 'places p JOIN shop_types t ON t.id = p.kind';
 
+/**
+ * The ids of the summary rows with an exception among the days a summary carries (few: most places have none in
+ * the next days). Only their `dated_hours` is read, apart and in one read for the list: that JSON holds every
+ * exception of the place with its names, and reading it for every row cost more than the rest of the hours.
+ */
+export function idsWithSummaryDays(rows: readonly SummaryRow[]): number[] {
+  const ids: number[] = [];
+  for (const row of rows) if (hasSummaryDay(row[14])) ids.push(row[0]);
+  return ids;
+}
+
+/** The `dated_hours` by id that `toSummary` is given when no row has an exception in the summary's days. */
+export const NO_DATED_HOURS: ReadonlyMap<number, string> = new Map();
+
 // Summary rows are read as arrays where the driver can: a list answer builds many of them, and row objects cost
-// more than the whole conversion below.
+// more than the whole conversion below. `datedHours` holds the `dated_hours` of the rows `idsWithSummaryDays` named.
 export function toSummary(
-  [id, kind, nameTh, nameEn, addrTh, addrEn, rating, lat, lng, tels, postCode, provinceCode, hasPromotion, weekHours, datedHours]: SummaryRow,
+  [id, kind, nameTh, nameEn, addrTh, addrEn, rating, lat, lng, tels, postCode, provinceCode, hasPromotion, weekHours]: SummaryRow,
   image: string,
+  datedHours: ReadonlyMap<number, string>,
 ): PlaceSummary {
+  const dated = datedHours.get(id);
   return {
     shopId: id,
     shopType: kind,
@@ -59,7 +75,7 @@ export function toSummary(
     provinceCode: provinceCode ?? '',
     weekText: weekHours,
     // Undefined is left out of the JSON, and every summary keeps one shape.
-    datedHours: summaryExceptions(datedHours),
+    datedHours: dated === undefined ? undefined : summaryExceptions(dated),
   };
 }
 

@@ -19,6 +19,8 @@ import {
   toLandmark,
   toService,
   toSummary,
+  idsWithSummaryDays,
+  NO_DATED_HOURS,
   type LandmarkRow,
   type ServiceRow,
   type SummaryRow,
@@ -44,6 +46,8 @@ const SUMMARIES_OF_IDS = Array.from(
   (_, count) => `SELECT ${SUMMARY_COLUMNS} FROM places p WHERE p.id IN (${placeholders(count)})`,
 );
 const SUMMARIES_OF_LIST = `SELECT ${SUMMARY_COLUMNS} FROM places p WHERE p.id IN (SELECT value FROM json_each(?))`;
+/** The exceptions' JSON of the few places of a summary list with one in the summary's days (see `idsWithSummaryDays`). */
+const DATED_HOURS_OF_LIST = 'SELECT id, dated_hours FROM places WHERE id IN (SELECT value FROM json_each(?))';
 
 export class PlacesRepository {
   private threads: SearchThreads | undefined;
@@ -90,7 +94,9 @@ export class PlacesRepository {
    * a place, and the check that the database had not changed came on every call.)
    */
   summaries(ids: number[]): PlaceSummary[] {
-    const byId = new Map(this.summariesInAnyOrder(ids).map((summary) => [summary.shopId, summary]));
+    // The rows and the exceptions read after them come from the same state of the database.
+    const read = () => this.summariesInAnyOrder(ids);
+    const byId = new Map((this.db.inTransaction ? read() : this.inOneRead(read)).map((summary) => [summary.shopId, summary]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
@@ -104,7 +110,12 @@ export class PlacesRepository {
     // Three kinds: their pictures read once for the list cost less than a join on every row (which is why the
     // shared summary columns leave the picture out).
     const images = new Map(this.stmt('SELECT id, image FROM shop_types', 'raw').all() as [ShopType, string][]);
-    return rows.map((row) => toSummary(row, images.get(row[1]) ?? ''));
+    const withDays = idsWithSummaryDays(rows);
+    const datedHours =
+      withDays.length === 0
+        ? NO_DATED_HOURS
+        : new Map(this.stmt(DATED_HOURS_OF_LIST, 'raw').all(JSON.stringify(withDays)) as [number, string][]);
+    return rows.map((row) => toSummary(row, images.get(row[1]) ?? '', datedHours));
   }
 
   /** The summaries of the places nearest to `at`, nearest first by the positions they answer. */
