@@ -4,7 +4,7 @@ import { accessMask } from '../lib/api/accessFeatures.ts';
 import { seriousViolations } from './accessibility.ts';
 import { answerDialogs, startJourney, type Journey, type Profile } from './harness.ts';
 import { openMenu, press, settled, switchToEnglish } from './screens.ts';
-import { logIn, newUser, sessionContext, sessionPage, type Session } from './users.ts';
+import { newUser, sessionContext, sessionPage } from './users.ts';
 import { sqliteOf } from '../server/src/testing/stores.ts';
 
 let journey: Journey;
@@ -19,14 +19,6 @@ afterAll(async () => {
 
 const db = () => sqliteOf(journey.server.server.store);
 
-/** Post staff: an account with the administrator flag, logged in after it was given. */
-async function staff(email: string): Promise<Session> {
-  const user = await newUser(journey, { email });
-  await journey.server.server.store.accounts.setAdmin(user.userId, true);
-  const info = await logIn(journey, email, user.password);
-  return { email, userId: info.userId, token: info.sessionToken, isAdmin: true };
-}
-
 /** The first page of post offices with every feature of `mask`, best rated first, as the list must show it. */
 const officesWith = (mask: number) =>
   db()
@@ -38,7 +30,7 @@ const names = async (page: Page) => (await page.locator('.place-list .place-name
 
 describe.each<Profile>(['phone', 'tablet'])('accessibility of places on the %s', (profile) => {
   it('filters by features, shows them on the place screen, and post staff change them in the editor', async () => {
-    const user = await staff(`access-${profile}@post.example`);
+    const user = await newUser(journey, { email: `access-${profile}@post.example`, admin: true });
     const page = await sessionPage(journey, await sessionContext(journey, profile, user), profile, { defaultTimeout: 15_000 });
     const dialogs = answerDialogs(page, [{ accept: true }]);
     try {

@@ -56,9 +56,8 @@ function office(profile: Profile): { postCode: string; name: string; nameEng: st
 }
 
 async function staffPage(profile: Profile): Promise<Page> {
-  const user = await newUser(journey, { email: `hours-${profile}@post.example` });
-  await journey.server.server.store.accounts.setAdmin(user.userId, true);
-  const context = await sessionContext(journey, profile, { ...user, isAdmin: true });
+  const user = await newUser(journey, { email: `hours-${profile}@post.example`, admin: true });
+  const context = await sessionContext(journey, profile, user);
   await context.clock.setFixedTime(browserNoon);
   const page = await sessionPage(journey, context, profile, { defaultTimeout: 15_000 });
   // The tablet stands in a zone of daylight saving where it is still the evening before: what it shows must be

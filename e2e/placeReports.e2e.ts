@@ -59,9 +59,8 @@ describe.each<Profile>(['phone', 'tablet'])('reporting a problem with a place on
       await page.context().close();
     }
 
-    const staff = await newUser(journey, { email: `report-staff-${profile}@post.example` });
-    await journey.server.server.store.accounts.setAdmin(staff.userId, true);
-    const staffPage = await sessionPage(journey, await sessionContext(journey, profile, { ...staff, isAdmin: true }), profile, { defaultTimeout: 15_000 });
+    const staff = await newUser(journey, { email: `report-staff-${profile}@post.example`, admin: true });
+    const staffPage = await sessionPage(journey, await sessionContext(journey, profile, staff), profile, { defaultTimeout: 15_000 });
     try {
       await fromMenu(staffPage, profile, 'ข้อมูลที่ตั้ง');
       const editor = staffPage.locator('.admin-post');

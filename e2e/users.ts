@@ -74,6 +74,8 @@ export interface NewUser {
   firstName?: string;
   lastName?: string;
   language?: 'th' | 'en';
+  /** Post staff: the account has the administrator flag before it logs in. */
+  admin?: boolean;
   /** More login fields, such as a device's platform and push address. */
   login?: Record<string, unknown>;
 }
@@ -81,9 +83,10 @@ export interface NewUser {
 /** A user made in the server's database and logged in through its API, as a page with a stored session is. */
 export async function newUser(journey: Journey, user: NewUser): Promise<Session & { password: string }> {
   const { email, password = 'pw-12345678', firstName = 'Malee', lastName = 'S', language = 'th' } = user;
-  await journey.server.server.store.accounts.insert({ email, passwordHash: await hashPassword(password), firstName, lastName, language });
+  const id = await journey.server.server.store.accounts.insert({ email, passwordHash: await hashPassword(password), firstName, lastName, language });
+  if (user.admin) await journey.server.server.store.accounts.setAdmin(id, true);
   const info = await logIn(journey, email, password, { language, ...user.login });
-  return { email, password, userId: info.userId, token: info.sessionToken };
+  return { email, password, userId: info.userId, token: info.sessionToken, ...(user.admin ? { isAdmin: true } : {}) };
 }
 
 export interface SessionContextOptions {

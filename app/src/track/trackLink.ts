@@ -3,7 +3,7 @@
  * link, the app's own scheme `tavrin://track?barcode=…`), a text shared into the app, or the text a scanned code
  * holds. What comes out is looked up as if the user had typed it.
  */
-import { findItemNumber } from './itemNumber.ts';
+import { findItemNumber } from '@lib/itemNumber.ts';
 
 /** The `barcode` of an address's query, when the text is an address that carries one. */
 export function barcodeOfLink(address: string): string | undefined {

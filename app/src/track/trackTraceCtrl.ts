@@ -7,7 +7,7 @@
 import { reactive, watch } from 'vue';
 import type { TrackEntry } from '@lib/api/index.ts';
 import { whileOnScreen, type ScreenContext } from '../shell/screen.ts';
-import { needsNumberHint } from './itemNumber.ts';
+import { needsNumberHint } from '@lib/itemNumber.ts';
 
 /** The picture the screen stands on. */
 export const TRACK_BACKGROUND = 'images/bgtrack.jpg';

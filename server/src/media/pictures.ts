@@ -8,6 +8,7 @@ import { ApiError } from '../rpc/registry.ts';
 import type { Settings } from '../settings.ts';
 import { MediaUnavailableError, type MediaStore } from './mediaStore.ts';
 import { openMediaStore } from './openMediaStore.ts';
+import { repeatEvery, type Repeating } from '../repeat.ts';
 import { MAX_PICTURE_BASE64_CHARS, MAX_PICTURE_BYTES } from '../../../lib/api/pictureRule.ts';
 
 // Every upload is a new picture: libvips' cache of operations would only hold memory, never be hit.
@@ -365,11 +366,6 @@ export function pictureStore(store: Store, settings: Settings, log?: Logger): Pi
   return pictures;
 }
 
-export interface PictureSweeps {
-  /** Stops sweeping; settles when a sweep under way has finished. */
-  stop(): Promise<void>;
-}
-
 /** Uploads younger than this are never swept: a save under way in another process may not have committed yet. */
 export const SWEEP_MIN_AGE_MS = 10 * 60_000;
 const SWEEP_EVERY_MS = 60 * 60_000;
@@ -378,25 +374,14 @@ const SWEEP_EVERY_MS = 60 * 60_000;
  * Sweeps the uploads no record names (see `PictureStore.sweep`) at start and then every hour, so that a picture a
  * crash left young at one start goes at a later sweep. Processes on one PostgreSQL database sweep one at a time.
  */
-export function startPictureSweeps(records: Store, store: PictureStore, log: Logger): PictureSweeps {
-  let running: Promise<void> = Promise.resolve();
-  const sweep = (): void => {
-    running = running.then(async () => {
-      try {
-        const removed = await records.photos.asOnlyPictureSweep(() => store.sweep(() => records.photos.uploadedPictureAddresses(), SWEEP_MIN_AGE_MS));
-        if (removed.length > 0) log.info({ count: removed.length }, 'uploaded pictures no record names removed');
-      } catch (err) {
-        log.error({ err }, 'sweeping uploaded pictures failed');
-      }
-    });
-  };
-  sweep();
-  const timer = setInterval(sweep, SWEEP_EVERY_MS);
-  timer.unref();
-  return {
-    async stop() {
-      clearInterval(timer);
-      await running;
+export function startPictureSweeps(records: Store, store: PictureStore, log: Logger): Repeating {
+  return repeatEvery(
+    SWEEP_EVERY_MS,
+    async () => {
+      const removed = await records.photos.asOnlyPictureSweep(() => store.sweep(() => records.photos.uploadedPictureAddresses(), SWEEP_MIN_AGE_MS));
+      if (removed.length > 0) log.info({ count: removed.length }, 'uploaded pictures no record names removed');
     },
-  };
+    log,
+    'sweeping uploaded pictures failed',
+  );
 }

@@ -6,6 +6,7 @@
  */
 import type { Logger } from 'pino';
 import type { ParcelsPort } from '../db/ports.ts';
+import { repeatEvery, type Repeating } from '../repeat.ts';
 import type { TrackingFeed } from './trackingFeed.ts';
 
 /** Events read per page of the feed. */
@@ -43,28 +44,14 @@ export async function checkSavedParcels(parcels: ParcelsPort, feed: TrackingFeed
 }
 
 /** Checks now and then every `everyMs`; a check never overlaps the one before it in this process. */
-export function startParcelChecker(parcels: ParcelsPort, feed: TrackingFeed, everyMs: number, log: Logger): { stop(): Promise<void> } {
-  let running: Promise<void> = Promise.resolve();
-  let stopped = false;
-  const check = (): void => {
-    running = running.then(async () => {
-      if (stopped) return;
-      try {
-        const { events, told } = await checkSavedParcels(parcels, feed);
-        if (told > 0) log.info({ events, told }, 'saved parcels told of new events');
-      } catch (err) {
-        log.error({ err }, 'saved parcel check failed');
-      }
-    });
-  };
-  check();
-  const timer = setInterval(check, everyMs);
-  timer.unref();
-  return {
-    stop() {
-      stopped = true;
-      clearInterval(timer);
-      return running;
+export function startParcelChecker(parcels: ParcelsPort, feed: TrackingFeed, everyMs: number, log: Logger): Repeating {
+  return repeatEvery(
+    everyMs,
+    async () => {
+      const { events, told } = await checkSavedParcels(parcels, feed);
+      if (told > 0) log.info({ events, told }, 'saved parcels told of new events');
     },
-  };
+    log,
+    'saved parcel check failed',
+  );
 }

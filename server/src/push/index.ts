@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Level, Logger } from 'pino';
 import type { Store } from '../db/ports.ts';
+import { repeatEvery, type Repeating } from '../repeat.ts';
 import type { PushSettings } from '../settings.ts';
 import { createApnsSender } from './apns.ts';
 import { createFcmSender, serviceAccountSchema } from './fcm.ts';
@@ -87,27 +88,16 @@ const SWEEP_EVERY_MS = 60 * 60_000;
  * Sweeps the outbox now and then every `everyMs`: expired notifications end, old ended rows go. It runs in every
  * process, with or without a push service, so nothing queued waits for ever for credentials that never come.
  */
-export function startNotificationSweep(store: Store, log: Logger, everyMs = SWEEP_EVERY_MS): { stop(): Promise<void> } {
-  let running: Promise<void> = Promise.resolve();
-  const sweep = (): void => {
-    running = running.then(async () => {
-      try {
-        const { expired, deleted } = await store.pushOutbox.sweep(Date.now(), KEEP_ENDED_MS);
-        if (expired > 0 || deleted > 0) log.info({ expired, deleted }, 'notifications swept');
-      } catch (err) {
-        log.error({ err }, 'notification sweep failed');
-      }
-    });
-  };
-  sweep();
-  const timer = setInterval(sweep, everyMs);
-  timer.unref();
-  return {
-    stop() {
-      clearInterval(timer);
-      return running;
+export function startNotificationSweep(store: Store, log: Logger, everyMs = SWEEP_EVERY_MS): Repeating {
+  return repeatEvery(
+    everyMs,
+    async () => {
+      const { expired, deleted } = await store.pushOutbox.sweep(Date.now(), KEEP_ENDED_MS);
+      if (expired > 0 || deleted > 0) log.info({ expired, deleted }, 'notifications swept');
     },
-  };
+    log,
+    'notification sweep failed',
+  );
 }
 
 /**

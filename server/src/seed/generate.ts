@@ -12,6 +12,7 @@ import { Random } from './random.ts';
 import { ACCESS_FEATURES, accessMask, type AccessFeature } from '../../../lib/api/accessFeatures.ts';
 import type { ShopType } from '../../../lib/api/common.ts';
 import { operatorLocalTime } from '../../../lib/api/hours.ts';
+import { itemCheckDigit } from '../../../lib/itemNumber.ts';
 import { seededOpeningHours, type UsualHours } from './openingHours.ts';
 import { exceptionRows, INSERT_EXCEPTION, INSERT_INTERVAL, intervalRows, placeHoursColumns } from '../db/sql/openingHours.ts';
 import type { SeedOptions, SeedSummary } from '../db/ports.ts';
@@ -220,11 +221,8 @@ const signers = ['สมชาย ใจดี', 'มาลี ศรีสุ�
 
 /** S10 item number: two letters, eight digits, the check digit and the country. */
 export function itemNumber(prefix: string, digits: number, country = 'TH'): string {
-  const d = String(digits).padStart(8, '0');
-  const weights = [8, 6, 4, 2, 3, 5, 9, 7];
-  const sum = [...d].reduce((s, c, i) => s + Number(c) * weights[i], 0);
-  const check = 11 - (sum % 11);
-  return `${prefix}${d}${check === 10 ? 0 : check === 11 ? 5 : check}${country}`;
+  const serial = String(digits).padStart(8, '0');
+  return `${prefix}${serial}${itemCheckDigit(serial)}${country}`;
 }
 
 /** The statements a seed writes its rows with, the same text on both engines, in the order its tables are filled. */

@@ -2,6 +2,7 @@
  * The check of an item number in the international form the operator prints on its labels (S10): two letters,
  * eight serial digits, a check digit, two letters ("EF582568151TH"). A number that fails the check is most often
  * mistyped or misread; the screen only hints at it and still asks the tracking system with the text as it stands.
+ * The seed numbers its parcels with the same check digit.
  */
 
 const ITEM_NUMBER = /^([A-Z]{2})(\d{8})(\d)([A-Z]{2})$/;
